@@ -1,0 +1,12 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.pellix.vpn',
+  appName: 'Pellix VPN',
+  webDir: 'dist',
+  android: {
+    allowMixedContent: false,
+  },
+};
+
+export default config;

@@ -1,0 +1,131 @@
+// The project's two commands. Installs what is missing first, using Node's standard library only,
+// because node_modules may not exist yet when this runs.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync, readFileSync, mkdirSync, rmSync, accessSync, constants } from 'node:fs';
+import { delimiter, join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+process.chdir(root);
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+function run(cmd, args, options = {}) {
+  const result = spawnSync(cmd, args, { stdio: 'inherit', ...options });
+  if (result.error) {
+    console.error(`could not run ${cmd}: ${result.error.message}`);
+    return 1;
+  }
+  return result.status ?? 1;
+}
+
+function onPath(command) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, command), constants.X_OK);
+      return true;
+    } catch {
+      // not in this folder
+    }
+  }
+  return false;
+}
+
+function ensureNodeModules() {
+  const lock = join(root, 'package-lock.json');
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+  if (!stale) return;
+  console.log('Installing node packages (npm ci)...');
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
+    console.error('npm ci failed; see the output above.');
+    process.exit(1);
+  }
+}
+
+/** Debian packages the command needs, each satisfied when its program is found. */
+function ensureDebianPackages(packages) {
+  const missing = packages.filter((p) => !p.present());
+  if (missing.length === 0) return;
+  const names = missing.map((p) => p.name).join(' ');
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot) {
+    console.error(`Missing programs. Please install them first:\n  sudo apt-get install -y ${names}`);
+    process.exit(1);
+  }
+  console.log(`Installing Debian packages: ${names}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['update'], { env }) !== 0 || run('apt-get', ['install', '-y', ...missing.map((p) => p.name)], { env }) !== 0) {
+    console.error(`apt-get could not install: ${names}`);
+    process.exit(1);
+  }
+}
+
+const chromium = {
+  name: 'chromium',
+  present: () => (process.env.CHROMIUM_PATH ? existsSync(process.env.CHROMIUM_PATH) : onPath('chromium')),
+};
+const v2ray = { name: 'v2ray', present: () => onPath('v2ray') };
+
+function build() {
+  return run(bin('vite'), ['build', '--logLevel', 'warn']);
+}
+
+function start(args) {
+  ensureDebianPackages([v2ray]);
+  ensureNodeModules();
+  if (build() !== 0) process.exit(1);
+  process.exit(run(bin('tsx'), ['desktop/main.ts', ...args]));
+}
+
+function test(args) {
+  ensureDebianPackages([chromium, v2ray]);
+  ensureNodeModules();
+  const reports = join(root, 'reports');
+  rmSync(reports, { recursive: true, force: true });
+  mkdirSync(reports, { recursive: true });
+
+  const steps = [];
+  console.log('\n== lint');
+  steps.push(['lint', run(bin('eslint'), ['.', '--max-warnings', '0'])]);
+  console.log('\n== type check');
+  steps.push(['type check', run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'])]);
+  console.log('\n== tests');
+  const json = join(reports, 'vitest.json');
+  const vitest = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${json}`, ...args]);
+
+  let passed = 0;
+  let failed = 0;
+  for (const [name, status] of steps) {
+    if (status === 0) passed += 1;
+    else {
+      failed += 1;
+      console.error(`${name} failed`);
+    }
+  }
+  if (existsSync(json)) {
+    const report = JSON.parse(readFileSync(json, 'utf8'));
+    passed += report.numPassedTests ?? 0;
+    failed += report.numFailedTests ?? 0;
+    // A suite that fails to load has no failed tests of its own; count it so the line never hides it.
+    failed += (report.testResults ?? []).filter((r) => r.status === 'failed' && r.assertionResults?.length === 0).length;
+  } else {
+    failed += 1;
+    console.error('the test run wrote no report');
+  }
+  if (vitest !== 0 && failed === 0) failed += 1;
+  console.log(`\n${passed} passed, ${failed} failed`);
+  process.exit(failed === 0 ? 0 : 1);
+}
+
+const [command, ...rest] = process.argv.slice(2);
+if (command === 'start') start(rest);
+else if (command === 'test') test(rest);
+else if (command === 'setup') {
+  ensureDebianPackages([chromium, v2ray]);
+  ensureNodeModules();
+} else {
+  console.error('usage: node scripts/run.mjs start|test|setup [options]');
+  process.exit(2);
+}

@@ -1,0 +1,16 @@
+/** One HTTP response as the app reads it. */
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+export interface HttpClient {
+  /**
+   * GET through a fresh client that is closed as soon as the body is read or the fetch fails.
+   * Sends no header, query or body of its own, follows up to 5 redirects (a sixth fails) and
+   * has no time-out. Fails on a network error.
+   */
+  get(url: string): Promise<HttpResponse>;
+}

@@ -1,0 +1,66 @@
+/** One status report of the tunnel service. */
+export interface TunnelStatus {
+  /** Elapsed connection time as the service writes it, "00:00:00" form. */
+  readonly duration: string;
+  /** In units of 100 bytes per second (1000-based), so that value / 10 is KB/s. */
+  readonly uploadSpeed: number;
+  /** In units of 100 bytes per second (1000-based), so that value / 10 is KB/s. */
+  readonly downloadSpeed: number;
+  /** Such as "CONNECTING", "CONNECTED" or "DISCONNECTED". */
+  readonly state: string;
+}
+
+export const INITIAL_STATUS: TunnelStatus = Object.freeze({
+  duration: '00:00:00',
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  state: 'DISCONNECTED',
+});
+
+export type StatusListener = (status: TunnelStatus) => void;
+
+/**
+ * The platform's VPN tunnel service with a V2Ray core. Every implementation reports speeds in
+ * units of 100 bytes per second (1000-based).
+ */
+export interface TunnelService {
+  /**
+   * Subscribes the listener to the service's status events, then asks the service to initialize.
+   * The listener of the latest call replaces the earlier one, which receives nothing more.
+   */
+  initialize(listener: StatusListener): Promise<void>;
+  /** True when the right to run a VPN is held (asking the user if needed); a missing answer is false. */
+  requestPermission(): Promise<boolean>;
+  /**
+   * Starts the tunnel with the remark as the session's label and the configuration for its core.
+   * Fails with "The provided string is not valid JSON", sending nothing, unless the
+   * configuration parses as JSON and is not null.
+   */
+  start(remark: string, configuration: string): Promise<void>;
+  /** Stops the tunnel; stopping a stopped tunnel is not an error. */
+  stop(): Promise<void>;
+}
+
+/** The icon the service names in its ongoing notification. */
+export const NOTIFICATION_ICON = Object.freeze({ resourceType: 'mipmap', resourceName: 'ic_launcher' });
+
+/** What the service receives for a start. */
+export interface StartRequest {
+  readonly remark: string;
+  readonly config: string;
+  readonly blockedApps: readonly string[];
+  readonly bypassSubnets: readonly string[];
+  readonly proxyOnly: boolean;
+  readonly notificationDisconnectButtonName: string;
+}
+
+/** The raw platform side: a native plugin, the desktop platform's socket, or a test's fake. */
+export interface TunnelTransport {
+  /** Every raw status event goes to the one handler set last. */
+  setEventHandler(handler: (event: unknown) => void): void;
+  initialize(icon: typeof NOTIFICATION_ICON): Promise<void>;
+  /** The platform's raw answer: true, false, or nothing. */
+  requestPermission(): Promise<unknown>;
+  start(request: StartRequest): Promise<void>;
+  stop(): Promise<void>;
+}
