@@ -64,3 +64,77 @@ export interface TunnelTransport {
   start(request: StartRequest): Promise<void>;
   stop(): Promise<void>;
 }
+
+/** The exact failure of `start` for a configuration that is not JSON, or is JSON null. */
+export const INVALID_JSON_MESSAGE = 'The provided string is not valid JSON';
+
+const DECIMAL = /^[+-]?\d+$/;
+
+/**
+ * One raw status event as a status, or undefined when the event must be dropped: no list, a list
+ * shorter than six, an element that is not text, or a speed or total that is not a decimal integer.
+ * Elements after the sixth are ignored; the totals are checked and then dropped.
+ */
+export function parseStatusEvent(event: unknown): TunnelStatus | undefined {
+  if (!Array.isArray(event) || event.length < 6) return undefined;
+  const fields: unknown[] = event.slice(0, 6);
+  if (!fields.every((f): f is string => typeof f === 'string')) return undefined;
+  const [duration, upload, download, uploaded, downloaded, state] = fields as [string, string, string, string, string, string];
+  if (![upload, download, uploaded, downloaded].every((n) => DECIMAL.test(n))) return undefined;
+  return { duration, uploadSpeed: Number(upload), downloadSpeed: Number(download), state };
+}
+
+/** Fails unless the text parses as JSON other than null. */
+export function checkConfiguration(configuration: string): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(configuration);
+  } catch {
+    throw new Error(INVALID_JSON_MESSAGE);
+  }
+  if (parsed === null) throw new Error(INVALID_JSON_MESSAGE);
+}
+
+/** The permission answer in ours: yes, no, or (for nothing at all) no; anything else fails. */
+export function toPermission(answer: unknown): boolean {
+  if (answer === true || answer === false) return answer;
+  if (answer === undefined || answer === null) return false;
+  throw new Error('the tunnel service gave an unreadable permission answer');
+}
+
+/** The behaviour every target shares, over the target's own transport. */
+export class TransportTunnelService implements TunnelService {
+  #listener: StatusListener | undefined;
+
+  constructor(private readonly transport: TunnelTransport) {
+    transport.setEventHandler((event) => {
+      const status = parseStatusEvent(event);
+      if (status) this.#listener?.(status);
+    });
+  }
+
+  async initialize(listener: StatusListener): Promise<void> {
+    this.#listener = listener;
+    await this.transport.initialize(NOTIFICATION_ICON);
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return toPermission(await this.transport.requestPermission());
+  }
+
+  async start(remark: string, configuration: string): Promise<void> {
+    checkConfiguration(configuration);
+    await this.transport.start({
+      remark,
+      config: configuration,
+      blockedApps: [],
+      bypassSubnets: [],
+      proxyOnly: false,
+      notificationDisconnectButtonName: 'DISCONNECT',
+    });
+  }
+
+  async stop(): Promise<void> {
+    await this.transport.stop();
+  }
+}
