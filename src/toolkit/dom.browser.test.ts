@@ -1,0 +1,55 @@
+import { html } from 'lit-html';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DomToolkit } from './dom';
+import { FadeRoute, ScreenState, type Screen, type View } from './toolkit';
+
+class Plain implements Screen {
+  constructor(
+    readonly name: string,
+    readonly colour: string,
+  ) {}
+  createState(): PlainState {
+    return new PlainState(this);
+  }
+}
+
+class PlainState extends ScreenState {
+  constructor(readonly screen: Plain) {
+    super();
+  }
+  override build(): View {
+    return html`<div style="height:100%;background:${this.screen.colour}">${this.screen.name}</div>`;
+  }
+  go(target: Screen, ms: number): void {
+    this.host.replace(new FadeRoute(target, ms));
+  }
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const app = (home: Screen) => ({ home, title: '', locale: 'en-US', theme: 'light' as const, debugBanner: false });
+
+describe('DomToolkit', () => {
+  let root: HTMLElement;
+  afterEach(() => root.remove());
+
+  it('fades the target in over the unchanged old screen, then removes the old one', async () => {
+    root = document.createElement('div');
+    root.style.cssText = 'position:relative;width:360px;height:640px';
+    document.body.append(root);
+    const toolkit = new DomToolkit(root, { lockOrientation: () => Promise.reject(new Error('refused outside fullscreen')) });
+    toolkit.runApp(app(new Plain('A', 'white')));
+    expect(document.documentElement.lang).toBe('en-US');
+    const first = toolkit.navigator.current?.state as PlainState;
+    first.go(new Plain('B', 'black'), 1000);
+    await wait(500);
+    const layers = [...root.querySelectorAll<HTMLElement>('.route')];
+    expect(layers.map((l) => l.dataset.screen)).toEqual(['A', 'B']);
+    const [under, over] = layers.map((l) => Number(getComputedStyle(l).opacity));
+    expect(under).toBe(1);
+    expect(over).toBeGreaterThan(0.1);
+    expect(over).toBeLessThan(0.9);
+    await wait(700);
+    expect([...root.querySelectorAll<HTMLElement>('.route')].map((l) => l.dataset.screen)).toEqual(['B']);
+    expect(Number(getComputedStyle(root.querySelector('.route')!).opacity)).toBe(1);
+  });
+});
