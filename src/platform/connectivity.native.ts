@@ -1,4 +1,4 @@
-import { Network } from '@capacitor/network';
+import { Network, type ConnectionStatus } from '@capacitor/network';
 import { toConnectivityKind, type Connectivity, type ConnectivityKind } from './connectivity';
 
 // The plugin knows only these four words; ethernet, VPN and Bluetooth all arrive as 'unknown',
@@ -6,8 +6,10 @@ import { toConnectivityKind, type Connectivity, type ConnectivityKind } from './
 const TYPES: Readonly<Record<string, string>> = { wifi: 'wifi', cellular: 'mobile', unknown: 'other', none: 'none' };
 
 export class NativeConnectivity implements Connectivity {
+  constructor(private readonly network: { getStatus(): Promise<ConnectionStatus> } = Network) {}
+
   async check(): Promise<ConnectivityKind> {
-    const status = await Network.getStatus();
+    const status = await this.network.getStatus();
     return toConnectivityKind(TYPES[status.connectionType]);
   }
 }
