@@ -1,10 +1,15 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { CHROMIUM_ARGS, findChromium } from './e2e/chromium.ts';
+import { parseServiceOrigin } from './src/service_origin.ts';
+
+// A build for an origin the app could not use stops here, with the reason.
+const serviceOrigin = parseServiceOrigin(process.env.PELLIX_SERVICE_ORIGIN);
 
 export default defineConfig({
   // Older Android WebViews than the Vite default of Chrome 111.
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
+  define: { __PELLIX_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin ?? '') },
   test: {
     projects: [
       {

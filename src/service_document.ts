@@ -1,4 +1,6 @@
-import type { HttpClient } from './platform/http_client';
+import { bodyText } from './body_text';
+import type { HttpClient, HttpResponse } from './platform/http_client';
+import { serviceDocumentUrlFor } from './service_origin';
 
 /** The process-wide update holders, in memory only; nothing until the first successful check. */
 export class ServiceDocument {
@@ -15,12 +17,76 @@ export interface TunnelConfiguration {
   readonly configuration: string;
 }
 
-/** The update check: fetches the document and stores its "update" and "updateLink". */
-export function checkForUpdate(_http: HttpClient, _url: string, _holders: ServiceDocument): Promise<void> {
-  return Promise.reject(new Error('not built yet'));
+/** A document the app cannot use: not JSON, not an object, a key of the wrong type, a bad status. */
+export class ServiceDocumentError extends Error {
+  override readonly name = 'ServiceDocumentError';
 }
 
-/** The configuration fetch: undefined when the status is not 200 (no tunnel to start). */
-export function fetchConfiguration(_http: HttpClient, _url: string): Promise<TunnelConfiguration | undefined> {
-  return Promise.reject(new Error('not built yet'));
+const BUILD_ORIGIN = typeof __PELLIX_SERVICE_ORIGIN__ === 'string' ? __PELLIX_SERVICE_ORIGIN__ : undefined;
+
+/**
+ * The document's address: under the operator's origin set at build time, or under the origin that
+ * serves the app when none was set (the desktop platform serves the document there).
+ */
+export function serviceDocumentUrl(pageOrigin: string): string {
+  return serviceDocumentUrlFor(BUILD_ORIGIN, pageOrigin);
+}
+
+/**
+ * The update check: fetches the document and stores its "update", then its "updateLink".
+ * Fails on any status but 200 (an error page must not tell users to update) and on a bad body,
+ * leaving both holders as they were; a bad "updateLink" keeps the "update" just stored.
+ */
+export async function checkForUpdate(http: HttpClient, url: string, holders: ServiceDocument): Promise<void> {
+  const response = await http.get(url);
+  if (response.status !== 200) throw new ServiceDocumentError(`the service document answered with status ${response.status}`);
+  const { document } = readDocument(response);
+  holders.updateFlag = optionalText(document, 'update');
+  holders.updateLink = optionalText(document, 'updateLink');
+}
+
+/**
+ * The configuration fetch: the body is read before the status is looked at, so a body that is not
+ * a JSON object fails whatever the status. Undefined when the status is not 200 (no tunnel to start).
+ */
+export async function fetchConfiguration(http: HttpClient, url: string): Promise<TunnelConfiguration | undefined> {
+  const response = await http.get(url);
+  const { text, document } = readDocument(response);
+  const remarks = own(document, 'remarks') ?? DEFAULT_REMARK;
+  if (response.status !== 200) return undefined;
+  if (typeof remarks !== 'string') throw new ServiceDocumentError(`"remarks" must be a string or null, not ${jsonKind(remarks)}`);
+  return { remark: remarks, configuration: text };
+}
+
+type JsonObject = Readonly<Record<string, unknown>>;
+
+function readDocument(response: HttpResponse): { text: string; document: JsonObject } {
+  const text = bodyText(response);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new ServiceDocumentError(`the service document is not JSON: ${(error as Error).message}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ServiceDocumentError(`the service document must be a JSON object, not ${jsonKind(value)}`);
+  }
+  return { text, document: value as JsonObject };
+}
+
+/** A key's value; undefined when absent or null. */
+function own(document: JsonObject, key: string): unknown {
+  return Object.hasOwn(document, key) ? (document[key] ?? undefined) : undefined;
+}
+
+function optionalText(document: JsonObject, key: string): string | undefined {
+  const value = own(document, key);
+  if (value === undefined || typeof value === 'string') return value;
+  throw new ServiceDocumentError(`"${key}" must be a string or null, not ${jsonKind(value)}`);
+}
+
+function jsonKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
