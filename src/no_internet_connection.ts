@@ -1,12 +1,13 @@
 import { html } from 'lit-html';
+import { isOnline } from './platform/connectivity';
 import type { Platform } from './platform/platform';
-import { ScreenState, type Screen, type View } from './toolkit/toolkit';
-import { titleLine } from './widgets';
+import { FadeRoute, ScreenState, detach, type Screen, type TimerHandle, type View } from './toolkit/toolkit';
 
 export interface NoInternetScreenTargets {
   readonly home: () => Screen;
 }
 
+/** Stands in for the home screen when the app starts without a network. */
 export class NoInternetScreen implements Screen {
   readonly name = 'NoInternetScreen';
 
@@ -18,12 +19,43 @@ export class NoInternetScreen implements Screen {
   }
 
   createState(): _NoInternetScreenState {
-    return new _NoInternetScreenState();
+    return new _NoInternetScreenState(this);
   }
 }
 
 export class _NoInternetScreenState extends ScreenState {
+  _timer: TimerHandle | undefined;
+
+  constructor(private readonly screen: NoInternetScreen) {
+    super();
+  }
+
+  override initState(): void {
+    this.startInternetCheck();
+  }
+
+  /** Probes every 5 seconds, the first time 5 seconds from now. */
+  startInternetCheck(): void {
+    this._timer = this.host.periodic(5000, () => detach(this.#probe()));
+  }
+
+  async #probe(): Promise<void> {
+    const kind = await this.screen.platform.connectivity.check();
+    if (!this.mounted || !isOnline(kind)) return;
+    this.host.replace(this._createRoute());
+  }
+
+  _createRoute(): FadeRoute {
+    return new FadeRoute(this.screen.targets.home(), 2000);
+  }
+
+  override dispose(): void {
+    this._timer?.cancel();
+  }
+
   override build(): View {
-    return html`<div class="placeholder"><header>${titleLine()}</header></div>`;
+    return html`<div class="offline">
+      <p>No Internet Connection</p>
+    </div>`;
   }
 }
