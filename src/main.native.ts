@@ -3,9 +3,10 @@ import './app.css';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { MyApp, main } from './main';
 import { NativeConnectivity } from './platform/connectivity.native';
+import { NativeHttpClient } from './platform/http_client.native';
 import type { Platform } from './platform/platform';
 import { NativeSecureStore } from './platform/secure_store.native';
-import { unavailableHttp, unavailableOpener, unavailableTunnel } from './platform/unavailable';
+import { unavailableOpener, unavailableTunnel } from './platform/unavailable';
 import { buildScreenGraph } from './screen_graph';
 import { DomToolkit } from './toolkit/dom';
 
@@ -13,7 +14,7 @@ export function startNative(root: HTMLElement): void {
   const platform: Platform = {
     connectivity: new NativeConnectivity(),
     store: new NativeSecureStore(),
-    http: unavailableHttp,
+    http: new NativeHttpClient(),
     tunnel: unavailableTunnel,
     urlOpener: unavailableOpener,
   };

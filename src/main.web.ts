@@ -4,7 +4,8 @@ import { MyApp, main } from './main';
 import { WebConnectivity } from './platform/connectivity.web';
 import type { Platform } from './platform/platform';
 import { WebSecureStore } from './platform/secure_store.web';
-import { unavailableHttp, unavailableOpener, unavailableTunnel } from './platform/unavailable';
+import { WebHttpClient } from './platform/http_client.web';
+import { unavailableOpener, unavailableTunnel } from './platform/unavailable';
 import { buildScreenGraph } from './screen_graph';
 import { DomToolkit } from './toolkit/dom';
 
@@ -12,7 +13,7 @@ export function startWeb(root: HTMLElement): void {
   const platform: Platform = {
     connectivity: new WebConnectivity(),
     store: new WebSecureStore(),
-    http: unavailableHttp,
+    http: new WebHttpClient(),
     tunnel: unavailableTunnel,
     urlOpener: unavailableOpener,
   };
