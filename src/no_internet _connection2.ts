@@ -1,8 +1,9 @@
 import { html } from 'lit-html';
+import './no_internet _connection2.css';
 import { isOnline } from './platform/connectivity';
 import type { Platform } from './platform/platform';
 import { FadeRoute, ScreenState, detach, type Screen, type TimerHandle, type View } from './toolkit/toolkit';
-import { titleLine } from './widgets';
+import { appBar, mapSilhouette, roundButton, serverCard, speedRow } from './widgets';
 
 export interface NoInternetScreen2Targets {
   readonly home: () => Screen;
@@ -55,6 +56,18 @@ export class _NoInternetScreen2State extends ScreenState {
   }
 
   override build(): View {
-    return html`<div class="offline2"><header>${titleLine()}</header></div>`;
+    return html`<div class="screen offline2-screen">
+      ${appBar()}
+      <main class="screen-body">
+        ${serverCard()} ${speedRow('0 KB/S', '0 KB/S')} ${mapSilhouette()}
+        <div class="state-label offline2-label">NO INTERNET CONNECTION</div>
+        ${roundButton({
+          label: 'Check your internet',
+          caption: 'Check your internet',
+          icon: 'noEntry',
+          onPress: () => this.onCheckPressed(),
+        })}
+      </main>
+    </div>`;
   }
 }

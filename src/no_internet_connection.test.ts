@@ -10,7 +10,7 @@ const screens = [
 function offlineStart(first: 'noInternet' | 'noInternet2') {
   const platform = fakePlatform();
   platform.connectivity.set('none');
-  return { platform, ...startHeadless({ platform, first }) };
+  return startHeadless({ platform, first });
 }
 
 describe.each(screens)('$name', ({ first, name, fadeMs }) => {

@@ -1,7 +1,9 @@
 import { html } from 'lit-html';
+import './no_internet_connection.css';
 import { isOnline } from './platform/connectivity';
 import type { Platform } from './platform/platform';
 import { FadeRoute, ScreenState, detach, type Screen, type TimerHandle, type View } from './toolkit/toolkit';
+import { icon } from './widgets';
 
 export interface NoInternetScreenTargets {
   readonly home: () => Screen;
@@ -54,8 +56,11 @@ export class _NoInternetScreenState extends ScreenState {
   }
 
   override build(): View {
-    return html`<div class="offline">
-      <p>No Internet Connection</p>
+    return html`<div class="screen offline-screen" role="alert">
+      ${icon('noEntry', 'offline-icon')}
+      <h1 class="offline-title">No Internet Connection</h1>
+      <p class="offline-message">It looks like you're not connected to the internet. Please check your connection.</p>
+      <div class="offline-spinner" role="progressbar" aria-label="Waiting for a network"></div>
     </div>`;
   }
 }
