@@ -1,8 +1,12 @@
 import { html } from 'lit-html';
+import './SecondPage.css';
 import type { Platform } from './platform/platform';
-import { ScreenState, type Screen, type View } from './toolkit/toolkit';
-import { titleLine } from './widgets';
+import { CONNECTION_FLAG_KEY, STORE_OPTIONS, type SecureStore } from './platform/secure_store';
+import { INITIAL_STATUS, type TunnelService, type TunnelStatus } from './platform/tunnel_service';
+import { FadeRoute, ScreenState, detach, type Screen, type View } from './toolkit/toolkit';
+import { appBar, mapSilhouette, roundButton, serverCard, speedRow } from './widgets';
 
+/** The screens the connected screen may move to. */
 export interface VpnConnectedTargets {
   readonly home: () => Screen;
 }
@@ -18,12 +22,88 @@ export class VpnConnected implements Screen {
   }
 
   createState(): _VpnConnectedState {
-    return new _VpnConnectedState();
+    return new _VpnConnectedState(this);
   }
 }
 
+// Integers only, whatever their size, and never "-0".
+const WHOLE_NUMBER = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 0 });
+
+/** A speed in the service's unit (100 B/s) as whole KB/s, halves rounded away from zero. */
+export function speedText(value: number): string {
+  const kilobytes = Math.sign(value) * Math.round(Math.abs(value) / 10);
+  return WHOLE_NUMBER.format(kilobytes + 0);
+}
+
 export class _VpnConnectedState extends ScreenState {
-  override build(): View {
-    return html`<div class="placeholder"><header>${titleLine()}</header></div>`;
+  status: TunnelStatus = INITIAL_STATUS;
+  tunnel: TunnelService | undefined = undefined;
+  readonly #store: SecureStore;
+
+  constructor(private readonly screen: VpnConnected) {
+    super();
+    this.#store = screen.platform.store;
   }
+
+  override initState(): void {
+    detach(this.saveVpnState());
+    detach(this.initialize());
+  }
+
+  #tunnel(): TunnelService {
+    this.tunnel ??= this.screen.platform.tunnel;
+    return this.tunnel;
+  }
+
+  /** Records that the user is connected, so the next start comes back here. */
+  async saveVpnState(): Promise<void> {
+    await this.#store.write(CONNECTION_FLAG_KEY, 'true', STORE_OPTIONS);
+  }
+
+  async initialize(): Promise<void> {
+    await this.#tunnel().initialize((status) => {
+      this.setState(() => {
+        this.status = status;
+      });
+    });
+  }
+
+  /** Records that the user left the tunnel, then asks once more for the stop. */
+  async disconnectVpn(): Promise<void> {
+    const tunnel = this.#tunnel();
+    await this.#store.write(CONNECTION_FLAG_KEY, 'false', STORE_OPTIONS);
+    detach(tunnel.stop());
+  }
+
+  onDisconnectPressed(): void {
+    // A second tap on the leaving screen would only repeat the stop requests.
+    if (!this.mounted || !this.host.current) return;
+    detach(this.disconnectVpn());
+    detach(this.#tunnel().stop());
+    this.host.popAndPush(this._createRoute());
+  }
+
+  _createRoute(): FadeRoute {
+    return new FadeRoute(this.screen.targets.home(), 1000);
+  }
+
+  override build(): View {
+    const { duration, downloadSpeed, uploadSpeed } = this.status;
+    return html`<div class="screen connected-screen">
+      ${appBar()}
+      <main class="screen-body">
+        ${serverCard()} ${speedRow(liveSpeed(downloadSpeed, 'download'), liveSpeed(uploadSpeed, 'upload'))} ${mapSilhouette()}
+        <div class="elapsed-time" data-live="duration">${duration}</div>
+        ${roundButton({
+          label: 'Disconnect',
+          caption: 'Connected',
+          onPress: () => this.onDisconnectPressed(),
+        })}
+      </main>
+    </div>`;
+  }
+}
+
+function liveSpeed(value: number, which: 'download' | 'upload'): View {
+  return html`<span class="live-speed"><span class="live-speed-value" data-live=${which}>${speedText(value)}</span><span class="live-speed-unit">KB/s</span></span>`;
 }

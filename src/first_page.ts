@@ -1,10 +1,22 @@
 import { html } from 'lit-html';
+import './first_page.css';
+import { isOnline } from './platform/connectivity';
 import type { Platform } from './platform/platform';
-import { ScreenState, type Screen, type View } from './toolkit/toolkit';
-import { titleLine } from './widgets';
+import type { TunnelService } from './platform/tunnel_service';
+import { checkForUpdate, fetchConfiguration, type ServiceDocument } from './service_document';
+import { FadeRoute, ScreenState, detach, type Dialog, type Screen, type TimerHandle, type View } from './toolkit/toolkit';
+import { appBar, mapSilhouette, roundButton, serverCard, speedRow } from './widgets';
 
+/** The service document's holders and address, shared by every home screen of the process. */
+export interface ServiceSession {
+  readonly document: ServiceDocument;
+  readonly serviceDocumentUrl: string;
+}
+
+/** The screens the home screen may move to. */
 export interface VpnHomePageTargets {
-  readonly home: () => Screen;
+  readonly connected: () => Screen;
+  readonly noInternet2: () => Screen;
 }
 
 export class VpnHomePage implements Screen {
@@ -12,18 +24,151 @@ export class VpnHomePage implements Screen {
 
   constructor(
     readonly platform: Platform,
+    readonly session: ServiceSession,
     readonly targets: VpnHomePageTargets,
   ) {
     Object.freeze(this);
   }
 
   createState(): _VpnHomePageState {
-    return new _VpnHomePageState();
+    return new _VpnHomePageState(this);
   }
 }
 
 export class _VpnHomePageState extends ScreenState {
+  tunnel: TunnelService | undefined = undefined;
+  _navigated = false;
+  _timer: TimerHandle | undefined = undefined;
+  // One press at a time: a press while the last one is still under way would fetch and start twice.
+  #pressInProgress = false;
+
+  constructor(private readonly screen: VpnHomePage) {
+    super();
+  }
+
+  override initState(): void {
+    detach(this.initV2ray());
+    this._timer = this.host.periodic(3000, () => detach(this._checkInternetConnection()));
+  }
+
+  override dispose(): void {
+    this._timer?.cancel();
+  }
+
+  /** True while this home screen is the one the user sees (not gone, not being replaced). */
+  get #shown(): boolean {
+    return this.mounted && this.host.current;
+  }
+
+  async initV2ray(): Promise<void> {
+    const tunnel = this.screen.platform.tunnel;
+    // Stored before anything is awaited, so the connect button always finds it.
+    this.tunnel = tunnel;
+    await tunnel.initialize(() => {
+      if (this.#shown) this.host.rebuild();
+    });
+  }
+
+  async _checkInternetConnection(): Promise<void> {
+    const kind = await this.screen.platform.connectivity.check();
+    if (isOnline(kind) || this._navigated || !this.#shown) return;
+    this._navigated = true;
+    this.host.replace(this._createRoute2());
+  }
+
+  _createRoute(): FadeRoute {
+    return new FadeRoute(this.screen.targets.connected(), 1000);
+  }
+
+  _createRoute2(): FadeRoute {
+    return new FadeRoute(this.screen.targets.noInternet2(), 1000);
+  }
+
+  /** The update check: fills the process-wide update holders from the service document. */
+  async isUpdate(): Promise<void> {
+    const { document, serviceDocumentUrl } = this.screen.session;
+    await checkForUpdate(this.screen.platform.http, serviceDocumentUrl, document);
+  }
+
+  /** The connect button: connects when this installation may, otherwise opens the update prompt. */
+  async onConnectPressed(): Promise<void> {
+    if (this.#pressInProgress) return;
+    this.#pressInProgress = true;
+    try {
+      await this.isUpdate();
+      if (!this.#shown) return;
+      if (this.screen.session.document.updateFlag === '1') {
+        const started = await this.connect();
+        // Moving on without a start request would show "Connected" with no tunnel behind it.
+        if (started && this.#shown) this.host.popAndPush(this._createRoute());
+      } else {
+        this.host.showDialog(new UpdatePrompt(this.screen.platform, this.screen.session.document, () => this.host.popDialog()));
+      }
+    } finally {
+      this.#pressInProgress = false;
+    }
+  }
+
+  /** Asks for the VPN permission, fetches the configuration and requests the start; true once requested. */
+  async connect(): Promise<boolean> {
+    const tunnel = this.tunnel;
+    if (!tunnel) throw new Error('the tunnel handle is set at creation');
+    if (!(await tunnel.requestPermission())) return false;
+    const { http } = this.screen.platform;
+    const configuration = await fetchConfiguration(http, this.screen.session.serviceDocumentUrl);
+    // A home screen that was replaced meanwhile starts nothing: no screen would show the tunnel.
+    if (!configuration || !this.#shown) return false;
+    detach(tunnel.start(configuration.remark, configuration.configuration));
+    return true;
+  }
+
   override build(): View {
-    return html`<div class="placeholder"><header>${titleLine()}</header></div>`;
+    return html`<div class="screen home-screen">
+      ${appBar()}
+      <main class="screen-body">
+        ${serverCard()} ${speedRow('0 KB/S', '0 KB/S')} ${mapSilhouette()}
+        <div class="state-label">Disconnect</div>
+        ${roundButton({
+          label: 'Connect',
+          caption: 'Tap to connect',
+          onPress: () => detach(this.onConnectPressed()),
+        })}
+      </main>
+    </div>`;
+  }
+}
+
+/** The update prompt over the home screen; it keeps nothing of its own. */
+export class UpdatePrompt implements Dialog {
+  readonly name = 'UpdatePrompt';
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly document: ServiceDocument,
+    private readonly onClose: () => void,
+  ) {}
+
+  close(): void {
+    this.onClose();
+  }
+
+  /** Opens the store link as it stands at this press; the prompt stays open whatever happens. */
+  async openStore(): Promise<void> {
+    const text = this.document.updateLink;
+    if (text === undefined) return;
+    const link = new URL(text);
+    const opener = this.platform.urlOpener;
+    if (await opener.canOpen(link)) await opener.open(link);
+  }
+
+  build(): View {
+    return html`<div class="update-prompt" role="alertdialog" aria-labelledby="update-prompt-title" aria-describedby="update-prompt-content">
+      <h2 class="update-prompt-title" id="update-prompt-title">Update Available</h2>
+      <p class="update-prompt-content" id="update-prompt-content">Please update Pellix VPN in Google Play</p>
+      <div class="update-prompt-actions">
+        <button type="button" class="text-button" @click=${() => this.close()}>Close</button>
+        <button type="button" class="raised-button" @click=${() => detach(this.openStore())}>Google Play</button>
+      </div>
+    </div>`;
   }
 }

@@ -6,8 +6,11 @@ import { NativeConnectivity } from './platform/connectivity.native';
 import { NativeHttpClient } from './platform/http_client.native';
 import type { Platform } from './platform/platform';
 import { NativeSecureStore } from './platform/secure_store.native';
-import { unavailableOpener, unavailableTunnel } from './platform/unavailable';
+import { NativeTunnelTransport } from './platform/tunnel_service.native';
+import { TransportTunnelService } from './platform/tunnel_service';
+import { NativeUrlOpener } from './platform/url_opener.native';
 import { buildScreenGraph } from './screen_graph';
+import { ServiceDocument, serviceDocumentUrl } from './service_document';
 import { DomToolkit } from './toolkit/dom';
 
 export function startNative(root: HTMLElement): void {
@@ -15,11 +18,12 @@ export function startNative(root: HTMLElement): void {
     connectivity: new NativeConnectivity(),
     store: new NativeSecureStore(),
     http: new NativeHttpClient(),
-    tunnel: unavailableTunnel,
-    urlOpener: unavailableOpener,
+    tunnel: new TransportTunnelService(new NativeTunnelTransport()),
+    urlOpener: new NativeUrlOpener(),
   };
+  const session = { document: new ServiceDocument(), serviceDocumentUrl: serviceDocumentUrl(window.location.origin) };
   const toolkit = new DomToolkit(root, {
     lockOrientation: () => ScreenOrientation.lock({ orientation: 'portrait-primary' }),
   });
-  main(toolkit, new MyApp(buildScreenGraph(platform).splash()));
+  main(toolkit, new MyApp(buildScreenGraph(platform, session).splash()));
 }

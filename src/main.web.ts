@@ -5,8 +5,10 @@ import { WebConnectivity } from './platform/connectivity.web';
 import type { Platform } from './platform/platform';
 import { WebSecureStore } from './platform/secure_store.web';
 import { WebHttpClient } from './platform/http_client.web';
-import { unavailableOpener, unavailableTunnel } from './platform/unavailable';
+import { unavailableTunnel } from './platform/unavailable';
+import { WebUrlOpener } from './platform/url_opener.web';
 import { buildScreenGraph } from './screen_graph';
+import { ServiceDocument, serviceDocumentUrl } from './service_document';
 import { DomToolkit } from './toolkit/dom';
 
 export function startWeb(root: HTMLElement): void {
@@ -15,7 +17,8 @@ export function startWeb(root: HTMLElement): void {
     store: new WebSecureStore(),
     http: new WebHttpClient(),
     tunnel: unavailableTunnel,
-    urlOpener: unavailableOpener,
+    urlOpener: new WebUrlOpener(),
   };
-  main(new DomToolkit(root), new MyApp(buildScreenGraph(platform).splash()));
+  const session = { document: new ServiceDocument(), serviceDocumentUrl: serviceDocumentUrl(window.location.origin) };
+  main(new DomToolkit(root), new MyApp(buildScreenGraph(platform, session).splash()));
 }

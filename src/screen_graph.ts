@@ -1,5 +1,5 @@
 import { VpnConnected } from './SecondPage';
-import { VpnHomePage } from './first_page';
+import { VpnHomePage, type ServiceSession } from './first_page';
 import { NoInternetScreen } from './no_internet_connection';
 import { NoInternetScreen2 } from './no_internet _connection2';
 import type { Platform } from './platform/platform';
@@ -16,12 +16,12 @@ export interface ScreenGraph {
 }
 
 /** The one place where the screens learn which screens they may move to. */
-export function buildScreenGraph(platform: Platform): ScreenGraph {
+export function buildScreenGraph(platform: Platform, session: ServiceSession): ScreenGraph {
   const graph: ScreenGraph = {
     splash: () => new SplashScreen(platform, { noInternet: graph.noInternet, connected: graph.connected, home: graph.home }),
     noInternet: () => new NoInternetScreen(platform, { home: graph.home }),
     noInternet2: () => new NoInternetScreen2(platform, { home: graph.home }),
-    home: () => new VpnHomePage(platform, { home: graph.home }),
+    home: () => new VpnHomePage(platform, session, { connected: graph.connected, noInternet2: graph.noInternet2 }),
     connected: () => new VpnConnected(platform, { home: graph.home }),
   };
   return graph;

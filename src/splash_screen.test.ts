@@ -16,7 +16,8 @@ describe('SplashScreen start-up decision', () => {
     const { toolkit } = startHeadless({ platform });
     await toolkit.flush();
     expect(toolkit.names).toEqual(['SplashScreen', target]);
-    expect(platform.store.calls).toEqual([{ op: 'read', key: 'isConnected', options: STORE_OPTIONS }]);
+    // The connected screen writes the flag on arrival; the splash screen itself only reads it, once.
+    expect(platform.store.calls.filter((c) => c.op === 'read')).toEqual([{ op: 'read', key: 'isConnected', options: STORE_OPTIONS }]);
     await toolkit.advance(1000);
     expect(toolkit.names).toEqual([target]);
   });

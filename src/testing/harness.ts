@@ -1,8 +1,12 @@
 import { MyApp, main } from '../main';
 import { FakeConnectivity } from '../platform/connectivity.fake';
 import type { Platform } from '../platform/platform';
+import { FakeHttpClient } from '../platform/http_client.fake';
 import { FakeSecureStore } from '../platform/secure_store.fake';
-import { unavailableHttp, unavailableOpener, unavailableTunnel } from '../platform/unavailable';
+import { FakeTunnelService } from '../platform/tunnel_service.fake';
+import { FakeUrlOpener } from '../platform/url_opener.fake';
+import { ServiceDocument } from '../service_document';
+import type { ServiceSession } from '../first_page';
 import { buildScreenGraph, type ScreenGraph } from '../screen_graph';
 import { HeadlessToolkit } from '../toolkit/headless';
 
@@ -10,15 +14,18 @@ import { HeadlessToolkit } from '../toolkit/headless';
 export interface FakePlatform extends Platform {
   readonly connectivity: FakeConnectivity;
   readonly store: FakeSecureStore;
+  readonly http: FakeHttpClient;
+  readonly tunnel: FakeTunnelService;
+  readonly urlOpener: FakeUrlOpener;
 }
 
 export function fakePlatform(): FakePlatform {
   return {
     connectivity: new FakeConnectivity('wifi'),
     store: new FakeSecureStore(),
-    http: unavailableHttp,
-    tunnel: unavailableTunnel,
-    urlOpener: unavailableOpener,
+    http: new FakeHttpClient(),
+    tunnel: new FakeTunnelService(),
+    urlOpener: new FakeUrlOpener(),
   };
 }
 
@@ -26,13 +33,23 @@ export interface Harness {
   readonly toolkit: HeadlessToolkit;
   readonly platform: FakePlatform;
   readonly graph: ScreenGraph;
+  readonly session: ServiceSession;
 }
 
 /** Runs the app headless from the given screen (the splash screen unless told). */
-export function startHeadless(options: { platform?: FakePlatform; first?: keyof ScreenGraph } = {}): Harness {
+export function startHeadless(options: { platform?: FakePlatform; first?: keyof ScreenGraph; session?: ServiceSession } = {}): Harness {
   const platform = options.platform ?? fakePlatform();
-  const graph = buildScreenGraph(platform);
+  const session = options.session ?? fakeSession();
+  const graph = buildScreenGraph(platform, session);
   const toolkit = new HeadlessToolkit();
   main(toolkit, new MyApp(graph[options.first ?? 'splash']()));
-  return { toolkit, platform, graph };
+  return { toolkit, platform, graph, session };
+}
+
+/** The address tests serve the service document at. */
+export const TEST_DOCUMENT_URL = 'https://vpn.example.test/pellix_vpn/pellix_vpn.json';
+
+/** Fresh process-wide holders, as at a process start. */
+export function fakeSession(): ServiceSession {
+  return { document: new ServiceDocument(), serviceDocumentUrl: TEST_DOCUMENT_URL };
 }
