@@ -1,0 +1,101 @@
+import { readFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { preview, type PreviewServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE, launchChromium, phonePage } from './browser';
+
+const DIST = new URL('../dist/', import.meta.url).pathname;
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
+
+let browser: Browser;
+let server: PreviewServer;
+let origin: string;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'silent' });
+  origin = server.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()));
+});
+
+async function waitForOnly(page: Page, name: string, timeout: number): Promise<number> {
+  const started = Date.now();
+  await page.waitForFunction(
+    (screen) => {
+      const shown = [...document.querySelectorAll<HTMLElement>('.route')].map((l) => l.dataset.screen);
+      return shown.length === 1 && shown[0] === screen;
+    },
+    name,
+    { timeout, polling: 50 },
+  );
+  return Date.now() - started;
+}
+
+/** Serves the built app from disk, so the page loads while the browser is offline. */
+async function servedFromDisk(context: BrowserContext): Promise<void> {
+  await context.route('**/*', async (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const file = join(DIST, path === '/' ? 'index.html' : path);
+    const body = await readFile(file).catch(() => undefined);
+    await (body ? route.fulfill({ body, contentType: TYPES[extname(file)] ?? 'application/octet-stream' }) : route.fulfill({ status: 404 }));
+  });
+}
+
+describe('offline screens in Chromium', () => {
+  it('home → offline screen within one 3-second probe, and back within one 5-second probe', async () => {
+    const context = await browser.newContext(PHONE);
+    const { page } = await phonePage(context);
+    await page.goto(origin);
+    await waitForOnly(page, 'VpnHomePage', 5000);
+    await context.setOffline(true);
+    // One probe period, plus the fade.
+    await waitForOnly(page, 'NoInternetScreen2', 3000 + 1000 + 500);
+    const offline = page.locator('.route[data-screen="NoInternetScreen2"]');
+    expect(await offline.textContent()).toContain('NO INTERNET CONNECTION');
+    await page.getByRole('button', { name: 'Check your internet' }).click();
+    await context.setOffline(false);
+    await waitForOnly(page, 'VpnHomePage', 5000 + 1000 + 500);
+    await context.close();
+  });
+
+  it('starting offline shows the first offline screen, then the home screen fades in over 2 seconds', async () => {
+    const context = await browser.newContext(PHONE);
+    await servedFromDisk(context);
+    await context.setOffline(true);
+    const { page, errors } = await phonePage(context);
+    await page.goto('http://127.0.0.1:9/');
+    await waitForOnly(page, 'NoInternetScreen', 3000);
+    expect(await page.locator('.route').textContent()).toContain('No Internet Connection');
+    // Sampled inside the page, one second after the home screen's layer appears, free of round-trip delays.
+    const sample = page.evaluate(
+      () =>
+        new Promise<{ layers: string[]; opacity: number }>((resolve) => {
+          const look = (): void => {
+            const layer = document.querySelector<HTMLElement>('.route[data-screen="VpnHomePage"]');
+            if (!layer) {
+              requestAnimationFrame(look);
+              return;
+            }
+            setTimeout(() => {
+              const layers = [...document.querySelectorAll<HTMLElement>('.route')].map((l) => l.dataset.screen ?? '');
+              resolve({ layers, opacity: Number(getComputedStyle(layer).opacity) });
+            }, 1000);
+          };
+          look();
+        }),
+    );
+    await context.setOffline(false);
+    const { layers: both, opacity } = await sample;
+    expect(both).toEqual(['NoInternetScreen', 'VpnHomePage']);
+    expect(opacity).toBeGreaterThan(0.15);
+    expect(opacity).toBeLessThan(0.85);
+    await waitForOnly(page, 'VpnHomePage', 1500);
+    expect(errors.filter((e) => !/tunnel|WebSocket/i.test(e))).toEqual([]);
+    await context.close();
+  });
+});
