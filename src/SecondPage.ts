@@ -87,12 +87,18 @@ export class _VpnConnectedState extends ScreenState {
     return new FadeRoute(this.screen.targets.home(), 1000);
   }
 
-  override build(): View {
+  /** The three texts that follow the status. */
+  get liveTexts(): { readonly duration: string; readonly download: string; readonly upload: string } {
     const { duration, downloadSpeed, uploadSpeed } = this.status;
+    return { duration, download: speedText(downloadSpeed), upload: speedText(uploadSpeed) };
+  }
+
+  override build(): View {
+    const { duration, download, upload } = this.liveTexts;
     return html`<div class="screen connected-screen">
       ${appBar()}
       <main class="screen-body">
-        ${serverCard()} ${speedRow(liveSpeed(downloadSpeed, 'download'), liveSpeed(uploadSpeed, 'upload'))} ${mapSilhouette()}
+        ${serverCard()} ${speedRow(liveSpeed(download, 'download'), liveSpeed(upload, 'upload'))} ${mapSilhouette()}
         <div class="elapsed-time" data-live="duration">${duration}</div>
         ${roundButton({
           label: 'Disconnect',
@@ -104,6 +110,6 @@ export class _VpnConnectedState extends ScreenState {
   }
 }
 
-function liveSpeed(value: number, which: 'download' | 'upload'): View {
-  return html`<span class="live-speed"><span class="live-speed-value" data-live=${which}>${speedText(value)}</span><span class="live-speed-unit">KB/s</span></span>`;
+function liveSpeed(text: string, which: 'download' | 'upload'): View {
+  return html`<span class="live-speed"><span class="live-speed-value" data-live=${which}>${text}</span><span class="live-speed-unit">KB/s</span></span>`;
 }

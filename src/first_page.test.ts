@@ -1,0 +1,331 @@
+import { describe, expect, it } from 'vitest';
+import type { _VpnConnectedState } from './SecondPage';
+import type { UpdatePrompt, _VpnHomePageState } from './first_page';
+import { fakeResponse } from './platform/http_client.fake';
+import { NOTIFICATION_ICON } from './platform/tunnel_service';
+import { STORE_OPTIONS } from './platform/secure_store';
+import { TEST_DOCUMENT_URL, fakePlatform, startHeadless, type FakePlatform } from './testing/harness';
+
+const STORE_PAGE = 'https://play.example.test/store/apps/details?id=com.pellix.vpn';
+
+/** A service document as the operator writes it: our three keys and a V2Ray configuration. */
+function documentText(keys: Record<string, unknown>): string {
+  return JSON.stringify({ ...keys, log: { loglevel: 'warning' }, outbounds: [{ protocol: 'freedom', tag: 'direct' }] }, null, 2);
+}
+
+function startHome(platform: FakePlatform = fakePlatform()) {
+  const harness = startHeadless({ platform, first: 'home' });
+  return { ...harness, home: harness.toolkit.current<_VpnHomePageState>() };
+}
+
+function prompt(toolkit: { dialog: unknown }): UpdatePrompt {
+  const dialog = toolkit.dialog as UpdatePrompt | undefined;
+  if (dialog?.name !== 'UpdatePrompt') throw new Error('the update prompt is not open');
+  return dialog;
+}
+
+describe('connect button', () => {
+  it('connects: two fetches, one permission request, one start with the text and remark, the move and the flag', async () => {
+    const text = documentText({ update: '1', updateLink: STORE_PAGE, remarks: 'Nuremberg 1' });
+    const { toolkit, platform, home } = startHome();
+    platform.http.serve(fakeResponse(text));
+    await home.onConnectPressed();
+
+    expect(platform.http.requests).toEqual([TEST_DOCUMENT_URL, TEST_DOCUMENT_URL]);
+    const tunnel = platform.tunnel.backend;
+    expect(tunnel.requests.map((r) => r.op)).toEqual(['initialize', 'requestPermission', 'start', 'initialize']);
+    expect(tunnel.starts).toEqual([expect.objectContaining({ remark: 'Nuremberg 1', config: text })]);
+    // Pop and push: the home screen leaves at once, the connected screen fades in over one second.
+    expect(toolkit.stack.map((r) => [r.name, r.phase])).toEqual([
+      ['VpnHomePage', 'leaving'],
+      ['VpnConnected', 'entering'],
+    ]);
+    await toolkit.advance(1000);
+    expect(toolkit.names).toEqual(['VpnConnected']);
+    expect(platform.store.values.get('isConnected')).toBe('true');
+  });
+
+  it('starts with "Default Remark" when the document has no remark', async () => {
+    const { platform, home } = startHome();
+    platform.http.serve(fakeResponse(documentText({ update: '1' })));
+    await home.onConnectPressed();
+    expect(platform.tunnel.backend.starts.map((s) => s.remark)).toEqual(['Default Remark']);
+  });
+
+  it('the first press of the process already uses the flag it just fetched', async () => {
+    const { toolkit, platform, home, session } = startHome();
+    expect(session.document.updateFlag).toBeUndefined();
+    platform.http.serve(fakeResponse(documentText({ update: '1' })));
+    await home.onConnectPressed();
+    expect(toolkit.names).toContain('VpnConnected');
+  });
+
+  it.each([
+    ['"0"', { update: '0', updateLink: STORE_PAGE }],
+    ['"2"', { update: '2' }],
+    ['empty', { update: '' }],
+    ['null', { update: null }],
+    ['absent', {}],
+  ])('update %s opens the prompt and asks for no permission', async (_label, keys) => {
+    const { toolkit, platform, home } = startHome();
+    platform.http.serve(fakeResponse(documentText(keys)));
+    await home.onConnectPressed();
+    expect(prompt(toolkit)).toBeDefined();
+    expect(toolkit.names).toEqual(['VpnHomePage']);
+    expect(platform.http.requests).toHaveLength(1);
+    expect(platform.tunnel.backend.count('requestPermission')).toBe(0);
+    expect(platform.tunnel.backend.starts).toEqual([]);
+  });
+
+  it.each([
+    ['refused', { permission: false, status: 200 }],
+    ['not answered', { permission: undefined, status: 200 }],
+    ['granted, but the document answers 404', { permission: true, status: 404 }],
+  ])('permission %s: no start and the user stays home', async (_label, { permission, status }) => {
+    const { toolkit, platform, home } = startHome();
+    platform.tunnel.backend.defaultPermission = permission;
+    const text = documentText({ update: '1' });
+    platform.http.enqueue(fakeResponse(text)).serve(fakeResponse(text, { status }));
+    await home.onConnectPressed();
+    await toolkit.advance(2000);
+    expect(platform.tunnel.backend.starts).toEqual([]);
+    expect(toolkit.names).toEqual(['VpnHomePage']);
+    expect(toolkit.dialog).toBeUndefined();
+    expect(platform.store.calls).toEqual([]);
+  });
+
+  it.each([
+    ['the host is unreachable', (p: FakePlatform) => p.http.serve(new Error('connection refused'))],
+    ['the document is not JSON', (p: FakePlatform) => p.http.serve(fakeResponse('<html>down</html>', { contentType: 'text/html' }))],
+    ['"update" is a number', (p: FakePlatform) => p.http.serve(fakeResponse(documentText({ update: 1 })))],
+    ['the permission request fails', (p: FakePlatform) => {
+      p.http.serve(fakeResponse(documentText({ update: '1' })));
+      p.tunnel.backend.failures.set('requestPermission', new Error('no VPN service'));
+    }],
+    ['the configuration fetch fails', (p: FakePlatform) => {
+      p.http.enqueue(fakeResponse(documentText({ update: '1' }))).serve(new Error('reset'));
+    }],
+  ])('nothing happens on screen when %s', async (_label, arrange) => {
+    const { toolkit, platform, home, session } = startHome();
+    arrange(platform);
+    await expect(home.onConnectPressed()).rejects.toThrow();
+    await toolkit.advance(2000);
+    expect(toolkit.names).toEqual(['VpnHomePage']);
+    expect(toolkit.dialog).toBeUndefined();
+    expect(platform.tunnel.backend.starts).toEqual([]);
+    expect(session.document.updateLink).toBeUndefined();
+  });
+
+  it('a failed press does not block the next one', async () => {
+    const { toolkit, platform, home } = startHome();
+    platform.http.enqueue(new Error('timeout')).serve(fakeResponse(documentText({ update: '1' })));
+    await expect(home.onConnectPressed()).rejects.toThrow('timeout');
+    await home.onConnectPressed();
+    expect(platform.tunnel.backend.starts).toHaveLength(1);
+    expect(toolkit.names).toContain('VpnConnected');
+  });
+
+  it('a press while the last one is still waiting does nothing', async () => {
+    const { toolkit, platform, home } = startHome();
+    platform.http.serve(fakeResponse(documentText({ update: '1' })));
+    let answer: (granted: boolean) => void = () => {};
+    platform.tunnel.backend.permissionAnswers.push(new Promise<boolean>((resolve) => (answer = resolve)));
+    const first = home.onConnectPressed();
+    await toolkit.flush();
+    await home.onConnectPressed();
+    await home.onConnectPressed();
+    expect(platform.http.requests).toHaveLength(1);
+    answer(true);
+    await first;
+    expect(platform.http.requests).toHaveLength(2);
+    expect(platform.tunnel.backend.count('requestPermission')).toBe(1);
+    expect(platform.tunnel.backend.starts).toHaveLength(1);
+    await toolkit.advance(1000);
+    expect(toolkit.names).toEqual(['VpnConnected']);
+  });
+
+  it('starts nothing once the home screen was replaced by the offline screen during the press', async () => {
+    const { toolkit, platform, home } = startHome();
+    platform.http.serve(fakeResponse(documentText({ update: '1' })));
+    let answer: (granted: boolean) => void = () => {};
+    platform.tunnel.backend.permissionAnswers.push(new Promise<boolean>((resolve) => (answer = resolve)));
+    const press = home.onConnectPressed();
+    platform.connectivity.set('none');
+    await toolkit.advance(3000);
+    expect(toolkit.names).toEqual(['VpnHomePage', 'NoInternetScreen2']);
+    answer(true);
+    await press;
+    await toolkit.advance(1000);
+    expect(platform.tunnel.backend.starts).toEqual([]);
+    expect(toolkit.names).toEqual(['NoInternetScreen2']);
+  });
+});
+
+describe('update check across presses', () => {
+  it('closing the prompt keeps the holders; a document changed to "1" then connects', async () => {
+    const { toolkit, platform, home, session } = startHome();
+    platform.http.serve(fakeResponse(documentText({ update: '0', updateLink: STORE_PAGE })));
+    await home.onConnectPressed();
+    prompt(toolkit).close();
+    expect(toolkit.dialog).toBeUndefined();
+    expect(session.document).toMatchObject({ updateFlag: '0', updateLink: STORE_PAGE });
+
+    platform.http.serve(fakeResponse(documentText({ update: '1', remarks: 'after update' })));
+    await home.onConnectPressed();
+    expect(platform.http.requests).toHaveLength(3);
+    expect(session.document).toMatchObject({ updateFlag: '1', updateLink: undefined });
+    expect(platform.tunnel.backend.starts.map((s) => s.remark)).toEqual(['after update']);
+    await toolkit.advance(1000);
+    expect(toolkit.names).toEqual(['VpnConnected']);
+  });
+
+  it('a tap outside the prompt closes it, and the holders stay', async () => {
+    const { toolkit, platform, home, session } = startHome();
+    platform.http.serve(fakeResponse(documentText({ update: '3', updateLink: STORE_PAGE })));
+    await home.onConnectPressed();
+    toolkit.tapBarrier();
+    expect(toolkit.dialog).toBeUndefined();
+    expect(toolkit.names).toEqual(['VpnHomePage']);
+    expect(session.document).toMatchObject({ updateFlag: '3', updateLink: STORE_PAGE });
+  });
+});
+
+describe('update prompt store button', () => {
+  async function openPrompt(keys: Record<string, unknown>) {
+    const started = startHome();
+    started.platform.http.serve(fakeResponse(documentText({ update: '0', ...keys })));
+    await started.home.onConnectPressed();
+    return { ...started, dialog: prompt(started.toolkit) };
+  }
+
+  it('opens an https store page and leaves the prompt open', async () => {
+    const { toolkit, platform, dialog } = await openPrompt({ updateLink: STORE_PAGE });
+    await dialog.openStore();
+    expect(platform.urlOpener.backend.opened).toEqual([STORE_PAGE]);
+    expect(toolkit.dialog).toBe(dialog);
+  });
+
+  it('reads the link at the press, not when the prompt opened', async () => {
+    const { platform, dialog, session } = await openPrompt({ updateLink: STORE_PAGE });
+    session.document.updateLink = 'market://details?id=com.pellix.vpn';
+    platform.urlOpener.backend.openableSchemes.add('market:');
+    await dialog.openStore();
+    expect(platform.urlOpener.backend.opened).toEqual(['market://details?id=com.pellix.vpn']);
+  });
+
+  it.each([
+    ['no link in the document', {}, 'nothing asked'],
+    ['a store scheme nobody claims', { updateLink: 'market://details?id=x' }, 'asked'],
+  ])('does nothing for %s', async (_label, keys, asked) => {
+    const { toolkit, platform, dialog } = await openPrompt(keys);
+    await dialog.openStore();
+    expect(platform.urlOpener.backend.opened).toEqual([]);
+    expect(platform.urlOpener.backend.asked.length > 0 ? 'asked' : 'nothing asked').toBe(asked);
+    expect(toolkit.dialog).toBe(dialog);
+  });
+
+  it.each([
+    ['a link that is not a URL', { updateLink: 'not a link' }],
+    ['a relative link', { updateLink: '/store' }],
+  ])('ends silently on %s, prompt open', async (_label, keys) => {
+    const { toolkit, platform, dialog } = await openPrompt(keys);
+    await expect(dialog.openStore()).rejects.toThrow();
+    expect(platform.urlOpener.backend.asked).toEqual([]);
+    expect(toolkit.dialog).toBe(dialog);
+  });
+
+  it('an open that fails leaves the prompt open', async () => {
+    const { toolkit, platform, dialog } = await openPrompt({ updateLink: STORE_PAGE });
+    platform.urlOpener.backend.openableSchemes.clear();
+    platform.urlOpener.backend.openableLinks.add(STORE_PAGE);
+    const launch = platform.urlOpener.backend.launch.bind(platform.urlOpener.backend);
+    platform.urlOpener.backend.launch = () => Promise.reject(new Error('ACTIVITY_NOT_FOUND'));
+    await expect(dialog.openStore()).rejects.toThrow('ACTIVITY_NOT_FOUND');
+    expect(toolkit.dialog).toBe(dialog);
+    platform.urlOpener.backend.launch = launch;
+  });
+});
+
+describe('connectivity probe', () => {
+  it('probes every 3 seconds and moves once to the offline screen', async () => {
+    const { toolkit, platform } = startHome();
+    await toolkit.advance(2999);
+    expect(platform.connectivity.queries).toBe(0);
+    await toolkit.advance(1);
+    expect(platform.connectivity.queries).toBe(1);
+    platform.connectivity.set('none');
+    await toolkit.advance(3000);
+    expect(toolkit.stack.map((r) => [r.name, r.phase])).toEqual([
+      ['VpnHomePage', 'shown'],
+      ['NoInternetScreen2', 'entering'],
+    ]);
+    await toolkit.advance(1000);
+    expect(toolkit.names).toEqual(['NoInternetScreen2']);
+    const queries = platform.connectivity.queries;
+    await toolkit.advance(3000);
+    // The home screen's timer went with it; only the offline screen probes now.
+    expect(toolkit.stack[0]?.activeTimers).toBe(1);
+    expect(platform.connectivity.queries).toBe(queries);
+  });
+
+  it('two probes finding no network make one move', async () => {
+    const { toolkit, platform, home } = startHome();
+    platform.connectivity.set('none');
+    await Promise.all([home._checkInternetConnection(), home._checkInternetConnection()]);
+    await toolkit.advance(1000);
+    expect(toolkit.names).toEqual(['NoInternetScreen2']);
+    expect(home._navigated).toBe(true);
+  });
+
+  it.each(['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other'])('stays while the network is %s', async (kind) => {
+    const { toolkit, platform } = startHome();
+    platform.connectivity.set(kind);
+    await toolkit.advance(30_000);
+    expect(toolkit.names).toEqual(['VpnHomePage']);
+  });
+
+  it('a failing query makes no move, and the next probes still run', async () => {
+    const { toolkit, platform } = startHome();
+    platform.connectivity.failing = true;
+    await toolkit.advance(9000);
+    expect(platform.connectivity.queries).toBe(3);
+    expect(toolkit.names).toEqual(['VpnHomePage']);
+  });
+
+  it('keeps probing under the update prompt and takes it away when the network goes', async () => {
+    const { toolkit, platform, home } = startHome();
+    platform.http.serve(fakeResponse(documentText({ update: '0' })));
+    await home.onConnectPressed();
+    platform.connectivity.set('none');
+    await toolkit.advance(3000);
+    expect(toolkit.dialog).toBeUndefined();
+    await toolkit.advance(1000);
+    expect(toolkit.names).toEqual(['NoInternetScreen2']);
+  });
+});
+
+describe('tunnel handle', () => {
+  it('initializes the service at creation, and its listener only rebuilds a shown home screen', async () => {
+    const { toolkit, platform, home } = startHome();
+    expect(home.tunnel).toBe(platform.tunnel);
+    expect(platform.tunnel.backend.requests).toEqual([{ op: 'initialize', icon: NOTIFICATION_ICON }]);
+    const builds = toolkit.buildCount(home);
+    platform.tunnel.backend.push(['00:00:01', '1', '1', '1', '1', 'CONNECTED']);
+    expect(toolkit.buildCount(home)).toBe(builds + 1);
+
+    platform.connectivity.set('none');
+    await toolkit.advance(3000);
+    const leaving = toolkit.buildCount(home);
+    platform.tunnel.backend.push(['00:00:02', '1', '1', '1', '1', 'CONNECTED']);
+    expect(toolkit.buildCount(home)).toBe(leaving);
+  });
+
+  it('the connected screen reached by the press writes the flag with the store settings', async () => {
+    const { toolkit, platform, home } = startHome();
+    platform.http.serve(fakeResponse(documentText({ update: '1' })));
+    await home.onConnectPressed();
+    await toolkit.advance(1000);
+    expect(toolkit.current<_VpnConnectedState>().status.state).toBe('DISCONNECTED');
+    expect(platform.store.calls).toEqual([{ op: 'write', key: 'isConnected', value: 'true', options: STORE_OPTIONS }]);
+  });
+});
