@@ -96,9 +96,15 @@ describe('strict decoders agree with a plain byte-by-byte reading', () => {
     .tuple(fc.uint8Array({ maxLength: 200 }), fc.nat({ max: 9 }))
     .map(([all, start]) => all.subarray(Math.min(start, all.length)));
 
-  it('Latin-1 gives every byte its own code point', () => {
+  // All-ASCII bodies take a path of their own.
+  const asciiOnly = sliced.map((body) => body.map((b) => b & 0x7f));
+
+  it.each([
+    ['any bytes', sliced],
+    ['ASCII only', asciiOnly],
+  ])('Latin-1 gives every byte its own code point (%s)', (_label, bodies) => {
     fc.assert(
-      fc.property(sliced, (body) => {
+      fc.property(bodies, (body) => {
         expect(decodeLatin1(body)).toBe(Array.from(body, (b) => String.fromCharCode(b)).join(''));
       }),
     );
@@ -114,7 +120,7 @@ describe('strict decoders agree with a plain byte-by-byte reading', () => {
     );
   });
 
-  it('a long Latin-1 body crosses the chunk boundary intact', () => {
+  it('a long Latin-1 body with every byte value is intact', () => {
     const body = Uint8Array.from({ length: 50_000 }, (_, i) => (i * 7) % 256);
     const text = decodeLatin1(body);
     expect(text.length).toBe(body.length);

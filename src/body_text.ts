@@ -140,16 +140,17 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-const CHUNK = 0x2000;
+// Widened to 16-bit code units, Latin-1 bytes are exactly UTF-16: the native decoder does the rest,
+// several times faster than building the string by hand.
+const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+const utf16 = new TextDecoder(littleEndian ? 'utf-16le' : 'utf-16be', { ignoreBOM: true });
 
 /** ISO-8859-1: every byte is the code point of the same number, so nothing fails. */
 export function decodeLatin1(bytes: Uint8Array): string {
   if (firstNonAscii(bytes) === -1) return utf8.decode(bytes);
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
-  }
-  return parts.join('');
+  const units = new Uint16Array(bytes.length);
+  units.set(bytes);
+  return utf16.decode(units);
 }
 
 /** US-ASCII: a byte above 0x7F fails. */
@@ -163,21 +164,23 @@ export function decodeAscii(bytes: Uint8Array): string {
 function firstNonAscii(bytes: Uint8Array): number {
   const n = bytes.length;
   let i = 0;
-  // Eight bytes at a time where the buffer allows an aligned view; the tail byte by byte.
-  const head = (8 - (bytes.byteOffset % 8)) % 8;
-  for (; i < Math.min(head, n); i++) if (bytes[i] > 0x7f) return i;
-  const words = Math.floor((n - i) / 8);
-  if (words > 0) {
-    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words * 2);
-    for (let w = 0; w < view.length; w += 2) {
-      if ((view[w] | view[w + 1]) & 0x80808080) {
-        for (let j = i + w * 4; ; j++) if (bytes[j] > 0x7f) return j;
-      }
+  // Four bytes at a time through an aligned view; the unaligned head and the tail byte by byte.
+  const head = Math.min((4 - (bytes.byteOffset % 4)) % 4, n);
+  for (; i < head; i++) if (bytes[i] > 0x7f) return i;
+  const words = wordsFrom(bytes, i);
+  for (let w = 0; w < words.length; w++) {
+    if (words[w] & 0x80808080) {
+      for (let j = i + w * 4; ; j++) if (bytes[j] > 0x7f) return j;
     }
-    i += words * 8;
   }
-  for (; i < n; i++) if (bytes[i] > 0x7f) return i;
+  for (i += words.length * 4; i < n; i++) if (bytes[i] > 0x7f) return i;
   return -1;
+}
+
+/** The whole 32-bit words from an aligned offset on; none when the body ends before one. */
+function wordsFrom(bytes: Uint8Array, start: number): Uint32Array {
+  const count = (bytes.length - start) >>> 2;
+  return count === 0 ? new Uint32Array(0) : new Uint32Array(bytes.buffer, bytes.byteOffset + start, count);
 }
 
 /**
