@@ -1,11 +1,9 @@
-import type { HttpClient } from './http_client';
 import type { TunnelService } from './tunnel_service';
 import type { UrlOpener } from './url_opener';
 
 // Adapters not yet built for a target fail plainly instead of pretending to work.
 const unavailable = (what: string) => (): Promise<never> => Promise.reject(new Error(`${what} is not available yet`));
 
-export const unavailableHttp: HttpClient = { get: unavailable('HTTP') };
 export const unavailableTunnel: TunnelService = {
   initialize: unavailable('tunnel'),
   requestPermission: unavailable('tunnel'),
