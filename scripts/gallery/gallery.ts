@@ -1,0 +1,36 @@
+// One screen of the app with fake platform services, in the state that a screenshot shows.
+import '../../src/app.css';
+import { MyApp } from '../../src/main';
+import { fakeResponse } from '../../src/platform/http_client.fake';
+import { buildScreenGraph } from '../../src/screen_graph';
+import { fakePlatform, fakeSession } from '../../src/testing/harness';
+import { DomToolkit } from '../../src/toolkit/dom';
+
+const shots = ['home', 'update-prompt', 'connected'] as const;
+type Shot = (typeof shots)[number];
+
+const requested = new URLSearchParams(location.search).get('screen');
+const shot = shots.find((s) => s === requested);
+const root = document.getElementById('app');
+if (!root) throw new Error('the page has no #app element');
+if (!shot) throw new Error(`?screen= must be one of ${shots.join(', ')}`);
+
+const platform = fakePlatform();
+const session = fakeSession();
+const graph = buildScreenGraph(platform, session);
+const toolkit = new DomToolkit(root, { lockOrientation: () => Promise.resolve() });
+const first: Record<Shot, () => ReturnType<typeof graph.home>> = {
+  home: graph.home,
+  'update-prompt': graph.home,
+  connected: graph.connected,
+};
+toolkit.runApp(new MyApp(first[shot]()));
+
+if (shot === 'update-prompt') {
+  platform.http.serve(fakeResponse(JSON.stringify({ update: '0', updateLink: 'https://play.example.test/store/apps/details?id=com.pellix.vpn' })));
+  root.querySelector<HTMLButtonElement>('.round-button')?.click();
+}
+if (shot === 'connected') {
+  platform.tunnel.backend.push(['00:12:34', '1234', '5678', '0', '0', 'CONNECTED']);
+}
+document.body.dataset.ready = 'true';

@@ -1,0 +1,38 @@
+// Renders each of the home, update prompt and connected screens in Chromium with fake platform
+// services and writes docs/<screen>.png, the pictures in the README.
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const shots = ['home', 'update-prompt', 'connected'];
+
+const server = await createServer({ root, configFile: false, logLevel: 'warn', server: { host: '127.0.0.1', port: 0, strictPort: true } });
+await server.listen();
+try {
+  const { port } = server.httpServer?.address() as AddressInfo;
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    for (const shot of shots) {
+      await page.goto(`http://127.0.0.1:${port}/scripts/gallery/index.html?screen=${shot}`);
+      await page.locator('body[data-ready="true"]').waitFor();
+      if (shot === 'update-prompt') await page.getByRole('alertdialog').waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      // Let the dialog's fade finish and the images decode.
+      await page.waitForTimeout(400);
+      if (errors.length > 0) throw new Error(`the ${shot} screen failed: ${errors.join('; ')}`);
+      const out = fileURLToPath(new URL(`../docs/${shot}.png`, import.meta.url));
+      await page.screenshot({ path: out });
+      console.log(`wrote ${out}`);
+    }
+  } finally {
+    await browser.close();
+  }
+} finally {
+  await server.close();
+}

@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import './app.css';
+import { MyApp } from './main';
+import { fakeResponse } from './platform/http_client.fake';
+import { buildScreenGraph, type ScreenGraph } from './screen_graph';
+import { fakePlatform, fakeSession } from './testing/harness';
+import { DomToolkit } from './toolkit/dom';
+
+let root: HTMLElement | undefined;
+afterEach(() => {
+  root?.remove();
+  root = undefined;
+});
+
+/** The app in a phone-sized box of the page, from the given screen, with fake platform services. */
+function mount(first: keyof ScreenGraph, width = 360, height = 740) {
+  root = document.createElement('div');
+  root.style.cssText = `position:relative;width:${width}px;height:${height}px`;
+  document.body.append(root);
+  const platform = fakePlatform();
+  const session = fakeSession();
+  const toolkit = new DomToolkit(root, { lockOrientation: () => Promise.resolve() });
+  toolkit.runApp(new MyApp(buildScreenGraph(platform, session)[first]()));
+  const layer = root.querySelector<HTMLElement>('.route');
+  if (!layer) throw new Error('no screen was rendered');
+  return { root, layer, platform, session };
+}
+
+const live = (layer: HTMLElement, which: string) => layer.querySelector(`[data-live="${which}"]`)?.textContent;
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Every DOM change made while `change` runs. */
+function mutationsDuring(target: Node, change: () => void): MutationRecord[] {
+  const observer = new MutationObserver(() => {});
+  observer.observe(target, { subtree: true, childList: true, characterData: true, attributes: true });
+  change();
+  const records = observer.takeRecords();
+  observer.disconnect();
+  return records;
+}
+
+describe('connected screen in the page', () => {
+  it('an event changes the three live texts and nothing else', () => {
+    const { layer, platform } = mount('connected');
+    expect([live(layer, 'duration'), live(layer, 'download'), live(layer, 'upload')]).toEqual(['00:00:00', '0', '0']);
+    const records = mutationsDuring(layer, () => platform.tunnel.backend.push(['00:01:05', '125', '123', '9', '9', 'CONNECTED']));
+    expect([live(layer, 'duration'), live(layer, 'download'), live(layer, 'upload')]).toEqual(['00:01:05', '12', '13']);
+    expect(records.length).toBeGreaterThan(0);
+    const touched = new Set(
+      records.map((r) => {
+        const host = r.type === 'characterData' ? r.target.parentElement : (r.target as Element);
+        return `${r.type}:${host?.getAttribute('data-live') ?? host?.className ?? '?'}`;
+      }),
+    );
+    expect([...touched].sort()).toEqual(['characterData:download', 'characterData:duration', 'characterData:upload']);
+  });
+
+  it('an event with the same values changes nothing in the page', () => {
+    const { layer, platform } = mount('connected');
+    const event = ['00:00:01', '10', '20', '0', '0', 'CONNECTED'];
+    platform.tunnel.backend.push(event);
+    expect(mutationsDuring(layer, () => platform.tunnel.backend.push([...event]))).toEqual([]);
+  });
+
+  it('"KB/s" follows each live number and the button is named "Disconnect"', async () => {
+    const { layer } = mount('connected');
+    expect([...layer.querySelectorAll('.live-speed')].map((e) => e.textContent?.replace(/\s+/g, ''))).toEqual(['0KB/s', '0KB/s']);
+    await expect.element(page.getByRole('button', { name: 'Disconnect' })).toBeVisible();
+    expect(layer.querySelector('.round-button-caption')?.textContent).toBe('Connected');
+  });
+});
+
+describe('home screen in the page', () => {
+  it('shows its fixed texts and a button named "Connect"; tunnel events change nothing', async () => {
+    const { layer, platform } = mount('home');
+    expect(layer.querySelector('.server-name')?.textContent).toBe('Germany - Nuremberg');
+    expect([...layer.querySelectorAll('.speed-text')].map((e) => e.textContent)).toEqual(['0 KB/S', '0 KB/S']);
+    expect(layer.querySelector('.state-label')?.textContent).toBe('Disconnect');
+    expect(layer.querySelector('.round-button-caption')?.textContent).toBe('Tap to connect');
+    await expect.element(page.getByRole('button', { name: 'Connect' })).toBeVisible();
+    expect(mutationsDuring(layer, () => platform.tunnel.backend.push(['00:00:02', '1', '1', '1', '1', 'CONNECTED']))).toEqual([]);
+  });
+
+  it('a tap on the button opens the update prompt; "Close" and a tap outside close it', async () => {
+    const { root: box, platform } = mount('home');
+    platform.http.serve(fakeResponse(JSON.stringify({ update: '0', updateLink: 'market://details?id=x' })));
+    await page.getByRole('button', { name: 'Connect' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await expect.element(dialog).toBeVisible();
+    await expect.element(dialog.getByRole('heading', { name: 'Update Available' })).toBeVisible();
+    await expect.element(dialog.getByText('Please update Pellix VPN in Google Play')).toBeVisible();
+
+    const close = box.querySelector<HTMLElement>('.text-button')!.getBoundingClientRect();
+    const store = box.querySelector<HTMLElement>('.raised-button')!.getBoundingClientRect();
+    const card = box.querySelector<HTMLElement>('.update-prompt')!.getBoundingClientRect();
+    expect(close.left - card.left).toBeLessThan(24);
+    expect(card.right - store.right).toBeLessThan(24);
+
+    await page.getByRole('button', { name: 'Google Play' }).click();
+    await tick();
+    expect(box.querySelector('.update-prompt')).not.toBeNull();
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(box.querySelector('.update-prompt')).toBeNull();
+
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await expect.element(page.getByRole('alertdialog')).toBeVisible();
+    box.querySelector<HTMLElement>('.dialog-barrier')!.click();
+    expect(box.querySelector('.update-prompt')).toBeNull();
+  });
+});
+
+describe('layout', () => {
+  const sizes = [
+    [320, 568],
+    [360, 740],
+    [412, 915],
+    [480, 854],
+  ] as const;
+
+  it.each(sizes.flatMap(([w, h]) => (['home', 'connected'] as const).map((first) => ({ first, w, h }))))(
+    '$first holds at $w x $h',
+    ({ first, w, h }) => {
+      const { layer } = mount(first, w, h);
+      const box = layer.getBoundingClientRect();
+      const within = (selector: string) => {
+        const rect = layer.querySelector(selector)!.getBoundingClientRect();
+        expect(rect.left, selector).toBeGreaterThanOrEqual(box.left);
+        expect(rect.right, selector).toBeLessThanOrEqual(box.right + 0.5);
+        expect(rect.bottom, selector).toBeLessThanOrEqual(box.bottom + 0.5);
+        expect(rect.height, selector).toBeGreaterThan(0);
+        return rect;
+      };
+      expect(layer.scrollWidth).toBeLessThanOrEqual(layer.clientWidth);
+      expect(layer.scrollHeight).toBeLessThanOrEqual(layer.clientHeight);
+      const card = within('.server-card');
+      const signal = within('.server-signal');
+      expect(card.right - signal.right).toBeLessThan(24);
+      const down = within('.speed-down');
+      const up = within('.speed-up');
+      expect(down.right).toBeLessThan(up.left);
+      const map = within('.map-silhouette');
+      expect(map.height).toBeGreaterThan(80);
+      const ring = within('.round-button-ring');
+      expect(Math.abs((ring.left + ring.right) / 2 - (box.left + box.right) / 2)).toBeLessThan(1);
+      expect(Math.abs(ring.width - ring.height)).toBeLessThan(1);
+      expect(map.bottom).toBeLessThanOrEqual(ring.top);
+    },
+  );
+
+  it.each([
+    ['home', 'rgb(24, 24, 24)', 'rgb(33, 33, 33)'],
+    ['connected', 'rgb(225, 190, 231)', 'rgb(255, 255, 255)'],
+  ] as const)('%s tints the map silhouette in its own colour', async (first, mapColour, background) => {
+    const { layer } = mount(first);
+    const map = getComputedStyle(layer.querySelector('.map-silhouette')!);
+    expect(map.backgroundColor).toBe(mapColour);
+    expect(getComputedStyle(layer.querySelector('.screen')!).backgroundColor).toBe(background);
+    const url = /url\("?([^")]+)"?\)/.exec(map.maskImage || map.webkitMaskImage)?.[1];
+    expect(url).toMatch(/map\.png/);
+    const image = await fetch(url!);
+    expect(image.headers.get('content-type')).toMatch(/image\/png/);
+  });
+});
