@@ -10,7 +10,7 @@ export interface HttpClient {
   /**
    * GET through a fresh client that is closed as soon as the body is read or the fetch fails.
    * Sends no header, query or body of its own, follows up to 5 redirects (a sixth fails) and
-   * has no time-out. Fails on a network error.
+   * has no time-out. Any status is an answer; fails only on a network error or too many redirects.
    */
   get(url: string): Promise<HttpResponse>;
 }

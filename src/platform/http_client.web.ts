@@ -19,7 +19,10 @@ export interface WebHttpClientOptions {
 const runtimeShowsHops = (): boolean =>
   typeof (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node === 'string';
 
-/** GET through the runtime's `fetch`: no header, query or body of ours, and no time-out. */
+/**
+ * GET through the runtime's `fetch`: no header, query or body of ours, and no time-out. The
+ * runtime owns the connections; each fetch shares no state with another and leaves no stream open.
+ */
 export class WebHttpClient implements HttpClient {
   private readonly fetch: Fetch;
   private readonly hopsVisible: boolean;
