@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { configurationTexts, coreConfiguration, parseConfiguration, redact, type JsonObject } from './core_config';
+
+function copyOf(document: JsonObject, apiPort = 4321): { config: JsonObject; tags: readonly string[]; apiTag: string } {
+  const prepared = coreConfiguration(document, apiPort);
+  return { config: JSON.parse(prepared.text) as JsonObject, tags: prepared.outboundTags, apiTag: prepared.apiTag };
+}
+
+describe("the core's copy of the configuration", () => {
+  it('adds our counters, API inbound and routing rule around the operator settings, leaving the document as it was', () => {
+    const document: JsonObject = {
+      remarks: 'Germany - Nuremberg',
+      inbounds: [{ tag: 'socks-in', port: 1080, protocol: 'socks' }],
+      outbounds: [{ protocol: 'vmess' }, { tag: 'direct', protocol: 'freedom' }],
+      routing: { domainStrategy: 'AsIs', rules: [{ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }] },
+      policy: { levels: { '0': { handshake: 4 } }, system: { statsInboundUplink: true } },
+    };
+    const before = structuredClone(document);
+    const { config, tags, apiTag } = copyOf(document);
+    expect(document).toEqual(before);
+
+    expect(config.remarks).toBe('Germany - Nuremberg');
+    expect(tags).toEqual(['pellix-out', 'direct']);
+    expect((config.outbounds as JsonObject[]).map((o) => o.tag)).toEqual(['pellix-out', 'direct']);
+
+    const inbounds = config.inbounds as JsonObject[];
+    expect(inbounds[0]).toEqual(document.inbounds && (document.inbounds as JsonObject[])[0]);
+    expect(inbounds[1]).toMatchObject({ listen: '127.0.0.1', port: 4321, protocol: 'dokodemo-door' });
+
+    const rules = (config.routing as JsonObject).rules as JsonObject[];
+    expect(rules[0]).toEqual({ type: 'field', inboundTag: [inbounds[1]?.tag], outboundTag: apiTag });
+    expect(rules.slice(1)).toEqual((document.routing as JsonObject).rules);
+    expect((config.routing as JsonObject).domainStrategy).toBe('AsIs');
+
+    expect(config.stats).toEqual({});
+    expect(config.api).toEqual({ tag: apiTag, services: ['StatsService'] });
+    expect(config.policy).toEqual({
+      levels: { '0': { handshake: 4 } },
+      system: { statsInboundUplink: true, statsOutboundUplink: true, statsOutboundDownlink: true },
+    });
+  });
+
+  it('reads keys as the core does, whatever their case, the last spelling winning', () => {
+    const { config } = copyOf({
+      Inbounds: [{ port: 1, protocol: 'socks' }],
+      ROUTING: { Rules: [{ type: 'field', outboundTag: 'a' }] },
+      outbounds: [{ protocol: 'freedom', Tag: 'a' }],
+      Log: { LogLevel: 'none', Error: '/var/log/core.log', access: 'none' },
+    });
+    expect(Object.keys(config)).not.toContain('Inbounds');
+    expect((config.inbounds as JsonObject[]).length).toBe(2);
+    expect(((config.routing as JsonObject).rules as JsonObject[])[1]).toEqual({ type: 'field', outboundTag: 'a' });
+    expect((config.outbounds as JsonObject[])[0]).toEqual({ protocol: 'freedom', Tag: 'a' });
+    // Our start-up line needs warnings on standard output.
+    expect(config.log).toEqual({ access: 'none', loglevel: 'warning' });
+  });
+
+  it.each([
+    ['debug', 'debug'],
+    ['Info', 'Info'],
+    ['error', 'warning'],
+    [undefined, 'warning'],
+  ])('keeps log level %s as %s', (level, expected) => {
+    expect((copyOf({ log: level === undefined ? {} : { loglevel: level } }).config.log as JsonObject).loglevel).toBe(expected);
+  });
+
+  it('counts the outbounds of the older spellings and never takes a tag the operator uses', () => {
+    const { config, tags, apiTag } = copyOf({
+      outbound: { protocol: 'freedom' },
+      outboundDetour: [{ protocol: 'blackhole' }, { protocol: 'freedom', tag: 'pellix-out' }],
+      inbounds: [{ tag: 'pellix-stats', port: 1, protocol: 'socks' }],
+    });
+    expect(new Set(tags).size).toBe(3);
+    expect(tags).toContain('pellix-out');
+    expect((config.outbound as JsonObject).tag).not.toBe('pellix-out');
+    expect(apiTag).not.toBe('pellix-stats');
+    expect(tags).not.toContain(apiTag);
+  });
+
+  it.each([
+    ['{"a": 1', 'the configuration is not valid JSON'],
+    ['null', 'the configuration is not a JSON object'],
+    ['["x"]', 'the configuration is not a JSON object'],
+    ['"text"', 'the configuration is not a JSON object'],
+  ])('refuses %s without quoting it', (text, message) => {
+    expect(() => parseConfiguration(text)).toThrow(message);
+  });
+});
+
+describe('keeping configuration text out of messages', () => {
+  const texts = configurationTexts({
+    outbounds: [{ settings: { users: [{ id: 'b831381d-6324-4d53-ad4f-8cda48b30811', password: 'Pa"ss\\word' }] } }],
+    short: 'ab',
+    port: 443,
+  });
+
+  it('collects every text long enough to say something, in lists and objects alike', () => {
+    expect([...texts].sort()).toEqual(['Pa"ss\\word', 'b831381d-6324-4d53-ad4f-8cda48b30811']);
+  });
+
+  it.each([
+    ['invalid UUID: b831381d-6324-4d53-ad4f-8cda48b30811', 'invalid UUID: …'],
+    ['unknown user B831381D-6324-4D53-AD4F-8CDA48B30811 here', 'unknown user … here'],
+    ['bad value "Pa\\"ss\\\\word"', 'bad value "…"'],
+    ['bad value Pa"ss\\word', 'bad value …'],
+    ['port 443 is ab', 'port 443 is ab'],
+  ])('%s reads %s', (message, shown) => {
+    expect(redact(message, texts)).toBe(shown);
+  });
+});

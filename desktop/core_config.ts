@@ -1,0 +1,188 @@
+// The copy of the operator's configuration that the core runs: the operator's settings untouched,
+// plus what the platform needs to count traffic and to see the core come up.
+
+export type JsonObject = { [key: string]: unknown };
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Parses the configuration text; fails with a message that quotes none of it. */
+export function parseConfiguration(text: string): JsonObject {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('the configuration is not valid JSON');
+  }
+  if (!isObject(parsed)) throw new Error('the configuration is not a JSON object');
+  return parsed;
+}
+
+/**
+ * The core matches keys without regard to case and the last of several spellings wins, so every
+ * key we touch is first brought to one spelling holding the value the core would have used.
+ */
+function takeKey(object: JsonObject, name: string): unknown {
+  const lower = name.toLowerCase();
+  let value: unknown;
+  for (const key of Object.keys(object)) {
+    if (key.toLowerCase() === lower) {
+      value = object[key];
+      delete object[key];
+    }
+  }
+  return value;
+}
+
+function objectAt(object: JsonObject, name: string): JsonObject {
+  const value = takeKey(object, name);
+  const result = isObject(value) ? { ...value } : {};
+  object[name] = result;
+  return result;
+}
+
+/** Outbound lists in both the current and the older spellings the core still reads. */
+function outboundsOf(config: JsonObject): JsonObject[] {
+  const found: JsonObject[] = [];
+  for (const [key, value] of Object.entries(config)) {
+    const lower = key.toLowerCase();
+    if (lower === 'outbound' && isObject(value)) found.push(value);
+    if ((lower === 'outbounds' || lower === 'outbounddetour') && Array.isArray(value)) {
+      found.push(...value.filter(isObject));
+    }
+  }
+  return found;
+}
+
+function inboundsOf(config: JsonObject): JsonObject[] {
+  const found: JsonObject[] = [];
+  for (const [key, value] of Object.entries(config)) {
+    const lower = key.toLowerCase();
+    if (lower === 'inbound' && isObject(value)) found.push(value);
+    if ((lower === 'inbounds' || lower === 'inbounddetour') && Array.isArray(value)) {
+      found.push(...value.filter(isObject));
+    }
+  }
+  return found;
+}
+
+function tagOf(handler: JsonObject): string | undefined {
+  const tag = Object.entries(handler).find(([key]) => key.toLowerCase() === 'tag')?.[1];
+  return typeof tag === 'string' && tag !== '' ? tag : undefined;
+}
+
+function freshName(base: string, taken: Set<string>): string {
+  let name = base;
+  for (let n = 2; taken.has(name); n++) name = `${base}-${n}`;
+  taken.add(name);
+  return name;
+}
+
+const VERBOSE_LEVELS = new Set(['debug', 'info', 'warning']);
+
+export interface CoreConfiguration {
+  /** The text piped to the core. */
+  readonly text: string;
+  /** Tags of the operator's outbounds, as the core counts them. */
+  readonly outboundTags: readonly string[];
+  /** Our statistics API's outbound tag, whose traffic is ours and never counted. */
+  readonly apiTag: string;
+  /** Where our statistics API listens, on 127.0.0.1. */
+  readonly apiPort: number;
+}
+
+/**
+ * The core's copy: untagged outbounds get a tag so that every one is counted, outbound counters
+ * only (inbound counters would also count our own polling, and cost more), our API inbound
+ * appended and its routing rule prepended so no operator rule can capture it. The core's own log
+ * goes to its standard output at warning level or more, where the platform reads its start-up line.
+ */
+export function coreConfiguration(document: JsonObject, apiPort: number): CoreConfiguration {
+  const config: JsonObject = structuredClone(document);
+
+  const taken = new Set<string>();
+  for (const handler of [...inboundsOf(config), ...outboundsOf(config)]) {
+    const tag = tagOf(handler);
+    if (tag !== undefined) taken.add(tag);
+  }
+  const outboundTags: string[] = [];
+  for (const outbound of outboundsOf(config)) {
+    let tag = tagOf(outbound);
+    if (tag === undefined) {
+      takeKey(outbound, 'tag');
+      tag = freshName('pellix-out', taken);
+      outbound.tag = tag;
+    }
+    outboundTags.push(tag);
+  }
+  const apiTag = freshName('pellix-stats', taken);
+  const apiInboundTag = freshName('pellix-stats-in', taken);
+
+  const log = objectAt(config, 'log');
+  const level = takeKey(log, 'loglevel');
+  log.loglevel = typeof level === 'string' && VERBOSE_LEVELS.has(level.toLowerCase()) ? level : 'warning';
+  takeKey(log, 'error');
+
+  objectAt(config, 'stats');
+  const api = objectAt(config, 'api');
+  const services = takeKey(api, 'services');
+  takeKey(api, 'tag');
+  api.tag = apiTag;
+  const serviceList = Array.isArray(services) ? services.filter((s): s is string => typeof s === 'string') : [];
+  api.services = serviceList.includes('StatsService') ? serviceList : [...serviceList, 'StatsService'];
+
+  const system = objectAt(objectAt(config, 'policy'), 'system');
+  takeKey(system, 'statsOutboundUplink');
+  takeKey(system, 'statsOutboundDownlink');
+  system.statsOutboundUplink = true;
+  system.statsOutboundDownlink = true;
+
+  const inbounds = takeKey(config, 'inbounds');
+  config.inbounds = [
+    ...(Array.isArray(inbounds) ? (inbounds as unknown[]) : []),
+    {
+      tag: apiInboundTag,
+      listen: '127.0.0.1',
+      port: apiPort,
+      protocol: 'dokodemo-door',
+      settings: { address: '127.0.0.1' },
+    },
+  ];
+
+  const routing = objectAt(config, 'routing');
+  const rules = takeKey(routing, 'rules');
+  routing.rules = [
+    { type: 'field', inboundTag: [apiInboundTag], outboundTag: apiTag },
+    ...(Array.isArray(rules) ? (rules as unknown[]) : []),
+  ];
+
+  return { text: JSON.stringify(config), outboundTags, apiTag, apiPort };
+}
+
+/** Every text of the configuration long enough to say something, for keeping it out of messages. */
+export function configurationTexts(value: unknown, into: Set<string> = new Set()): Set<string> {
+  if (typeof value === 'string') {
+    if (value.length >= 3) into.add(value);
+  } else if (Array.isArray(value)) {
+    for (const item of value) configurationTexts(item, into);
+  } else if (isObject(value)) {
+    for (const item of Object.values(value)) configurationTexts(item, into);
+  }
+  return into;
+}
+
+const HIDDEN = '…';
+
+/** The message with every configuration text in it replaced, whatever its case. */
+export function redact(message: string, texts: ReadonlySet<string>): string {
+  const sorted = [...texts].sort((a, b) => b.length - a.length);
+  let result = message;
+  for (const text of sorted) {
+    for (const form of new Set([text, JSON.stringify(text).slice(1, -1)])) {
+      const pattern = new RegExp(form.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
+      result = result.replace(pattern, HIDDEN);
+    }
+  }
+  return result;
+}

@@ -1,0 +1,149 @@
+import { spawn } from 'node:child_process';
+import { detach } from '../src/toolkit/toolkit';
+
+/** How the core ended. */
+export interface CoreExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** Set when we asked it to stop. */
+  readonly stopped: boolean;
+  /** Why it ended, in the core's words; may quote the configuration, so redact before showing. */
+  readonly reason: string;
+}
+
+export interface CoreProcess {
+  readonly pid: number;
+  /** Resolves when the core reports that it runs; rejects with the reason when it ends first. */
+  readonly ready: Promise<void>;
+  readonly exited: Promise<CoreExit>;
+  /** Ends the core by its PID and waits for its exit; stopping an ended core does nothing. */
+  stop(): Promise<CoreExit>;
+}
+
+export interface CoreOptions {
+  /** The core program: a path, or a name looked up on PATH. */
+  readonly corePath: string;
+  /** How long the core may take to report that it runs. */
+  readonly startTimeoutMs?: number;
+  /** How long a stopped core may take to exit before it is killed. */
+  readonly stopTimeoutMs?: number;
+}
+
+const STARTED_LINE = /\bV2Ray \S+ started\r?$/m;
+// Keeps the end of the core's output for its failure reason; the rest is dropped unread.
+const KEPT_OUTPUT = 16 * 1024;
+
+/** The core's last failure line, with Go package paths and the core's name dropped. */
+export function failureReason(output: string, code: number | null, signal: NodeJS.Signals | null): string {
+  const lines = output.split(/\r?\n/);
+  const line =
+    lines.find((l) => l.startsWith('main: failed')) ??
+    lines.find((l) => l.startsWith('Failed to start')) ??
+    lines.find((l) => l.startsWith('panic: ')) ??
+    lines.filter((l) => /\[Error\]/.test(l)).pop();
+  const how = signal ? `the core was ended by ${signal}` : `the core exited with code ${code ?? 'unknown'}`;
+  if (!line) return how;
+  const parts = line
+    .replace(/^(main: |panic: |Failed to start:? ?)/, '')
+    .replace(/^\S+ \[Error\] /, '')
+    .replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d /, '')
+    .split(' > ')
+    .map((part) => part.replace(/^(v2ray\.com\/\S+|github\.com\/\S+): /, '').replace(/:? ?\[stdin:\]$/, '').trim())
+    .filter((part) => part !== '');
+  const detail = parts.length > 2 ? `${parts[0]}: ${parts[parts.length - 1]}` : parts.join(': ');
+  return `${how}: ${detail}`;
+}
+
+/**
+ * Runs the core on the configuration text through its standard input, so the text never touches
+ * the disk, and reads its output only to learn when it runs and why it ended.
+ */
+export function startCore(configuration: string, options: CoreOptions): CoreProcess {
+  const child = spawn(options.corePath, ['-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });
+  let output = '';
+  let stopRequested = false;
+  let readyResolve: () => void = () => {};
+  let readyReject: (error: Error) => void = () => {};
+  const ready = new Promise<void>((resolve, reject) => {
+    readyResolve = resolve;
+    readyReject = reject;
+  });
+  // A caller that only waits for the exit must not see an unhandled rejection of `ready`.
+  ready.catch(() => {});
+  let isReady = false;
+
+  const keep = (chunk: Buffer): void => {
+    output = (output + chunk.toString('utf8')).slice(-KEPT_OUTPUT);
+    if (!isReady && STARTED_LINE.test(output)) {
+      isReady = true;
+      readyResolve();
+    }
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  // The core may end before it has read its input; the exit tells why.
+  child.stdin.on('error', () => {});
+
+  const startTimeoutMs = options.startTimeoutMs ?? 15_000;
+  let timedOut = false;
+  const timeout = setTimeout(() => {
+    if (isReady) return;
+    timedOut = true;
+    terminate();
+  }, startTimeoutMs);
+  timeout.unref();
+
+  const exited = new Promise<CoreExit>((resolve) => {
+    let spawnError: Error | undefined;
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      spawnError = error;
+      if (child.pid === undefined) {
+        const reason =
+          error.code === 'ENOENT' ? `the core program "${options.corePath}" was not found` : `the core could not be run: ${error.message}`;
+        readyReject(new Error(reason));
+        resolve({ code: null, signal: null, stopped: stopRequested, reason });
+      }
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timeout);
+      const stopped = stopRequested;
+      const reason = timedOut
+        ? `the core did not report running within ${Math.round(startTimeoutMs / 1000)} s`
+        : spawnError && child.pid === undefined
+          ? spawnError.message
+          : failureReason(output, code, signal);
+      if (!isReady) readyReject(new Error(stopped ? 'the tunnel was stopped before the core was running' : reason));
+      resolve({ code, signal, stopped, reason });
+    });
+  });
+
+  function terminate(): void {
+    const pid = child.pid;
+    if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    signal(pid, 'SIGTERM');
+    const kill = setTimeout(() => signal(pid, 'SIGKILL'), options.stopTimeoutMs ?? 3_000);
+    kill.unref();
+    detach(exited.then(() => clearTimeout(kill)));
+  }
+
+  let stopping: Promise<CoreExit> | undefined;
+  function stop(): Promise<CoreExit> {
+    stopRequested = true;
+    stopping ??= (async () => {
+      terminate();
+      return { ...(await exited), stopped: true };
+    })();
+    return stopping;
+  }
+
+  child.stdin.end(configuration);
+  return { pid: child.pid ?? -1, ready, exited, stop };
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // already gone
+  }
+}

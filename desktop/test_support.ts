@@ -1,0 +1,142 @@
+// Fixtures for the desktop platform's tests: local servers, traffic through the tunnel, bounded waits.
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SocksClient } from 'socks';
+import type { JsonObject } from './core_config';
+import { freePort } from './traffic';
+
+/** A document whose core needs no remote server: SOCKS and HTTP in on 127.0.0.1, freedom out. */
+export function loopbackDocument(ports: { socks: number; http: number }, extra: JsonObject = {}): JsonObject {
+  return {
+    update: '1',
+    updateLink: 'https://play.google.com/store/apps/details?id=com.pellix.vpn',
+    remarks: 'Germany - Nuremberg',
+    log: { loglevel: 'warning' },
+    inbounds: [
+      { tag: 'socks-in', listen: '127.0.0.1', port: ports.socks, protocol: 'socks', settings: { auth: 'noauth' } },
+      { tag: 'http-in', listen: '127.0.0.1', port: ports.http, protocol: 'http', settings: {} },
+    ],
+    outbounds: [{ protocol: 'freedom', settings: {} }],
+    ...extra,
+  };
+}
+
+export async function loopbackPorts(): Promise<{ socks: number; http: number }> {
+  return { socks: await freePort(), http: await freePort() };
+}
+
+export interface FileServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves `/file` of the given size, sent in small pieces with pauses so that a download spans
+ * several status seconds.
+ */
+export async function startFileServer(bytes: number, piecesPerSecond = 20): Promise<FileServer> {
+  const piece = Buffer.alloc(Math.max(1, Math.ceil(bytes / Math.max(1, piecesPerSecond * 4))), 0x61);
+  const server: Server = createServer((req, res) => {
+    if (req.url !== '/file') {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(bytes) });
+    let sent = 0;
+    const timer = setInterval(() => {
+      const size = Math.min(piece.length, bytes - sent);
+      if (size <= 0) {
+        clearInterval(timer);
+        res.end();
+        return;
+      }
+      res.write(piece.subarray(0, size));
+      sent += size;
+    }, 1000 / piecesPerSecond);
+    res.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/file`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Downloads the URL's body through the SOCKS inbound; resolves with the bytes received. */
+export async function downloadThroughSocks(socksPort: number, url: string): Promise<number> {
+  const target = new URL(url);
+  const { socket } = await SocksClient.createConnection({
+    proxy: { host: '127.0.0.1', port: socksPort, type: 5 },
+    command: 'connect',
+    destination: { host: target.hostname, port: Number(target.port) },
+    timeout: 10_000,
+  });
+  return new Promise((resolve, reject) => {
+    let received = 0;
+    let headerDone = false;
+    let head = '';
+    socket.setTimeout(30_000, () => socket.destroy(new Error('download stalled')));
+    socket.on('data', (chunk: Buffer) => {
+      if (headerDone) {
+        received += chunk.length;
+        return;
+      }
+      head += chunk.toString('latin1');
+      const end = head.indexOf('\r\n\r\n');
+      if (end >= 0) {
+        headerDone = true;
+        received += Buffer.byteLength(head.slice(end + 4), 'latin1');
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(received));
+    socket.write(`GET ${target.pathname} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+/** Whether a process with this id is still there. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until the check holds, looking every 20 ms, for at most `timeoutMs`. */
+export async function waitUntil(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Ids of the core processes that this process started and that are still there. */
+export function runningCores(): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // pid (comm) state ppid ...
+      const match = /^\d+ \((.*)\) (\S) (\d+)/.exec(stat);
+      if (match && match[1] === 'v2ray' && match[2] !== 'Z' && Number(match[3]) === process.pid) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** Ends, by their ids, the cores this process left behind. */
+export function killLeftoverCores(): void {
+  for (const pid of runningCores()) process.kill(pid, 'SIGKILL');
+}

@@ -1,0 +1,254 @@
+import { createServer, type Server } from 'node:net';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { StartRequest } from '../src/platform/tunnel_service';
+import { configurationTexts, type JsonObject } from './core_config';
+import {
+  downloadThroughSocks,
+  killLeftoverCores,
+  loopbackDocument,
+  loopbackPorts,
+  processAlive,
+  runningCores,
+  startFileServer,
+  waitUntil,
+} from './test_support';
+import { formatElapsed, printable, speedUnits, TunnelHost, type StatusEvent } from './tunnel_host';
+
+function request(document: JsonObject | string, remark = 'Germany - Nuremberg'): StartRequest {
+  return {
+    remark,
+    config: typeof document === 'string' ? document : JSON.stringify(document),
+    blockedApps: [],
+    bypassSubnets: [],
+    proxyOnly: false,
+    notificationDisconnectButtonName: 'DISCONNECT',
+  };
+}
+
+const hosts: TunnelHost[] = [];
+
+function newHost(): { host: TunnelHost; events: StatusEvent[]; lines: string[] } {
+  const lines: string[] = [];
+  const events: StatusEvent[] = [];
+  const host = new TunnelHost({ corePath: 'v2ray', log: (line) => lines.push(line) });
+  host.subscribe((event) => events.push(event));
+  events.length = 0;
+  hosts.push(host);
+  return { host, events, lines };
+}
+
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.stop()));
+});
+
+afterAll(() => {
+  killLeftoverCores();
+});
+
+describe('status texts', () => {
+  it.each([
+    [0, '00:00:00'],
+    [999, '00:00:00'],
+    [61_000, '00:01:01'],
+    [3_600_000 + 59 * 60_000 + 59_000, '01:59:59'],
+    [100 * 3_600_000, '100:00:00'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(formatElapsed(ms)).toBe(text);
+  });
+
+  it.each([
+    [100_000, 1, 1000],
+    [150_000, 1.5, 1000],
+    [50, 1, 1],
+    [0, 1, 0],
+    [1000, 0, 0],
+  ])('%i bytes over %f s is %i units of 100 B/s', (bytes, seconds, units) => {
+    expect(speedUnits(bytes, seconds)).toBe(units);
+  });
+
+  it('escapes the control characters of outside text', () => {
+    expect(printable('a\u001b[31mb\nc')).toBe('a\\u001b[31mb\\u000ac');
+  });
+});
+
+describe('a tunnel on the real core', () => {
+  it('comes up, counts the traffic it carries but not its own polling, and stops by its PID', async () => {
+    const { host, events, lines } = newHost();
+    const ports = await loopbackPorts();
+    await host.start(request(loopbackDocument(ports)));
+    const pid = host.corePid;
+    expect(pid).toBeDefined();
+    if (pid === undefined) return;
+    expect(processAlive(pid)).toBe(true);
+    expect(events.map((e) => e[5])).toEqual(['CONNECTING', 'CONNECTED']);
+    expect(lines).toEqual(['tunnel started: Germany - Nuremberg']);
+
+    // Quiet seconds: our own statistics queries are not the tunnel's traffic.
+    await waitUntil(() => events.length >= 4, 5000, 'two ticks');
+    expect(events.every((e) => e[3] === '0' && e[4] === '0')).toBe(true);
+
+    const size = 2_000_000;
+    const files = await startFileServer(size, 20);
+    try {
+      const seen = events.length;
+      const received = await downloadThroughSocks(ports.socks, files.url);
+      expect(received).toBe(size);
+      await waitUntil(() => Number(events[events.length - 1]?.[4]) >= size, 5000, 'the download in the totals');
+      const during = events.slice(seen);
+      const peak = Math.max(...during.map((e) => Number(e[2])));
+      // The server sends about 500 kB/s, 5000 units; wide bounds for a busy machine.
+      expect(peak).toBeGreaterThan(1000);
+      expect(peak).toBeLessThan(50_000);
+      expect(Number(during[during.length - 1]?.[3])).toBeGreaterThan(0);
+    } finally {
+      await files.close();
+    }
+    const last = events[events.length - 1];
+    expect(last?.[0]).toMatch(/^00:00:0[3-9]$|^00:00:[1-5]\d$/);
+
+    await host.stop();
+    expect(processAlive(pid)).toBe(false);
+    expect(host.corePid).toBeUndefined();
+    expect(events[events.length - 1]?.[5]).toBe('DISCONNECTED');
+    expect(lines[lines.length - 1]).toBe('tunnel stopped');
+
+    const before = [events.length, lines.length];
+    await host.stop();
+    expect([events.length, lines.length]).toEqual(before);
+  }, 30_000);
+
+  it('sends one event a second while it runs, with the elapsed time rising', async () => {
+    const { host, events } = newHost();
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    await waitUntil(() => events.length >= 5, 6000, 'three ticks');
+    const ticks = events.slice(2, 5).map((e) => e[0]);
+    expect(ticks).toEqual(['00:00:01', '00:00:02', '00:00:03']);
+  }, 15_000);
+
+  it('stops the running core and waits for its exit before starting on the same ports', async () => {
+    const { host, events, lines } = newHost();
+    const ports = await loopbackPorts();
+    await host.start(request(loopbackDocument(ports), 'first'));
+    const first = host.corePid ?? -1;
+    await host.start(request(loopbackDocument(ports), 'second'));
+    const second = host.corePid ?? -1;
+    expect(second).not.toBe(first);
+    expect(processAlive(first)).toBe(false);
+    expect(processAlive(second)).toBe(true);
+    expect(lines).toEqual(['tunnel started: first', 'tunnel stopped', 'tunnel started: second']);
+    // A replaced tunnel is no disconnect for the page.
+    expect(events.map((e) => e[5])).toEqual(['CONNECTING', 'CONNECTED', 'CONNECTING', 'CONNECTED']);
+  }, 15_000);
+
+  it('reports a core that dies while connected', async () => {
+    const { host, events, lines } = newHost();
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    const pid = host.corePid ?? -1;
+    process.kill(pid, 'SIGKILL');
+    await waitUntil(() => events[events.length - 1]?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
+    expect(lines[lines.length - 1]).toBe('tunnel failed: the core was ended by SIGKILL');
+    expect(host.corePid).toBeUndefined();
+    // No more ticks once it is down.
+    const count = events.length;
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    expect(events.length).toBe(count);
+  }, 15_000);
+
+  it('a stop while the core comes up ends it', async () => {
+    const { host, events } = newHost();
+    const started = host.start(request(loopbackDocument(await loopbackPorts())));
+    const outcome = started.then(
+      () => 'started',
+      () => 'refused',
+    );
+    await host.stop();
+    await outcome;
+    expect(host.corePid).toBeUndefined();
+    expect(events[events.length - 1]?.[5]).toBe('DISCONNECTED');
+    expect(runningCores()).toEqual([]);
+  });
+});
+
+describe('a tunnel that cannot start', () => {
+  let holder: Server | undefined;
+  afterAll(() => holder?.close());
+
+  async function heldPort(): Promise<number> {
+    holder = createServer();
+    await new Promise<void>((resolve) => holder?.listen(0, '127.0.0.1', resolve));
+    const address = holder.address();
+    return typeof address === 'object' && address ? address.port : 0;
+  }
+
+  const secretId = 'not-a-uuid-S3CRET-credential';
+  const cases: [string, () => Promise<JsonObject | string>, RegExp][] = [
+    [
+      'a credential the core rejects',
+      async () => ({
+        ...loopbackDocument(await loopbackPorts()),
+        outbounds: [
+          {
+            protocol: 'vmess',
+            settings: { vnext: [{ address: 'secret-host.example', port: 443, users: [{ id: secretId }] }] },
+          },
+        ],
+      }),
+      /^the core exited with code 23: failed to create server: invalid UUID: …$/,
+    ],
+    [
+      'an unknown protocol',
+      async () => ({
+        ...loopbackDocument(await loopbackPorts()),
+        outbounds: [{ protocol: 'Teleport-S3CRET' }],
+      }),
+      /^the core exited with code 23: failed to read config files: unknown config id: …$/,
+    ],
+    [
+      'a port another program holds',
+      async () => loopbackDocument({ socks: await heldPort(), http: (await loopbackPorts()).http }),
+      /^the core exited with code 255: .*address already in use$/,
+    ],
+    [
+      'a routing rule that needs the missing geoip file',
+      async () =>
+        loopbackDocument(await loopbackPorts(), {
+          routing: { rules: [{ type: 'field', ip: ['geoip:private'], outboundTag: 'x' }] },
+        }),
+      /^the core exited with code 23: .*geoip\.dat: no such file or directory$/,
+    ],
+    [
+      'a value of the wrong type',
+      () => Promise.resolve(loopbackDocument({ socks: 1, http: 2 }, { inbounds: [{ port: 'S3CRET-port', protocol: 'socks' }] })),
+      /^the core exited with code 2: failed to read config file: invalid port range: "…"$/,
+    ],
+    ['a JSON array', () => Promise.resolve('[1, 2]'), /^the configuration is not a JSON object$/],
+    ['text that is not JSON', () => Promise.resolve('{"id": S3CRET'), /^the configuration is not valid JSON$/],
+  ];
+
+  it.each(cases)('%s: fails with the reason and leaves nothing running', async (_name, makeDocument, reason) => {
+    const { host, events, lines } = newHost();
+    const document = await makeDocument();
+    const error = await host.start(request(document)).then(
+      () => undefined,
+      (e: unknown) => e as Error,
+    );
+    expect(error?.message).toMatch(reason);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toBe(`tunnel failed: ${error?.message}`);
+    expect(host.corePid).toBeUndefined();
+    if (events.length > 0) expect(events[events.length - 1]?.[5]).toBe('DISCONNECTED');
+    expect(runningCores()).toEqual([]);
+    const texts = typeof document === 'string' ? ['S3CRET'] : [...configurationTexts(document)].filter((t) => t.length >= 6);
+    for (const text of texts) expect(lines[0]?.toLowerCase()).not.toContain(text.toLowerCase());
+  });
+
+  it('names a core program that is not there', async () => {
+    const lines: string[] = [];
+    const host = new TunnelHost({ corePath: '/nonexistent/v2ray', log: (line) => lines.push(line) });
+    await expect(host.start(request(loopbackDocument(await loopbackPorts())))).rejects.toThrow(
+      'the core program "/nonexistent/v2ray" was not found',
+    );
+    expect(lines).toEqual(['tunnel failed: the core program "/nonexistent/v2ray" was not found']);
+    expect(host.status[5]).toBe('DISCONNECTED');
+  });
+});

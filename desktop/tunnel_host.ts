@@ -1,0 +1,245 @@
+import type { StartRequest } from '../src/platform/tunnel_service';
+import { detach } from '../src/toolkit/toolkit';
+import { configurationTexts, parseConfiguration, redact, type JsonObject } from './core_config';
+import { startCore, type CoreExit, type CoreProcess } from './core_process';
+import { coreCounters, type TrafficMeasurement, type TrafficMeter } from './traffic';
+
+export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
+
+/** The six texts of one status event. */
+export type StatusEvent = readonly [string, string, string, string, string, TunnelState];
+
+export interface TunnelHostOptions {
+  /** The core program: a path, or a name looked up on PATH. */
+  readonly corePath: string;
+  /** One line per tunnel event, never with configuration text. */
+  readonly log: (line: string) => void;
+  readonly measurement?: TrafficMeasurement;
+  readonly startTimeoutMs?: number;
+  /** Milliseconds between status events while a tunnel runs. */
+  readonly tickMs?: number;
+}
+
+/** "HH:MM:SS"; hours go past 99 rather than wrap. */
+export function formatElapsed(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
+}
+
+/** Bytes over an interval as units of 100 bytes per second (1000-based). */
+export function speedUnits(bytes: number, seconds: number): number {
+  if (!(seconds > 0) || !(bytes > 0)) return 0;
+  return Math.round(bytes / seconds / 100);
+}
+
+/** Control characters of outside text would steer the terminal; show them escaped. */
+export function printable(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+class Session {
+  startedAt: number | undefined;
+  meter: TrafficMeter | undefined;
+  stopTicks: (() => void) | undefined;
+  reading = false;
+  lastReadAt = 0;
+  uploaded = 0;
+  downloaded = 0;
+  uploadSpeed = 0;
+  downloadSpeed = 0;
+  /** Set when a newer start takes this session's place: its end is then no state change. */
+  replaced = false;
+  finished: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly core: CoreProcess,
+    readonly remark: string,
+    readonly texts: ReadonlySet<string>,
+  ) {}
+
+  halt(): void {
+    this.stopTicks?.();
+    this.stopTicks = undefined;
+    this.meter?.close();
+    this.meter = undefined;
+  }
+}
+
+/**
+ * Runs at most one core at a time. Starts and stops take turns: a start first stops the running
+ * core and waits for its exit, because a second core on the same port would quietly share it.
+ */
+export class TunnelHost {
+  readonly #options: TunnelHostOptions;
+  readonly #measurement: TrafficMeasurement;
+  #sink: ((event: StatusEvent) => void) | undefined;
+  #last: StatusEvent = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
+  #session: Session | undefined;
+  #turns: Promise<unknown> = Promise.resolve();
+  #generation = 0;
+
+  constructor(options: TunnelHostOptions) {
+    this.#options = options;
+    this.#measurement = options.measurement ?? coreCounters;
+  }
+
+  /** The latest subscriber replaces the earlier one; it gets the current status at once. */
+  subscribe(sink: (event: StatusEvent) => void): void {
+    this.#sink = sink;
+    sink(this.#last);
+  }
+
+  unsubscribe(sink: (event: StatusEvent) => void): void {
+    if (this.#sink === sink) this.#sink = undefined;
+  }
+
+  /** The running core's process id, if one runs. */
+  get corePid(): number | undefined {
+    return this.#session?.core.pid;
+  }
+
+  get status(): StatusEvent {
+    return this.#last;
+  }
+
+  /** Resolves once the core runs; rejects with the reason (no configuration text) when it does not. */
+  start(request: StartRequest): Promise<void> {
+    let document: JsonObject;
+    try {
+      document = parseConfiguration(request.config);
+    } catch (error) {
+      this.#options.log(`tunnel failed: ${(error as Error).message}`);
+      return Promise.reject(error as Error);
+    }
+    const generation = ++this.#generation;
+    if (this.#session) {
+      this.#session.replaced = true;
+      this.#session.halt();
+    }
+    this.#emit(['00:00:00', '0', '0', '0', '0', 'CONNECTING']);
+    const texts = configurationTexts(document);
+    return this.#turn(async () => {
+      await this.#end();
+      this.#ensureLatest(generation);
+      let prepared;
+      let core;
+      try {
+        prepared = await this.#measurement.prepare(document);
+        this.#ensureLatest(generation);
+        core = startCore(prepared.configuration.text, {
+          corePath: this.#options.corePath,
+          ...(this.#options.startTimeoutMs === undefined ? {} : { startTimeoutMs: this.#options.startTimeoutMs }),
+        });
+      } catch (error) {
+        if (generation !== this.#generation) throw error;
+        const reason = redact((error as Error).message, texts);
+        this.#options.log(`tunnel failed: ${printable(reason)}`);
+        this.#emit(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+        throw new Error(reason, { cause: error });
+      }
+      const session = new Session(core, request.remark, texts);
+      this.#session = session;
+      session.finished = core.exited.then((exit) => this.#finish(session, exit));
+      try {
+        await core.ready;
+      } catch (error) {
+        throw new Error(redact((error as Error).message, texts), { cause: error });
+      }
+      if (this.#session !== session) throw new Error('a later request took the place of this start');
+      session.startedAt = performance.now();
+      session.lastReadAt = session.startedAt;
+      session.meter = prepared.open(core.pid);
+      const tick = setInterval(() => this.#tick(session), this.#options.tickMs ?? 1000);
+      session.stopTicks = () => clearInterval(tick);
+      this.#options.log(`tunnel started: ${printable(request.remark)}`);
+      this.#emitSession(session, 'CONNECTED');
+    });
+  }
+
+  /** Ends the tunnel and waits for the core's exit; stopping a stopped tunnel does nothing. */
+  stop(): Promise<void> {
+    ++this.#generation;
+    // A core that is still coming up is ended now rather than after it has come up.
+    const starting = this.#session;
+    if (starting && starting.startedAt === undefined) detach(starting.core.stop());
+    return this.#turn(async () => {
+      await this.#end();
+      if (this.#last[5] !== 'DISCONNECTED') this.#emit(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+    });
+  }
+
+  #ensureLatest(generation: number): void {
+    if (generation !== this.#generation) throw new Error('a later request took the place of this start');
+  }
+
+  #turn(work: () => Promise<void>): Promise<void> {
+    const result = this.#turns.then(work);
+    this.#turns = result.catch(() => {});
+    return result;
+  }
+
+  async #end(): Promise<void> {
+    const session = this.#session;
+    if (!session) return;
+    session.halt();
+    await session.core.stop();
+    await session.finished;
+  }
+
+  #finish(session: Session, exit: CoreExit): void {
+    session.halt();
+    if (this.#session !== session) return;
+    this.#session = undefined;
+    if (exit.stopped) {
+      if (session.startedAt !== undefined) this.#options.log('tunnel stopped');
+    } else {
+      this.#options.log(`tunnel failed: ${printable(redact(exit.reason, session.texts))}`);
+    }
+    if (!session.replaced) this.#emitSession(session, 'DISCONNECTED');
+  }
+
+  #tick(session: Session): void {
+    const meter = session.meter;
+    if (!meter || session.reading) return;
+    session.reading = true;
+    meter.read().then(
+      (reading) => {
+        session.reading = false;
+        if (this.#session !== session || !session.meter) return;
+        const now = performance.now();
+        const seconds = (now - session.lastReadAt) / 1000;
+        session.lastReadAt = now;
+        session.uploaded += reading.uplink;
+        session.downloaded += reading.downlink;
+        session.uploadSpeed = speedUnits(reading.uplink, seconds);
+        session.downloadSpeed = speedUnits(reading.downlink, seconds);
+        this.#emitSession(session, 'CONNECTED');
+      },
+      () => {
+        // The counters stay in the core until a reading succeeds, so the next one covers this gap.
+        session.reading = false;
+        if (this.#session === session && session.meter) this.#emitSession(session, 'CONNECTED');
+      },
+    );
+  }
+
+  #emitSession(session: Session, state: TunnelState): void {
+    const running = state !== 'DISCONNECTED';
+    const elapsed = session.startedAt === undefined ? 0 : performance.now() - session.startedAt;
+    this.#emit([
+      formatElapsed(elapsed),
+      String(running ? session.uploadSpeed : 0),
+      String(running ? session.downloadSpeed : 0),
+      String(session.uploaded),
+      String(session.downloaded),
+      state,
+    ]);
+  }
+
+  #emit(event: StatusEvent): void {
+    this.#last = event;
+    this.#sink?.(event);
+  }
+}
