@@ -9,6 +9,8 @@ const serviceOrigin = parseServiceOrigin(process.env.PELLIX_SERVICE_ORIGIN);
 export default defineConfig({
   // Older Android WebViews than the Vite default of Chrome 111.
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
+  // Found only when a screen is first imported; listed so browser tests never see a mid-run reload.
+  optimizeDeps: { include: ['lit-html/directives/unsafe-svg.js'] },
   define: { __PELLIX_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin ?? '') },
   test: {
     projects: [
