@@ -1,31 +1,80 @@
-import { parseArgs } from 'node:util';
-import { startDesktop } from './server';
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { isObject } from './core_config';
+import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
+import { DOCUMENT_PATH, startDesktop } from './server';
 
-const USAGE = 'usage: npm start -- [--port N]';
-
-function fail(message: string): never {
-  console.error(`${message}\n${USAGE}`);
+function fail(message: string, showUsage = false): never {
+  console.error(showUsage ? `${message}\n${USAGE}` : message);
   process.exit(2);
 }
 
-function parsePort(text: string): number {
-  if (!/^\d+$/.test(text)) fail(`--port must be a whole number from 1 to 65535, not "${text}"`);
-  const port = Number(text);
-  if (port < 1 || port > 65535) fail(`--port must be a whole number from 1 to 65535, not "${text}"`);
-  return port;
-}
+const WHY: Readonly<Record<string, string>> = {
+  ENOENT: 'no such file or folder',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EISDIR: 'it is a folder',
+  ENOTDIR: 'a part of the path is not a folder',
+};
+const why = (error: unknown): string => {
+  const code = (error as NodeJS.ErrnoException).code;
+  return (code && WHY[code]) ?? (error as Error).message;
+};
 
-let values: { port?: string };
+let options: CommandLine;
 try {
-  ({ values } = parseArgs({ options: { port: { type: 'string' } }, strict: true, allowPositionals: false }));
+  options = parseCommandLine(process.argv.slice(2));
 } catch (error) {
-  fail((error as Error).message);
+  if (error instanceof UsageError) fail(error.message, true);
+  throw error;
 }
 
-const port = parsePort(values.port ?? '8080');
+let documentText: string;
 try {
-  const platform = await startDesktop({ port, appDir: new URL('../dist', import.meta.url).pathname });
+  documentText = readFileSync(options.documentFile, 'utf8');
+} catch (error) {
+  fail(`cannot read the service document ${options.documentFile}: ${why(error)}`);
+}
+let document: unknown;
+try {
+  document = JSON.parse(documentText);
+} catch {
+  // The parser's message quotes the text; say only what is wrong.
+  document = undefined;
+}
+if (!isObject(document)) {
+  console.warn(
+    `warning: ${options.documentFile} is not a JSON object; it is served as it is (npm run check-document -- FILE tells more)`,
+  );
+}
+
+if (!findCore(options.corePath)) {
+  fail(`the core program "${options.corePath}" was not found: install it (apt-get install -y v2ray) or name it with --core PATH`);
+}
+
+try {
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  accessSync(options.dataDir, constants.W_OK);
+} catch (error) {
+  fail(`cannot use the data folder ${options.dataDir}: ${why(error)}`);
+}
+
+try {
+  const platform = await startDesktop({
+    port: options.port,
+    appDir: new URL('../dist', import.meta.url).pathname,
+    documentFile: options.documentFile,
+    corePath: options.corePath,
+    dataDir: options.dataDir,
+    permission: options.permission,
+    log: (line) => console.log(line),
+  });
   console.log(`Pellix VPN is running at ${platform.url}`);
+  console.log(`Service document: ${platform.url.replace(/\/$/, '')}${DOCUMENT_PATH} (from ${options.documentFile})`);
+  if (options.usesSample && isObject(document)) {
+    const inbounds = Array.isArray(document.inbounds) ? (document.inbounds as unknown[]).filter(isObject) : [];
+    const proxies = inbounds.map((i) => `${String(i.protocol).toUpperCase()} proxy ${String(i.listen)}:${String(i.port)}`);
+    console.log(`While the tunnel runs, traffic sent to its ${proxies.join(' or ')} passes through the core.`);
+  }
   const stop = (): void => {
     platform.close().then(
       () => process.exit(0),
@@ -35,7 +84,8 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (error) {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') fail(`port ${port} on 127.0.0.1 is already in use; pick another with --port`);
+  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    fail(`port ${options.port} on 127.0.0.1 is already in use; pick another with --port`);
+  }
   fail(`could not start: ${(error as Error).message}`);
 }

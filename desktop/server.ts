@@ -1,35 +1,127 @@
-import { createServer, type Server } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { CONTROL_PATH, TOKEN_META_NAME, TOKEN_PARAMETER } from '../src/platform/desktop_protocol';
+import { servePage } from './control';
+import { PermissionKeeper, type PermissionMode } from './permission';
 import { serveStatic } from './static';
+import { TunnelHost } from './tunnel_host';
+import type { TrafficMeasurement } from './traffic';
+
+export const DOCUMENT_PATH = '/pellix_vpn/pellix_vpn.json';
 
 export interface DesktopOptions {
   /** 0 picks a free port. */
   readonly port: number;
   /** The built app. */
   readonly appDir: string;
+  /** The service document, read again for every request so an operator can edit it live. */
+  readonly documentFile: string;
+  /** The core program: a path, or a name looked up on PATH. */
+  readonly corePath: string;
+  /** Where the platform keeps what it remembers. */
+  readonly dataDir: string;
+  readonly permission: PermissionMode;
+  /** One line per event worth telling; never configuration text. */
+  readonly log: (line: string) => void;
+  readonly measurement?: TrafficMeasurement;
 }
 
 export interface DesktopPlatform {
   readonly url: string;
   readonly port: number;
+  /** Handed only to the pages this platform serves; control requests without it are refused. */
+  readonly token: string;
+  readonly tunnel: TunnelHost;
+  /** Stops the tunnel, closes every page's socket and the server. */
   close(): Promise<void>;
 }
 
-/** The desktop platform's HTTP side: the built app, on 127.0.0.1 only. */
+// Scripts only from the platform's own origin, never inline, and no framing (the consent dialog
+// must not be clickable through another page).
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+};
+
+const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** The desktop platform: the built app and the service document on 127.0.0.1, and the tunnel. */
 export async function startDesktop(options: DesktopOptions): Promise<DesktopPlatform> {
   const appDir = resolve(options.appDir);
+  const token = randomBytes(32).toString('hex');
+  const tunnel = new TunnelHost({
+    corePath: options.corePath,
+    log: options.log,
+    ...(options.measurement ? { measurement: options.measurement } : {}),
+  });
+  const permission = new PermissionKeeper(options.permission, options.dataDir);
+  let port = options.port;
+
+  // A page of another site that got a name of its own pointed at 127.0.0.1 still sends that
+  // name: answering only to our own names keeps the app, its token and the document from it.
+  const ownHost = (req: IncomingMessage): boolean => {
+    const host = (req.headers.host ?? '').toLowerCase();
+    return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+  };
+
   const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    if (!ownHost(req)) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Refused: unknown Host\n');
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    serveStatic(appDir, url.pathname, res).catch(() => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const work =
+      url.pathname === DOCUMENT_PATH
+        ? serveDocument(options, res)
+        : url.pathname === '/' || url.pathname === '/index.html'
+          ? serveIndex(appDir, token, res)
+          : serveStatic(appDir, url.pathname, res);
+    work.catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
   });
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  sockets.on('connection', (socket) => servePage(socket, { tunnel, permission }));
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const refusal =
+      url.pathname !== CONTROL_PATH
+        ? 'unknown path'
+        : !ownHost(req)
+          ? 'unknown Host'
+          : ![`http://127.0.0.1:${port}`, `http://localhost:${port}`].includes(req.headers.origin ?? '')
+            ? 'foreign origin'
+            : !sameText(url.searchParams.get(TOKEN_PARAMETER) ?? '', token)
+              ? 'missing or wrong launch token'
+              : undefined;
+    if (refusal) {
+      options.log(`refused a control connection: ${refusal}`);
+      socket.end(`HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\nRefused: ${refusal}\n`);
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit('connection', ws, req));
+  });
+
   await new Promise<void>((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => {
@@ -37,14 +129,47 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
       resolvePromise();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
+    token,
+    tunnel,
     close: () =>
-      new Promise<void>((resolvePromise) => {
+      (closing ??= (async () => {
+        await tunnel.stop();
+        for (const client of sockets.clients) client.terminate();
+        await new Promise<void>((resolvePromise) => sockets.close(() => resolvePromise()));
         server.closeAllConnections();
-        server.close(() => resolvePromise());
-      }),
+        await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
+      })()),
   };
+
+  async function serveDocument(desktop: DesktopOptions, res: ServerResponse): Promise<void> {
+    let body: Buffer;
+    try {
+      body = await readFile(desktop.documentFile);
+    } catch (error) {
+      desktop.log(`the service document ${desktop.documentFile} could not be read: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
+      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('The service document could not be read.\n');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(body);
+  }
+}
+
+/** The app's page, carrying this launch's token. */
+async function serveIndex(appDir: string, token: string, res: ServerResponse): Promise<void> {
+  let page: string;
+  try {
+    page = await readFile(resolve(appDir, 'index.html'), 'utf8');
+  } catch {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('The app is not built yet: run npm start.\n');
+    return;
+  }
+  const meta = `<meta name="${TOKEN_META_NAME}" content="${token}" />`;
+  const withToken = /<head[^>]*>/i.test(page) ? page.replace(/<head[^>]*>/i, (tag) => `${tag}\n    ${meta}`) : `${meta}\n${page}`;
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(withToken);
 }

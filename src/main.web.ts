@@ -5,7 +5,9 @@ import { WebConnectivity } from './platform/connectivity.web';
 import type { Platform } from './platform/platform';
 import { WebSecureStore } from './platform/secure_store.web';
 import { WebHttpClient } from './platform/http_client.web';
-import { unavailableTunnel } from './platform/unavailable';
+import { DomConsentPrompt } from './platform/consent_dialog.web';
+import { TransportTunnelService } from './platform/tunnel_service';
+import { controlUrl, launchToken, WebTunnelTransport } from './platform/tunnel_service.web';
 import { WebUrlOpener } from './platform/url_opener.web';
 import { buildScreenGraph } from './screen_graph';
 import { ServiceDocument, serviceDocumentUrl } from './service_document';
@@ -16,7 +18,9 @@ export function startWeb(root: HTMLElement): void {
     connectivity: new WebConnectivity(),
     store: new WebSecureStore(),
     http: new WebHttpClient(),
-    tunnel: unavailableTunnel,
+    tunnel: new TransportTunnelService(
+      new WebTunnelTransport({ url: controlUrl(window.location), token: launchToken(document), consent: new DomConsentPrompt(document) }),
+    ),
     urlOpener: new WebUrlOpener(),
   };
   const session = { document: new ServiceDocument(), serviceDocumentUrl: serviceDocumentUrl(window.location.origin) };

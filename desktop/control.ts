@@ -1,0 +1,57 @@
+import { WebSocket, type RawData } from 'ws';
+import { pageMessage, readMessage, type PageMessage, type PlatformMessage } from '../src/platform/desktop_protocol';
+import { detach } from '../src/toolkit/toolkit';
+import type { PermissionKeeper } from './permission';
+import type { StatusEvent, TunnelHost } from './tunnel_host';
+
+export interface ControlContext {
+  readonly tunnel: TunnelHost;
+  readonly permission: PermissionKeeper;
+}
+
+/** Serves one page's control socket: its requests, and status events once it has subscribed. */
+export function servePage(socket: WebSocket, context: ControlContext): void {
+  const send = (message: PlatformMessage): void => {
+    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+  };
+  const sink = (event: StatusEvent): void => send({ type: 'status', event: [...event] });
+
+  socket.on('message', (data, isBinary) => {
+    const message = isBinary ? undefined : readMessage(pageMessage, textOf(data));
+    if (!message) {
+      socket.close(1008, 'unreadable message');
+      return;
+    }
+    detach(
+      answer(message, context, sink).then(
+        (reply) => send(reply),
+        (error: unknown) => send({ type: 'failed', id: message.id, reason: error instanceof Error ? error.message : String(error) }),
+      ),
+    );
+  });
+  socket.on('close', () => context.tunnel.unsubscribe(sink));
+  socket.on('error', () => socket.terminate());
+}
+
+async function answer(message: PageMessage, context: ControlContext, sink: (event: StatusEvent) => void): Promise<PlatformMessage> {
+  switch (message.type) {
+    case 'initialize':
+      context.tunnel.subscribe(sink);
+      return { type: 'done', id: message.id };
+    case 'requestPermission':
+      return { type: 'permission', id: message.id, permission: await context.permission.query() };
+    case 'consent':
+      return { type: 'permission', id: message.id, permission: await context.permission.answer(message.granted) };
+    case 'start':
+      await context.tunnel.start(message.request);
+      return { type: 'done', id: message.id };
+    case 'stop':
+      await context.tunnel.stop();
+      return { type: 'done', id: message.id };
+  }
+}
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
+}

@@ -1,0 +1,91 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { PERMISSION_MODES, type PermissionMode } from './permission';
+
+export const USAGE =
+  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--data DIR] [--permission ask|grant|deny]';
+
+export const SAMPLE_DOCUMENT = fileURLToPath(new URL('./sample_document.json', import.meta.url));
+
+export interface CommandLine {
+  readonly port: number;
+  /** The document file to serve; the shipped sample unless --document names another. */
+  readonly documentFile: string;
+  readonly usesSample: boolean;
+  readonly corePath: string;
+  readonly dataDir: string;
+  readonly permission: PermissionMode;
+}
+
+/** A mistake in the options: the message says which and why. */
+export class UsageError extends Error {}
+
+/** The per-user folder for what the platform remembers. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Pellix VPN');
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Pellix VPN');
+  const base = env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'pellix-vpn');
+}
+
+export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv = process.env): CommandLine {
+  let values: Record<string, string | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: {
+        port: { type: 'string' },
+        document: { type: 'string' },
+        core: { type: 'string' },
+        data: { type: 'string' },
+        permission: { type: 'string' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+
+  const portText = values.port ?? '8080';
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+  if (!(port >= 1 && port <= 65535)) throw new UsageError(`--port must be a whole number from 1 to 65535, not "${portText}"`);
+
+  const permission = values.permission ?? 'ask';
+  if (!PERMISSION_MODES.includes(permission as PermissionMode)) {
+    throw new UsageError(`--permission must be ask, grant or deny, not "${permission}"`);
+  }
+
+  for (const name of ['document', 'core', 'data'] as const) {
+    if (values[name] === '') throw new UsageError(`--${name} needs a value`);
+  }
+
+  return {
+    port,
+    documentFile: values.document === undefined ? SAMPLE_DOCUMENT : resolve(values.document),
+    usesSample: values.document === undefined,
+    corePath: values.core ?? 'v2ray',
+    dataDir: resolve(values.data ?? defaultDataDir(env)),
+    permission: permission as PermissionMode,
+  };
+}
+
+/** Whether the core program can be run: an executable file, or a name found on PATH. */
+export function findCore(corePath: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const runnable = (file: string): boolean => {
+    try {
+      accessSync(file, constants.X_OK);
+      return statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  };
+  if (corePath.includes('/')) return runnable(corePath) ? corePath : undefined;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir && runnable(join(dir, corePath))) return join(dir, corePath);
+  }
+  return undefined;
+}

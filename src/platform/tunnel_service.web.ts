@@ -1,0 +1,185 @@
+import { realClock, type Clock } from '../toolkit/clock';
+import {
+  CONTROL_PATH,
+  platformMessage,
+  readMessage,
+  TOKEN_META_NAME,
+  TOKEN_PARAMETER,
+  type PageMessage,
+  type PermissionAnswer,
+  type PlatformMessage,
+} from './desktop_protocol';
+import type { NOTIFICATION_ICON, StartRequest, TunnelTransport } from './tunnel_service';
+
+/** The few members of a browser WebSocket that the transport uses. */
+export interface ControlSocket {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { readonly data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+/** The platform's consent dialog: true for "OK", false for "Cancel" or a dismissal. */
+export interface ConsentPrompt {
+  ask(): Promise<boolean>;
+}
+
+export interface WebTunnelOptions {
+  /** The control socket's address, without the token. */
+  readonly url: string;
+  /** The launch token the platform put in the page; undefined when the page came from elsewhere. */
+  readonly token: string | undefined;
+  readonly consent: ConsentPrompt;
+  readonly openSocket?: (url: string) => ControlSocket;
+  readonly clock?: Clock;
+}
+
+const OPEN = 1;
+const RETRY_FIRST_MS = 500;
+const RETRY_MAX_MS = 5000;
+
+type Distributive<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Request = Distributive<PageMessage>;
+
+interface Pending {
+  resolve(message: PlatformMessage): void;
+  reject(error: Error): void;
+}
+
+/** The launch token of the page, as the desktop platform handed it over. */
+export function launchToken(doc: Document): string | undefined {
+  const meta = doc.querySelector(`meta[name="${TOKEN_META_NAME}"]`);
+  return meta?.getAttribute('content') ?? undefined;
+}
+
+/** The control socket's address for a page served at `location`. */
+export function controlUrl(location: { readonly protocol: string; readonly host: string }): string {
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${CONTROL_PATH}`;
+}
+
+/**
+ * The tunnel service of the desktop platform over one WebSocket per page. The socket opens on
+ * the first request; when the platform goes away, pending requests fail and, once the page has
+ * subscribed, the transport keeps coming back and subscribes again, so a restarted platform
+ * reaches the page without a reload.
+ */
+export class WebTunnelTransport implements TunnelTransport {
+  readonly #options: WebTunnelOptions;
+  readonly #clock: Clock;
+  #handler: (event: unknown) => void = () => {};
+  #socket: ControlSocket | undefined;
+  #opening: Promise<ControlSocket> | undefined;
+  #pending = new Map<number, Pending>();
+  #nextId = 1;
+  #icon: typeof NOTIFICATION_ICON | undefined;
+  #retryMs = RETRY_FIRST_MS;
+  #cancelRetry: (() => void) | undefined;
+
+  constructor(options: WebTunnelOptions) {
+    this.#options = options;
+    this.#clock = options.clock ?? realClock;
+  }
+
+  setEventHandler(handler: (event: unknown) => void): void {
+    this.#handler = handler;
+  }
+
+  async initialize(icon: typeof NOTIFICATION_ICON): Promise<void> {
+    this.#icon = icon;
+    await this.#call({ type: 'initialize', icon });
+  }
+
+  async requestPermission(): Promise<unknown> {
+    const answer = await this.#permission({ type: 'requestPermission' });
+    if (answer !== 'ask') return answer === 'granted';
+    const granted = await this.#options.consent.ask();
+    return (await this.#permission({ type: 'consent', granted })) === 'granted';
+  }
+
+  async start(request: StartRequest): Promise<void> {
+    await this.#call({ type: 'start', request: { ...request, blockedApps: [...request.blockedApps], bypassSubnets: [...request.bypassSubnets] } });
+  }
+
+  async stop(): Promise<void> {
+    await this.#call({ type: 'stop' });
+  }
+
+  async #permission(request: Request): Promise<PermissionAnswer> {
+    const reply = await this.#call(request);
+    if (reply.type !== 'permission') throw new Error('the desktop platform gave no permission answer');
+    return reply.permission;
+  }
+
+  async #call(request: Request): Promise<PlatformMessage> {
+    const socket = await this.#connect();
+    const id = this.#nextId++;
+    const reply = new Promise<PlatformMessage>((resolve, reject) => this.#pending.set(id, { resolve, reject }));
+    socket.send(JSON.stringify({ ...request, id }));
+    const message = await reply;
+    if (message.type === 'failed') throw new Error(message.reason);
+    return message;
+  }
+
+  #connect(): Promise<ControlSocket> {
+    if (this.#socket?.readyState === OPEN) return Promise.resolve(this.#socket);
+    const token = this.#options.token;
+    if (token === undefined) return Promise.reject(new Error('this page was not served by the desktop platform'));
+    this.#opening ??= new Promise<ControlSocket>((resolve, reject) => {
+      const url = `${this.#options.url}?${TOKEN_PARAMETER}=${encodeURIComponent(token)}`;
+      const socket = this.#options.openSocket ? this.#options.openSocket(url) : (new WebSocket(url) as ControlSocket);
+      let opened = false;
+      socket.onopen = () => {
+        opened = true;
+        this.#socket = socket;
+        this.#opening = undefined;
+        this.#retryMs = RETRY_FIRST_MS;
+        resolve(socket);
+      };
+      socket.onmessage = (event) => this.#receive(event.data);
+      socket.onerror = () => {};
+      socket.onclose = () => {
+        if (!opened) {
+          this.#opening = undefined;
+          reject(new Error('the desktop platform cannot be reached'));
+        }
+        this.#dropped(socket);
+      };
+    });
+    return this.#opening;
+  }
+
+  #receive(frame: unknown): void {
+    const message = readMessage(platformMessage, frame);
+    if (!message) return;
+    if (message.type === 'status') {
+      this.#handler(message.event);
+      return;
+    }
+    const pending = this.#pending.get(message.id);
+    this.#pending.delete(message.id);
+    pending?.resolve(message);
+  }
+
+  #dropped(socket: ControlSocket): void {
+    if (this.#socket === socket) this.#socket = undefined;
+    const failed = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const pending of failed) pending.reject(new Error('the desktop platform closed the connection'));
+    if (this.#icon !== undefined && !this.#cancelRetry) this.#scheduleReconnect();
+  }
+
+  #scheduleReconnect(): void {
+    const delay = this.#retryMs;
+    this.#retryMs = Math.min(RETRY_MAX_MS, this.#retryMs * 2);
+    this.#cancelRetry = this.#clock.setTimeout(() => {
+      this.#cancelRetry = undefined;
+      const icon = this.#icon;
+      if (icon === undefined || this.#socket?.readyState === OPEN) return;
+      // A failure closes the socket again, and that schedules the next try.
+      this.#call({ type: 'initialize', icon }).catch(() => {});
+    }, delay);
+  }
+}
