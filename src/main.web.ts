@@ -7,7 +7,7 @@ import { WebSecureStore } from './platform/secure_store.web';
 import { WebHttpClient } from './platform/http_client.web';
 import { DomConsentPrompt } from './platform/consent_dialog.web';
 import { TransportTunnelService } from './platform/tunnel_service';
-import { controlUrl, launchToken, WebTunnelTransport } from './platform/tunnel_service.web';
+import { controlUrl, currentLaunchToken, launchToken, WebTunnelTransport } from './platform/tunnel_service.web';
 import { WebUrlOpener } from './platform/url_opener.web';
 import { buildScreenGraph } from './screen_graph';
 import { ServiceDocument, serviceDocumentUrl } from './service_document';
@@ -19,7 +19,12 @@ export function startWeb(root: HTMLElement): void {
     store: new WebSecureStore(),
     http: new WebHttpClient(),
     tunnel: new TransportTunnelService(
-      new WebTunnelTransport({ url: controlUrl(window.location), token: launchToken(document), consent: new DomConsentPrompt(document) }),
+      new WebTunnelTransport({
+        url: controlUrl(window.location),
+        token: launchToken(document),
+        refreshToken: () => currentLaunchToken(`${window.location.origin}/`),
+        consent: new DomConsentPrompt(document),
+      }),
     ),
     urlOpener: new WebUrlOpener(),
   };

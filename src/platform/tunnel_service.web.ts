@@ -33,6 +33,11 @@ export interface WebTunnelOptions {
   /** The launch token the platform put in the page; undefined when the page came from elsewhere. */
   readonly token: string | undefined;
   readonly consent: ConsentPrompt;
+  /**
+   * Reads the token of the platform's current launch again (a restarted platform has a new one);
+   * asked before reconnecting after a connection failed to open.
+   */
+  readonly refreshToken?: () => Promise<string | undefined>;
   readonly openSocket?: (url: string) => ControlSocket;
   readonly clock?: Clock;
 }
@@ -53,6 +58,13 @@ interface Pending {
 export function launchToken(doc: Document): string | undefined {
   const meta = doc.querySelector(`meta[name="${TOKEN_META_NAME}"]`);
   return meta?.getAttribute('content') ?? undefined;
+}
+
+/** The launch token in the platform's page as it is served now. */
+export async function currentLaunchToken(pageUrl: string): Promise<string | undefined> {
+  const response = await fetch(pageUrl, { cache: 'no-store', credentials: 'omit' });
+  if (!response.ok) return undefined;
+  return launchToken(new DOMParser().parseFromString(await response.text(), 'text/html'));
 }
 
 /** The control socket's address for a page served at `location`. */
@@ -77,10 +89,13 @@ export class WebTunnelTransport implements TunnelTransport {
   #icon: typeof NOTIFICATION_ICON | undefined;
   #retryMs = RETRY_FIRST_MS;
   #cancelRetry: (() => void) | undefined;
+  #token: string | undefined;
+  #tokenStale = false;
 
   constructor(options: WebTunnelOptions) {
     this.#options = options;
     this.#clock = options.clock ?? realClock;
+    this.#token = options.token;
   }
 
   setEventHandler(handler: (event: unknown) => void): void {
@@ -125,30 +140,39 @@ export class WebTunnelTransport implements TunnelTransport {
 
   #connect(): Promise<ControlSocket> {
     if (this.#socket?.readyState === OPEN) return Promise.resolve(this.#socket);
-    const token = this.#options.token;
-    if (token === undefined) return Promise.reject(new Error('this page was not served by the desktop platform'));
-    this.#opening ??= new Promise<ControlSocket>((resolve, reject) => {
+    this.#opening ??= this.#open().finally(() => {
+      this.#opening = undefined;
+    });
+    return this.#opening;
+  }
+
+  async #open(): Promise<ControlSocket> {
+    if (this.#tokenStale && this.#options.refreshToken) {
+      this.#token = (await this.#options.refreshToken().catch(() => undefined)) ?? this.#token;
+      this.#tokenStale = false;
+    }
+    const token = this.#token;
+    if (token === undefined) throw new Error('this page was not served by the desktop platform');
+    return new Promise<ControlSocket>((resolve, reject) => {
       const url = `${this.#options.url}?${TOKEN_PARAMETER}=${encodeURIComponent(token)}`;
       const socket = this.#options.openSocket ? this.#options.openSocket(url) : (new WebSocket(url) as ControlSocket);
       let opened = false;
       socket.onopen = () => {
         opened = true;
         this.#socket = socket;
-        this.#opening = undefined;
         this.#retryMs = RETRY_FIRST_MS;
         resolve(socket);
       };
       socket.onmessage = (event) => this.#receive(event.data);
       socket.onerror = () => {};
       socket.onclose = () => {
+        // A browser does not show why; a platform that restarted refuses the old token.
         if (!opened) {
-          this.#opening = undefined;
           reject(new Error('the desktop platform cannot be reached'));
         }
         this.#dropped(socket);
       };
     });
-    return this.#opening;
   }
 
   #receive(frame: unknown): void {
@@ -165,6 +189,7 @@ export class WebTunnelTransport implements TunnelTransport {
 
   #dropped(socket: ControlSocket): void {
     if (this.#socket === socket) this.#socket = undefined;
+    this.#tokenStale = true;
     const failed = [...this.#pending.values()];
     this.#pending.clear();
     for (const pending of failed) pending.reject(new Error('the desktop platform closed the connection'));

@@ -1,0 +1,337 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { CONTROL_PATH } from '../src/platform/desktop_protocol';
+import { TransportTunnelService, type TunnelStatus } from '../src/platform/tunnel_service';
+import { WebTunnelTransport, type ConsentPrompt, type ControlSocket } from '../src/platform/tunnel_service.web';
+import { FakeClock } from '../src/toolkit/clock';
+import type { PermissionMode } from './permission';
+import { DOCUMENT_PATH, startDesktop, type DesktopPlatform } from './server';
+import { killLeftoverCores, loopbackDocument, loopbackPorts, processAlive, runningCores, waitUntil } from './test_support';
+
+const work = mkdtempSync(join(tmpdir(), 'pellix-desktop-'));
+const appDir = join(work, 'app');
+const documentFile = join(work, 'document.json');
+const platforms: DesktopPlatform[] = [];
+let lines: string[] = [];
+
+beforeAll(() => {
+  mkdirSync(appDir, { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html>\n<html>\n  <head>\n    <title></title>\n  </head>\n  <body></body>\n</html>\n');
+});
+
+afterEach(async () => {
+  await Promise.all(platforms.splice(0).map((p) => p.close()));
+  lines = [];
+});
+
+afterAll(() => {
+  killLeftoverCores();
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function launch(options: { permission?: PermissionMode; dataDir?: string; port?: number } = {}): Promise<DesktopPlatform> {
+  const platform = await startDesktop({
+    port: options.port ?? 0,
+    appDir,
+    documentFile,
+    corePath: 'v2ray',
+    dataDir: options.dataDir ?? mkdtempSync(join(work, 'data-')),
+    permission: options.permission ?? 'grant',
+    log: (line) => lines.push(line),
+  });
+  platforms.push(platform);
+  return platform;
+}
+
+interface Answer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens a control socket as a page would; resolves with the HTTP status of a refusal, or 101. */
+function upgrade(port: number, options: { token?: string; origin?: string; host?: string; path?: string }): Promise<number> {
+  const query = options.token === undefined ? '' : `?token=${options.token}`;
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${options.path ?? CONTROL_PATH}${query}`, {
+      ...(options.origin === undefined ? {} : { origin: options.origin }),
+      headers: options.host === undefined ? {} : { host: options.host },
+    });
+    socket.on('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on('error', () => resolve(0));
+  });
+}
+
+/** The page's side of the control socket, as main.web builds it, over the `ws` client. */
+function page(platform: DesktopPlatform, consent: ConsentPrompt = { ask: () => Promise.resolve(true) }, clock = new FakeClock()) {
+  const sockets: WebSocket[] = [];
+  const transport = new WebTunnelTransport({
+    url: `ws://127.0.0.1:${platform.port}${CONTROL_PATH}`,
+    token: platform.token,
+    consent,
+    clock,
+    refreshToken: async () => {
+      const body = await (await fetch(`http://127.0.0.1:${platform.port}/`)).text();
+      return /name="pellix-launch-token" content="([0-9a-f]+)"/.exec(body)?.[1];
+    },
+    openSocket: (url) => {
+      const socket = new WebSocket(url, { origin: `http://127.0.0.1:${platform.port}` });
+      sockets.push(socket);
+      return socket as unknown as ControlSocket;
+    },
+  });
+  const statuses: TunnelStatus[] = [];
+  const service = new TransportTunnelService(transport);
+  return {
+    service,
+    statuses,
+    clock,
+    initialize: () => service.initialize((status) => statuses.push(status)),
+    close: () => sockets.forEach((s) => s.close()),
+  };
+}
+
+function startRequestText(document: object): string {
+  return JSON.stringify(document);
+}
+
+describe('the served app', () => {
+  it('hands each launch its own token inside the page, with the security headers', async () => {
+    const first = await launch();
+    const second = await launch();
+    const answer = await get(first.port, '/');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.body).toContain(`<meta name="pellix-launch-token" content="${first.token}" />`);
+    expect(first.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(second.token).not.toBe(first.token);
+  });
+
+  it('serves the document from disk on every request, as UTF-8 JSON', async () => {
+    const platform = await launch();
+    writeFileSync(documentFile, '{"update": "1", "remarks": "Nürnberg"}');
+    const first = await get(platform.port, DOCUMENT_PATH);
+    expect(first.status).toBe(200);
+    expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(first.headers['x-content-type-options']).toBe('nosniff');
+    expect(first.body).toBe('{"update": "1", "remarks": "Nürnberg"}');
+    writeFileSync(documentFile, '{"update": "0"}');
+    expect((await get(platform.port, DOCUMENT_PATH)).body).toBe('{"update": "0"}');
+  });
+
+  it('answers 503 and says so while the document cannot be read', async () => {
+    const platform = await launch();
+    rmSync(documentFile, { force: true });
+    const answer = await get(platform.port, DOCUMENT_PATH);
+    expect(answer.status).toBe(503);
+    expect(lines).toEqual([`the service document ${documentFile} could not be read: ENOENT`]);
+  });
+
+  it.each([
+    ['evil.example:PORT', 403],
+    ['127.0.0.1:1', 403],
+    ['localhost:PORT', 200],
+    ['LOCALHOST:PORT', 200],
+  ])('answers a request with Host %s by %i', async (host, status) => {
+    const platform = await launch();
+    writeFileSync(documentFile, '{}');
+    expect((await get(platform.port, DOCUMENT_PATH, { host: host.replace('PORT', String(platform.port)) })).status).toBe(status);
+  });
+});
+
+describe('the control socket', () => {
+  interface Upgrade {
+    token?: string;
+    origin?: string;
+    host?: string;
+    path?: string;
+  }
+  it.each<[string, number, Upgrade]>([
+    ['without the token', 403, { origin: 'http://127.0.0.1:PORT' }],
+    ['with a wrong token', 403, { token: 'WRONG', origin: 'http://127.0.0.1:PORT' }],
+    ['with a foreign Origin', 403, { token: 'TOKEN', origin: 'http://evil.example:PORT' }],
+    ['with no Origin', 403, { token: 'TOKEN' }],
+    ['with a Host of another name', 403, { token: 'TOKEN', origin: 'http://127.0.0.1:PORT', host: 'evil.example:PORT' }],
+    ['on another path', 403, { token: 'TOKEN', origin: 'http://127.0.0.1:PORT', path: '/other' }],
+    ['from its own page on 127.0.0.1', 101, { token: 'TOKEN', origin: 'http://127.0.0.1:PORT' }],
+    ['from its own page on localhost', 101, { token: 'TOKEN', origin: 'http://localhost:PORT', host: 'localhost:PORT' }],
+  ])('%s: %i', async (_name, status, given) => {
+    const platform = await launch();
+    const fill = (text: string | undefined): string | undefined =>
+      text?.replace('PORT', String(platform.port)).replace('TOKEN', platform.token);
+    const answer = await upgrade(platform.port, {
+      ...(given.token === undefined ? {} : { token: fill(given.token) }),
+      ...(given.origin === undefined ? {} : { origin: fill(given.origin) }),
+      ...(given.host === undefined ? {} : { host: fill(given.host) }),
+      ...(given.path === undefined ? {} : { path: given.path }),
+    });
+    expect(answer).toBe(status);
+  });
+
+  it('closes the socket of a page that sends something outside the schema', async () => {
+    const platform = await launch();
+    const socket = new WebSocket(`ws://127.0.0.1:${platform.port}${CONTROL_PATH}?token=${platform.token}`, {
+      origin: `http://127.0.0.1:${platform.port}`,
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+    socket.send(JSON.stringify({ type: 'start', id: 1, request: { remark: 7 } }));
+    expect(await closed).toBe(1008);
+  });
+});
+
+describe('the tunnel service through the control socket', () => {
+  it('starts the core, streams status to the latest page, outlives the page and stops from another', async () => {
+    const platform = await launch();
+    const ports = await loopbackPorts();
+    const first = page(platform);
+    await first.initialize();
+    expect(first.statuses).toEqual([{ duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0, state: 'DISCONNECTED' }]);
+    expect(await first.service.requestPermission()).toBe(true);
+    await first.service.start('Germany - Nuremberg', startRequestText(loopbackDocument(ports)));
+    expect(first.statuses.map((s) => s.state)).toContain('CONNECTED');
+    const pid = platform.tunnel.corePid ?? -1;
+    expect(processAlive(pid)).toBe(true);
+    expect(lines).toEqual(['tunnel started: Germany - Nuremberg']);
+
+    // The page goes away; the tunnel stays, and the next page meets it.
+    first.close();
+    const second = page(platform);
+    await second.initialize();
+    expect(second.statuses[0]?.state).toBe('CONNECTED');
+    await waitUntil(() => second.statuses.length >= 2, 3000, 'a tick for the new page');
+
+    await second.service.stop();
+    expect(processAlive(pid)).toBe(false);
+    expect(second.statuses[second.statuses.length - 1]?.state).toBe('DISCONNECTED');
+    await second.service.stop();
+    expect(lines).toEqual(['tunnel started: Germany - Nuremberg', 'tunnel stopped']);
+    second.close();
+  }, 20_000);
+
+  it('fails the start of a document the core rejects and leaves nothing running', async () => {
+    const platform = await launch();
+    const tab = page(platform);
+    await tab.initialize();
+    const rejected = { ...loopbackDocument(await loopbackPorts()), outbounds: [{ protocol: 'Teleport' }] };
+    await expect(tab.service.start('x', startRequestText(rejected))).rejects.toThrow(/^the core exited with code 23: /);
+    expect(tab.statuses[tab.statuses.length - 1]?.state).toBe('DISCONNECTED');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^tunnel failed: the core exited with code 23: /);
+    expect(runningCores()).toEqual([]);
+    tab.close();
+  });
+
+  it('latest page wins: an earlier page hears nothing more', async () => {
+    const platform = await launch();
+    const earlier = page(platform);
+    const later = page(platform);
+    await earlier.initialize();
+    await later.initialize();
+    const heard = earlier.statuses.length;
+    await later.service.start('r', startRequestText(loopbackDocument(await loopbackPorts())));
+    await later.service.stop();
+    expect(earlier.statuses.length).toBe(heard);
+    expect(later.statuses.map((s) => s.state)).toEqual(['DISCONNECTED', 'CONNECTING', 'CONNECTED', 'DISCONNECTED']);
+    earlier.close();
+    later.close();
+  });
+
+  it('comes back after the platform restarts: pending calls fail, then the page subscribes again', async () => {
+    const platform = await launch();
+    const tab = page(platform);
+    await tab.initialize();
+    await tab.service.start('r', startRequestText(loopbackDocument(await loopbackPorts())));
+    const port = platform.port;
+    await platform.close();
+    expect(runningCores()).toEqual([]);
+    await expect(tab.service.stop()).rejects.toThrow(/desktop platform/);
+
+    const again = await launch({ port });
+    const before = tab.statuses.length;
+    // The page retries on its own timer.
+    await tab.clock.advance(600);
+    await waitUntil(() => tab.statuses.length > before, 3000, 'the page to subscribe again');
+    expect(tab.statuses[tab.statuses.length - 1]?.state).toBe('DISCONNECTED');
+    await tab.initialize();
+    await tab.service.start('r', startRequestText(loopbackDocument(await loopbackPorts())));
+    expect(again.tunnel.corePid).toBeDefined();
+    tab.close();
+  }, 20_000);
+});
+
+describe('the consent of the platform', () => {
+  function prompting(answers: boolean[]): ConsentPrompt & { asked: number } {
+    const prompt = {
+      asked: 0,
+      ask: () => {
+        prompt.asked += 1;
+        return Promise.resolve(answers.shift() ?? false);
+      },
+    };
+    return prompt;
+  }
+
+  it.each([
+    ['grant', true],
+    ['deny', false],
+  ] as const)('--permission %s answers %s without asking', async (mode, granted) => {
+    const platform = await launch({ permission: mode });
+    const prompt = prompting([true]);
+    const tab = page(platform, prompt);
+    expect(await tab.service.requestPermission()).toBe(granted);
+    expect(prompt.asked).toBe(0);
+    tab.close();
+  });
+
+  it('asks until the user says OK, then remembers that in the data folder across launches', async () => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    const prompt = prompting([false, true, false]);
+    const platform = await launch({ permission: 'ask', dataDir });
+    const tab = page(platform, prompt);
+    expect(await tab.service.requestPermission()).toBe(false);
+    expect(await tab.service.requestPermission()).toBe(true);
+    expect(await tab.service.requestPermission()).toBe(true);
+    expect(prompt.asked).toBe(2);
+    tab.close();
+    await platform.close();
+
+    const relaunched = await launch({ permission: 'ask', dataDir });
+    const next = page(relaunched, prompt);
+    expect(await next.service.requestPermission()).toBe(true);
+    expect(prompt.asked).toBe(2);
+    next.close();
+
+    // Another data folder knows nothing of it.
+    const elsewhere = page(await launch({ permission: 'ask' }), prompt);
+    expect(await elsewhere.service.requestPermission()).toBe(false);
+    expect(prompt.asked).toBe(3);
+    elsewhere.close();
+  });
+});
