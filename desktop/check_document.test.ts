@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { checkDocument, checkDocumentCommand } from './check_document';
+import { SAMPLE_DOCUMENT } from './options';
+
+const work = mkdtempSync(join(tmpdir(), 'pellix-check-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+let count = 0;
+function file(content: string | Buffer): string {
+  const path = join(work, `document-${++count}.json`);
+  writeFileSync(path, content);
+  return path;
+}
+
+const SECRET = 'S3CRET-not-a-uuid';
+const base = { inbounds: [{ listen: '127.0.0.1', port: 1080, protocol: 'socks' }], outbounds: [{ protocol: 'freedom' }] };
+
+describe('checking a service document', () => {
+  it('passes the shipped sample', async () => {
+    expect(await checkDocument(SAMPLE_DOCUMENT, 'v2ray')).toEqual([]);
+  });
+
+  it.each<[string, string | Buffer, string[]]>([
+    ['null keys of the app', JSON.stringify({ ...base, update: null, updateLink: null, remarks: null }), []],
+    ['absent keys of the app', JSON.stringify(base), []],
+    [
+      'keys of the app with the wrong types',
+      JSON.stringify({ ...base, update: 1, updateLink: false, remarks: { a: 1 } }),
+      [
+        '"update" must be a string or absent, not a number',
+        '"updateLink" must be a string or absent, not true or false',
+        '"remarks" must be a string or absent, not an object',
+      ],
+    ],
+    ['text that is not JSON', `{"id": ${SECRET}}`, ['the document is not valid JSON']],
+    ['JSON cut short', '{"update": "1"', ['the document is not valid JSON (line 1, column 15)']],
+    ['a missing colon on line 3', '{\n  "a": 1,\n  "b" 2\n}', ['the document is not valid JSON (line 3, column 7)']],
+    ['an empty file', '', ['the document is not valid JSON (it ends too early)']],
+    ['a JSON list', '[]', ['the document must be a JSON object, not a list']],
+    ['JSON null', 'null', ['the document must be a JSON object, not null']],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), ['the document is not valid UTF-8, and the platform serves it as UTF-8']],
+    [
+      'a configuration the core rejects',
+      JSON.stringify({
+        ...base,
+        outbounds: [{ protocol: 'vmess', settings: { vnext: [{ address: 'h.example', port: 1, users: [{ id: SECRET }] }] } }],
+      }),
+      ['the core rejects it: the core exited with code 23: failed to create server: invalid UUID: …'],
+    ],
+    [
+      'a rule that needs the geoip file',
+      JSON.stringify({ ...base, routing: { rules: [{ type: 'field', ip: ['geoip:cn'], outboundTag: 'x' }] } }),
+      ['the core rejects it: the core exited with code 23: failed to read config files: open /usr/bin/geoip.dat: no such file or directory'],
+    ],
+  ])('%s', async (_name, content, problems) => {
+    const found = await checkDocument(file(content), 'v2ray');
+    expect(found).toEqual(problems);
+    for (const line of found) expect(line).not.toContain(SECRET);
+  });
+
+  it('says when the file or the core is missing', async () => {
+    expect(await checkDocument(join(work, 'missing.json'), 'v2ray')).toEqual([`cannot read ${join(work, 'missing.json')}: no such file`]);
+    expect(await checkDocument(file(JSON.stringify(base)), '/nonexistent/v2ray')).toEqual([
+      'the core program "/nonexistent/v2ray" was not found',
+    ]);
+  });
+});
+
+describe('the check-document command', () => {
+  async function run(args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
+    const out: string[] = [];
+    const err: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: string) => void out.push(line));
+    const error = vi.spyOn(console, 'error').mockImplementation((line: string) => void err.push(line));
+    try {
+      return { code: await checkDocumentCommand(args), out, err };
+    } finally {
+      log.mockRestore();
+      error.mockRestore();
+    }
+  }
+
+  it.each<[string[] | (() => string[]), number, string[], RegExp | undefined]>([
+    [() => [SAMPLE_DOCUMENT], 0, ['ok'], undefined],
+    [() => [file('[]')], 1, ['the document must be a JSON object, not a list'], undefined],
+    [[], 2, [], /^name the document to check\nusage: npm run check-document -- FILE/],
+    [['a.json', 'b.json'], 2, [], /^name one document only/],
+    [['--bogus', 'a.json'], 2, [], /Unknown option '--bogus'/],
+  ])('%j exits %i', async (args, code, out, err) => {
+    const result = await run(typeof args === 'function' ? args() : args);
+    expect(result.code).toBe(code);
+    expect(result.out).toEqual(out);
+    if (err) expect(result.err.join('\n')).toMatch(err);
+    else expect(result.err).toEqual([]);
+  });
+});

@@ -1,0 +1,113 @@
+import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import { configurationTexts, coreConfiguration, isObject, redact } from './core_config';
+import { failureReason } from './core_process';
+
+const APP_KEYS = ['update', 'updateLink', 'remarks'] as const;
+
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  if (typeof value === 'number') return 'a number';
+  if (typeof value === 'boolean') return 'true or false';
+  return typeof value;
+}
+
+/** Where a JSON parse failed, from the parser's message, which otherwise quotes the text. */
+function wherePositioned(message: string, text: string): string {
+  const position = /at position (\d+)/.exec(message);
+  if (!position) return /end of JSON input/.test(message) ? ' (it ends too early)' : '';
+  const before = text.slice(0, Number(position[1]));
+  const line = before.split('\n').length;
+  const column = before.length - before.lastIndexOf('\n');
+  return ` (line ${line}, column ${column})`;
+}
+
+/** The core's own check of a configuration, from its standard input; undefined when it passes. */
+function coreCheck(corePath: string, text: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const child = spawn(corePath, ['-test', '-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let output = '';
+    const keep = (chunk: Buffer): void => {
+      output = (output + chunk.toString('utf8')).slice(-16 * 1024);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.stdin.on('error', () => {});
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      if (child.pid === undefined) {
+        resolve(error.code === 'ENOENT' ? `the core program "${corePath}" was not found` : `the core could not be run: ${error.message}`);
+      }
+    });
+    child.once('close', (code, signal) => {
+      if (child.pid === undefined) return;
+      resolve(code === 0 ? undefined : `the core rejects it: ${failureReason(output, code, signal)}`);
+    });
+    child.stdin.end(text);
+  });
+}
+
+/**
+ * Reads the document as the app and the platform would, then has the core check the
+ * configuration it would run. Each problem is one line, with no configuration text in it.
+ */
+export async function checkDocument(file: string, corePath: string): Promise<string[]> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return [`cannot read ${file}: ${code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'it is a folder' : (code ?? 'error')}`];
+  }
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return ['the document is not valid UTF-8, and the platform serves it as UTF-8'];
+  }
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch (error) {
+    return [`the document is not valid JSON${wherePositioned((error as Error).message, text)}`];
+  }
+  if (!isObject(document)) return [`the document must be a JSON object, not ${document === null ? 'null' : kindOf(document)}`];
+
+  const problems: string[] = [];
+  for (const key of APP_KEYS) {
+    const value = document[key];
+    if (value !== undefined && value !== null && typeof value !== 'string') {
+      problems.push(`"${key}" must be a string or absent, not ${kindOf(value)}`);
+    }
+  }
+  const rejected = await coreCheck(corePath, coreConfiguration(document, 1).text);
+  if (rejected) problems.push(redact(rejected, configurationTexts(document)));
+  return problems;
+}
+
+const USAGE = 'usage: npm run check-document -- FILE [--core PATH]';
+
+/** The operator's command: prints each problem on its own line, or "ok". */
+export async function checkDocumentCommand(args: readonly string[]): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: [...args], options: { core: { type: 'string' } }, allowPositionals: true, strict: true });
+  } catch (error) {
+    console.error(`${(error as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  const files = parsed.positionals;
+  const file = files[0];
+  if (files.length !== 1 || file === undefined) {
+    console.error(files.length === 0 ? `name the document to check\n${USAGE}` : `name one document only\n${USAGE}`);
+    return 2;
+  }
+  const problems = await checkDocument(file, parsed.values.core ?? 'v2ray');
+  if (problems.length === 0) {
+    console.log('ok');
+    return 0;
+  }
+  for (const problem of problems) console.log(problem);
+  return 1;
+}

@@ -1,0 +1,3 @@
+import { checkDocumentCommand } from './check_document';
+
+process.exitCode = await checkDocumentCommand(process.argv.slice(2));
