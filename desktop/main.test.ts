@@ -1,0 +1,152 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { defaultDataDir, findCore, parseCommandLine, SAMPLE_DOCUMENT, UsageError } from './options';
+import { freePort } from './traffic';
+import { killLeftoverCores, waitUntil } from './test_support';
+
+const work = mkdtempSync(join(tmpdir(), 'pellix-main-'));
+const children = new Set<ChildProcess>();
+
+afterAll(() => {
+  for (const child of children) if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
+  killLeftoverCores();
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('the command line', () => {
+  it('has working defaults', () => {
+    const options = parseCommandLine([], { XDG_DATA_HOME: '/xdg' });
+    expect(options).toEqual({
+      port: 8080,
+      documentFile: SAMPLE_DOCUMENT,
+      usesSample: true,
+      corePath: 'v2ray',
+      dataDir: process.platform === 'linux' ? '/xdg/pellix-vpn' : defaultDataDir({ XDG_DATA_HOME: '/xdg' }),
+      permission: 'ask',
+    });
+  });
+
+  it('takes every option', () => {
+    const options = parseCommandLine(
+      ['--port', '9000', '--document', 'doc.json', '--core', '/opt/v2ray', '--data', '/d', '--permission', 'deny'],
+      {},
+    );
+    expect(options).toMatchObject({ port: 9000, usesSample: false, corePath: '/opt/v2ray', dataDir: '/d', permission: 'deny' });
+    expect(options.documentFile).toBe(join(process.cwd(), 'doc.json'));
+  });
+
+  it.each([
+    [['--port', '0'], '--port must be a whole number from 1 to 65535, not "0"'],
+    [['--port', '65536'], '--port must be a whole number from 1 to 65535, not "65536"'],
+    [['--port', '80a'], '--port must be a whole number from 1 to 65535, not "80a"'],
+    [['--port', '-1'], "Option '--port' argument is ambiguous"],
+    [['--permission', 'maybe'], '--permission must be ask, grant or deny, not "maybe"'],
+    [['--document', ''], '--document needs a value'],
+    [['--verbose'], "Unknown option '--verbose'"],
+    [['extra'], "Unexpected argument 'extra'"],
+    [['--port'], "Option '--port <value>' argument missing"],
+  ])('%j is refused: %s', (args, message) => {
+    expect(() => parseCommandLine(args, {})).toThrow(UsageError);
+    expect(() => parseCommandLine(args, {})).toThrow(message);
+  });
+
+  it.each([
+    [{ XDG_DATA_HOME: '/xdg' }, 'linux', '/xdg/pellix-vpn'],
+    [{ XDG_DATA_HOME: 'relative' }, 'linux', join(homedir(), '.local', 'share', 'pellix-vpn')],
+    [{}, 'linux', join(homedir(), '.local', 'share', 'pellix-vpn')],
+    [{}, 'darwin', join(homedir(), 'Library', 'Application Support', 'Pellix VPN')],
+  ] as const)('keeps its data for %j on %s in %s', (env, platform, dir) => {
+    expect(defaultDataDir(env, platform)).toBe(dir);
+  });
+
+  it('finds the core on PATH or by path, and not a folder', () => {
+    expect(findCore('v2ray')).toMatch(/\/v2ray$/);
+    expect(findCore('v2ray', { PATH: work })).toBeUndefined();
+    expect(findCore(work)).toBeUndefined();
+    expect(findCore('/nonexistent/v2ray')).toBeUndefined();
+  });
+});
+
+interface Run {
+  readonly code: number | null;
+  readonly out: string;
+  readonly err: string;
+}
+
+function launch(args: string[]): { child: ChildProcess; output: () => Run; exited: Promise<Run> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...args], {
+    cwd: join(import.meta.dirname, '..'),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exited = new Promise<Run>((resolve) => child.once('close', (code) => resolve({ code, out, err })));
+  return { child, output: () => ({ code: child.exitCode, out, err }), exited };
+}
+
+describe('the desktop platform as a program', () => {
+  it.each([
+    [['--port', 'x'], /^--port must be a whole number from 1 to 65535, not "x"\nusage: npm start -- /],
+    [['--document', '/nonexistent/doc.json'], /^cannot read the service document \/nonexistent\/doc\.json: no such file or folder\n$/],
+    [['--document', '/'], /^cannot read the service document \/: it is a folder\n$/],
+    [['--core', '/nonexistent/v2ray'], /^the core program "\/nonexistent\/v2ray" was not found: install it/],
+    [['--data', 'FILE/data'], /^cannot use the data folder \S+\/a-file\/data: a part of the path is not a folder\n$/],
+  ])('%j ends with a clear message and exit 2', async (given, message) => {
+    const file = join(work, 'a-file');
+    writeFileSync(file, '');
+    const args = given.map((a) => a.replace('FILE', file));
+    // A free port, so that a mistake in the test cannot leave a platform on the default one.
+    const run = await launch([...args, ...(args.includes('--port') ? [] : ['--port', String(await freePort())])]).exited;
+    expect(run.code).toBe(2);
+    expect(run.err).toMatch(message);
+    expect(run.out).toBe('');
+  }, 20_000);
+
+  it('says so when the port is in use', async () => {
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const address = holder.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    try {
+      const run = await launch(['--port', String(port), '--data', join(work, 'data')]).exited;
+      expect(run.code).toBe(2);
+      expect(run.err).toBe(`port ${port} on 127.0.0.1 is already in use; pick another with --port\n`);
+    } finally {
+      holder.close();
+    }
+  }, 20_000);
+
+  it('prints its address and the sample proxies, warns of a document that is not JSON, and ends on SIGTERM', async () => {
+    const port = await freePort();
+    const sample = launch(['--port', String(port), '--data', join(work, 'data')]);
+    await waitUntil(() => sample.output().out.includes('passes through the core'), 15_000, 'the start-up lines');
+    expect(sample.output().out).toBe(
+      [
+        `Pellix VPN is running at http://127.0.0.1:${port}/`,
+        `Service document: http://127.0.0.1:${port}/pellix_vpn/pellix_vpn.json (from ${SAMPLE_DOCUMENT})`,
+        'While the tunnel runs, traffic sent to its SOCKS proxy 127.0.0.1:10808 or HTTP proxy 127.0.0.1:10809 passes through the core.',
+        '',
+      ].join('\n'),
+    );
+    if (sample.child.pid !== undefined) process.kill(sample.child.pid, 'SIGTERM');
+    expect((await sample.exited).code).toBe(0);
+
+    const broken = join(work, 'broken.json');
+    writeFileSync(broken, '{"remarks": "S3CRET",');
+    const other = launch(['--port', String(await freePort()), '--data', join(work, 'data'), '--document', broken]);
+    await waitUntil(() => other.output().out.includes('running at'), 15_000, 'the start-up line');
+    expect(other.output().err).toBe(
+      `warning: ${broken} is not a JSON object; it is served as it is (npm run check-document -- FILE tells more)\n`,
+    );
+    expect(other.output().out).not.toContain('proxy');
+    if (other.child.pid !== undefined) process.kill(other.child.pid, 'SIGTERM');
+    expect((await other.exited).code).toBe(0);
+  }, 40_000);
+});
