@@ -77,7 +77,8 @@ const DECIMAL = /^[+-]?\d+$/;
  */
 export function parseStatusEvent(event: unknown): TunnelStatus | undefined {
   if (!Array.isArray(event) || event.length < 6) return undefined;
-  const fields: unknown[] = event.slice(0, 6);
+  // Read by index: `every` skips the holes of a sparse list, which would pass as text.
+  const fields: unknown[] = Array.from({ length: 6 }, (_, i): unknown => event[i]);
   if (!fields.every((f): f is string => typeof f === 'string')) return undefined;
   const [duration, upload, download, uploaded, downloaded, state] = fields as [string, string, string, string, string, string];
   if (![upload, download, uploaded, downloaded].every((n) => DECIMAL.test(n))) return undefined;
