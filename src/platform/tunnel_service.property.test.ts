@@ -38,6 +38,15 @@ const wellFormed: fc.Arbitrary<Case> = fc
     delivers: { duration, uploadSpeed: parseInt(up, 10), downloadSpeed: parseInt(down, 10), state },
   }));
 
+/** A sparse copy of the list, with nothing at all at `at`. */
+function withHole(list: readonly unknown[], at: number): unknown[] {
+  const holed = new Array<unknown>(list.length);
+  list.forEach((element, i) => {
+    if (i !== at) holed[i] = element;
+  });
+  return holed;
+}
+
 const notText = fc.anything().filter((v) => typeof v !== 'string');
 
 /** An event broken in one way, each way the rules name. */
@@ -50,11 +59,7 @@ const malformed: fc.Arbitrary<Case> = fc
     fc.tuple(wellFormed, fc.nat({ max: 5 }), notText).map(([{ event }, at, value]) => (event as unknown[]).map((e, i) => (i === at ? value : e))),
     fc.tuple(wellFormed, fc.integer({ min: 1, max: 4 }), notDecimal).map(([{ event }, at, value]) => (event as unknown[]).map((e, i) => (i === at ? value : e))),
     // A hole reads as nothing.
-    wellFormed.chain(({ event }) => fc.nat({ max: 5 }).map((at) => {
-      const holed = [...(event as unknown[])];
-      delete holed[at];
-      return holed;
-    })),
+    fc.tuple(wellFormed, fc.nat({ max: 5 })).map(([{ event }, at]) => withHole(event as unknown[], at)),
     // Looks like a list, is not one.
     wellFormed.map(({ event }) => ({ ...(event as unknown[]), length: (event as unknown[]).length })),
     wellFormed.map(({ event }) => (event as unknown[]).join(',')),
@@ -65,8 +70,7 @@ const anyEvent = fc.oneof(wellFormed, malformed);
 
 describe('status events of every shape', () => {
   it.each([0, 5])('a list with a hole where a text belongs (at %i) is dropped', async (at) => {
-    const event: unknown[] = ['00:00:01', '1', '2', '3', '4', 'CONNECTED'];
-    delete event[at];
+    const event = withHole(['00:00:01', '1', '2', '3', '4', 'CONNECTED'], at);
     const tunnel = new FakeTunnelService();
     const seen: TunnelStatus[] = [];
     await tunnel.initialize((s) => seen.push(s));
