@@ -152,6 +152,10 @@ describe('a tunnel on the real core', () => {
     const count = events.length;
     await new Promise((resolve) => setTimeout(resolve, 1300));
     expect(events.length).toBe(count);
+    // A page that subscribes now sees the initial figures, not the dead tunnel's last ones.
+    const late: StatusEvent[] = [];
+    host.subscribe((event) => late.push(event));
+    expect(late).toEqual([['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']]);
   }, 15_000);
 
   it('a stop while the core comes up ends it', async () => {

@@ -39,6 +39,8 @@ export function printable(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
+const IDLE: StatusEvent = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
+
 class Session {
   startedAt: number | undefined;
   meter: TrafficMeter | undefined;
@@ -75,7 +77,7 @@ export class TunnelHost {
   readonly #options: TunnelHostOptions;
   readonly #measurement: TrafficMeasurement;
   #sink: ((event: StatusEvent) => void) | undefined;
-  #last: StatusEvent = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
+  #last: StatusEvent = IDLE;
   #session: Session | undefined;
   #turns: Promise<unknown> = Promise.resolve();
   #generation = 0;
@@ -85,10 +87,13 @@ export class TunnelHost {
     this.#measurement = options.measurement ?? coreCounters;
   }
 
-  /** The latest subscriber replaces the earlier one; it gets the current status at once. */
+  /**
+   * The latest subscriber replaces the earlier one. It gets the running tunnel's status at once,
+   * or the initial status when none runs, so a page that comes back never keeps stale figures.
+   */
   subscribe(sink: (event: StatusEvent) => void): void {
     this.#sink = sink;
-    sink(this.#last);
+    sink(this.#last[5] === 'DISCONNECTED' ? IDLE : this.#last);
   }
 
   unsubscribe(sink: (event: StatusEvent) => void): void {
