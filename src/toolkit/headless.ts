@@ -15,8 +15,9 @@ export interface RouteSnapshot {
 }
 
 class RecordingRenderer implements Renderer {
-  readonly builds = new Map<ScreenState, number>();
-  readonly views = new Map<ScreenState, View>();
+  // Weak, so that a long run keeps no screen alive after its disposal.
+  readonly builds = new WeakMap<ScreenState, number>();
+  readonly views = new WeakMap<ScreenState, View>();
   app: App | undefined;
 
   applyApp(app: App): void {
