@@ -1,0 +1,40 @@
+/** Script errors and unhandled rejections that reached a page's window, as text. */
+export class PageErrorWatch {
+  readonly #seen: string[] = [];
+
+  constructor(target: Window) {
+    target.addEventListener('error', (event) => {
+      this.#seen.push(`script error: ${describe(event.error ?? event.message)}`);
+    });
+    target.addEventListener('unhandledrejection', (event) => {
+      this.#seen.push(`unhandled rejection: ${describe(event.reason)}`);
+    });
+  }
+
+  /** What was seen since the last take; the watch starts empty again. */
+  take(): string[] {
+    return this.#seen.splice(0);
+  }
+}
+
+function describe(reason: unknown): string {
+  if (reason instanceof Error) return `${reason.name}: ${reason.message}`;
+  try {
+    return typeof reason === 'string' ? reason : JSON.stringify(reason) ?? String(reason);
+  } catch {
+    return String(reason);
+  }
+}
+
+let watch: PageErrorWatch | undefined;
+
+/** The one watch of this page, made on first use. */
+export function pageErrorWatch(): PageErrorWatch {
+  watch ??= new PageErrorWatch(window);
+  return watch;
+}
+
+/** Chromium reports a rejection up to two tasks after the one that left it unhandled: let three pass. */
+export async function afterPendingReports(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
