@@ -49,7 +49,7 @@ async function servedFromDisk(context: BrowserContext): Promise<void> {
 describe('offline screens in Chromium', () => {
   it('home → offline screen within one 3-second probe, and back within one 5-second probe', async () => {
     const context = await browser.newContext(PHONE);
-    const { page } = await phonePage(context);
+    const { page, errors } = await phonePage(context);
     await page.goto(origin);
     await waitForOnly(page, 'VpnHomePage', 5000);
     await context.setOffline(true);
@@ -60,6 +60,7 @@ describe('offline screens in Chromium', () => {
     await page.getByRole('button', { name: 'Check your internet' }).click();
     await context.setOffline(false);
     await waitForOnly(page, 'VpnHomePage', 5000 + 1000 + 500);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
