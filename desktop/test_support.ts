@@ -119,8 +119,8 @@ export async function waitUntil(check: () => boolean, timeoutMs: number, what: s
   }
 }
 
-/** Ids of the core processes that this process started and that are still there. */
-export function runningCores(): number[] {
+/** Ids of the core processes that the given process (this one unless told) started and that are still there. */
+export function runningCores(parent = process.pid): number[] {
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -128,7 +128,7 @@ export function runningCores(): number[] {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       // pid (comm) state ppid ...
       const match = /^\d+ \((.*)\) (\S) (\d+)/.exec(stat);
-      if (match && match[1] === 'v2ray' && match[2] !== 'Z' && Number(match[3]) === process.pid) found.push(Number(entry));
+      if (match && match[1] === 'v2ray' && match[2] !== 'Z' && Number(match[3]) === parent) found.push(Number(entry));
     } catch {
       // gone meanwhile
     }

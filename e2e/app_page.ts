@@ -1,0 +1,55 @@
+// The app's screens as a user sees them: every selector of the desktop road lives here.
+import type { Locator, Page } from 'playwright-core';
+
+export class AppPage {
+  constructor(readonly page: Page) {}
+
+  /** The screen on top, not one that is fading out. */
+  get screen(): Locator {
+    return this.page.locator('.route:not(.leaving)');
+  }
+
+  get connectButton(): Locator {
+    return this.screen.getByRole('button', { name: 'Connect', exact: true });
+  }
+
+  get disconnectButton(): Locator {
+    return this.screen.getByRole('button', { name: 'Disconnect', exact: true });
+  }
+
+  get consentDialog(): Locator {
+    return this.page.getByRole('dialog', { name: 'Connection request' });
+  }
+
+  async answerConsent(answer: 'OK' | 'Cancel'): Promise<void> {
+    await this.consentDialog.getByRole('button', { name: answer, exact: true }).click();
+  }
+
+  /** The connected screen's live elapsed time, "HH:MM:SS". */
+  get elapsedTime(): Locator {
+    return this.screen.getByText(/^\d\d:\d\d:\d\d$/);
+  }
+
+  /** The live download speed in KB/s, as the connected screen writes it. */
+  async downloadSpeed(): Promise<number> {
+    return Number(await this.screen.locator('.speed-down').getByText(/^-?\d+$/).textContent());
+  }
+
+  get updatePrompt(): Locator {
+    return this.page.getByRole('alertdialog', { name: 'Update Available' });
+  }
+
+  get googlePlayButton(): Locator {
+    return this.updatePrompt.getByRole('button', { name: 'Google Play' });
+  }
+
+  async open(url: string): Promise<void> {
+    await this.page.goto(url);
+  }
+
+  /** Seconds on the elapsed-time display. */
+  async elapsedSeconds(): Promise<number> {
+    const [h, m, s] = ((await this.elapsedTime.textContent()) ?? '').split(':').map(Number);
+    return (h ?? 0) * 3600 + (m ?? 0) * 60 + (s ?? 0);
+  }
+}

@@ -1,0 +1,260 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as NodeSocket } from 'ws';
+import { configurationTexts, type JsonObject } from '../desktop/core_config';
+import { downloadThroughSocks, loopbackDocument, loopbackPorts, startFileServer, waitUntil, type FileServer } from '../desktop/test_support';
+import { CONTROL_PATH } from '../src/platform/desktop_protocol';
+import { AppPage } from './app_page';
+import { PHONE, launchChromium, phonePage } from './browser';
+import { startPlatform, type RunningPlatform } from './desktop_platform';
+
+const work = mkdtempSync(join(tmpdir(), 'pellix-e2e-'));
+const STORE_LINK = 'https://play.google.com/store/apps/details?id=com.pellix.vpn';
+// Credentials of an outbound the road never uses: none of it may ever be printed.
+const SECRET_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+const SECRET_HOST = 'secret-server.pellix.example';
+
+let browser: Browser;
+let platform: RunningPlatform;
+let files: FileServer;
+let ports: { socks: number; http: number };
+let served: JsonObject[] = [];
+
+function serve(document: JsonObject): void {
+  served.push(document);
+  platform.serve(document);
+}
+
+function roadDocument(overrides: JsonObject = {}): JsonObject {
+  const document = loopbackDocument(ports);
+  return {
+    ...document,
+    outbounds: [
+      ...(document.outbounds as JsonObject[]),
+      {
+        tag: 'spare',
+        protocol: 'vmess',
+        settings: { vnext: [{ address: SECRET_HOST, port: 443, users: [{ id: SECRET_ID, alterId: 0 }] }] },
+      },
+    ],
+    ...overrides,
+  };
+}
+
+beforeAll(async () => {
+  ports = await loopbackPorts();
+  browser = await launchChromium();
+  files = await startFileServer(3_000_000, 20);
+  served.push(roadDocument());
+  platform = await startPlatform({ documentFile: join(work, 'pellix_vpn.json'), document: roadDocument(), dataDir: join(work, 'data') });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await platform?.stop();
+  await files?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function newApp(context?: BrowserContext): Promise<{ app: AppPage; page: Page; context: BrowserContext; errors: string[] }> {
+  const ctx = context ?? (await browser.newContext(PHONE));
+  const { page, errors } = await phonePage(ctx);
+  const app = new AppPage(page);
+  await app.open(platform.url);
+  await app.connectButton.waitFor({ timeout: 10_000 });
+  return { app, page, context: ctx, errors };
+}
+
+/** The status events the page receives from the platform, as texts. */
+function statusFrames(page: Page): string[][] {
+  const events: string[][] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', ({ payload }) => {
+      const message = JSON.parse(String(payload)) as { type: string; event?: string[] };
+      if (message.type === 'status' && message.event) events.push(message.event);
+    });
+  });
+  return events;
+}
+
+describe('the app on the desktop platform with a real core', () => {
+  it('connects after the consent, shows live time and speed, disconnects, and meets the running tunnel after a reload', async () => {
+    const { app, page, context, errors } = await newApp();
+
+    // "Cancel" starts no tunnel and is not remembered: the next press asks again.
+    await app.connectButton.click();
+    await app.answerConsent('Cancel');
+    await app.consentDialog.waitFor({ state: 'detached' });
+    expect(platform.cores()).toEqual([]);
+    await app.connectButton.click();
+    await app.answerConsent('OK');
+    await app.disconnectButton.waitFor();
+    await waitUntil(() => platform.output().includes('tunnel started: Germany - Nuremberg'), 10_000, 'the tunnel');
+    const [core] = platform.cores();
+    expect(core).toBeDefined();
+
+    await expect.poll(() => app.elapsedSeconds(), { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+    expect(await app.downloadSpeed()).toBe(0);
+    const download = downloadThroughSocks(ports.socks, files.url);
+    await expect.poll(() => app.downloadSpeed(), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await download).toBe(3_000_000);
+
+    await app.disconnectButton.click();
+    await app.connectButton.waitFor();
+    await waitUntil(() => platform.cores().length === 0, 5000, 'the core to end');
+    expect(platform.output()).toContain('tunnel stopped');
+
+    // The right is remembered; the flag "true" brings the connected screen back after a reload.
+    await app.connectButton.click();
+    await app.disconnectButton.waitFor();
+    expect(await app.consentDialog.count()).toBe(0);
+    await waitUntil(() => platform.cores().length === 1, 10_000, 'the second tunnel');
+    const running = platform.cores()[0];
+    await expect.poll(() => app.elapsedSeconds(), { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+    const before = await app.elapsedSeconds();
+    await page.reload();
+    await app.disconnectButton.waitFor({ timeout: 10_000 });
+    await expect.poll(() => app.elapsedSeconds(), { timeout: 5000 }).toBeGreaterThan(before);
+    expect(platform.cores()).toEqual([running]);
+
+    await app.disconnectButton.click();
+    await app.connectButton.waitFor();
+    await waitUntil(() => platform.cores().length === 0, 5000, 'the core to end');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it('"update": "0" opens the prompt, and "Google Play" opens the link in a new page while the prompt stays', async () => {
+    serve(roadDocument({ update: '0' }));
+    const context = await browser.newContext(PHONE);
+    await context.route('https://play.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }));
+    const { app } = await newApp(context);
+    await app.connectButton.click();
+    await app.updatePrompt.waitFor();
+    const opened = context.waitForEvent('page');
+    await app.googlePlayButton.click();
+    const store = await opened;
+    await store.waitForLoadState();
+    expect(store.url()).toBe(STORE_LINK);
+    expect(await app.updatePrompt.isVisible()).toBe(true);
+    expect(platform.cores()).toEqual([]);
+    await context.close();
+    serve(roadDocument());
+  }, 30_000);
+
+  it('a core killed while connected gives "DISCONNECTED" and "tunnel failed", and the time stops', async () => {
+    const context = await browser.newContext(PHONE);
+    const { page } = await phonePage(context);
+    const events = statusFrames(page);
+    const app = new AppPage(page);
+    await app.open(platform.url);
+    await app.connectButton.click();
+    await app.disconnectButton.waitFor();
+    await waitUntil(() => events.some((e) => e[5] === 'CONNECTED'), 10_000, 'the tunnel');
+    const [core] = platform.cores();
+    if (core === undefined) throw new Error('no core runs');
+    process.kill(core, 'SIGKILL');
+    await waitUntil(() => events[events.length - 1]?.[5] === 'DISCONNECTED', 5000, 'the disconnect event');
+    expect(platform.output()).toContain('tunnel failed: the core was ended by SIGKILL');
+    const stopped = await app.elapsedTime.textContent();
+    await page.waitForTimeout(1500);
+    expect(await app.elapsedTime.textContent()).toBe(stopped);
+    await app.disconnectButton.click();
+    await app.connectButton.waitFor();
+    await context.close();
+  }, 30_000);
+
+  it('a document the core rejects gives "tunnel failed" and leaves nothing running', async () => {
+    serve(
+      roadDocument({
+        outbounds: [{ protocol: 'vmess', settings: { vnext: [{ address: SECRET_HOST, port: 443, users: [{ id: 'S3cret-not-a-uuid' }] }] } }],
+      }),
+    );
+    const context = await browser.newContext(PHONE);
+    const { page } = await phonePage(context);
+    const events = statusFrames(page);
+    const app = new AppPage(page);
+    await app.open(platform.url);
+    const failures = platform.output().split('tunnel failed').length;
+    await app.connectButton.click();
+    await app.disconnectButton.waitFor();
+    await waitUntil(() => platform.output().split('tunnel failed').length > failures, 10_000, 'the failure line');
+    expect(platform.cores()).toEqual([]);
+    expect(events.map((e) => e[5])).not.toContain('CONNECTED');
+    expect(await app.elapsedTime.textContent()).toBe('00:00:00');
+    await context.close();
+    serve(roadDocument());
+  }, 30_000);
+
+  it('refuses control sockets without the token, from a foreign Origin or for another Host, also from a real foreign page', async () => {
+    const page = await (await fetch(platform.url)).text();
+    const token = /name="pellix-launch-token" content="([0-9a-f]+)"/.exec(page)?.[1] ?? '';
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    const own = `http://127.0.0.1:${platform.port}`;
+    const attempt = (query: string, origin: string, host?: string): Promise<number> =>
+      new Promise((resolve) => {
+        const socket = new NodeSocket(`ws://127.0.0.1:${platform.port}${CONTROL_PATH}${query}`, {
+          origin,
+          ...(host ? { headers: { host } } : {}),
+        });
+        socket.on('open', () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.on('unexpected-response', (_req, res) => {
+          resolve(res.statusCode ?? 0);
+          socket.terminate();
+        });
+        socket.on('error', () => resolve(0));
+      });
+    expect(await attempt('', own)).toBe(403);
+    expect(await attempt(`?token=${token}`, 'http://evil.example:8080')).toBe(403);
+    expect(await attempt(`?token=${token}`, own, `evil.example:${platform.port}`)).toBe(403);
+    expect(await attempt(`?token=${token}`, own)).toBe(101);
+
+    // A page of another origin on this machine, even one that knows the token.
+    const foreign: Server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>other</title>'));
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    try {
+      const context = await browser.newContext();
+      const other = await context.newPage();
+      await other.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+      const outcome = await other.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(url);
+            socket.onopen = () => resolve('open');
+            socket.onclose = () => resolve('refused');
+          }),
+        `ws://127.0.0.1:${platform.port}${CONTROL_PATH}?token=${token}`,
+      );
+      expect(outcome).toBe('refused');
+      await context.close();
+    } finally {
+      foreign.close();
+    }
+    expect(platform.output()).toContain('refused a control connection: foreign origin');
+  }, 30_000);
+
+  it('never printed configuration text on the whole road', () => {
+    const output = platform.output();
+    expect(output).toContain('tunnel started: Germany - Nuremberg');
+    const texts = new Set<string>();
+    for (const document of served) configurationTexts(document, texts);
+    // The remark is printed on purpose, and the platform's own address is no configuration.
+    texts.delete('Germany - Nuremberg');
+    texts.delete('127.0.0.1');
+    for (const text of texts) {
+      if (text.length >= 6) expect(output, text).not.toContain(text);
+    }
+    expect(output).not.toContain(SECRET_ID);
+    expect(output).not.toContain(SECRET_HOST);
+    expect(output).not.toContain('S3cret-not-a-uuid');
+    served = [];
+  });
+});

@@ -1,0 +1,88 @@
+// The desktop platform as a user runs it: the real command, its own process, its printed lines.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { JsonObject } from '../desktop/core_config';
+import { freePort } from '../desktop/traffic';
+import { runningCores, waitUntil } from '../desktop/test_support';
+
+const ROOT = join(import.meta.dirname, '..');
+
+export interface RunningPlatform {
+  readonly url: string;
+  readonly port: number;
+  readonly pid: number;
+  /** Everything it printed so far, standard output and error together. */
+  output(): string;
+  /** The core processes it runs right now. */
+  cores(): number[];
+  /** Replaces the service document it serves. */
+  serve(document: JsonObject | string): void;
+  /** Ends it by its PID and waits for its exit. */
+  stop(): Promise<number | null>;
+}
+
+export async function startPlatform(options: {
+  readonly documentFile: string;
+  readonly document: JsonObject;
+  readonly dataDir: string;
+  readonly permission?: string;
+}): Promise<RunningPlatform> {
+  const serve = (document: JsonObject | string): void =>
+    writeFileSync(options.documentFile, typeof document === 'string' ? document : JSON.stringify(document, null, 2));
+  serve(options.document);
+  const port = await freePort();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'desktop/main.ts',
+      '--port',
+      String(port),
+      '--document',
+      options.documentFile,
+      '--data',
+      options.dataDir,
+      '--permission',
+      options.permission ?? 'ask',
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  const pid = child.pid ?? -1;
+  await waitUntil(() => output.includes('is running at') || child.exitCode !== null, 20_000, 'the platform to start');
+  if (child.exitCode !== null) throw new Error(`the platform did not start:\n${output}`);
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    pid,
+    output: () => output,
+    cores: () => runningCores(pid),
+    serve,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return exited;
+      const cores = runningCores(pid);
+      process.kill(pid, 'SIGTERM');
+      const late = setTimeout(() => {
+        // A platform that hangs on its way out loses its cores and itself by their PIDs.
+        for (const core of cores) signal(core, 'SIGKILL');
+        signal(pid, 'SIGKILL');
+      }, 10_000);
+      const code = await exited;
+      clearTimeout(late);
+      return code;
+    },
+  };
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // already gone
+  }
+}
