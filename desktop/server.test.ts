@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -333,5 +333,17 @@ describe('the consent of the platform', () => {
     expect(await elsewhere.service.requestPermission()).toBe(false);
     expect(prompt.asked).toBe(3);
     elsewhere.close();
+  });
+
+  it.each(['{"vpn": "granted"', '"granted"', '{"vpn": true}'])('asks again when the kept answer reads %s', async (kept) => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    writeFileSync(join(dataDir, 'vpn-permission.json'), kept);
+    const prompt = prompting([true]);
+    const tab = page(await launch({ permission: 'ask', dataDir }), prompt);
+    expect(await tab.service.requestPermission()).toBe(true);
+    expect(prompt.asked).toBe(1);
+    // and the answer now stands
+    expect(JSON.parse(readFileSync(join(dataDir, 'vpn-permission.json'), 'utf8'))).toEqual({ vpn: 'granted' });
+    tab.close();
   });
 });

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../toolkit/clock';
+import { NOTIFICATION_ICON } from './tunnel_service';
+import { controlUrl, WebTunnelTransport, type ControlSocket } from './tunnel_service.web';
+
+/** A control socket that the test opens, answers and closes by hand. */
+class FakeSocket implements ControlSocket {
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { readonly data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  readonly sent: { type: string; id: number }[] = [];
+
+  constructor(readonly url: string) {}
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as { type: string; id: number });
+  }
+
+  receive(frame: unknown): void {
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
+  }
+
+  close(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+}
+
+function transport(token: string | undefined, tokens: (string | undefined)[] = []) {
+  const sockets: FakeSocket[] = [];
+  const clock = new FakeClock();
+  const events: unknown[] = [];
+  const web = new WebTunnelTransport({
+    url: 'ws://127.0.0.1:8080/pellix-desktop/tunnel',
+    token,
+    consent: { ask: () => Promise.resolve(true) },
+    refreshToken: () => Promise.resolve(tokens.shift()),
+    clock,
+    openSocket: (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  web.setEventHandler((event) => events.push(event));
+  return { web, sockets, clock, events };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the browser side of the control socket', () => {
+  it('refuses to work in a page that the platform did not serve', async () => {
+    await expect(transport(undefined).web.initialize(NOTIFICATION_ICON)).rejects.toThrow(
+      'this page was not served by the desktop platform',
+    );
+  });
+
+  it('names the control socket after the page', () => {
+    expect(controlUrl({ protocol: 'http:', host: '127.0.0.1:8080' })).toBe('ws://127.0.0.1:8080/pellix-desktop/tunnel');
+    expect(controlUrl({ protocol: 'https:', host: 'localhost:9' })).toBe('wss://localhost:9/pellix-desktop/tunnel');
+  });
+
+  it('matches answers to requests by id, passes status events on and ignores frames outside the schema', async () => {
+    const { web, sockets, events } = transport('t0k');
+    const init = web.initialize(NOTIFICATION_ICON);
+    await settle();
+    const socket = sockets[0];
+    if (!socket) throw new Error('no socket');
+    expect(socket.url).toBe('ws://127.0.0.1:8080/pellix-desktop/tunnel?token=t0k');
+    socket.open();
+    await settle();
+    const stop = web.stop();
+    await settle();
+    const [initRequest, stopRequest] = socket.sent;
+    socket.receive('not json');
+    socket.receive({ type: 'done', id: 'x' });
+    socket.receive({ type: 'status', event: ['00:00:01', '0', '0', '0', '0', 'CONNECTED'] });
+    socket.receive({ type: 'failed', id: stopRequest?.id, reason: 'no tunnel here' });
+    socket.receive({ type: 'done', id: initRequest?.id });
+    await expect(init).resolves.toBeUndefined();
+    await expect(stop).rejects.toThrow('no tunnel here');
+    expect(events).toEqual([['00:00:01', '0', '0', '0', '0', 'CONNECTED']]);
+  });
+
+  it('fails pending requests when the platform goes, then retries with growing pauses and a fresh token', async () => {
+    const { web, sockets, clock } = transport('old', ['new', undefined, undefined, undefined, undefined]);
+    const init = web.initialize(NOTIFICATION_ICON);
+    await settle();
+    sockets[0]?.open();
+    await settle();
+    sockets[0]?.receive({ type: 'done', id: sockets[0]?.sent[0]?.id });
+    await init;
+
+    const stop = web.stop();
+    await settle();
+    sockets[0]?.close();
+    await expect(stop).rejects.toThrow('the desktop platform closed the connection');
+
+    // Each try that cannot connect waits longer, up to 5 s.
+    const pauses: number[] = [];
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      const before = sockets.length;
+      let waited = 0;
+      while (sockets.length === before && waited < 10_000) {
+        await clock.advance(100);
+        waited += 100;
+      }
+      pauses.push(waited);
+      sockets[sockets.length - 1]?.close();
+      await settle();
+    }
+    expect(pauses).toEqual([500, 1000, 2000, 4000, 5000]);
+    expect(sockets[1]?.url).toMatch(/token=new$/);
+    // A refresher with nothing to say keeps the token it had.
+    expect(sockets[5]?.url).toMatch(/token=new$/);
+
+    // Once back, the page subscribes again on its own.
+    await clock.advance(5000);
+    const back = sockets[sockets.length - 1];
+    back?.open();
+    await settle();
+    expect(back?.sent.map((m) => m.type)).toEqual(['initialize']);
+  });
+
+  it('shows the consent dialog only when the platform asks for it, and hands over the answer', async () => {
+    const { web, sockets } = transport('t');
+    const answer = web.requestPermission();
+    await settle();
+    const socket = sockets[0];
+    socket?.open();
+    await settle();
+    socket?.receive({ type: 'permission', id: socket.sent[0]?.id, permission: 'ask' });
+    await settle();
+    await settle();
+    expect(socket?.sent[1]).toMatchObject({ type: 'consent', granted: true });
+    socket?.receive({ type: 'permission', id: socket.sent[1]?.id, permission: 'granted' });
+    await expect(answer).resolves.toBe(true);
+  });
+});
