@@ -133,7 +133,7 @@ describe('the app on the desktop platform with a real core', () => {
     serve(roadDocument({ update: '0' }));
     const context = await browser.newContext(PHONE);
     await context.route('https://play.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }));
-    const { app } = await newApp(context);
+    const { app, errors } = await newApp(context);
     await app.connectButton.click();
     await app.updatePrompt.waitFor();
     const opened = context.waitForEvent('page');
@@ -143,13 +143,14 @@ describe('the app on the desktop platform with a real core', () => {
     expect(store.url()).toBe(STORE_LINK);
     expect(await app.updatePrompt.isVisible()).toBe(true);
     expect(platform.cores()).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
     serve(roadDocument());
   }, 30_000);
 
   it('a core killed while connected gives "DISCONNECTED" and "tunnel failed", and the time stops', async () => {
     const context = await browser.newContext(PHONE);
-    const { page } = await phonePage(context);
+    const { page, errors } = await phonePage(context);
     const events = statusFrames(page);
     const app = new AppPage(page);
     await app.open(platform.url);
@@ -166,6 +167,7 @@ describe('the app on the desktop platform with a real core', () => {
     expect(await app.elapsedTime.textContent()).toBe(stopped);
     await app.disconnectButton.click();
     await app.connectButton.waitFor();
+    expect(errors).toEqual([]);
     await context.close();
   }, 30_000);
 
@@ -176,7 +178,7 @@ describe('the app on the desktop platform with a real core', () => {
       }),
     );
     const context = await browser.newContext(PHONE);
-    const { page } = await phonePage(context);
+    const { page, errors } = await phonePage(context);
     const events = statusFrames(page);
     const app = new AppPage(page);
     await app.open(platform.url);
@@ -187,6 +189,7 @@ describe('the app on the desktop platform with a real core', () => {
     expect(platform.cores()).toEqual([]);
     expect(events.map((e) => e[5])).not.toContain('CONNECTED');
     expect(await app.elapsedTime.textContent()).toBe('00:00:00');
+    expect(errors).toEqual([]);
     await context.close();
     serve(roadDocument());
   }, 30_000);
