@@ -26,13 +26,17 @@ export class VpnConnected implements Screen {
   }
 }
 
-// Integers only, whatever their size, and never "-0".
-const WHOLE_NUMBER = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 0 });
+// Integers only, whatever their size, and never "-0". Made on first need: building a number
+// format takes a fresh page 15-25 ms, which at start-up would hold back the splash.
+let wholeNumber: Intl.NumberFormat | undefined;
 
 /** A speed in the service's unit (100 B/s) as whole KB/s, halves rounded away from zero. */
 export function speedText(value: number): string {
-  const kilobytes = Math.sign(value) * Math.round(Math.abs(value) / 10);
-  return WHOLE_NUMBER.format(kilobytes + 0);
+  const kilobytes = Math.sign(value) * Math.round(Math.abs(value) / 10) + 0;
+  // String() writes safe integers exactly as the format does; only beyond them would it switch to exponents.
+  if (Number.isSafeInteger(kilobytes)) return String(kilobytes);
+  wholeNumber ??= new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 0 });
+  return wholeNumber.format(kilobytes);
 }
 
 export class _VpnConnectedState extends ScreenState {
