@@ -27,11 +27,13 @@ export async function startPlatform(options: {
   readonly document: JsonObject;
   readonly dataDir: string;
   readonly permission?: string;
+  /** The port to listen on, as a restart on the same address needs; a free one when not given. */
+  readonly port?: number;
 }): Promise<RunningPlatform> {
   const serve = (document: JsonObject | string): void =>
     writeFileSync(options.documentFile, typeof document === 'string' ? document : JSON.stringify(document, null, 2));
   serve(options.document);
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const child: ChildProcess = spawn(
     process.execPath,
     [
