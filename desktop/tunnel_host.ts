@@ -147,6 +147,7 @@ export class TunnelHost {
       const session = new Session(core, request.remark, texts);
       this.#session = session;
       session.finished = core.exited.then((exit) => this.#finish(session, exit));
+      detach(session.finished);
       try {
         await core.ready;
       } catch (error) {
@@ -209,17 +210,17 @@ export class TunnelHost {
     const meter = session.meter;
     if (!meter || session.reading) return;
     session.reading = true;
-    meter.read().then(
-      (reading) => {
+    const reading = meter.read().then(
+      (counted) => {
         session.reading = false;
         if (this.#session !== session || !session.meter) return;
         const now = performance.now();
         const seconds = (now - session.lastReadAt) / 1000;
         session.lastReadAt = now;
-        session.uploaded += reading.uplink;
-        session.downloaded += reading.downlink;
-        session.uploadSpeed = speedUnits(reading.uplink, seconds);
-        session.downloadSpeed = speedUnits(reading.downlink, seconds);
+        session.uploaded += counted.uplink;
+        session.downloaded += counted.downlink;
+        session.uploadSpeed = speedUnits(counted.uplink, seconds);
+        session.downloadSpeed = speedUnits(counted.downlink, seconds);
         this.#emitSession(session, 'CONNECTED');
       },
       () => {
@@ -228,6 +229,7 @@ export class TunnelHost {
         if (this.#session === session && session.meter) this.#emitSession(session, 'CONNECTED');
       },
     );
+    detach(reading);
   }
 
   #emitSession(session: Session, state: TunnelState): void {
