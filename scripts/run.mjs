@@ -1,6 +1,6 @@
 // The project's two commands. Installs what is missing first, using Node's standard library only,
 // because node_modules may not exist yet when this runs.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync, readFileSync, mkdirSync, rmSync, accessSync, constants } from 'node:fs';
 import { delimiter, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,7 +76,14 @@ function start(args) {
   ensureDebianPackages([v2ray]);
   ensureNodeModules();
   if (build() !== 0) process.exit(1);
-  process.exit(run(bin('tsx'), ['desktop/main.ts', ...args]));
+  // Asynchronous, so that a stop signal reaches the platform and it can stop its core first.
+  const child = spawn(bin('tsx'), ['desktop/main.ts', ...args], { stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  child.on('error', (error) => {
+    console.error(`could not run the desktop platform: ${error.message}`);
+    process.exit(1);
+  });
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
 function test(args) {
