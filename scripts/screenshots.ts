@@ -1,4 +1,4 @@
-// Renders each of the home, update prompt and connected screens in Chromium with fake platform
+// Renders each of the home, update prompt, connected and offline screens in Chromium with fake platform
 // services and writes docs/<screen>.png, the pictures in the README.
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +7,7 @@ import { createServer } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const shots = ['home', 'update-prompt', 'connected'];
+const shots = ['home', 'update-prompt', 'connected', 'offline', 'offline2'];
 
 const server = await createServer({ root, configFile: false, logLevel: 'warn', server: { host: '127.0.0.1', port: 0, strictPort: true } });
 await server.listen();

@@ -6,7 +6,7 @@ import { buildScreenGraph } from '../../src/screen_graph';
 import { fakePlatform, fakeSession } from '../../src/testing/harness';
 import { DomToolkit } from '../../src/toolkit/dom';
 
-const shots = ['home', 'update-prompt', 'connected'] as const;
+const shots = ['home', 'update-prompt', 'connected', 'offline', 'offline2'] as const;
 type Shot = (typeof shots)[number];
 
 const requested = new URLSearchParams(location.search).get('screen');
@@ -17,12 +17,16 @@ if (!shot) throw new Error(`?screen= must be one of ${shots.join(', ')}`);
 
 const platform = fakePlatform();
 const session = fakeSession();
+// The offline screens stay put while the picture is taken.
+if (requested?.startsWith('offline')) platform.connectivity.set('none');
 const graph = buildScreenGraph(platform, session);
 const toolkit = new DomToolkit(root, { lockOrientation: () => Promise.resolve() });
 const first: Record<Shot, () => ReturnType<typeof graph.home>> = {
   home: graph.home,
   'update-prompt': graph.home,
   connected: graph.connected,
+  offline: graph.noInternet,
+  offline2: graph.noInternet2,
 };
 toolkit.runApp(new MyApp(first[shot]()));
 
