@@ -7,18 +7,17 @@ import { createRequire } from 'node:module';
 import { geoNaturalEarth1, geoPath } from 'd3-geo';
 import { chromium } from 'playwright-core';
 import { merge } from 'topojson-client';
-import type { GeometryCollection, MultiPolygon, Polygon, Topology } from 'topojson-specification';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 
 const WIDTH = 1200;
 const ANTARCTICA = '010';
 
 const require = createRequire(import.meta.url);
-type Country = Polygon<{ name: string }> | MultiPolygon<{ name: string }>;
-const topology = JSON.parse(readFileSync(require.resolve('world-atlas/countries-110m.json'), 'utf8')) as Topology<{
-  countries: GeometryCollection<{ name: string }>;
-}>;
-const countries = topology.objects.countries.geometries.filter(
+type Topology = Parameters<typeof merge>[0];
+type Country = Extract<Parameters<typeof merge>[1], unknown[]>[number];
+const topology = JSON.parse(readFileSync(require.resolve('world-atlas/countries-110m.json'), 'utf8')) as Topology;
+const shapes = (topology.objects.countries as unknown as { geometries: { type: string; id?: string | number }[] }).geometries;
+const countries = shapes.filter(
   (g): g is Country => (g.type === 'Polygon' || g.type === 'MultiPolygon') && g.id !== ANTARCTICA,
 );
 const land = merge(topology, countries);
