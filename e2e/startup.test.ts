@@ -1,26 +1,21 @@
-import { readFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, launchChromium, phonePage } from './browser';
-
-const DIST = new URL('../dist/', import.meta.url).pathname;
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
+import { servedFromDisk, startServedApp, type ServedApp } from './served_app';
 
 let browser: Browser;
-let server: PreviewServer;
+let app: ServedApp;
 let origin: string;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'silent' });
-  origin = server.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
+  app = await startServedApp();
+  origin = app.origin;
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()));
+  await app?.close();
 });
 
 describe('start-up in the browser', () => {
@@ -49,12 +44,7 @@ describe('start-up in the browser', () => {
   it('starting offline shows the offline screen', async () => {
     const context = await browser.newContext(PHONE);
     // The page comes from disk while the browser itself is offline.
-    await context.route('**/*', async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      const file = join(DIST, path === '/' ? 'index.html' : path);
-      const body = await readFile(file).catch(() => undefined);
-      await (body ? route.fulfill({ body, contentType: TYPES[extname(file)] ?? 'application/octet-stream' }) : route.fulfill({ status: 404 }));
-    });
+    await servedFromDisk(context);
     await context.setOffline(true);
     const { page, errors } = await phonePage(context);
     await page.goto('http://127.0.0.1:9/');
