@@ -1,22 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, launchChromium, phonePage } from './browser';
-import { servedFromDisk, startServedApp, type ServedApp } from './served_app';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE, phonePage } from './browser';
+import { servedAppFixture, servedFromDisk } from './served_app';
 
-let browser: Browser;
-let app: ServedApp;
-let origin: string;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  app = await startServedApp();
-  origin = app.origin;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const served = servedAppFixture();
 
 async function waitForOnly(page: Page, name: string, timeout: number): Promise<number> {
   const started = Date.now();
@@ -33,9 +20,9 @@ async function waitForOnly(page: Page, name: string, timeout: number): Promise<n
 
 describe('offline screens in Chromium', () => {
   it('home → offline screen within one 3-second probe, and back within one 5-second probe', async () => {
-    const context = await browser.newContext(PHONE);
+    const context = await served.browser.newContext(PHONE);
     const { page, errors } = await phonePage(context);
-    await page.goto(origin);
+    await page.goto(served.origin);
     await waitForOnly(page, 'VpnHomePage', 5000);
     await context.setOffline(true);
     // One probe period, plus the fade.
@@ -50,7 +37,7 @@ describe('offline screens in Chromium', () => {
   });
 
   it('starting offline shows the first offline screen, then the home screen fades in over 2 seconds', async () => {
-    const context = await browser.newContext(PHONE);
+    const context = await served.browser.newContext(PHONE);
     await servedFromDisk(context);
     await context.setOffline(true);
     const { page, errors } = await phonePage(context);

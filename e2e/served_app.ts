@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchChromium } from './browser';
 import { startPlatform, type RunningPlatform } from './desktop_platform';
 
 const DIST = new URL('../dist/', import.meta.url).pathname;
@@ -46,4 +48,30 @@ export async function servedFromDisk(context: BrowserContext): Promise<void> {
     const body = await readFile(file).catch(() => undefined);
     await (body ? route.fulfill({ body, contentType: TYPES[extname(file)] ?? 'application/octet-stream' }) : route.fulfill({ status: 404 }));
   });
+}
+
+/** A browser and the served app for every test of the file, stopped after the last one. */
+export function servedAppFixture(): { readonly browser: Browser; readonly origin: string } {
+  let browser: Browser | undefined;
+  let app: ServedApp | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    app = await startServedApp();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the served app is not up yet');
+    return value;
+  };
+  return {
+    get browser() {
+      return ready(browser);
+    },
+    get origin() {
+      return ready(app).origin;
+    },
+  };
 }

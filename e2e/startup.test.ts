@@ -1,28 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, launchChromium, phonePage } from './browser';
-import { servedFromDisk, startServedApp, type ServedApp } from './served_app';
+import { describe, expect, it } from 'vitest';
+import { PHONE, phonePage } from './browser';
+import { servedAppFixture, servedFromDisk } from './served_app';
 
-let browser: Browser;
-let app: ServedApp;
-let origin: string;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  app = await startServedApp();
-  origin = app.origin;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const served = servedAppFixture();
 
 describe('start-up in the browser', () => {
   it('shows the splash, then fades the home screen in over a second above it', async () => {
-    const context = await browser.newContext(PHONE);
+    const context = await served.browser.newContext(PHONE);
     const { page, errors } = await phonePage(context);
-    await page.goto(origin);
+    await page.goto(served.origin);
     const splash = page.locator('.route[data-screen="SplashScreen"]');
     await expect.poll(() => splash.textContent()).toContain('Pellix VPN');
     expect(await splash.textContent()).toContain('\u25C8');
@@ -42,7 +28,7 @@ describe('start-up in the browser', () => {
   });
 
   it('starting offline shows the offline screen', async () => {
-    const context = await browser.newContext(PHONE);
+    const context = await served.browser.newContext(PHONE);
     // The page comes from disk while the browser itself is offline.
     await servedFromDisk(context);
     await context.setOffline(true);
