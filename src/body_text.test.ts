@@ -99,9 +99,13 @@ describe('strict decoders agree with a plain byte-by-byte reading', () => {
   // All-ASCII bodies take a path of their own.
   const asciiOnly = sliced.map((body) => body.map((b) => b & 0x7f));
 
+  // Bodies without 0x80–0x9F take another.
+  const withoutC1 = sliced.map((body) => body.map((b) => ((b & 0xe0) === 0x80 ? b + 0x20 : b)));
+
   it.each([
     ['any bytes', sliced],
     ['ASCII only', asciiOnly],
+    ['no byte in 0x80–0x9F', withoutC1],
   ])('Latin-1 gives every byte its own code point (%s)', (_label, bodies) => {
     fc.assert(
       fc.property(bodies, (body) => {
