@@ -126,13 +126,21 @@ function test(args) {
   process.exit(failed === 0 ? 0 : 1);
 }
 
+/** The benchmarks: figures printed, not tests; they need the browser and the core too. */
+function bench(args) {
+  ensureDebianPackages([chromium, v2ray]);
+  ensureNodeModules();
+  process.exit(run(bin('tsx'), ['bench/main.ts', ...args]));
+}
+
 const [command, ...rest] = process.argv.slice(2);
 if (command === 'start') start(rest);
 else if (command === 'test') test(rest);
+else if (command === 'bench') bench(rest);
 else if (command === 'setup') {
   ensureDebianPackages([chromium, v2ray]);
   ensureNodeModules();
 } else {
-  console.error('usage: node scripts/run.mjs start|test|setup [options]');
+  console.error('usage: node scripts/run.mjs start|test|bench|setup [options]');
   process.exit(2);
 }

@@ -1,0 +1,68 @@
+// The app as it ships and the bench's lab page, each built by Vite into a folder of its own, so
+// that the bench never touches dist/ while tests may be using it.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+
+export const ROOT = new URL('..', import.meta.url).pathname;
+const CONFIG = join(ROOT, 'vite.config.ts');
+
+/** A page with nothing on it, for the first-paint figure's baseline. */
+export const BLANK_PAGE = 'blank.html';
+const BLANK_HTML = '<!doctype html>\n<html lang="en-US">\n  <head>\n    <meta charset="utf-8" />\n    <title></title>\n  </head>\n  <body></body>\n</html>\n';
+
+export interface Builds {
+  /** The shipped app, plus the blank page beside its index.html. */
+  readonly app: string;
+  /** The lab page at bench/pages/lab.html under this folder. */
+  readonly lab: string;
+  /** The smallest lit-html app, built the same way. */
+  readonly floor: string;
+  remove(): Promise<void>;
+}
+
+/** Where Vite writes its manifest of chunks and their imports. */
+export const MANIFEST = '.vite/manifest.json';
+
+async function viteBuild(outDir: string, input?: Record<string, string>): Promise<void> {
+  // The bench measures the build that the desktop platform serves: the document at the page's own origin.
+  const saved = process.env.PELLIX_SERVICE_ORIGIN;
+  process.env.PELLIX_SERVICE_ORIGIN = '';
+  try {
+    await build({
+      root: ROOT,
+      configFile: CONFIG,
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true, manifest: true, ...(input ? { rolldownOptions: { input } } : {}) },
+    });
+  } finally {
+    if (saved === undefined) delete process.env.PELLIX_SERVICE_ORIGIN;
+    else process.env.PELLIX_SERVICE_ORIGIN = saved;
+  }
+}
+
+let pending: Promise<Builds> | undefined;
+
+/** Builds once per bench run; later callers get the same folders. */
+export function builds(): Promise<Builds> {
+  pending ??= (async () => {
+    const base = await mkdtemp(join(tmpdir(), 'pellix-bench-'));
+    const app = join(base, 'app');
+    const lab = join(base, 'lab');
+    const floor = join(base, 'floor');
+    await viteBuild(app);
+    await writeFile(join(app, BLANK_PAGE), BLANK_HTML);
+    await viteBuild(lab, { lab: join(ROOT, 'bench/pages/lab.html') });
+    await viteBuild(floor, { floor: join(ROOT, 'bench/pages/floor.html') });
+    return { app, lab, floor, remove: () => rm(base, { recursive: true, force: true }) };
+  })();
+  return pending;
+}
+
+/** Removes the folders, if a build was made. */
+export async function removeBuilds(): Promise<void> {
+  if (!pending) return;
+  const made = await pending.catch(() => undefined);
+  await made?.remove();
+}

@@ -1,0 +1,112 @@
+import type { Page } from 'playwright-core';
+import { DOCUMENT_PATH } from '../desktop/server';
+import type { StartRequest } from '../src/platform/tunnel_service';
+import { PHONE, launchChromium } from '../e2e/browser';
+import { startDelayProxy } from './delay_proxy';
+import { withDesktop } from './desktop_rig';
+import type { BenchOptions } from './options';
+import { median, type Figure } from './report';
+
+const D = 100;
+
+/** Waits until the named screen is the only one left on the page. */
+async function onlyScreen(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    (screen) => {
+      const layers = [...document.querySelectorAll<HTMLElement>('.route')];
+      return layers.length === 1 && layers[0]?.dataset.screen === screen;
+    },
+    name,
+    { timeout: 15_000, polling: 10 },
+  );
+}
+
+const button = (page: Page, screen: string): ReturnType<Page['locator']> =>
+  page.locator(`.route[data-screen="${screen}"]:not(.leaving) button.round-button`);
+
+/** Wall-clock milliseconds with sub-millisecond resolution, as the page reads them too. */
+const nodeNow = (): number => performance.timeOrigin + performance.now();
+
+/**
+ * Tap on the connect button → the tunnel's start request at the desktop platform, with the
+ * service document's every answer held back by D; against two plain fetches of the same document.
+ */
+export async function connectLatency(options: BenchOptions): Promise<Figure[]> {
+  const runs = options.quick ? 5 : 21;
+  return withDesktop(async ({ platform, log }) => {
+    let arrived: ((at: number) => void) | undefined;
+    const start = platform.tunnel.start.bind(platform.tunnel);
+    platform.tunnel.start = (request: StartRequest) => {
+      arrived?.(nodeNow());
+      return start(request);
+    };
+    const proxy = await startDelayProxy(platform.port, D, (path) => path === DOCUMENT_PATH);
+    const browser = await launchChromium();
+    try {
+      const context = await browser.newContext(PHONE);
+      const page = await context.newPage();
+      // The tap as the page sees it: the click reaching the window, before the button's own handler.
+      await page.addInitScript(() => {
+        window.addEventListener(
+          'click',
+          () => {
+            (window as unknown as { lastTapAt: number }).lastTapAt = performance.timeOrigin + performance.now();
+          },
+          { capture: true },
+        );
+      });
+      await page.goto(proxy.url);
+      await onlyScreen(page, 'VpnHomePage');
+
+      const connectOnce = async (): Promise<number> => {
+        const reached = new Promise<number>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`no start request within 10 s; platform said: ${log.slice(-3).join(' / ')}`)), 10_000);
+          arrived = (at) => {
+            clearTimeout(timer);
+            resolve(at);
+          };
+        });
+        await button(page, 'VpnHomePage').click();
+        const startAt = await reached;
+        arrived = undefined;
+        const tapAt = await page.evaluate(() => (window as unknown as { lastTapAt: number }).lastTapAt);
+        await onlyScreen(page, 'VpnConnected');
+        await button(page, 'VpnConnected').click();
+        await onlyScreen(page, 'VpnHomePage');
+        return startAt - tapAt;
+      };
+      const twoFetches = (): Promise<number> =>
+        page.evaluate(async (path) => {
+          const started = performance.now();
+          for (let i = 0; i < 2; i++) await (await fetch(path, { cache: 'no-store' })).arrayBuffer();
+          return performance.now() - started;
+        }, DOCUMENT_PATH);
+
+      await connectOnce();
+      await twoFetches();
+      const taps: number[] = [];
+      const floors: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        taps.push(await connectOnce());
+        floors.push(await twoFetches());
+      }
+      if (proxy.delayed < 2 * (runs + 1) * 2) throw new Error(`only ${proxy.delayed} document answers were held back`);
+      return [
+        {
+          id: '1',
+          name: `connect latency, tap → start request (D = ${D} ms)`,
+          value: median(taps),
+          baseline: median(floors),
+          baselineName: 'two document fetches',
+          unit: 'ms',
+          goal: { kind: 'value at most', limit: 2 * D + 15 },
+          runs,
+          note: 'Chromium, desktop platform, every document answer held back by D',
+        },
+      ];
+    } finally {
+      await browser.close();
+      await proxy.close();
+    }
+  });
+}

@@ -1,0 +1,94 @@
+// Home ↔ connected cycles on the headless toolkit, over platform services that keep nothing of
+// their own, so that any growth of the heap is the app's or the toolkit's.
+import type { _VpnConnectedState } from '../src/SecondPage';
+import type { _VpnHomePageState } from '../src/first_page';
+import { MyApp, main } from '../src/main';
+import type { ConnectivityKind } from '../src/platform/connectivity';
+import type { HttpClient, HttpResponse } from '../src/platform/http_client';
+import type { Platform } from '../src/platform/platform';
+import type { SecureStore } from '../src/platform/secure_store';
+import { TransportTunnelService, type TunnelTransport } from '../src/platform/tunnel_service';
+import { buildScreenGraph } from '../src/screen_graph';
+import { ServiceDocument } from '../src/service_document';
+import { HeadlessToolkit } from '../src/toolkit/headless';
+
+const DOCUMENT = new TextEncoder().encode(
+  JSON.stringify({
+    update: '1',
+    updateLink: 'https://play.google.com/store/apps/details?id=com.pellix.vpn',
+    remarks: 'Germany - Nuremberg',
+    inbounds: [{ tag: 'socks-in', listen: '127.0.0.1', port: 10808, protocol: 'socks', settings: { auth: 'noauth' } }],
+    outbounds: [{ protocol: 'freedom', settings: {} }],
+  }),
+);
+
+class QuietTransport implements TunnelTransport {
+  #handler: (event: unknown) => void = () => {};
+  setEventHandler(handler: (event: unknown) => void): void {
+    this.#handler = handler;
+  }
+  push(event: unknown): void {
+    this.#handler(event);
+  }
+  initialize(): Promise<void> {
+    return Promise.resolve();
+  }
+  requestPermission(): Promise<unknown> {
+    return Promise.resolve(true);
+  }
+  start(): Promise<void> {
+    return Promise.resolve();
+  }
+  stop(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export interface CycleRig {
+  /** One connect press, the move to the connected screen, one status event, the disconnect and the move back. */
+  cycle(index: number): Promise<void>;
+}
+
+export function cycleRig(): CycleRig {
+  const values = new Map<string, string>();
+  const store: SecureStore = {
+    read: (key) => Promise.resolve(values.get(key)),
+    write: (key, value) => {
+      values.set(key, value);
+      return Promise.resolve();
+    },
+  };
+  const http: HttpClient = {
+    get: (): Promise<HttpResponse> => Promise.resolve({ status: 200, headers: { 'content-type': 'application/json' }, body: DOCUMENT }),
+  };
+  const transport = new QuietTransport();
+  const platform: Platform = {
+    connectivity: { check: (): Promise<ConnectivityKind> => Promise.resolve('wifi') },
+    store,
+    http,
+    tunnel: new TransportTunnelService(transport),
+    urlOpener: { canOpen: () => Promise.resolve(false), open: () => Promise.resolve() },
+  };
+  const session = { document: new ServiceDocument(), serviceDocumentUrl: 'https://vpn.example.test/pellix_vpn/pellix_vpn.json' };
+  const toolkit = new HeadlessToolkit();
+  main(toolkit, new MyApp(buildScreenGraph(platform, session).home()));
+
+  const expectOnly = (name: string, index: number): void => {
+    const names = toolkit.names;
+    if (names.length !== 1 || names[0] !== name) throw new Error(`cycle ${index}: expected only ${name} on the stack, found ${names.join(', ')}`);
+  };
+
+  return {
+    async cycle(index) {
+      expectOnly('VpnHomePage', index);
+      await toolkit.current<_VpnHomePageState>().onConnectPressed();
+      await toolkit.advance(1000);
+      expectOnly('VpnConnected', index);
+      transport.push(['00:00:01', String(index % 1000), String((index * 7) % 1000), '0', '0', 'CONNECTED']);
+      const connected = toolkit.current<_VpnConnectedState>();
+      if (connected.liveTexts.upload !== String(Math.round((index % 1000) / 10))) throw new Error(`cycle ${index}: the status did not arrive`);
+      connected.onDisconnectPressed();
+      await toolkit.advance(1000);
+    },
+  };
+}

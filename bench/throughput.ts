@@ -1,0 +1,230 @@
+import { randomUUID } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import type { JsonObject } from '../desktop/core_config';
+import { startCore, type CoreProcess } from '../desktop/core_process';
+import { socketCounters, socketCountersAvailable, uncountedConfiguration } from '../desktop/socket_counters';
+import { downloadThroughSocks } from '../desktop/test_support';
+import { coreCounters, freePort, type TrafficMeasurement } from '../desktop/traffic';
+import { TunnelHost, type StatusEvent } from '../desktop/tunnel_host';
+import type { BenchOptions } from './options';
+import { median, type Figure } from './report';
+
+const MB = 1024 * 1024;
+const SIZE = 200 * MB;
+
+/** The same core and configuration with nothing counted: the baseline. */
+const uncounted: TrafficMeasurement = {
+  prepare: (document) =>
+    Promise.resolve({
+      configuration: uncountedConfiguration(document),
+      open: () => ({ read: () => Promise.resolve({ uplink: 0, downlink: 0 }), close: () => {} }),
+    }),
+};
+
+interface Source {
+  /** Add the size in bytes. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+// The source runs in a node of its own, so that it never shares a thread with the reader.
+const SOURCE_SCRIPT = `
+const { createServer } = require('node:http');
+const chunk = Buffer.alloc(1024 * 1024, 0x61);
+const server = createServer((req, res) => {
+  const size = Number(req.url.split('/').pop());
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
+  let sent = 0;
+  const pump = () => {
+    while (sent < size) {
+      const piece = Math.min(chunk.length, size - sent);
+      sent += piece;
+      if (!res.write(piece === chunk.length ? chunk : chunk.subarray(0, piece))) return void res.once('drain', pump);
+    }
+    res.end();
+  };
+  req.resume();
+  pump();
+});
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
+
+/** Serves /bytes/N: N bytes as fast as the reader takes them, from a child process ended by its PID. */
+function startSource(): Promise<Source> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', SOURCE_SCRIPT], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const stop = (): Promise<void> =>
+      new Promise((done) => {
+        if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return done();
+        child.once('exit', () => done());
+        process.kill(child.pid, 'SIGTERM');
+      });
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error('the byte source did not start within 10 s'));
+    }, 10_000);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.stdout.once('data', (chunk: Buffer) => {
+      clearTimeout(timer);
+      const port = Number(chunk.toString().trim());
+      if (!Number.isInteger(port) || port <= 0) {
+        void stop();
+        reject(new Error(`the byte source said "${chunk.toString().trim()}"`));
+        return;
+      }
+      resolve({ url: `http://127.0.0.1:${port}/bytes/`, close: stop });
+    });
+  });
+}
+
+/** The far end of the tunnel: a VMess server core on loopback. */
+async function startServerCore(id: string): Promise<{ core: CoreProcess; port: number }> {
+  const port = await freePort();
+  const config = {
+    log: { loglevel: 'warning' },
+    inbounds: [{ listen: '127.0.0.1', port, protocol: 'vmess', settings: { clients: [{ id, alterId: 0 }] } }],
+    outbounds: [{ protocol: 'freedom', settings: {} }],
+  };
+  const core = startCore(JSON.stringify(config), { corePath: 'v2ray' });
+  await core.ready;
+  return { core, port };
+}
+
+function clientDocument(id: string, serverPort: number, socksPort: number): JsonObject {
+  return {
+    update: '1',
+    updateLink: 'https://play.google.com/store/apps/details?id=com.pellix.vpn',
+    remarks: 'Germany - Nuremberg',
+    log: { loglevel: 'warning' },
+    inbounds: [{ tag: 'socks-in', listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { auth: 'noauth' } }],
+    outbounds: [
+      {
+        tag: 'proxy',
+        protocol: 'vmess',
+        settings: { vnext: [{ address: '127.0.0.1', port: serverPort, users: [{ id, alterId: 0, security: 'auto' }] }] },
+      },
+    ],
+  };
+}
+
+interface Trial {
+  readonly mbPerSecond: number;
+  /** The session's downloaded total a tick after the download, as a share of the bytes carried. */
+  readonly counted: number;
+}
+
+/**
+ * Downloads `count` bodies of `size` bytes, one after another, through a fresh tunnel measured the
+ * given way.
+ */
+async function trial(measurement: TrafficMeasurement, document: JsonObject, socksPort: number, source: Source, size = SIZE, count = 1): Promise<Trial> {
+  const events: StatusEvent[] = [];
+  const log: string[] = [];
+  const host = new TunnelHost({ corePath: 'v2ray', log: (line) => log.push(line), measurement });
+  host.subscribe((event) => events.push(event));
+  try {
+    await host.start({
+      remark: 'bench',
+      config: JSON.stringify(document),
+      blockedApps: [],
+      bypassSubnets: [],
+      proxyOnly: false,
+      notificationDisconnectButtonName: 'DISCONNECT',
+    });
+    const started = performance.now();
+    let received = 0;
+    for (let i = 0; i < count; i++) received += await downloadThroughSocks(socksPort, `${source.url}${size}`);
+    const seconds = (performance.now() - started) / 1000;
+    if (received !== size * count) throw new Error(`${received} of ${size * count} bytes came through the tunnel (${log.join(' / ')})`);
+    // The next tick's reading, so the session's total includes what the last one could see.
+    const seen = events.length;
+    for (let i = 0; i < 40 && events.length === seen; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    const downloaded = Number(events[events.length - 1]?.[4] ?? 0);
+    return { mbPerSecond: received / MB / seconds, counted: downloaded / received };
+  } finally {
+    await host.stop();
+  }
+}
+
+async function sequence<T>(count: number, work: () => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let i = 0; i < count; i++) results.push(await work());
+  return results;
+}
+
+/** 200 MB through the SOCKS inbound of a VMess tunnel, with live speeds and without counters. */
+export async function throughput(options: BenchOptions): Promise<Figure[]> {
+  const rounds = options.quick ? 3 : 7;
+  const ways: [string, TrafficMeasurement][] = [
+    ['core counters', coreCounters],
+    ['no counters', uncounted],
+  ];
+  const socketsAvailable = socketCountersAvailable();
+  if (socketsAvailable) ways.push(['socket counters', socketCounters]);
+  const id = randomUUID();
+  const server = await startServerCore(id);
+  const source = await startSource();
+  try {
+    const socksPort = await freePort();
+    const document = clientDocument(id, server.port, socksPort);
+    const results = new Map<string, Trial[]>(ways.map(([name]) => [name, []]));
+    // One round first, not counted: the page cache, the cores' first connections.
+    for (const [, measurement] of ways) await trial(measurement, document, socksPort, source);
+    for (let round = 0; round < rounds; round++) {
+      // Each round in another order, so a slow moment does not always land on the same way.
+      const order = ways.map((_, i) => ways[(i + round) % ways.length]).filter((w): w is [string, TrafficMeasurement] => w !== undefined);
+      for (const [name, measurement] of order) results.get(name)?.push(await trial(measurement, document, socksPort, source));
+    }
+    const speed = (name: string): number => median((results.get(name) ?? []).map((t) => t.mbPerSecond));
+    const counted = (name: string): number => median((results.get(name) ?? []).map((t) => t.counted));
+    const baseline = speed('no counters');
+    const figures: Figure[] = [
+      {
+        id: '7',
+        name: 'tunnel throughput with live speeds (core counters)',
+        value: speed('core counters'),
+        baseline,
+        baselineName: 'same core, no counters',
+        unit: 'MB/s',
+        goal: { kind: 'ratio at least', limit: 0.9 },
+        runs: rounds,
+        note: `200 MiB through SOCKS and VMess on loopback; total counted ${(counted('core counters') * 100).toFixed(0)} % of the bytes`,
+      },
+    ];
+    if (socketsAvailable) {
+      figures.push({
+        id: '7b',
+        name: 'tunnel throughput with live speeds (kernel socket counters)',
+        value: speed('socket counters'),
+        baseline,
+        baselineName: 'same core, no counters',
+        unit: 'MB/s',
+        goal: { kind: 'ratio at least', limit: 0.9 },
+        runs: rounds,
+        note: `read with ss once a second; total counted ${(counted('socket counters') * 100).toFixed(0)} % of the bytes`,
+      });
+      // Short connections are where the kernel's counters fall short: a socket that closes between
+      // two readings takes its last unread bytes with it.
+      const share = async (measurement: TrafficMeasurement): Promise<number> =>
+        median(await sequence(rounds, () => trial(measurement, document, socksPort, source, 256 * 1024, 40).then((t) => t.counted * 100)));
+      figures.push({
+        id: '7c',
+        name: 'share of 40 short downloads (256 KiB each) in the total, socket counters',
+        value: await share(socketCounters),
+        baseline: await share(coreCounters),
+        baselineName: 'core counters',
+        unit: '%',
+        goal: { kind: 'detail' },
+        runs: rounds,
+        note: 'one connection after another, each shorter than a reading interval',
+      });
+    }
+    return figures;
+  } finally {
+    await source.close();
+    await server.core.stop();
+  }
+}
