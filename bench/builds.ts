@@ -1,5 +1,6 @@
 // The app as it ships and the bench's lab page, each built by Vite into a folder of its own, so
 // that the bench never touches dist/ while tests may be using it.
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,11 +44,13 @@ async function viteBuild(outDir: string, input?: Record<string, string>): Promis
 }
 
 let pending: Promise<Builds> | undefined;
+let made: string | undefined;
 
 /** Builds once per bench run; later callers get the same folders. */
 export function builds(): Promise<Builds> {
   pending ??= (async () => {
     const base = await mkdtemp(join(tmpdir(), 'pellix-bench-'));
+    made = base;
     const app = join(base, 'app');
     const lab = join(base, 'lab');
     const floor = join(base, 'floor');
@@ -58,6 +61,11 @@ export function builds(): Promise<Builds> {
     return { app, lab, floor, remove: () => rm(base, { recursive: true, force: true }) };
   })();
   return pending;
+}
+
+/** The same, at once, for a bench that is being ended. */
+export function removeBuildsNow(): void {
+  if (made) rmSync(made, { recursive: true, force: true });
 }
 
 /** Removes the folders, if a build was made. */

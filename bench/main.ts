@@ -1,6 +1,7 @@
 // npm run bench: every figure beside its baseline from the same run, one line each.
 import { bundleSize } from './bundle_size';
-import { removeBuilds } from './builds';
+import { removeBuilds, removeBuildsNow } from './builds';
+import { stopChildren } from './children';
 import { connectLatency } from './connect_latency';
 import { decoding } from './decoding';
 import { firstPaint } from './first_paint';
@@ -32,6 +33,15 @@ try {
   }
   console.error(`${error.message}\n${USAGE}`);
   process.exit(2);
+}
+
+// Interrupted, the bench still leaves no core, server or browser of its own behind.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    stopChildren();
+    removeBuildsNow();
+    process.exit(130);
+  });
 }
 
 console.log(machine());

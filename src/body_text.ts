@@ -140,10 +140,13 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-// The WHATWG decoder's "latin1" is windows-1252, which differs from ISO-8859-1 only at 0x80–0x9F.
-// A body without those bytes comes out the same from it, as the engine's compact one-byte string,
-// which JSON.parse reads about twice as fast as the two-byte string of the path below.
+// The WHATWG decoder's "latin1" is windows-1252, which differs from ISO-8859-1 only in putting 27
+// of the bytes 0x80–0x9F above U+00FF. A text with nothing above U+00FF is therefore the Latin-1
+// one, and comes as the engine's compact one-byte string, which JSON.parse reads about twice as
+// fast as the two-byte string of the widening path below (and in which the check finds nothing
+// at once).
 const windows1252 = new TextDecoder('windows-1252');
+const ABOVE_LATIN1 = /[\u0100-\uffff]/;
 
 // Widened to 16-bit code units, Latin-1 bytes are exactly UTF-16: the native decoder does the rest,
 // several times faster than building the string by hand.
@@ -152,27 +155,11 @@ const utf16 = new TextDecoder(littleEndian ? 'utf-16le' : 'utf-16be', { ignoreBO
 
 /** ISO-8859-1: every byte is the code point of the same number, so nothing fails. */
 export function decodeLatin1(bytes: Uint8Array): string {
-  if (!hasC1Byte(bytes)) return windows1252.decode(bytes);
+  const text = windows1252.decode(bytes);
+  if (!ABOVE_LATIN1.test(text)) return text;
   const units = new Uint16Array(bytes.length);
   units.set(bytes);
   return utf16.decode(units);
-}
-
-/** Whether some byte lies in 0x80–0x9F. */
-function hasC1Byte(bytes: Uint8Array): boolean {
-  const n = bytes.length;
-  const isC1 = (b: number): boolean => (b & 0xe0) === 0x80;
-  let i = 0;
-  const head = Math.min((4 - (bytes.byteOffset % 4)) % 4, n);
-  for (; i < head; i++) if (isC1(bytes[i])) return true;
-  const words = wordsFrom(bytes, i);
-  for (let w = 0; w < words.length; w++) {
-    // A byte 100xxxxx becomes a zero byte here, and the classic zero-byte test finds it.
-    const x = (words[w] & 0xe0e0e0e0) ^ 0x80808080;
-    if (((x - 0x01010101) & ~x & 0x80808080) !== 0) return true;
-  }
-  for (i += words.length * 4; i < n; i++) if (isC1(bytes[i])) return true;
-  return false;
 }
 
 /** US-ASCII: a byte above 0x7F fails. */
