@@ -3,7 +3,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'com.pellix.vpn',
   appName: 'Pellix VPN',
-  webDir: 'dist',
+  webDir: 'dist-android',
   android: {
     allowMixedContent: false,
   },

@@ -14,8 +14,10 @@ export const BLANK_PAGE = 'blank.html';
 const BLANK_HTML = '<!doctype html>\n<html lang="en-US">\n  <head>\n    <meta charset="utf-8" />\n    <title></title>\n  </head>\n  <body></body>\n</html>\n';
 
 export interface Builds {
-  /** The shipped app, plus the blank page beside its index.html. */
+  /** The app as the desktop platform serves it, plus the blank page beside its index.html. */
   readonly app: string;
+  /** The app as the Android shell carries it. */
+  readonly android: string;
   /** The lab page at bench/pages/lab.html under this folder. */
   readonly lab: string;
   /** The smallest lit-html app, built the same way. */
@@ -23,19 +25,18 @@ export interface Builds {
   remove(): Promise<void>;
 }
 
-/** Where Vite writes its manifest of chunks and their imports. */
-export const MANIFEST = '.vite/manifest.json';
-
-async function viteBuild(outDir: string, input?: Record<string, string>): Promise<void> {
-  // The bench measures the build that the desktop platform serves: the document at the page's own origin.
+async function viteBuild(outDir: string, input?: Record<string, string>, android = false): Promise<void> {
+  // The browser build as the desktop platform serves it, the document at the page's own origin;
+  // the Android build cannot be made without an operator.
   const saved = process.env.PELLIX_SERVICE_ORIGIN;
-  process.env.PELLIX_SERVICE_ORIGIN = '';
+  process.env.PELLIX_SERVICE_ORIGIN = android ? 'https://vpn.example.com' : '';
   try {
     await build({
       root: ROOT,
       configFile: CONFIG,
       logLevel: 'silent',
-      build: { outDir, emptyOutDir: true, manifest: true, ...(input ? { rolldownOptions: { input } } : {}) },
+      ...(android ? { mode: 'android' } : {}),
+      build: { outDir, emptyOutDir: true, ...(input ? { rolldownOptions: { input } } : {}) },
     });
   } finally {
     if (saved === undefined) delete process.env.PELLIX_SERVICE_ORIGIN;
@@ -52,13 +53,15 @@ export function builds(): Promise<Builds> {
     const base = await mkdtemp(join(tmpdir(), 'pellix-bench-'));
     made = base;
     const app = join(base, 'app');
+    const android = join(base, 'android');
     const lab = join(base, 'lab');
     const floor = join(base, 'floor');
     await viteBuild(app);
     await writeFile(join(app, BLANK_PAGE), BLANK_HTML);
+    await viteBuild(android, undefined, true);
     await viteBuild(lab, { lab: join(ROOT, 'bench/pages/lab.html') });
     await viteBuild(floor, { floor: join(ROOT, 'bench/pages/floor.html') });
-    return { app, lab, floor, remove: () => rm(base, { recursive: true, force: true }) };
+    return { app, android, lab, floor, remove: () => rm(base, { recursive: true, force: true }) };
   })();
   return pending;
 }

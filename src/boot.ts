@@ -1,12 +1,11 @@
-// Picks the composition root: the Capacitor shell injects its bridge before the page loads,
-// so each target loads only its own adapters.
+// Picks the composition root. Each target has a build of its own, so the other target's
+// adapters are not in it at all.
 const root = document.getElementById('app');
 if (!root) throw new Error('the page has no #app element');
 
-const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
 // The page's own copy of the splash goes in the same task as the app's splash comes in, so no
 // frame shows neither.
-if (bridge?.isNativePlatform?.()) {
+if (__PELLIX_ANDROID__) {
   import('./main.native')
     .then((m) => {
       root.replaceChildren();

@@ -16,10 +16,10 @@ afterAll(async () => {
 });
 
 /** Runs a production build with the given origin; resolves with its exit code and output. */
-async function build(origin: string): Promise<{ code: number | null; output: string; outDir: string }> {
+async function build(origin: string, mode = 'production'): Promise<{ code: number | null; output: string; outDir: string }> {
   const outDir = await mkdtemp(join(tmpdir(), 'pellix-build-'));
   outDirs.push(outDir);
-  const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--logLevel', 'warn'], {
+  const child = spawn(process.execPath, [vite, 'build', '--mode', mode, '--outDir', outDir, '--logLevel', 'warn'], {
     cwd: root,
     env: { ...process.env, PELLIX_SERVICE_ORIGIN: origin },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -55,5 +55,26 @@ describe('the build setting PELLIX_SERVICE_ORIGIN', () => {
     // The checked, lower-cased form, as one string literal of the bundle.
     const found = /(["'`])https:\/\/operator\.example\.net\1/.test(await bundledText(outDir));
     expect(found, 'the origin is not in the bundle').toBe(true);
+  });
+
+  it('an Android build without it stops with the reason', { timeout: 60_000 }, async () => {
+    const { code, output } = await build('', 'android');
+    expect(code).not.toBe(0);
+    expect(output).toContain("An Android build needs the operator's origin");
+  });
+});
+
+describe('each target has a build of its own', () => {
+  const platformNames = async (dir: string): Promise<{ capacitor: boolean; desktop: boolean }> => {
+    const text = await bundledText(dir);
+    return { capacitor: text.includes('PellixTunnel'), desktop: text.includes('/pellix-desktop/tunnel') };
+  };
+
+  it('the browser build holds the desktop adapters only, the Android build the native ones only', { timeout: 120_000 }, async () => {
+    const [web, android] = await Promise.all([build(''), build('https://vpn.example.com', 'android')]);
+    expect(web.code, web.output).toBe(0);
+    expect(android.code, android.output).toBe(0);
+    expect(await platformNames(web.outDir)).toEqual({ capacitor: false, desktop: true });
+    expect(await platformNames(android.outDir)).toEqual({ capacitor: true, desktop: false });
   });
 });

@@ -1,5 +1,6 @@
 // The messages between a page and the desktop platform, checked on arrival by both sides.
-import * as z from 'zod/mini';
+// valibot: each check is its own function, so the page carries only the few it uses.
+import * as v from 'valibot';
 
 /** Where the page opens its one control socket. */
 export const CONTROL_PATH = '/pellix-desktop/tunnel';
@@ -8,48 +9,48 @@ export const TOKEN_PARAMETER = 'token';
 /** The meta element through which the platform hands its launch token to the page it serves. */
 export const TOKEN_META_NAME = 'pellix-launch-token';
 
-const requestId = z.number().check(z.int(), z.nonnegative());
+const requestId = v.pipe(v.number(), v.integer(), v.minValue(0));
 
-const startRequest = z.object({
-  remark: z.string(),
-  config: z.string(),
-  blockedApps: z.array(z.string()),
-  bypassSubnets: z.array(z.string()),
-  proxyOnly: z.boolean(),
-  notificationDisconnectButtonName: z.string(),
+const startRequest = v.object({
+  remark: v.string(),
+  config: v.string(),
+  blockedApps: v.array(v.string()),
+  bypassSubnets: v.array(v.string()),
+  proxyOnly: v.boolean(),
+  notificationDisconnectButtonName: v.string(),
 });
 
 /** Page → platform. Each carries an id that its one answer repeats. */
-export const pageMessage = z.discriminatedUnion('type', [
-  z.object({
-    type: z.literal('initialize'),
+export const pageMessage = v.variant('type', [
+  v.object({
+    type: v.literal('initialize'),
     id: requestId,
-    icon: z.object({ resourceType: z.string(), resourceName: z.string() }),
+    icon: v.object({ resourceType: v.string(), resourceName: v.string() }),
   }),
-  z.object({ type: z.literal('requestPermission'), id: requestId }),
+  v.object({ type: v.literal('requestPermission'), id: requestId }),
   /** What the user chose in the platform's consent dialog. */
-  z.object({ type: z.literal('consent'), id: requestId, granted: z.boolean() }),
-  z.object({ type: z.literal('start'), id: requestId, request: startRequest }),
-  z.object({ type: z.literal('stop'), id: requestId }),
+  v.object({ type: v.literal('consent'), id: requestId, granted: v.boolean() }),
+  v.object({ type: v.literal('start'), id: requestId, request: startRequest }),
+  v.object({ type: v.literal('stop'), id: requestId }),
 ]);
-export type PageMessage = z.infer<typeof pageMessage>;
+export type PageMessage = v.InferOutput<typeof pageMessage>;
 
 /** "ask": the right is not held yet, so the page shows the platform's consent dialog. */
-export const permissionAnswer = z.enum(['granted', 'denied', 'ask']);
-export type PermissionAnswer = z.infer<typeof permissionAnswer>;
+export const permissionAnswer = v.picklist(['granted', 'denied', 'ask']);
+export type PermissionAnswer = v.InferOutput<typeof permissionAnswer>;
 
 /** Platform → page: one answer per request, and status events for the subscribed page. */
-export const platformMessage = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('done'), id: requestId }),
-  z.object({ type: z.literal('permission'), id: requestId, permission: permissionAnswer }),
-  z.object({ type: z.literal('failed'), id: requestId, reason: z.string() }),
+export const platformMessage = v.variant('type', [
+  v.object({ type: v.literal('done'), id: requestId }),
+  v.object({ type: v.literal('permission'), id: requestId, permission: permissionAnswer }),
+  v.object({ type: v.literal('failed'), id: requestId, reason: v.string() }),
   /** The six texts: elapsed time, upload speed, download speed, uploaded, downloaded, state. */
-  z.object({ type: z.literal('status'), event: z.array(z.string()) }),
+  v.object({ type: v.literal('status'), event: v.array(v.string()) }),
 ]);
-export type PlatformMessage = z.infer<typeof platformMessage>;
+export type PlatformMessage = v.InferOutput<typeof platformMessage>;
 
 /** Reads one socket frame; undefined when it is not a message of the schema. */
-export function readMessage<T>(schema: z.ZodMiniType<T>, frame: unknown): T | undefined {
+export function readMessage<T>(schema: v.GenericSchema<unknown, T>, frame: unknown): T | undefined {
   if (typeof frame !== 'string') return undefined;
   let parsed: unknown;
   try {
@@ -57,6 +58,6 @@ export function readMessage<T>(schema: z.ZodMiniType<T>, frame: unknown): T | un
   } catch {
     return undefined;
   }
-  const result = schema.safeParse(parsed);
-  return result.success ? result.data : undefined;
+  const result = v.safeParse(schema, parsed);
+  return result.success ? result.output : undefined;
 }
