@@ -1,7 +1,7 @@
 // A reverse proxy in front of the desktop platform that holds back the answers to chosen paths,
 // as a distant document server would. The page talks to the proxy's origin; the proxy speaks to
 // the platform as its own pages do (Host and Origin of the platform), control socket included.
-import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import { Agent, createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
@@ -23,11 +23,13 @@ function rewritten(headers: IncomingHttpHeaders, upstream: number): Record<strin
 export async function startDelayProxy(upstream: number, delayMs: number, isDelayed: (path: string) => boolean): Promise<DelayProxy> {
   let delayed = 0;
   const sockets = new Set<Socket | Duplex>();
+  // Kept connections to the platform, so that the proxy itself adds as little as it can beyond D.
+  const agent = new Agent({ keepAlive: true });
   const server: Server = createServer((req, res) => {
     const path = req.url ?? '/';
     const forward = (): void => {
       const upstreamRequest = request(
-        { host: '127.0.0.1', port: upstream, method: req.method, path, headers: rewritten(req.headers, upstream) },
+        { host: '127.0.0.1', port: upstream, method: req.method, path, headers: rewritten(req.headers, upstream), agent },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
@@ -86,6 +88,7 @@ export async function startDelayProxy(upstream: number, delayMs: number, isDelay
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
+        agent.destroy();
         server.close(() => resolve());
       }),
   };

@@ -27,15 +27,16 @@ describe('the command line', () => {
       corePath: 'v2ray',
       dataDir: process.platform === 'linux' ? '/xdg/pellix-vpn' : defaultDataDir({ XDG_DATA_HOME: '/xdg' }),
       permission: 'ask',
+      speeds: 'core',
     });
   });
 
   it('takes every option', () => {
     const options = parseCommandLine(
-      ['--port', '9000', '--document', 'doc.json', '--core', '/opt/v2ray', '--data', '/d', '--permission', 'deny'],
+      ['--port', '9000', '--document', 'doc.json', '--core', '/opt/v2ray', '--data', '/d', '--permission', 'deny', '--speeds', 'sockets'],
       {},
     );
-    expect(options).toMatchObject({ port: 9000, usesSample: false, corePath: '/opt/v2ray', dataDir: '/d', permission: 'deny' });
+    expect(options).toMatchObject({ port: 9000, usesSample: false, corePath: '/opt/v2ray', dataDir: '/d', permission: 'deny', speeds: 'sockets' });
     expect(options.documentFile).toBe(join(process.cwd(), 'doc.json'));
   });
 
@@ -45,6 +46,7 @@ describe('the command line', () => {
     [['--port', '80a'], '--port must be a whole number from 1 to 65535, not "80a"'],
     [['--port', '-1'], "Option '--port' argument is ambiguous"],
     [['--permission', 'maybe'], '--permission must be ask, grant or deny, not "maybe"'],
+    [['--speeds', 'fast'], '--speeds must be core or sockets, not "fast"'],
     [['--document', ''], '--document needs a value'],
     [['--verbose'], "Unknown option '--verbose'"],
     [['extra'], "Unexpected argument 'extra'"],

@@ -2,6 +2,7 @@ import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { isObject } from './core_config';
 import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
 import { DOCUMENT_PATH, startDesktop } from './server';
+import { socketCounters, socketCountersAvailable } from './socket_counters';
 
 function fail(message: string, showUsage = false): never {
   console.error(showUsage ? `${message}\n${USAGE}` : message);
@@ -51,6 +52,10 @@ if (!findCore(options.corePath)) {
   fail(`the core program "${options.corePath}" was not found: install it (apt-get install -y v2ray) or name it with --core PATH`);
 }
 
+if (options.speeds === 'sockets' && !socketCountersAvailable()) {
+  fail('--speeds sockets reads the kernel\'s socket table, which needs Linux and the ss program (apt-get install -y iproute2)');
+}
+
 try {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   accessSync(options.dataDir, constants.W_OK);
@@ -66,6 +71,7 @@ try {
     corePath: options.corePath,
     dataDir: options.dataDir,
     permission: options.permission,
+    ...(options.speeds === 'sockets' ? { measurement: socketCounters } : {}),
     log: (line) => console.log(line),
   });
   console.log(`Pellix VPN is running at ${platform.url}`);

@@ -6,9 +6,18 @@ import { parseArgs } from 'node:util';
 import { PERMISSION_MODES, type PermissionMode } from './permission';
 
 export const USAGE =
-  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--data DIR] [--permission ask|grant|deny]';
+  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets]';
 
 export const SAMPLE_DOCUMENT = fileURLToPath(new URL('./sample_document.json', import.meta.url));
+
+/**
+ * Where live speeds come from. "core": the core's own traffic counters, every byte of every
+ * connection, at a large cost in the core's throughput. "sockets": the kernel's counters of the
+ * core's TCP connections, nearly free, but blind to UDP and to a connection's bytes after the last
+ * reading before it closed.
+ */
+export type SpeedSource = 'core' | 'sockets';
+export const SPEED_SOURCES: readonly SpeedSource[] = ['core', 'sockets'];
 
 export interface CommandLine {
   readonly port: number;
@@ -18,6 +27,7 @@ export interface CommandLine {
   readonly corePath: string;
   readonly dataDir: string;
   readonly permission: PermissionMode;
+  readonly speeds: SpeedSource;
 }
 
 /** A mistake in the options: the message says which and why. */
@@ -42,6 +52,7 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
         core: { type: 'string' },
         data: { type: 'string' },
         permission: { type: 'string' },
+        speeds: { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -59,6 +70,9 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
     throw new UsageError(`--permission must be ask, grant or deny, not "${permission}"`);
   }
 
+  const speeds = values.speeds ?? 'core';
+  if (!SPEED_SOURCES.includes(speeds as SpeedSource)) throw new UsageError(`--speeds must be core or sockets, not "${speeds}"`);
+
   for (const name of ['document', 'core', 'data'] as const) {
     if (values[name] === '') throw new UsageError(`--${name} needs a value`);
   }
@@ -70,6 +84,7 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
     corePath: values.core ?? 'v2ray',
     dataDir: resolve(values.data ?? defaultDataDir(env)),
     permission: permission as PermissionMode,
+    speeds: speeds as SpeedSource,
   };
 }
 

@@ -67,6 +67,8 @@ const chromium = {
   present: () => (process.env.CHROMIUM_PATH ? existsSync(process.env.CHROMIUM_PATH) : onPath('chromium')),
 };
 const v2ray = { name: 'v2ray', present: () => onPath('v2ray') };
+// ss reads the kernel's socket table, for live speeds without the core's counters.
+const iproute2 = { name: 'iproute2', present: () => onPath('ss') };
 
 function build() {
   return run(bin('vite'), ['build', '--logLevel', 'warn']);
@@ -87,7 +89,7 @@ function start(args) {
 }
 
 function test(args) {
-  ensureDebianPackages([chromium, v2ray]);
+  ensureDebianPackages([chromium, v2ray, iproute2]);
   ensureNodeModules();
   const reports = join(root, 'reports');
   rmSync(reports, { recursive: true, force: true });
@@ -128,7 +130,7 @@ function test(args) {
 
 /** The benchmarks: figures printed, not tests; they need the browser and the core too. */
 function bench(args) {
-  ensureDebianPackages([chromium, v2ray]);
+  ensureDebianPackages([chromium, v2ray, iproute2]);
   ensureNodeModules();
   process.exit(run(bin('tsx'), ['bench/main.ts', ...args]));
 }
@@ -138,7 +140,7 @@ if (command === 'start') start(rest);
 else if (command === 'test') test(rest);
 else if (command === 'bench') bench(rest);
 else if (command === 'setup') {
-  ensureDebianPackages([chromium, v2ray]);
+  ensureDebianPackages([chromium, v2ray, iproute2]);
   ensureNodeModules();
 } else {
   console.error('usage: node scripts/run.mjs start|test|bench|setup [options]');
