@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { DOCUMENT_PATH } from '../desktop/server';
 import type { StartRequest } from '../src/platform/tunnel_service';
 import { PHONE, launchChromium } from '../e2e/browser';
-import { startDelayProxy } from './delay_proxy';
 import { withDesktop } from './desktop_rig';
+import { holdBack } from './hold_back';
 import type { BenchOptions } from './options';
 import { median, type Figure } from './report';
 
@@ -40,7 +40,7 @@ export async function connectLatency(options: BenchOptions): Promise<Figure[]> {
       arrived?.(nodeNow());
       return start(request);
     };
-    const proxy = await startDelayProxy(platform.port, D, (path) => path === DOCUMENT_PATH);
+    const held = holdBack(platform.server, D, (path) => path === DOCUMENT_PATH);
     const browser = await launchChromium();
     try {
       const context = await browser.newContext(PHONE);
@@ -55,7 +55,7 @@ export async function connectLatency(options: BenchOptions): Promise<Figure[]> {
           { capture: true },
         );
       });
-      await page.goto(proxy.url);
+      await page.goto(platform.url);
       await onlyScreen(page, 'VpnHomePage');
 
       const connectOnce = async (): Promise<number> => {
@@ -90,7 +90,7 @@ export async function connectLatency(options: BenchOptions): Promise<Figure[]> {
         taps.push(await connectOnce());
         floors.push(await twoFetches());
       }
-      if (proxy.delayed < 2 * (runs + 1) * 2) throw new Error(`only ${proxy.delayed} document answers were held back`);
+      if (held.delayed < 2 * (runs + 1) * 2) throw new Error(`only ${held.delayed} document answers were held back`);
       return [
         {
           id: '1',
@@ -101,12 +101,12 @@ export async function connectLatency(options: BenchOptions): Promise<Figure[]> {
           unit: 'ms',
           goal: { kind: 'value at most', limit: 2 * D + 15 },
           runs,
-          note: 'Chromium, desktop platform, every document answer held back by D',
+          note: 'Chromium, desktop platform, every document answer held back by D in its server',
         },
       ];
     } finally {
       await browser.close();
-      await proxy.close();
+      held.release();
     }
   });
 }

@@ -10,7 +10,8 @@ const FILE = 'vpn-permission.json';
 /**
  * The right to run the tunnel, as the platform's consent gives it. Only a granted right is kept,
  * as a phone keeps it: after "Cancel" the next request asks again, so one refusal never locks
- * the user out with no way back from inside the app.
+ * the user out with no way back from inside the app. A grant is never taken back while the
+ * platform runs: pages answer from the grant they were given until their socket closes.
  */
 export class PermissionKeeper {
   constructor(

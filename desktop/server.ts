@@ -37,6 +37,8 @@ export interface DesktopPlatform {
   /** Handed only to the pages this platform serves; control requests without it are refused. */
   readonly token: string;
   readonly tunnel: TunnelHost;
+  /** Its HTTP server, for a bench that holds answers back where they are made. */
+  readonly server: Server;
   /** Stops the tunnel, closes every page's socket and the server. */
   close(): Promise<void>;
 }
@@ -137,6 +139,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
     port,
     token,
     tunnel,
+    server,
     close: () =>
       (closing ??= (async () => {
         await tunnel.stop();

@@ -143,4 +143,45 @@ describe('the browser side of the control socket', () => {
     socket?.receive({ type: 'permission', id: socket.sent[1]?.id, permission: 'granted' });
     await expect(answer).resolves.toBe(true);
   });
+
+  it('answers from a grant it holds on the open connection, and asks again on a new one', async () => {
+    const { web, sockets, clock } = transport('t');
+    const subscribed = web.initialize(NOTIFICATION_ICON);
+    await settle();
+    const socket = sockets[0];
+    socket?.open();
+    await settle();
+    socket?.receive({ type: 'done', id: socket.sent[0]?.id });
+    await subscribed;
+    const first = web.requestPermission();
+    await settle();
+    socket?.receive({ type: 'permission', id: socket.sent[1]?.id, permission: 'denied' });
+    await expect(first).resolves.toBe(false);
+
+    // A refusal is not kept: the next press asks the platform again.
+    const second = web.requestPermission();
+    await settle();
+    expect(socket?.sent.map((m) => m.type)).toEqual(['initialize', 'requestPermission', 'requestPermission']);
+    socket?.receive({ type: 'permission', id: socket.sent[2]?.id, permission: 'granted' });
+    await expect(second).resolves.toBe(true);
+    await expect(web.requestPermission()).resolves.toBe(true);
+    expect(socket?.sent).toHaveLength(3);
+
+    // The platform went away: what it granted went with it.
+    socket?.close();
+    await clock.advance(500);
+    const next = sockets[1];
+    next?.open();
+    await settle();
+    next?.receive({ type: 'done', id: next.sent[0]?.id });
+    const third = web.requestPermission();
+    await settle();
+    expect(next?.sent.map((m) => m.type)).toEqual(['initialize', 'requestPermission']);
+    next?.receive({ type: 'permission', id: next.sent[1]?.id, permission: 'ask' });
+    await settle();
+    await settle();
+    expect(next?.sent[2]).toMatchObject({ type: 'consent', granted: true });
+    next?.receive({ type: 'permission', id: next.sent[2]?.id, permission: 'granted' });
+    await expect(third).resolves.toBe(true);
+  });
 });

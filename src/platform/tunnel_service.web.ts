@@ -91,6 +91,8 @@ export class WebTunnelTransport implements TunnelTransport {
   #cancelRetry: (() => void) | undefined;
   #token: string | undefined;
   #tokenStale = false;
+  /** The socket on which the platform said the right is held; it never takes a grant back. */
+  #grantedOn: ControlSocket | undefined;
 
   constructor(options: WebTunnelOptions) {
     this.#options = options;
@@ -108,6 +110,9 @@ export class WebTunnelTransport implements TunnelTransport {
   }
 
   async requestPermission(): Promise<unknown> {
+    // A right once held stands for as long as this connection, as a phone's does for its app:
+    // answering here spares the connect path a round trip.
+    if (this.#grantedOn !== undefined && this.#grantedOn === this.#socket && this.#socket.readyState === OPEN) return true;
     const answer = await this.#permission({ type: 'requestPermission' });
     if (answer !== 'ask') return answer === 'granted';
     const granted = await this.#options.consent.ask();
@@ -123,8 +128,10 @@ export class WebTunnelTransport implements TunnelTransport {
   }
 
   async #permission(request: Request): Promise<PermissionAnswer> {
+    const socket = await this.#connect();
     const reply = await this.#call(request);
     if (reply.type !== 'permission') throw new Error('the desktop platform gave no permission answer');
+    if (reply.permission === 'granted' && socket === this.#socket) this.#grantedOn = socket;
     return reply.permission;
   }
 
@@ -189,6 +196,7 @@ export class WebTunnelTransport implements TunnelTransport {
 
   #dropped(socket: ControlSocket): void {
     if (this.#socket === socket) this.#socket = undefined;
+    if (this.#grantedOn === socket) this.#grantedOn = undefined;
     this.#tokenStale = true;
     const failed = [...this.#pending.values()];
     this.#pending.clear();
