@@ -73,6 +73,9 @@ try {
 }
 
 console.log(`\n${table(rows)}\n`);
-console.log(`${rows.length - 1} figures, ${missed} goals missed${failures.length > 0 ? `, ${failures.length} figures not measured` : ''}`);
+const count = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+console.log(
+  `${count(rows.length - 1, 'figure', 'figures')}, ${count(missed, 'goal', 'goals')} missed${failures.length > 0 ? `, ${count(failures.length, 'figure', 'figures')} not measured` : ''}`,
+);
 for (const failure of failures) console.log(failure);
 process.exit(failures.length > 0 ? 1 : 0);
