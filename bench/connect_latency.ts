@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
 import { DOCUMENT_PATH } from '../desktop/server';
 import type { StartRequest } from '../src/platform/tunnel_service';
+import { AppPage } from '../e2e/app_page';
 import { PHONE, launchChromium } from '../e2e/browser';
 import { withDesktop } from './desktop_rig';
 import { holdBack } from './hold_back';
@@ -8,21 +8,6 @@ import type { BenchOptions } from './options';
 import { median, type Figure } from './report';
 
 const D = 100;
-
-/** Waits until the named screen is the only one left on the page. */
-async function onlyScreen(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    (screen) => {
-      const layers = [...document.querySelectorAll<HTMLElement>('.route')];
-      return layers.length === 1 && layers[0]?.dataset.screen === screen;
-    },
-    name,
-    { timeout: 15_000, polling: 10 },
-  );
-}
-
-const button = (page: Page, screen: string): ReturnType<Page['locator']> =>
-  page.locator(`.route[data-screen="${screen}"]:not(.leaving) button.round-button`);
 
 /** Wall-clock milliseconds with sub-millisecond resolution, as the page reads them too. */
 const nodeNow = (): number => performance.timeOrigin + performance.now();
@@ -45,6 +30,7 @@ export async function connectLatency(options: BenchOptions): Promise<Figure[]> {
     try {
       const context = await browser.newContext(PHONE);
       const page = await context.newPage();
+      const app = new AppPage(page);
       // The tap as the page sees it: the click reaching the window, before the button's own handler.
       await page.addInitScript(() => {
         window.addEventListener(
@@ -56,7 +42,7 @@ export async function connectLatency(options: BenchOptions): Promise<Figure[]> {
         );
       });
       await page.goto(platform.url);
-      await onlyScreen(page, 'VpnHomePage');
+      await app.onlyScreen('VpnHomePage');
 
       const connectOnce = async (): Promise<number> => {
         const reached = new Promise<number>((resolve, reject) => {
@@ -66,13 +52,13 @@ export async function connectLatency(options: BenchOptions): Promise<Figure[]> {
             resolve(at);
           };
         });
-        await button(page, 'VpnHomePage').click();
+        await app.roundButton('VpnHomePage').click();
         const startAt = await reached;
         arrived = undefined;
         const tapAt = await page.evaluate(() => (window as unknown as { lastTapAt: number }).lastTapAt);
-        await onlyScreen(page, 'VpnConnected');
-        await button(page, 'VpnConnected').click();
-        await onlyScreen(page, 'VpnHomePage');
+        await app.onlyScreen('VpnConnected');
+        await app.roundButton('VpnConnected').click();
+        await app.onlyScreen('VpnHomePage');
         return startAt - tapAt;
       };
       const twoFetches = (): Promise<number> =>

@@ -3,14 +3,10 @@
 import type { _VpnConnectedState } from '../src/SecondPage';
 import type { _VpnHomePageState } from '../src/first_page';
 import { MyApp, main } from '../src/main';
-import type { ConnectivityKind } from '../src/platform/connectivity';
 import type { HttpClient, HttpResponse } from '../src/platform/http_client';
-import type { Platform } from '../src/platform/platform';
-import type { SecureStore } from '../src/platform/secure_store';
 import { TransportTunnelService, type TunnelTransport } from '../src/platform/tunnel_service';
-import { buildScreenGraph } from '../src/screen_graph';
-import { ServiceDocument } from '../src/service_document';
 import { HeadlessToolkit } from '../src/toolkit/headless';
+import { quietScreens } from './quiet_platform';
 
 const DOCUMENT = new TextEncoder().encode(
   JSON.stringify({
@@ -50,28 +46,12 @@ export interface CycleRig {
 }
 
 export function cycleRig(): CycleRig {
-  const values = new Map<string, string>();
-  const store: SecureStore = {
-    read: (key) => Promise.resolve(values.get(key)),
-    write: (key, value) => {
-      values.set(key, value);
-      return Promise.resolve();
-    },
-  };
   const http: HttpClient = {
     get: (): Promise<HttpResponse> => Promise.resolve({ status: 200, headers: { 'content-type': 'application/json' }, body: DOCUMENT }),
   };
   const transport = new QuietTransport();
-  const platform: Platform = {
-    connectivity: { check: (): Promise<ConnectivityKind> => Promise.resolve('wifi') },
-    store,
-    http,
-    tunnel: new TransportTunnelService(transport),
-    urlOpener: { canOpen: () => Promise.resolve(false), open: () => Promise.resolve() },
-  };
-  const session = { document: new ServiceDocument(), serviceDocumentUrl: 'https://vpn.example.test/pellix_vpn/pellix_vpn.json' };
   const toolkit = new HeadlessToolkit();
-  main(toolkit, new MyApp(buildScreenGraph(platform, session).home()));
+  main(toolkit, new MyApp(quietScreens(http, new TransportTunnelService(transport)).home()));
 
   const expectOnly = (name: string, index: number): void => {
     const names = toolkit.names;

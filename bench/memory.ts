@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
+import { AppPage } from '../e2e/app_page';
 import { PHONE, launchChromium } from '../e2e/browser';
 import { ROOT } from './builds';
 import { withDesktop } from './desktop_rig';
@@ -66,21 +67,6 @@ async function countersAfterCollection(cdp: CDPSession): Promise<Counters> {
   return { nodes: dom.nodes, listeners: dom.jsEventListeners, documents: dom.documents, heap };
 }
 
-/** Waits until the named screen is the only one left on the page. */
-async function onlyScreen(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    (screen) => {
-      const layers = [...document.querySelectorAll<HTMLElement>('.route')];
-      return layers.length === 1 && layers[0]?.dataset.screen === screen;
-    },
-    name,
-    { timeout: 10_000, polling: 10 },
-  );
-}
-
-const button = (page: Page, screen: string): ReturnType<Page['locator']> =>
-  page.locator(`.route[data-screen="${screen}"]:not(.leaving) button.round-button`);
-
 /** Heap after 10,000 headless cycles, and DOM nodes and listeners after 50 cycles in Chromium. */
 export async function memory(options: BenchOptions): Promise<Figure[]> {
   const cycles = options.quick ? 1000 : 10_000;
@@ -114,15 +100,16 @@ export async function memory(options: BenchOptions): Promise<Figure[]> {
       try {
         const context = await browser.newContext(PHONE);
         const page = await context.newPage();
+        const app = new AppPage(page);
         const cdp = await context.newCDPSession(page);
         await cdp.send('Performance.enable');
         await page.goto(platform.url);
-        await onlyScreen(page, 'VpnHomePage');
+        await app.onlyScreen('VpnHomePage');
         const cycle = async (): Promise<void> => {
-          await button(page, 'VpnHomePage').click();
-          await onlyScreen(page, 'VpnConnected');
-          await button(page, 'VpnConnected').click();
-          await onlyScreen(page, 'VpnHomePage');
+          await app.roundButton('VpnHomePage').click();
+          await app.onlyScreen('VpnConnected');
+          await app.roundButton('VpnConnected').click();
+          await app.onlyScreen('VpnHomePage');
         };
         for (let i = 0; i < 3; i++) await cycle();
         // Past every fade, so no leaving screen is counted.

@@ -10,7 +10,7 @@ import { WebTunnelTransport, type ConsentPrompt, type ControlSocket } from '../s
 import { FakeClock } from '../src/toolkit/clock';
 import type { PermissionMode } from './permission';
 import { DOCUMENT_PATH, startDesktop, type DesktopPlatform } from './server';
-import { killLeftoverCores, loopbackDocument, loopbackPorts, processAlive, runningCores, waitUntil } from './test_support';
+import { controlUpgrade, killLeftoverCores, loopbackDocument, loopbackPorts, processAlive, runningCores, waitUntil } from './test_support';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-desktop-'));
 const appDir = join(work, 'app');
@@ -63,26 +63,6 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
     });
     req.on('error', reject);
     req.end();
-  });
-}
-
-/** Opens a control socket as a page would; resolves with the HTTP status of a refusal, or 101. */
-function upgrade(port: number, options: { token?: string; origin?: string; host?: string; path?: string }): Promise<number> {
-  const query = options.token === undefined ? '' : `?token=${options.token}`;
-  return new Promise((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${options.path ?? CONTROL_PATH}${query}`, {
-      ...(options.origin === undefined ? {} : { origin: options.origin }),
-      headers: options.host === undefined ? {} : { host: options.host },
-    });
-    socket.on('open', () => {
-      socket.close();
-      resolve(101);
-    });
-    socket.on('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      socket.terminate();
-    });
-    socket.on('error', () => resolve(0));
   });
 }
 
@@ -185,7 +165,7 @@ describe('the control socket', () => {
     const platform = await launch();
     const fill = (text: string | undefined): string | undefined =>
       text?.replace('PORT', String(platform.port)).replace('TOKEN', platform.token);
-    const answer = await upgrade(platform.port, {
+    const answer = await controlUpgrade(platform.port, {
       ...(given.token === undefined ? {} : { token: fill(given.token) }),
       ...(given.origin === undefined ? {} : { origin: fill(given.origin) }),
       ...(given.host === undefined ? {} : { host: fill(given.host) }),

@@ -3,6 +3,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SocksClient } from 'socks';
+import { WebSocket } from 'ws';
+import { CONTROL_PATH } from '../src/platform/desktop_protocol';
 import type { JsonObject } from './core_config';
 import { freePort } from './traffic';
 
@@ -139,4 +141,24 @@ export function runningCores(parent = process.pid): number[] {
 /** Ends, by their ids, the cores this process left behind. */
 export function killLeftoverCores(): void {
   for (const pid of runningCores()) process.kill(pid, 'SIGKILL');
+}
+
+/** Opens a control socket as a page would; resolves with the HTTP status of a refusal, or 101. */
+export function controlUpgrade(port: number, options: { token?: string; origin?: string; host?: string; path?: string }): Promise<number> {
+  const query = options.token === undefined ? '' : `?token=${options.token}`;
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${options.path ?? CONTROL_PATH}${query}`, {
+      ...(options.origin === undefined ? {} : { origin: options.origin }),
+      headers: options.host === undefined ? {} : { host: options.host },
+    });
+    socket.on('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on('error', () => resolve(0));
+  });
 }

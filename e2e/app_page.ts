@@ -43,6 +43,23 @@ export class AppPage {
     return this.updatePrompt.getByRole('button', { name: 'Google Play' });
   }
 
+  /** The round button of the named screen, while that screen is not fading out. */
+  roundButton(screen: string): Locator {
+    return this.page.locator(`.route[data-screen="${screen}"]:not(.leaving) button.round-button`);
+  }
+
+  /** Waits until the named screen is the only one left on the page, looking every 10 ms. */
+  async onlyScreen(name: string, timeoutMs = 15_000): Promise<void> {
+    await this.page.waitForFunction(
+      (screen) => {
+        const layers = [...document.querySelectorAll<HTMLElement>('.route')];
+        return layers.length === 1 && layers[0]?.dataset.screen === screen;
+      },
+      name,
+      { timeout: timeoutMs, polling: 10 },
+    );
+  }
+
   async open(url: string): Promise<void> {
     await this.page.goto(url);
   }

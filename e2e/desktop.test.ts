@@ -5,9 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket as NodeSocket } from 'ws';
 import { configurationTexts, type JsonObject } from '../desktop/core_config';
-import { downloadThroughSocks, loopbackDocument, loopbackPorts, startFileServer, waitUntil, type FileServer } from '../desktop/test_support';
+import { controlUpgrade, downloadThroughSocks, loopbackDocument, loopbackPorts, startFileServer, waitUntil, type FileServer } from '../desktop/test_support';
 import { CONTROL_PATH } from '../src/platform/desktop_protocol';
 import { AppPage } from './app_page';
 import { PHONE, launchChromium, phonePage } from './browser';
@@ -199,26 +198,10 @@ describe('the app on the desktop platform with a real core', () => {
     const token = /name="pellix-launch-token" content="([0-9a-f]+)"/.exec(page)?.[1] ?? '';
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     const own = `http://127.0.0.1:${platform.port}`;
-    const attempt = (query: string, origin: string, host?: string): Promise<number> =>
-      new Promise((resolve) => {
-        const socket = new NodeSocket(`ws://127.0.0.1:${platform.port}${CONTROL_PATH}${query}`, {
-          origin,
-          ...(host ? { headers: { host } } : {}),
-        });
-        socket.on('open', () => {
-          socket.close();
-          resolve(101);
-        });
-        socket.on('unexpected-response', (_req, res) => {
-          resolve(res.statusCode ?? 0);
-          socket.terminate();
-        });
-        socket.on('error', () => resolve(0));
-      });
-    expect(await attempt('', own)).toBe(403);
-    expect(await attempt(`?token=${token}`, 'http://evil.example:8080')).toBe(403);
-    expect(await attempt(`?token=${token}`, own, `evil.example:${platform.port}`)).toBe(403);
-    expect(await attempt(`?token=${token}`, own)).toBe(101);
+    expect(await controlUpgrade(platform.port, { origin: own })).toBe(403);
+    expect(await controlUpgrade(platform.port, { token, origin: 'http://evil.example:8080' })).toBe(403);
+    expect(await controlUpgrade(platform.port, { token, origin: own, host: `evil.example:${platform.port}` })).toBe(403);
+    expect(await controlUpgrade(platform.port, { token, origin: own })).toBe(101);
 
     // A page of another origin on this machine, even one that knows the token.
     const foreign: Server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>other</title>'));

@@ -3,14 +3,10 @@
 // decoding. The bench drives it through `window.pellixLab`.
 import '../../src/app.css';
 import { MyApp, main } from '../../src/main';
-import type { ConnectivityKind } from '../../src/platform/connectivity';
-import type { Platform } from '../../src/platform/platform';
-import type { SecureStore } from '../../src/platform/secure_store';
 import { TransportTunnelService } from '../../src/platform/tunnel_service';
 import { WebTunnelTransport, type ControlSocket } from '../../src/platform/tunnel_service.web';
-import { buildScreenGraph } from '../../src/screen_graph';
-import { ServiceDocument } from '../../src/service_document';
 import { DomToolkit } from '../../src/toolkit/dom';
+import { quietScreens } from '../quiet_platform';
 import { timeDecoding, type DecodeTimes, type DocumentCharset } from '../decode_work';
 
 /** The platform's side of the control socket: every request is answered at once, as done. */
@@ -45,29 +41,14 @@ class PageSocket implements ControlSocket {
 let socket: PageSocket | undefined;
 
 function startConnected(root: HTMLElement): void {
-  const values = new Map<string, string>();
-  const store: SecureStore = {
-    read: (key) => Promise.resolve(values.get(key)),
-    write: (key, value) => {
-      values.set(key, value);
-      return Promise.resolve();
-    },
-  };
   const transport = new WebTunnelTransport({
     url: 'ws://127.0.0.1:9/unused',
     token: 'lab',
     consent: { ask: () => Promise.resolve(true) },
     openSocket: () => (socket = new PageSocket()),
   });
-  const platform: Platform = {
-    connectivity: { check: (): Promise<ConnectivityKind> => Promise.resolve('wifi') },
-    store,
-    http: { get: () => Promise.reject(new Error('the lab fetches nothing')) },
-    tunnel: new TransportTunnelService(transport),
-    urlOpener: { canOpen: () => Promise.resolve(false), open: () => Promise.resolve() },
-  };
-  const session = { document: new ServiceDocument(), serviceDocumentUrl: 'https://vpn.example.test/pellix_vpn/pellix_vpn.json' };
-  main(new DomToolkit(root), new MyApp(buildScreenGraph(platform, session).connected()));
+  const http = { get: () => Promise.reject(new Error('the lab fetches nothing')) };
+  main(new DomToolkit(root), new MyApp(quietScreens(http, new TransportTunnelService(transport)).connected()));
 }
 
 function liveElements(root: ParentNode): HTMLElement[] {
