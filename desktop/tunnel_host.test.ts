@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { StartRequest } from '../src/platform/tunnel_service';
 import { configurationTexts, type JsonObject } from './core_config';
@@ -27,10 +30,10 @@ function request(document: JsonObject | string, remark = 'Germany - Nuremberg'):
 
 const hosts: TunnelHost[] = [];
 
-function newHost(): { host: TunnelHost; events: StatusEvent[]; lines: string[] } {
+function newHost(corePath = 'v2ray'): { host: TunnelHost; events: StatusEvent[]; lines: string[] } {
   const lines: string[] = [];
   const events: StatusEvent[] = [];
-  const host = new TunnelHost({ corePath: 'v2ray', log: (line) => lines.push(line) });
+  const host = new TunnelHost({ corePath, log: (line) => lines.push(line) });
   host.subscribe((event) => events.push(event));
   events.length = 0;
   hosts.push(host);
@@ -170,6 +173,23 @@ describe('a tunnel on the real core', () => {
     expect(host.corePid).toBeUndefined();
     expect(events[events.length - 1]?.[5]).toBe('DISCONNECTED');
     expect(runningCores()).toEqual([]);
+  });
+  it('a second start while the first core comes up ends that core at once and runs only the second', async () => {
+    // A core that takes half a second to come up leaves room for the second request.
+    const folder = mkdtempSync(join(tmpdir(), 'pellix-slow-core-'));
+    const slowCore = join(folder, 'slow-v2ray');
+    writeFileSync(slowCore, '#!/bin/sh\nsleep 0.5\nexec v2ray "$@"\n', { mode: 0o755 });
+    const { host, events, lines } = newHost(slowCore);
+    const first = host.start(request(loopbackDocument(await loopbackPorts()), 'first')).then(
+      () => 'started',
+      (error: unknown) => (error as Error).message,
+    );
+    await waitUntil(() => host.corePid !== undefined, 5000, 'the first core to be spawned');
+    await host.start(request(loopbackDocument(await loopbackPorts()), 'second'));
+    expect(await first).toBe('a later request took the place of this start');
+    expect(lines.filter((line) => line.startsWith('tunnel started'))).toEqual(['tunnel started: second']);
+    expect(events.map((event) => event[5])).toEqual(['CONNECTING', 'CONNECTING', 'CONNECTED']);
+    rmSync(folder, { recursive: true, force: true });
   });
 });
 

@@ -57,7 +57,6 @@ class Session {
 
   constructor(
     readonly core: CoreProcess,
-    readonly remark: string,
     readonly texts: ReadonlySet<string>,
   ) {}
 
@@ -123,6 +122,7 @@ export class TunnelHost {
       this.#session.replaced = true;
       this.#session.halt();
     }
+    this.#endStarting();
     this.#emit(['00:00:00', '0', '0', '0', '0', 'CONNECTING']);
     const texts = configurationTexts(document);
     return this.#turn(async () => {
@@ -141,19 +141,20 @@ export class TunnelHost {
         if (generation !== this.#generation) throw error;
         const reason = redact((error as Error).message, texts);
         this.#options.log(`tunnel failed: ${printable(reason)}`);
-        this.#emit(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+        this.#emit(IDLE);
         throw new Error(reason, { cause: error });
       }
-      const session = new Session(core, request.remark, texts);
+      const session = new Session(core, texts);
       this.#session = session;
       session.finished = core.exited.then((exit) => this.#finish(session, exit));
       detach(session.finished);
       try {
         await core.ready;
       } catch (error) {
+        this.#ensureLatest(generation);
         throw new Error(redact((error as Error).message, texts), { cause: error });
       }
-      if (this.#session !== session) throw new Error('a later request took the place of this start');
+      this.#ensureLatest(generation);
       session.startedAt = performance.now();
       session.lastReadAt = session.startedAt;
       session.meter = prepared.open(core.pid);
@@ -167,13 +168,17 @@ export class TunnelHost {
   /** Ends the tunnel and waits for the core's exit; stopping a stopped tunnel does nothing. */
   stop(): Promise<void> {
     ++this.#generation;
-    // A core that is still coming up is ended now rather than after it has come up.
-    const starting = this.#session;
-    if (starting && starting.startedAt === undefined) detach(starting.core.stop());
+    this.#endStarting();
     return this.#turn(async () => {
       await this.#end();
-      if (this.#last[5] !== 'DISCONNECTED') this.#emit(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+      if (this.#last[5] !== 'DISCONNECTED') this.#emit(IDLE);
     });
+  }
+
+  /** A core that is still coming up is ended now rather than after it has come up. */
+  #endStarting(): void {
+    const starting = this.#session;
+    if (starting && starting.startedAt === undefined) detach(starting.core.stop());
   }
 
   #ensureLatest(generation: number): void {
