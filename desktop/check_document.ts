@@ -1,8 +1,7 @@
-import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { configurationTexts, coreConfiguration, isObject, redact } from './core_config';
-import { failureReason } from './core_process';
+import { startCore } from './core_process';
 
 const APP_KEYS = ['update', 'updateLink', 'remarks'] as const;
 
@@ -25,27 +24,12 @@ function wherePositioned(message: string, text: string): string {
 }
 
 /** The core's own check of a configuration, from its standard input; undefined when it passes. */
-function coreCheck(corePath: string, text: string): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const child = spawn(corePath, ['-test', '-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });
-    let output = '';
-    const keep = (chunk: Buffer): void => {
-      output = (output + chunk.toString('utf8')).slice(-16 * 1024);
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.stdin.on('error', () => {});
-    child.once('error', (error: NodeJS.ErrnoException) => {
-      if (child.pid === undefined) {
-        resolve(error.code === 'ENOENT' ? `the core program "${corePath}" was not found` : `the core could not be run: ${error.message}`);
-      }
-    });
-    child.once('close', (code, signal) => {
-      if (child.pid === undefined) return;
-      resolve(code === 0 ? undefined : `the core rejects it: ${failureReason(output, code, signal)}`);
-    });
-    child.stdin.end(text);
-  });
+async function coreCheck(corePath: string, text: string): Promise<string | undefined> {
+  const exit = await startCore(text, { corePath, args: ['-test'] }).exited;
+  if (exit.code === 0) return undefined;
+  // Neither code nor signal: the program could not be run at all.
+  if (exit.code === null && exit.signal === null) return exit.reason;
+  return `the core rejects it: ${exit.reason}`;
 }
 
 /**

@@ -42,25 +42,13 @@ function objectAt(object: JsonObject, name: string): JsonObject {
   return result;
 }
 
-/** Outbound lists in both the current and the older spellings the core still reads. */
-function outboundsOf(config: JsonObject): JsonObject[] {
+/** Inbound or outbound lists, in both the current and the older spellings the core still reads. */
+function handlersOf(config: JsonObject, kind: 'inbound' | 'outbound'): JsonObject[] {
   const found: JsonObject[] = [];
   for (const [key, value] of Object.entries(config)) {
     const lower = key.toLowerCase();
-    if (lower === 'outbound' && isObject(value)) found.push(value);
-    if ((lower === 'outbounds' || lower === 'outbounddetour') && Array.isArray(value)) {
-      found.push(...value.filter(isObject));
-    }
-  }
-  return found;
-}
-
-function inboundsOf(config: JsonObject): JsonObject[] {
-  const found: JsonObject[] = [];
-  for (const [key, value] of Object.entries(config)) {
-    const lower = key.toLowerCase();
-    if (lower === 'inbound' && isObject(value)) found.push(value);
-    if ((lower === 'inbounds' || lower === 'inbounddetour') && Array.isArray(value)) {
+    if (lower === kind && isObject(value)) found.push(value);
+    if ((lower === `${kind}s` || lower === `${kind}detour`) && Array.isArray(value)) {
       found.push(...value.filter(isObject));
     }
   }
@@ -80,6 +68,17 @@ function freshName(base: string, taken: Set<string>): string {
 }
 
 const VERBOSE_LEVELS = new Set(['debug', 'info', 'warning']);
+
+/**
+ * Sends the core's log to its standard output at warning level or more (the operator may ask for
+ * more), where the platform reads its start-up line, and drops the operator's log files.
+ */
+export function logToPlatform(config: JsonObject): void {
+  const log = objectAt(config, 'log');
+  const level = takeKey(log, 'loglevel');
+  log.loglevel = typeof level === 'string' && VERBOSE_LEVELS.has(level.toLowerCase()) ? level : 'warning';
+  takeKey(log, 'error');
+}
 
 export interface CoreConfiguration {
   /** The text piped to the core. */
@@ -102,12 +101,12 @@ export function coreConfiguration(document: JsonObject, apiPort: number): CoreCo
   const config: JsonObject = structuredClone(document);
 
   const taken = new Set<string>();
-  for (const handler of [...inboundsOf(config), ...outboundsOf(config)]) {
+  for (const handler of [...handlersOf(config, 'inbound'), ...handlersOf(config, 'outbound')]) {
     const tag = tagOf(handler);
     if (tag !== undefined) taken.add(tag);
   }
   const outboundTags: string[] = [];
-  for (const outbound of outboundsOf(config)) {
+  for (const outbound of handlersOf(config, 'outbound')) {
     let tag = tagOf(outbound);
     if (tag === undefined) {
       takeKey(outbound, 'tag');
@@ -119,10 +118,7 @@ export function coreConfiguration(document: JsonObject, apiPort: number): CoreCo
   const apiTag = freshName('pellix-stats', taken);
   const apiInboundTag = freshName('pellix-stats-in', taken);
 
-  const log = objectAt(config, 'log');
-  const level = takeKey(log, 'loglevel');
-  log.loglevel = typeof level === 'string' && VERBOSE_LEVELS.has(level.toLowerCase()) ? level : 'warning';
-  takeKey(log, 'error');
+  logToPlatform(config);
 
   objectAt(config, 'stats');
   const api = objectAt(config, 'api');

@@ -23,6 +23,8 @@ export interface CoreProcess {
 export interface CoreOptions {
   /** The core program: a path, or a name looked up on PATH. */
   readonly corePath: string;
+  /** Arguments before the configuration's, such as `-test` for a check that only reads it. */
+  readonly args?: readonly string[];
   /** How long the core may take to report that it runs. */
   readonly startTimeoutMs?: number;
   /** How long a stopped core may take to exit before it is killed. */
@@ -59,7 +61,7 @@ export function failureReason(output: string, code: number | null, signal: NodeJ
  * the disk, and reads its output only to learn when it runs and why it ended.
  */
 export function startCore(configuration: string, options: CoreOptions): CoreProcess {
-  const child = spawn(options.corePath, ['-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(options.corePath, [...(options.args ?? []), '-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });
   let output = '';
   let stopRequested = false;
   let readyResolve: () => void = () => {};

@@ -1,5 +1,5 @@
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
-import { isObject } from './core_config';
+import { isObject, parseConfiguration, type JsonObject } from './core_config';
 import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
 import { DOCUMENT_PATH, startDesktop } from './server';
 import { socketCounters, socketCountersAvailable } from './socket_counters';
@@ -35,14 +35,13 @@ try {
 } catch (error) {
   fail(`cannot read the service document ${options.documentFile}: ${why(error)}`);
 }
-let document: unknown;
+let document: JsonObject | undefined;
 try {
-  document = JSON.parse(documentText);
+  document = parseConfiguration(documentText);
 } catch {
-  // The parser's message quotes the text; say only what is wrong.
   document = undefined;
 }
-if (!isObject(document)) {
+if (!document) {
   console.warn(
     `warning: ${options.documentFile} is not a JSON object; it is served as it is (npm run check-document -- FILE tells more)`,
   );
@@ -76,7 +75,7 @@ try {
   });
   console.log(`Pellix VPN is running at ${platform.url}`);
   console.log(`Service document: ${platform.url.replace(/\/$/, '')}${DOCUMENT_PATH} (from ${options.documentFile})`);
-  if (options.usesSample && isObject(document)) {
+  if (options.usesSample && document) {
     const inbounds = Array.isArray(document.inbounds) ? (document.inbounds as unknown[]).filter(isObject) : [];
     const proxies = inbounds.map((i) => `${String(i.protocol).toUpperCase()} proxy ${String(i.listen)}:${String(i.port)}`);
     console.log(`While the tunnel runs, traffic sent to its ${proxies.join(' or ')} passes through the core.`);

@@ -3,7 +3,7 @@
 // a large share of its throughput). Linux only: /proc and iproute2's `ss`.
 import { execFile, execFileSync } from 'node:child_process';
 import { readdir, readlink } from 'node:fs/promises';
-import { isObject, type CoreConfiguration, type JsonObject } from './core_config';
+import { logToPlatform, type JsonObject } from './core_config';
 import type { TrafficMeasurement, TrafficMeter, TrafficReading } from './traffic';
 
 /** One TCP socket as `ss -tinHOea` lists it. */
@@ -93,27 +93,14 @@ function socketTable(ssPath: string): Promise<string> {
   });
 }
 
-const VERBOSE_LEVELS = new Set(['debug', 'info', 'warning']);
-
 /**
  * The operator's configuration with nothing added but a log level that shows the core's start-up
  * line (warning unless the operator asked for more), its log on standard output.
  */
-export function uncountedConfiguration(document: JsonObject): CoreConfiguration {
+export function uncountedConfiguration(document: JsonObject): { readonly text: string } {
   const config: JsonObject = structuredClone(document);
-  // The core reads keys without regard to case, and the last spelling wins.
-  const logKey = Object.keys(config).filter((k) => k.toLowerCase() === 'log').pop();
-  const log: JsonObject = logKey !== undefined && isObject(config[logKey]) ? { ...config[logKey] } : {};
-  for (const key of Object.keys(config)) if (key.toLowerCase() === 'log') delete config[key];
-  let level: unknown;
-  for (const key of Object.keys(log)) {
-    const lower = key.toLowerCase();
-    if (lower === 'loglevel') level = log[key];
-    if (lower === 'loglevel' || lower === 'error') delete log[key];
-  }
-  log.loglevel = typeof level === 'string' && VERBOSE_LEVELS.has(level.toLowerCase()) ? level : 'warning';
-  config.log = log;
-  return { text: JSON.stringify(config), outboundTags: [], apiTag: '', apiPort: 0 };
+  logToPlatform(config);
+  return { text: JSON.stringify(config) };
 }
 
 /** A meter over the kernel's counters of the core's sockets. */

@@ -1,6 +1,6 @@
 import { connect, constants, type ClientHttp2Session, type IncomingHttpHeaders } from 'node:http2';
 import { createServer } from 'node:net';
-import { coreConfiguration, type CoreConfiguration, type JsonObject } from './core_config';
+import { coreConfiguration, type JsonObject } from './core_config';
 
 /** Bytes the tunnel carried since the previous reading (since the core started, for the first). */
 export interface TrafficReading {
@@ -23,7 +23,8 @@ export interface TrafficMeasurement {
 }
 
 export interface PreparedCore {
-  readonly configuration: CoreConfiguration;
+  /** The text piped to the core. */
+  readonly configuration: { readonly text: string };
   open(pid: number): TrafficMeter;
 }
 
