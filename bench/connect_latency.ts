@@ -1,4 +1,3 @@
-import { DOCUMENT_PATH } from '../desktop/server';
 import type { StartRequest } from '../src/platform/tunnel_service';
 import { AppPage } from '../e2e/app_page';
 import { PHONE, launchChromium } from '../e2e/browser';
@@ -6,6 +5,7 @@ import { withDesktop } from './desktop_rig';
 import { holdBack } from './hold_back';
 import type { BenchOptions } from './options';
 import { median, type Figure } from './report';
+import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 
 const D = 100;
 
@@ -25,7 +25,7 @@ export async function connectLatency(options: BenchOptions): Promise<Figure[]> {
       arrived?.(nodeNow());
       return start(request);
     };
-    const held = holdBack(platform.server, D, (path) => path === DOCUMENT_PATH);
+    const held = holdBack(platform.server, D, (path) => path === SERVICE_DOCUMENT_PATH);
     const browser = await launchChromium();
     try {
       const context = await browser.newContext(PHONE);
@@ -66,7 +66,7 @@ export async function connectLatency(options: BenchOptions): Promise<Figure[]> {
           const started = performance.now();
           for (let i = 0; i < 2; i++) await (await fetch(path, { cache: 'no-store' })).arrayBuffer();
           return performance.now() - started;
-        }, DOCUMENT_PATH);
+        }, SERVICE_DOCUMENT_PATH);
 
       await connectOnce();
       await twoFetches();

@@ -1,8 +1,9 @@
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { isObject, parseConfiguration, type JsonObject } from './core_config';
 import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
-import { DOCUMENT_PATH, startDesktop } from './server';
+import { startDesktop } from './server';
 import { socketCounters, socketCountersAvailable } from './socket_counters';
+import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 
 function fail(message: string, showUsage = false): never {
   console.error(showUsage ? `${message}\n${USAGE}` : message);
@@ -74,7 +75,7 @@ try {
     log: (line) => console.log(line),
   });
   console.log(`Pellix VPN is running at ${platform.url}`);
-  console.log(`Service document: ${platform.url.replace(/\/$/, '')}${DOCUMENT_PATH} (from ${options.documentFile})`);
+  console.log(`Service document: ${platform.url.replace(/\/$/, '')}${SERVICE_DOCUMENT_PATH} (from ${options.documentFile})`);
   if (options.usesSample && document) {
     const inbounds = Array.isArray(document.inbounds) ? (document.inbounds as unknown[]).filter(isObject) : [];
     const proxies = inbounds.map((i) => `${String(i.protocol).toUpperCase()} proxy ${String(i.listen)}:${String(i.port)}`);

@@ -17,7 +17,7 @@ export const SAMPLE_DOCUMENT = fileURLToPath(new URL('./sample_document.json', i
  * reading before it closed.
  */
 export type SpeedSource = 'core' | 'sockets';
-export const SPEED_SOURCES: readonly SpeedSource[] = ['core', 'sockets'];
+const SPEED_SOURCES: readonly SpeedSource[] = ['core', 'sockets'];
 
 export interface CommandLine {
   readonly port: number;

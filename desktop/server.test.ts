@@ -9,8 +9,9 @@ import { TransportTunnelService, type TunnelStatus } from '../src/platform/tunne
 import { WebTunnelTransport, type ConsentPrompt, type ControlSocket } from '../src/platform/tunnel_service.web';
 import { FakeClock } from '../src/toolkit/clock';
 import type { PermissionMode } from './permission';
-import { DOCUMENT_PATH, startDesktop, type DesktopPlatform } from './server';
+import { startDesktop, type DesktopPlatform } from './server';
 import { controlUpgrade, killLeftoverCores, loopbackDocument, loopbackPorts, processAlive, runningCores, waitUntil } from './test_support';
+import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-desktop-'));
 const appDir = join(work, 'app');
@@ -116,19 +117,19 @@ describe('the served app', () => {
   it('serves the document from disk on every request, as UTF-8 JSON', async () => {
     const platform = await launch();
     writeFileSync(documentFile, '{"update": "1", "remarks": "Nürnberg"}');
-    const first = await get(platform.port, DOCUMENT_PATH);
+    const first = await get(platform.port, SERVICE_DOCUMENT_PATH);
     expect(first.status).toBe(200);
     expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(first.headers['x-content-type-options']).toBe('nosniff');
     expect(first.body).toBe('{"update": "1", "remarks": "Nürnberg"}');
     writeFileSync(documentFile, '{"update": "0"}');
-    expect((await get(platform.port, DOCUMENT_PATH)).body).toBe('{"update": "0"}');
+    expect((await get(platform.port, SERVICE_DOCUMENT_PATH)).body).toBe('{"update": "0"}');
   });
 
   it('answers 503 and says so while the document cannot be read', async () => {
     const platform = await launch();
     rmSync(documentFile, { force: true });
-    const answer = await get(platform.port, DOCUMENT_PATH);
+    const answer = await get(platform.port, SERVICE_DOCUMENT_PATH);
     expect(answer.status).toBe(503);
     expect(lines).toEqual([`the service document ${documentFile} could not be read: ENOENT`]);
   });
@@ -141,7 +142,7 @@ describe('the served app', () => {
   ])('answers a request with Host %s by %i', async (host, status) => {
     const platform = await launch();
     writeFileSync(documentFile, '{}');
-    expect((await get(platform.port, DOCUMENT_PATH, { host: host.replace('PORT', String(platform.port)) })).status).toBe(status);
+    expect((await get(platform.port, SERVICE_DOCUMENT_PATH, { host: host.replace('PORT', String(platform.port)) })).status).toBe(status);
   });
 });
 

@@ -6,13 +6,12 @@ import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { CONTROL_PATH, TOKEN_META_NAME, TOKEN_PARAMETER } from '../src/platform/desktop_protocol';
+import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 import { servePage } from './control';
 import { PermissionKeeper, type PermissionMode } from './permission';
 import { serveStatic } from './static';
 import { TunnelHost } from './tunnel_host';
 import type { TrafficMeasurement } from './traffic';
-
-export const DOCUMENT_PATH = '/pellix_vpn/pellix_vpn.json';
 
 export interface DesktopOptions {
   /** 0 picks a free port. */
@@ -72,10 +71,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
 
   // A page of another site that got a name of its own pointed at 127.0.0.1 still sends that
   // name: answering only to our own names keeps the app, its token and the document from it.
-  const ownHost = (req: IncomingMessage): boolean => {
-    const host = (req.headers.host ?? '').toLowerCase();
-    return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
-  };
+  const ownHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const ownHost = (req: IncomingMessage): boolean => ownHosts().includes((req.headers.host ?? '').toLowerCase());
 
   const server: Server = createServer((req, res) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
@@ -89,7 +86,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const work =
-      url.pathname === DOCUMENT_PATH
+      url.pathname === SERVICE_DOCUMENT_PATH
         ? serveDocument(options, res)
         : url.pathname === '/' || url.pathname === '/index.html'
           ? serveIndex(appDir, token, res)
@@ -111,7 +108,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
         ? 'unknown path'
         : !ownHost(req)
           ? 'unknown Host'
-          : ![`http://127.0.0.1:${port}`, `http://localhost:${port}`].includes(req.headers.origin ?? '')
+          : !ownHosts().some((host) => req.headers.origin === `http://${host}`)
             ? 'foreign origin'
             : !sameText(url.searchParams.get(TOKEN_PARAMETER) ?? '', token)
               ? 'missing or wrong launch token'

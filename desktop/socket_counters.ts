@@ -73,7 +73,7 @@ function portOf(address: string): string {
 }
 
 /** Inodes of the sockets the process holds open. */
-export async function socketInodes(pid: number): Promise<Set<number>> {
+async function socketInodes(pid: number): Promise<Set<number>> {
   const folder = `/proc/${pid}/fd`;
   const inodes = new Set<number>();
   for (const fd of await readdir(folder)) {
@@ -104,7 +104,7 @@ export function uncountedConfiguration(document: JsonObject): { readonly text: s
 }
 
 /** A meter over the kernel's counters of the core's sockets. */
-export function socketMeter(pid: number, ssPath = 'ss'): TrafficMeter {
+function socketMeter(pid: number, ssPath = 'ss'): TrafficMeter {
   const tally = new SocketTally();
   return {
     async read() {

@@ -132,7 +132,7 @@ export function decodeQueryStatsResponse(body: Buffer): Map<string, number> {
 }
 
 /** The core's statistics service over one kept h2c session. */
-export class StatsClient {
+class StatsClient {
   #session: ClientHttp2Session | undefined;
 
   constructor(private readonly port: number) {}

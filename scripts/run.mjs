@@ -69,6 +69,8 @@ const chromium = {
 const v2ray = { name: 'v2ray', present: () => onPath('v2ray') };
 // ss reads the kernel's socket table, for live speeds without the core's counters.
 const iproute2 = { name: 'iproute2', present: () => onPath('ss') };
+// What the tests and the bench need: the browser, the core, and ss for the socket counters.
+const EVERYTHING = [chromium, v2ray, iproute2];
 
 function build() {
   return run(bin('vite'), ['build', '--logLevel', 'warn']);
@@ -89,7 +91,7 @@ function start(args) {
 }
 
 function test(args) {
-  ensureDebianPackages([chromium, v2ray, iproute2]);
+  ensureDebianPackages(EVERYTHING);
   ensureNodeModules();
   const reports = join(root, 'reports');
   rmSync(reports, { recursive: true, force: true });
@@ -130,7 +132,7 @@ function test(args) {
 
 /** The benchmarks: figures printed, not tests; they need the browser and the core too. */
 function bench(args) {
-  ensureDebianPackages([chromium, v2ray, iproute2]);
+  ensureDebianPackages(EVERYTHING);
   ensureNodeModules();
   process.exit(run(bin('tsx'), ['bench/main.ts', ...args]));
 }
@@ -140,7 +142,7 @@ if (command === 'start') start(rest);
 else if (command === 'test') test(rest);
 else if (command === 'bench') bench(rest);
 else if (command === 'setup') {
-  ensureDebianPackages([chromium, v2ray, iproute2]);
+  ensureDebianPackages(EVERYTHING);
   ensureNodeModules();
 } else {
   console.error('usage: node scripts/run.mjs start|test|bench|setup [options]');

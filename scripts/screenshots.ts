@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import { SHOTS } from './gallery/shots';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const shots = ['home', 'update-prompt', 'connected', 'offline', 'offline2'];
 
 const server = await createServer({ root, configFile: false, logLevel: 'warn', server: { host: '127.0.0.1', port: 0, strictPort: true } });
 await server.listen();
@@ -18,7 +18,7 @@ try {
     const page = await browser.newPage({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    for (const shot of shots) {
+    for (const shot of SHOTS) {
       await page.goto(`http://127.0.0.1:${port}/scripts/gallery/index.html?screen=${shot}`);
       await page.locator('body[data-ready="true"]').waitFor();
       if (shot === 'update-prompt') await page.getByRole('alertdialog').waitFor();

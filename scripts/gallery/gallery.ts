@@ -5,15 +5,14 @@ import { fakeResponse } from '../../src/platform/http_client.fake';
 import { buildScreenGraph } from '../../src/screen_graph';
 import { fakePlatform, fakeSession } from '../../src/testing/harness';
 import { DomToolkit } from '../../src/toolkit/dom';
+import { SHOTS, type Shot } from './shots';
 
-const shots = ['home', 'update-prompt', 'connected', 'offline', 'offline2'] as const;
-type Shot = (typeof shots)[number];
 
 const requested = new URLSearchParams(location.search).get('screen');
-const shot = shots.find((s) => s === requested);
+const shot = SHOTS.find((s) => s === requested);
 const root = document.getElementById('app');
 if (!root) throw new Error('the page has no #app element');
-if (!shot) throw new Error(`?screen= must be one of ${shots.join(', ')}`);
+if (!shot) throw new Error(`?screen= must be one of ${SHOTS.join(', ')}`);
 
 const platform = fakePlatform();
 const session = fakeSession();

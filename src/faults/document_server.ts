@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { SERVICE_DOCUMENT_PATH } from '../service_origin';
 
 /** What one request of the document meets instead of the document. */
 export type Fault =
@@ -15,8 +16,7 @@ export type Fault =
   /** The document, and then the port closes. */
   | 'answer, then go down';
 
-export const DOCUMENT_PATH = '/pellix_vpn/pellix_vpn.json';
-export const ERROR_PAGE = '<!doctype html><html><head><title>500</title></head><body><h1>Internal Server Error</h1></body></html>';
+const ERROR_PAGE = '<!doctype html><html><head><title>500</title></head><body><h1>Internal Server Error</h1></body></html>';
 
 /**
  * A service-document server on 127.0.0.1 that misbehaves on request: each scripted fault meets one
@@ -42,7 +42,7 @@ export class DocumentServer {
   }
 
   get url(): string {
-    return `http://127.0.0.1:${this.#port}${DOCUMENT_PATH}`;
+    return `http://127.0.0.1:${this.#port}${SERVICE_DOCUMENT_PATH}`;
   }
 
   /** The next requests of the document meet these faults, one each (undefined: the document). */
@@ -103,7 +103,7 @@ export class DocumentServer {
       else response.writeHead(302, { Location: `/hop/${left - 1}` }).end();
       return;
     }
-    if (path !== DOCUMENT_PATH) {
+    if (path !== SERVICE_DOCUMENT_PATH) {
       response.writeHead(404).end();
       return;
     }

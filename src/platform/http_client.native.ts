@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import type { HttpClient, HttpResponse } from './http_client';
+import { joinHeaders, type HttpClient, type HttpResponse } from './http_client';
 
 /**
  * Our own native GET: CapacitorHttp cannot hand back a body's raw bytes (it parses JSON bodies,
@@ -28,18 +28,8 @@ export class NativeHttpClient implements HttpClient {
 
   async get(url: string): Promise<HttpResponse> {
     const result = await this.plugin.get({ url });
-    return { status: result.status, headers: lowerCaseNames(result.headers), body: base64Bytes(result.body) };
+    return { status: result.status, headers: joinHeaders(Object.entries(result.headers)), body: base64Bytes(result.body) };
   }
-}
-
-function lowerCaseNames(headers: Readonly<Record<string, string>>): Record<string, string> {
-  const joined = new Map<string, string>();
-  for (const [name, value] of Object.entries(headers)) {
-    const key = name.toLowerCase();
-    const before = joined.get(key);
-    joined.set(key, before === undefined ? value : `${before}, ${value}`);
-  }
-  return Object.fromEntries(joined);
 }
 
 function base64Bytes(text: string): Uint8Array {

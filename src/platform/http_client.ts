@@ -14,3 +14,15 @@ export interface HttpClient {
    */
   get(url: string): Promise<HttpResponse>;
 }
+
+/** Names in lower case and repeated headers joined with ", ", as a response carries them. */
+export function joinHeaders(entries: Iterable<readonly [string, string]>): Record<string, string> {
+  const joined = new Map<string, string>();
+  for (const [name, value] of entries) {
+    const key = name.toLowerCase();
+    const before = joined.get(key);
+    joined.set(key, before === undefined ? value : `${before}, ${value}`);
+  }
+  // fromEntries makes own properties, so a header named like an Object member stays a header.
+  return Object.fromEntries(joined);
+}

@@ -1,6 +1,6 @@
-import type { HttpClient, HttpResponse } from './http_client';
+import { joinHeaders, type HttpClient, type HttpResponse } from './http_client';
 
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -38,7 +38,7 @@ export class WebHttpClient implements HttpClient {
     try {
       const response = this.hopsVisible ? await this.followHops(url, session.signal) : await this.browserFollows(url, session.signal);
       const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers: lowerCaseHeaders(response.headers), body };
+      return { status: response.status, headers: joinHeaders(response.headers), body };
     } finally {
       session.abort();
     }
@@ -73,15 +73,4 @@ function redirectTarget(location: string, from: string): string {
     throw new Error(`redirect from ${from} to a location that is not http(s): ${target.protocol}`);
   }
   return target.href;
-}
-
-function lowerCaseHeaders(headers: Headers): Record<string, string> {
-  const joined = new Map<string, string>();
-  // The Headers iterator yields lower-case names; only set-cookie comes once per line.
-  headers.forEach((value, name) => {
-    const before = joined.get(name);
-    joined.set(name, before === undefined ? value : `${before}, ${value}`);
-  });
-  // fromEntries makes own properties, so a header named like an Object member stays a header.
-  return Object.fromEntries(joined);
 }

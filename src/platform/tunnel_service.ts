@@ -86,7 +86,7 @@ export function parseStatusEvent(event: unknown): TunnelStatus | undefined {
 }
 
 /** Fails unless the text parses as JSON other than null. */
-export function checkConfiguration(configuration: string): void {
+function checkConfiguration(configuration: string): void {
   let parsed: unknown;
   try {
     parsed = JSON.parse(configuration);
@@ -97,7 +97,7 @@ export function checkConfiguration(configuration: string): void {
 }
 
 /** The permission answer in ours: yes, no, or (for nothing at all) no; anything else fails. */
-export function toPermission(answer: unknown): boolean {
+function toPermission(answer: unknown): boolean {
   if (answer === true || answer === false) return answer;
   if (answer === undefined || answer === null) return false;
   throw new Error('the tunnel service gave an unreadable permission answer');
