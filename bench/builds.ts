@@ -1,7 +1,7 @@
 // The app as it ships and the bench's lab page, each built by Vite into a folder of its own, so
 // that the bench never touches dist/ while tests may be using it.
 import { rmSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -9,12 +9,8 @@ import { build } from 'vite';
 export const ROOT = new URL('..', import.meta.url).pathname;
 const CONFIG = join(ROOT, 'vite.config.ts');
 
-/** A page with nothing on it, for the first-paint figure's baseline. */
-export const BLANK_PAGE = 'blank.html';
-const BLANK_HTML = '<!doctype html>\n<html lang="en-US">\n  <head>\n    <meta charset="utf-8" />\n    <title></title>\n  </head>\n  <body></body>\n</html>\n';
-
 export interface Builds {
-  /** The app as the desktop platform serves it, plus the blank page beside its index.html. */
+  /** The app as the desktop platform serves it. */
   readonly app: string;
   /** The app as the Android shell carries it. */
   readonly android: string;
@@ -57,7 +53,6 @@ export function builds(): Promise<Builds> {
     const lab = join(base, 'lab');
     const floor = join(base, 'floor');
     await viteBuild(app);
-    await writeFile(join(app, BLANK_PAGE), BLANK_HTML);
     await viteBuild(android, undefined, true);
     await viteBuild(lab, { lab: join(ROOT, 'bench/pages/lab.html') });
     await viteBuild(floor, { floor: join(ROOT, 'bench/pages/floor.html') });

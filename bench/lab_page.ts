@@ -1,15 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { preview } from 'vite';
-import { chromium } from 'playwright-core';
-import { PHONE } from '../e2e/browser';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import { PHONE, launchChromium } from '../e2e/browser';
 import { ROOT, builds } from './builds';
 import type { Lab } from './pages/lab';
 
-export type { Lab };
-
 /** The lab page in Chromium, served by Vite's preview server; both are closed when `work` ends. */
-export async function withLab<T>(work: (page: Page, browser: Browser) => Promise<T>): Promise<T> {
+export async function withLab<T>(work: (page: Page) => Promise<T>): Promise<T> {
   const { lab } = await builds();
   const server = await preview({
     root: ROOT,
@@ -23,14 +19,14 @@ export async function withLab<T>(work: (page: Page, browser: Browser) => Promise
     const origin = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
     if (!origin) throw new Error('the preview server gave no address');
     // A forced collection lets a timing start without the garbage of the one before.
-    browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS, '--js-flags=--expose-gc'], headless: true });
+    browser = await launchChromium(['--js-flags=--expose-gc']);
     const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`${origin}/bench/pages/lab.html`);
     await page.waitForFunction(() => 'pellixLab' in window, undefined, { timeout: 10_000 });
-    const result = await work(page, browser);
+    const result = await work(page);
     if (errors.length > 0) throw new Error(`the lab page failed: ${errors.join('; ')}`);
     return result;
   } finally {

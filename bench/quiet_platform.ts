@@ -5,7 +5,7 @@ import type { Platform } from '../src/platform/platform';
 import type { SecureStore } from '../src/platform/secure_store';
 import type { TunnelService } from '../src/platform/tunnel_service';
 import { buildScreenGraph, type ScreenGraph } from '../src/screen_graph';
-import { ServiceDocument } from '../src/service_document';
+import { fakeSession } from '../src/testing/harness';
 
 /** The screens over an always-online phone whose store keeps one value a key and records nothing else. */
 export function quietScreens(http: HttpClient, tunnel: TunnelService): ScreenGraph {
@@ -24,5 +24,5 @@ export function quietScreens(http: HttpClient, tunnel: TunnelService): ScreenGra
     tunnel,
     urlOpener: { canOpen: () => Promise.resolve(false), open: () => Promise.resolve() },
   };
-  return buildScreenGraph(platform, { document: new ServiceDocument(), serviceDocumentUrl: 'https://vpn.example.test/pellix_vpn/pellix_vpn.json' });
+  return buildScreenGraph(platform, fakeSession());
 }

@@ -121,21 +121,35 @@ export async function waitUntil(check: () => boolean, timeoutMs: number, what: s
   }
 }
 
-/** Ids of the core processes that the given process (this one unless told) started and that are still there. */
-export function runningCores(parent = process.pid): number[] {
+/** Ids of the still running children of the given process (this one unless told), by name if one is given. */
+export function childPids(parent = process.pid, name?: string): number[] {
   const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
     try {
+      // pid (comm) state ppid …; the name may hold spaces and parentheses, so read from its end.
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // pid (comm) state ppid ...
-      const match = /^\d+ \((.*)\) (\S) (\d+)/.exec(stat);
-      if (match && match[1] === 'v2ray' && match[2] !== 'Z' && Number(match[3]) === parent) found.push(Number(entry));
+      const open = stat.indexOf('(');
+      const close = stat.lastIndexOf(')');
+      const [state, ppid] = stat.slice(close + 2).split(' ');
+      if (state === 'Z' || Number(ppid) !== parent) continue;
+      if (name === undefined || stat.slice(open + 1, close) === name) found.push(Number(entry));
     } catch {
       // gone meanwhile
     }
   }
   return found;
+}
+
+/** Ids of the core processes that the given process (this one unless told) started and that are still there. */
+export function runningCores(parent = process.pid): number[] {
+  return childPids(parent, 'v2ray');
 }
 
 /** Ends, by their ids, the cores this process left behind. */

@@ -1,37 +1,25 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { AppPage } from './app_page';
 import { PHONE, phonePage } from './browser';
 import { servedAppFixture, servedFromDisk } from './served_app';
 
 const served = servedAppFixture();
 
-async function waitForOnly(page: Page, name: string, timeout: number): Promise<number> {
-  const started = Date.now();
-  await page.waitForFunction(
-    (screen) => {
-      const shown = [...document.querySelectorAll<HTMLElement>('.route')].map((l) => l.dataset.screen);
-      return shown.length === 1 && shown[0] === screen;
-    },
-    name,
-    { timeout, polling: 50 },
-  );
-  return Date.now() - started;
-}
-
 describe('offline screens in Chromium', () => {
   it('home → offline screen within one 3-second probe, and back within one 5-second probe', async () => {
     const context = await served.browser.newContext(PHONE);
     const { page, errors } = await phonePage(context);
+    const app = new AppPage(page);
     await page.goto(served.origin);
-    await waitForOnly(page, 'VpnHomePage', 5000);
+    await app.onlyScreen('VpnHomePage', 5000);
     await context.setOffline(true);
     // One probe period, plus the fade.
-    await waitForOnly(page, 'NoInternetScreen2', 3000 + 1000 + 500);
+    await app.onlyScreen('NoInternetScreen2', 3000 + 1000 + 500);
     const offline = page.locator('.route[data-screen="NoInternetScreen2"]');
     expect(await offline.textContent()).toContain('NO INTERNET CONNECTION');
     await page.getByRole('button', { name: 'Check your internet' }).click();
     await context.setOffline(false);
-    await waitForOnly(page, 'VpnHomePage', 5000 + 1000 + 500);
+    await app.onlyScreen('VpnHomePage', 5000 + 1000 + 500);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -41,8 +29,9 @@ describe('offline screens in Chromium', () => {
     await servedFromDisk(context);
     await context.setOffline(true);
     const { page, errors } = await phonePage(context);
+    const app = new AppPage(page);
     await page.goto('http://127.0.0.1:9/');
-    await waitForOnly(page, 'NoInternetScreen', 3000);
+    await app.onlyScreen('NoInternetScreen', 3000);
     expect(await page.locator('.route').textContent()).toContain('No Internet Connection');
     // Sampled inside the page, one second after the home screen's layer appears, free of round-trip delays.
     const sample = page.evaluate(
@@ -67,7 +56,7 @@ describe('offline screens in Chromium', () => {
     expect(both).toEqual(['NoInternetScreen', 'VpnHomePage']);
     expect(opacity).toBeGreaterThan(0.15);
     expect(opacity).toBeLessThan(0.85);
-    await waitForOnly(page, 'VpnHomePage', 1500);
+    await app.onlyScreen('VpnHomePage', 1500);
     expect(errors.filter((e) => !/tunnel|WebSocket/i.test(e))).toEqual([]);
     await context.close();
   });
