@@ -76,8 +76,21 @@ function build() {
   return run(bin('vite'), ['build', '--logLevel', 'warn']);
 }
 
+/** The value of a `--name value` or `--name=value` option, as the desktop platform reads it. */
+function optionValue(args, name) {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === `--${name}`) return args[i + 1];
+    if (args[i].startsWith(`--${name}=`)) return args[i].slice(name.length + 3);
+  }
+  return undefined;
+}
+
+/** Building and serving the app needs no browser: only the core it runs, and ss when it counts sockets. */
 function start(args) {
-  ensureDebianPackages([v2ray]);
+  const needs = [];
+  if (optionValue(args, 'core') === undefined) needs.push(v2ray);
+  if (optionValue(args, 'speeds') === 'sockets') needs.push(iproute2);
+  ensureDebianPackages(needs);
   ensureNodeModules();
   if (build() !== 0) process.exit(1);
   // Asynchronous, so that a stop signal reaches the platform and it can stop its core first.
