@@ -34,7 +34,7 @@ export async function bundleSize(_options: BenchOptions): Promise<Figure[]> {
       baseline: floorSize / KB,
       baselineName: 'one lit-html view',
       unit: 'KB',
-      goal: { kind: 'value at most', limit: 20 },
+      goal: { kind: 'value at most', limit: 18 },
       runs: 1,
       note: `${sizes.size} files, gzip -9 each, 1 KB = 1000 bytes; largest ${largest?.[0] ?? '?'} ${((largest?.[1] ?? 0) / KB).toFixed(1)} KB`,
     };

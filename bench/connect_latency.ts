@@ -77,17 +77,21 @@ export async function connectLatency(options: BenchOptions): Promise<Figure[]> {
         floors.push(await twoFetches());
       }
       if (held.delayed < 2 * (runs + 1) * 2) throw new Error(`only ${held.delayed} document answers were held back`);
+      const value = median(taps);
+      const baseline = median(floors);
+      const share = value - baseline;
       return [
         {
           id: '1',
           name: `connect latency, tap → start request (D = ${D} ms)`,
-          value: median(taps),
-          baseline: median(floors),
+          value,
+          baseline,
           baselineName: 'two document fetches',
           unit: 'ms',
-          goal: { kind: 'value at most', limit: 2 * D + 15 },
+          // The fetches' own time is the machine's; the goal bounds what the app adds to them.
+          goal: { kind: 'ratio at most', limit: 1.02 },
           runs,
-          note: 'Chromium, desktop platform, every document answer held back by D in its server',
+          note: `the app adds ${share >= 0 ? '+' : ''}${share.toFixed(1)} ms; Chromium, desktop platform, every document answer held back by D in its server`,
         },
       ];
     } finally {

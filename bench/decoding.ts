@@ -9,7 +9,8 @@ const BYTES = 8 * 1024 * 1024;
 const CHARSETS: readonly DocumentCharset[] = ['utf-8', 'iso-8859-1'];
 const NAMES: Readonly<Record<DocumentCharset, string>> = { 'utf-8': 'UTF-8', 'iso-8859-1': 'Latin-1' };
 
-function figure(id: string, charset: DocumentCharset, where: string, times: DecodeTimes): Figure {
+/** Chromium is where the app runs and carries the goal; the Node readings are details beside it. */
+function figure(id: string, charset: DocumentCharset, where: 'Chromium' | 'Node', times: DecodeTimes): Figure {
   return {
     id,
     name: `8 MB document, ${NAMES[charset]}, decode + JSON, ${where}`,
@@ -17,7 +18,7 @@ function figure(id: string, charset: DocumentCharset, where: string, times: Deco
     baseline: median(times.plain),
     baselineName: 'TextDecoder + JSON.parse',
     unit: 'ms',
-    goal: { kind: 'ratio at most', limit: 1.2 },
+    goal: where === 'Chromium' ? { kind: 'ratio at most', limit: 1.1 } : { kind: 'detail' },
     runs: times.app.length,
     note: `${(times.bytes / 1024 / 1024).toFixed(2)} MiB through the configuration fetch; fastest quarter ${quantile(times.app, 0.25).toFixed(1)} vs ${quantile(times.plain, 0.25).toFixed(1)} ms`,
   };

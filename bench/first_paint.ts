@@ -61,7 +61,7 @@ export async function firstPaint(options: BenchOptions): Promise<Figure[]> {
           baseline: median(plain),
           baselineName: 'plain page, same server',
           unit: 'ms',
-          goal: { kind: 'ratio at most', limit: 1.3 },
+          goal: { kind: 'ratio at most', limit: 1.05 },
           runs,
           note: 'first contentful paint after navigation, fresh context each time, Chromium',
         },

@@ -29,7 +29,7 @@ export async function liveStatus(options: BenchOptions): Promise<Figure[]> {
         baseline: median(bare),
         baselineName: 'three textContent writes',
         unit: 'µs',
-        goal: layout ? { kind: 'ratio at most', limit: 3 } : { kind: 'detail' },
+        goal: layout ? { kind: 'ratio at most', limit: 1.5 } : { kind: 'detail' },
         runs: batches,
         note: layout ? `${events} events a run, socket frame to laid-out page, Chromium` : "a detail of 4: the app's own work",
       });
