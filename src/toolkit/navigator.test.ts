@@ -38,6 +38,40 @@ class ProbeState extends ScreenState {
   open(dialog: Dialog): void {
     this.host.showDialog(dialog);
   }
+  stopTicking(): void {
+    this.#timer?.cancel();
+  }
+}
+
+/** A screen whose dispose cancels nothing. */
+class Forgetful implements Screen {
+  constructor(
+    readonly name: string,
+    readonly when: 'in init' | 'after disposal',
+  ) {}
+  createState(): ForgetfulState {
+    return new ForgetfulState(this);
+  }
+}
+
+class ForgetfulState extends ScreenState {
+  ticks = 0;
+  constructor(readonly screen: Forgetful) {
+    super();
+  }
+  override initState(): void {
+    if (this.screen.when === 'in init') this.host.periodic(1000, () => (this.ticks += 1));
+  }
+  override build(): View {
+    return html`<p>${this.screen.name}</p>`;
+  }
+  replaceBy(target: Screen): void {
+    this.host.replace(new FadeRoute(target, 1000));
+  }
+  /** What a routine that nobody awaited does when it ends after the screen has gone. */
+  startLate(): void {
+    if (this.screen.when === 'after disposal') this.host.periodic(1000, () => (this.ticks += 1));
+  }
 }
 
 const app = (home: Screen) => ({ home, title: '', locale: 'en-US', theme: 'light' as const, debugBanner: false });
@@ -92,6 +126,23 @@ describe('Navigator', () => {
     await toolkit.advance(5000);
     expect(first.ticks).toBe(1);
     expect(toolkit.clock.pending).toBe(1);
+  });
+
+  it.each<[string, Forgetful['when']]>([
+    ['forgets to cancel its timer', 'in init'],
+    ['starts a timer after it has gone', 'after disposal'],
+  ])('a screen that %s leaves no timer running', async (_label, when) => {
+    const toolkit = new HeadlessToolkit();
+    toolkit.runApp(app(new Forgetful('forgetful', when)));
+    const first = toolkit.current<ForgetfulState>();
+    first.replaceBy(new Probe('B'));
+    await toolkit.advance(1000);
+    // With the new screen's own timer stopped, any timer still on the clock is the old screen's.
+    toolkit.current<ProbeState>().stopTicking();
+    first.startLate();
+    expect(toolkit.clock.pending).toBe(0);
+    await toolkit.advance(10_000);
+    expect(first.ticks).toBe(when === 'in init' ? 1 : 0);
   });
 
   it('holds one screen after any sequence of moves, and ignores moves from a screen that is no longer current', async () => {

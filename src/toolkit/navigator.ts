@@ -139,6 +139,8 @@ export class Navigator {
     if (index >= 0) this.#entries.splice(index, 1);
     this.renderer.unmountRoute(entry);
     entry.state.dispose();
+    // A screen whose own dispose forgets a timer still leaves none running.
+    for (const timer of [...entry.timers]) timer.cancel();
   }
 
   #closeDialog(): void {
@@ -173,6 +175,8 @@ export class Navigator {
         if (this.#dialog?.owner === entry) this.#closeDialog();
       },
       periodic(intervalMs, tick) {
+        // A routine that ends after its screen has gone starts nothing.
+        if (entry.disposed) return { cancel() {} };
         const cancelInterval = clock.setInterval(tick, intervalMs);
         const handle: TimerHandle = {
           cancel() {

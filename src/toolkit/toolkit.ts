@@ -35,6 +35,10 @@ export interface ScreenHost {
   showDialog(dialog: Dialog): void;
   /** Closes the dialog over this screen, if there is one. */
   popDialog(): void;
+  /**
+   * Runs the tick every interval until the handle is cancelled or the screen is disposed, whichever
+   * comes first; asked for after the disposal, it starts nothing.
+   */
   periodic(intervalMs: number, tick: () => void): TimerHandle;
   /** Locks the display to upright portrait; a platform that refuses the lock is not an error. */
   lockPortrait(): void;
