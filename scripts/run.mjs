@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync, readFileSync, mkdirSync, rmSync, accessSync, constants } from 'node:fs';
 import { delimiter, join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { summarise } from './test_summary.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 process.chdir(root);
@@ -112,35 +113,18 @@ function test(args) {
 
   const steps = [];
   console.log('\n== lint');
-  steps.push(['lint', run(bin('eslint'), ['.', '--max-warnings', '0'])]);
+  steps.push({ name: 'lint', status: run(bin('eslint'), ['.', '--max-warnings', '0']), reported: false });
   console.log('\n== type check');
-  steps.push(['type check', run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'])]);
+  steps.push({ name: 'type check', status: run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']), reported: false });
   console.log('\n== tests');
   const json = join(reports, 'vitest.json');
-  const vitest = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${json}`, ...args]);
+  const vitestArgs = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${json}`, ...args];
+  steps.push({ name: 'tests', status: run(bin('vitest'), vitestArgs), reported: true });
 
-  let passed = 0;
-  let failed = 0;
-  for (const [name, status] of steps) {
-    if (status === 0) passed += 1;
-    else {
-      failed += 1;
-      console.error(`${name} failed`);
-    }
-  }
-  if (existsSync(json)) {
-    const report = JSON.parse(readFileSync(json, 'utf8'));
-    passed += report.numPassedTests ?? 0;
-    failed += report.numFailedTests ?? 0;
-    // A suite that fails to load has no failed tests of its own; count it so the line never hides it.
-    failed += (report.testResults ?? []).filter((r) => r.status === 'failed' && r.assertionResults?.length === 0).length;
-  } else {
-    failed += 1;
-    console.error('the test run wrote no report');
-  }
-  if (vitest !== 0 && failed === 0) failed += 1;
-  console.log(`\n${passed} passed, ${failed} failed`);
-  process.exit(failed === 0 ? 0 : 1);
+  const { ok, line, errors } = summarise(steps, existsSync(json) ? readFileSync(json, 'utf8') : undefined);
+  for (const error of errors) console.error(error);
+  if (line !== undefined) console.log(`\n${line}`);
+  process.exit(ok ? 0 : 1);
 }
 
 /** The benchmarks: figures printed, not tests; they need the browser and the core too. */

@@ -2,40 +2,16 @@ import { Buffer, isUtf8 } from 'node:buffer';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BodyTextError, bodyText, parseMediaType, type MediaType } from './body_text';
+import { REFERENCE_CHARSETS, REFERENCE_CHARSET_NAMES, REFERENCE_ENCODINGS, UNRECOGNISED_CHARSET_NAMES } from './testing/charset_names';
 import { runs } from './testing/property_runs';
 
 // References that share no code with ours: Node's own UTF-8 check and Buffer's readings.
 const asUtf8 = (body: Uint8Array): string => Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8');
 const asLatin1 = (body: Uint8Array): string => Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('latin1');
 
-const TABLE = {
-  'utf-8': ['utf-8', 'csutf8'],
-  'iso-8859-1': ['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'],
-  'us-ascii': [
-    'iso-ir-6',
-    'ansi_x3.4-1968',
-    'ansi_x3.4-1986',
-    'iso_646.irv:1991',
-    'iso646-us',
-    'us-ascii',
-    'us',
-    'ibm367',
-    'cp367',
-    'csascii',
-    'ascii',
-  ],
-} as const;
-type Encoding = keyof typeof TABLE;
-
-const KNOWN = new Map<string, Encoding>(
-  (Object.keys(TABLE) as Encoding[]).flatMap((encoding) => TABLE[encoding].map((name) => [name, encoding] as const)),
-);
-// Near misses of real names that must not count as them.
-const UNKNOWN_NAMES = ['utf8', 'utf-16', 'windows-1252', 'latin-1', 'iso8859-1', 'ascii7', 'utf-8 ', 'x-user-defined'];
-
 /** What the body must read as under a charset name (undefined: no charset parameter), or null to fail. */
 function reference(charsetName: string | undefined, body: Uint8Array): string | null {
-  switch (charsetName === undefined ? undefined : KNOWN.get(charsetName.toLowerCase())) {
+  switch (charsetName === undefined ? undefined : REFERENCE_CHARSETS.get(charsetName.toLowerCase())) {
     case 'utf-8':
       return isUtf8(body) ? asUtf8(body) : null;
     case 'iso-8859-1':
@@ -82,8 +58,8 @@ const bare = token.map((t) => ({ value: t, written: t }));
 /** A charset value: a name from the table in any case, a near miss or any token. */
 const charsetValue = fc
   .oneof(
-    { weight: 3, arbitrary: fc.mixedCase(fc.constantFrom(...KNOWN.keys())) },
-    { weight: 1, arbitrary: fc.constantFrom(...UNKNOWN_NAMES) },
+    { weight: 3, arbitrary: fc.mixedCase(fc.constantFrom(...REFERENCE_CHARSETS.keys())) },
+    { weight: 1, arbitrary: fc.constantFrom(...UNRECOGNISED_CHARSET_NAMES) },
     { weight: 1, arbitrary: token },
   )
   // Names with a space or ':' only go through as quoted strings.
@@ -250,11 +226,11 @@ describe('bodies under every charset', () => {
     );
   });
 
-  it.each((Object.keys(TABLE) as Encoding[]).map((encoding) => [encoding]))(
+  it.each(REFERENCE_ENCODINGS.map((encoding) => [encoding]))(
     'every name of %s, in any case, reads every body as that encoding does',
     (encoding) => {
       fc.assert(
-        fc.property(fc.mixedCase(fc.constantFrom(...TABLE[encoding])), body, (name, bytes) => {
+        fc.property(fc.mixedCase(fc.constantFrom(...REFERENCE_CHARSET_NAMES[encoding])), body, (name, bytes) => {
           const expected = reference(name, bytes);
           expect(outcome(read(`application/json; charset="${name}"`, bytes))).toEqual(expected === null ? { fails: true } : { text: expected });
           if (encoding === 'us-ascii') expect(expected === null).toBe(bytes.some((b) => b > 0x7f));

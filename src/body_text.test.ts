@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BodyTextError, bodyText, charsetFor, decodeAscii, decodeLatin1, parseMediaType } from './body_text';
+import { REFERENCE_CHARSET_NAMES, REFERENCE_ENCODINGS, UNRECOGNISED_CHARSET_NAMES } from './testing/charset_names';
 
 const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -71,21 +72,14 @@ describe('media type parser', () => {
 });
 
 describe('charset table', () => {
-  it.each([
-    ['utf-8', ['utf-8', 'csutf8', 'UTF-8']],
-    [
-      'iso-8859-1',
-      ['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1', 'Latin1'],
-    ],
-    [
-      'us-ascii',
-      ['iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us', 'us-ascii', 'us', 'ibm367', 'cp367', 'csascii', 'ascii', 'US-ASCII'],
-    ],
-  ])('%s', (charset, names) => {
-    for (const name of names) expect(charsetFor(name), name).toBe(charset);
+  it.each(REFERENCE_ENCODINGS)('every name of %s, compared lower-cased', (encoding) => {
+    for (const name of REFERENCE_CHARSET_NAMES[encoding]) {
+      expect(charsetFor(name), name).toBe(encoding);
+      expect(charsetFor(name.toUpperCase()), name.toUpperCase()).toBe(encoding);
+    }
   });
 
-  it.each(['utf8', 'utf-16', 'windows-1252', 'latin-1', ' utf-8', 'iso8859-1'])('%s is not in the table', (name) => {
+  it.each(UNRECOGNISED_CHARSET_NAMES)('%j is not in the table', (name) => {
     expect(charsetFor(name)).toBeUndefined();
   });
 });

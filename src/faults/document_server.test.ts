@@ -30,10 +30,16 @@ afterAll(async () => {
 beforeEach(() => rejections.start());
 
 afterEach(async () => {
-  // Whatever a case left held or closed is cleared for the next one.
-  server.dropHanging();
-  await server.up();
-  expect(await rejections.stop(), 'rejections that nobody handled').toEqual([]);
+  // Whatever a case left held or closed is cleared for the next one; the watch comes off the
+  // process even when that fails.
+  let seen: unknown[];
+  try {
+    server.dropHanging();
+    await server.up();
+  } finally {
+    seen = await rejections.stop();
+  }
+  expect(seen, 'rejections that nobody handled').toEqual([]);
 });
 
 /** The home screen, headless, with fakes for everything but HTTP: that goes over the real web client. */
