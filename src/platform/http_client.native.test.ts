@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NativeHttpClient, type PellixHttpPlugin, type PellixHttpResult } from './http_client.native';
+import { NativeHttpClient } from './http_client.native';
+import type { PellixHttpPlugin, PellixHttpResult } from './http_client_plugin';
 
 function pluginAnswering(answer: PellixHttpResult | Error): PellixHttpPlugin & { urls: string[] } {
   const urls: string[] = [];

@@ -1,27 +1,5 @@
-import { registerPlugin } from '@capacitor/core';
 import { joinHeaders, type HttpClient, type HttpResponse } from './http_client';
-
-/**
- * Our own native GET: CapacitorHttp cannot hand back a body's raw bytes (it parses JSON bodies,
- * decodes text as UTF-8 whatever the charset and keeps the server's header case).
- */
-export interface PellixHttpPlugin {
-  /**
-   * One GET through a fresh client, closed once the body is read or the fetch fails; up to 5
-   * redirects, no time-out, no header of ours. Rejects on a network error.
-   */
-  get(options: { url: string }): Promise<PellixHttpResult>;
-}
-
-export interface PellixHttpResult {
-  readonly status: number;
-  /** Header names as the server sent them; repeated headers already joined with ", ". */
-  readonly headers: Readonly<Record<string, string>>;
-  /** The body bytes, standard base64. */
-  readonly body: string;
-}
-
-const PellixHttp = registerPlugin<PellixHttpPlugin>('PellixHttp');
+import { PellixHttp, type PellixHttpPlugin } from './http_client_plugin';
 
 export class NativeHttpClient implements HttpClient {
   constructor(private readonly plugin: PellixHttpPlugin = PellixHttp) {}

@@ -1,14 +1,7 @@
-/** The settings that every read and write of the store passes. */
-export interface SecureStoreOptions {
-  readonly encryptedSharedPreferences: 'false';
-  readonly resetOnError: 'false';
-  readonly keyCipherAlgorithm: 'RSA_ECB_PKCS1Padding';
-  readonly storageCipherAlgorithm: 'AES_CBC_PKCS7Padding';
-  /** Empty: the store's default preferences file. */
-  readonly sharedPreferencesName: '';
-  /** Empty: the store's default key prefix. */
-  readonly preferencesKeyPrefix: '';
-}
+import type { SecureStoreOptions } from './secure_store_plugin';
+
+// Every target passes what the Android plugin receives; its page defines the settings.
+export type { SecureStoreOptions };
 
 export const STORE_OPTIONS: SecureStoreOptions = Object.freeze({
   encryptedSharedPreferences: 'false',

@@ -1,27 +1,6 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { NOTIFICATION_ICON, StartRequest, TunnelTransport } from './tunnel_service';
-
-/** A status event as the plugin delivers it: Capacitor events are objects, so the list rides in `status`. */
-export interface TunnelStatusEvent {
-  /** Elapsed time, upload speed, download speed, uploaded total, downloaded total, state. */
-  readonly status?: unknown;
-}
-
-/**
- * Our own tunnel plugin: the VPN service with its V2Ray core lives on the Android side.
- * Speeds in the events are in units of 100 bytes per second (1000-based).
- */
-export interface PellixTunnelPlugin {
-  /** Names the icon of the service's ongoing notification; resolves once the service has answered. */
-  initialize(options: { icon: typeof NOTIFICATION_ICON }): Promise<void>;
-  /** Shows the system's VPN consent dialog when the right is not yet held. */
-  requestPermission(): Promise<{ granted?: boolean | null }>;
-  start(options: StartRequest): Promise<void>;
-  stop(): Promise<void>;
-  addListener(eventName: 'status', listener: (event: TunnelStatusEvent) => void): Promise<PluginListenerHandle>;
-}
-
-const PellixTunnel = registerPlugin<PellixTunnelPlugin>('PellixTunnel');
+import { PellixTunnel, TUNNEL_STATUS_EVENT, type PellixTunnelPlugin } from './tunnel_service_plugin';
 
 export class NativeTunnelTransport implements TunnelTransport {
   #handler: (event: unknown) => void = () => {};
@@ -29,7 +8,10 @@ export class NativeTunnelTransport implements TunnelTransport {
   readonly #subscribed: Promise<PluginListenerHandle>;
 
   constructor(private readonly plugin: PellixTunnelPlugin = PellixTunnel) {
-    this.#subscribed = plugin.addListener('status', (event) => this.#handler(event?.status));
+    // Nothing checks what the native side sends: the event is read as anything at all.
+    this.#subscribed = plugin.addListener(TUNNEL_STATUS_EVENT, (event: { readonly status?: unknown } | null | undefined) =>
+      this.#handler(event?.status),
+    );
     // Awaited again by initialize, which reports the failure.
     this.#subscribed.catch(() => {});
   }

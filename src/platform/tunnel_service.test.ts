@@ -2,7 +2,8 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { INVALID_JSON_MESSAGE, NOTIFICATION_ICON, parseStatusEvent, type StartRequest, type TunnelStatus } from './tunnel_service';
 import { FakeTunnelService } from './tunnel_service.fake';
-import { NativeTunnelTransport, type PellixTunnelPlugin, type TunnelStatusEvent } from './tunnel_service.native';
+import { NativeTunnelTransport } from './tunnel_service.native';
+import type { PellixTunnelPlugin, TunnelStatusEvent } from './tunnel_service_plugin';
 
 const GOOD = ['00:01:02', '123', '125', '4000', '5000', 'CONNECTED'];
 
@@ -163,7 +164,9 @@ function fakePlugin(permission: unknown) {
       return { remove: () => Promise.resolve() } satisfies PluginListenerHandle;
     },
   };
-  return { plugin, calls, emit: (event: TunnelStatusEvent) => listener?.(event), releaseSubscription };
+  // Whatever a faulty native side might send, not only what it should.
+  const emit = (event: unknown) => listener?.(event as TunnelStatusEvent);
+  return { plugin, calls, emit, releaseSubscription };
 }
 
 describe('NativeTunnelTransport', () => {

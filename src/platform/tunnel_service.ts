@@ -1,3 +1,5 @@
+import type { NotificationIcon, StartRequest } from './tunnel_service_plugin';
+
 /** One status report of the tunnel service. */
 export interface TunnelStatus {
   /** Elapsed connection time as the service writes it, "00:00:00" form. */
@@ -42,17 +44,10 @@ export interface TunnelService {
 }
 
 /** The icon the service names in its ongoing notification. */
-export const NOTIFICATION_ICON = Object.freeze({ resourceType: 'mipmap', resourceName: 'ic_launcher' });
+export const NOTIFICATION_ICON: NotificationIcon = Object.freeze({ resourceType: 'mipmap', resourceName: 'ic_launcher' });
 
-/** What the service receives for a start. */
-export interface StartRequest {
-  readonly remark: string;
-  readonly config: string;
-  readonly blockedApps: readonly string[];
-  readonly bypassSubnets: readonly string[];
-  readonly proxyOnly: boolean;
-  readonly notificationDisconnectButtonName: string;
-}
+// Every target sends what the Android plugin receives; its page defines the shapes.
+export type { StartRequest };
 
 /** The raw platform side: a native plugin, the desktop platform's socket, or a test's fake. */
 export interface TunnelTransport {

@@ -1,0 +1,88 @@
+// "PellixTunnel", our own Android plugin: the VPN service with its V2Ray core lives on the Android
+// side, and this page is all that side codes against. The app reaches it through
+// NativeTunnelTransport (tunnel_service.native.ts).
+import { WebPlugin, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+
+/** The launcher icon the service names in its ongoing notification. */
+export interface NotificationIcon {
+  readonly resourceType: 'mipmap';
+  readonly resourceName: 'ic_launcher';
+}
+
+/** What the service receives for a start. Only the remark and the configuration vary from start to start. */
+export interface StartRequest {
+  /** The session's label. */
+  readonly remark: string;
+  /** The service document's whole body text, as received: the V2Ray configuration for the core. */
+  readonly config: string;
+  /** Applications kept out of the tunnel: always empty. */
+  readonly blockedApps: readonly string[];
+  /** Subnets routed around the tunnel: always empty. */
+  readonly bypassSubnets: readonly string[];
+  /** False: the whole device goes through the tunnel, not only a local proxy. */
+  readonly proxyOnly: boolean;
+  /** The label of the disconnect action in the ongoing notification: "DISCONNECT". */
+  readonly notificationDisconnectButtonName: string;
+}
+
+/**
+ * The six texts of one status event, in this order (elements after the sixth are ignored):
+ * 1. elapsed connection time, "00:00:00" form;
+ * 2. upload speed and 3. download speed, decimal integers in units of 100 bytes per second (1000-based);
+ * 4. uploaded total and 5. downloaded total, decimal integers (read, checked, then dropped);
+ * 6. the state, such as "CONNECTING", "CONNECTED" or "DISCONNECTED".
+ * An event whose list is shorter, holds a value that is not text, or a speed or total that is not
+ * a decimal integer is dropped by the app.
+ */
+export type TunnelStatusTexts = readonly [
+  elapsed: string,
+  uploadSpeed: string,
+  downloadSpeed: string,
+  uploadedTotal: string,
+  downloadedTotal: string,
+  state: string,
+];
+
+/** The one event the plugin sends. */
+export const TUNNEL_STATUS_EVENT = 'status';
+
+/** A status event: Capacitor events are objects, so the list rides in `status`. */
+export interface TunnelStatusEvent {
+  readonly status: TunnelStatusTexts;
+}
+
+export interface PellixTunnelPlugin {
+  /** Names the icon of the service's ongoing notification; resolves once the service has answered. */
+  initialize(options: { readonly icon: NotificationIcon }): Promise<void>;
+  /**
+   * Shows the system's VPN consent dialog when the right is not yet held; `granted` is whether it
+   * is held now. A missing answer counts as no.
+   */
+  requestPermission(): Promise<{ granted?: boolean | null }>;
+  /** Starts the tunnel; resolves once the service has answered, not once the tunnel is up. */
+  start(options: StartRequest): Promise<void>;
+  /** Stops the tunnel; stopping a stopped tunnel is not an error. */
+  stop(): Promise<void>;
+  /** Status events, from the subscription on, for as long as the process lives. */
+  addListener(eventName: typeof TUNNEL_STATUS_EVENT, listener: (event: TunnelStatusEvent) => void): Promise<PluginListenerHandle>;
+}
+
+/** A browser has no VPN service: every call fails as unavailable. */
+class PellixTunnelWeb extends WebPlugin implements PellixTunnelPlugin {
+  initialize(): Promise<void> {
+    return Promise.reject(this.unavailable(UNAVAILABLE));
+  }
+  requestPermission(): Promise<{ granted?: boolean | null }> {
+    return Promise.reject(this.unavailable(UNAVAILABLE));
+  }
+  start(): Promise<void> {
+    return Promise.reject(this.unavailable(UNAVAILABLE));
+  }
+  stop(): Promise<void> {
+    return Promise.reject(this.unavailable(UNAVAILABLE));
+  }
+}
+
+const UNAVAILABLE = 'PellixTunnel runs only in the Android app';
+
+export const PellixTunnel = registerPlugin<PellixTunnelPlugin>('PellixTunnel', { web: () => new PellixTunnelWeb() });
