@@ -7,9 +7,9 @@ import { WebSocket } from 'ws';
 import { CONTROL_PATH } from '../src/platform/desktop_protocol';
 import { TransportTunnelService, type TunnelStatus } from '../src/platform/tunnel_service';
 import { WebTunnelTransport, type ConsentPrompt, type ControlSocket } from '../src/platform/tunnel_service.web';
-import { FakeClock } from '../src/toolkit/clock';
+import { FakeClock, realClock, type Clock } from '../src/toolkit/clock';
 import type { PermissionMode } from './permission';
-import { startDesktop, type DesktopPlatform } from './server';
+import { MAX_MESSAGE_BYTES, startDesktop, type DesktopPlatform } from './server';
 import { controlUpgrade, killLeftoverCores, loopbackDocument, loopbackPorts, processAlive, runningCores, waitUntil } from './test_support';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 
@@ -68,7 +68,7 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
 }
 
 /** The page's side of the control socket, as main.web builds it, over the `ws` client. */
-function page(platform: DesktopPlatform, consent: ConsentPrompt = { ask: () => Promise.resolve(true) }, clock = new FakeClock()) {
+function page(platform: DesktopPlatform, consent: ConsentPrompt = { ask: () => Promise.resolve(true) }, clock: Clock = new FakeClock()) {
   const sockets: WebSocket[] = [];
   const transport = new WebTunnelTransport({
     url: `ws://127.0.0.1:${platform.port}${CONTROL_PATH}`,
@@ -90,7 +90,6 @@ function page(platform: DesktopPlatform, consent: ConsentPrompt = { ask: () => P
   return {
     service,
     statuses,
-    clock,
     initialize: () => service.initialize((status) => statuses.push(status)),
     close: () => sockets.forEach((s) => s.close()),
   };
@@ -229,6 +228,31 @@ describe('the tunnel service through the control socket', () => {
     tab.close();
   });
 
+  // As the connect button does it: the start is not awaited, and the connected screen subscribes right after.
+  it.each<[string, (ports: { socks: number; http: number }) => string, boolean]>([
+    ['a document the core rejects', (ports) => startRequestText({ ...loopbackDocument(ports), outbounds: [{ protocol: 'Teleport' }] }), false],
+    ['a configuration that is no JSON object', () => '[1, 2]', false],
+    ['a start the platform never receives in full', (ports) => startRequestText({ ...loopbackDocument(ports), padding: 'x'.repeat(MAX_MESSAGE_BYTES) }), false],
+    ['a core killed while it runs', (ports) => startRequestText(loopbackDocument(ports)), true],
+  ])('%s reaches the page as "DISCONNECTED" within 2 s', async (_name, configuration, kill) => {
+    const platform = await launch();
+    const tab = page(platform, undefined, realClock);
+    await tab.initialize();
+    const start = tab.service.start('r', configuration(await loopbackPorts())).catch(() => 'failed');
+    let since = tab.statuses.length;
+    await tab.initialize().catch(() => {});
+    if (kill) {
+      await start;
+      await waitUntil(() => tab.statuses.at(-1)?.state === 'CONNECTED', 5000, 'the tunnel');
+      since = tab.statuses.length;
+      process.kill(platform.tunnel.corePid ?? -1, 'SIGKILL');
+    }
+    await waitUntil(() => tab.statuses.slice(since).some((s) => s.state === 'DISCONNECTED'), 2000, 'the disconnect');
+    expect(await start).toBe(kill ? undefined : 'failed');
+    expect(runningCores()).toEqual([]);
+    tab.close();
+  }, 15_000);
+
   it('latest page wins: an earlier page hears nothing more', async () => {
     const platform = await launch();
     const earlier = page(platform);
@@ -246,7 +270,8 @@ describe('the tunnel service through the control socket', () => {
 
   it('comes back after the platform restarts: pending calls fail, then the page subscribes again', async () => {
     const platform = await launch();
-    const tab = page(platform);
+    const clock = new FakeClock();
+    const tab = page(platform, undefined, clock);
     await tab.initialize();
     await tab.service.start('r', startRequestText(loopbackDocument(await loopbackPorts())));
     const port = platform.port;
@@ -257,7 +282,7 @@ describe('the tunnel service through the control socket', () => {
     const again = await launch({ port });
     const before = tab.statuses.length;
     // The page retries on its own timer.
-    await tab.clock.advance(600);
+    await clock.advance(600);
     await waitUntil(() => tab.statuses.length > before, 3000, 'the page to subscribe again');
     expect(tab.statuses[tab.statuses.length - 1]?.state).toBe('DISCONNECTED');
     await tab.initialize();

@@ -49,7 +49,8 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
 };
 
-const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/** The largest frame a page may send; a larger one closes its socket. */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);

@@ -161,6 +161,17 @@ describe('a tunnel on the real core', () => {
     expect(late).toEqual([['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']]);
   }, 15_000);
 
+  it('a stop followed at once by a start: the page hears no disconnect after the new start\'s "CONNECTING"', async () => {
+    const { host, events } = newHost();
+    await host.start(request(loopbackDocument(await loopbackPorts()), 'first'));
+    events.length = 0;
+    const stopped = host.stop();
+    await host.start(request(loopbackDocument(await loopbackPorts()), 'second'));
+    await stopped;
+    expect(events.map((e) => e[5])).toEqual(['CONNECTING', 'CONNECTED']);
+    expect(host.status[5]).toBe('CONNECTED');
+  }, 15_000);
+
   it('a stop while the core comes up ends it', async () => {
     const { host, events } = newHost();
     const started = host.start(request(loopbackDocument(await loopbackPorts())));
@@ -260,7 +271,8 @@ describe('a tunnel that cannot start', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toBe(`tunnel failed: ${error?.message}`);
     expect(host.corePid).toBeUndefined();
-    if (events.length > 0) expect(events[events.length - 1]?.[5]).toBe('DISCONNECTED');
+    // Also a start refused before any core ran tells the page that no tunnel came of it.
+    expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
     expect(runningCores()).toEqual([]);
     const texts = typeof document === 'string' ? ['S3CRET'] : [...configurationTexts(document)].filter((t) => t.length >= 6);
     for (const text of texts) expect(lines[0]?.toLowerCase()).not.toContain(text.toLowerCase());

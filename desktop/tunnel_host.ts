@@ -115,6 +115,9 @@ export class TunnelHost {
       document = parseConfiguration(request.config);
     } catch (error) {
       this.#options.log(`tunnel failed: ${(error as Error).message}`);
+      // The page moves on before the answer; the event tells it that no tunnel came of it. A tunnel
+      // that runs or comes up stays, and so does its state.
+      if (this.#last[5] === 'DISCONNECTED') this.#emit(IDLE);
       return Promise.reject(error as Error);
     }
     const generation = ++this.#generation;
@@ -167,11 +170,12 @@ export class TunnelHost {
 
   /** Ends the tunnel and waits for the core's exit; stopping a stopped tunnel does nothing. */
   stop(): Promise<void> {
-    ++this.#generation;
+    const generation = ++this.#generation;
     this.#endStarting();
     return this.#turn(async () => {
       await this.#end();
-      if (this.#last[5] !== 'DISCONNECTED') this.#emit(IDLE);
+      // A start that came in meanwhile has said "CONNECTING"; its page must not hear of this stop.
+      if (generation === this.#generation && this.#last[5] !== 'DISCONNECTED') this.#emit(IDLE);
     });
   }
 

@@ -60,6 +60,23 @@ export class AppPage {
     );
   }
 
+  /** Marks the screens on the page now, so that `onlyScreen` can wait for a fresh one of the same name. */
+  async markScreens(): Promise<void> {
+    await this.page.evaluate(() => document.querySelectorAll<HTMLElement>('.route').forEach((layer) => (layer.dataset.marked = '')));
+  }
+
+  /** Waits until a screen of that name that was not on the page at `markScreens` is the only one left. */
+  async onlyFreshScreen(name: string, timeoutMs = 15_000): Promise<void> {
+    await this.page.waitForFunction(
+      (screen) => {
+        const layers = [...document.querySelectorAll<HTMLElement>('.route')];
+        return layers.length === 1 && layers[0]?.dataset.screen === screen && layers[0].dataset.marked === undefined;
+      },
+      name,
+      { timeout: timeoutMs, polling: 10 },
+    );
+  }
+
   async open(url: string): Promise<void> {
     await this.page.goto(url);
   }

@@ -147,47 +147,57 @@ describe('the app on the desktop platform with a real core', () => {
     serve(roadDocument());
   }, 30_000);
 
-  it('a core killed while connected gives "DISCONNECTED" and "tunnel failed", and the time stops', async () => {
+  /** How often the platform has printed "tunnel failed" so far. */
+  const failures = (): number => platform.output().split('tunnel failed').length - 1;
+
+  it('a core killed while connected brings the home screen back, with "tunnel failed" printed once', async () => {
     const context = await browser.newContext(PHONE);
     const { page, errors } = await phonePage(context);
     const events = statusFrames(page);
     const app = new AppPage(page);
     await app.open(platform.url);
     await app.connectButton.click();
-    await app.disconnectButton.waitFor();
+    await app.onlyScreen('VpnConnected');
     await waitUntil(() => events.some((e) => e[5] === 'CONNECTED'), 10_000, 'the tunnel');
     const [core] = platform.cores();
     if (core === undefined) throw new Error('no core runs');
+    const before = failures();
     process.kill(core, 'SIGKILL');
-    await waitUntil(() => events[events.length - 1]?.[5] === 'DISCONNECTED', 5000, 'the disconnect event');
+    await app.onlyScreen('VpnHomePage', 3000);
+    expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
+    await page.waitForTimeout(500);
+    expect(failures() - before).toBe(1);
     expect(platform.output()).toContain('tunnel failed: the core was ended by SIGKILL');
-    const stopped = await app.elapsedTime.textContent();
-    await page.waitForTimeout(1500);
-    expect(await app.elapsedTime.textContent()).toBe(stopped);
-    await app.disconnectButton.click();
-    await app.connectButton.waitFor();
+    expect(platform.cores()).toEqual([]);
+    // The flag went with it: a reload starts on the home screen.
+    await page.reload();
+    await app.connectButton.waitFor({ timeout: 10_000 });
     expect(errors).toEqual([]);
     await context.close();
   }, 30_000);
 
-  it('a document the core rejects gives "tunnel failed" and leaves nothing running', async () => {
-    serve(
-      roadDocument({
-        outbounds: [{ protocol: 'vmess', settings: { vnext: [{ address: SECRET_HOST, port: 443, users: [{ id: 'S3cret-not-a-uuid' }] }] } }],
-      }),
-    );
+  it.each([
+    ['an outbound protocol unknown to the core', { protocol: 'teleport', settings: { servers: [{ address: SECRET_HOST, password: SECRET_ID }] } }],
+    ['a credential the core rejects', { protocol: 'vmess', settings: { vnext: [{ address: SECRET_HOST, port: 443, users: [{ id: 'S3cret-not-a-uuid' }] }] } }],
+  ])('a document with %s brings the home screen back, with "tunnel failed" printed once', async (_label, outbound) => {
+    serve(roadDocument({ outbounds: [outbound] }));
     const context = await browser.newContext(PHONE);
     const { page, errors } = await phonePage(context);
     const events = statusFrames(page);
     const app = new AppPage(page);
     await app.open(platform.url);
-    const failures = platform.output().split('tunnel failed').length;
+    await app.connectButton.waitFor();
+    await app.markScreens();
+    const before = failures();
     await app.connectButton.click();
-    await app.disconnectButton.waitFor();
-    await waitUntil(() => platform.output().split('tunnel failed').length > failures, 10_000, 'the failure line');
+    await app.onlyFreshScreen('VpnHomePage', 3000);
+    await page.waitForTimeout(500);
+    expect(failures() - before).toBe(1);
     expect(platform.cores()).toEqual([]);
     expect(events.map((e) => e[5])).not.toContain('CONNECTED');
-    expect(await app.elapsedTime.textContent()).toBe('00:00:00');
+    expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
+    await page.reload();
+    await app.connectButton.waitFor({ timeout: 10_000 });
     expect(errors).toEqual([]);
     await context.close();
     serve(roadDocument());

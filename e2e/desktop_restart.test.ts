@@ -45,7 +45,7 @@ function statusBySocket(page: Page): string[][][] {
 const refusedConnection = /^(WebSocket connection to '[^']*' failed|Failed to load resource: net::ERR_CONNECTION_REFUSED)/;
 
 describe('the desktop platform restarted while the connected screen is open', () => {
-  it('the page finds the new platform by itself, and the next screen\'s initialize works again', async () => {
+  it('the page finds the new platform by itself, leaves the tunnel that went with the old one, and connects again', async () => {
     const context = await browser.newContext(PHONE);
     const { page, errors } = await phonePage(context);
     const sockets = statusBySocket(page);
@@ -61,15 +61,13 @@ describe('the desktop platform restarted while the connected screen is open', ()
     expect(platform.cores()).toEqual([]);
     platform = await launch(port);
 
-    // Back on a new socket, the connected screen shows what the new platform reports: no tunnel.
+    // Back on a new socket, the new platform reports no tunnel, and the connected screen gives way to the home screen.
     const before = sockets.length;
     await waitUntil(() => sockets.length > before && (sockets.at(-1)?.length ?? 0) > 0, 15_000, 'the page to subscribe again');
     expect(sockets.at(-1)?.at(-1)?.[5]).toBe('DISCONNECTED');
-    await expect.poll(() => app.elapsedTime.textContent(), { timeout: 5000 }).toBe('00:00:00');
+    await app.onlyScreen('VpnHomePage', 5000);
 
-    // Disconnect, then connect from the fresh home screen: its initialize and start reach the new platform.
-    await app.disconnectButton.click();
-    await app.connectButton.waitFor();
+    // The fresh home screen's initialize and start reach the new platform.
     await app.connectButton.click();
     await app.disconnectButton.waitFor();
     await waitUntil(() => platform.cores().length === 1, 10_000, 'the tunnel on the new platform');

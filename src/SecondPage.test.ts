@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { speedText, type _VpnConnectedState } from './SecondPage';
 import type { _VpnHomePageState } from './first_page';
+import { fakeResponse } from './platform/http_client.fake';
 import { STORE_OPTIONS } from './platform/secure_store';
-import { NOTIFICATION_ICON } from './platform/tunnel_service';
+import { NOTIFICATION_ICON, type StatusListener } from './platform/tunnel_service';
 import { fakePlatform, startHeadless } from './testing/harness';
 
 function startConnected() {
@@ -145,5 +146,105 @@ describe('VpnConnected', () => {
       ['write', 'true'],
     ]);
     expect(platform.tunnel.backend.starts).toEqual([]);
+  });
+});
+
+/** The connected screen as a press of the connect button reaches it, the start already requested. */
+async function connectedAfterStart(platform = fakePlatform()) {
+  const harness = startHeadless({ platform, first: 'home' });
+  platform.http.serve(fakeResponse(JSON.stringify({ update: '1', outbounds: [{ protocol: 'freedom' }] })));
+  await harness.toolkit.current<_VpnHomePageState>().onConnectPressed();
+  await harness.toolkit.advance(1000);
+  const connected = harness.toolkit.current<_VpnConnectedState>();
+  expect(harness.toolkit.names).toEqual(['VpnConnected']);
+  expect(platform.tunnel.backend.starts).toHaveLength(1);
+  return { ...harness, connected };
+}
+
+async function connectedFromSplash() {
+  const platform = fakePlatform();
+  platform.store.values.set('isConnected', 'true');
+  const harness = startHeadless({ platform });
+  await harness.toolkit.advance(1000);
+  expect(harness.toolkit.names).toEqual(['VpnConnected']);
+  return { ...harness, connected: harness.toolkit.current<_VpnConnectedState>() };
+}
+
+describe('a tunnel that is gone is not shown as connected', () => {
+  it.each([
+    ['after a start, the first DISCONNECTED', connectedAfterStart, [['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']]],
+    ['after a start, DISCONNECTED once it ran', connectedAfterStart, [event('00:00:05', '3', '4'), event('00:00:05', '0', '0', 'DISCONNECTED')]],
+    ['from the splash, CONNECTED then DISCONNECTED', connectedFromSplash, [event('00:01:00', '3', '4'), event('00:01:00', '0', '0', 'DISCONNECTED')]],
+    ['from the splash, CONNECTING then DISCONNECTED', connectedFromSplash, [event('00:00:00', '0', '0', 'CONNECTING'), event('00:00:00', '0', '0', 'DISCONNECTED')]],
+  ])('%s: home again, the flag "false" and one stop', async (_label, arrive, events) => {
+    const { toolkit, platform } = await arrive();
+    await toolkit.flush();
+    const stops = platform.tunnel.backend.count('stop');
+    for (const e of events) platform.tunnel.backend.push(e);
+    expect(toolkit.stack.map((r) => [r.name, r.phase])).toEqual([
+      ['VpnConnected', 'leaving'],
+      ['VpnHomePage', 'entering'],
+    ]);
+    await toolkit.advance(1000);
+    expect(toolkit.names).toEqual(['VpnHomePage']);
+    expect(platform.store.values.get('isConnected')).toBe('false');
+    expect(platform.store.calls.filter((c) => c.op === 'write').map((c) => c.value)).toEqual(['true', 'false']);
+    expect(platform.tunnel.backend.count('stop') - stops).toBe(1);
+  });
+
+  it('from the splash, DISCONNECTED alone is the idle service: the screen stays at its initial values', async () => {
+    const { toolkit, platform, connected } = await connectedFromSplash();
+    platform.tunnel.backend.push(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+    platform.tunnel.backend.push(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+    await toolkit.advance(5000);
+    expect(toolkit.names).toEqual(['VpnConnected']);
+    expect(connected.liveTexts).toEqual({ duration: '00:00:00', download: '0', upload: '0' });
+    expect(platform.tunnel.backend.count('stop')).toBe(0);
+    expect(platform.store.values.get('isConnected')).toBe('true');
+  });
+
+  it('the "false" lands after the "true" of the arrival, even when that write is slow', async () => {
+    const platform = fakePlatform();
+    let release: () => void = () => {};
+    const write = platform.store.write.bind(platform.store);
+    platform.store.write = async (key, value, options) => {
+      if (value === 'true') await new Promise<void>((resolve) => (release = resolve));
+      await write(key, value, options);
+    };
+    const { toolkit } = startHeadless({ platform, first: 'connected' });
+    platform.tunnel.backend.push(event('00:00:01', '1', '1'));
+    platform.tunnel.backend.push(event('00:00:01', '0', '0', 'DISCONNECTED'));
+    await toolkit.advance(1000);
+    expect(toolkit.names).toEqual(['VpnHomePage']);
+    release();
+    await toolkit.flush();
+    expect(platform.store.values.get('isConnected')).toBe('false');
+  });
+
+  it('a late event after the screen has gone changes nothing, even one the service still hands to its listener', async () => {
+    const platform = fakePlatform();
+    const listeners: StatusListener[] = [];
+    const initialize = platform.tunnel.initialize.bind(platform.tunnel);
+    platform.tunnel.initialize = (listener) => {
+      listeners.push(listener);
+      return initialize(listener);
+    };
+    const { toolkit, connected } = await connectedAfterStart(platform);
+    const own = listeners.at(-1);
+    platform.tunnel.backend.push(event('00:00:00', '0', '0', 'DISCONNECTED'));
+    await toolkit.advance(1000);
+    const home = toolkit.current<_VpnHomePageState>();
+    const stops = platform.tunnel.backend.count('stop');
+    const writes = platform.store.calls.length;
+    for (const state of ['CONNECTED', 'DISCONNECTED']) {
+      own?.({ duration: '00:00:09', uploadSpeed: 0, downloadSpeed: 0, state });
+      platform.tunnel.backend.push(event('00:00:09', '0', '0', state));
+    }
+    await toolkit.advance(2000);
+    expect(toolkit.names).toEqual(['VpnHomePage']);
+    expect(toolkit.current()).toBe(home);
+    expect(platform.tunnel.backend.count('stop')).toBe(stops);
+    expect(platform.store.calls).toHaveLength(writes);
+    expect(connected.mounted).toBe(false);
   });
 });

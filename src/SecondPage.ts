@@ -11,12 +11,19 @@ export interface VpnConnectedTargets {
   readonly home: () => Screen;
 }
 
+/**
+ * How the screen was reached: right after a start request of the home screen, or from the splash
+ * screen on the stored flag alone, where a tunnel may or may not be running.
+ */
+export type ConnectedArrival = 'afterStart' | 'fromSplash';
+
 export class VpnConnected implements Screen {
   readonly name = 'VpnConnected';
 
   constructor(
     readonly platform: Platform,
     readonly targets: VpnConnectedTargets,
+    readonly arrival: ConnectedArrival,
   ) {
     Object.freeze(this);
   }
@@ -43,14 +50,24 @@ export class _VpnConnectedState extends ScreenState {
   status: TunnelStatus = INITIAL_STATUS;
   tunnel: TunnelService | undefined = undefined;
   readonly #store: SecureStore;
+  /**
+   * Whether a "DISCONNECTED" means the tunnel is gone. After a start request it always does: the
+   * start reached the service before this screen's initialize. From the splash screen only once a
+   * tunnel was seen coming up or running; before that it is just the service's idle state.
+   */
+  #tunnelExpected: boolean;
+  /** The write of "true"; "false" is written after it, so the two cannot land the other way round. */
+  #saved: Promise<void> = Promise.resolve();
 
   constructor(private readonly screen: VpnConnected) {
     super();
     this.#store = screen.platform.store;
+    this.#tunnelExpected = screen.arrival === 'afterStart';
   }
 
   override initState(): void {
-    detach(this.saveVpnState());
+    this.#saved = this.saveVpnState();
+    detach(this.#saved);
     detach(this.initialize());
   }
 
@@ -65,18 +82,38 @@ export class _VpnConnectedState extends ScreenState {
   }
 
   async initialize(): Promise<void> {
-    await this.#tunnel().initialize((status) => {
-      this.setState(() => {
-        this.status = status;
-      });
+    await this.#tunnel().initialize((status) => this.#onStatus(status));
+  }
+
+  #onStatus(status: TunnelStatus): void {
+    this.setState(() => {
+      this.status = status;
     });
+    if (status.state === 'CONNECTING' || status.state === 'CONNECTED') this.#tunnelExpected = true;
+    else if (status.state === 'DISCONNECTED' && this.#tunnelExpected) this.#tunnelGone();
+  }
+
+  /**
+   * The tunnel failed to start or ended: showing "Connected" now would tell the user they are
+   * protected. Leaves as a disconnect does, with one stop for whatever the service may still hold.
+   */
+  #tunnelGone(): void {
+    if (!this.mounted || !this.host.current) return;
+    detach(this.#saveDisconnected());
+    detach(this.#tunnel().stop());
+    this.host.popAndPush(this._createRoute());
   }
 
   /** Records that the user left the tunnel, then asks once more for the stop. */
   async disconnectVpn(): Promise<void> {
     const tunnel = this.#tunnel();
-    await this.#store.write(CONNECTION_FLAG_KEY, 'false', STORE_OPTIONS);
+    await this.#saveDisconnected();
     detach(tunnel.stop());
+  }
+
+  async #saveDisconnected(): Promise<void> {
+    await this.#saved.catch(() => {});
+    await this.#store.write(CONNECTION_FLAG_KEY, 'false', STORE_OPTIONS);
   }
 
   onDisconnectPressed(): void {

@@ -12,6 +12,7 @@ export interface ScreenGraph {
   readonly noInternet: () => Screen;
   readonly noInternet2: () => Screen;
   readonly home: () => Screen;
+  /** The connected screen as the splash screen reaches it; the home screen makes its own after a start. */
   readonly connected: () => Screen;
 }
 
@@ -21,8 +22,12 @@ export function buildScreenGraph(platform: Platform, session: ServiceSession): S
     splash: () => new SplashScreen(platform, { noInternet: graph.noInternet, connected: graph.connected, home: graph.home }),
     noInternet: () => new NoInternetScreen(platform, { home: graph.home }),
     noInternet2: () => new NoInternetScreen2(platform, { home: graph.home }),
-    home: () => new VpnHomePage(platform, session, { connected: graph.connected, noInternet2: graph.noInternet2 }),
-    connected: () => new VpnConnected(platform, { home: graph.home }),
+    home: () =>
+      new VpnHomePage(platform, session, {
+        connected: () => new VpnConnected(platform, { home: graph.home }, 'afterStart'),
+        noInternet2: graph.noInternet2,
+      }),
+    connected: () => new VpnConnected(platform, { home: graph.home }, 'fromSplash'),
   };
   return graph;
 }

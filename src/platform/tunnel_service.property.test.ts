@@ -104,7 +104,7 @@ describe('status events of every shape', () => {
     );
   });
 
-  it('the connected screen shows the values of the last well-formed event, or the initial ones', async () => {
+  it('the connected screen shows the values of the last well-formed event, or the initial ones, until a tunnel it saw is gone', async () => {
     /** Whole KB/s from units of 100 B/s, halves away from zero, in exact integer arithmetic. */
     const kilobytes = (speed: number): string => {
       const units = BigInt(speed);
@@ -119,11 +119,18 @@ describe('status events of every shape', () => {
         await toolkit.flush();
         const screen = toolkit.current<_VpnConnectedState>();
         let last = INITIAL_STATUS;
+        let seenTunnel = false;
+        let gone = false;
         for (const c of cases) {
           platform.tunnel.backend.push(c.event);
-          last = c.delivers ?? last;
+          if (!gone && c.delivers) {
+            last = c.delivers;
+            if (last.state === 'CONNECTING' || last.state === 'CONNECTED') seenTunnel = true;
+            gone = seenTunnel && last.state === 'DISCONNECTED';
+          }
           expect(screen.status).toEqual(last);
           expect(screen.liveTexts).toEqual({ duration: last.duration, download: kilobytes(last.downloadSpeed), upload: kilobytes(last.uploadSpeed) });
+          expect(toolkit.current() === screen).toBe(!gone);
         }
       }),
       runs(300),

@@ -23,7 +23,8 @@ export type StatusListener = (status: TunnelStatus) => void;
 
 /**
  * The platform's VPN tunnel service with a V2Ray core. Every implementation reports speeds in
- * units of 100 bytes per second (1000-based).
+ * units of 100 bytes per second (1000-based), and reports "DISCONNECTED" within 2 s of a start that
+ * failed, a start it never received in full, and a core that died: the connected screen leaves on it.
  */
 export interface TunnelService {
   /**

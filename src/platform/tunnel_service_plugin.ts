@@ -63,7 +63,12 @@ export interface PellixTunnelPlugin {
   start(options: StartRequest): Promise<void>;
   /** Stops the tunnel; stopping a stopped tunnel is not an error. */
   stop(): Promise<void>;
-  /** Status events, from the subscription on, for as long as the process lives. */
+  /**
+   * Status events, from the subscription on, for as long as the process lives. "DISCONNECTED" comes
+   * within 2 s of a start that failed, a start the service never received in full (an unreadable
+   * request, a call lost on its way) and a core or VPN interface that died, also when nothing ran
+   * before: the connected screen leaves on it.
+   */
   addListener(eventName: typeof TUNNEL_STATUS_EVENT, listener: (event: TunnelStatusEvent) => void): Promise<PluginListenerHandle>;
 }
 
