@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { cdp, page, userEvent } from 'vitest/browser';
 import './app.css';
 import { MyApp } from './main';
 import { fakeResponse } from './platform/http_client.fake';
@@ -107,6 +107,61 @@ describe('home screen in the page', () => {
     await expect.element(page.getByRole('alertdialog')).toBeVisible();
     box.querySelector<HTMLElement>('.dialog-barrier')!.click();
     expect(box.querySelector('.update-prompt')).toBeNull();
+  });
+});
+
+/** Names of the buttons that assistive technology is shown in the page right now. */
+async function exposedButtons(): Promise<string[]> {
+  const session = cdp();
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const frames = [frameTree, ...(frameTree.childFrames ?? [])].map((f) => f.frame.id);
+  const names: string[] = [];
+  for (const frameId of frames) {
+    const { nodes } = await session.send('Accessibility.getFullAXTree', { frameId });
+    for (const node of nodes) if (!node.ignored && node.role?.value === 'button') names.push(String(node.name?.value ?? ''));
+  }
+  return names;
+}
+
+describe('the update prompt is modal', () => {
+  it('keeps the keyboard in the prompt, hides the screen beneath, closes on Escape and gives the focus back', async () => {
+    const { root: box, layer, platform } = mount('home');
+    platform.http.serve(fakeResponse(JSON.stringify({ update: '0', updateLink: 'https://play.example.test/store' })));
+    const connect = layer.querySelector<HTMLButtonElement>('.round-button')!;
+    expect(await exposedButtons()).toContain('Connect');
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await expect.element(page.getByRole('alertdialog')).toBeVisible();
+    const prompt = box.querySelector<HTMLElement>('.update-prompt')!;
+    expect(prompt.getAttribute('aria-modal')).toBe('true');
+    expect(document.activeElement?.textContent).toBe('Close');
+    const fetched = platform.http.requests.length;
+
+    const focusedAfter: (string | undefined)[] = [];
+    for (const keys of ['{Tab}', '{Tab}', '{Tab}', '{Shift>}{Tab}{/Shift}', '{Shift>}{Tab}{/Shift}']) {
+      await userEvent.keyboard(keys);
+      focusedAfter.push(prompt.contains(document.activeElement) ? document.activeElement?.textContent : 'outside the prompt');
+    }
+    expect(focusedAfter).toEqual(['Google Play', 'Close', 'Google Play', 'Close', 'Google Play']);
+    connect.focus();
+    expect(document.activeElement).not.toBe(connect);
+    const exposed = await exposedButtons();
+    expect(exposed).toEqual(expect.arrayContaining(['Close', 'Google Play']));
+    expect(exposed).not.toContain('Connect');
+    // Enter on the focused store button opens the store; nothing beneath is pressed.
+    await userEvent.keyboard('{Enter}');
+    await tick();
+    expect(platform.urlOpener.backend.opened).toEqual(['https://play.example.test/store']);
+    expect(platform.http.requests).toHaveLength(fetched);
+
+    await userEvent.keyboard('{Escape}');
+    expect(box.querySelector('.update-prompt')).toBeNull();
+    expect(document.activeElement).toBe(connect);
+    expect(await exposedButtons()).toContain('Connect');
+    // The focus is really back: Enter presses the connect button, which checks again and reopens the prompt.
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByRole('alertdialog')).toBeVisible();
+    expect(platform.http.requests).toHaveLength(fetched + 1);
+    expect(document.activeElement?.textContent).toBe('Close');
   });
 });
 

@@ -1,7 +1,8 @@
 import { html } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { DomToolkit } from './dom';
-import { FadeRoute, ScreenState, type Screen, type View } from './toolkit';
+import { FadeRoute, ScreenState, type Dialog, type Screen, type View } from './toolkit';
 
 class Plain implements Screen {
   constructor(
@@ -18,7 +19,10 @@ class PlainState extends ScreenState {
     super();
   }
   override build(): View {
-    return html`<div style="height:100%;background:${this.screen.colour}">${this.screen.name}</div>`;
+    return html`<div style="height:100%;background:${this.screen.colour}"><button type="button">${this.screen.name}</button></div>`;
+  }
+  open(dialog: Dialog): void {
+    this.host.showDialog(dialog);
   }
   go(target: Screen, ms: number): void {
     this.host.replace(new FadeRoute(target, ms));
@@ -51,5 +55,33 @@ describe('DomToolkit', () => {
     await wait(700);
     expect([...root.querySelectorAll<HTMLElement>('.route')].map((l) => l.dataset.screen)).toEqual(['B']);
     expect(Number(getComputedStyle(root.querySelector('.route')!).opacity)).toBe(1);
+  });
+
+  it('a dialog without controls takes the focus itself, and one closed by a move leaves nothing inert or listening', async () => {
+    root = document.createElement('div');
+    root.style.cssText = 'position:relative;width:360px;height:640px';
+    document.body.append(root);
+    const toolkit = new DomToolkit(root, { lockOrientation: () => Promise.resolve() });
+    toolkit.runApp(app(new Plain('A', 'white')));
+    const first = toolkit.navigator.current?.state as PlainState;
+    const button = root.querySelector<HTMLButtonElement>('button')!;
+    button.focus();
+    first.open({ name: 'Note', build: () => html`<div role="dialog" aria-label="Note"><p>Nothing to press</p></div>` });
+    const surface = root.querySelector<HTMLElement>('[role="dialog"]')!;
+    expect(surface.getAttribute('aria-modal')).toBe('true');
+    expect(document.activeElement).toBe(surface);
+    await userEvent.keyboard('{Tab}');
+    expect(document.activeElement).toBe(surface);
+
+    first.go(new Plain('B', 'black'), 100);
+    expect(toolkit.navigator.dialog).toBeUndefined();
+    expect(root.querySelector('[role="dialog"]')).toBeNull();
+    await wait(200);
+    const layer = root.querySelector<HTMLElement>('.route')!;
+    expect(layer.dataset.screen).toBe('B');
+    expect(layer.inert).toBe(false);
+    layer.querySelector('button')!.focus();
+    await userEvent.keyboard('{Escape}{Tab}');
+    expect(document.activeElement).not.toBe(layer.querySelector('button'));
   });
 });

@@ -3,9 +3,20 @@ import { realClock, type Clock } from './clock';
 import { Navigator, type DialogEntry, type Renderer, type RouteEntry } from './navigator';
 import { DIALOG_DURATION_MS, EASE_IN_OUT_CSS, REVERSE_DURATION_MS, type App, type Toolkit } from './toolkit';
 
+/** What an open dialog took from the page, to give back when it closes. */
+interface ModalHold {
+  readonly returnFocus: Element | null;
+  /** The layers this dialog made inert; a layer that was inert already (a leaving one) stays so. */
+  readonly inerted: readonly HTMLElement[];
+  readonly onKey: (event: KeyboardEvent) => void;
+}
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
 class DomRenderer implements Renderer {
   readonly #layers = new Map<RouteEntry, HTMLElement>();
   #dialogLayer: HTMLElement | undefined;
+  #modal: ModalHold | undefined;
 
   constructor(private readonly root: HTMLElement) {}
 
@@ -61,8 +72,15 @@ class DomRenderer implements Renderer {
     layer.remove();
   }
 
+  // Modal by hand rather than with <dialog>: the barrier stays inside the app's frame and the
+  // dialog's own markup keeps its role and labels.
   mountDialog(dialog: DialogEntry, onBarrierTap: () => void): void {
-    const barrier = this.root.ownerDocument.createElement('div');
+    const doc = this.root.ownerDocument;
+    const returnFocus = doc.activeElement;
+    // Beneath the dialog nothing takes focus or clicks, and assistive technology sees only the dialog.
+    const inerted = [...this.#layers.values()].filter((layer) => !layer.inert);
+    for (const layer of inerted) layer.inert = true;
+    const barrier = doc.createElement('div');
     barrier.className = 'dialog-barrier';
     barrier.dataset.dialog = dialog.dialog.name;
     barrier.addEventListener('click', (event) => {
@@ -71,15 +89,61 @@ class DomRenderer implements Renderer {
     this.root.appendChild(barrier);
     this.#dialogLayer = barrier;
     render(dialog.dialog.build(), barrier);
+    const surface = barrier.firstElementChild;
+    surface?.setAttribute('aria-modal', 'true');
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.defaultPrevented) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        onBarrierTap();
+      } else if (event.key === 'Tab') {
+        this.#keepFocusIn(barrier, event);
+      }
+    };
+    doc.addEventListener('keydown', onKey);
+    this.#modal = { returnFocus, inerted, onKey };
+    const first = barrier.querySelector<HTMLElement>('[autofocus]') ?? barrier.querySelector<HTMLElement>(FOCUSABLE);
+    if (first) first.focus();
+    else if (surface instanceof HTMLElement) {
+      surface.tabIndex = -1;
+      surface.focus();
+    }
     barrier.animate([{ opacity: 0 }, { opacity: 1 }], { duration: DIALOG_DURATION_MS, easing: EASE_IN_OUT_CSS });
+  }
+
+  /** Tab and Shift-Tab go round the dialog's own controls instead of leaving the page. */
+  #keepFocusIn(barrier: HTMLElement, event: KeyboardEvent): void {
+    const controls = [...barrier.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    if (!first || !last) {
+      event.preventDefault();
+      return;
+    }
+    const active = barrier.ownerDocument.activeElement;
+    const inside = active instanceof Node && barrier.contains(active);
+    if (!inside || (event.shiftKey ? active === first : active === last)) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
+    }
   }
 
   unmountDialog(): void {
     const barrier = this.#dialogLayer;
+    const modal = this.#modal;
     this.#dialogLayer = undefined;
+    this.#modal = undefined;
     if (!barrier) return;
     render(null, barrier);
     barrier.remove();
+    if (!modal) return;
+    const doc = this.root.ownerDocument;
+    doc.removeEventListener('keydown', modal.onKey);
+    const live = new Set(this.#layers.values());
+    for (const layer of modal.inerted) if (live.has(layer)) layer.inert = false;
+    // Back where the user was, unless that control has gone or is leaving with its screen.
+    const back = modal.returnFocus;
+    if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
   }
 }
 
