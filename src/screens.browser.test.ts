@@ -165,6 +165,82 @@ describe('the update prompt is modal', () => {
   });
 });
 
+describe('every screen at the edges of its sizes', () => {
+  const SCREENS = ['splash', 'home', 'connected', 'noInternet', 'noInternet2'] as const;
+  const boxOf = (e: Element) => e.getBoundingClientRect();
+  /** Every element the screen paints, icons' inner shapes aside. */
+  const painted = (layer: HTMLElement) => [...layer.querySelectorAll<HTMLElement>('*')].filter((e) => e instanceof HTMLElement && boxOf(e).height > 0);
+  /** Elements that clip what they hold: nothing in them may stick out sideways (a name cut to "Nurem…"). */
+  const cutSideways = (layer: HTMLElement) =>
+    painted(layer)
+      .filter((e) => getComputedStyle(e).overflowX !== 'visible' && e.scrollWidth > e.clientWidth + 0.5)
+      .map((e) => e.className);
+
+  it.each(SCREENS.flatMap((first) => ([[320, 480], [360, 640], [412, 915]] as const).map(([w, h]) => ({ first, w, h }))))(
+    '$first fits whole at $w x $h, with nothing to scroll',
+    ({ first, w, h }) => {
+      const { layer } = mount(first, w, h);
+      const box = boxOf(layer);
+      for (const element of painted(layer)) {
+        const rect = boxOf(element);
+        const where = `${element.className} at ${JSON.stringify(rect)}`;
+        expect(rect.left, where).toBeGreaterThanOrEqual(box.left - 0.5);
+        expect(rect.right, where).toBeLessThanOrEqual(box.right + 0.5);
+        expect(rect.top, where).toBeGreaterThanOrEqual(box.top - 0.5);
+        expect(rect.bottom, where).toBeLessThanOrEqual(box.bottom + 0.5);
+      }
+      expect(cutSideways(layer)).toEqual([]);
+      const name = layer.querySelector('.server-name');
+      if (name) expect(name.textContent).toBe('Germany - Nuremberg');
+      const map = layer.querySelector('.map-silhouette');
+      if (map) expect(boxOf(map).height).toBeGreaterThan(40);
+    },
+  );
+
+  // The message screen has no map and less to hold, so it needs a shorter frame before it scrolls.
+  const short = [
+    ...(['home', 'connected', 'noInternet2'] as const).flatMap((first) => ([[480, 320], [320, 400]] as const).map(([w, h]) => ({ first, w, h }))),
+    { first: 'noInternet', w: 480, h: 240 },
+  ] as const;
+
+  it.each(short)('$first below its height shrinks the map, then scrolls its body to the last control at $w x $h', ({ first, w, h }) => {
+    const { layer } = mount(first, w, h);
+    const box = boxOf(layer);
+    const body = layer.querySelector<HTMLElement>('.screen-body') ?? layer.querySelector<HTMLElement>('.screen')!;
+    expect(body.scrollHeight).toBeGreaterThan(body.clientHeight);
+    expect(['auto', 'scroll']).toContain(getComputedStyle(body).overflowY);
+    const map = layer.querySelector('.map-silhouette');
+    if (map) expect(boxOf(map).height).toBeLessThanOrEqual(parseFloat(getComputedStyle(map).minHeight) + 0.5);
+    expect(cutSideways(layer)).toEqual([]);
+    const last = layer.querySelector<HTMLElement>('.round-button-ring') ?? layer.querySelector<HTMLElement>('.offline-spinner')!;
+    last.scrollIntoView({ block: 'nearest' });
+    const rect = boxOf(last);
+    expect(rect.top).toBeGreaterThanOrEqual(box.top - 0.5);
+    expect(rect.bottom).toBeLessThanOrEqual(box.bottom + 0.5);
+    body.scrollTop = 0;
+    const top = layer.querySelector<HTMLElement>('.server-card') ?? layer.querySelector<HTMLElement>('.offline-icon')!;
+    expect(boxOf(top).top).toBeGreaterThanOrEqual(box.top - 0.5);
+  });
+
+  it.each([
+    [320, 480],
+    [480, 320],
+  ] as const)('the update prompt stands whole inside the app at %i x %i', async (w, h) => {
+    const { root: box, platform } = mount('home', w, h);
+    platform.http.serve(fakeResponse(JSON.stringify({ update: '0' })));
+    box.querySelector<HTMLButtonElement>('.round-button')!.click();
+    await expect.element(page.getByRole('alertdialog')).toBeVisible();
+    const frame = boxOf(box);
+    for (const element of [...box.querySelectorAll<HTMLElement>('.update-prompt, .update-prompt *')]) {
+      const rect = boxOf(element);
+      expect(rect.left).toBeGreaterThanOrEqual(frame.left);
+      expect(rect.right).toBeLessThanOrEqual(frame.right + 0.5);
+      expect(rect.top).toBeGreaterThanOrEqual(frame.top);
+      expect(rect.bottom).toBeLessThanOrEqual(frame.bottom + 0.5);
+    }
+  });
+});
+
 describe('layout', () => {
   const sizes = [
     [320, 568],

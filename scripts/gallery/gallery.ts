@@ -29,9 +29,9 @@ const first: Record<Shot, () => ReturnType<typeof graph.home>> = {
 };
 toolkit.runApp(new MyApp(first[shot]()));
 
+// The screenshot script taps the connect button itself, as a finger would.
 if (shot === 'update-prompt') {
   platform.http.serve(fakeResponse(JSON.stringify({ update: '0', updateLink: 'https://play.example.test/store/apps/details?id=com.pellix.vpn' })));
-  root.querySelector<HTMLButtonElement>('.round-button')?.click();
 }
 if (shot === 'connected') {
   platform.tunnel.backend.push(['00:12:34', '1234', '5678', '0', '0', 'CONNECTED']);
