@@ -23,7 +23,7 @@ export function parseConfiguration(text: string): JsonObject {
  * The core matches keys without regard to case and the last of several spellings wins, so every
  * key we touch is first brought to one spelling holding the value the core would have used.
  */
-function takeKey(object: JsonObject, name: string): unknown {
+export function takeKey(object: JsonObject, name: string): unknown {
   const lower = name.toLowerCase();
   let value: unknown;
   for (const key of Object.keys(object)) {
@@ -35,7 +35,7 @@ function takeKey(object: JsonObject, name: string): unknown {
   return value;
 }
 
-function objectAt(object: JsonObject, name: string): JsonObject {
+export function objectAt(object: JsonObject, name: string): JsonObject {
   const value = takeKey(object, name);
   const result = isObject(value) ? { ...value } : {};
   object[name] = result;
@@ -43,7 +43,7 @@ function objectAt(object: JsonObject, name: string): JsonObject {
 }
 
 /** Inbound or outbound lists, in both the current and the older spellings the core still reads. */
-function handlersOf(config: JsonObject, kind: 'inbound' | 'outbound'): JsonObject[] {
+export function handlersOf(config: JsonObject, kind: 'inbound' | 'outbound'): JsonObject[] {
   const found: JsonObject[] = [];
   for (const [key, value] of Object.entries(config)) {
     const lower = key.toLowerCase();
@@ -55,12 +55,12 @@ function handlersOf(config: JsonObject, kind: 'inbound' | 'outbound'): JsonObjec
   return found;
 }
 
-function tagOf(handler: JsonObject): string | undefined {
+export function tagOf(handler: JsonObject): string | undefined {
   const tag = Object.entries(handler).find(([key]) => key.toLowerCase() === 'tag')?.[1];
   return typeof tag === 'string' && tag !== '' ? tag : undefined;
 }
 
-function freshName(base: string, taken: Set<string>): string {
+export function freshName(base: string, taken: Set<string>): string {
   let name = base;
   for (let n = 2; taken.has(name); n++) name = `${base}-${n}`;
   taken.add(name);

@@ -1,6 +1,7 @@
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { isObject, parseConfiguration, type JsonObject } from './core_config';
 import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
+import { removeRouting, removeRoutingNow, routeAll, routeAllRefusal } from './route_all';
 import { startDesktop } from './server';
 import { socketCounters, socketCountersAvailable } from './socket_counters';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
@@ -56,6 +57,20 @@ if (options.speeds === 'sockets' && !socketCountersAvailable()) {
   fail('--speeds sockets reads the kernel\'s socket table, which needs Linux and the ss program (apt-get install -y iproute2)');
 }
 
+if (options.route === 'all') {
+  const refusal = routeAllRefusal(options.netns);
+  if (refusal) fail(refusal);
+  // A platform that was killed left its rules: the traffic they hold back is let go now.
+  try {
+    if (await removeRouting(options.netns)) console.log('removed the routing rules an earlier run left behind');
+  } catch (error) {
+    fail(`could not remove the routing rules an earlier run left behind: ${(error as Error).message}`);
+  }
+  const { netns } = options;
+  // However the platform ends, short of being killed, its rules go with it.
+  process.once('exit', () => removeRoutingNow(netns));
+}
+
 try {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   accessSync(options.dataDir, constants.W_OK);
@@ -71,12 +86,20 @@ try {
     corePath: options.corePath,
     dataDir: options.dataDir,
     permission: options.permission,
-    ...(options.speeds === 'sockets' ? { measurement: socketCounters } : {}),
+    ...(options.route === 'all'
+      ? { measurement: routeAll(options.netns === undefined ? {} : { netns: options.netns }) }
+      : options.speeds === 'sockets'
+        ? { measurement: socketCounters }
+        : {}),
     log: (line) => console.log(line),
   });
   console.log(`Pellix VPN is running at ${platform.url}`);
   console.log(`Service document: ${platform.url.replace(/\/$/, '')}${SERVICE_DOCUMENT_PATH} (from ${options.documentFile})`);
-  if (options.usesSample && document) {
+  if (options.route === 'all') {
+    console.log(
+      `While the tunnel runs, every TCP and UDP connection of ${options.netns === undefined ? 'this machine' : `the network namespace ${options.netns}`} passes through the core.`,
+    );
+  } else if (options.usesSample && document) {
     const inbounds = Array.isArray(document.inbounds) ? (document.inbounds as unknown[]).filter(isObject) : [];
     const proxies = inbounds.map((i) => `${String(i.protocol).toUpperCase()} proxy ${String(i.listen)}:${String(i.port)}`);
     console.log(`While the tunnel runs, traffic sent to its ${proxies.join(' or ')} passes through the core.`);

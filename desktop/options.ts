@@ -4,9 +4,10 @@ import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PERMISSION_MODES, type PermissionMode } from './permission';
+import { validNetnsName } from './route_all';
 
 export const USAGE =
-  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets]';
+  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets] [--route proxy|all] [--netns NAME]';
 
 export const SAMPLE_DOCUMENT = fileURLToPath(new URL('./sample_document.json', import.meta.url));
 
@@ -19,6 +20,13 @@ export const SAMPLE_DOCUMENT = fileURLToPath(new URL('./sample_document.json', i
 export type SpeedSource = 'core' | 'sockets';
 const SPEED_SOURCES: readonly SpeedSource[] = ['core', 'sockets'];
 
+/**
+ * What goes through the tunnel. "proxy": programs that use the core's proxy inbounds. "all":
+ * every connection of the machine (or of one network namespace), through nftables rules.
+ */
+export type RouteMode = 'proxy' | 'all';
+const ROUTE_MODES: readonly RouteMode[] = ['proxy', 'all'];
+
 export interface CommandLine {
   readonly port: number;
   /** The document file to serve; the shipped sample unless --document names another. */
@@ -28,6 +36,9 @@ export interface CommandLine {
   readonly dataDir: string;
   readonly permission: PermissionMode;
   readonly speeds: SpeedSource;
+  readonly route: RouteMode;
+  /** With route "all": the network namespace to route instead of the machine's own. */
+  readonly netns?: string;
 }
 
 /** A mistake in the options: the message says which and why. */
@@ -53,6 +64,8 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
         data: { type: 'string' },
         permission: { type: 'string' },
         speeds: { type: 'string' },
+        route: { type: 'string' },
+        netns: { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -73,6 +86,17 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
   const speeds = values.speeds ?? 'core';
   if (!SPEED_SOURCES.includes(speeds as SpeedSource)) throw new UsageError(`--speeds must be core or sockets, not "${speeds}"`);
 
+  const route = values.route ?? 'proxy';
+  if (!ROUTE_MODES.includes(route as RouteMode)) throw new UsageError(`--route must be proxy or all, not "${route}"`);
+  const { netns } = values;
+  if (netns !== undefined && route !== 'all') throw new UsageError('--netns names the namespace that --route all routes: give both');
+  if (netns !== undefined && !validNetnsName(netns)) {
+    throw new UsageError(`--netns must name a network namespace (letters, digits, "_", "." and "-"), not "${netns}"`);
+  }
+  if (route === 'all' && values.speeds !== undefined) {
+    throw new UsageError("--route all counts the speeds with its own rules' counters: leave out --speeds");
+  }
+
   for (const name of ['document', 'core', 'data'] as const) {
     if (values[name] === '') throw new UsageError(`--${name} needs a value`);
   }
@@ -85,6 +109,8 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
     dataDir: resolve(values.data ?? defaultDataDir(env)),
     permission: permission as PermissionMode,
     speeds: speeds as SpeedSource,
+    route: route as RouteMode,
+    ...(netns === undefined ? {} : { netns }),
   };
 }
 

@@ -2,7 +2,7 @@ import type { StartRequest } from '../src/platform/tunnel_service';
 import { detach } from '../src/toolkit/toolkit';
 import { configurationTexts, parseConfiguration, redact, type JsonObject } from './core_config';
 import { startCore, type CoreExit, type CoreProcess } from './core_process';
-import { coreCounters, type TrafficMeasurement, type TrafficMeter } from './traffic';
+import { coreCounters, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from './traffic';
 
 export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
 
@@ -78,6 +78,8 @@ export class TunnelHost {
   #sink: ((event: StatusEvent) => void) | undefined;
   #last: StatusEvent = IDLE;
   #session: Session | undefined;
+  /** The session whose rules are in place; they outlive a core that died, until a stop. */
+  #engaged: PreparedCore | undefined;
   #turns: Promise<unknown> = Promise.resolve();
   #generation = 0;
 
@@ -136,12 +138,20 @@ export class TunnelHost {
       try {
         prepared = await this.#measurement.prepare(document);
         this.#ensureLatest(generation);
+        if (prepared.engage) {
+          this.#engaged = prepared;
+          await prepared.engage();
+          this.#ensureLatest(generation);
+        }
+        const launch = prepared.launch?.(this.#options.corePath);
         core = startCore(prepared.configuration.text, {
-          corePath: this.#options.corePath,
+          corePath: launch?.program ?? this.#options.corePath,
+          ...(launch ? { args: launch.args } : {}),
           ...(this.#options.startTimeoutMs === undefined ? {} : { startTimeoutMs: this.#options.startTimeoutMs }),
         });
       } catch (error) {
         if (generation !== this.#generation) throw error;
+        await this.#release();
         const reason = redact((error as Error).message, texts);
         this.#options.log(`tunnel failed: ${printable(reason)}`);
         this.#emit(IDLE);
@@ -155,6 +165,7 @@ export class TunnelHost {
         await core.ready;
       } catch (error) {
         this.#ensureLatest(generation);
+        await this.#release();
         throw new Error(redact((error as Error).message, texts), { cause: error });
       }
       this.#ensureLatest(generation);
@@ -174,6 +185,7 @@ export class TunnelHost {
     this.#endStarting();
     return this.#turn(async () => {
       await this.#end();
+      await this.#release();
       // A start that came in meanwhile has said "CONNECTING"; its page must not hear of this stop.
       if (generation === this.#generation && this.#last[5] !== 'DISCONNECTED') this.#emit(IDLE);
     });
@@ -195,6 +207,17 @@ export class TunnelHost {
     return result;
   }
 
+  async #release(): Promise<void> {
+    const engaged = this.#engaged;
+    this.#engaged = undefined;
+    try {
+      await engaged?.release?.();
+    } catch (error) {
+      this.#options.log(`could not remove the tunnel's routing: ${printable((error as Error).message)}`);
+      throw error;
+    }
+  }
+
   async #end(): Promise<void> {
     const session = this.#session;
     if (!session) return;
@@ -211,6 +234,9 @@ export class TunnelHost {
       if (session.startedAt !== undefined) this.#options.log('tunnel stopped');
     } else {
       this.#options.log(`tunnel failed: ${printable(redact(exit.reason, session.texts))}`);
+      if (this.#engaged && session.startedAt !== undefined) {
+        this.#options.log('traffic stays blocked until the tunnel is stopped or started again');
+      }
     }
     if (!session.replaced) this.#emitSession(session, 'DISCONNECTED');
   }

@@ -69,9 +69,12 @@ const chromium = {
 };
 const v2ray = { name: 'v2ray', present: () => onPath('v2ray') };
 // ss reads the kernel's socket table, for live speeds without the core's counters.
-const iproute2 = { name: 'iproute2', present: () => onPath('ss') };
-// What the tests and the bench need: the browser, the core, and ss for the socket counters.
-const EVERYTHING = [chromium, v2ray, iproute2];
+const iproute2 = { name: 'iproute2', present: () => onPath('ss') && onPath('ip') };
+// nft holds the rules that send a machine's (or a namespace's) traffic through the core.
+const nftables = { name: 'nftables', present: () => onPath('nft') };
+// What the tests and the bench need: the browser, the core, ss for the socket counters, and
+// nft and ip for the whole-machine routing.
+const EVERYTHING = [chromium, v2ray, iproute2, nftables];
 
 function build() {
   return run(bin('vite'), ['build', '--logLevel', 'warn']);
@@ -86,11 +89,12 @@ function optionValue(args, name) {
   return undefined;
 }
 
-/** Building and serving the app needs no browser: only the core it runs, and ss when it counts sockets. */
+/** Building and serving the app needs no browser: only the core it runs, ss when it counts sockets, and ip and nft when it routes the machine. */
 function start(args) {
   const needs = [];
   if (optionValue(args, 'core') === undefined) needs.push(v2ray);
-  if (optionValue(args, 'speeds') === 'sockets') needs.push(iproute2);
+  if (optionValue(args, 'speeds') === 'sockets' || optionValue(args, 'route') === 'all') needs.push(iproute2);
+  if (optionValue(args, 'route') === 'all') needs.push(nftables);
   ensureDebianPackages(needs);
   ensureNodeModules();
   if (build() !== 0) process.exit(1);
