@@ -220,6 +220,19 @@ export async function whoAmI(netns: string, timeoutSeconds = 5): Promise<Command
   return runIn(netns, 'curl', ['-sS', '--max-time', String(timeoutSeconds), `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/`]);
 }
 
+/** Downloads N bytes from the origin inside the namespace; stdout is the size received. */
+export function downloadIn(netns: string, bytes: number, limitRate?: string): Promise<CommandResult> {
+  return runIn(netns, 'curl', [
+    '-sS',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{size_download}',
+    ...(limitRate ? ['--limit-rate', limitRate] : []),
+    `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/bytes/${bytes}`,
+  ]);
+}
+
 // One UDP exchange with the origin's echo and one DNS query to its resolver; prints what came back.
 const UDP_SCRIPT = `
 const dgram = require('node:dgram');

@@ -140,7 +140,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
     server,
     close: () =>
       (closing ??= (async () => {
-        await tunnel.stop();
+        await tunnel.stop({ liftBlock: true });
         for (const client of sockets.clients) client.terminate();
         await new Promise<void>((resolvePromise) => sockets.close(() => resolvePromise()));
         server.closeAllConnections();

@@ -80,6 +80,8 @@ export class TunnelHost {
   #session: Session | undefined;
   /** The session whose rules are in place; they outlive a core that died, until a stop. */
   #engaged: PreparedCore | undefined;
+  /** Set when the core died under its rules: they keep the traffic from going around the tunnel. */
+  #blocking = false;
   #turns: Promise<unknown> = Promise.resolve();
   #generation = 0;
 
@@ -140,6 +142,7 @@ export class TunnelHost {
         this.#ensureLatest(generation);
         if (prepared.engage) {
           this.#engaged = prepared;
+          this.#blocking = false;
           await prepared.engage();
           this.#ensureLatest(generation);
         }
@@ -179,13 +182,17 @@ export class TunnelHost {
     });
   }
 
-  /** Ends the tunnel and waits for the core's exit; stopping a stopped tunnel does nothing. */
-  stop(): Promise<void> {
+  /**
+   * Ends the tunnel and waits for the core's exit; stopping a stopped tunnel does nothing. The
+   * rules of a tunnel whose core died stay, since the page asks for a stop by itself when it
+   * learns that the tunnel is down: a new start or `liftBlock` (the platform's own end) takes them.
+   */
+  stop(options: { readonly liftBlock?: boolean } = {}): Promise<void> {
     const generation = ++this.#generation;
     this.#endStarting();
     return this.#turn(async () => {
       await this.#end();
-      await this.#release();
+      if (!this.#blocking || options.liftBlock) await this.#release();
       // A start that came in meanwhile has said "CONNECTING"; its page must not hear of this stop.
       if (generation === this.#generation && this.#last[5] !== 'DISCONNECTED') this.#emit(IDLE);
     });
@@ -210,6 +217,7 @@ export class TunnelHost {
   async #release(): Promise<void> {
     const engaged = this.#engaged;
     this.#engaged = undefined;
+    this.#blocking = false;
     try {
       await engaged?.release?.();
     } catch (error) {
@@ -235,7 +243,8 @@ export class TunnelHost {
     } else {
       this.#options.log(`tunnel failed: ${printable(redact(exit.reason, session.texts))}`);
       if (this.#engaged && session.startedAt !== undefined) {
-        this.#options.log('traffic stays blocked until the tunnel is stopped or started again');
+        this.#blocking = true;
+        this.#options.log('traffic stays blocked until the tunnel is started again or the platform stops');
       }
     }
     if (!session.replaced) this.#emitSession(session, 'DISCONNECTED');

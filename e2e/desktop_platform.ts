@@ -29,6 +29,8 @@ export async function startPlatform(options: {
   readonly permission?: string;
   /** The port to listen on, as a restart on the same address needs; a free one when not given. */
   readonly port?: number;
+  /** More options, after the ones above. */
+  readonly args?: readonly string[];
 }): Promise<RunningPlatform> {
   const serve = (document: JsonObject | string): void =>
     writeFileSync(options.documentFile, typeof document === 'string' ? document : JSON.stringify(document, null, 2));
@@ -48,6 +50,7 @@ export async function startPlatform(options: {
       options.dataDir,
       '--permission',
       options.permission ?? 'ask',
+      ...(options.args ?? []),
     ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -1,0 +1,151 @@
+// The whole namespace through the tunnel: the platform runs with --route all --netns on a "client"
+// namespace, joined by a veth pair to a "server" namespace with a VMess server and an origin that
+// tells each caller the address it came from.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CLIENT_ADDRESS,
+  SERVER_ADDRESS,
+  dnsWhoAmI,
+  downloadIn,
+  labRefusal,
+  makeLab,
+  udpWhoAmI,
+  whoAmI,
+  type NetnsLab,
+} from '../desktop/netns_lab';
+import { routingPresent } from '../desktop/route_all';
+import { processAlive, waitUntil } from '../desktop/test_support';
+import { AppPage } from './app_page';
+import { PHONE, launchChromium, phonePage } from './browser';
+import { startPlatform, type RunningPlatform } from './desktop_platform';
+
+const refusal = labRefusal();
+if (refusal) console.log(`skipping the whole-namespace routing test: ${refusal}`);
+
+const work = mkdtempSync(join(tmpdir(), 'pellix-route-'));
+let lab: NetnsLab | undefined;
+let browser: Browser | undefined;
+const platforms: RunningPlatform[] = [];
+
+async function platformFor(current: NetnsLab): Promise<RunningPlatform> {
+  const platform = await startPlatform({
+    documentFile: join(work, 'pellix_vpn.json'),
+    document: current.document(),
+    dataDir: join(work, 'data'),
+    permission: 'grant',
+    args: ['--route', 'all', '--netns', current.client],
+  });
+  platforms.push(platform);
+  return platform;
+}
+
+/**
+ * The home screen after the tunnel was lost: the connected screen leaves by itself on
+ * "DISCONNECTED", or, in a build where it stays, its Disconnect button takes the user there.
+ */
+async function homeScreenBack(app: AppPage): Promise<void> {
+  try {
+    await app.connectButton.waitFor({ timeout: 3000 });
+  } catch {
+    await app.disconnectButton.click();
+    await app.connectButton.waitFor({ timeout: 3000 });
+  }
+}
+
+const nothingLeft = { table: false, rules: false, routes: false };
+
+describe.skipIf(refusal !== undefined)('--route all in a network namespace', () => {
+  beforeAll(async () => {
+    lab = await makeLab();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    for (const platform of platforms) await platform.stop();
+    await lab?.remove();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('carries TCP, UDP and DNS through the server, lets go at a stop, and drops the traffic when the core dies', async () => {
+    if (!lab || !browser) throw new Error('no lab');
+    const { client } = lab;
+    const platform = await platformFor(lab);
+    expect(platform.output()).toContain(`every TCP and UDP connection of the network namespace ${client}`);
+    expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
+
+    const context = await browser.newContext(PHONE);
+    const { page, errors } = await phonePage(context);
+    const app = new AppPage(page);
+    await app.open(platform.url);
+    await app.connectButton.click();
+    await app.disconnectButton.waitFor();
+    await waitUntil(() => platform.output().includes('tunnel started'), 10_000, 'the tunnel');
+
+    // The origin sees the VMess server's address, for an HTTP request, a datagram and a lookup.
+    expect(await whoAmI(client)).toMatchObject({ code: 0, stdout: SERVER_ADDRESS });
+    expect(await udpWhoAmI(client)).toMatchObject({ code: 0, stdout: `${SERVER_ADDRESS}\n` });
+    expect(await dnsWhoAmI(client)).toMatchObject({ code: 0, stdout: `${SERVER_ADDRESS}\n` });
+    // The rules' counters give the connected screen its speeds.
+    const download = downloadIn(client, 1_500_000, '300k');
+    await expect.poll(() => app.downloadSpeed(), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await download).toMatchObject({ code: 0, stdout: '1500000' });
+
+    await app.disconnectButton.click();
+    await app.connectButton.waitFor();
+    await waitUntil(() => platform.cores().length === 0, 5000, 'the core to end');
+    await expect.poll(() => routingPresent(client), { timeout: 5000 }).toEqual(nothingLeft);
+    expect(await whoAmI(client)).toMatchObject({ code: 0, stdout: CLIENT_ADDRESS });
+    expect(await udpWhoAmI(client)).toMatchObject({ code: 0, stdout: `${CLIENT_ADDRESS}\n` });
+
+    // A core that dies leaves the rules in place: the traffic goes nowhere, not around the tunnel.
+    await app.connectButton.click();
+    await app.disconnectButton.waitFor();
+    await waitUntil(() => platform.cores().length === 1 && platform.output().split('tunnel started').length === 3, 10_000, 'the second tunnel');
+    expect((await whoAmI(client)).stdout).toBe(SERVER_ADDRESS);
+    const [core] = platform.cores();
+    if (core === undefined) throw new Error('no core runs');
+    process.kill(core, 'SIGKILL');
+    await waitUntil(() => platform.output().includes('tunnel failed'), 5000, 'the failure');
+    await homeScreenBack(app);
+    expect(platform.output()).toContain('traffic stays blocked until the tunnel is started again or the platform stops');
+    const blocked = await whoAmI(client, 2);
+    expect(blocked.code).not.toBe(0);
+    expect(blocked.stdout).toBe('');
+    expect((await udpWhoAmI(client)).code).not.toBe(0);
+    expect(await routingPresent(client)).toEqual({ table: true, rules: true, routes: true });
+    expect(errors).toEqual([]);
+    await context.close();
+
+    // A platform killed outright leaves them too; the next start removes them first.
+    process.kill(platform.pid, 'SIGKILL');
+    await waitUntil(() => !processAlive(platform.pid), 5000, 'the platform to end');
+    expect((await whoAmI(client, 2)).code).not.toBe(0);
+    const next = await platformFor(lab);
+    expect(next.output()).toContain('removed the routing rules an earlier run left behind');
+    expect(await routingPresent(client)).toEqual(nothingLeft);
+    expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
+    await next.stop();
+  }, 120_000);
+
+  it('takes its rules away when the platform is stopped while the tunnel runs', async () => {
+    if (!lab || !browser) throw new Error('no lab');
+    const { client } = lab;
+    const platform = await platformFor(lab);
+    const context = await browser.newContext(PHONE);
+    const { page } = await phonePage(context);
+    const app = new AppPage(page);
+    await app.open(platform.url);
+    await app.connectButton.click();
+    await waitUntil(() => platform.output().includes('tunnel started'), 10_000, 'the tunnel');
+    expect((await whoAmI(client)).stdout).toBe(SERVER_ADDRESS);
+    await context.close();
+    expect(await platform.stop()).toBe(0);
+    expect(await routingPresent(client)).toEqual(nothingLeft);
+    expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
+  }, 60_000);
+});
