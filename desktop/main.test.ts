@@ -28,7 +28,14 @@ describe('the command line', () => {
       dataDir: process.platform === 'linux' ? '/xdg/pellix-vpn' : defaultDataDir({ XDG_DATA_HOME: '/xdg' }),
       permission: 'ask',
       speeds: 'core',
+      route: 'proxy',
     });
+  });
+
+  it('routes the whole machine, or one namespace, when asked', () => {
+    expect(parseCommandLine(['--route', 'all'], {})).toMatchObject({ route: 'all' });
+    expect(parseCommandLine(['--route', 'all'], {}).netns).toBeUndefined();
+    expect(parseCommandLine(['--route', 'all', '--netns', 'lab-1.a_b'], {})).toMatchObject({ route: 'all', netns: 'lab-1.a_b' });
   });
 
   it('takes every option', () => {
@@ -51,6 +58,11 @@ describe('the command line', () => {
     [['--verbose'], "Unknown option '--verbose'"],
     [['extra'], "Unexpected argument 'extra'"],
     [['--port'], "Option '--port <value>' argument missing"],
+    [['--route', 'tun'], '--route must be proxy or all, not "tun"'],
+    [['--netns', 'lab'], '--netns names the namespace that --route all routes: give both'],
+    [['--route', 'all', '--netns', '../lab'], '--netns must name a network namespace'],
+    [['--route', 'all', '--netns=-x'], '--netns must name a network namespace'],
+    [['--route', 'all', '--speeds', 'core'], "--route all counts the speeds with its own rules' counters"],
   ])('%j is refused: %s', (args, message) => {
     expect(() => parseCommandLine(args, {})).toThrow(UsageError);
     expect(() => parseCommandLine(args, {})).toThrow(message);
@@ -100,6 +112,12 @@ describe('the desktop platform as a program', () => {
     [['--document', '/'], /^cannot read the service document \/: it is a folder\n$/],
     [['--core', '/nonexistent/v2ray'], /^the core program "\/nonexistent\/v2ray" was not found: install it/],
     [['--data', 'FILE/data'], /^cannot use the data folder \S+\/a-file\/data: a part of the path is not a folder\n$/],
+    [
+      ['--route', 'all', '--netns', 'pellix-no-such-namespace'],
+      process.getuid?.() === 0
+        ? /^the network namespace "pellix-no-such-namespace" cannot be entered: make it first \(ip netns add pellix-no-such-namespace\)\n$/
+        : /^--route all changes the routing and firewall rules, which needs root \(or CAP_NET_ADMIN\)/,
+    ],
   ])('%j ends with a clear message and exit 2', async (given, message) => {
     const file = join(work, 'a-file');
     writeFileSync(file, '');

@@ -225,10 +225,20 @@ export function routeAllConfiguration(document: JsonObject, port: number): { rea
   return { text: JSON.stringify(config), inboundTag };
 }
 
+export interface Host {
+  readonly platform: NodeJS.Platform;
+  /** Whether the command ran and succeeded (inside the namespace when one is named). */
+  readonly probe: (netns: string | undefined, program: string, args: readonly string[]) => boolean;
+  readonly netAdmin: () => boolean;
+}
+
+const THIS_HOST: Host = { platform: process.platform, probe: runNow, netAdmin: () => hasNetAdmin() };
+
 /** Why --route all cannot run here, or undefined when it can. */
-export function routeAllRefusal(netns: string | undefined, probe = runNow, platform = process.platform): string | undefined {
-  if (platform !== 'linux') return '--route all works on Linux only';
-  if (!hasNetAdmin()) return '--route all changes the routing and firewall rules, which needs root (or CAP_NET_ADMIN): run it with sudo';
+export function routeAllRefusal(netns: string | undefined, host: Host = THIS_HOST): string | undefined {
+  const { probe } = host;
+  if (host.platform !== 'linux') return '--route all works on Linux only';
+  if (!host.netAdmin()) return '--route all changes the routing and firewall rules, which needs root (or CAP_NET_ADMIN): run it with sudo';
   if (!probe(undefined, 'nft', ['--version'])) return '--route all needs nft (apt-get install -y nftables)';
   if (!probe(undefined, 'ip', ['-V'])) return '--route all needs ip (apt-get install -y iproute2)';
   if (netns !== undefined && !probe(netns, 'true', [])) return `the network namespace "${netns}" cannot be entered: make it first (ip netns add ${netns})`;
@@ -237,8 +247,8 @@ export function routeAllRefusal(netns: string | undefined, probe = runNow, platf
 }
 
 /** Root, or CAP_NET_ADMIN among the effective capabilities. */
-export function hasNetAdmin(status = (): string => readFileSync('/proc/self/status', 'utf8')): boolean {
-  if (process.getuid?.() === 0) return true;
+export function hasNetAdmin(uid = process.getuid?.(), status = (): string => readFileSync('/proc/self/status', 'utf8')): boolean {
+  if (uid === 0) return true;
   try {
     const hexCaps = /^CapEff:\s*([0-9a-f]+)/m.exec(status())?.[1];
     return hexCaps !== undefined && ((BigInt(`0x${hexCaps}`) >> 12n) & 1n) === 1n;

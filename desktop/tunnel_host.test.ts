@@ -15,6 +15,8 @@ import {
   startFileServer,
   waitUntil,
 } from './test_support';
+import { uncountedConfiguration } from './socket_counters';
+import type { TrafficMeasurement } from './traffic';
 import { formatElapsed, printable, speedUnits, TunnelHost, type StatusEvent } from './tunnel_host';
 
 function request(document: JsonObject | string, remark = 'Germany - Nuremberg'): StartRequest {
@@ -30,10 +32,10 @@ function request(document: JsonObject | string, remark = 'Germany - Nuremberg'):
 
 const hosts: TunnelHost[] = [];
 
-function newHost(corePath = 'v2ray'): { host: TunnelHost; events: StatusEvent[]; lines: string[] } {
+function newHost(corePath = 'v2ray', measurement?: TrafficMeasurement): { host: TunnelHost; events: StatusEvent[]; lines: string[] } {
   const lines: string[] = [];
   const events: StatusEvent[] = [];
-  const host = new TunnelHost({ corePath, log: (line) => lines.push(line) });
+  const host = new TunnelHost({ corePath, log: (line) => lines.push(line), ...(measurement ? { measurement } : {}) });
   host.subscribe((event) => events.push(event));
   events.length = 0;
   hosts.push(host);
@@ -201,6 +203,67 @@ describe('a tunnel on the real core', () => {
     expect(lines.filter((line) => line.startsWith('tunnel started'))).toEqual(['tunnel started: second']);
     expect(events.map((event) => event[5])).toEqual(['CONNECTING', 'CONNECTING', 'CONNECTED']);
     rmSync(folder, { recursive: true, force: true });
+  });
+});
+
+/** A measurement with rules of its own, whose putting in place and taking away are recorded. */
+function withRules(): { measurement: TrafficMeasurement; steps: string[] } {
+  const steps: string[] = [];
+  let sessions = 0;
+  const measurement: TrafficMeasurement = {
+    prepare(document) {
+      const session = ++sessions;
+      return Promise.resolve({
+        configuration: uncountedConfiguration(document),
+        engage: () => Promise.resolve(void steps.push(`engage ${session}`)),
+        release: () => Promise.resolve(void steps.push(`release ${session}`)),
+        open: () => ({ read: () => Promise.resolve({ uplink: 0, downlink: 0 }), close() {} }),
+      });
+    },
+  };
+  return { measurement, steps };
+}
+
+describe('a tunnel with rules of its own (the kill switch)', () => {
+  it('puts them in place before the core starts and takes them away at a stop', async () => {
+    const { measurement, steps } = withRules();
+    const { host } = newHost('v2ray', measurement);
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    expect(steps).toEqual(['engage 1']);
+    // A second start replaces them itself, so they never lapse in between.
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    expect(steps).toEqual(['engage 1', 'engage 2']);
+    await host.stop();
+    expect(steps).toEqual(['engage 1', 'engage 2', 'release 2']);
+    await host.stop();
+    expect(steps).toHaveLength(3);
+  }, 15_000);
+
+  it('keeps them when the core dies, also through the stop the page then asks for, until a start or the end', async () => {
+    const { measurement, steps } = withRules();
+    const { host, events, lines } = newHost('v2ray', measurement);
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    process.kill(host.corePid ?? -1, 'SIGKILL');
+    await waitUntil(() => events[events.length - 1]?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
+    expect(lines.slice(-2)).toEqual([
+      'tunnel failed: the core was ended by SIGKILL',
+      'traffic stays blocked until the tunnel is started again or the platform stops',
+    ]);
+    await host.stop();
+    expect(steps).toEqual(['engage 1']);
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    process.kill(host.corePid ?? -1, 'SIGKILL');
+    await waitUntil(() => host.corePid === undefined, 5000, 'the core to end');
+    await host.stop({ liftBlock: true });
+    expect(steps).toEqual(['engage 1', 'engage 2', 'release 2']);
+  }, 15_000);
+
+  it('takes them away when the core does not come up', async () => {
+    const { measurement, steps } = withRules();
+    const { host } = newHost('v2ray', measurement);
+    const document = loopbackDocument(await loopbackPorts(), { outbounds: [{ protocol: 'no-such-protocol' }] });
+    await expect(host.start(request(document))).rejects.toThrow();
+    expect(steps).toEqual(['engage 1', 'release 1']);
   });
 });
 
