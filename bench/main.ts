@@ -10,6 +10,7 @@ import { machine } from './machine';
 import { memory } from './memory';
 import { parseBenchArgs, USAGE, UsageError, type BenchOptions, type FigureId } from './options';
 import { HEADINGS, columns, goalMet, table, type Figure } from './report';
+import { routeAllFigures } from './route_all';
 import { throughput } from './throughput';
 
 const FIGURES: Readonly<Record<FigureId, (options: BenchOptions) => Promise<Figure[]>>> = {
@@ -19,7 +20,7 @@ const FIGURES: Readonly<Record<FigureId, (options: BenchOptions) => Promise<Figu
   '4': liveStatus,
   '5': memory,
   '6': decoding,
-  '7': throughput,
+  '7': async (o) => [...(await throughput(o)), ...(await routeAllFigures(o))],
 };
 
 let options: BenchOptions;

@@ -5,6 +5,7 @@ export type Goal =
   | { readonly kind: 'value at most'; readonly limit: number }
   | { readonly kind: 'ratio at most'; readonly limit: number }
   | { readonly kind: 'ratio at least'; readonly limit: number }
+  | { readonly kind: 'ratio within'; readonly low: number; readonly high: number }
   | { readonly kind: 'growth at most'; readonly limit: number }
   /** A breakdown of another figure, printed for reading, with no goal of its own. */
   | { readonly kind: 'detail' };
@@ -26,7 +27,7 @@ export interface Figure {
   readonly comparison?: 'ratio' | 'growth';
 }
 
-export type Unit = 'ms' | 'µs' | 'KB' | 'MB' | 'MB/s' | 'nodes' | 'listeners' | '%';
+export type Unit = 'ms' | 'µs' | 'KB' | 'MB' | 'MB/s' | 'nodes' | 'listeners' | '%' | 'B';
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) throw new Error('no values to take the median of');
@@ -58,6 +59,8 @@ export function goalMet(figure: Figure): boolean | undefined {
       return ratioOf(figure) <= goal.limit;
     case 'ratio at least':
       return ratioOf(figure) >= goal.limit;
+    case 'ratio within':
+      return ratioOf(figure) >= goal.low && ratioOf(figure) <= goal.high;
     case 'growth at most':
       return figure.value - figure.baseline <= goal.limit;
   }
@@ -79,6 +82,8 @@ function goalText(figure: Figure): string {
       return `≤ ${goal.limit}×`;
     case 'ratio at least':
       return `≥ ${goal.limit}×`;
+    case 'ratio within':
+      return `${goal.low}× to ${goal.high}×`;
     case 'growth at most':
       return `growth ≤ ${amount(goal.limit, unit)}`;
   }

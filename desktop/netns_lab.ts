@@ -220,14 +220,17 @@ export async function whoAmI(netns: string, timeoutSeconds = 5): Promise<Command
   return runIn(netns, 'curl', ['-sS', '--max-time', String(timeoutSeconds), `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/`]);
 }
 
-/** Downloads N bytes from the origin inside the namespace; stdout is the size received. */
-export function downloadIn(netns: string, bytes: number, limitRate?: string): Promise<CommandResult> {
+/**
+ * Downloads N bytes from the origin inside the namespace; stdout is the size received, or the
+ * format given (curl's -w variables).
+ */
+export function downloadIn(netns: string, bytes: number, limitRate?: string, format = '%{size_download}'): Promise<CommandResult> {
   return runIn(netns, 'curl', [
     '-sS',
     '-o',
     '/dev/null',
     '-w',
-    '%{size_download}',
+    format,
     ...(limitRate ? ['--limit-rate', limitRate] : []),
     `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/bytes/${bytes}`,
   ]);
@@ -250,6 +253,31 @@ if (kind === 'udp') {
   resolver.resolve4('probe.pellix.test').then((a) => { console.log(a[0]); process.exit(0); }, (e) => fail(e.message));
 }
 `;
+
+// Datagrams to the origin's echo one after another, each waiting for its answer; prints the
+// payload bytes sent and received.
+const UDP_TRANSFER_SCRIPT = `
+const socket = require('node:dgram').createSocket('udp4');
+const [server, port, count, size] = process.argv.slice(1).map((v, i) => (i === 0 ? v : Number(v)));
+const payload = Buffer.alloc(size, 0x62);
+let sent = 0, received = 0, left = count, timer;
+const next = () => {
+  clearTimeout(timer);
+  if (left-- === 0) { console.log(sent + ' ' + received); process.exit(0); }
+  timer = setTimeout(next, 500);
+  socket.send(payload, port, server, () => (sent += size));
+};
+socket.on('message', (m) => { received += m.length; next(); });
+next();
+`;
+
+/** Sends `count` datagrams of `size` bytes to the echo, one at a time; the payload bytes both ways. */
+export async function udpTransfer(netns: string, count: number, size: number): Promise<{ sent: number; received: number }> {
+  const result = await runIn(netns, process.execPath, ['-e', UDP_TRANSFER_SCRIPT, SERVER_ADDRESS, String(ORIGIN_UDP_PORT), String(count), String(size)], 120_000);
+  const [sent, received] = result.stdout.trim().split(' ').map(Number);
+  if (result.code !== 0 || sent === undefined || received === undefined) throw new Error(`the UDP transfer failed: ${result.stderr.trim()}`);
+  return { sent, received };
+}
 
 /** The address the origin's UDP echo saw, by a datagram from the namespace. */
 export function udpWhoAmI(netns: string): Promise<CommandResult> {

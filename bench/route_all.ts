@@ -1,0 +1,124 @@
+// Whole-namespace routing: what the rules' counters cost the tunnel, and how exactly they count.
+// Everything runs in two namespaces of the bench's own, never in the machine's.
+import type { JsonObject } from '../desktop/core_config';
+import { downloadIn, labRefusal, makeLab, udpTransfer, type NetnsLab } from '../desktop/netns_lab';
+import { routeAll } from '../desktop/route_all';
+import type { TrafficMeasurement } from '../desktop/traffic';
+import { TunnelHost, type StatusEvent } from '../desktop/tunnel_host';
+import type { BenchOptions } from './options';
+import { median, type Figure } from './report';
+
+const MB = 1024 * 1024;
+const SIZE = 200 * MB;
+const SHORT = 256 * 1024;
+const SHORT_COUNT = 40;
+const DATAGRAMS = 2000;
+const DATAGRAM_SIZE = 1200;
+
+/** Runs the work through a fresh tunnel measured the given way; the session's totals afterwards. */
+async function throughTunnel<T>(
+  measurement: TrafficMeasurement,
+  document: JsonObject,
+  work: () => Promise<T>,
+): Promise<{ result: T; counted: number }> {
+  const events: StatusEvent[] = [];
+  const log: string[] = [];
+  const host = new TunnelHost({ corePath: 'v2ray', log: (line) => log.push(line), measurement });
+  host.subscribe((event) => events.push(event));
+  try {
+    await host.start({
+      remark: 'bench',
+      config: JSON.stringify(document),
+      blockedApps: [],
+      bypassSubnets: [],
+      proxyOnly: false,
+      notificationDisconnectButtonName: 'DISCONNECT',
+    });
+    const result = await work();
+    // The next reading, so the totals hold the last bytes too.
+    const seen = events.length;
+    for (let i = 0; i < 40 && events.length === seen; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    const last = events[events.length - 1];
+    return { result, counted: Number(last?.[3] ?? 0) + Number(last?.[4] ?? 0) };
+  } finally {
+    await host.stop({ liftBlock: true });
+  }
+}
+
+async function download(lab: NetnsLab): Promise<number> {
+  const run = await downloadIn(lab.client, SIZE, undefined, '%{size_download} %{time_total}');
+  const [size, seconds] = run.stdout.split(' ').map(Number);
+  if (run.code !== 0 || size !== SIZE || !seconds) throw new Error(`the download through the tunnel failed: ${run.stderr.trim() || run.stdout}`);
+  return size / MB / seconds;
+}
+
+/** 40 short downloads, one connection each, and a UDP exchange: the payload bytes both ways. */
+async function shortTraffic(lab: NetnsLab): Promise<number> {
+  let carried = 0;
+  for (let i = 0; i < SHORT_COUNT; i++) {
+    const run = await downloadIn(lab.client, SHORT, undefined, '%{size_request} %{size_header} %{size_download}');
+    const sizes = run.stdout.split(' ').map(Number);
+    if (run.code !== 0 || sizes[2] !== SHORT) throw new Error(`a short download failed: ${run.stderr.trim()}`);
+    carried += sizes.reduce((sum, n) => sum + n, 0);
+  }
+  const udp = await udpTransfer(lab.client, DATAGRAMS, DATAGRAM_SIZE);
+  if (udp.received < udp.sent) throw new Error(`the UDP echo answered ${udp.received} of ${udp.sent} bytes`);
+  return carried + udp.sent + udp.received;
+}
+
+export async function routeAllFigures(options: BenchOptions): Promise<Figure[]> {
+  const refusal = labRefusal();
+  if (refusal) {
+    console.log(`  figures 7d and 7e need network namespaces of their own: ${refusal}`);
+    return [];
+  }
+  const rounds = options.quick ? 3 : 7;
+  const lab = await makeLab();
+  try {
+    const document = lab.document();
+    const ways: [string, TrafficMeasurement][] = [
+      ['counters', routeAll({ netns: lab.client, counters: true })],
+      ['no counters', routeAll({ netns: lab.client, counters: false })],
+    ];
+    const speeds = new Map<string, number[]>(ways.map(([name]) => [name, []]));
+    for (const [, measurement] of ways) await throughTunnel(measurement, document, () => download(lab));
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? ways : [...ways].reverse();
+      for (const [name, measurement] of order) {
+        speeds.get(name)?.push((await throughTunnel(measurement, document, () => download(lab))).result);
+      }
+    }
+    const shares: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const { result: carried, counted } = await throughTunnel(routeAll({ netns: lab.client }), document, () => shortTraffic(lab));
+      shares.push(counted / carried);
+    }
+    const share = median(shares);
+    return [
+      {
+        id: '7d',
+        name: 'tunnel throughput, --route all, live speeds from the rules',
+        value: median(speeds.get('counters') ?? []),
+        baseline: median(speeds.get('no counters') ?? []),
+        baselineName: 'same rules, no counters',
+        unit: 'MB/s',
+        goal: { kind: 'ratio at least', limit: 0.95 },
+        runs: rounds,
+        note: '200 MiB by curl in a namespace, TPROXY into the core, VMess over a veth pair',
+      },
+      {
+        id: '7e',
+        name: `bytes counted by the rules, ${SHORT_COUNT} short downloads and a UDP exchange`,
+        value: share * 100,
+        baseline: 100,
+        baselineName: 'bytes carried',
+        unit: '%',
+        goal: { kind: 'ratio within', low: 0.98, high: 1.05 },
+        runs: rounds,
+        note: `${SHORT_COUNT} × 256 KiB, one connection each, and ${DATAGRAMS} × ${DATAGRAM_SIZE} B datagrams echoed; counted with the packets' headers, carried as curl and the echo saw it`,
+      },
+    ];
+  } finally {
+    await lab.remove();
+  }
+}
