@@ -43,19 +43,6 @@ async function platformFor(current: NetnsLab): Promise<RunningPlatform> {
   return platform;
 }
 
-/**
- * The home screen after the tunnel was lost: the connected screen leaves by itself on
- * "DISCONNECTED", or, in a build where it stays, its Disconnect button takes the user there.
- */
-async function homeScreenBack(app: AppPage): Promise<void> {
-  try {
-    await app.connectButton.waitFor({ timeout: 3000 });
-  } catch {
-    await app.disconnectButton.click();
-    await app.connectButton.waitFor({ timeout: 3000 });
-  }
-}
-
 const nothingLeft = { table: false, rules: false, routes: false };
 
 describe.skipIf(refusal !== undefined)('--route all in a network namespace', () => {
@@ -111,7 +98,8 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     if (core === undefined) throw new Error('no core runs');
     process.kill(core, 'SIGKILL');
     await waitUntil(() => platform.output().includes('tunnel failed'), 5000, 'the failure');
-    await homeScreenBack(app);
+    // The connected screen leaves by itself, asking for a stop on its way: the block stays.
+    await app.connectButton.waitFor({ timeout: 3000 });
     expect(platform.output()).toContain('traffic stays blocked until the tunnel is started again or the platform stops');
     const blocked = await whoAmI(client, 2);
     expect(blocked.code).not.toBe(0);
