@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configurationTexts, type JsonObject } from '../desktop/core_config';
 import { controlUpgrade, downloadThroughSocks, loopbackDocument, loopbackPorts, startFileServer, waitUntil, type FileServer } from '../desktop/test_support';
@@ -145,6 +145,39 @@ describe('the app on the desktop platform with a real core', () => {
     expect(errors).toEqual([]);
     await context.close();
     serve(roadDocument());
+  }, 30_000);
+
+  it('a second press while the first one\'s document fetch hangs connects, and the first never starts anything', async () => {
+    const context = await browser.newContext(PHONE);
+    const held: Route[] = [];
+    // The first fetch of the document is held back, as a server that never answers.
+    await context.route('**/pellix_vpn/pellix_vpn.json', async (route) => {
+      if (held.length === 0) held.push(route);
+      else await route.continue();
+    });
+    const { app, page, errors } = await newApp(context);
+    const starts = (): number => platform.output().split('tunnel started').length - 1;
+    const before = starts();
+    await app.connectButton.click();
+    await waitUntil(() => held.length === 1, 5000, 'the held fetch');
+    const aborted = page.waitForEvent('requestfailed', { timeout: 5000 });
+    await app.connectButton.click();
+    expect((await aborted).url()).toMatch(/pellix_vpn\.json$/);
+    // Run alone, this test meets the consent dialog; after the first test the right is remembered.
+    await Promise.race([app.consentDialog.waitFor(), app.roundButton('VpnConnected').waitFor()]);
+    if (await app.consentDialog.isVisible()) await app.answerConsent('OK');
+    await app.onlyScreen('VpnConnected');
+    await waitUntil(() => starts() === before + 1, 10_000, 'the tunnel');
+    // The held answer comes too late for anyone to use.
+    await held[0]?.continue().catch(() => {});
+    await page.waitForTimeout(1500);
+    expect(starts()).toBe(before + 1);
+    expect(platform.cores()).toHaveLength(1);
+    await app.disconnectButton.click();
+    await app.connectButton.waitFor();
+    await waitUntil(() => platform.cores().length === 0, 5000, 'the core to end');
+    expect(errors).toEqual([]);
+    await context.close();
   }, 30_000);
 
   /** How often the platform has printed "tunnel failed" so far. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { _VpnConnectedState } from './SecondPage';
 import type { UpdatePrompt, _VpnHomePageState } from './first_page';
-import { fakeResponse } from './platform/http_client.fake';
+import { HeldAnswer, fakeResponse } from './platform/http_client.fake';
 import { NOTIFICATION_ICON } from './platform/tunnel_service';
 import { STORE_OPTIONS } from './platform/secure_store';
 import { TEST_DOCUMENT_URL, fakePlatform, startHeadless, type FakePlatform } from './testing/harness';
@@ -125,7 +125,54 @@ describe('connect button', () => {
     expect(toolkit.names).toContain('VpnConnected');
   });
 
-  it('a press while the last one is still waiting does nothing', async () => {
+  it.each([
+    ['update check', false],
+    ['update check', true],
+    ['configuration fetch', false],
+    ['configuration fetch', true],
+  ] as const)(
+    'a press while the last one waits on its %s ends that one; with a client that cannot call it off (%s) its late answer still moves nothing',
+    async (fetch, ignoresAbort) => {
+      const { toolkit, platform, home, session } = startHome();
+      platform.http.ignoresAbort = ignoresAbort;
+      const held = new HeldAnswer();
+      const good = fakeResponse(documentText({ update: '1', remarks: 'second' }));
+      if (fetch === 'update check') platform.http.enqueue(held);
+      else platform.http.enqueue(fakeResponse(documentText({ update: '1' })), held);
+      platform.http.serve(good);
+      const first = home.onConnectPressed().then(
+        () => 'done',
+        (error: unknown) => (error as Error).name,
+      );
+      await toolkit.flush();
+      expect(platform.http.requests).toHaveLength(fetch === 'update check' ? 1 : 2);
+
+      await home.onConnectPressed();
+      expect(platform.http.aborted).toEqual([TEST_DOCUMENT_URL]);
+      expect(platform.tunnel.backend.starts.map((s) => s.remark)).toEqual(['second']);
+      // The earlier press's answer arrives late, and says "update" is not "1": it changes nothing.
+      held.answer(fakeResponse(documentText({ update: '0', remarks: 'first', updateLink: STORE_PAGE })));
+      expect(await first).toBe('AbortError');
+      await toolkit.advance(1000);
+      expect(toolkit.names).toEqual(['VpnConnected']);
+      expect(toolkit.dialog).toBeUndefined();
+      expect(platform.tunnel.backend.starts.map((s) => s.remark)).toEqual(['second']);
+      expect(session.document).toMatchObject({ updateFlag: '1', updateLink: undefined });
+    },
+  );
+
+  it('a home screen that goes calls off the fetch of the press still waiting', async () => {
+    const { toolkit, platform, home } = startHome();
+    platform.http.enqueue(new HeldAnswer());
+    const press = home.onConnectPressed().catch((error: unknown) => (error as Error).name);
+    platform.connectivity.set('none');
+    await toolkit.advance(4000);
+    expect(toolkit.names).toEqual(['NoInternetScreen2']);
+    expect(platform.http.aborted).toEqual([TEST_DOCUMENT_URL]);
+    expect(await press).toBe('AbortError');
+  });
+
+  it('a press while the consent dialog is up is ignored', async () => {
     const { toolkit, platform, home } = startHome();
     platform.http.serve(fakeResponse(documentText({ update: '1' })));
     let answer: (granted: boolean) => void = () => {};

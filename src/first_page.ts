@@ -35,12 +35,21 @@ export class VpnHomePage implements Screen {
   }
 }
 
+/**
+ * One press of the connect button while it is under way. A later press calls off its fetches;
+ * while the platform asks the user for the VPN right, later presses are ignored instead.
+ */
+interface Press {
+  readonly abort: AbortController;
+  stage: 'fetching' | 'permission';
+}
+
 export class _VpnHomePageState extends ScreenState {
   tunnel: TunnelService | undefined = undefined;
   _navigated = false;
   _timer: TimerHandle | undefined = undefined;
-  // One press at a time: a press while the last one is still under way would fetch and start twice.
-  #pressInProgress = false;
+  // The press that may still move on; the fetches have no time-out, so a later press takes over.
+  #press: Press | undefined = undefined;
 
   constructor(private readonly screen: VpnHomePage) {
     super();
@@ -53,6 +62,8 @@ export class _VpnHomePageState extends ScreenState {
 
   override dispose(): void {
     this._timer?.cancel();
+    // No screen is left to move on from, so the fetch of a press still waiting ends here.
+    this.#press?.abort.abort();
   }
 
   /** True while this home screen is the one the user sees (not gone, not being replaced). */
@@ -85,39 +96,53 @@ export class _VpnHomePageState extends ScreenState {
   }
 
   /** The update check: fills the process-wide update holders from the service document. */
-  async isUpdate(): Promise<void> {
+  async isUpdate(signal?: AbortSignal): Promise<void> {
     const { document, serviceDocumentUrl } = this.screen.session;
-    await checkForUpdate(this.screen.platform.http, serviceDocumentUrl, document);
+    await checkForUpdate(this.screen.platform.http, serviceDocumentUrl, document, signal);
   }
 
-  /** The connect button: connects when this installation may, otherwise opens the update prompt. */
+  /**
+   * The connect button: connects when this installation may, otherwise opens the update prompt.
+   * A press while an earlier one waits for a fetch ends that one (its fetch is aborted, and it
+   * moves nothing and starts nothing); a press while the consent dialog is up does nothing.
+   */
   async onConnectPressed(): Promise<void> {
-    if (this.#pressInProgress) return;
-    this.#pressInProgress = true;
+    if (this.#press?.stage === 'permission') return;
+    this.#press?.abort.abort();
+    const press: Press = { abort: new AbortController(), stage: 'fetching' };
+    this.#press = press;
     try {
-      await this.isUpdate();
-      if (!this.#shown) return;
+      await this.isUpdate(press.abort.signal);
+      if (!this.#owns(press)) return;
       if (this.screen.session.document.updateFlag === '1') {
-        const started = await this.connect();
+        const started = await this.connect(press);
         // Moving on without a start request would show "Connected" with no tunnel behind it.
         if (started && this.#shown) this.host.popAndPush(this._createRoute());
       } else {
         this.host.showDialog(new UpdatePrompt(this.screen.platform, this.screen.session.document, () => this.host.popDialog()));
       }
     } finally {
-      this.#pressInProgress = false;
+      if (this.#press === press) this.#press = undefined;
     }
   }
 
+  /** Whether the press may still move on: no later press took its place and the screen is shown. */
+  #owns(press: Press): boolean {
+    return this.#press === press && !press.abort.signal.aborted && this.#shown;
+  }
+
   /** Asks for the VPN permission, fetches the configuration and requests the start; true once requested. */
-  async connect(): Promise<boolean> {
+  async connect(press: Press): Promise<boolean> {
     const tunnel = this.tunnel;
     if (!tunnel) throw new Error('the tunnel handle is set at creation');
-    if (!(await tunnel.requestPermission())) return false;
+    press.stage = 'permission';
+    const granted = await tunnel.requestPermission();
+    press.stage = 'fetching';
+    if (!granted) return false;
     const { http } = this.screen.platform;
-    const configuration = await fetchConfiguration(http, this.screen.session.serviceDocumentUrl);
+    const configuration = await fetchConfiguration(http, this.screen.session.serviceDocumentUrl, press.abort.signal);
     // A home screen that was replaced meanwhile starts nothing: no screen would show the tunnel.
-    if (!configuration || !this.#shown) return false;
+    if (!configuration || !this.#owns(press)) return false;
     detach(tunnel.start(configuration.remark, configuration.configuration));
     return true;
   }

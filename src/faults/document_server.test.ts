@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VpnHomePageState } from '../first_page';
 import { MyApp, main } from '../main';
 import { WebHttpClient } from '../platform/http_client.web';
@@ -44,18 +44,12 @@ afterEach(async () => {
 
 /** The home screen, headless, with fakes for everything but HTTP: that goes over the real web client. */
 function homeOverHttp() {
-  let fetches = 0;
-  const http = new WebHttpClient({
-    fetch: (input, init) => {
-      fetches += 1;
-      return globalThis.fetch(input, init);
-    },
-  });
+  const http = new WebHttpClient();
   const platform = { ...fakePlatform(), http };
   const session = { document: new ServiceDocument(), serviceDocumentUrl: server.url };
   const toolkit = new HeadlessToolkit();
   main(toolkit, new MyApp(buildScreenGraph(platform, session).home()));
-  return { toolkit, platform, session, home: toolkit.current<_VpnHomePageState>(), fetches: () => fetches };
+  return { toolkit, platform, session, home: toolkit.current<_VpnHomePageState>() };
 }
 
 type Home = ReturnType<typeof homeOverHttp>;
@@ -91,10 +85,7 @@ const hangFor30Seconds = (end: () => void) => async (app: Home, fetch: Fetch) =>
   await app.toolkit.advance(30_000);
   expect(app.toolkit.names).toEqual(['VpnHomePage']);
   expect(app.platform.tunnel.backend.starts).toEqual([]);
-  // The button stays pressed while its press waits: another press fetches nothing.
-  const fetches = app.fetches();
-  await app.home.onConnectPressed();
-  expect(app.fetches()).toBe(fetches);
+  expect(server.hanging).toBe(1);
   end();
 };
 
@@ -151,4 +142,31 @@ describe('document server faults, with the home screen running', () => {
     await toolkit.advance(1000);
     expect(toolkit.names).toEqual(['VpnConnected']);
   });
+});
+
+describe('a press while an earlier press hangs on its fetch', () => {
+  it.each(['update check', 'configuration fetch'] as const)(
+    'at the %s: the earlier press is called off and starts nothing, the later one connects',
+    async (fetch) => {
+      const app = homeOverHttp();
+      const { toolkit, platform } = app;
+      scripted('hang')(fetch);
+      const first = press(app.home);
+      await server.arrived(fetch === 'update check' ? 1 : 2);
+      await toolkit.advance(30_000);
+      expect(toolkit.names).toEqual(['VpnHomePage']);
+
+      const requests = server.requests;
+      const second = press(app.home);
+      // The earlier fetch ends at once: the client closes its connection.
+      expect(await first).toBe('failed');
+      await vi.waitFor(() => expect(server.hanging).toBe(0));
+      expect(await second).toBe('done');
+      expect(server.requests - requests).toBe(2);
+      await toolkit.advance(1000);
+      expect(toolkit.names).toEqual(['VpnConnected']);
+      expect(platform.tunnel.backend.starts.map((s) => [s.remark, s.config])).toEqual([['Nuremberg', DOCUMENT]]);
+      expect(platform.tunnel.backend.count('requestPermission')).toBe(fetch === 'update check' ? 1 : 2);
+    },
+  );
 });

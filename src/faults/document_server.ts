@@ -56,6 +56,11 @@ export class DocumentServer {
     return new Promise((resolve) => this.#waiters.push({ count, resolve }));
   }
 
+  /** How many requests are held open right now. */
+  get hanging(): number {
+    return this.#hanging.size;
+  }
+
   /** Answers every held request with the document. */
   answerHanging(): void {
     for (const response of this.#hanging) this.#sendDocument(response);
@@ -118,6 +123,8 @@ export class DocumentServer {
         return;
       case 'hang':
         this.#hanging.add(response);
+        // A client that gives up closes the connection; the request is then no longer held.
+        response.on('close', () => this.#hanging.delete(response));
         return;
       case 'reset mid-body':
         this.#resetMidBody(request, response);

@@ -1,7 +1,25 @@
-import type { HttpClient, HttpResponse } from './http_client';
+import { untilAborted, type HttpClient, type HttpResponse } from './http_client';
 
 /** What a scripted fetch gives: a response, or an error to fail with. */
 export type FakeAnswer = HttpResponse | Error;
+
+/** A fetch answered only when the test says so, as a server that hangs. */
+export class HeldAnswer {
+  readonly #answer: Promise<FakeAnswer>;
+  #settle: (answer: FakeAnswer) => void = () => {};
+
+  constructor() {
+    this.#answer = new Promise((resolve) => (this.#settle = resolve));
+  }
+
+  answer(answer: FakeAnswer): void {
+    this.#settle(answer);
+  }
+
+  get promise(): Promise<FakeAnswer> {
+    return this.#answer;
+  }
+}
 
 /**
  * Answers from a script: queued answers first, in order, then the standing answer. With neither,
@@ -9,11 +27,15 @@ export type FakeAnswer = HttpResponse | Error;
  */
 export class FakeHttpClient implements HttpClient {
   readonly requests: string[] = [];
-  private readonly queue: FakeAnswer[] = [];
+  /** URLs of the fetches whose signal was aborted while they waited. */
+  readonly aborted: string[] = [];
+  /** Set to play a client that cannot call a fetch off: a held answer then arrives whatever the signal. */
+  ignoresAbort = false;
+  private readonly queue: (FakeAnswer | HeldAnswer)[] = [];
   private standing: FakeAnswer | undefined;
 
   /** Answers the next fetches, one each, before the standing answer applies. */
-  enqueue(...answers: FakeAnswer[]): this {
+  enqueue(...answers: (FakeAnswer | HeldAnswer)[]): this {
     this.queue.push(...answers);
     return this;
   }
@@ -24,13 +46,27 @@ export class FakeHttpClient implements HttpClient {
     return this;
   }
 
-  get(url: string): Promise<HttpResponse> {
+  get(url: string, signal?: AbortSignal): Promise<HttpResponse> {
     this.requests.push(url);
     const answer = this.queue.shift() ?? this.standing;
-    if (answer === undefined) return Promise.reject(new Error(`no answer scripted for GET ${url}`));
-    if (answer instanceof Error) return Promise.reject(answer);
-    // A fresh copy each time, so one caller cannot change what the next one reads.
-    return Promise.resolve({ status: answer.status, headers: { ...answer.headers }, body: answer.body.slice() });
+    if (!(answer instanceof HeldAnswer)) return untilAborted(settled(answer), signal);
+    let waiting = true;
+    const record = (): void => {
+      if (waiting) this.aborted.push(url);
+    };
+    signal?.addEventListener('abort', record, { once: true });
+    const later = answer.promise.then(settled).finally(() => {
+      waiting = false;
+      signal?.removeEventListener('abort', record);
+    });
+    return this.ignoresAbort ? later : untilAborted(later, signal);
+
+    function settled(given: FakeAnswer | undefined): Promise<HttpResponse> {
+      if (given === undefined) return Promise.reject(new Error(`no answer scripted for GET ${url}`));
+      if (given instanceof Error) return Promise.reject(given);
+      // A fresh copy each time, so one caller cannot change what the next one reads.
+      return Promise.resolve({ status: given.status, headers: { ...given.headers }, body: given.body.slice() });
+    }
   }
 }
 

@@ -41,4 +41,15 @@ describe('Android HTTP client binding', () => {
     );
     await expect(new NativeHttpClient(pluginAnswering(new Error('host unreachable'))).get('https://x/')).rejects.toThrow('host unreachable');
   });
+
+  it('an aborted signal ends the call at once; the answer the plugin gives later is dropped', async () => {
+    let answer: (result: PellixHttpResult) => void = () => {};
+    const plugin: PellixHttpPlugin = { get: () => new Promise((resolve) => (answer = resolve)) };
+    const controller = new AbortController();
+    const fetching = new NativeHttpClient(plugin).get('https://x/', controller.signal);
+    controller.abort();
+    await expect(fetching).rejects.toMatchObject({ name: 'AbortError' });
+    answer({ status: 200, headers: {}, body: '' });
+    await expect(new NativeHttpClient(plugin).get('https://x/', AbortSignal.abort())).rejects.toMatchObject({ name: 'AbortError' });
+  });
 });

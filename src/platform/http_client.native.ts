@@ -1,11 +1,12 @@
-import { joinHeaders, type HttpClient, type HttpResponse } from './http_client';
+import { joinHeaders, untilAborted, type HttpClient, type HttpResponse } from './http_client';
 import { PellixHttp, type PellixHttpPlugin } from './http_client_plugin';
 
 export class NativeHttpClient implements HttpClient {
   constructor(private readonly plugin: PellixHttpPlugin = PellixHttp) {}
 
-  async get(url: string): Promise<HttpResponse> {
-    const result = await this.plugin.get({ url });
+  async get(url: string, signal?: AbortSignal): Promise<HttpResponse> {
+    // The plugin has no way to call a GET off: an aborted one is left to finish unheard.
+    const result = await untilAborted(this.plugin.get({ url }), signal);
     return { status: result.status, headers: joinHeaders(Object.entries(result.headers)), body: base64Bytes(result.body) };
   }
 }

@@ -16,6 +16,7 @@ const REDIRECT_CODES = [301, 302, 303, 307, 308];
 let server: Server;
 let origin: string;
 const seen: Seen[] = [];
+let hangClosed: (() => void) | undefined;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -41,6 +42,10 @@ beforeAll(async () => {
           res.setHeader('X-Mixed-Case', 'Yes');
           res.setHeader('X-Twice', ['one', 'two']);
           res.writeHead(404, { 'Content-Type': 'application/octet-stream' }).end(BINARY);
+          return;
+        case '/hang':
+          // Held until the client gives up; the test learns when it did.
+          res.on('close', () => hangClosed?.());
           return;
         case '/no-location':
           res.writeHead(302).end('stays');
@@ -119,6 +124,22 @@ describe('web HTTP client in Node, against a local server', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     await expect(client.get(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+  });
+
+  it.each([true, false])('an aborted signal ends a fetch that hangs at once and closes its connection (hops visible: %s)', async (hopsVisible) => {
+    const closed = new Promise<void>((resolve) => (hangClosed = resolve));
+    const controller = new AbortController();
+    const fetching = new WebHttpClient({ hopsVisible }).get(`${origin}/hang`, controller.signal);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    controller.abort();
+    await expect(fetching).rejects.toMatchObject({ name: 'AbortError' });
+    await closed;
+  });
+
+  it('a signal aborted before the call sends nothing', async () => {
+    seen.length = 0;
+    await expect(client.get(`${origin}/plain`, AbortSignal.abort())).rejects.toMatchObject({ name: 'AbortError' });
+    expect(seen).toEqual([]);
   });
 
   it('finds out by itself that Node shows the hops', async () => {

@@ -32,14 +32,18 @@ export class WebHttpClient implements HttpClient {
     this.hopsVisible = options.hopsVisible ?? runtimeShowsHops();
   }
 
-  async get(url: string): Promise<HttpResponse> {
+  async get(url: string, signal?: AbortSignal): Promise<HttpResponse> {
+    signal?.throwIfAborted();
     // Each fetch gets its own controller, aborted when it ends, so no stream of it stays open.
     const session = new AbortController();
+    const abort = (): void => session.abort(signal?.reason);
+    signal?.addEventListener('abort', abort, { once: true });
     try {
       const response = this.hopsVisible ? await this.followHops(url, session.signal) : await this.browserFollows(url, session.signal);
       const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, headers: joinHeaders(response.headers), body };
     } finally {
+      signal?.removeEventListener('abort', abort);
       session.abort();
     }
   }
