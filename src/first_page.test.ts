@@ -252,6 +252,14 @@ describe('update prompt store button', () => {
     expect(toolkit.dialog).toBe(dialog);
   });
 
+  it('hands the platform the link exactly as the document wrote it', async () => {
+    const written = 'HTTPS://Play.Example.test/store/apps/details?id=com.pellix.vpn&x=a b';
+    const { platform, dialog } = await openPrompt({ updateLink: written });
+    await dialog.openStore();
+    expect(platform.urlOpener.backend.asked).toEqual([written]);
+    expect(platform.urlOpener.backend.opened).toEqual([written]);
+  });
+
   it('reads the link at the press, not when the prompt opened', async () => {
     const { platform, dialog, session } = await openPrompt({ updateLink: STORE_PAGE });
     session.document.updateLink = 'market://details?id=com.pellix.vpn';

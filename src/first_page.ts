@@ -3,6 +3,7 @@ import './first_page.css';
 import { isOnline } from './platform/connectivity';
 import type { Platform } from './platform/platform';
 import type { TunnelService } from './platform/tunnel_service';
+import { Link } from './platform/url_opener';
 import { checkForUpdate, fetchConfiguration, type ServiceDocument } from './service_document';
 import { FadeRoute, ScreenState, detach, type Dialog, type Screen, type TimerHandle, type View } from './toolkit/toolkit';
 import { appBar, mapSilhouette, roundButton, serverCard, speedRow } from './widgets';
@@ -181,7 +182,8 @@ export class UpdatePrompt implements Dialog {
   async openStore(): Promise<void> {
     const text = this.document.updateLink;
     if (text === undefined) return;
-    const link = new URL(text);
+    // Parsed only to be sure it is a link; the platform gets the text as the document wrote it.
+    const link = new Link(text);
     const opener = this.platform.urlOpener;
     if (await opener.canOpen(link)) await opener.open(link);
   }

@@ -1,8 +1,8 @@
-import { ActivityNotFoundError, LauncherUrlOpener, type LinkLauncher } from './url_opener';
+import { ActivityNotFoundError, LauncherUrlOpener, type Link, type LinkLauncher } from './url_opener';
 
 /** A platform whose openable links and schemes the test names; every call is recorded. */
 export class FakeLinkLauncher implements LinkLauncher {
-  /** Exact links (href) some application claims. */
+  /** Exact link texts some application claims. */
   readonly openableLinks = new Set<string>();
   /** Schemes ("https:", "market:") whose every link is claimed. */
   readonly openableSchemes = new Set<string>(['http:', 'https:']);
@@ -11,20 +11,20 @@ export class FakeLinkLauncher implements LinkLauncher {
   /** Makes canLaunch reject. */
   failCanLaunch = false;
 
-  canLaunch(link: URL): Promise<boolean> {
-    this.asked.push(link.href);
+  canLaunch(link: Link): Promise<boolean> {
+    this.asked.push(link.text);
     if (this.failCanLaunch) return Promise.reject(new Error('the platform could not be asked'));
     return Promise.resolve(this.#claimed(link));
   }
 
-  launch(link: URL): Promise<void> {
-    if (!this.#claimed(link)) return Promise.reject(new ActivityNotFoundError(link.href));
-    this.opened.push(link.href);
+  launch(link: Link): Promise<void> {
+    if (!this.#claimed(link)) return Promise.reject(new ActivityNotFoundError(link.text));
+    this.opened.push(link.text);
     return Promise.resolve();
   }
 
-  #claimed(link: URL): boolean {
-    return this.openableLinks.has(link.href) || this.openableSchemes.has(link.protocol);
+  #claimed(link: Link): boolean {
+    return this.openableLinks.has(link.text) || this.openableSchemes.has(link.scheme);
   }
 }
 

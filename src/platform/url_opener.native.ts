@@ -1,6 +1,6 @@
 import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
 import { Browser, type BrowserPlugin } from '@capacitor/browser';
-import { ActivityNotFoundError, LauncherUrlOpener, isWebLink, type LinkLauncher } from './url_opener';
+import { ActivityNotFoundError, LauncherUrlOpener, type Link, type LinkLauncher } from './url_opener';
 
 /** Web links in an in-app Custom Tab, everything else handed to the application that claims it. */
 export class NativeLinkLauncher implements LinkLauncher {
@@ -9,19 +9,19 @@ export class NativeLinkLauncher implements LinkLauncher {
     private readonly appLauncher: AppLauncherPlugin = AppLauncher,
   ) {}
 
-  async canLaunch(link: URL): Promise<boolean> {
-    const { value } = await this.appLauncher.canOpenUrl({ url: link.href });
+  async canLaunch(link: Link): Promise<boolean> {
+    const { value } = await this.appLauncher.canOpenUrl({ url: link.text });
     return value;
   }
 
-  async launch(link: URL): Promise<void> {
-    if (isWebLink(link)) {
-      await this.browser.open({ url: link.href });
+  async launch(link: Link): Promise<void> {
+    if (link.inAppTab) {
+      await this.browser.open({ url: link.text });
       return;
     }
     // openUrl resolves with completed: false instead of failing when no activity takes the link.
-    const { completed } = await this.appLauncher.openUrl({ url: link.href });
-    if (!completed) throw new ActivityNotFoundError(link.href);
+    const { completed } = await this.appLauncher.openUrl({ url: link.text });
+    if (!completed) throw new ActivityNotFoundError(link.text);
   }
 }
 

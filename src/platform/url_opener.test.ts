@@ -1,6 +1,6 @@
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import { describe, expect, it } from 'vitest';
-import { ActivityNotFoundError, REFERENCE_WEB_ADDRESSES } from './url_opener';
+import { ActivityNotFoundError, Link, REFERENCE_WEB_ADDRESSES } from './url_opener';
 import { FakeUrlOpener } from './url_opener.fake';
 import { NativeLinkLauncher, NativeUrlOpener } from './url_opener.native';
 import { WebLinkLauncher, WebUrlOpener, type LaunchWindow } from './url_opener.web';
@@ -25,11 +25,11 @@ describe('canOpen', () => {
       asked: ['http://store.example.test/app', REFERENCE_WEB_ADDRESSES['http:']],
     },
     {
-      label: 'an upper-case HTTP scheme is still a web link',
+      label: 'an upper-case HTTP scheme is asked about as written, and falls back as a web link',
       link: 'HTTP://store.example.test/app',
       claimed: [REFERENCE_WEB_ADDRESSES['http:']],
       answer: true,
-      asked: ['http://store.example.test/app', REFERENCE_WEB_ADDRESSES['http:']],
+      asked: ['HTTP://store.example.test/app', REFERENCE_WEB_ADDRESSES['http:']],
     },
     { label: 'no browser at all', link: STORE_PAGE, claimed: [], answer: false, asked: [STORE_PAGE, REFERENCE_WEB_ADDRESSES['https:']] },
     { label: 'a store scheme nobody claims: no second question', link: 'market://details?id=x', claimed: [REFERENCE_WEB_ADDRESSES['https:']], answer: false, asked: ['market://details?id=x'] },
@@ -38,7 +38,7 @@ describe('canOpen', () => {
     const opener = new FakeUrlOpener();
     opener.backend.openableSchemes.clear();
     for (const href of claimed) opener.backend.openableLinks.add(href);
-    expect(await opener.canOpen(new URL(link))).toBe(answer);
+    expect(await opener.canOpen(new Link(link))).toBe(answer);
     expect(opener.backend.asked).toEqual(asked);
   });
 });
@@ -67,27 +67,27 @@ function nativeOpener(canOpen: boolean, completed: boolean) {
 describe('NativeUrlOpener', () => {
   it('opens web links in the in-app browser tab', async () => {
     const { opener, calls } = nativeOpener(true, true);
-    await opener.open(new URL(STORE_PAGE));
+    await opener.open(new Link(STORE_PAGE));
     expect(calls).toEqual([`Browser.open ${STORE_PAGE}`]);
   });
 
   it('hands other schemes to the application that claims them', async () => {
     const { opener, calls } = nativeOpener(true, true);
-    expect(await opener.canOpen(new URL('market://details?id=com.pellix.vpn'))).toBe(true);
-    await opener.open(new URL('market://details?id=com.pellix.vpn'));
+    expect(await opener.canOpen(new Link('market://details?id=com.pellix.vpn'))).toBe(true);
+    await opener.open(new Link('market://details?id=com.pellix.vpn'));
     expect(calls).toEqual(['canOpenUrl market://details?id=com.pellix.vpn', 'openUrl market://details?id=com.pellix.vpn']);
   });
 
   it('fails with ACTIVITY_NOT_FOUND when nothing took the link', async () => {
     const { opener } = nativeOpener(false, false);
-    const failure = opener.open(new URL('market://details?id=x'));
+    const failure = opener.open(new Link('market://details?id=x'));
     await expect(failure).rejects.toBeInstanceOf(ActivityNotFoundError);
     await expect(failure).rejects.toMatchObject({ code: 'ACTIVITY_NOT_FOUND' });
   });
 
   it('asks the system about the reference address when the store page itself has no taker', async () => {
     const { opener, calls } = nativeOpener(false, true);
-    expect(await opener.canOpen(new URL(STORE_PAGE))).toBe(false);
+    expect(await opener.canOpen(new Link(STORE_PAGE))).toBe(false);
     expect(calls).toEqual([`canOpenUrl ${STORE_PAGE}`, `canOpenUrl ${REFERENCE_WEB_ADDRESSES['https:']}`]);
   });
 });
@@ -107,8 +107,8 @@ function webOpener() {
 describe('WebUrlOpener', () => {
   it('opens web links in a new browsing context without a way back to the app', async () => {
     const { opener, calls } = webOpener();
-    expect(await opener.canOpen(new URL(STORE_PAGE))).toBe(true);
-    await opener.open(new URL(STORE_PAGE));
+    expect(await opener.canOpen(new Link(STORE_PAGE))).toBe(true);
+    await opener.open(new Link(STORE_PAGE));
     expect(calls).toEqual([`open ${STORE_PAGE} _blank noopener`]);
   });
 
@@ -116,9 +116,9 @@ describe('WebUrlOpener', () => {
     'hands %s to the browser, which gives it to the registered program',
     async (link) => {
       const { opener, calls } = webOpener();
-      expect(await opener.canOpen(new URL(link))).toBe(true);
-      await opener.open(new URL(link));
-      expect(calls).toEqual([`assign ${new URL(link).href}`]);
+      expect(await opener.canOpen(new Link(link))).toBe(true);
+      await opener.open(new Link(link));
+      expect(calls).toEqual([`assign ${link}`]);
     },
   );
 
@@ -126,9 +126,34 @@ describe('WebUrlOpener', () => {
     'never runs %s inside the app page',
     async (link) => {
       const { opener, calls } = webOpener();
-      expect(await opener.canOpen(new URL(link))).toBe(false);
-      await expect(opener.open(new URL(link))).rejects.toMatchObject({ code: 'ACTIVITY_NOT_FOUND' });
+      expect(await opener.canOpen(new Link(link))).toBe(false);
+      await expect(opener.open(new Link(link))).rejects.toMatchObject({ code: 'ACTIVITY_NOT_FOUND' });
       expect(calls).toEqual([]);
     },
   );
+});
+
+describe('where the store link goes, and what the platform receives', () => {
+  // The in-app tab takes a link whose text begins with "http:" or "https:" exactly as written.
+  it.each([
+    ['https://play.example.test/store?id=x', 'Browser.open https://play.example.test/store?id=x', 'open https://play.example.test/store?id=x _blank noopener'],
+    ['http://store.example.test/app', 'Browser.open http://store.example.test/app', 'open http://store.example.test/app _blank noopener'],
+    ['HTTPS://play.example.test/store', 'openUrl HTTPS://play.example.test/store', 'open HTTPS://play.example.test/store _blank noopener'],
+    ['Https://play.example.test/store', 'openUrl Https://play.example.test/store', 'open Https://play.example.test/store _blank noopener'],
+    ['https://play.example.test/a b?q=ü', 'Browser.open https://play.example.test/a b?q=ü', 'open https://play.example.test/a b?q=ü _blank noopener'],
+    ['https://PLAY.example.test:443/store', 'Browser.open https://PLAY.example.test:443/store', 'open https://PLAY.example.test:443/store _blank noopener'],
+    ['httpx://store.example.test/app', 'openUrl httpx://store.example.test/app', 'assign httpx://store.example.test/app'],
+    ['market://details?id=com.pellix.vpn', 'openUrl market://details?id=com.pellix.vpn', 'assign market://details?id=com.pellix.vpn'],
+  ])('%s: on Android %s; in a browser %s', async (text, android, browser) => {
+    const native = nativeOpener(true, true);
+    await native.opener.open(new Link(text));
+    expect(native.calls).toEqual([android]);
+    const web = webOpener();
+    await web.opener.open(new Link(text));
+    expect(web.calls).toEqual([browser]);
+  });
+
+  it.each(['not a link', '/store', '', 'https://'])('%j does not parse as a link: nothing reaches the platform', (text) => {
+    expect(() => new Link(text)).toThrow();
+  });
 });

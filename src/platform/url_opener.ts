@@ -1,15 +1,37 @@
+/** A link exactly as the service document gave it, once it parses as a URL. */
+export class Link {
+  /** The parsed scheme, in lower case with its colon ("https:"). */
+  readonly scheme: string;
+
+  /** Fails unless the text parses as an absolute URL. */
+  constructor(readonly text: string) {
+    this.scheme = new URL(text).protocol;
+  }
+
+  /** Opens inside the app in a browser tab: the text begins with "http:" or "https:" as written, case and all. */
+  get inAppTab(): boolean {
+    return this.text.startsWith('http:') || this.text.startsWith('https:');
+  }
+
+  /** Whether the scheme is http or https in any case, as a browser reads it. */
+  get webScheme(): boolean {
+    return this.scheme === 'http:' || this.scheme === 'https:';
+  }
+}
+
 export interface UrlOpener {
   /**
    * Whether some application can open this exact link. A no for an "http" or "https" link is
    * asked again for a fixed web address of the same scheme, so a web link counts whenever a
    * browser for its scheme exists.
    */
-  canOpen(link: URL): Promise<boolean>;
+  canOpen(link: Link): Promise<boolean>;
   /**
-   * Opens the link: "http:" and "https:" links in an in-app browser tab, any other link in the
-   * external application that claims it. Fails with code "ACTIVITY_NOT_FOUND" when nothing can.
+   * Opens the link's text as given: one that begins with "http:" or "https:" (case-sensitive) in
+   * an in-app browser tab, any other in the external application that claims it. Fails with code
+   * "ACTIVITY_NOT_FOUND" when nothing can.
    */
-  open(link: URL): Promise<void>;
+  open(link: Link): Promise<void>;
 }
 
 /** The failure of `open` when nothing can take the link. */
@@ -23,9 +45,9 @@ export class ActivityNotFoundError extends Error {
 /** What a platform itself can do with a link, with no fallback of ours. */
 export interface LinkLauncher {
   /** Whether some application claims this exact link. */
-  canLaunch(link: URL): Promise<boolean>;
+  canLaunch(link: Link): Promise<boolean>;
   /** Fails with `ActivityNotFoundError` when nothing takes the link. */
-  launch(link: URL): Promise<void>;
+  launch(link: Link): Promise<void>;
 }
 
 /** Web addresses asked about when a platform has no answer for one exact web link. */
@@ -38,19 +60,13 @@ export const REFERENCE_WEB_ADDRESSES: Readonly<Record<'http:' | 'https:', string
 export class LauncherUrlOpener implements UrlOpener {
   constructor(private readonly launcher: LinkLauncher) {}
 
-  async canOpen(link: URL): Promise<boolean> {
+  async canOpen(link: Link): Promise<boolean> {
     if (await this.launcher.canLaunch(link)) return true;
-    const protocol = link.protocol;
-    if (protocol !== 'http:' && protocol !== 'https:') return false;
-    return this.launcher.canLaunch(new URL(REFERENCE_WEB_ADDRESSES[protocol]));
+    if (!link.webScheme) return false;
+    return this.launcher.canLaunch(new Link(REFERENCE_WEB_ADDRESSES[link.scheme === 'http:' ? 'http:' : 'https:']));
   }
 
-  async open(link: URL): Promise<void> {
+  async open(link: Link): Promise<void> {
     await this.launcher.launch(link);
   }
-}
-
-/** True for links that open inside the app in a browser tab rather than in another application. */
-export function isWebLink(link: URL): boolean {
-  return link.protocol === 'http:' || link.protocol === 'https:';
 }
