@@ -4,6 +4,7 @@ import type { UpdatePrompt, _VpnHomePageState } from './first_page';
 import { HeldAnswer, fakeResponse } from './platform/http_client.fake';
 import { NOTIFICATION_ICON } from './platform/tunnel_service';
 import { STORE_OPTIONS } from './platform/secure_store';
+import { ServiceDocument, serviceDocumentUrl } from './service_document';
 import { TEST_DOCUMENT_URL, fakePlatform, startHeadless, type FakePlatform } from './testing/harness';
 
 const STORE_PAGE = 'https://play.example.test/store/apps/details?id=com.pellix.vpn';
@@ -114,6 +115,17 @@ describe('connect button', () => {
     expect(toolkit.dialog).toBeUndefined();
     expect(platform.tunnel.backend.starts).toEqual([]);
     expect(session.document.updateLink).toBeUndefined();
+  });
+
+  it('a page whose origin may not serve the document fetches nothing on a press', async () => {
+    const session = { document: new ServiceDocument(), serviceDocumentUrl: serviceDocumentUrl('http://192.168.1.5:8080') };
+    const { toolkit, platform } = startHeadless({ first: 'home', session });
+    const home = toolkit.current<_VpnHomePageState>();
+    await expect(home.onConnectPressed()).rejects.toThrow(/plain http is allowed only/);
+    await toolkit.advance(2000);
+    expect(platform.http.requests).toEqual([]);
+    expect(platform.tunnel.backend.count('requestPermission')).toBe(0);
+    expect(toolkit.names).toEqual(['VpnHomePage']);
   });
 
   it('a failed press does not block the next one', async () => {

@@ -4,14 +4,15 @@ import { isOnline } from './platform/connectivity';
 import type { Platform } from './platform/platform';
 import type { TunnelService } from './platform/tunnel_service';
 import { Link } from './platform/url_opener';
-import { checkForUpdate, fetchConfiguration, type ServiceDocument } from './service_document';
+import { checkForUpdate, documentAddress, fetchConfiguration, type ServiceDocument } from './service_document';
 import { FadeRoute, ScreenState, detach, type Dialog, type Screen, type TimerHandle, type View } from './toolkit/toolkit';
 import { appBar, mapSilhouette, roundButton, serverCard, speedRow } from './widgets';
 
 /** The service document's holders and address, shared by every home screen of the process. */
 export interface ServiceSession {
   readonly document: ServiceDocument;
-  readonly serviceDocumentUrl: string;
+  /** The reason instead when the app may not fetch it from where it runs. */
+  readonly serviceDocumentUrl: string | Error;
 }
 
 /** The screens the home screen may move to. */
@@ -99,7 +100,7 @@ export class _VpnHomePageState extends ScreenState {
   /** The update check: fills the process-wide update holders from the service document. */
   async isUpdate(signal?: AbortSignal): Promise<void> {
     const { document, serviceDocumentUrl } = this.screen.session;
-    await checkForUpdate(this.screen.platform.http, serviceDocumentUrl, document, signal);
+    await checkForUpdate(this.screen.platform.http, documentAddress(serviceDocumentUrl), document, signal);
   }
 
   /**
@@ -141,7 +142,8 @@ export class _VpnHomePageState extends ScreenState {
     press.stage = 'fetching';
     if (!granted) return false;
     const { http } = this.screen.platform;
-    const configuration = await fetchConfiguration(http, this.screen.session.serviceDocumentUrl, press.abort.signal);
+    const url = documentAddress(this.screen.session.serviceDocumentUrl);
+    const configuration = await fetchConfiguration(http, url, press.abort.signal);
     // A home screen that was replaced meanwhile starts nothing: no screen would show the tunnel.
     if (!configuration || !this.#owns(press)) return false;
     detach(tunnel.start(configuration.remark, configuration.configuration));

@@ -26,10 +26,21 @@ const BUILD_ORIGIN = typeof __PELLIX_SERVICE_ORIGIN__ === 'string' ? __PELLIX_SE
 
 /**
  * The document's address: under the operator's origin set at build time, or under the origin that
- * serves the app when none was set (the desktop platform serves the document there).
+ * serves the app when none was set (the desktop platform serves the document there). An origin
+ * that may not serve it gives the reason instead, and every press then fails with it.
  */
-export function serviceDocumentUrl(pageOrigin: string): string {
-  return serviceDocumentUrlFor(BUILD_ORIGIN, pageOrigin);
+export function serviceDocumentUrl(pageOrigin: string): string | Error {
+  try {
+    return serviceDocumentUrlFor(BUILD_ORIGIN, pageOrigin);
+  } catch (error) {
+    return error as Error;
+  }
+}
+
+/** The address to fetch; fails, fetching nothing, with the reason when there is none. */
+export function documentAddress(url: string | Error): string {
+  if (url instanceof Error) throw url;
+  return url;
 }
 
 /**

@@ -47,7 +47,24 @@ describe('service document address', () => {
     expect(serviceDocumentUrlFor(origin, page)).toBe(url);
   });
 
-  it.each(['null', 'file://', ''])('unset origin on a page at %j fails plainly', (page) => {
-    expect(() => serviceDocumentUrlFor(undefined, page)).toThrow(/cannot hold the service document/);
+  it.each([
+    ['null', /not a URL/],
+    ['file://', /the scheme must be https/],
+    ['', /not a URL/],
+    ['capacitor://localhost', /the scheme must be https/],
+    ['http://192.168.1.5:8080', /plain http is allowed only for 127\.0\.0\.1, ::1 or localhost/],
+    ['http://vpn.example.com', /plain http is allowed only/],
+    ['http://localhost.example.com:8080', /plain http is allowed only/],
+  ])('unset origin on a page at %j fails plainly, by the rule of the build setting', (page, why) => {
+    expect(() => serviceDocumentUrlFor(undefined, page)).toThrow(why);
+    expect(() => serviceDocumentUrlFor(undefined, page)).toThrow(`the page's origin ${JSON.stringify(page)} cannot hold the service document`);
+  });
+
+  it.each([
+    ['https://vpn.example.com', 'https://vpn.example.com/pellix_vpn/pellix_vpn.json'],
+    ['http://localhost:5173', 'http://localhost:5173/pellix_vpn/pellix_vpn.json'],
+    ['http://[::1]:8080', 'http://[::1]:8080/pellix_vpn/pellix_vpn.json'],
+  ])('unset origin on a page at %s that passes the rule → %s', (page, url) => {
+    expect(serviceDocumentUrlFor(undefined, page)).toBe(url);
   });
 });

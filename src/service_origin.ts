@@ -19,11 +19,8 @@ export function parseServiceOrigin(text: string | undefined): string | undefined
     throw problem('it is not a URL');
   }
   if (text.trim() !== text) throw problem('it has white space around it');
-  if (url.protocol === 'http:') {
-    if (!LOOPBACK_HOSTS.has(url.hostname)) throw problem('plain http is allowed only for 127.0.0.1, ::1 or localhost');
-  } else if (url.protocol !== 'https:') {
-    throw problem('the scheme must be https');
-  }
+  const scheme = schemeProblem(url);
+  if (scheme) throw problem(scheme);
   if (url.username !== '' || url.password !== '') throw problem('it must not carry a user name or password');
   if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || /[?#]/.test(text)) {
     throw problem('give only the scheme and host, without a path, query or fragment');
@@ -31,17 +28,29 @@ export function parseServiceOrigin(text: string | undefined): string | undefined
   return url.origin;
 }
 
-/** The document's address under a checked origin, or under the page's own origin when unset. */
+/** Why an origin may not serve the document: https, or plain http on a loopback host only. */
+function schemeProblem(url: URL): string | undefined {
+  if (url.protocol === 'https:') return undefined;
+  if (url.protocol !== 'http:') return 'the scheme must be https';
+  return LOOPBACK_HOSTS.has(url.hostname) ? undefined : 'plain http is allowed only for 127.0.0.1, ::1 or localhost';
+}
+
+/**
+ * The document's address under a checked origin, or under the page's own origin when unset; the
+ * page's origin must pass the same rule, since it was never checked at build time.
+ */
 export function serviceDocumentUrlFor(origin: string | undefined, pageOrigin: string): string {
-  const base = parseServiceOrigin(origin) ?? pageOrigin;
+  const checked = parseServiceOrigin(origin);
+  if (checked !== undefined) return new URL(SERVICE_DOCUMENT_PATH, checked).href;
+  const problem = (why: string): Error =>
+    new Error(`the page's origin ${JSON.stringify(pageOrigin)} cannot hold the service document: ${why} (PELLIX_SERVICE_ORIGIN names another at build time)`);
   let url: URL;
   try {
-    url = new URL(SERVICE_DOCUMENT_PATH, base);
+    url = new URL(SERVICE_DOCUMENT_PATH, pageOrigin);
   } catch {
-    throw new Error(`the page's origin ${JSON.stringify(pageOrigin)} cannot hold the service document`);
+    throw problem('it is not a URL');
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error(`the page's origin ${JSON.stringify(pageOrigin)} cannot hold the service document`);
-  }
+  const scheme = schemeProblem(url);
+  if (scheme) throw problem(scheme);
   return url.href;
 }
