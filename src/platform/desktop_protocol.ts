@@ -44,10 +44,25 @@ export const platformMessage = v.variant('type', [
   v.object({ type: v.literal('done'), id: requestId }),
   v.object({ type: v.literal('permission'), id: requestId, permission: permissionAnswer }),
   v.object({ type: v.literal('failed'), id: requestId, reason: v.string() }),
-  /** The six texts: elapsed time, upload speed, download speed, uploaded, downloaded, state. */
-  v.object({ type: v.literal('status'), event: v.array(v.string()) }),
+  /**
+   * The six texts: elapsed time, upload speed, download speed, uploaded, downloaded, state. Read
+   * by the status parser, which ignores whatever follows the sixth, whatever its type.
+   */
+  v.object({ type: v.literal('status'), event: v.array(v.unknown()) }),
 ]);
 export type PlatformMessage = v.InferOutput<typeof platformMessage>;
+
+/** The id that an answer outside the schema still carries, so its request can fail at once. */
+export function answerId(frame: unknown): number | undefined {
+  if (typeof frame !== 'string') return undefined;
+  try {
+    const parsed: unknown = JSON.parse(frame);
+    const id = typeof parsed === 'object' && parsed !== null ? (parsed as { id?: unknown }).id : undefined;
+    return typeof id === 'number' && Number.isInteger(id) ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Reads one socket frame; undefined when it is not a message of the schema. */
 export function readMessage<T>(schema: v.GenericSchema<unknown, T>, frame: unknown): T | undefined {

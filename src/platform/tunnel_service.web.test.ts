@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../toolkit/clock';
-import { NOTIFICATION_ICON } from './tunnel_service';
+import { NOTIFICATION_ICON, TransportTunnelService, type TunnelStatus } from './tunnel_service';
 import { controlUrl, WebTunnelTransport, type ControlSocket } from './tunnel_service.web';
 
 /** A control socket that the test opens, answers and closes by hand. */
@@ -87,6 +87,50 @@ describe('the browser side of the control socket', () => {
     await expect(init).resolves.toBeUndefined();
     await expect(stop).rejects.toThrow('no tunnel here');
     expect(events).toEqual([['00:00:01', '0', '0', '0', '0', 'CONNECTED']]);
+  });
+
+  it('delivers a status event with extra elements of any type after the sixth, the extras ignored', async () => {
+    const { web, sockets } = transport('t0k');
+    const service = new TransportTunnelService(web);
+    const statuses: TunnelStatus[] = [];
+    const init = service.initialize((status) => statuses.push(status));
+    await settle();
+    const socket = sockets[0];
+    if (!socket) throw new Error('no socket');
+    socket.open();
+    await settle();
+    socket.receive({ type: 'done', id: socket.sent[0]?.id });
+    await init;
+    socket.receive({ type: 'status', event: ['00:00:02', '15', '25', '1', '2', 'CONNECTED', 7, null, { a: 1 }, ['x'], true] });
+    // Not six texts first: still dropped, as any malformed event is.
+    socket.receive({ type: 'status', event: ['00:00:03', 15, '25', '1', '2', 'CONNECTED'] });
+    expect(statuses).toEqual([{ duration: '00:00:02', uploadSpeed: 15, downloadSpeed: 25, state: 'CONNECTED' }]);
+  });
+
+  it.each([
+    ['a permission answer it does not know', (id: number) => ({ type: 'permission', id, permission: 'maybe' })],
+    ['a permission answer without its answer', (id: number) => ({ type: 'permission', id })],
+    ['an answer of an unknown type', (id: number) => ({ type: 'granted', id })],
+    ['a failure without a reason in text', (id: number) => ({ type: 'failed', id, reason: 5 })],
+  ])('%s fails its request at once instead of leaving it waiting', async (_label, answer) => {
+    const { web, sockets } = transport('t0k');
+    const asked = web.requestPermission();
+    await settle();
+    const socket = sockets[0];
+    if (!socket) throw new Error('no socket');
+    socket.open();
+    await settle();
+    const request = socket.sent[0];
+    expect(request?.type).toBe('requestPermission');
+    // An unreadable frame for another id leaves this request alone.
+    socket.receive(answer((request?.id ?? 0) + 100));
+    socket.receive(answer(request?.id ?? 0));
+    await expect(asked).rejects.toThrow('the desktop platform gave an answer the page cannot read');
+    // The connection stays usable.
+    const stop = web.stop();
+    await settle();
+    socket.receive({ type: 'done', id: socket.sent[1]?.id });
+    await expect(stop).resolves.toBeUndefined();
   });
 
   it('fails pending requests when the platform goes, then retries with growing pauses and a fresh token', async () => {

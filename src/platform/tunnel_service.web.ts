@@ -1,5 +1,6 @@
 import { realClock, type Clock } from '../toolkit/clock';
 import {
+  answerId,
   CONTROL_PATH,
   platformMessage,
   readMessage,
@@ -184,7 +185,16 @@ export class WebTunnelTransport implements TunnelTransport {
 
   #receive(frame: unknown): void {
     const message = readMessage(platformMessage, frame);
-    if (!message) return;
+    if (!message) {
+      // An answer we cannot read would leave its request waiting for good.
+      const id = answerId(frame);
+      const pending = id === undefined ? undefined : this.#pending.get(id);
+      if (id !== undefined && pending) {
+        this.#pending.delete(id);
+        pending.reject(new Error('the desktop platform gave an answer the page cannot read'));
+      }
+      return;
+    }
     if (message.type === 'status') {
       this.#handler(message.event);
       return;
