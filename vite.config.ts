@@ -1,10 +1,31 @@
-import { defineConfig } from 'vite';
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import { parseServiceOrigin } from './src/service_origin.ts';
 
 /** `vite build --mode android`: the page for the Capacitor shell, with only the native adapters. */
 const ANDROID_MODE = 'android';
 
 // The build alone: nothing here may reach for what only the tests use (vitest.config.ts adds those).
+
+/**
+ * The shell's native core reads its geo data from the app's assets: the Android build carries the
+ * generated geoip.dat at the root of its web folder, which Capacitor copies to `public/geoip.dat`.
+ */
+function shellGeoData(): Plugin {
+  const file = fileURLToPath(new URL('./assets/geoip.dat', import.meta.url));
+  return {
+    name: 'pellix-shell-geoip',
+    apply: 'build',
+    generateBundle() {
+      if (!existsSync(file)) {
+        throw new Error('assets/geoip.dat is missing: npm start or npm test builds it first (or run npx tsx scripts/make_geoip.ts)');
+      }
+      this.emitFile({ type: 'asset', fileName: 'geoip.dat', source: readFileSync(file) });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const android = mode === ANDROID_MODE;
   // A build for an origin the app could not use stops here, with the reason.
@@ -16,6 +37,7 @@ export default defineConfig(({ mode }) => {
     );
   }
   return {
+    plugins: android ? [shellGeoData()] : [],
     // Older Android WebViews than the Vite default of Chrome 111.
     build: { target: 'es2020', outDir: android ? 'dist-android' : 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
     // Found only when a screen is first imported; listed so browser tests never see a mid-run reload.

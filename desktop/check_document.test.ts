@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { checkDocument, checkDocumentCommand } from './check_document';
+import { startCore } from './core_process';
+import { PROJECT_ASSETS } from './geo_data';
 import { SAMPLE_DOCUMENT } from './options';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-check-'));
@@ -51,14 +53,51 @@ describe('checking a service document', () => {
       ['the core rejects it: the core exited with code 23: failed to create server: invalid UUID: …'],
     ],
     [
-      'a rule that needs the geoip file',
-      JSON.stringify({ ...base, routing: { rules: [{ type: 'field', ip: ['geoip:cn'], outboundTag: 'x' }] } }),
-      ['the core rejects it: the core exited with code 23: failed to read config files: open /usr/bin/geoip.dat: no such file or directory'],
+      'geoip:private and a country from the project\'s geoip.dat',
+      JSON.stringify({ ...base, routing: { rules: [{ type: 'field', ip: ['geoip:private', 'geoip:de'], outboundTag: 'pellix-out' }] } }),
+      [],
+    ],
+    [
+      'geo lists the assets lack',
+      JSON.stringify({
+        ...base,
+        routing: { rules: [{ type: 'field', ip: ['geoip:private', 'geoip:xx'], domain: ['geosite:cn'], outboundTag: 'pellix-out' }] },
+      }),
+      [`geoip:xx: geoip.dat in ${PROJECT_ASSETS} has no list "xx"`, `geosite:cn: no geosite.dat in ${PROJECT_ASSETS}`],
+    ],
+    [
+      'a stream security the core would ignore',
+      JSON.stringify({ ...base, outbounds: [{ protocol: 'freedom', streamSettings: { security: 'xtls' } }] }),
+      ['this core does not implement xtls: the connection would run without encryption'],
+    ],
+    [
+      'a v5-format document, which makes the core\'s check panic',
+      JSON.stringify({ log: { error: { level: 'Debug', type: 'Console' } }, ...base }),
+      ['this is the v5 configuration format, which this core does not read: write it in the v4 format (it has log settings as objects)'],
     ],
   ])('%s', async (_name, content, problems) => {
     const found = await checkDocument(file(content), 'v2ray');
     expect(found).toEqual(problems);
     for (const line of found) expect(line).not.toContain(SECRET);
+  });
+
+  it('reads the geo data of the folder it is given, and only that folder', async () => {
+    const own = join(work, 'assets');
+    mkdirSync(own);
+    copyFileSync(join(PROJECT_ASSETS, 'geoip.dat'), join(own, 'geoip.dat'));
+    const document = file(JSON.stringify({ ...base, routing: { rules: [{ type: 'field', ip: ['geoip:private'], outboundTag: 'pellix-out' }] } }));
+    expect(await checkDocument(document, 'v2ray', own)).toEqual([]);
+    // The core itself looks there too, whatever the environment says.
+    process.env['v2ray.location.asset'] = '/nonexistent';
+    try {
+      const rules = { rules: [{ type: 'field', ip: ['geoip:private'], outboundTag: 'x' }] };
+      const exit = await startCore(JSON.stringify({ ...base, routing: rules }), { corePath: 'v2ray', assetDir: join(work, 'none'), args: ['-test'] }).exited;
+      expect(exit.reason).toContain(`open ${join(work, 'none', 'geoip.dat')}: no such file or directory`);
+    } finally {
+      delete process.env['v2ray.location.asset'];
+    }
+    rmSync(join(own, 'geoip.dat'));
+    expect(await checkDocument(document, 'v2ray', own)).toEqual([`geoip:private: no geoip.dat in ${own}`]);
   });
 
   it('says when the file or the core is missing', async () => {

@@ -1,7 +1,10 @@
 import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { configurationTexts, coreConfiguration, isObject, redact } from './core_config';
+import { coreLimits, v5Marker } from './core_limits';
 import { startCore } from './core_process';
+import { missingGeoLists, PROJECT_ASSETS } from './geo_data';
 
 const APP_KEYS = ['update', 'updateLink', 'remarks'] as const;
 
@@ -24,8 +27,8 @@ function wherePositioned(message: string, text: string): string {
 }
 
 /** The core's own check of a configuration, from its standard input; undefined when it passes. */
-async function coreCheck(corePath: string, text: string): Promise<string | undefined> {
-  const exit = await startCore(text, { corePath, args: ['-test'] }).exited;
+async function coreCheck(corePath: string, assetDir: string, text: string): Promise<string | undefined> {
+  const exit = await startCore(text, { corePath, assetDir, args: ['-test'] }).exited;
   if (exit.code === 0) return undefined;
   // Neither code nor signal: the program could not be run at all.
   if (exit.code === null && exit.signal === null) return exit.reason;
@@ -36,7 +39,7 @@ async function coreCheck(corePath: string, text: string): Promise<string | undef
  * Reads the document as the app and the platform would, then has the core check the
  * configuration it would run. Each problem is one line, with no configuration text in it.
  */
-export async function checkDocument(file: string, corePath: string): Promise<string[]> {
+export async function checkDocument(file: string, corePath: string, assetDir: string = PROJECT_ASSETS): Promise<string[]> {
   let bytes: Buffer;
   try {
     bytes = await readFile(file);
@@ -65,18 +68,23 @@ export async function checkDocument(file: string, corePath: string): Promise<str
       problems.push(`"${key}" must be a string or absent, not ${kindOf(value)}`);
     }
   }
-  const rejected = await coreCheck(corePath, coreConfiguration(document, 1).text);
+  problems.push(...coreLimits(document));
+  // The core's check would panic on the v5 format, and stop at the first missing geo list.
+  if (v5Marker(document)) return problems;
+  const missing = await missingGeoLists(document, assetDir);
+  if (missing.length > 0) return [...problems, ...missing];
+  const rejected = await coreCheck(corePath, assetDir, coreConfiguration(document, 1).text);
   if (rejected) problems.push(redact(rejected, configurationTexts(document)));
   return problems;
 }
 
-const USAGE = 'usage: npm run check-document -- FILE [--core PATH]';
+const USAGE = 'usage: npm run check-document -- FILE [--core PATH] [--assets DIR]';
 
 /** The operator's command: prints each problem on its own line, or "ok". */
 export async function checkDocumentCommand(args: readonly string[]): Promise<number> {
   let parsed;
   try {
-    parsed = parseArgs({ args: [...args], options: { core: { type: 'string' } }, allowPositionals: true, strict: true });
+    parsed = parseArgs({ args: [...args], options: { core: { type: 'string' }, assets: { type: 'string' } }, allowPositionals: true, strict: true });
   } catch (error) {
     console.error(`${(error as Error).message}\n${USAGE}`);
     return 2;
@@ -87,7 +95,7 @@ export async function checkDocumentCommand(args: readonly string[]): Promise<num
     console.error(files.length === 0 ? `name the document to check\n${USAGE}` : `name one document only\n${USAGE}`);
     return 2;
   }
-  const problems = await checkDocument(file, parsed.values.core ?? 'v2ray');
+  const problems = await checkDocument(file, parsed.values.core ?? 'v2ray', parsed.values.assets === undefined ? PROJECT_ASSETS : resolve(parsed.values.assets));
   if (problems.length === 0) {
     console.log('ok');
     return 0;

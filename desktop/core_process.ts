@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { detach } from '../src/toolkit/toolkit';
+import { PROJECT_ASSETS } from './geo_data';
 
 /** How the core ended. */
 export interface CoreExit {
@@ -25,6 +26,8 @@ export interface CoreOptions {
   readonly corePath: string;
   /** Arguments before the configuration's, such as `-test` for a check that only reads it. */
   readonly args?: readonly string[];
+  /** Where the core reads geoip.dat and geosite.dat; the project's assets unless told. */
+  readonly assetDir?: string;
   /** How long the core may take to report that it runs. */
   readonly startTimeoutMs?: number;
   /** How long a stopped core may take to exit before it is killed. */
@@ -61,7 +64,11 @@ export function failureReason(output: string, code: number | null, signal: NodeJ
  * the disk, and reads its output only to learn when it runs and why it ended.
  */
 export function startCore(configuration: string, options: CoreOptions): CoreProcess {
-  const child = spawn(options.corePath, [...(options.args ?? []), '-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });
+  // The core reads its geo data next to its own program unless told; the dotted spelling of the
+  // setting wins over ours, so it goes.
+  const env: NodeJS.ProcessEnv = { ...process.env, V2RAY_LOCATION_ASSET: options.assetDir ?? PROJECT_ASSETS };
+  delete env['v2ray.location.asset'];
+  const child = spawn(options.corePath, [...(options.args ?? []), '-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'], env });
   let output = '';
   let stopRequested = false;
   let readyResolve: () => void = () => {};

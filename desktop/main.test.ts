@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { PROJECT_ASSETS } from './geo_data';
 import { defaultDataDir, findCore, parseCommandLine, SAMPLE_DOCUMENT, UsageError } from './options';
 import { freePort } from './traffic';
 import { killLeftoverCores, waitUntil } from './test_support';
@@ -25,6 +26,7 @@ describe('the command line', () => {
       documentFile: SAMPLE_DOCUMENT,
       usesSample: true,
       corePath: 'v2ray',
+      assetDir: PROJECT_ASSETS,
       dataDir: process.platform === 'linux' ? '/xdg/pellix-vpn' : defaultDataDir({ XDG_DATA_HOME: '/xdg' }),
       permission: 'ask',
       speeds: 'core',
@@ -40,10 +42,10 @@ describe('the command line', () => {
 
   it('takes every option', () => {
     const options = parseCommandLine(
-      ['--port', '9000', '--document', 'doc.json', '--core', '/opt/v2ray', '--data', '/d', '--permission', 'deny', '--speeds', 'sockets'],
+      ['--port', '9000', '--document', 'doc.json', '--core', '/opt/v2ray', '--assets', '/geo', '--data', '/d', '--permission', 'deny', '--speeds', 'sockets'],
       {},
     );
-    expect(options).toMatchObject({ port: 9000, usesSample: false, corePath: '/opt/v2ray', dataDir: '/d', permission: 'deny', speeds: 'sockets' });
+    expect(options).toMatchObject({ port: 9000, usesSample: false, corePath: '/opt/v2ray', assetDir: '/geo', dataDir: '/d', permission: 'deny', speeds: 'sockets' });
     expect(options.documentFile).toBe(join(process.cwd(), 'doc.json'));
   });
 
@@ -55,6 +57,7 @@ describe('the command line', () => {
     [['--permission', 'maybe'], '--permission must be ask, grant or deny, not "maybe"'],
     [['--speeds', 'fast'], '--speeds must be core or sockets, not "fast"'],
     [['--document', ''], '--document needs a value'],
+    [['--assets', ''], '--assets needs a value'],
     [['--verbose'], "Unknown option '--verbose'"],
     [['extra'], "Unexpected argument 'extra'"],
     [['--port'], "Option '--port <value>' argument missing"],
@@ -111,6 +114,8 @@ describe('the desktop platform as a program', () => {
     [['--document', '/nonexistent/doc.json'], /^cannot read the service document \/nonexistent\/doc\.json: no such file or folder\n$/],
     [['--document', '/'], /^cannot read the service document \/: it is a folder\n$/],
     [['--core', '/nonexistent/v2ray'], /^the core program "\/nonexistent\/v2ray" was not found: install it/],
+    [['--assets', '/nonexistent/geo'], /^cannot use the asset folder \/nonexistent\/geo: no such file or folder\n$/],
+    [['--assets', 'FILE'], /^--assets must name a folder: \S+\/a-file is a file\n$/],
     [['--data', 'FILE/data'], /^cannot use the data folder \S+\/a-file\/data: a part of the path is not a folder\n$/],
     [
       ['--route', 'all', '--netns', 'pellix-no-such-namespace'],

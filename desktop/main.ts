@@ -1,4 +1,5 @@
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { isObject, parseConfiguration, type JsonObject } from './core_config';
 import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
 import { removeRouting, removeRoutingNow, routeAll, routeAllRefusal } from './route_all';
@@ -53,6 +54,19 @@ if (!findCore(options.corePath)) {
   fail(`the core program "${options.corePath}" was not found: install it (apt-get install -y v2ray) or name it with --core PATH`);
 }
 
+try {
+  if (!statSync(options.assetDir).isDirectory()) fail(`--assets must name a folder: ${options.assetDir} is a file`);
+  accessSync(options.assetDir, constants.R_OK | constants.X_OK);
+} catch (error) {
+  fail(`cannot use the asset folder ${options.assetDir}: ${why(error)}`);
+}
+const geoFiles = ['geoip.dat', 'geosite.dat'].filter((name) => existsSync(join(options.assetDir, name)));
+if (geoFiles.length === 0) {
+  console.warn(
+    `warning: ${options.assetDir} holds neither geoip.dat nor geosite.dat: documents with geoip: or geosite: rules will fail`,
+  );
+}
+
 if (options.speeds === 'sockets' && !socketCountersAvailable()) {
   fail('--speeds sockets reads the kernel\'s socket table, which needs Linux and the ss program (apt-get install -y iproute2)');
 }
@@ -84,6 +98,7 @@ try {
     appDir: new URL('../dist', import.meta.url).pathname,
     documentFile: options.documentFile,
     corePath: options.corePath,
+    assetDir: options.assetDir,
     dataDir: options.dataDir,
     permission: options.permission,
     ...(options.route === 'all'

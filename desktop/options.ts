@@ -3,11 +3,12 @@ import { homedir } from 'node:os';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { PROJECT_ASSETS } from './geo_data';
 import { PERMISSION_MODES, type PermissionMode } from './permission';
 import { validNetnsName } from './route_all';
 
 export const USAGE =
-  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets] [--route proxy|all] [--netns NAME]';
+  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--assets DIR] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets] [--route proxy|all] [--netns NAME]';
 
 export const SAMPLE_DOCUMENT = fileURLToPath(new URL('./sample_document.json', import.meta.url));
 
@@ -33,6 +34,8 @@ export interface CommandLine {
   readonly documentFile: string;
   readonly usesSample: boolean;
   readonly corePath: string;
+  /** The core's geoip.dat and geosite.dat: the project's assets unless --assets names a folder. */
+  readonly assetDir: string;
   readonly dataDir: string;
   readonly permission: PermissionMode;
   readonly speeds: SpeedSource;
@@ -61,6 +64,7 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
         port: { type: 'string' },
         document: { type: 'string' },
         core: { type: 'string' },
+        assets: { type: 'string' },
         data: { type: 'string' },
         permission: { type: 'string' },
         speeds: { type: 'string' },
@@ -97,7 +101,7 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
     throw new UsageError("--route all counts the speeds with its own rules' counters: leave out --speeds");
   }
 
-  for (const name of ['document', 'core', 'data'] as const) {
+  for (const name of ['document', 'core', 'assets', 'data'] as const) {
     if (values[name] === '') throw new UsageError(`--${name} needs a value`);
   }
 
@@ -106,6 +110,7 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
     documentFile: values.document === undefined ? SAMPLE_DOCUMENT : resolve(values.document),
     usesSample: values.document === undefined,
     corePath: values.core ?? 'v2ray',
+    assetDir: values.assets === undefined ? PROJECT_ASSETS : resolve(values.assets),
     dataDir: resolve(values.data ?? defaultDataDir(env)),
     permission: permission as PermissionMode,
     speeds: speeds as SpeedSource,

@@ -22,6 +22,8 @@ export interface DesktopOptions {
   readonly documentFile: string;
   /** The core program: a path, or a name looked up on PATH. */
   readonly corePath: string;
+  /** Where the core reads geoip.dat and geosite.dat; the project's assets unless told. */
+  readonly assetDir?: string;
   /** Where the platform keeps what it remembers. */
   readonly dataDir: string;
   readonly permission: PermissionMode;
@@ -64,6 +66,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   const token = randomBytes(32).toString('hex');
   const tunnel = new TunnelHost({
     corePath: options.corePath,
+    ...(options.assetDir === undefined ? {} : { assetDir: options.assetDir }),
     log: options.log,
     ...(options.measurement ? { measurement: options.measurement } : {}),
   });

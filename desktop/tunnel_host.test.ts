@@ -307,12 +307,20 @@ describe('a tunnel that cannot start', () => {
       /^the core exited with code 255: .*address already in use$/,
     ],
     [
-      'a routing rule that needs the missing geoip file',
+      'a routing rule on a list the geoip file lacks',
       async () =>
         loopbackDocument(await loopbackPorts(), {
-          routing: { rules: [{ type: 'field', ip: ['geoip:private'], outboundTag: 'x' }] },
+          routing: { rules: [{ type: 'field', ip: ['geoip:private', 'geoip:qq'], outboundTag: 'x' }] },
         }),
-      /^the core exited with code 23: .*geoip\.dat: no such file or directory$/,
+      /^the core exited with code 23: failed to read config files: country not found in geoip\.dat: qq$/,
+    ],
+    [
+      'a stream security the core would ignore',
+      async () => ({
+        ...loopbackDocument(await loopbackPorts()),
+        outbounds: [{ protocol: 'freedom', streamSettings: { network: 'tcp', security: 'xtls' } }],
+      }),
+      /^this core does not implement xtls: the connection would run without encryption$/,
     ],
     [
       'a value of the wrong type',
@@ -339,6 +347,18 @@ describe('a tunnel that cannot start', () => {
     expect(runningCores()).toEqual([]);
     const texts = typeof document === 'string' ? ['S3CRET'] : [...configurationTexts(document)].filter((t) => t.length >= 6);
     for (const text of texts) expect(lines[0]?.toLowerCase()).not.toContain(text.toLowerCase());
+  });
+
+  it('refuses a stream security it would ignore without touching the running tunnel', async () => {
+    const { host, lines } = newHost();
+    const ports = await loopbackPorts();
+    await host.start(request(loopbackDocument(ports)));
+    const running = host.corePid;
+    const reality = { ...loopbackDocument(ports), outbounds: [{ protocol: 'vless', streamSettings: { security: 'reality' } }] };
+    await expect(host.start(request(reality))).rejects.toThrow('this core does not implement reality: the connection would run without encryption');
+    expect(host.corePid).toBe(running);
+    expect(host.status[5]).toBe('CONNECTED');
+    expect(lines).toContain('tunnel failed: this core does not implement reality: the connection would run without encryption');
   });
 
   it('names a core program that is not there', async () => {

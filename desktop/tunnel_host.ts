@@ -1,6 +1,7 @@
 import type { StartRequest } from '../src/platform/tunnel_service';
 import { detach } from '../src/toolkit/toolkit';
 import { configurationTexts, parseConfiguration, redact, type JsonObject } from './core_config';
+import { coreLimits } from './core_limits';
 import { startCore, type CoreExit, type CoreProcess } from './core_process';
 import { coreCounters, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from './traffic';
 
@@ -12,6 +13,8 @@ export type StatusEvent = readonly [string, string, string, string, string, Tunn
 export interface TunnelHostOptions {
   /** The core program: a path, or a name looked up on PATH. */
   readonly corePath: string;
+  /** Where the core reads its geo data; the project's assets unless told. */
+  readonly assetDir?: string;
   /** One line per tunnel event, never with configuration text. */
   readonly log: (line: string) => void;
   readonly measurement?: TrafficMeasurement;
@@ -124,6 +127,13 @@ export class TunnelHost {
       if (this.#last[5] === 'DISCONNECTED') this.#emit(IDLE);
       return Promise.reject(error as Error);
     }
+    // Refused before anything changes: the running tunnel, if any, goes on.
+    const limits = coreLimits(document);
+    if (limits.length > 0) {
+      const reason = limits.join('; ');
+      this.#options.log(`tunnel failed: ${printable(reason)}`);
+      return Promise.reject(new Error(reason));
+    }
     const generation = ++this.#generation;
     if (this.#session) {
       this.#session.replaced = true;
@@ -150,6 +160,7 @@ export class TunnelHost {
         core = startCore(prepared.configuration.text, {
           corePath: launch?.program ?? this.#options.corePath,
           ...(launch ? { args: launch.args } : {}),
+          ...(this.#options.assetDir === undefined ? {} : { assetDir: this.#options.assetDir }),
           ...(this.#options.startTimeoutMs === undefined ? {} : { startTimeoutMs: this.#options.startTimeoutMs }),
         });
       } catch (error) {

@@ -45,6 +45,21 @@ function ensureNodeModules() {
   }
 }
 
+// The core's geoip.dat is built from an npm data set, so it follows every install of the packages
+// and every change of the scripts that build it.
+const GEOIP = join(root, 'assets', 'geoip.dat');
+const GEOIP_SOURCES = ['node_modules/.package-lock.json', 'scripts/make_geoip.ts', 'scripts/geoip.ts', 'scripts/special_ranges.ts', 'desktop/geo_data.ts'];
+
+function ensureGeoData() {
+  const built = existsSync(GEOIP) ? statSync(GEOIP).mtimeMs : -1;
+  if (GEOIP_SOURCES.every((file) => !existsSync(join(root, file)) || statSync(join(root, file)).mtimeMs <= built)) return;
+  console.log('Building assets/geoip.dat for the core...');
+  if (run(bin('tsx'), ['scripts/make_geoip.ts']) !== 0) {
+    console.error('assets/geoip.dat could not be built; see the output above.');
+    process.exit(1);
+  }
+}
+
 /** Debian packages the command needs, each satisfied when its program is found. */
 function ensureDebianPackages(packages) {
   const missing = packages.filter((p) => !p.present());
@@ -97,6 +112,7 @@ function start(args) {
   if (optionValue(args, 'route') === 'all') needs.push(nftables);
   ensureDebianPackages(needs);
   ensureNodeModules();
+  ensureGeoData();
   if (build() !== 0) process.exit(1);
   // Asynchronous, so that a stop signal reaches the platform and it can stop its core first.
   const child = spawn(bin('tsx'), ['desktop/main.ts', ...args], { stdio: 'inherit' });
@@ -111,6 +127,7 @@ function start(args) {
 function test(args) {
   ensureDebianPackages(EVERYTHING);
   ensureNodeModules();
+  ensureGeoData();
   const reports = join(root, 'reports');
   rmSync(reports, { recursive: true, force: true });
   mkdirSync(reports, { recursive: true });
@@ -135,6 +152,7 @@ function test(args) {
 function bench(args) {
   ensureDebianPackages(EVERYTHING);
   ensureNodeModules();
+  ensureGeoData();
   process.exit(run(bin('tsx'), ['bench/main.ts', ...args]));
 }
 
@@ -145,6 +163,7 @@ else if (command === 'bench') bench(rest);
 else if (command === 'setup') {
   ensureDebianPackages(EVERYTHING);
   ensureNodeModules();
+  ensureGeoData();
 } else {
   console.error('usage: node scripts/run.mjs start|test|bench|setup [options]');
   process.exit(2);

@@ -76,5 +76,9 @@ describe('each target has a build of its own', () => {
     expect(android.code, android.output).toBe(0);
     expect(await platformNames(web.outDir)).toEqual({ capacitor: false, desktop: true });
     expect(await platformNames(android.outDir)).toEqual({ capacitor: true, desktop: false });
+    // The shell's core reads the same geoip.dat that the desktop platform's core reads.
+    const geoip = await readFile(join(root, 'assets', 'geoip.dat'));
+    expect((await readFile(join(android.outDir, 'geoip.dat'))).equals(geoip)).toBe(true);
+    expect((await readdir(web.outDir)).includes('geoip.dat')).toBe(false);
   });
 });

@@ -1,6 +1,13 @@
 // "PellixTunnel", our own Android plugin: the VPN service with its V2Ray core lives on the Android
 // side, and this page is all that side codes against. The app reaches it through
 // NativeTunnelTransport (tunnel_service.native.ts).
+//
+// Geo data: the app's assets hold `public/geoip.dat`, the same file the desktop platform's core
+// reads (built at setup time, carried by the Android build). The service points its core's asset
+// location at that file (copied out of the APK where the core needs a real path) and at no other
+// folder, so that `geoip:` rules, `geoip:private` above all, decide as they do on the desktop. The
+// app ships no geosite.dat. Like the desktop platform, the service refuses a document whose stream
+// `security` its core does not implement, rather than carry that traffic unencrypted.
 import { WebPlugin, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 
 /** The launcher icon the service names in its ongoing notification. */

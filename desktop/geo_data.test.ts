@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { encodeGeoIpList, geoListsUsed, listNames, missingGeoLists } from './geo_data';
+
+const work = mkdtempSync(join(tmpdir(), 'pellix-geo-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+const document = {
+  routing: {
+    rules: [
+      { type: 'field', ip: ['geoip:private', '10.0.0.0/8', 'geoip:!cn'], outboundTag: 'direct' },
+      { type: 'field', domain: ['geosite:cn', 'domain:example.com', 'geosite:google@ads'], outboundTag: 'direct' },
+      { type: 'field', Domains: ['ext:mine.dat:ads'], source: ['geoip:private'], outboundTag: 'block' },
+    ],
+  },
+  dns: { servers: ['1.1.1.1', { address: '8.8.8.8', domains: ['geosite:geolocation-!cn'], expectIPs: ['geoip:us'] }], hosts: { 'geosite:category-ads': '127.0.0.1' } },
+};
+
+describe('geo lists of a document', () => {
+  it('finds every list in routing rules and DNS servers, once each', () => {
+    expect(geoListsUsed(document).map((use) => `${use.file}:${use.name}`)).toEqual([
+      'geoip.dat:private',
+      'geoip.dat:cn',
+      'geosite.dat:cn',
+      'geosite.dat:google',
+      'mine.dat:ads',
+      'geosite.dat:geolocation-!cn',
+      'geoip.dat:us',
+      'geosite.dat:category-ads',
+    ]);
+  });
+
+  it('names each one the asset folder lacks', async () => {
+    writeFileSync(join(work, 'geoip.dat'), encodeGeoIpList([{ code: 'PRIVATE', cidrs: [] }, { code: 'CN', cidrs: [{ ip: new Uint8Array([1, 0, 1, 0]), prefix: 24 }] }]));
+    writeFileSync(join(work, 'mine.dat'), 'not protobuf at all, just text');
+    expect(listNames(encodeGeoIpList([{ code: 'de', cidrs: [] }]))).toEqual(new Set(['DE']));
+    expect(await missingGeoLists(document, work)).toEqual([
+      `geosite:cn: no geosite.dat in ${work}`,
+      `geosite:google@ads: no geosite.dat in ${work}`,
+      `ext:mine.dat:ads: mine.dat in ${work} is not a geo data file`,
+      `geosite:geolocation-!cn: no geosite.dat in ${work}`,
+      `geoip:us: geoip.dat in ${work} has no list "us"`,
+      `geosite:category-ads: no geosite.dat in ${work}`,
+    ]);
+  });
+});
