@@ -87,9 +87,11 @@ const v2ray = { name: 'v2ray', present: () => onPath('v2ray') };
 const iproute2 = { name: 'iproute2', present: () => onPath('ss') && onPath('ip') };
 // nft holds the rules that send a machine's (or a namespace's) traffic through the core.
 const nftables = { name: 'nftables', present: () => onPath('nft') };
-// What the tests and the bench need: the browser, the core, ss for the socket counters, and
-// nft and ip for the whole-machine routing.
-const EVERYTHING = [chromium, v2ray, iproute2, nftables];
+// The end-to-end tests make a certificate for their TLS servers.
+const openssl = { name: 'openssl', present: () => onPath('openssl') };
+// What the tests and the bench need: the browser, the core, ss for the socket counters, nft and ip
+// for the whole-machine routing, and openssl.
+const EVERYTHING = [chromium, v2ray, iproute2, nftables, openssl];
 
 function build() {
   return run(bin('vite'), ['build', '--logLevel', 'warn']);

@@ -1,0 +1,159 @@
+// The example documents in e2e/documents, one per protocol and transport the core runs: each passes
+// check-document as written, and the app connects through it to a server core of the test's own.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkDocument } from '../desktop/check_document';
+import { isObject, type JsonObject } from '../desktop/core_config';
+import { startCore, type CoreProcess } from '../desktop/core_process';
+import { downloadThroughSocks, waitUntil } from '../desktop/test_support';
+import { freePort } from '../desktop/traffic';
+import { AppPage } from './app_page';
+import { PHONE, launchChromium, phonePage } from './browser';
+import { startPlatform, type RunningPlatform } from './desktop_platform';
+
+const DOCUMENTS = join(import.meta.dirname, 'documents');
+const NAMES = readdirSync(DOCUMENTS).filter((name) => name.endsWith('.json')).sort();
+const work = mkdtempSync(join(tmpdir(), 'pellix-documents-'));
+const CERT = join(work, 'cert.pem');
+const KEY = join(work, 'key.pem');
+const SIZE = 1_000_000;
+// A name that resolves nowhere: reached only through the server core, which sends every
+// connection to the loopback origin.
+const THROUGH_SERVER = 'http://origin.pellix.test:8080/file';
+
+let browser: Browser;
+let context: BrowserContext;
+let app: AppPage;
+let errors: string[];
+let platform: RunningPlatform;
+let origin: Server;
+let originPort: number;
+let server: CoreProcess | undefined;
+
+const read = (name: string): JsonObject => JSON.parse(readFileSync(join(DOCUMENTS, name), 'utf8')) as JsonObject;
+
+beforeAll(async () => {
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost', '-keyout', KEY, '-out', CERT], { stdio: 'ignore' });
+  const body = Buffer.alloc(SIZE, 'pellix ');
+  origin = createServer((req, res) => {
+    if (req.url !== '/file') return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-length': String(SIZE) }).end(body);
+  });
+  await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
+  originPort = (origin.address() as AddressInfo).port;
+  browser = await launchChromium();
+  platform = await startPlatform({ documentFile: join(work, 'pellix_vpn.json'), document: read(NAMES[0] ?? ''), dataDir: join(work, 'data'), permission: 'grant' });
+  context = await browser.newContext(PHONE);
+  ({ errors, page: app } = await (async () => {
+    const opened = await phonePage(context);
+    return { errors: opened.errors, page: new AppPage(opened.page) };
+  })());
+  await app.open(platform.url);
+});
+
+afterAll(async () => {
+  await server?.stop();
+  await context?.close();
+  await browser?.close();
+  await platform?.stop();
+  await new Promise((resolve) => origin?.close(resolve));
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** The server side of the document's proxy outbound: same protocol, credentials and transport. */
+function serverFor(proxy: JsonObject, port: number): JsonObject {
+  const settings = proxy.settings as JsonObject;
+  const stream = { ...((proxy.streamSettings as JsonObject | undefined) ?? {}) };
+  if (stream.security === 'tls') stream.tlsSettings = { certificates: [{ certificateFile: CERT, keyFile: KEY }] };
+  const first = (list: unknown): JsonObject => (Array.isArray(list) && isObject(list[0]) ? list[0] : {});
+  const peer = first(settings.vnext ?? settings.servers);
+  const user = first(peer.users);
+  const inboundSettings: Record<string, JsonObject> = {
+    vmess: { clients: [{ id: user.id, alterId: 0 }] },
+    vless: { clients: [{ id: user.id }], decryption: 'none' },
+    trojan: { clients: [{ password: peer.password }] },
+    shadowsocks: { method: peer.method, password: peer.password, network: 'tcp,udp' },
+    socks: { auth: 'password', accounts: [{ user: user.user, pass: user.pass }] },
+  };
+  return {
+    log: { loglevel: 'warning' },
+    inbounds: [{ listen: '127.0.0.1', port, protocol: proxy.protocol, settings: inboundSettings[String(proxy.protocol)], streamSettings: stream }],
+    outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${originPort}` } }],
+  };
+}
+
+/** The document on this run's free ports, trusting the test's certificate rather than skipping the check. */
+function onPorts(document: JsonObject, ports: { socks: number; http: number; server: number }): JsonObject {
+  const copy = structuredClone(document);
+  const [socks, http] = copy.inbounds as JsonObject[];
+  if (socks) socks.port = ports.socks;
+  if (http) http.port = ports.http;
+  const proxy = (copy.outbounds as JsonObject[])[0];
+  const settings = proxy.settings as JsonObject;
+  for (const peer of ((settings.vnext ?? settings.servers) as JsonObject[])) peer.port = ports.server;
+  const stream = proxy.streamSettings as JsonObject | undefined;
+  if (stream?.security === 'tls') {
+    const pem = readFileSync(CERT, 'utf8').trim().split('\n');
+    stream.tlsSettings = { ...(stream.tlsSettings as JsonObject), certificates: [{ usage: 'verify', certificate: pem }] };
+  }
+  return copy;
+}
+
+describe('example documents of real operators, one per protocol', () => {
+  it('cover every protocol and transport this core runs, and each routes geoip:private', () => {
+    const kinds = NAMES.map((name) => {
+      const proxy = (read(name).outbounds as JsonObject[])[0];
+      const stream = (proxy.streamSettings as JsonObject | undefined) ?? {};
+      const header = ((stream.tcpSettings as JsonObject | undefined)?.header as JsonObject | undefined)?.type;
+      return [proxy.protocol, stream.network ?? 'tcp', header ?? '', stream.security ?? 'none'].join(' ');
+    });
+    expect(kinds.sort()).toEqual([
+      'shadowsocks tcp  none',
+      'socks tcp  tls',
+      'trojan tcp  tls',
+      'vless tcp  tls',
+      'vmess http  tls',
+      'vmess kcp  none',
+      'vmess tcp  none',
+      'vmess tcp http none',
+      'vmess ws  none',
+    ]);
+    for (const name of NAMES) {
+      const rules = ((read(name).routing as JsonObject).rules as JsonObject[]).flatMap((rule) => rule.ip as string[]);
+      expect(rules, name).toContain('geoip:private');
+    }
+  });
+
+  it.each(NAMES)('%s passes check-document and carries traffic through its server, private addresses directly', async (name) => {
+    const file = join(DOCUMENTS, name);
+    expect(await checkDocument(file, 'v2ray')).toEqual([]);
+
+    const document = read(name);
+    const ports = { socks: await freePort(), http: await freePort(), server: await freePort() };
+    server = startCore(JSON.stringify(serverFor((document.outbounds as JsonObject[])[0], ports.server)), { corePath: 'v2ray' });
+    await server.ready;
+    platform.serve(onPorts(document, ports));
+
+    const started = platform.output().split('tunnel started').length;
+    await app.connectButton.click();
+    await app.disconnectButton.waitFor({ timeout: 15_000 });
+    await waitUntil(() => platform.output().split('tunnel started').length > started, 15_000, 'the tunnel');
+
+    expect(await downloadThroughSocks(ports.socks, THROUGH_SERVER)).toBe(SIZE);
+    // With the server gone, only the direct path is left: geoip:private still reaches the origin.
+    await server.stop();
+    server = undefined;
+    expect(await downloadThroughSocks(ports.socks, `http://127.0.0.1:${originPort}/file`)).toBe(SIZE);
+
+    await app.disconnectButton.click();
+    await app.connectButton.waitFor();
+    await waitUntil(() => platform.cores().length === 0, 5000, 'the core to end');
+    expect(errors).toEqual([]);
+  }, 60_000);
+});
