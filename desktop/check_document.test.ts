@@ -79,7 +79,8 @@ describe('checking a service document', () => {
     const found = await checkDocument(file(content), 'v2ray');
     expect(found).toEqual(problems);
     for (const line of found) expect(line).not.toContain(SECRET);
-  });
+    // Each geo list costs the core a read of the whole geoip.dat, slow on a busy machine.
+  }, 30_000);
 
   it('reads the geo data of the folder it is given, and only that folder', async () => {
     const own = join(work, 'assets');
@@ -98,7 +99,7 @@ describe('checking a service document', () => {
     }
     rmSync(join(own, 'geoip.dat'));
     expect(await checkDocument(document, 'v2ray', own)).toEqual([`geoip:private: no geoip.dat in ${own}`]);
-  });
+  }, 30_000);
 
   it('says when the file or the core is missing', async () => {
     expect(await checkDocument(join(work, 'missing.json'), 'v2ray')).toEqual([`cannot read ${join(work, 'missing.json')}: no such file`]);

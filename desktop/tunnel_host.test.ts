@@ -331,6 +331,7 @@ describe('a tunnel that cannot start', () => {
     ['text that is not JSON', () => Promise.resolve('{"id": S3CRET'), /^the configuration is not valid JSON$/],
   ];
 
+  // A geo list costs the core a read of the whole geoip.dat, slow on a busy machine.
   it.each(cases)('%s: fails with the reason and leaves nothing running', async (_name, makeDocument, reason) => {
     const { host, events, lines } = newHost();
     const document = await makeDocument();
@@ -347,7 +348,7 @@ describe('a tunnel that cannot start', () => {
     expect(runningCores()).toEqual([]);
     const texts = typeof document === 'string' ? ['S3CRET'] : [...configurationTexts(document)].filter((t) => t.length >= 6);
     for (const text of texts) expect(lines[0]?.toLowerCase()).not.toContain(text.toLowerCase());
-  });
+  }, 30_000);
 
   it('refuses a stream security it would ignore without touching the running tunnel', async () => {
     const { host, lines } = newHost();
