@@ -127,11 +127,12 @@ export class TunnelHost {
       if (this.#last[5] === 'DISCONNECTED') this.#emit(IDLE);
       return Promise.reject(error as Error);
     }
-    // Refused before anything changes: the running tunnel, if any, goes on.
+    // Refused as text that is not JSON is: the running tunnel, if any, goes on.
     const limits = coreLimits(document);
     if (limits.length > 0) {
       const reason = limits.join('; ');
       this.#options.log(`tunnel failed: ${printable(reason)}`);
+      if (this.#last[5] === 'DISCONNECTED') this.#emit(IDLE);
       return Promise.reject(new Error(reason));
     }
     const generation = ++this.#generation;
