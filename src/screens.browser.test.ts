@@ -124,7 +124,7 @@ async function exposedButtons(): Promise<string[]> {
 }
 
 describe('the update prompt is modal', () => {
-  it('keeps the keyboard in the prompt, hides the screen beneath, closes on Escape and gives the focus back', async () => {
+  it('takes the focus, keeps the keyboard and assistive technology off the screen beneath, closes on Escape and gives the focus back', async () => {
     const { root: box, layer, platform } = mount('home');
     platform.http.serve(fakeResponse(JSON.stringify({ update: '0', updateLink: 'https://play.example.test/store' })));
     const connect = layer.querySelector<HTMLButtonElement>('.round-button')!;
@@ -136,12 +136,12 @@ describe('the update prompt is modal', () => {
     expect(document.activeElement?.textContent).toBe('Close');
     const fetched = platform.http.requests.length;
 
-    const focusedAfter: (string | undefined)[] = [];
-    for (const keys of ['{Tab}', '{Tab}', '{Tab}', '{Shift>}{Tab}{/Shift}', '{Shift>}{Tab}{/Shift}']) {
-      await userEvent.keyboard(keys);
-      focusedAfter.push(prompt.contains(document.activeElement) ? document.activeElement?.textContent : 'outside the prompt');
-    }
-    expect(focusedAfter).toEqual(['Google Play', 'Close', 'Google Play', 'Close', 'Google Play']);
+    const focused = () => (prompt.contains(document.activeElement) ? document.activeElement?.textContent : 'outside the prompt');
+    await userEvent.keyboard('{Tab}');
+    expect(focused()).toBe('Google Play');
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
+    expect(focused()).toBe('Close');
+    await userEvent.keyboard('{Tab}');
     connect.focus();
     expect(document.activeElement).not.toBe(connect);
     const exposed = await exposedButtons();
@@ -162,6 +162,11 @@ describe('the update prompt is modal', () => {
     await expect.element(page.getByRole('alertdialog')).toBeVisible();
     expect(platform.http.requests).toHaveLength(fetched + 1);
     expect(document.activeElement?.textContent).toBe('Close');
+    // However far the keyboard goes, it never reaches the screen beneath.
+    for (let press = 0; press < 4; press++) {
+      await userEvent.keyboard('{Tab}');
+      expect(layer.contains(document.activeElement)).toBe(false);
+    }
   });
 });
 

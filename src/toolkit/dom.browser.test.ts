@@ -57,7 +57,7 @@ describe('DomToolkit', () => {
     expect(Number(getComputedStyle(root.querySelector('.route')!).opacity)).toBe(1);
   });
 
-  it('a dialog without controls takes the focus itself, and one closed by a move leaves nothing inert or listening', async () => {
+  it('a dialog without controls takes the focus itself; one closed by a move leaves nothing inert and returns no focus to a gone screen', async () => {
     root = document.createElement('div');
     root.style.cssText = 'position:relative;width:360px;height:640px';
     document.body.append(root);
@@ -70,8 +70,6 @@ describe('DomToolkit', () => {
     const surface = root.querySelector<HTMLElement>('[role="dialog"]')!;
     expect(surface.getAttribute('aria-modal')).toBe('true');
     expect(document.activeElement).toBe(surface);
-    await userEvent.keyboard('{Tab}');
-    expect(document.activeElement).toBe(surface);
 
     first.go(new Plain('B', 'black'), 100);
     expect(toolkit.navigator.dialog).toBeUndefined();
@@ -80,8 +78,17 @@ describe('DomToolkit', () => {
     const layer = root.querySelector<HTMLElement>('.route')!;
     expect(layer.dataset.screen).toBe('B');
     expect(layer.inert).toBe(false);
+    expect(document.activeElement).not.toBe(button);
+    // Escape belongs to the next dialog only: the closed one left no key handler behind.
+    first.open({ name: 'Late', build: () => html`<div role="dialog"><button type="button">OK</button></div>` });
+    expect(toolkit.navigator.dialog).toBeUndefined();
+    const next = toolkit.navigator.current?.state as PlainState;
     layer.querySelector('button')!.focus();
-    await userEvent.keyboard('{Escape}{Tab}');
-    expect(document.activeElement).not.toBe(layer.querySelector('button'));
+    next.open({ name: 'Next', build: () => html`<div role="dialog"><button type="button">OK</button></div>` });
+    expect(document.activeElement?.textContent).toBe('OK');
+    await userEvent.keyboard('{Escape}');
+    expect(toolkit.navigator.dialog).toBeUndefined();
+    expect(layer.inert).toBe(false);
+    expect(document.activeElement).toBe(layer.querySelector('button'));
   });
 });

@@ -92,13 +92,9 @@ class DomRenderer implements Renderer {
     const surface = barrier.firstElementChild;
     surface?.setAttribute('aria-modal', 'true');
     const onKey = (event: KeyboardEvent): void => {
-      if (event.defaultPrevented) return;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        onBarrierTap();
-      } else if (event.key === 'Tab') {
-        this.#keepFocusIn(barrier, event);
-      }
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      onBarrierTap();
     };
     doc.addEventListener('keydown', onKey);
     this.#modal = { returnFocus, inerted, onKey };
@@ -109,23 +105,6 @@ class DomRenderer implements Renderer {
       surface.focus();
     }
     barrier.animate([{ opacity: 0 }, { opacity: 1 }], { duration: DIALOG_DURATION_MS, easing: EASE_IN_OUT_CSS });
-  }
-
-  /** Tab and Shift-Tab go round the dialog's own controls instead of leaving the page. */
-  #keepFocusIn(barrier: HTMLElement, event: KeyboardEvent): void {
-    const controls = [...barrier.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    const first = controls[0];
-    const last = controls[controls.length - 1];
-    if (!first || !last) {
-      event.preventDefault();
-      return;
-    }
-    const active = barrier.ownerDocument.activeElement;
-    const inside = active instanceof Node && barrier.contains(active);
-    if (!inside || (event.shiftKey ? active === first : active === last)) {
-      event.preventDefault();
-      (event.shiftKey ? last : first).focus();
-    }
   }
 
   unmountDialog(): void {
