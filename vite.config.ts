@@ -6,6 +6,24 @@ import { parseServiceOrigin } from './src/service_origin.ts';
 /** `vite build --mode android`: the page for the Capacitor shell, with only the native adapters. */
 const ANDROID_MODE = 'android';
 
+/**
+ * Capacitor's official plugins carry a browser implementation each, loaded only when the page runs
+ * in a browser; inside the Android shell the native side answers, so that build ships none of them.
+ */
+function withoutCapacitorWebFallbacks(): Plugin {
+  const STUB = '\0capacitor-web-fallback';
+  return {
+    name: 'without-capacitor-web-fallbacks',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return source === './web' && importer?.includes('/node_modules/@capacitor/') ? STUB : undefined;
+    },
+    load(id) {
+      return id === STUB ? 'export {};' : undefined;
+    },
+  };
+}
+
 // The build alone: nothing here may reach for what only the tests use (vitest.config.ts adds those).
 
 /**
@@ -37,9 +55,9 @@ export default defineConfig(({ mode }) => {
     );
   }
   return {
-    plugins: android ? [shellGeoData()] : [],
-    // Older Android WebViews than the Vite default of Chrome 111.
-    build: { target: 'es2020', outDir: android ? 'dist-android' : 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
+    plugins: android ? [shellGeoData(), withoutCapacitorWebFallbacks()] : [],
+    // Older Android WebViews than the Vite default of Chrome 111; every one of them knows modulepreload.
+    build: { target: 'es2020', modulePreload: { polyfill: false }, outDir: android ? 'dist-android' : 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
     // Found only when a screen is first imported; listed so browser tests never see a mid-run reload.
     optimizeDeps: { include: ['lit-html/directives/unsafe-svg.js'] },
     define: { __PELLIX_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin ?? ''), __PELLIX_ANDROID__: JSON.stringify(android) },

@@ -80,5 +80,7 @@ describe('each target has a build of its own', () => {
     const geoip = await readFile(join(root, 'assets', 'geoip.dat'));
     expect((await readFile(join(android.outDir, 'geoip.dat'))).equals(geoip)).toBe(true);
     expect((await readdir(web.outDir)).includes('geoip.dat')).toBe(false);
+    // Inside the shell the plugins' native side answers: their browser implementations stay out.
+    expect(await bundledText(android.outDir)).not.toMatch(/window\.open\(|mozConnection/);
   });
 });
