@@ -6,6 +6,7 @@ import { socketCounters, socketCountersAvailable, uncountedConfiguration } from 
 import { SocksClient } from 'socks';
 import { coreCounters, freePort, type TrafficMeasurement } from '../desktop/traffic';
 import { TunnelHost, type StatusEvent } from '../desktop/tunnel_host';
+import { inboundCounters, userCounters } from './counter_choices';
 import type { BenchOptions } from './options';
 import { median, type Figure } from './report';
 
@@ -206,6 +207,8 @@ export async function throughput(options: BenchOptions): Promise<Figure[]> {
   const ways: [string, TrafficMeasurement][] = [
     ['core counters', coreCounters],
     ['no counters', uncounted],
+    ['inbound counters', inboundCounters],
+    ['user counters', userCounters],
   ];
   const socketsAvailable = socketCountersAvailable();
   if (socketsAvailable) ways.push(['socket counters', socketCounters]);
@@ -239,6 +242,23 @@ export async function throughput(options: BenchOptions): Promise<Figure[]> {
         note: `200 MiB through SOCKS and VMess on loopback; total counted ${(counted('core counters') * 100).toFixed(0)} % of the bytes`,
       },
     ];
+    // The core's cheaper ways to count, beside its outbound counters: kept only if they count every byte.
+    for (const [id, name, way] of [
+      ['7f', 'inbound counters only', 'inbound counters'],
+      ['7g', 'per-user counters', 'user counters'],
+    ] as const) {
+      figures.push({
+        id,
+        name: `tunnel throughput with live speeds (core's ${name})`,
+        value: speed(way),
+        baseline: speed('core counters'),
+        baselineName: 'core counters, figure 7',
+        unit: 'MB/s',
+        goal: { kind: 'detail' },
+        runs: rounds,
+        note: `${(speed(way) / baseline).toFixed(2)}× of no counters; total counted ${(counted(way) * 100).toFixed(0)} % of the bytes`,
+      });
+    }
     if (socketsAvailable) {
       figures.push({
         id: '7b',

@@ -203,31 +203,41 @@ class StatsClient {
   }
 }
 
+/**
+ * A meter over the core's counters whose names match the pattern, read and reset once a reading;
+ * `counted` picks the counters that belong to the tunnel's traffic.
+ */
+export function statsMeter(apiPort: number, pattern: string, counted: (name: string) => boolean): TrafficMeter {
+  const client = new StatsClient(apiPort);
+  return {
+    async read() {
+      const counters = await client.query(pattern, true);
+      let uplink = 0;
+      let downlink = 0;
+      for (const [name, value] of counters) {
+        if (!counted(name)) continue;
+        const direction = name.split('>>>')[3];
+        if (direction === 'uplink') uplink += value;
+        else if (direction === 'downlink') downlink += value;
+      }
+      return { uplink, downlink };
+    },
+    close: () => client.close(),
+  };
+}
+
 /** Counts with the core's own outbound counters, read and reset over its statistics API. */
 export const coreCounters: TrafficMeasurement = {
   async prepare(document) {
     const configuration = coreConfiguration(document, await freePort());
+    const counted = new Set(configuration.outboundTags);
     return {
       configuration,
-      open: () => {
-        const client = new StatsClient(configuration.apiPort);
-        const counted = new Set(configuration.outboundTags);
-        return {
-          async read() {
-            const counters = await client.query('outbound>>>', true);
-            let uplink = 0;
-            let downlink = 0;
-            for (const [name, value] of counters) {
-              const [, tag, , direction] = name.split('>>>');
-              if (tag === undefined || tag === configuration.apiTag || !counted.has(tag)) continue;
-              if (direction === 'uplink') uplink += value;
-              else if (direction === 'downlink') downlink += value;
-            }
-            return { uplink, downlink };
-          },
-          close: () => client.close(),
-        };
-      },
+      open: () =>
+        statsMeter(configuration.apiPort, 'outbound>>>', (name) => {
+          const tag = name.split('>>>')[1];
+          return tag !== undefined && tag !== configuration.apiTag && counted.has(tag);
+        }),
     };
   },
 };
