@@ -32,6 +32,8 @@ export interface CoreOptions {
   readonly startTimeoutMs?: number;
   /** How long a stopped core may take to exit before it is killed. */
   readonly stopTimeoutMs?: number;
+  /** A group of its own, by which rules can tell the core's sockets from everyone else's. */
+  readonly gid?: number;
 }
 
 const STARTED_LINE = /\bV2Ray \S+ started\r?$/m;
@@ -68,7 +70,11 @@ export function startCore(configuration: string, options: CoreOptions): CoreProc
   // setting wins over ours, so it goes.
   const env: NodeJS.ProcessEnv = { ...process.env, V2RAY_LOCATION_ASSET: options.assetDir ?? PROJECT_ASSETS };
   delete env['v2ray.location.asset'];
-  const child = spawn(options.corePath, [...(options.args ?? []), '-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'], env });
+  const child = spawn(options.corePath, [...(options.args ?? []), '-config', 'stdin:'], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env,
+    ...(options.gid === undefined ? {} : { gid: options.gid }),
+  });
   let output = '';
   let stopRequested = false;
   let readyResolve: () => void = () => {};

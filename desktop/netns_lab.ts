@@ -3,6 +3,7 @@
 // that tells each caller the address it came from (HTTP, UDP echo, DNS).
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { startCore, type CoreProcess } from './core_process';
 import { inNamespace } from './route_all';
 import { processAlive, waitUntil } from './test_support';
@@ -12,6 +13,8 @@ export const SERVER_ADDRESS = '10.213.0.2';
 export const ORIGIN_HTTP_PORT = 8080;
 export const ORIGIN_UDP_PORT = 9999;
 export const VMESS_PORT = 10086;
+/** The server's name, which the origin's resolver answers with the server's address. */
+export const SERVER_NAME = 'server.pellix.test';
 
 const PREFIX = 'pellix-lab-';
 
@@ -61,6 +64,16 @@ export function removeLeftoverLabs(): void {
     } catch {
       // already gone
     }
+    rmSync(`/etc/netns/${name}`, { recursive: true, force: true });
+  }
+}
+
+/** /etc/netns once no namespace has files there any more (the lab may have made it). */
+function removeEmptyNetnsFolder(): void {
+  try {
+    rmdirSync('/etc/netns');
+  } catch {
+    // not there, or another namespace still has files in it
   }
 }
 
@@ -113,7 +126,10 @@ dns.on('message', (query, peer) => {
   while (end < query.length && query[end] !== 0) end += query[end] + 1;
   const question = query.subarray(12, end + 5);
   const head = Buffer.from([query[0], query[1], 0x81, 0x80, 0, 1, 0, 1, 0, 0, 0, 0]);
-  const answer = Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 5, 0, 4, ...peer.address.split('.').map(Number)]);
+  const name = [];
+  for (let at = 12; at < end; at += query[at] + 1) name.push(query.subarray(at + 1, at + 1 + query[at]).toString());
+  const found = name.join('.') === '${SERVER_NAME}' ? '${SERVER_ADDRESS}' : peer.address;
+  const answer = Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 5, 0, 4, ...found.split('.').map(Number)]);
   dns.send(Buffer.concat([head, question, answer]), peer.port, peer.address);
 });
 let waiting = 3;
@@ -165,7 +181,9 @@ export async function makeLab(): Promise<NetnsLab> {
       } catch {
         // not made, or gone
       }
+      rmSync(`/etc/netns/${name}`, { recursive: true, force: true });
     }
+    removeEmptyNetnsFolder();
   };
   try {
     ip(['netns', 'add', client]);
@@ -180,6 +198,10 @@ export async function makeLab(): Promise<NetnsLab> {
       ip(['netns', 'exec', name, 'ip', 'addr', 'add', `${address}/24`, 'dev', link]);
       ip(['netns', 'exec', name, 'ip', 'link', 'set', link, 'up']);
     }
+    // What `ip netns exec` shows the client as /etc/resolv.conf: the origin's resolver, which
+    // knows the server's name, so the core looks its server up as it would on a real machine.
+    mkdirSync(`/etc/netns/${client}`, { recursive: true });
+    writeFileSync(`/etc/netns/${client}/resolv.conf`, `nameserver ${SERVER_ADDRESS}\n`);
     const serverConfig = {
       log: { loglevel: 'warning' },
       inbounds: [{ listen: SERVER_ADDRESS, port: VMESS_PORT, protocol: 'vmess', settings: { clients: [{ id: userId, alterId: 0 }] } }],
@@ -207,7 +229,7 @@ export async function makeLab(): Promise<NetnsLab> {
         {
           tag: 'proxy',
           protocol: 'vmess',
-          settings: { vnext: [{ address: SERVER_ADDRESS, port: VMESS_PORT, users: [{ id: userId, alterId: 0, security: 'auto' }] }] },
+          settings: { vnext: [{ address: SERVER_NAME, port: VMESS_PORT, users: [{ id: userId, alterId: 0, security: 'auto' }] }] },
         },
       ],
     }),

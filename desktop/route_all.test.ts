@@ -6,6 +6,7 @@ import { startCore } from './core_process';
 import { labRefusal, removeLeftoverLabs } from './netns_lab';
 import {
   CORE_MARK,
+  coreGroup,
   hasNetAdmin,
   installRouting,
   NFT_TABLE,
@@ -69,10 +70,11 @@ describe("the core's copy for whole-machine routing", () => {
 
 describe('the rules', () => {
   it('count the redirected bytes both ways only when asked to', () => {
-    const counted = ruleset({ port: 1234, counters: true });
+    const counted = ruleset({ port: 1234, counters: true, coreGid: 20568 });
     expect(counted).toContain('tproxy ip to 127.0.0.1:1234');
+    expect(counted).toContain('meta skgid 20568 accept');
     for (const name of ['tcp_up', 'udp_up', 'tcp_down', 'udp_down']) expect(counted).toContain(`counter name ${name} accept`);
-    const bare = ruleset({ port: 1234, counters: false });
+    const bare = ruleset({ port: 1234, counters: false, coreGid: 20568 });
     expect(bare).not.toContain('counter');
     expect(bare.replace(/\s+/g, ' ')).toBe(counted.replace(/ counter name \w+/g, '').replace(/ *counter \w+ \{\}\n/g, '').replace(/\s+/g, ' '));
   });
@@ -97,6 +99,13 @@ describe('the rules', () => {
   ])('reading %s fails plainly', (json, message) => {
     expect(() => parseCounters(json)).toThrow(message);
   });
+});
+
+it.each([
+  ['', 20568],
+  ['root:x:0:\nlab:x:20568:\nlab2:x:20569:me\n', 20570],
+])('the core gets a group no other has (%j)', (groups, gid) => {
+  expect(coreGroup(() => groups)).toBe(gid);
 });
 
 describe('who may route the whole machine', () => {
@@ -147,8 +156,8 @@ describe.skipIf(refusal !== undefined)('the rules in a namespace of their own', 
   it('go in whole, replace themselves on a second start without doubling, and come out whole', async () => {
     execFileSync('ip', ['netns', 'add', netns]);
     expect(await removeRouting(netns)).toBe(false);
-    await installRouting(netns, { port: 1111, counters: true });
-    await installRouting(netns, { port: 2222, counters: true });
+    await installRouting(netns, { port: 1111, counters: true, coreGid: 20568 });
+    await installRouting(netns, { port: 2222, counters: true, coreGid: 20568 });
     expect(await routingPresent(netns)).toEqual({ table: true, rules: true, routes: true });
     const inside = (...args: string[]): string => execFileSync('ip', ['netns', 'exec', netns, ...args], { encoding: 'utf8' });
     expect(inside('ip', 'rule', 'list').match(/lookup 20568/g)).toHaveLength(1);

@@ -14,6 +14,23 @@ export const REDIRECT_MARK = 0x50580001;
 /** The core's own connections: its outbounds carry this socket mark, and the rules let them pass. */
 export const CORE_MARK = 0x50580002;
 
+/**
+ * The core runs in a group of its own, which no other program on the machine has: the sockets it
+ * opens without a mark (its resolver's lookups of the server's name) pass by that group, instead of
+ * coming back into the core, which would wait on itself.
+ */
+export function coreGroup(groups = (): string => readFileSync('/etc/group', 'utf8')): number {
+  let listed: Set<number>;
+  try {
+    listed = new Set(groups().split('\n').map((line) => Number(line.split(':')[2])));
+  } catch {
+    listed = new Set();
+  }
+  let gid = ROUTE_TABLE;
+  while (listed.has(gid)) gid++;
+  return gid;
+}
+
 const hex = (n: number): string => `0x${n.toString(16)}`;
 
 /** A network namespace made with `ip netns add`; the name goes to `ip` as one argument. */
@@ -54,6 +71,8 @@ export interface RulesetOptions {
   readonly port: number;
   /** Byte counters on the redirect rules, for the live speeds. */
   readonly counters: boolean;
+  /** The core's group (see coreGroup). */
+  readonly coreGid: number;
 }
 
 const COUNTERS = ['tcp_up', 'udp_up', 'tcp_down', 'udp_down'] as const;
@@ -64,8 +83,8 @@ const COUNTERS = ['tcp_up', 'udp_up', 'tcp_down', 'udp_down'] as const;
  *
  * Outgoing packets of the machine get the redirect mark, which the platform's routing table sends
  * back in through loopback, where TPROXY hands them to the core. The core's own connections (its
- * mark), replies to connections begun elsewhere, and local, broadcast and multicast destinations
- * pass. IPv6 is refused rather than let around the tunnel: the inbound listens on IPv4 loopback.
+ * mark, or its group), replies to connections begun elsewhere, and local, broadcast and multicast
+ * destinations pass. IPv6 is refused rather than let around the tunnel: the inbound listens on IPv4 loopback.
  * While the rules stand and no core listens, redirected packets find no socket: nothing leaks.
  */
 export function ruleset(options: RulesetOptions): string {
@@ -87,13 +106,15 @@ export function ruleset(options: RulesetOptions): string {
     `    ct direction reply ct mark ${redirect} meta l4proto tcp${count('tcp_down')} accept`,
     `    ct direction reply ct mark ${redirect} meta l4proto udp${count('udp_down')} accept`,
     '    ct direction reply accept',
+    // After the counters: the core's answers to the machine's programs come from its group too.
+    `    meta skgid ${options.coreGid} accept`,
     '    fib daddr type { local, broadcast, multicast } accept',
     `    meta nfproto ipv4 meta l4proto tcp ct mark set ${redirect} meta mark set ${redirect}${count('tcp_up')} accept`,
     `    meta nfproto ipv4 meta l4proto udp ct mark set ${redirect} meta mark set ${redirect}${count('udp_up')} accept`,
     '  }',
     '  chain output_filter {',
     '    type filter hook output priority filter; policy accept;',
-    `    meta nfproto ipv6 meta mark != ${hex(CORE_MARK)} meta l4proto { tcp, udp } fib daddr type != { local, multicast } reject with icmpx type admin-prohibited`,
+    `    meta nfproto ipv6 meta mark != ${hex(CORE_MARK)} meta skgid != ${options.coreGid} meta l4proto { tcp, udp } fib daddr type != { local, multicast } reject with icmpx type admin-prohibited`,
     '  }',
     '}',
     '',
@@ -287,14 +308,15 @@ export interface RouteAllOptions {
 export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
   const counters = options.counters ?? true;
   const { netns } = options;
+  const coreGid = coreGroup();
   return {
     async prepare(document): Promise<PreparedCore> {
       const port = await freePort();
       const configuration = routeAllConfiguration(document, port);
       return {
         configuration,
-        launch: (corePath) => inNamespace(netns, corePath, []),
-        engage: () => installRouting(netns, { port, counters }),
+        launch: (corePath) => ({ ...inNamespace(netns, corePath, []), gid: coreGid }),
+        engage: () => installRouting(netns, { port, counters, coreGid }),
         release: async () => {
           await removeRouting(netns);
         },

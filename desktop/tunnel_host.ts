@@ -162,6 +162,7 @@ export class TunnelHost {
           corePath: launch?.program ?? this.#options.corePath,
           ...(launch ? { args: launch.args } : {}),
           ...(this.#options.assetDir === undefined ? {} : { assetDir: this.#options.assetDir }),
+          ...(launch?.gid === undefined ? {} : { gid: launch.gid }),
           ...(this.#options.startTimeoutMs === undefined ? {} : { startTimeoutMs: this.#options.startTimeoutMs }),
         });
       } catch (error) {
