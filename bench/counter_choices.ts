@@ -1,40 +1,42 @@
-// The core's cheaper ways to count, in proxy mode: its inbound counters alone, or its per-user
-// counters, each set beside the outbound counters the platform uses.
+// The core's other ways to count, in proxy mode, set beside the inbound counters the platform
+// uses: its outbound counters (the platform's earlier choice), or its per-user counters.
 import { coreConfiguration, handlersOf, isObject, tagOf, type JsonObject } from '../desktop/core_config';
 import { freePort, statsMeter, type TrafficMeasurement } from '../desktop/traffic';
 
-/** The platform's copy, with the core counting on another side than its outbounds. */
-function recount(document: JsonObject, apiPort: number, side: 'inbound' | 'user'): { text: string; apiInboundTag: string; inboundTags: string[] } {
+/** The platform's copy, with the core counting on another side than its inbounds. */
+function recount(document: JsonObject, apiPort: number, side: 'outbound' | 'user'): { text: string; outboundTags: string[] } {
   const prepared = coreConfiguration(document, apiPort);
   const config = JSON.parse(prepared.text) as JsonObject;
   const policy = config.policy as JsonObject;
   const system = policy.system as JsonObject;
-  system.statsOutboundUplink = false;
-  system.statsOutboundDownlink = false;
-  const inbounds = handlersOf(config, 'inbound');
-  const apiInboundTag = tagOf(inbounds[inbounds.length - 1] ?? {}) ?? '';
-  if (side === 'inbound') {
-    system.statsInboundUplink = true;
-    system.statsInboundDownlink = true;
+  system.statsInboundUplink = false;
+  system.statsInboundDownlink = false;
+  const outboundTags: string[] = [];
+  if (side === 'outbound') {
+    system.statsOutboundUplink = true;
+    system.statsOutboundDownlink = true;
+    handlersOf(config, 'outbound').forEach((outbound, i) => {
+      const tag = tagOf(outbound) ?? (outbound.tag = `bench-out-${i}`);
+      if (tag !== prepared.apiTag) outboundTags.push(tag);
+    });
   } else {
     const levels = isObject(policy.levels) ? policy.levels : (policy.levels = {});
     const level = isObject(levels['0']) ? levels['0'] : (levels['0'] = {});
     level.statsUserUplink = true;
     level.statsUserDownlink = true;
   }
-  const inboundTags = inbounds.map((inbound) => tagOf(inbound)).filter((tag): tag is string => tag !== undefined && tag !== apiInboundTag);
-  return { text: JSON.stringify(config), apiInboundTag, inboundTags };
+  return { text: JSON.stringify(config), outboundTags };
 }
 
-/** Counts what comes in through the operator's inbounds, leaving out our own API inbound. */
-export const inboundCounters: TrafficMeasurement = {
+/** Counts what leaves through the operator's outbounds: wire bytes, the protocol's overhead included. */
+export const outboundCounters: TrafficMeasurement = {
   async prepare(document) {
     const apiPort = await freePort();
-    const { text, inboundTags } = recount(document, apiPort, 'inbound');
-    const counted = new Set(inboundTags);
+    const { text, outboundTags } = recount(document, apiPort, 'outbound');
+    const counted = new Set(outboundTags);
     return {
       configuration: { text },
-      open: () => statsMeter(apiPort, 'inbound>>>', (name) => counted.has(name.split('>>>')[1] ?? '')),
+      open: () => statsMeter(apiPort, 'outbound>>>', (name) => counted.has(name.split('>>>')[1] ?? '')),
     };
   },
 };

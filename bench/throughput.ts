@@ -6,7 +6,7 @@ import { socketCounters, socketCountersAvailable, uncountedConfiguration } from 
 import { SocksClient } from 'socks';
 import { coreCounters, freePort, type TrafficMeasurement } from '../desktop/traffic';
 import { TunnelHost, type StatusEvent } from '../desktop/tunnel_host';
-import { inboundCounters, userCounters } from './counter_choices';
+import { outboundCounters, userCounters } from './counter_choices';
 import type { BenchOptions } from './options';
 import { median, type Figure } from './report';
 
@@ -207,7 +207,7 @@ export async function throughput(options: BenchOptions): Promise<Figure[]> {
   const ways: [string, TrafficMeasurement][] = [
     ['core counters', coreCounters],
     ['no counters', uncounted],
-    ['inbound counters', inboundCounters],
+    ['outbound counters', outboundCounters],
     ['user counters', userCounters],
   ];
   const socketsAvailable = socketCountersAvailable();
@@ -232,7 +232,7 @@ export async function throughput(options: BenchOptions): Promise<Figure[]> {
     const figures: Figure[] = [
       {
         id: '7',
-        name: 'tunnel throughput with live speeds (core counters)',
+        name: "tunnel throughput with live speeds (core's inbound counters)",
         value: speed('core counters'),
         baseline,
         baselineName: 'same core, no counters',
@@ -242,9 +242,9 @@ export async function throughput(options: BenchOptions): Promise<Figure[]> {
         note: `200 MiB through SOCKS and VMess on loopback; total counted ${(counted('core counters') * 100).toFixed(0)} % of the bytes`,
       },
     ];
-    // The core's cheaper ways to count, beside its outbound counters: kept only if they count every byte.
+    // The core's other ways to count, beside its inbound counters: the cheapest that counts every byte is the default.
     for (const [id, name, way] of [
-      ['7f', 'inbound counters only', 'inbound counters'],
+      ['7f', 'outbound counters', 'outbound counters'],
       ['7g', 'per-user counters', 'user counters'],
     ] as const) {
       figures.push({

@@ -3,7 +3,7 @@ import { configurationTexts, coreConfiguration, parseConfiguration, redact, type
 
 function copyOf(document: JsonObject, apiPort = 4321): { config: JsonObject; tags: readonly string[]; apiTag: string } {
   const prepared = coreConfiguration(document, apiPort);
-  return { config: JSON.parse(prepared.text) as JsonObject, tags: prepared.outboundTags, apiTag: prepared.apiTag };
+  return { config: JSON.parse(prepared.text) as JsonObject, tags: prepared.inboundTags, apiTag: prepared.apiTag };
 }
 
 describe("the core's copy of the configuration", () => {
@@ -13,15 +13,15 @@ describe("the core's copy of the configuration", () => {
       inbounds: [{ tag: 'socks-in', port: 1080, protocol: 'socks' }],
       outbounds: [{ protocol: 'vmess' }, { tag: 'direct', protocol: 'freedom' }],
       routing: { domainStrategy: 'AsIs', rules: [{ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }] },
-      policy: { levels: { '0': { handshake: 4 } }, system: { statsInboundUplink: true } },
+      policy: { levels: { '0': { handshake: 4 } }, system: { statsOutboundUplink: true } },
     };
     const before = structuredClone(document);
     const { config, tags, apiTag } = copyOf(document);
     expect(document).toEqual(before);
 
     expect(config.remarks).toBe('Germany - Nuremberg');
-    expect(tags).toEqual(['pellix-out', 'direct']);
-    expect((config.outbounds as JsonObject[]).map((o) => o.tag)).toEqual(['pellix-out', 'direct']);
+    expect(tags).toEqual(['socks-in']);
+    expect(config.outbounds).toEqual(document.outbounds);
 
     const inbounds = config.inbounds as JsonObject[];
     expect(inbounds[0]).toEqual(document.inbounds && (document.inbounds as JsonObject[])[0]);
@@ -36,7 +36,7 @@ describe("the core's copy of the configuration", () => {
     expect(config.api).toEqual({ tag: apiTag, services: ['StatsService'] });
     expect(config.policy).toEqual({
       levels: { '0': { handshake: 4 } },
-      system: { statsInboundUplink: true, statsOutboundUplink: true, statsOutboundDownlink: true },
+      system: { statsOutboundUplink: true, statsInboundUplink: true, statsInboundDownlink: true },
     });
   });
 
@@ -64,15 +64,15 @@ describe("the core's copy of the configuration", () => {
     expect((copyOf({ log: level === undefined ? {} : { loglevel: level } }).config.log as JsonObject).loglevel).toBe(expected);
   });
 
-  it('counts the outbounds of the older spellings and never takes a tag the operator uses', () => {
+  it('counts the inbounds of the older spellings and never takes a tag the operator uses', () => {
     const { config, tags, apiTag } = copyOf({
-      outbound: { protocol: 'freedom' },
-      outboundDetour: [{ protocol: 'blackhole' }, { protocol: 'freedom', tag: 'pellix-out' }],
-      inbounds: [{ tag: 'pellix-stats', port: 1, protocol: 'socks' }],
+      inbound: { protocol: 'socks', port: 1 },
+      inboundDetour: [{ protocol: 'http', port: 2 }, { protocol: 'socks', port: 3, tag: 'pellix-in' }],
+      outbounds: [{ tag: 'pellix-stats', protocol: 'freedom' }],
     });
     expect(new Set(tags).size).toBe(3);
-    expect(tags).toContain('pellix-out');
-    expect((config.outbound as JsonObject).tag).not.toBe('pellix-out');
+    expect(tags).toContain('pellix-in');
+    expect((config.inbound as JsonObject).tag).not.toBe('pellix-in');
     expect(apiTag).not.toBe('pellix-stats');
     expect(tags).not.toContain(apiTag);
   });

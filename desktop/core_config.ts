@@ -83,8 +83,8 @@ export function logToPlatform(config: JsonObject): void {
 export interface CoreConfiguration {
   /** The text piped to the core. */
   readonly text: string;
-  /** Tags of the operator's outbounds, as the core counts them. */
-  readonly outboundTags: readonly string[];
+  /** Tags of the operator's inbounds, as the core counts them. */
+  readonly inboundTags: readonly string[];
   /** Our statistics API's outbound tag, whose traffic is ours and never counted. */
   readonly apiTag: string;
   /** Where our statistics API listens, on 127.0.0.1. */
@@ -92,9 +92,10 @@ export interface CoreConfiguration {
 }
 
 /**
- * The core's copy: untagged outbounds get a tag so that every one is counted, outbound counters
- * only (inbound counters would also count our own polling, and cost more), our API inbound
- * appended and its routing rule prepended so no operator rule can capture it. The core's own log
+ * The core's copy: untagged inbounds get a tag so that every one is counted, inbound counters
+ * only (they count the programs' bytes exactly, and cost the core less than its outbound
+ * counters), our API inbound appended, never counted, and its routing rule prepended so no
+ * operator rule can capture it. The core's own log
  * goes to its standard output at warning level or more, where the platform reads its start-up line.
  */
 export function coreConfiguration(document: JsonObject, apiPort: number): CoreConfiguration {
@@ -105,15 +106,15 @@ export function coreConfiguration(document: JsonObject, apiPort: number): CoreCo
     const tag = tagOf(handler);
     if (tag !== undefined) taken.add(tag);
   }
-  const outboundTags: string[] = [];
-  for (const outbound of handlersOf(config, 'outbound')) {
-    let tag = tagOf(outbound);
+  const inboundTags: string[] = [];
+  for (const inbound of handlersOf(config, 'inbound')) {
+    let tag = tagOf(inbound);
     if (tag === undefined) {
-      takeKey(outbound, 'tag');
-      tag = freshName('pellix-out', taken);
-      outbound.tag = tag;
+      takeKey(inbound, 'tag');
+      tag = freshName('pellix-in', taken);
+      inbound.tag = tag;
     }
-    outboundTags.push(tag);
+    inboundTags.push(tag);
   }
   const apiTag = freshName('pellix-stats', taken);
   const apiInboundTag = freshName('pellix-stats-in', taken);
@@ -129,10 +130,10 @@ export function coreConfiguration(document: JsonObject, apiPort: number): CoreCo
   api.services = serviceList.includes('StatsService') ? serviceList : [...serviceList, 'StatsService'];
 
   const system = objectAt(objectAt(config, 'policy'), 'system');
-  takeKey(system, 'statsOutboundUplink');
-  takeKey(system, 'statsOutboundDownlink');
-  system.statsOutboundUplink = true;
-  system.statsOutboundDownlink = true;
+  takeKey(system, 'statsInboundUplink');
+  takeKey(system, 'statsInboundDownlink');
+  system.statsInboundUplink = true;
+  system.statsInboundDownlink = true;
 
   const inbounds = takeKey(config, 'inbounds');
   config.inbounds = [
@@ -153,7 +154,7 @@ export function coreConfiguration(document: JsonObject, apiPort: number): CoreCo
     ...(Array.isArray(rules) ? (rules as unknown[]) : []),
   ];
 
-  return { text: JSON.stringify(config), outboundTags, apiTag, apiPort };
+  return { text: JSON.stringify(config), inboundTags, apiTag, apiPort };
 }
 
 /** Every text of the configuration long enough to say something, for keeping it out of messages. */

@@ -226,18 +226,14 @@ export function statsMeter(apiPort: number, pattern: string, counted: (name: str
   };
 }
 
-/** Counts with the core's own outbound counters, read and reset over its statistics API. */
+/** Counts with the core's own inbound counters, read and reset over its statistics API. */
 export const coreCounters: TrafficMeasurement = {
   async prepare(document) {
     const configuration = coreConfiguration(document, await freePort());
-    const counted = new Set(configuration.outboundTags);
+    const counted = new Set(configuration.inboundTags);
     return {
       configuration,
-      open: () =>
-        statsMeter(configuration.apiPort, 'outbound>>>', (name) => {
-          const tag = name.split('>>>')[1];
-          return tag !== undefined && tag !== configuration.apiTag && counted.has(tag);
-        }),
+      open: () => statsMeter(configuration.apiPort, 'inbound>>>', (name) => counted.has(name.split('>>>')[1] ?? '')),
     };
   },
 };
