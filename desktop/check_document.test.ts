@@ -102,7 +102,7 @@ describe('checking a service document', () => {
   }, 30_000);
 
   it('says when the file or the core is missing', async () => {
-    expect(await checkDocument(join(work, 'missing.json'), 'v2ray')).toEqual([`cannot read ${join(work, 'missing.json')}: no such file`]);
+    expect(await checkDocument(join(work, 'missing.json'), 'v2ray')).toEqual([`cannot read ${join(work, 'missing.json')}: no such file or folder`]);
     expect(await checkDocument(file(JSON.stringify(base)), '/nonexistent/v2ray')).toEqual([
       'the core program "/nonexistent/v2ray" was not found',
     ]);

@@ -1,8 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { configurationTexts, coreConfiguration, isObject, redact } from './core_config';
+import { configurationTexts, coreConfiguration, isObject, MAX_NESTING, nestsDeeperThan, redact } from './core_config';
 import { coreLimits, v5Marker } from './core_limits';
+import { readDocument } from './document_file';
 import { startCore } from './core_process';
 import { missingGeoLists, PROJECT_ASSETS } from './geo_data';
 
@@ -42,10 +42,9 @@ async function coreCheck(corePath: string, assetDir: string, text: string): Prom
 export async function checkDocument(file: string, corePath: string, assetDir: string = PROJECT_ASSETS): Promise<string[]> {
   let bytes: Buffer;
   try {
-    bytes = await readFile(file);
+    bytes = await readDocument(file);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return [`cannot read ${file}: ${code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'it is a folder' : (code ?? 'error')}`];
+    return [`cannot read ${file}: ${(error as Error).message}`];
   }
   let text: string;
   try {
@@ -53,6 +52,7 @@ export async function checkDocument(file: string, corePath: string, assetDir: st
   } catch {
     return ['the document is not valid UTF-8, and the platform serves it as UTF-8'];
   }
+  if (nestsDeeperThan(text, MAX_NESTING)) return [`the document nests deeper than ${MAX_NESTING} levels, more than the platform reads`];
   let document: unknown;
   try {
     document = JSON.parse(text);

@@ -1,14 +1,41 @@
 // The copy of the operator's configuration that the core runs: the operator's settings untouched,
 // plus what the platform needs to count traffic and to see the core come up.
 
+import { MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
+
 export type JsonObject = { [key: string]: unknown };
 
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Deeper than any real configuration, and shallow enough for every recursive step on the way to the core. */
+export const MAX_NESTING = 64;
+
+/** Whether the JSON text nests objects and lists deeper than `limit`; one pass, strings skipped. */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 /** Parses the configuration text; fails with a message that quotes none of it. */
 export function parseConfiguration(text: string): JsonObject {
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (bytes > MAX_DOCUMENT_BYTES) {
+    throw new Error(`the configuration is ${(bytes / 1_000_000).toFixed(1)} MB, over the limit of ${MAX_DOCUMENT_BYTES / 1024 / 1024} MiB`);
+  }
+  if (nestsDeeperThan(text, MAX_NESTING)) throw new Error(`the configuration nests deeper than ${MAX_NESTING} levels`);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { detach } from '../src/toolkit/toolkit';
 import { PROJECT_ASSETS } from './geo_data';
+import type { CoreRecord } from './lifetime';
 
 /** How the core ended. */
 export interface CoreExit {
@@ -13,7 +14,8 @@ export interface CoreExit {
 }
 
 export interface CoreProcess {
-  readonly pid: number;
+  /** Undefined only when the program could not be run at all. */
+  readonly pid: number | undefined;
   /** Resolves when the core reports that it runs; rejects with the reason when it ends first. */
   readonly ready: Promise<void>;
   readonly exited: Promise<CoreExit>;
@@ -34,6 +36,15 @@ export interface CoreOptions {
   readonly stopTimeoutMs?: number;
   /** A group of its own, by which rules can tell the core's sockets from everyone else's. */
   readonly gid?: number;
+  /** Told of the core's id when it is spawned and when it has ended. */
+  readonly record?: CoreRecord;
+}
+
+// Cores still running when this process exits, for whatever reason, are ended with it.
+const running = new Set<number>();
+let exitHooked = false;
+function endRunningCores(): void {
+  for (const pid of running) signal(pid, 'SIGKILL');
 }
 
 const STARTED_LINE = /\bV2Ray \S+ started\r?$/m;
@@ -75,6 +86,15 @@ export function startCore(configuration: string, options: CoreOptions): CoreProc
     env,
     ...(options.gid === undefined ? {} : { gid: options.gid }),
   });
+  const pid = child.pid;
+  if (pid !== undefined) {
+    running.add(pid);
+    if (!exitHooked) {
+      exitHooked = true;
+      process.on('exit', endRunningCores);
+    }
+    options.record?.started(pid);
+  }
   let output = '';
   let stopRequested = false;
   let readyResolve: () => void = () => {};
@@ -121,6 +141,10 @@ export function startCore(configuration: string, options: CoreOptions): CoreProc
     });
     child.once('close', (code, signal) => {
       clearTimeout(timeout);
+      if (pid !== undefined) {
+        running.delete(pid);
+        options.record?.ended(pid);
+      }
       const stopped = stopRequested;
       const reason = timedOut
         ? `the core did not report running within ${Math.round(startTimeoutMs / 1000)} s`
@@ -133,7 +157,6 @@ export function startCore(configuration: string, options: CoreOptions): CoreProc
   });
 
   function terminate(): void {
-    const pid = child.pid;
     if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
     signal(pid, 'SIGTERM');
     const kill = setTimeout(() => signal(pid, 'SIGKILL'), options.stopTimeoutMs ?? 3_000);
@@ -152,7 +175,7 @@ export function startCore(configuration: string, options: CoreOptions): CoreProc
   }
 
   child.stdin.end(configuration);
-  return { pid: child.pid ?? -1, ready, exited, stop };
+  return { pid, ready, exited, stop };
 }
 
 function signal(pid: number, name: NodeJS.Signals): void {

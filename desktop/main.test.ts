@@ -7,13 +7,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { PROJECT_ASSETS } from './geo_data';
 import { defaultDataDir, findCore, parseCommandLine, SAMPLE_DOCUMENT, UsageError } from './options';
 import { freePort } from './traffic';
-import { killLeftoverCores, waitUntil } from './test_support';
+import { killLeftoverCores, loopbackDocument, loopbackPorts, processAlive, runningCores, startThroughSocket, waitUntil } from './test_support';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-main-'));
 const children = new Set<ChildProcess>();
 
 afterAll(() => {
-  for (const child of children) if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   killLeftoverCores();
   rmSync(work, { recursive: true, force: true });
 });
@@ -173,5 +173,29 @@ describe('the desktop platform as a program', () => {
     expect(other.output().out).not.toContain('proxy');
     if (other.child.pid !== undefined) process.kill(other.child.pid, 'SIGTERM');
     expect((await other.exited).code).toBe(0);
+  }, 40_000);
+
+  it('ends, at its next start, the core that a platform killed with SIGKILL left running, and only that one', async () => {
+    const dataDir = join(work, 'data-killed');
+    const document = join(work, 'killed.json');
+    writeFileSync(document, JSON.stringify(loopbackDocument(await loopbackPorts())));
+    const port = await freePort();
+    const args = ['--port', String(port), '--data', dataDir, '--document', document, '--permission', 'grant'];
+    const first = launch(args);
+    await waitUntil(() => first.output().out.includes('running at'), 15_000, 'the first platform');
+    await startThroughSocket(port, loopbackDocument(await loopbackPorts()));
+    const [core] = runningCores(first.child.pid);
+    expect(core).toBeDefined();
+    if (core === undefined) return;
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(processAlive(core)).toBe(true);
+
+    const second = launch(args);
+    await waitUntil(() => second.output().out.includes('running at'), 15_000, 'the second platform');
+    expect(second.output().out).toContain(`Ended a core (PID ${core}) that a platform which did not stop cleanly left running\n`);
+    await waitUntil(() => !processAlive(core), 2000, 'the leftover core to end');
+    second.child.kill('SIGTERM');
+    expect((await second.exited).code).toBe(0);
   }, 40_000);
 });

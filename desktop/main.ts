@@ -1,6 +1,8 @@
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { isObject, parseConfiguration, type JsonObject } from './core_config';
+import { fileProblem, readDocument } from './document_file';
+import { CoreRecords, watchParent } from './lifetime';
 import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
 import { removeRouting, removeRoutingNow, routeAll, routeAllRefusal } from './route_all';
 import { startDesktop } from './server';
@@ -12,18 +14,6 @@ function fail(message: string, showUsage = false): never {
   process.exit(2);
 }
 
-const WHY: Readonly<Record<string, string>> = {
-  ENOENT: 'no such file or folder',
-  EACCES: 'permission denied',
-  EPERM: 'permission denied',
-  EISDIR: 'it is a folder',
-  ENOTDIR: 'a part of the path is not a folder',
-};
-const why = (error: unknown): string => {
-  const code = (error as NodeJS.ErrnoException).code;
-  return (code && WHY[code]) ?? (error as Error).message;
-};
-
 let options: CommandLine;
 try {
   options = parseCommandLine(process.argv.slice(2));
@@ -34,9 +24,9 @@ try {
 
 let documentText: string;
 try {
-  documentText = readFileSync(options.documentFile, 'utf8');
+  documentText = (await readDocument(options.documentFile)).toString('utf8');
 } catch (error) {
-  fail(`cannot read the service document ${options.documentFile}: ${why(error)}`);
+  fail(`cannot read the service document ${options.documentFile}: ${(error as Error).message}`);
 }
 let document: JsonObject | undefined;
 try {
@@ -58,7 +48,7 @@ try {
   if (!statSync(options.assetDir).isDirectory()) fail(`--assets must name a folder: ${options.assetDir} is a file`);
   accessSync(options.assetDir, constants.R_OK | constants.X_OK);
 } catch (error) {
-  fail(`cannot use the asset folder ${options.assetDir}: ${why(error)}`);
+  fail(`cannot use the asset folder ${options.assetDir}: ${fileProblem(error)}`);
 }
 const geoFiles = ['geoip.dat', 'geosite.dat'].filter((name) => existsSync(join(options.assetDir, name)));
 if (geoFiles.length === 0) {
@@ -89,7 +79,11 @@ try {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   accessSync(options.dataDir, constants.W_OK);
 } catch (error) {
-  fail(`cannot use the data folder ${options.dataDir}: ${why(error)}`);
+  fail(`cannot use the data folder ${options.dataDir}: ${fileProblem(error)}`);
+}
+
+for (const pid of await CoreRecords.endLeftovers(options.dataDir)) {
+  console.log(`Ended a core (PID ${pid}) that a platform which did not stop cleanly left running`);
 }
 
 try {
@@ -101,6 +95,7 @@ try {
     assetDir: options.assetDir,
     dataDir: options.dataDir,
     permission: options.permission,
+    record: new CoreRecords(options.dataDir),
     ...(options.route === 'all'
       ? { measurement: routeAll(options.netns === undefined ? {} : { netns: options.netns }) }
       : options.speeds === 'sockets'
@@ -119,14 +114,20 @@ try {
     const proxies = inbounds.map((i) => `${String(i.protocol).toUpperCase()} proxy ${String(i.listen)}:${String(i.port)}`);
     console.log(`While the tunnel runs, traffic sent to its ${proxies.join(' or ')} passes through the core.`);
   }
+  let stopping = false;
   const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    // A stop that hangs must not keep the platform (or, through the exit, its core) alive.
+    setTimeout(() => process.exit(1), 1500).unref();
     platform.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  // Whoever started the platform has gone without a word (killed, or its terminal closed).
+  watchParent(stop);
 } catch (error) {
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     fail(`port ${options.port} on 127.0.0.1 is already in use; pick another with --port`);

@@ -1,16 +1,17 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { CONTROL_PATH } from '../src/platform/desktop_protocol';
+import { CONTROL_PATH, MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
 import { TransportTunnelService, type TunnelStatus } from '../src/platform/tunnel_service';
 import { WebTunnelTransport, type ConsentPrompt, type ControlSocket } from '../src/platform/tunnel_service.web';
 import { FakeClock, realClock, type Clock } from '../src/toolkit/clock';
 import type { PermissionMode } from './permission';
 import { MAX_MESSAGE_BYTES, startDesktop, type DesktopPlatform } from './server';
-import { controlUpgrade, killLeftoverCores, loopbackDocument, loopbackPorts, processAlive, runningCores, waitUntil } from './test_support';
+import { controlUpgrade, definedPid, killLeftoverCores, loopbackDocument, loopbackPorts, processAlive, runningCores, waitUntil } from './test_support';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-desktop-'));
@@ -34,11 +35,13 @@ afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-async function launch(options: { permission?: PermissionMode; dataDir?: string; port?: number } = {}): Promise<DesktopPlatform> {
+async function launch(
+  options: { permission?: PermissionMode; dataDir?: string; port?: number; documentFile?: string } = {},
+): Promise<DesktopPlatform> {
   const platform = await startDesktop({
     port: options.port ?? 0,
     appDir,
-    documentFile,
+    documentFile: options.documentFile ?? documentFile,
     corePath: 'v2ray',
     dataDir: options.dataDir ?? mkdtempSync(join(work, 'data-')),
     permission: options.permission ?? 'grant',
@@ -125,12 +128,50 @@ describe('the served app', () => {
     expect((await get(platform.port, SERVICE_DOCUMENT_PATH)).body).toBe('{"update": "0"}');
   });
 
-  it('answers 503 and says so while the document cannot be read', async () => {
+  it.each<[string, (file: string) => void, string]>([
+    ['a missing file', (file) => rmSync(file, { force: true }), 'no such file or folder'],
+    ['a folder', (file) => mkdirSync(file), 'it is a folder'],
+    ['a FIFO', (file) => execFileSync('mkfifo', [file]), 'it is not a regular file'],
+    ['a device', (file) => symlinkSync('/dev/zero', file), 'it is not a regular file'],
+    ['a file over the limit', (file) => truncateSync((writeFileSync(file, ''), file), MAX_DOCUMENT_BYTES + 1), 'it is 16.8 MB, over the limit of 16 MiB'],
+  ])('answers 503 with the reason for %s, tells it once per change of the file, and keeps serving', async (_name, make, reason) => {
+    const file = join(mkdtempSync(join(work, 'bad-')), 'document.json');
+    make(file);
+    const platform = await launch({ documentFile: file });
+    for (let i = 0; i < 3; i++) {
+      const answer = await get(platform.port, SERVICE_DOCUMENT_PATH);
+      expect(answer.status).toBe(503);
+      expect(answer.body).toBe(`The service document cannot be served: ${reason}.\n`);
+    }
+    expect(lines).toEqual([`the service document ${file} cannot be served: ${reason}`]);
+    expect((await get(platform.port, '/')).status).toBe(200);
+    rmSync(file, { recursive: true, force: true });
+    writeFileSync(file, '{}');
+    expect((await get(platform.port, SERVICE_DOCUMENT_PATH)).body).toBe('{}');
+    rmSync(file);
+    truncateSync((writeFileSync(file, ''), file), MAX_DOCUMENT_BYTES + 2);
+    expect((await get(platform.port, SERVICE_DOCUMENT_PATH)).status).toBe(503);
+    expect(lines.slice(1)).toEqual([`the service document ${file} cannot be served: it is 16.8 MB, over the limit of 16 MiB`]);
+  });
+
+  it('streams a document at the limit whole, with its length, and only the head for HEAD', async () => {
     const platform = await launch();
-    rmSync(documentFile, { force: true });
+    const text = JSON.stringify({ remarks: 'x'.repeat(MAX_DOCUMENT_BYTES - 20) });
+    writeFileSync(documentFile, text);
     const answer = await get(platform.port, SERVICE_DOCUMENT_PATH);
-    expect(answer.status).toBe(503);
-    expect(lines).toEqual([`the service document ${documentFile} could not be read: ENOENT`]);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-length']).toBe(String(text.length));
+    expect(answer.body === text).toBe(true);
+    const head = await new Promise<{ status: number; length: string | undefined; body: number }>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port: platform.port, path: SERVICE_DOCUMENT_PATH, method: 'HEAD' }, (res) => {
+        let body = 0;
+        res.on('data', (chunk: Buffer) => (body += chunk.length));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, length: res.headers['content-length'], body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(head).toEqual({ status: 200, length: String(text.length), body: 0 });
   });
 
   it.each([
@@ -196,7 +237,7 @@ describe('the tunnel service through the control socket', () => {
     expect(await first.service.requestPermission()).toBe(true);
     await first.service.start('Germany - Nuremberg', startRequestText(loopbackDocument(ports)));
     expect(first.statuses.map((s) => s.state)).toContain('CONNECTED');
-    const pid = platform.tunnel.corePid ?? -1;
+    const pid = definedPid(platform.tunnel.corePid);
     expect(processAlive(pid)).toBe(true);
     expect(lines).toEqual(['tunnel started: Germany - Nuremberg']);
 
@@ -245,7 +286,7 @@ describe('the tunnel service through the control socket', () => {
       await start;
       await waitUntil(() => tab.statuses.at(-1)?.state === 'CONNECTED', 5000, 'the tunnel');
       since = tab.statuses.length;
-      process.kill(platform.tunnel.corePid ?? -1, 'SIGKILL');
+      process.kill(definedPid(platform.tunnel.corePid), 'SIGKILL');
     }
     await waitUntil(() => tab.statuses.slice(since).some((s) => s.state === 'DISCONNECTED'), 2000, 'the disconnect');
     expect(await start).toBe(kill ? undefined : 'failed');

@@ -5,10 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { CONTROL_PATH, TOKEN_META_NAME, TOKEN_PARAMETER } from '../src/platform/desktop_protocol';
+import { CONTROL_PATH, MAX_DOCUMENT_BYTES, TOKEN_META_NAME, TOKEN_PARAMETER } from '../src/platform/desktop_protocol';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 import { servePage } from './control';
+import { DocumentError, openDocument, streamDocument } from './document_file';
 import { PermissionKeeper, type PermissionMode } from './permission';
+import type { CoreRecord } from './lifetime';
 import { serveStatic } from './static';
 import { TunnelHost } from './tunnel_host';
 import type { TrafficMeasurement } from './traffic';
@@ -30,6 +32,8 @@ export interface DesktopOptions {
   /** One line per event worth telling; never configuration text. */
   readonly log: (line: string) => void;
   readonly measurement?: TrafficMeasurement;
+  /** Where the running core is recorded. */
+  readonly record?: CoreRecord;
 }
 
 export interface DesktopPlatform {
@@ -51,8 +55,11 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
 };
 
-/** The largest frame a page may send; a larger one closes its socket. */
-export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/**
+ * The largest frame a page may send; a larger one closes its socket. A start request carries the
+ * document as a JSON string, where escaping can double its size.
+ */
+export const MAX_MESSAGE_BYTES = 2 * MAX_DOCUMENT_BYTES + 64 * 1024;
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -69,9 +76,12 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
     ...(options.assetDir === undefined ? {} : { assetDir: options.assetDir }),
     log: options.log,
     ...(options.measurement ? { measurement: options.measurement } : {}),
+    ...(options.record ? { record: options.record } : {}),
   });
   const permission = new PermissionKeeper(options.permission, options.dataDir);
   let port = options.port;
+  /** The document's last refusal, so that each is told once per change of the file. */
+  let lastRefusal: string | undefined;
 
   // A page of another site that got a name of its own pointed at 127.0.0.1 still sends that
   // name: answering only to our own names keeps the app, its token and the document from it.
@@ -91,7 +101,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const work =
       url.pathname === SERVICE_DOCUMENT_PATH
-        ? serveDocument(options, res)
+        ? serveDocument(options, res, req.method === 'GET')
         : url.pathname === '/' || url.pathname === '/index.html'
           ? serveIndex(appDir, token, res)
           : serveStatic(appDir, url.pathname, res);
@@ -151,16 +161,23 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
       })()),
   };
 
-  async function serveDocument(desktop: DesktopOptions, res: ServerResponse): Promise<void> {
-    let body: Buffer;
+  async function serveDocument(desktop: DesktopOptions, res: ServerResponse, withBody: boolean): Promise<void> {
+    let opened;
     try {
-      body = await readFile(desktop.documentFile);
+      opened = await openDocument(desktop.documentFile);
     } catch (error) {
-      desktop.log(`the service document ${desktop.documentFile} could not be read: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
-      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end('The service document could not be read.\n');
+      const refusal = error instanceof DocumentError ? error : new DocumentError((error as Error).message);
+      if (refusal.identity !== lastRefusal) {
+        lastRefusal = refusal.identity;
+        desktop.log(`the service document ${desktop.documentFile} cannot be served: ${refusal.message}`);
+      }
+      res
+        .writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
+        .end(`The service document cannot be served: ${refusal.message}.\n`);
       return;
     }
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(body);
+    lastRefusal = undefined;
+    await streamDocument(opened, res, withBody);
   }
 }
 

@@ -176,3 +176,42 @@ export function controlUpgrade(port: number, options: { token?: string; origin?:
     socket.on('error', () => resolve(0));
   });
 }
+
+/** The process and every process under it, by id, as they are now. */
+export function processTree(root: number): number[] {
+  const found = [root];
+  for (let i = 0; i < found.length; i++) found.push(...childPids(found[i]));
+  return found;
+}
+
+/** Asks for the right and starts a tunnel over a control socket as the app's page would; resolves with the socket. */
+export async function startThroughSocket(port: number, document: JsonObject): Promise<WebSocket> {
+  const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+  const token = /name="pellix-launch-token" content="([0-9a-f]+)"/.exec(page)?.[1] ?? '';
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${CONTROL_PATH}?token=${token}`, { origin: `http://127.0.0.1:${port}` });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const answers = new Map<number, (reply: { type: string; reason?: string }) => void>();
+  socket.on('message', (data: Buffer) => {
+    const reply = JSON.parse(data.toString()) as { type: string; id?: number; reason?: string };
+    if (reply.id !== undefined) answers.get(reply.id)?.(reply);
+  });
+  const call = (id: number, message: object): Promise<{ type: string; reason?: string }> =>
+    new Promise((resolve) => {
+      answers.set(id, resolve);
+      socket.send(JSON.stringify({ ...message, id }));
+    });
+  await call(1, { type: 'requestPermission' });
+  const request = { remark: 'r', config: JSON.stringify(document), blockedApps: [], bypassSubnets: [], proxyOnly: false, notificationDisconnectButtonName: 'D' };
+  const reply = await call(2, { type: 'start', request });
+  if (reply.type !== 'done') throw new Error(`the start failed: ${reply.reason ?? reply.type}`);
+  return socket;
+}
+
+/** A process id that must be there; a missing one fails the test rather than becoming -1, which signals every process. */
+export function definedPid(pid: number | undefined): number {
+  if (pid === undefined) throw new Error('no process id');
+  return pid;
+}

@@ -6,6 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { StartRequest } from '../src/platform/tunnel_service';
 import { configurationTexts, type JsonObject } from './core_config';
 import {
+  definedPid,
   downloadThroughSocks,
   killLeftoverCores,
   loopbackDocument,
@@ -134,9 +135,9 @@ describe('a tunnel on the real core', () => {
     const { host, events, lines } = newHost();
     const ports = await loopbackPorts();
     await host.start(request(loopbackDocument(ports), 'first'));
-    const first = host.corePid ?? -1;
+    const first = definedPid(host.corePid);
     await host.start(request(loopbackDocument(ports), 'second'));
-    const second = host.corePid ?? -1;
+    const second = definedPid(host.corePid);
     expect(second).not.toBe(first);
     expect(processAlive(first)).toBe(false);
     expect(processAlive(second)).toBe(true);
@@ -148,7 +149,7 @@ describe('a tunnel on the real core', () => {
   it('reports a core that dies while connected', async () => {
     const { host, events, lines } = newHost();
     await host.start(request(loopbackDocument(await loopbackPorts())));
-    const pid = host.corePid ?? -1;
+    const pid = definedPid(host.corePid);
     process.kill(pid, 'SIGKILL');
     await waitUntil(() => events[events.length - 1]?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
     expect(lines[lines.length - 1]).toBe('tunnel failed: the core was ended by SIGKILL');

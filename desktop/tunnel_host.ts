@@ -3,6 +3,7 @@ import { detach } from '../src/toolkit/toolkit';
 import { configurationTexts, parseConfiguration, redact, type JsonObject } from './core_config';
 import { coreLimits } from './core_limits';
 import { startCore, type CoreExit, type CoreProcess } from './core_process';
+import type { CoreRecord } from './lifetime';
 import { coreCounters, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from './traffic';
 
 export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
@@ -21,6 +22,8 @@ export interface TunnelHostOptions {
   readonly startTimeoutMs?: number;
   /** Milliseconds between status events while a tunnel runs. */
   readonly tickMs?: number;
+  /** Where the running core is recorded, so that a core outliving a killed platform can be found. */
+  readonly record?: CoreRecord;
 }
 
 /** "HH:MM:SS"; hours go past 99 rather than wrap. */
@@ -164,6 +167,7 @@ export class TunnelHost {
           ...(this.#options.assetDir === undefined ? {} : { assetDir: this.#options.assetDir }),
           ...(launch?.gid === undefined ? {} : { gid: launch.gid }),
           ...(this.#options.startTimeoutMs === undefined ? {} : { startTimeoutMs: this.#options.startTimeoutMs }),
+          ...(this.#options.record ? { record: this.#options.record } : {}),
         });
       } catch (error) {
         if (generation !== this.#generation) throw error;
@@ -187,7 +191,8 @@ export class TunnelHost {
       this.#ensureLatest(generation);
       session.startedAt = performance.now();
       session.lastReadAt = session.startedAt;
-      session.meter = prepared.open(core.pid);
+      // A core that reported running was spawned, so it has its id.
+      session.meter = prepared.open(core.pid ?? 0);
       const tick = setInterval(() => this.#tick(session), this.#options.tickMs ?? 1000);
       session.stopTicks = () => clearInterval(tick);
       this.#options.log(`tunnel started: ${printable(request.remark)}`);

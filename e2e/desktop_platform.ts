@@ -58,7 +58,9 @@ export async function startPlatform(options: {
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
-  const pid = child.pid ?? -1;
+  const pid = child.pid;
+  // Never a stand-in: process.kill(-1) would signal every process of the user.
+  if (pid === undefined) throw new Error('the platform could not be run');
   await waitUntil(() => output.includes('is running at') || child.exitCode !== null, 20_000, 'the platform to start');
   if (child.exitCode !== null) throw new Error(`the platform did not start:\n${output}`);
   return {

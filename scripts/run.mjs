@@ -93,8 +93,14 @@ const openssl = { name: 'openssl', present: () => onPath('openssl') };
 // for the whole-machine routing, and openssl.
 const EVERYTHING = [chromium, v2ray, iproute2, nftables, openssl];
 
-function build() {
-  return run(bin('vite'), ['build', '--logLevel', 'warn']);
+/** The parent's id as the kernel sees it now (Node reads its own `process.ppid` once, at start-up). */
+function currentParent() {
+  try {
+    const stat = readFileSync('/proc/self/stat', 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The value of a `--name value` or `--name=value` option, as the desktop platform reads it. */
@@ -106,7 +112,11 @@ function optionValue(args, name) {
   return undefined;
 }
 
-/** Building and serving the app needs no browser: only the core it runs, ss when it counts sockets, and ip and nft when it routes the machine. */
+/**
+ * Building and serving the app needs no browser: only the core it runs, ss when it counts sockets,
+ * and ip and nft when it routes the machine. Runs the build and then the platform as children that
+ * end with this script, however it ends: a signal to it, or its parent going away.
+ */
 function start(args) {
   const needs = [];
   if (optionValue(args, 'core') === undefined) needs.push(v2ray);
@@ -115,15 +125,40 @@ function start(args) {
   ensureDebianPackages(needs);
   ensureNodeModules();
   ensureGeoData();
-  if (build() !== 0) process.exit(1);
-  // Asynchronous, so that a stop signal reaches the platform and it can stop its core first.
-  const child = spawn(bin('tsx'), ['desktop/main.ts', ...args], { stdio: 'inherit' });
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
-  child.on('error', (error) => {
-    console.error(`could not run the desktop platform: ${error.message}`);
-    process.exit(1);
-  });
-  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  let child;
+  let ending = false;
+  const end = (signal) => {
+    if (ending) return;
+    ending = true;
+    if (!child || child.exitCode !== null || child.signalCode !== null) process.exit(1);
+    child.kill(signal);
+    // The platform stops its core and itself within this; a hung one is ended here.
+    setTimeout(() => {
+      child.kill('SIGKILL');
+      process.exit(1);
+    }, 1800).unref();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => end(signal));
+  const parent = currentParent();
+  if (parent !== undefined) {
+    setInterval(() => {
+      if (currentParent() !== parent) end('SIGTERM');
+    }, 200).unref();
+  }
+  const runChild = (cmd, cmdArgs) =>
+    new Promise((resolve) => {
+      child = spawn(cmd, cmdArgs, { stdio: 'inherit' });
+      child.on('error', (error) => {
+        console.error(`could not run ${cmd}: ${error.message}`);
+        resolve(1);
+      });
+      child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    });
+  (async () => {
+    if ((await runChild(bin('vite'), ['build', '--logLevel', 'warn'])) !== 0 || ending) process.exit(1);
+    // Node itself with tsx's loader: no launcher process between this script and the platform.
+    process.exit(await runChild(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...args]));
+  })();
 }
 
 function test(args) {

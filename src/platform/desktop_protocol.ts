@@ -9,6 +9,12 @@ export const TOKEN_PARAMETER = 'token';
 /** The meta element through which the platform hands its launch token to the page it serves. */
 export const TOKEN_META_NAME = 'pellix-launch-token';
 
+/**
+ * The largest service document the platform serves, checks or runs, in bytes of UTF-8: the same
+ * limit wherever the document travels, so one that is served can always be started.
+ */
+export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
+
 const requestId = v.pipe(v.number(), v.integer(), v.minValue(0));
 
 const startRequest = v.object({

@@ -1,0 +1,69 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CoreRecords, processStartTime } from './lifetime';
+import { definedPid, processAlive, waitUntil } from './test_support';
+
+const work = mkdtempSync(join(tmpdir(), 'pellix-lifetime-'));
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  rmSync(work, { recursive: true, force: true });
+});
+
+function sleeper(): number {
+  const child = spawn('sleep', ['30'], { stdio: 'ignore' });
+  children.push(child);
+  return definedPid(child.pid);
+}
+
+/** A record as a platform leaves it, in a data folder of its own. */
+function recorded(platform: { pid: number; start: string }, core: { pid: number; start: string }): string {
+  const dataDir = mkdtempSync(join(work, 'data-'));
+  mkdirSync(join(dataDir, 'cores'));
+  writeFileSync(join(dataDir, 'cores', `platform-${platform.pid}.json`), JSON.stringify({ platform, core }));
+  return dataDir;
+}
+
+const startOf = (pid: number): string => processStartTime(pid) ?? 'none';
+// No process has this id: above the kernel's largest.
+const GONE = { pid: 4_194_304 + 1, start: '1' };
+
+describe('cores left behind by a platform that did not stop', () => {
+  it('ends the recorded core of a platform that is gone, and forgets the record', async () => {
+    const core = sleeper();
+    const dataDir = recorded(GONE, { pid: core, start: startOf(core) });
+    expect(await CoreRecords.endLeftovers(dataDir)).toEqual([core]);
+    await waitUntil(() => processStartTime(core) === undefined, 2000, 'the leftover core to end');
+    expect(readdirSync(join(dataDir, 'cores'))).toEqual([]);
+  });
+
+  it.each<[string, (core: number) => { platform: { pid: number; start: string }; core: { pid: number; start: string } }]>([
+    // The id now names another process, started later than the one recorded.
+    ['a process that took the id of the recorded core', (core) => ({ platform: GONE, core: { pid: core, start: String(Number(startOf(core)) - 1) } })],
+    ['the core of a platform that still runs', (core) => {
+      const platform = sleeper();
+      return { platform: { pid: platform, start: startOf(platform) }, core: { pid: core, start: startOf(core) } };
+    }],
+  ])('leaves alone %s', async (_name, make) => {
+    const core = sleeper();
+    const record = make(core);
+    expect(await CoreRecords.endLeftovers(recorded(record.platform, record.core))).toEqual([]);
+    expect(processAlive(core)).toBe(true);
+  });
+
+  it('records a running core with its start time, and forgets it when it ends', () => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    const records = new CoreRecords(dataDir);
+    const core = sleeper();
+    records.started(core);
+    expect(readdirSync(join(dataDir, 'cores'))).toEqual([`platform-${process.pid}.json`]);
+    records.ended(core + 1);
+    expect(readdirSync(join(dataDir, 'cores'))).toHaveLength(1);
+    records.ended(core);
+    expect(readdirSync(join(dataDir, 'cores'))).toEqual([]);
+  });
+});
