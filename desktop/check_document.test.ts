@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -42,6 +42,12 @@ describe('checking a service document', () => {
     ['a missing colon on line 3', '{\n  "a": 1,\n  "b" 2\n}', ['the document is not valid JSON (line 3, column 7)']],
     ['an empty file', '', ['the document is not valid JSON (it ends too early)']],
     ['a JSON list', '[]', ['the document must be a JSON object, not a list']],
+    ['JSON nested 50,000 deep', `{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}`, ['the document nests deeper than 64 levels, more than the platform reads']],
+    [
+      'an inbound open to the network',
+      JSON.stringify({ ...base, inbounds: [{ listen: '0.0.0.0', port: 1080, protocol: 'socks' }] }),
+      ['inbound 1 listens on every address of this machine, which opens it to the network: use 127.0.0.1, or start with --allow-lan'],
+    ],
     ['JSON null', 'null', ['the document must be a JSON object, not null']],
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), ['the document is not valid UTF-8, and the platform serves it as UTF-8']],
     [
@@ -100,6 +106,19 @@ describe('checking a service document', () => {
     rmSync(join(own, 'geoip.dat'));
     expect(await checkDocument(document, 'v2ray', own)).toEqual([`geoip:private: no geoip.dat in ${own}`]);
   }, 30_000);
+
+  it('only reads: the log files the document names are never created', async () => {
+    const logs = join(work, 'logs');
+    mkdirSync(logs);
+    const found = await checkDocument(file(JSON.stringify({ ...base, log: { access: join(logs, 'a.log'), error: join(logs, 'e.log') } })), 'v2ray');
+    expect(found).toEqual([]);
+    expect(readdirSync(logs)).toEqual([]);
+  });
+
+  it('accepts an inbound on every address with --allow-lan', async () => {
+    const open = file(JSON.stringify({ ...base, inbounds: [{ listen: '0.0.0.0', port: 1080, protocol: 'socks' }] }));
+    expect(await checkDocument(open, 'v2ray', PROJECT_ASSETS, true)).toEqual([]);
+  });
 
   it('says when the file or the core is missing', async () => {
     expect(await checkDocument(join(work, 'missing.json'), 'v2ray')).toEqual([`cannot read ${join(work, 'missing.json')}: no such file or folder`]);

@@ -1,8 +1,10 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { configurationTexts, coreConfiguration, isObject, MAX_NESTING, nestsDeeperThan, redact } from './core_config';
+import { confine } from './confinement';
+import { coreConfiguration, isObject, MAX_NESTING, nestsDeeperThan } from './core_config';
 import { coreLimits, v5Marker } from './core_limits';
 import { readDocument } from './document_file';
+import { configurationTexts, redact } from './redaction';
 import { startCore } from './core_process';
 import { missingGeoLists, PROJECT_ASSETS } from './geo_data';
 
@@ -39,7 +41,7 @@ async function coreCheck(corePath: string, assetDir: string, text: string): Prom
  * Reads the document as the app and the platform would, then has the core check the
  * configuration it would run. Each problem is one line, with no configuration text in it.
  */
-export async function checkDocument(file: string, corePath: string, assetDir: string = PROJECT_ASSETS): Promise<string[]> {
+export async function checkDocument(file: string, corePath: string, assetDir: string = PROJECT_ASSETS, allowLan = false): Promise<string[]> {
   let bytes: Buffer;
   try {
     bytes = await readDocument(file);
@@ -69,22 +71,29 @@ export async function checkDocument(file: string, corePath: string, assetDir: st
     }
   }
   problems.push(...coreLimits(document));
+  const texts = configurationTexts(document);
+  problems.push(...confine(document, { allowLan }));
   // The core's check would panic on the v5 format, and stop at the first missing geo list.
   if (v5Marker(document)) return problems;
   const missing = await missingGeoLists(document, assetDir);
   if (missing.length > 0) return [...problems, ...missing];
   const rejected = await coreCheck(corePath, assetDir, coreConfiguration(document, 1).text);
-  if (rejected) problems.push(redact(rejected, configurationTexts(document)));
+  if (rejected) problems.push(redact(rejected, texts));
   return problems;
 }
 
-const USAGE = 'usage: npm run check-document -- FILE [--core PATH] [--assets DIR]';
+const USAGE = 'usage: npm run check-document -- FILE [--core PATH] [--assets DIR] [--allow-lan]';
 
 /** The operator's command: prints each problem on its own line, or "ok". */
 export async function checkDocumentCommand(args: readonly string[]): Promise<number> {
   let parsed;
   try {
-    parsed = parseArgs({ args: [...args], options: { core: { type: 'string' }, assets: { type: 'string' } }, allowPositionals: true, strict: true });
+    parsed = parseArgs({
+      args: [...args],
+      options: { core: { type: 'string' }, assets: { type: 'string' }, 'allow-lan': { type: 'boolean' } },
+      allowPositionals: true,
+      strict: true,
+    });
   } catch (error) {
     console.error(`${(error as Error).message}\n${USAGE}`);
     return 2;
@@ -95,7 +104,8 @@ export async function checkDocumentCommand(args: readonly string[]): Promise<num
     console.error(files.length === 0 ? `name the document to check\n${USAGE}` : `name one document only\n${USAGE}`);
     return 2;
   }
-  const problems = await checkDocument(file, parsed.values.core ?? 'v2ray', parsed.values.assets === undefined ? PROJECT_ASSETS : resolve(parsed.values.assets));
+  const assets = parsed.values.assets === undefined ? PROJECT_ASSETS : resolve(parsed.values.assets);
+  const problems = await checkDocument(file, parsed.values.core ?? 'v2ray', assets, parsed.values['allow-lan'] === true);
   if (problems.length === 0) {
     console.log('ok');
     return 0;

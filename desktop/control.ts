@@ -1,5 +1,5 @@
 import { WebSocket, type RawData } from 'ws';
-import { pageMessage, readMessage, type PageMessage, type PlatformMessage } from '../src/platform/desktop_protocol';
+import { pageMessage, readMessage, type PageMessage, type PermissionAnswer, type PlatformMessage } from '../src/platform/desktop_protocol';
 import { detach } from '../src/toolkit/toolkit';
 import type { PermissionKeeper } from './permission';
 import type { StatusEvent, TunnelHost } from './tunnel_host';
@@ -15,6 +15,8 @@ export function servePage(socket: WebSocket, context: ControlContext): void {
     if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
   };
   const sink = (event: StatusEvent): void => send({ type: 'status', event: [...event] });
+  // The right is checked here, not left to the page: a client holding the token could skip asking.
+  const connection = { granted: false };
 
   socket.on('message', (data, isBinary) => {
     const message = isBinary ? undefined : readMessage(pageMessage, textOf(data));
@@ -23,7 +25,7 @@ export function servePage(socket: WebSocket, context: ControlContext): void {
       return;
     }
     detach(
-      answer(message, context, sink).then(
+      answer(message, context, sink, connection).then(
         (reply) => send(reply),
         (error: unknown) => send({ type: 'failed', id: message.id, reason: error instanceof Error ? error.message : String(error) }),
       ),
@@ -33,16 +35,27 @@ export function servePage(socket: WebSocket, context: ControlContext): void {
   socket.on('error', () => socket.terminate());
 }
 
-async function answer(message: PageMessage, context: ControlContext, sink: (event: StatusEvent) => void): Promise<PlatformMessage> {
+async function answer(
+  message: PageMessage,
+  context: ControlContext,
+  sink: (event: StatusEvent) => void,
+  connection: { granted: boolean },
+): Promise<PlatformMessage> {
+  const permission = async (answered: Promise<PermissionAnswer>): Promise<PlatformMessage> => {
+    const given = await answered;
+    if (given === 'granted') connection.granted = true;
+    return { type: 'permission', id: message.id, permission: given };
+  };
   switch (message.type) {
     case 'initialize':
       context.tunnel.subscribe(sink);
       return { type: 'done', id: message.id };
     case 'requestPermission':
-      return { type: 'permission', id: message.id, permission: await context.permission.query() };
+      return permission(context.permission.query());
     case 'consent':
-      return { type: 'permission', id: message.id, permission: await context.permission.answer(message.granted) };
+      return permission(context.permission.answer(message.granted));
     case 'start':
+      if (!connection.granted) throw new Error('the VPN right has not been granted on this connection');
       await context.tunnel.start(message.request);
       return { type: 'done', id: message.id };
     case 'stop':

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { configurationTexts, coreConfiguration, parseConfiguration, redact, type JsonObject } from './core_config';
+import { coreConfiguration, parseConfiguration, type JsonObject } from './core_config';
+import { configurationTexts, redact } from './redaction';
 
 function copyOf(document: JsonObject, apiPort = 4321): { config: JsonObject; tags: readonly string[]; apiTag: string } {
   const prepared = coreConfiguration(document, apiPort);

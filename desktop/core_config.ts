@@ -98,13 +98,17 @@ const VERBOSE_LEVELS = new Set(['debug', 'info', 'warning']);
 
 /**
  * Sends the core's log to its standard output at warning level or more (the operator may ask for
- * more), where the platform reads its start-up line, and drops the operator's log files.
+ * more), where the platform reads its start-up line, and drops the operator's log files: the core
+ * would create and append to any path it is given, as this user, even during a check.
  */
 export function logToPlatform(config: JsonObject): void {
   const log = objectAt(config, 'log');
   const level = takeKey(log, 'loglevel');
   log.loglevel = typeof level === 'string' && VERBOSE_LEVELS.has(level.toLowerCase()) ? level : 'warning';
   takeKey(log, 'error');
+  // "none" is the core's word for no access log at all, not a file name.
+  const access = takeKey(log, 'access');
+  if (typeof access === 'string' && access.toLowerCase() === 'none') log.access = 'none';
 }
 
 export interface CoreConfiguration {
@@ -182,31 +186,4 @@ export function coreConfiguration(document: JsonObject, apiPort: number): CoreCo
   ];
 
   return { text: JSON.stringify(config), inboundTags, apiTag, apiPort };
-}
-
-/** Every text of the configuration long enough to say something, for keeping it out of messages. */
-export function configurationTexts(value: unknown, into: Set<string> = new Set()): Set<string> {
-  if (typeof value === 'string') {
-    if (value.length >= 3) into.add(value);
-  } else if (Array.isArray(value)) {
-    for (const item of value) configurationTexts(item, into);
-  } else if (isObject(value)) {
-    for (const item of Object.values(value)) configurationTexts(item, into);
-  }
-  return into;
-}
-
-const HIDDEN = '…';
-
-/** The message with every configuration text in it replaced, whatever its case. */
-export function redact(message: string, texts: ReadonlySet<string>): string {
-  const sorted = [...texts].sort((a, b) => b.length - a.length);
-  let result = message;
-  for (const text of sorted) {
-    for (const form of new Set([text, JSON.stringify(text).slice(1, -1)])) {
-      const pattern = new RegExp(form.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
-      result = result.replace(pattern, HIDDEN);
-    }
-  }
-  return result;
 }

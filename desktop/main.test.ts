@@ -31,6 +31,7 @@ describe('the command line', () => {
       permission: 'ask',
       speeds: 'core',
       route: 'proxy',
+      allowLan: false,
     });
   });
 
@@ -42,10 +43,10 @@ describe('the command line', () => {
 
   it('takes every option', () => {
     const options = parseCommandLine(
-      ['--port', '9000', '--document', 'doc.json', '--core', '/opt/v2ray', '--assets', '/geo', '--data', '/d', '--permission', 'deny', '--speeds', 'sockets'],
+      ['--port', '9000', '--document', 'doc.json', '--core', '/opt/v2ray', '--assets', '/geo', '--data', '/d', '--permission', 'deny', '--speeds', 'sockets', '--allow-lan'],
       {},
     );
-    expect(options).toMatchObject({ port: 9000, usesSample: false, corePath: '/opt/v2ray', assetDir: '/geo', dataDir: '/d', permission: 'deny', speeds: 'sockets' });
+    expect(options).toMatchObject({ port: 9000, usesSample: false, corePath: '/opt/v2ray', assetDir: '/geo', dataDir: '/d', permission: 'deny', speeds: 'sockets', allowLan: true });
     expect(options.documentFile).toBe(join(process.cwd(), 'doc.json'));
   });
 

@@ -96,6 +96,7 @@ try {
     dataDir: options.dataDir,
     permission: options.permission,
     record: new CoreRecords(options.dataDir),
+    allowLan: options.allowLan,
     ...(options.route === 'all'
       ? { measurement: routeAll(options.netns === undefined ? {} : { netns: options.netns }) }
       : options.speeds === 'sockets'

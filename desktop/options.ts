@@ -8,7 +8,7 @@ import { PERMISSION_MODES, type PermissionMode } from './permission';
 import { validNetnsName } from './route_all';
 
 export const USAGE =
-  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--assets DIR] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets] [--route proxy|all] [--netns NAME]';
+  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--assets DIR] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets] [--route proxy|all] [--netns NAME] [--allow-lan]';
 
 export const SAMPLE_DOCUMENT = fileURLToPath(new URL('./sample_document.json', import.meta.url));
 
@@ -42,6 +42,8 @@ export interface CommandLine {
   readonly route: RouteMode;
   /** With route "all": the network namespace to route instead of the machine's own. */
   readonly netns?: string;
+  /** The core's inbounds may listen beyond this machine's loopback. */
+  readonly allowLan: boolean;
 }
 
 /** A mistake in the options: the message says which and why. */
@@ -56,9 +58,9 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: N
 }
 
 export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv = process.env): CommandLine {
-  let values: Record<string, string | undefined>;
+  let parsed: Record<string, string | boolean | undefined>;
   try {
-    ({ values } = parseArgs({
+    ({ values: parsed } = parseArgs({
       args: [...args],
       options: {
         port: { type: 'string' },
@@ -70,6 +72,7 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
         speeds: { type: 'string' },
         route: { type: 'string' },
         netns: { type: 'string' },
+        'allow-lan': { type: 'boolean' },
       },
       strict: true,
       allowPositionals: false,
@@ -77,6 +80,8 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
+  const values: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(parsed)) if (typeof value === 'string') values[name] = value;
 
   const portText = values.port ?? '8080';
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
@@ -116,6 +121,7 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
     speeds: speeds as SpeedSource,
     route: route as RouteMode,
     ...(netns === undefined ? {} : { netns }),
+    allowLan: parsed['allow-lan'] === true,
   };
 }
 

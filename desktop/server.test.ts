@@ -260,6 +260,7 @@ describe('the tunnel service through the control socket', () => {
     const platform = await launch();
     const tab = page(platform);
     await tab.initialize();
+    await tab.service.requestPermission();
     const rejected = { ...loopbackDocument(await loopbackPorts()), outbounds: [{ protocol: 'Teleport' }] };
     await expect(tab.service.start('x', startRequestText(rejected))).rejects.toThrow(/^the core exited with code 23: /);
     expect(tab.statuses[tab.statuses.length - 1]?.state).toBe('DISCONNECTED');
@@ -301,6 +302,7 @@ describe('the tunnel service through the control socket', () => {
     await earlier.initialize();
     await later.initialize();
     const heard = earlier.statuses.length;
+    await later.service.requestPermission();
     await later.service.start('r', startRequestText(loopbackDocument(await loopbackPorts())));
     await later.service.stop();
     expect(earlier.statuses.length).toBe(heard);
@@ -314,6 +316,7 @@ describe('the tunnel service through the control socket', () => {
     const clock = new FakeClock();
     const tab = page(platform, undefined, clock);
     await tab.initialize();
+    await tab.service.requestPermission();
     await tab.service.start('r', startRequestText(loopbackDocument(await loopbackPorts())));
     const port = platform.port;
     await platform.close();
@@ -327,10 +330,70 @@ describe('the tunnel service through the control socket', () => {
     await waitUntil(() => tab.statuses.length > before, 3000, 'the page to subscribe again');
     expect(tab.statuses[tab.statuses.length - 1]?.state).toBe('DISCONNECTED');
     await tab.initialize();
+    await tab.service.requestPermission();
     await tab.service.start('r', startRequestText(loopbackDocument(await loopbackPorts())));
     expect(again.tunnel.corePid).toBeDefined();
     tab.close();
   }, 20_000);
+});
+
+describe('the limits of the control socket', () => {
+  /** A raw socket of the app's page: the answers to what it sends, by id. */
+  async function rawPage(platform: DesktopPlatform) {
+    const socket = new WebSocket(`ws://127.0.0.1:${platform.port}${CONTROL_PATH}?token=${platform.token}`, {
+      origin: `http://127.0.0.1:${platform.port}`,
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    const answers = new Map<number, (reply: { type: string; reason?: string }) => void>();
+    socket.on('message', (data: Buffer) => {
+      const reply = JSON.parse(data.toString()) as { type: string; id?: number; reason?: string };
+      if (reply.id !== undefined) answers.get(reply.id)?.(reply);
+    });
+    let id = 0;
+    const call = (message: object): Promise<{ type: string; reason?: string }> =>
+      new Promise((resolve) => {
+        answers.set(++id, resolve);
+        socket.send(JSON.stringify({ ...message, id }));
+      });
+    const start = (config: string) =>
+      call({ type: 'start', request: { remark: 'r', config, blockedApps: [], bypassSubnets: [], proxyOnly: false, notificationDisconnectButtonName: 'D' } });
+    return { socket, call, start };
+  }
+
+  it('carries an 8 MB document to a running core, and answers one over the limit with the reason', async () => {
+    const platform = await launch();
+    const tab = await rawPage(platform);
+    expect(await tab.call({ type: 'requestPermission' })).toMatchObject({ permission: 'granted' });
+    const ports = await loopbackPorts();
+    // Quotes to escape make the message near twice the document's size.
+    const large = JSON.stringify(loopbackDocument(ports, { remarks: '"'.repeat(8_000_000) }));
+    expect(await tab.start(large)).toEqual({ type: 'done', id: 2 });
+    expect(platform.tunnel.status[5]).toBe('CONNECTED');
+    const over = JSON.stringify(loopbackDocument(await loopbackPorts(), { remarks: 'x'.repeat(MAX_DOCUMENT_BYTES) }));
+    expect(await tab.start(over)).toEqual({ type: 'failed', id: 3, reason: 'the configuration is 16.8 MB, over the limit of 16 MiB' });
+    expect(platform.tunnel.status[5]).toBe('CONNECTED');
+    tab.socket.close();
+  }, 30_000);
+
+  it.each<[string, PermissionMode, boolean]>([
+    ['before the right was asked for', 'grant', false],
+    ['with --permission deny', 'deny', true],
+  ])('refuses a start %s', async (_name, permission, ask) => {
+    const platform = await launch({ permission });
+    const tab = await rawPage(platform);
+    if (ask) expect(await tab.call({ type: 'requestPermission' })).toMatchObject({ permission: 'denied' });
+    const reply = await tab.start(JSON.stringify(loopbackDocument(await loopbackPorts())));
+    expect(reply).toMatchObject({ type: 'failed', reason: 'the VPN right has not been granted on this connection' });
+    expect(platform.tunnel.corePid).toBeUndefined();
+    // A grant on one connection is no grant on another.
+    if (!ask) {
+      const other = await rawPage(platform);
+      await other.call({ type: 'requestPermission' });
+      expect(await tab.start(JSON.stringify(loopbackDocument(await loopbackPorts())))).toMatchObject({ type: 'failed' });
+      other.socket.close();
+    }
+    tab.socket.close();
+  });
 });
 
 describe('the consent of the platform', () => {

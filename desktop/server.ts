@@ -34,6 +34,8 @@ export interface DesktopOptions {
   readonly measurement?: TrafficMeasurement;
   /** Where the running core is recorded. */
   readonly record?: CoreRecord;
+  /** Lets the core's inbounds listen beyond loopback. */
+  readonly allowLan?: boolean;
 }
 
 export interface DesktopPlatform {
@@ -77,6 +79,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
     log: options.log,
     ...(options.measurement ? { measurement: options.measurement } : {}),
     ...(options.record ? { record: options.record } : {}),
+    confinement: () => ({ allowLan: options.allowLan ?? false, platformPort: port }),
   });
   const permission = new PermissionKeeper(options.permission, options.dataDir);
   let port = options.port;

@@ -1,10 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
 import type { StartRequest } from '../src/platform/tunnel_service';
-import { configurationTexts, type JsonObject } from './core_config';
+import type { JsonObject } from './core_config';
+import { configurationTexts } from './redaction';
 import {
   definedPid,
   downloadThroughSocks,
@@ -244,7 +246,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     const { measurement, steps } = withRules();
     const { host, events, lines } = newHost('v2ray', measurement);
     await host.start(request(loopbackDocument(await loopbackPorts())));
-    process.kill(host.corePid ?? -1, 'SIGKILL');
+    process.kill(definedPid(host.corePid), 'SIGKILL');
     await waitUntil(() => events[events.length - 1]?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
     expect(lines.slice(-2)).toEqual([
       'tunnel failed: the core was ended by SIGKILL',
@@ -253,7 +255,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     await host.stop();
     expect(steps).toEqual(['engage 1']);
     await host.start(request(loopbackDocument(await loopbackPorts())));
-    process.kill(host.corePid ?? -1, 'SIGKILL');
+    process.kill(definedPid(host.corePid), 'SIGKILL');
     await waitUntil(() => host.corePid === undefined, 5000, 'the core to end');
     await host.stop({ liftBlock: true });
     expect(steps).toEqual(['engage 1', 'engage 2', 'release 2']);
@@ -265,6 +267,60 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     const document = loopbackDocument(await loopbackPorts(), { outbounds: [{ protocol: 'no-such-protocol' }] });
     await expect(host.start(request(document))).rejects.toThrow();
     expect(steps).toEqual(['engage 1', 'release 1']);
+  });
+});
+
+/** The addresses that listen on the port, as the kernel's socket tables show them. */
+function listeners(port: number): string[] {
+  const found: string[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      if (state === '0A' && local?.endsWith(`:${port.toString(16).toUpperCase().padStart(4, '0')}`)) found.push(local.split(':')[0] ?? '');
+    }
+  }
+  return found;
+}
+
+describe('a tunnel confined to this machine', () => {
+  it('listens on 127.0.0.1 where the document names no address, and writes none of its log files', async () => {
+    const { host } = newHost();
+    const ports = await loopbackPorts();
+    const folder = mkdtempSync(join(tmpdir(), 'pellix-logs-'));
+    const document = loopbackDocument(ports, { log: { loglevel: 'warning', access: join(folder, 'access.log'), error: join(folder, 'error.log') } });
+    const inbounds = document.inbounds as JsonObject[];
+    delete inbounds[0]?.listen;
+    await host.start(request(document));
+    expect(listeners(ports.socks)).toEqual(['0100007F']);
+    expect(readdirSync(folder)).toEqual([]);
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const refused: [string, (ports: { socks: number; http: number }) => string, RegExp][] = [
+    [
+      'an inbound on every address',
+      (ports) => JSON.stringify(loopbackDocument(ports, { inbounds: [{ listen: '0.0.0.0', port: ports.socks, protocol: 'socks' }] })),
+      /^inbound 1 listens on every address of this machine, which opens it to the network: use 127\.0\.0\.1, or start with --allow-lan$/,
+    ],
+    ['a document nested 50,000 deep', () => `{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}`, /^the configuration nests deeper than 64 levels$/],
+    [
+      'a document over the limit',
+      (ports) => JSON.stringify(loopbackDocument(ports, { remarks: 'x'.repeat(MAX_DOCUMENT_BYTES) })),
+      /^the configuration is 16\.8 MB, over the limit of 16 MiB$/,
+    ],
+  ];
+
+  it.each(refused)('refuses %s with the reason, and the running tunnel stays as it was', async (_name, make, reason) => {
+    const { host, events, lines } = newHost();
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    const pid = definedPid(host.corePid);
+    const before = events.length;
+    await expect(host.start(request(make(await loopbackPorts())))).rejects.toThrow(reason);
+    expect(events.slice(before).every((event) => event[5] === 'CONNECTED')).toBe(true);
+    expect(host.status[5]).toBe('CONNECTED');
+    expect(host.corePid).toBe(pid);
+    expect(processAlive(pid)).toBe(true);
+    expect(lines[lines.length - 1]).toMatch(new RegExp(`^tunnel failed: ${reason.source.slice(1)}`));
   });
 });
 

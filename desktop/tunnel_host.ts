@@ -1,8 +1,10 @@
 import type { StartRequest } from '../src/platform/tunnel_service';
 import { detach } from '../src/toolkit/toolkit';
-import { configurationTexts, parseConfiguration, redact, type JsonObject } from './core_config';
+import { parseConfiguration, type JsonObject } from './core_config';
 import { coreLimits } from './core_limits';
+import { configurationTexts, redact } from './redaction';
 import { startCore, type CoreExit, type CoreProcess } from './core_process';
+import { confine, type Confinement } from './confinement';
 import type { CoreRecord } from './lifetime';
 import { coreCounters, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from './traffic';
 
@@ -24,6 +26,8 @@ export interface TunnelHostOptions {
   readonly tickMs?: number;
   /** Where the running core is recorded, so that a core outliving a killed platform can be found. */
   readonly record?: CoreRecord;
+  /** Where the core may listen; loopback only, when not given. */
+  readonly confinement?: () => Confinement;
 }
 
 /** "HH:MM:SS"; hours go past 99 rather than wrap. */
@@ -123,6 +127,8 @@ export class TunnelHost {
     let document: JsonObject;
     try {
       document = parseConfiguration(request.config);
+      const problems = confine(document, this.#options.confinement?.() ?? { allowLan: false });
+      if (problems.length > 0) throw new Error(problems.join('; '));
     } catch (error) {
       this.#options.log(`tunnel failed: ${(error as Error).message}`);
       // The page moves on before the answer; the event tells it that no tunnel came of it. A tunnel

@@ -1,0 +1,61 @@
+// The core runs for this machine alone: its inbounds listen on loopback unless the user asks for
+// a LAN proxy, none takes the platform's own port on any address, and none is a socket file.
+import { BlockList, isIP } from 'node:net';
+import { handlersOf, takeKey, type JsonObject } from './core_config';
+
+export interface Confinement {
+  /** Inbounds may listen on any address (a proxy for the local network). */
+  readonly allowLan: boolean;
+  /** The platform's own port, which no inbound may take on any address. */
+  readonly platformPort?: number;
+  /** The environment the core runs in, for ports given as "env:NAME". */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+LOOPBACK.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
+
+const UNSPECIFIED = new Set(['0.0.0.0', '::', '0:0:0:0:0:0:0:0']);
+
+/** The ports an inbound's "port" names, as the core reads it: a number, "N", "A-B" or "env:NAME". */
+function portRange(value: unknown, env: NodeJS.ProcessEnv): [number, number] | undefined {
+  if (typeof value === 'number') return Number.isInteger(value) ? [value, value] : undefined;
+  if (typeof value !== 'string') return undefined;
+  const text = value.startsWith('env:') ? (env[value.slice(4)] ?? '') : value;
+  const match = /^\s*(\d+)\s*(?:-\s*(\d+)\s*)?$/.exec(text);
+  if (!match) return undefined;
+  const from = Number(match[1]);
+  return [from, match[2] === undefined ? from : Number(match[2])];
+}
+
+/**
+ * Confines the core's copy of the configuration in place: an inbound without an address gets
+ * 127.0.0.1 (the core's own default is every address). Returns the problems that forbid running
+ * it, each one line naming the inbound by its place, never quoting the configuration.
+ */
+export function confine(config: JsonObject, rules: Confinement): string[] {
+  const problems: string[] = [];
+  handlersOf(config, 'inbound').forEach((inbound, index) => {
+    const which = `inbound ${index + 1}`;
+    const listen = takeKey(inbound, 'listen');
+    if (listen === undefined || listen === null || listen === '') inbound.listen = '127.0.0.1';
+    else {
+      inbound.listen = listen;
+      const family = typeof listen === 'string' ? isIP(listen) : 0;
+      if (typeof listen !== 'string' || family === 0) {
+        problems.push(`${which} must listen on an IP address (the platform runs no proxy on a socket file or a name)`);
+      } else if (!rules.allowLan && !LOOPBACK.check(listen, family === 4 ? 'ipv4' : 'ipv6')) {
+        const where = UNSPECIFIED.has(listen) ? 'on every address of this machine' : 'on an address outside this machine';
+        problems.push(`${which} listens ${where}, which opens it to the network: use 127.0.0.1, or start with --allow-lan`);
+      }
+    }
+    const port = rules.platformPort;
+    const range = portRange(Object.entries(inbound).find(([key]) => key.toLowerCase() === 'port')?.[1], rules.env ?? process.env);
+    if (port !== undefined && range && range[0] <= port && port <= range[1]) {
+      problems.push(`${which} takes port ${port}, the platform's own`);
+    }
+  });
+  return problems;
+}
