@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -133,6 +133,19 @@ describe('the desktop platform as a program', () => {
     expect(run.code).toBe(2);
     expect(run.err).toMatch(message);
     expect(run.out).toBe('');
+  }, 20_000);
+
+  it.each([
+    ['a data folder', 0o777, 0o600, 'every user (mode 777)', ''],
+    ['a permission file', 0o700, 0o664, 'its group (mode 664)', '/vpn-permission.json'],
+  ])('refuses %s other users could write, with the reason', async (_name, folderMode, fileMode, who, path) => {
+    const dataDir = mkdtempSync(join(work, 'planted-'));
+    writeFileSync(join(dataDir, 'vpn-permission.json'), '{"vpn": "granted"}');
+    chmodSync(dataDir, folderMode);
+    chmodSync(join(dataDir, 'vpn-permission.json'), fileMode);
+    const run = await launch(['--port', String(await freePort()), '--data', dataDir]).exited;
+    expect(run.code).toBe(2);
+    expect(run.err).toBe(`refusing the data folder: ${dataDir}${path} is writable by ${who}; make it yours alone: chmod go-w ${dataDir}${path}\n`);
   }, 20_000);
 
   it('says so when the port is in use', async () => {

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { isObject, parseConfiguration, type JsonObject } from './core_config';
 import { fileProblem, readDocument } from './document_file';
 import { CoreRecords, watchParent } from './lifetime';
+import { PERMISSION_FILE } from './permission';
+import { writableByOthers } from './private_files';
 import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
 import { removeRouting, removeRoutingNow, routeAll, routeAllRefusal } from './route_all';
 import { startDesktop } from './server';
@@ -80,6 +82,10 @@ try {
   accessSync(options.dataDir, constants.W_OK);
 } catch (error) {
   fail(`cannot use the data folder ${options.dataDir}: ${fileProblem(error)}`);
+}
+for (const path of [options.dataDir, join(options.dataDir, PERMISSION_FILE)]) {
+  const risk = writableByOthers(path);
+  if (risk) fail(`refusing the data folder: ${risk}`);
 }
 
 for (const pid of await CoreRecords.endLeftovers(options.dataDir)) {

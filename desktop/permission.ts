@@ -1,11 +1,14 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PermissionAnswer } from '../src/platform/desktop_protocol';
+import { writableByOthers } from './private_files';
 
 export type PermissionMode = 'ask' | 'grant' | 'deny';
 export const PERMISSION_MODES: readonly PermissionMode[] = ['ask', 'grant', 'deny'];
 
-const FILE = 'vpn-permission.json';
+/** The file in the data folder that keeps a granted right. */
+export const PERMISSION_FILE = 'vpn-permission.json';
+const FILE = PERMISSION_FILE;
 
 /**
  * The right to run the tunnel, as the platform's consent gives it. Only a granted right is kept,
@@ -33,6 +36,8 @@ export class PermissionKeeper {
   }
 
   async #remembered(): Promise<boolean> {
+    // A file another user could have written grants nothing.
+    if (writableByOthers(this.dataDir) || writableByOthers(join(this.dataDir, FILE))) return false;
     try {
       const stored = JSON.parse(await readFile(join(this.dataDir, FILE), 'utf8')) as unknown;
       return typeof stored === 'object' && stored !== null && (stored as { vpn?: unknown }).vpn === 'granted';

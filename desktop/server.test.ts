@@ -280,6 +280,7 @@ describe('the tunnel service through the control socket', () => {
     const platform = await launch();
     const tab = page(platform, undefined, realClock);
     await tab.initialize();
+    await tab.service.requestPermission();
     const start = tab.service.start('r', configuration(await loopbackPorts())).catch(() => 'failed');
     let since = tab.statuses.length;
     await tab.initialize().catch(() => {});

@@ -11,6 +11,7 @@ import { servePage } from './control';
 import { DocumentError, openDocument, streamDocument } from './document_file';
 import { PermissionKeeper, type PermissionMode } from './permission';
 import type { CoreRecord } from './lifetime';
+import { RefusalLog } from './refusals';
 import { serveStatic } from './static';
 import { TunnelHost } from './tunnel_host';
 import type { TrafficMeasurement } from './traffic';
@@ -83,6 +84,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   });
   const permission = new PermissionKeeper(options.permission, options.dataDir);
   let port = options.port;
+  const refusals = new RefusalLog(options.log, 'a control connection');
   /** The document's last refusal, so that each is told once per change of the file. */
   let lastRefusal: string | undefined;
 
@@ -131,7 +133,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
               ? 'missing or wrong launch token'
               : undefined;
     if (refusal) {
-      options.log(`refused a control connection: ${refusal}`);
+      refusals.refused(refusal);
       socket.end(`HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\nRefused: ${refusal}\n`);
       return;
     }
