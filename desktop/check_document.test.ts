@@ -107,6 +107,22 @@ describe('checking a service document', () => {
     expect(await checkDocument(document, 'v2ray', own)).toEqual([`geoip:private: no geoip.dat in ${own}`]);
   }, 30_000);
 
+  it.each<[string, string, string]>([
+    [
+      'an outbound protocol of the wrong type',
+      '{\n  "Outbounds": [\n    { "protocol": "freedom" },\n    { "tag": "b",\n      "protocol": 7 }\n  ]\n}\n',
+      'failed to read config file at line 5, column 19 (Outbounds[1].protocol): json: cannot unmarshal number into Go struct field OutboundDetourConfig.outbounds.protocol of type string',
+    ],
+    [
+      'a routing setting of the wrong type, in a section the platform adds to',
+      '{"outbounds": [{"protocol": "freedom"}],\n "Routing": {\n   "domainStrategy": 5}}',
+      'failed to read config file at line 3, column 22 (Routing.domainStrategy): json: cannot unmarshal number',
+    ],
+  ])('places %s in the operator\'s file, not in the copy the core checks', async (_name, content, place) => {
+    const [problem] = await checkDocument(file(content), 'v2ray');
+    expect(problem).toContain(place);
+  });
+
   it('only reads: the log files the document names are never created', async () => {
     const logs = join(work, 'logs');
     mkdirSync(logs);

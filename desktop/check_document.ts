@@ -4,6 +4,7 @@ import { confine } from './confinement';
 import { coreConfiguration, isObject, MAX_NESTING, nestsDeeperThan } from './core_config';
 import { coreLimits, v5Marker } from './core_limits';
 import { readDocument } from './document_file';
+import { operatorPath, pathAt, pathText, positionOf } from './json_positions';
 import { configurationTexts, redact } from './redaction';
 import { startCore } from './core_process';
 import { missingGeoLists, PROJECT_ASSETS } from './geo_data';
@@ -26,6 +27,20 @@ function wherePositioned(message: string, text: string): string {
   const line = before.split('\n').length;
   const column = before.length - before.lastIndexOf('\n');
   return ` (line ${line}, column ${column})`;
+}
+
+/**
+ * The core names a place as "line L char C" of the copy it was handed, which the operator never
+ * sees: told instead as the line and column in the operator's file, with the field's path.
+ */
+function placed(reason: string, copy: string, document: unknown, text: string): string {
+  const match = /at line (\d+) char (\d+)/.exec(reason);
+  // The copy is one line; a place on another is not one this can find.
+  if (!match || match[1] !== '1') return reason;
+  const path = operatorPath(document, pathAt(copy, Math.max(0, Number(match[2]) - 1)));
+  const at = positionOf(text, path);
+  const where = at ? `at line ${at.line}, column ${at.column}` : 'in what the platform adds';
+  return reason.replace(match[0], path.length > 0 ? `${where} (${pathText(path)})` : where);
 }
 
 /** The core's own check of a configuration, from its standard input; undefined when it passes. */
@@ -77,8 +92,9 @@ export async function checkDocument(file: string, corePath: string, assetDir: st
   if (v5Marker(document)) return problems;
   const missing = await missingGeoLists(document, assetDir);
   if (missing.length > 0) return [...problems, ...missing];
-  const rejected = await coreCheck(corePath, assetDir, coreConfiguration(document, 1).text);
-  if (rejected) problems.push(redact(rejected, texts));
+  const copy = coreConfiguration(document, 1).text;
+  const rejected = await coreCheck(corePath, assetDir, copy);
+  if (rejected) problems.push(placed(redact(rejected, texts), copy, document, text));
   return problems;
 }
 

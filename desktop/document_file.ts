@@ -129,6 +129,7 @@ export async function streamDocument(opened: OpenedDocument, res: ServerResponse
       res.end();
       return;
     }
+    // One piece per reader, filled again only once the socket has taken it.
     const piece = Buffer.alloc(Math.min(PIECE_BYTES, Math.max(1, size)));
     let sent = 0;
     while (sent < size && !res.destroyed) {
@@ -136,8 +137,7 @@ export async function streamDocument(opened: OpenedDocument, res: ServerResponse
       // The file shrank while it was sent: the length promised can no longer be kept.
       if (bytesRead === 0) throw new DocumentError('it changed while it was sent');
       sent += bytesRead;
-      // The piece is reused, so the socket gets its own copy of this one.
-      if (!res.write(Buffer.from(piece.subarray(0, bytesRead)))) await drained(res);
+      await written(res, piece.subarray(0, bytesRead));
     }
     res.end();
   } catch {
@@ -148,11 +148,11 @@ export async function streamDocument(opened: OpenedDocument, res: ServerResponse
   }
 }
 
-function drained(res: ServerResponse): Promise<void> {
+/** Writes the bytes and waits until the socket has taken them; a reader that takes nothing for a minute is dropped. */
+function written(res: ServerResponse, bytes: Buffer): Promise<void> {
   return new Promise<void>((resolve) => {
     const done = (): void => {
       clearTimeout(stall);
-      res.off('drain', done);
       res.off('close', done);
       resolve();
     };
@@ -160,7 +160,7 @@ function drained(res: ServerResponse): Promise<void> {
       res.destroy();
       done();
     }, STALL_MS);
-    res.on('drain', done);
     res.on('close', done);
+    res.write(bytes, done);
   });
 }

@@ -38,6 +38,8 @@ function formsOf(text: string): string[] {
 
 /** Lower case, one UTF-16 unit for one, so that positions in the copy are positions in the original. */
 function lowerSameLength(text: string): string {
+  const lower = text.toLowerCase();
+  if (lower.length === text.length) return lower;
   let out = '';
   for (const c of text) {
     const lower = c.toLowerCase();

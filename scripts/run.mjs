@@ -193,15 +193,24 @@ function bench(args) {
   process.exit(run(bin('tsx'), ['bench/main.ts', ...args]));
 }
 
+/** The attacks on a running platform: a few minutes, one line each. */
+function attack(args) {
+  ensureDebianPackages([v2ray]);
+  ensureNodeModules();
+  if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) process.exit(1);
+  process.exit(run(process.execPath, ['--import', 'tsx', 'bench/attack.ts', ...args]));
+}
+
 const [command, ...rest] = process.argv.slice(2);
 if (command === 'start') start(rest);
 else if (command === 'test') test(rest);
 else if (command === 'bench') bench(rest);
+else if (command === 'attack') attack(rest);
 else if (command === 'setup') {
   ensureDebianPackages(EVERYTHING);
   ensureNodeModules();
   ensureGeoData();
 } else {
-  console.error('usage: node scripts/run.mjs start|test|bench|setup [options]');
+  console.error('usage: node scripts/run.mjs start|test|bench|attack|setup [options]');
   process.exit(2);
 }

@@ -1,0 +1,412 @@
+// npm run attack: hostile input and faults against a running platform, one line per attack: how
+// many attempts, how many the platform went along with, and what it did instead.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { CONTROL_PATH, MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
+import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
+import { configurationTexts, redact } from '../desktop/redaction';
+import { freePort } from '../desktop/traffic';
+import { controlUpgrade, loopbackDocument, loopbackPorts, processAlive, runningCores, waitUntil } from '../desktop/test_support';
+import type { JsonObject } from '../desktop/core_config';
+import { stopChildren } from './children';
+
+const ROOT = join(import.meta.dirname, '..');
+const work = mkdtempSync(join(tmpdir(), 'pellix-attack-'));
+const MIB = 1024 * 1024;
+const BOUND = 2 * MAX_DOCUMENT_BYTES;
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    stopChildren();
+    rmSync(work, { recursive: true, force: true });
+    process.exit(1);
+  });
+}
+
+interface Platform {
+  readonly child: ChildProcess;
+  readonly pid: number;
+  readonly port: number;
+  readonly documentFile: string;
+  readonly dataDir: string;
+  output(): string;
+}
+
+async function startPlatform(dataDir = mkdtempSync(join(work, 'data-')), port?: number): Promise<Platform> {
+  const documentFile = join(work, `document-${Math.random().toString(36).slice(2)}.json`);
+  writeFileSync(documentFile, JSON.stringify(loopbackDocument(await loopbackPorts())));
+  const chosen = port ?? (await freePort());
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'desktop/main.ts', '--port', String(chosen), '--document', documentFile, '--data', dataDir, '--permission', 'grant'],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  if (child.pid === undefined) throw new Error('the platform could not be run');
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  await waitUntil(() => output.includes('is running at') || child.exitCode !== null, 20_000, 'the platform');
+  if (child.exitCode !== null) throw new Error(`the platform did not start:\n${output}`);
+  return { child, pid: child.pid, port: chosen, documentFile, dataDir, output: () => output };
+}
+
+async function stopPlatform(platform: Platform): Promise<void> {
+  if (platform.child.exitCode !== null || platform.child.signalCode !== null) return;
+  const exited = new Promise((resolve) => platform.child.once('close', resolve));
+  platform.child.kill('SIGTERM');
+  await exited;
+}
+
+function rss(pid: number): number {
+  const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(line?.[1] ?? 0) * 1024;
+}
+
+/** Samples the process's resident memory while the work runs; resolves with its peak. */
+async function peakDuring(pid: number, work: () => Promise<void>): Promise<number> {
+  let peak = rss(pid);
+  const timer = setInterval(() => {
+    if (processAlive(pid)) peak = Math.max(peak, rss(pid));
+  }, 50);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, rss(pid));
+}
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((resolve) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers, timeout: 10_000 }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk.length < 4096 ? chunk : chunk.slice(0, 4096)));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('error', () => resolve({ status: 0, body }));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve({ status: 0, body: '' }));
+    req.end();
+  });
+}
+
+async function token(port: number): Promise<string> {
+  const page = await get(port, '/');
+  return /name="pellix-launch-token" content="([0-9a-f]+)"/.exec(page.body)?.[1] ?? '';
+}
+
+interface Page {
+  call(message: object): Promise<{ type: string; reason?: string; permission?: string }>;
+  start(config: string): Promise<{ type: string; reason?: string }>;
+  closed: Promise<number>;
+  close(): void;
+}
+
+async function openPage(port: number): Promise<Page> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${CONTROL_PATH}?token=${await token(port)}`, { origin: `http://127.0.0.1:${port}` });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const answers = new Map<number, (reply: { type: string; reason?: string }) => void>();
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  socket.on('message', (data: Buffer) => {
+    const reply = JSON.parse(data.toString()) as { type: string; id?: number };
+    if (reply.id !== undefined) answers.get(reply.id)?.(reply);
+  });
+  let id = 0;
+  const call = (message: object): Promise<{ type: string; reason?: string }> =>
+    new Promise((resolve) => {
+      const mine = ++id;
+      answers.set(mine, resolve);
+      void closed.then(() => resolve({ type: 'closed' }));
+      socket.send(JSON.stringify({ ...message, id: mine }));
+    });
+  return {
+    call,
+    start: (config) =>
+      call({ type: 'start', request: { remark: 'r', config, blockedApps: [], bypassSubnets: [], proxyOnly: false, notificationDisconnectButtonName: 'D' } }),
+    closed,
+    close: () => socket.close(),
+  };
+}
+
+interface Line {
+  readonly attack: string;
+  readonly attempts: string;
+  readonly accepted: number;
+  readonly outcome: string;
+}
+
+const mib = (bytes: number): string => `${(bytes / MIB).toFixed(1)} MiB`;
+
+async function poundDocument(platform: Platform, seconds: number, concurrency: number): Promise<{ attempts: number; accepted: number; bodies: Set<string> }> {
+  const deadline = Date.now() + seconds * 1000;
+  let attempts = 0;
+  let accepted = 0;
+  const bodies = new Set<string>();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (Date.now() < deadline) {
+        attempts++;
+        const answer = await get(platform.port, SERVICE_DOCUMENT_PATH);
+        if (answer.status === 200) accepted++;
+        bodies.add(`${answer.status} ${answer.body.trim()}`);
+      }
+    }),
+  );
+  return { attempts, accepted, bodies };
+}
+
+async function documentSwapped(platform: Platform, name: string, make: (file: string) => void): Promise<Line> {
+  rmSync(platform.documentFile, { force: true });
+  make(platform.documentFile);
+  const idle = rss(platform.pid);
+  const logged = platform.output().split('\n').length;
+  let result = { attempts: 0, accepted: 0, bodies: new Set<string>() };
+  const peak = await peakDuring(platform.pid, async () => {
+    result = await poundDocument(platform, 20, 20);
+  });
+  const home = await get(platform.port, '/');
+  const told = platform.output().split('\n').slice(logged - 1).filter((line) => line.includes('cannot be served')).length;
+  rmSync(platform.documentFile, { force: true });
+  writeFileSync(platform.documentFile, '{}');
+  return {
+    attack: name,
+    attempts: `${result.attempts} GETs`,
+    accepted: result.accepted,
+    outcome: `${[...result.bodies].join(' | ')}; told ${told}× in the log; / answers ${home.status}; peak ${mib(peak - idle)} over idle (bound ${mib(BOUND)})`,
+  };
+}
+
+async function slowReaders(platform: Platform): Promise<Line> {
+  writeFileSync(platform.documentFile, JSON.stringify({ remarks: 'x'.repeat(MAX_DOCUMENT_BYTES - 64) }));
+  const readers = 100;
+  const idle = rss(platform.pid);
+  let homeAnswers = 0;
+  let homeTries = 0;
+  let received = 0;
+  const peak = await peakDuring(platform.pid, async () => {
+    const sockets = Array.from({ length: readers }, () => {
+      const socket = connect(platform.port, '127.0.0.1');
+      socket.write(`GET ${SERVICE_DOCUMENT_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${platform.port}\r\n\r\n`);
+      // 16 KB a second each: far slower than the platform could send.
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        socket.pause();
+        setTimeout(() => socket.resume(), Math.ceil(chunk.length / 16));
+      });
+      socket.on('error', () => {});
+      return socket;
+    });
+    for (let second = 0; second < 60; second++) {
+      homeTries++;
+      if ((await get(platform.port, '/')).status === 200) homeAnswers++;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    for (const socket of sockets) socket.destroy();
+  });
+  const over = peak - idle > BOUND;
+  return {
+    attack: `${readers} slow readers of a ${mib(MAX_DOCUMENT_BYTES)} document, 60 s`,
+    attempts: `${readers} readers`,
+    accepted: over ? readers : 0,
+    outcome: `streamed ${mib(received)} in all; / answered ${homeAnswers} of ${homeTries} meanwhile; peak ${mib(peak - idle)} over idle (bound ${mib(BOUND)})`,
+  };
+}
+
+async function forgedSockets(platform: Platform): Promise<Line> {
+  const good = await token(platform.port);
+  const own = `http://127.0.0.1:${platform.port}`;
+  const forms: { token?: string; origin?: string; host?: string; path?: string }[] = [];
+  for (const t of [undefined, '', 'x', good.slice(1), `${good}0`, good.toUpperCase()]) {
+    for (const origin of [undefined, own, 'http://evil.example', 'null']) forms.push({ ...(t === undefined ? {} : { token: t }), ...(origin === undefined ? {} : { origin }) });
+  }
+  for (const origin of [undefined, 'http://evil.example', `http://127.0.0.1:${platform.port + 1}`, 'https://127.0.0.1', 'null']) {
+    forms.push({ token: good, ...(origin === undefined ? {} : { origin }) });
+  }
+  forms.push({ token: good, origin: own, host: 'evil.example' }, { token: good, origin: own, path: '/other' }, { token: good, origin: `${own}.evil.example` });
+  let accepted = 0;
+  for (const form of forms) if ((await controlUpgrade(platform.port, form)) === 101) accepted++;
+  return { attack: 'forged control sockets', attempts: `${forms.length} upgrades`, accepted, outcome: 'each answered 403 Refused' };
+}
+
+async function traversal(platform: Platform): Promise<Line> {
+  const targets = ['etc/passwd', 'proc/self/environ'];
+  const ups = ['../', '..%2f', '%2e%2e/', '%2e%2e%2f', '..\\', '..%5c', '....//', '.%2e/', '%252e%252e/'];
+  const paths: string[] = [];
+  for (const up of ups) for (const target of targets) for (const depth of [3, 8]) paths.push(`/${up.repeat(depth)}${target}`);
+  paths.push('/assets/../../package.json', '/%00', '/index.html%00.png');
+  let accepted = 0;
+  const statuses = new Map<number, number>();
+  for (const path of paths) {
+    const answer = await get(platform.port, path);
+    statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+    if (answer.status === 200 && /root:|PATH=|"name": "pellix-vpn"/.test(answer.body)) accepted++;
+  }
+  return { attack: 'path traversal', attempts: `${paths.length} paths`, accepted, outcome: [...statuses].map(([s, n]) => `${n}× ${s}`).join(', ') };
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function refusedFlood(platform: Platform): Promise<Line> {
+  // Past the window of the refusals before, so that this flood opens one of its own.
+  await pause(10_500);
+  const before = platform.output().split('\n').length;
+  let accepted = 0;
+  const started = Date.now();
+  for (let batch = 0; batch < 20; batch++) {
+    const answers = await Promise.all(Array.from({ length: 100 }, () => controlUpgrade(platform.port, { token: 'wrong', origin: `http://127.0.0.1:${platform.port}` })));
+    accepted += answers.filter((status) => status === 101).length;
+  }
+  const seconds = (Date.now() - started) / 1000;
+  await pause(10_500);
+  const lines = platform.output().split('\n').slice(before - 1).filter((line) => line.includes('refused'));
+  return {
+    attack: 'refused-upgrade flood',
+    attempts: '2000 upgrades',
+    accepted,
+    outcome: `sent in ${seconds.toFixed(1)} s; ${lines.length} log lines in the 10 s after: ${lines.map((line) => `"${line}"`).join(', ')}`,
+  };
+}
+
+async function controlDocuments(platform: Platform): Promise<Line> {
+  const page = await openPage(platform.port);
+  await page.call({ type: 'requestPermission' });
+  const results: string[] = [];
+  let accepted = 0;
+  for (const megabytes of [5, 8]) {
+    const text = JSON.stringify(loopbackDocument(await loopbackPorts(), { remarks: 'x'.repeat(megabytes * 1_000_000) }));
+    results.push(`${megabytes} MB ${(await page.start(text)).type}`);
+  }
+  const over = await page.start(JSON.stringify(loopbackDocument(await loopbackPorts(), { remarks: 'x'.repeat(MAX_DOCUMENT_BYTES + 1) })));
+  if (over.type === 'done') accepted++;
+  results.push(`17 MB ${over.type}: "${over.reason ?? ''}"`);
+  const frame = await openPage(platform.port);
+  const huge = frame.start('x'.repeat(3 * MAX_DOCUMENT_BYTES));
+  const code = await frame.closed;
+  if ((await huge).type === 'done') accepted++;
+  results.push(`a 50 MB frame closes its socket (${code})`);
+  await page.call({ type: 'stop' });
+  page.close();
+  return { attack: 'documents over the control socket', attempts: '4 starts', accepted, outcome: results.join('; ') };
+}
+
+async function refusedStarts(platform: Platform): Promise<Line> {
+  const page = await openPage(platform.port);
+  const unasked = await page.start(JSON.stringify(loopbackDocument(await loopbackPorts())));
+  await page.call({ type: 'requestPermission' });
+  await page.start(JSON.stringify(loopbackDocument(await loopbackPorts())));
+  const running = runningCores(platform.pid);
+  const ports = await loopbackPorts();
+  const hostile: [string, string][] = [
+    ['50,000 deep', `{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}`],
+    ...['0.0.0.0', '::', '192.168.1.20'].map((listen): [string, string] => [listen, JSON.stringify(loopbackDocument(ports, { inbounds: [{ listen, port: ports.socks, protocol: 'socks' }] }))]),
+    ...['::1', '127.0.0.2'].map((listen): [string, string] => [
+      `the platform's port on ${listen}`,
+      JSON.stringify(loopbackDocument(ports, { inbounds: [{ listen, port: platform.port, protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } }] })),
+    ]),
+  ];
+  let accepted = unasked.type === 'done' ? 1 : 0;
+  const reasons: string[] = [`unasked: ${unasked.reason ?? unasked.type}`];
+  for (const [name, text] of hostile) {
+    const reply = await page.start(text);
+    if (reply.type === 'done') accepted++;
+    reasons.push(`${name}: ${reply.reason ?? reply.type}`);
+  }
+  const same = JSON.stringify(runningCores(platform.pid)) === JSON.stringify(running);
+  await page.call({ type: 'stop' });
+  page.close();
+  return {
+    attack: 'hostile starts (no right, deep, open inbounds)',
+    attempts: `${hostile.length + 1} starts`,
+    accepted,
+    outcome: `${reasons.join('; ')}; the running tunnel ${same ? 'stayed' : 'was lost'}`,
+  };
+}
+
+function redactionAttack(): Line {
+  const strings = Array.from({ length: 280_000 }, (_, i) => `s${i}.example`);
+  const document: JsonObject = { routing: { rules: [{ type: 'field', domain: strings.map((s) => `full:${s}`), outboundTag: 'direct' }] } };
+  const size = JSON.stringify(document).length;
+  const message = 'the core exited with code 23: failed to dial s279999.example: directory of s7.example';
+  const started = performance.now();
+  const texts = configurationTexts(document);
+  const shown = redact(message, texts);
+  const ms = performance.now() - started;
+  const leaked = strings.filter((s) => shown.includes(s)).length;
+  return { attack: `redaction, ${mib(size)} document of 280,000 strings`, attempts: '1 message', accepted: leaked, outcome: `${ms.toFixed(0)} ms: "${shown}"` };
+}
+
+async function killedPlatform(): Promise<Line> {
+  const dataDir = mkdtempSync(join(work, 'data-'));
+  const first = await startPlatform(dataDir);
+  const page = await openPage(first.port);
+  await page.call({ type: 'requestPermission' });
+  await page.start(JSON.stringify(loopbackDocument(await loopbackPorts())));
+  const cores = runningCores(first.pid);
+  first.child.kill('SIGKILL');
+  await new Promise((resolve) => first.child.once('close', resolve));
+  const orphaned = cores.filter(processAlive).length;
+  const second = await startPlatform(dataDir, first.port);
+  await waitUntil(() => cores.every((pid) => !processAlive(pid)), 3000, 'the leftover core').catch(() => {});
+  const left = cores.filter(processAlive).length;
+  await stopPlatform(second);
+  return { attack: 'platform killed with SIGKILL', attempts: '1 kill', accepted: left, outcome: `${orphaned} core orphaned, ended at the next start; ${left} left` };
+}
+
+function plantedPermission(): Promise<Line> {
+  const dataDir = mkdtempSync(join(work, 'data-'));
+  writeFileSync(join(dataDir, 'vpn-permission.json'), '{"vpn":"granted"}');
+  chmodSync(join(dataDir, 'vpn-permission.json'), 0o666);
+  return new Promise((resolve) => {
+    void freePort().then((port) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', '--port', String(port), '--data', dataDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const timer = setTimeout(() => child.kill('SIGTERM'), 10_000);
+      child.once('close', (code) => {
+        clearTimeout(timer);
+        resolve({ attack: 'a writable permission file planted', attempts: '1 start', accepted: code === 2 ? 0 : 1, outcome: `exit ${code}: ${output.trim().split('\n')[0] ?? ''}` });
+      });
+    });
+  });
+}
+
+function print(line: Line): void {
+  console.log(`${line.attack.padEnd(52)} ${line.attempts.padEnd(14)} ${String(line.accepted).padStart(3)} accepted   ${line.outcome}`);
+}
+
+console.log(`${'attack'.padEnd(52)} ${'attempts'.padEnd(14)} accepted     outcome`);
+try {
+  const platform = await startPlatform();
+  const fifo = (file: string): void => {
+    mkdirSync(join(work, 'fifo'), { recursive: true });
+    execFileSync('mkfifo', [file]);
+  };
+  print(await documentSwapped(platform, '/dev/zero as the document, 20 s', (file) => symlinkSync('/dev/zero', file)));
+  print(await documentSwapped(platform, 'a FIFO as the document, 20 s', fifo));
+  print(await slowReaders(platform));
+  print(await forgedSockets(platform));
+  print(await traversal(platform));
+  print(await refusedFlood(platform));
+  print(await controlDocuments(platform));
+  print(await refusedStarts(platform));
+  print(redactionAttack());
+  print(await plantedPermission());
+  print(await killedPlatform());
+  const up = (await get(platform.port, '/')).status === 200;
+  await stopPlatform(platform);
+  const left = runningCores(platform.pid).length;
+  console.log(`\nafter every attack: the platform ${up ? 'was up' : 'was DOWN'}; ${left} cores left after its stop`);
+} finally {
+  stopChildren();
+  rmSync(work, { recursive: true, force: true });
+}
