@@ -24,12 +24,15 @@ const RULE_PREFIXES = ['regexp:', 'domain:', 'full:', 'keyword:', 'geosite:', 'g
 
 /** The forms a configuration text takes in the core's messages. */
 function formsOf(text: string): string[] {
-  const forms = [text, JSON.stringify(text).slice(1, -1)];
-  const lower = text.toLowerCase();
-  const prefix = RULE_PREFIXES.find((p) => lower.startsWith(p));
+  const forms = [text];
+  const escaped = JSON.stringify(text).slice(1, -1);
+  if (escaped !== text) forms.push(escaped);
+  const colon = text.indexOf(':');
+  const prefix = colon < 0 ? undefined : RULE_PREFIXES.find((p) => p.length === colon + 1 && text.slice(0, colon + 1).toLowerCase() === p);
   if (prefix !== undefined) {
     const rest = text.slice(prefix.length);
-    forms.push(rest, rest.replace(/^!/, ''));
+    forms.push(rest);
+    if (rest.startsWith('!')) forms.push(rest.slice(1));
     // ext:FILE:TAG is quoted as its file and its tag, each on its own.
     if (prefix === 'ext:') forms.push(...rest.split(':'));
   }
