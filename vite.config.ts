@@ -56,8 +56,10 @@ export default defineConfig(({ mode }) => {
   }
   return {
     plugins: android ? [shellGeoData(), withoutCapacitorWebFallbacks()] : [],
-    // Older Android WebViews than the Vite default of Chrome 111; every one of them knows modulepreload.
-    build: { target: 'es2020', modulePreload: { polyfill: false }, outDir: android ? 'dist-android' : 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
+    // Android: older WebViews than the Vite default of Chrome 111, every one of them with
+    // modulepreload. The browser build keeps class fields and private members as written (browsers
+    // of 2021 on), where lowering them to helpers cost about a kilobyte of its gzip.
+    build: { target: android ? 'es2020' : 'es2022', modulePreload: { polyfill: false }, outDir: android ? 'dist-android' : 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
     // Found only when a screen is first imported; listed so browser tests never see a mid-run reload.
     optimizeDeps: { include: ['lit-html/directives/unsafe-svg.js'] },
     define: { __PELLIX_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin ?? ''), __PELLIX_ANDROID__: JSON.stringify(android) },
