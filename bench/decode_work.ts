@@ -59,6 +59,10 @@ const PLAIN_LABEL: Readonly<Record<DocumentCharset, string>> = { 'utf-8': 'utf-8
  * Alternates the two ways, `runs` times each, and checks that both read the same document.
  * `collect` (a forced garbage collection) runs before each timing, so that neither way pays for
  * the other's garbage: a parse of this size leaves enough of it to shift a timing by a third.
+ * Each way runs in a function of its own that returns only its time: a loop that held the parsed
+ * document in a local kept it alive across the next await (a suspended async function keeps its
+ * locals), and the app's way then parsed beside the plain way's last document, at about a
+ * quarter more time.
  */
 export async function timeDecoding(
   charset: DocumentCharset,
@@ -72,28 +76,38 @@ export async function timeDecoding(
   const response: HttpResponse = { status: 200, headers: { 'content-type': `application/json; charset=${charset}` }, body };
   const http: HttpClient = { get: () => Promise.resolve(response) };
   const plainDecoder = new TextDecoder(PLAIN_LABEL[charset]);
+  let rules = 0;
+  const timeApp = async (): Promise<number> => {
+    collect();
+    const started = now();
+    const configuration = await fetchConfiguration(http, 'https://vpn.example.test/pellix_vpn/pellix_vpn.json');
+    const elapsed = now() - started;
+    if (configuration?.remark !== 'Germany - Nürnberg' || configuration.configuration.length !== text.length) {
+      throw new Error(`the app read the ${charset} document wrongly`);
+    }
+    return elapsed;
+  };
+  const timePlain = (): number => {
+    collect();
+    const started = now();
+    const parsed = JSON.parse(plainDecoder.decode(body)) as { remarks?: unknown; routing?: { rules?: unknown[] } };
+    const elapsed = now() - started;
+    if (parsed.remarks !== 'Germany - Nürnberg') throw new Error(`the plain way read the ${charset} document wrongly`);
+    rules = parsed.routing?.rules?.length ?? 0;
+    return elapsed;
+  };
   const app: number[] = [];
   const plain: number[] = [];
-  let keep = 0;
   for (let run = 0; run < runs; run++) {
     // Alternating which goes first keeps a slow moment from landing on one side only.
-    for (const way of run % 2 === 0 ? (['app', 'plain'] as const) : (['plain', 'app'] as const)) {
-      collect();
-      const started = now();
-      if (way === 'app') {
-        const configuration = await fetchConfiguration(http, 'https://vpn.example.test/pellix_vpn/pellix_vpn.json');
-        if (configuration?.remark !== 'Germany - Nürnberg' || configuration.configuration.length !== text.length) {
-          throw new Error(`the app read the ${charset} document wrongly`);
-        }
-        app.push(now() - started);
-      } else {
-        const parsed = JSON.parse(plainDecoder.decode(body)) as { remarks?: unknown; routing?: { rules?: unknown[] } };
-        if (parsed.remarks !== 'Germany - Nürnberg') throw new Error(`the plain way read the ${charset} document wrongly`);
-        keep += parsed.routing?.rules?.length ?? 0;
-        plain.push(now() - started);
-      }
+    if (run % 2 === 0) {
+      app.push(await timeApp());
+      plain.push(timePlain());
+    } else {
+      plain.push(timePlain());
+      app.push(await timeApp());
     }
   }
-  if (keep === 0) throw new Error('the document has no rules');
+  if (rules === 0) throw new Error('the document has no rules');
   return { app, plain, bytes: body.length };
 }
