@@ -1,5 +1,5 @@
 import { WebSocket, type RawData } from 'ws';
-import { pageMessage, readMessage, type PageMessage, type PermissionAnswer, type PlatformMessage } from '../src/platform/desktop_protocol';
+import { MAX_MESSAGE_BYTES, pageMessage, readMessage, type PageMessage, type PermissionAnswer, type PlatformMessage } from '../src/platform/desktop_protocol';
 import { detach } from '../src/toolkit/toolkit';
 import type { PermissionKeeper } from './permission';
 import type { StatusEvent, TunnelHost } from './tunnel_host';
@@ -7,6 +7,7 @@ import type { StatusEvent, TunnelHost } from './tunnel_host';
 export interface ControlContext {
   readonly tunnel: TunnelHost;
   readonly permission: PermissionKeeper;
+  readonly log: (line: string) => void;
 }
 
 /** Serves one page's control socket: its requests, and status events once it has subscribed. */
@@ -32,7 +33,15 @@ export function servePage(socket: WebSocket, context: ControlContext): void {
     );
   });
   socket.on('close', () => context.tunnel.unsubscribe(sink));
-  socket.on('error', () => socket.terminate());
+  socket.on('error', (error: Error & { code?: string }) => {
+    if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+      // ws has begun the close with 1009 itself; ending the socket now could drop that frame,
+      // and the page reads the code to tell its pending start why it failed.
+      context.log(`a control message over the limit of ${MAX_MESSAGE_BYTES / 1024 / 1024} MiB was refused and its connection closed`);
+      return;
+    }
+    socket.terminate();
+  });
 }
 
 async function answer(

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { CONTROL_PATH, MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
+import { CONTROL_PATH, MAX_DOCUMENT_BYTES, MAX_MESSAGE_BYTES } from '../src/platform/desktop_protocol';
 import { TransportTunnelService, type TunnelStatus } from '../src/platform/tunnel_service';
 import { WebTunnelTransport, type ConsentPrompt, type ControlSocket } from '../src/platform/tunnel_service.web';
 import { FakeClock, realClock, type Clock } from '../src/toolkit/clock';
 import type { PermissionMode } from './permission';
-import { MAX_MESSAGE_BYTES, startDesktop, type DesktopPlatform } from './server';
+import { startDesktop, type DesktopPlatform } from './server';
 import { controlUpgrade, definedPid, killLeftoverCores, loopbackDocument, loopbackPorts, processAlive, runningCores, waitUntil } from './test_support';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 
@@ -293,6 +293,24 @@ describe('the tunnel service through the control socket', () => {
     await waitUntil(() => tab.statuses.slice(since).some((s) => s.state === 'DISCONNECTED'), 2000, 'the disconnect');
     expect(await start).toBe(kill ? undefined : 'failed');
     expect(runningCores()).toEqual([]);
+    tab.close();
+  }, 15_000);
+
+  it('a start over the socket\'s limit fails with the reason at the page, and the platform says so once', async () => {
+    const platform = await launch();
+    const tab = page(platform, undefined, realClock);
+    await tab.initialize();
+    await tab.service.requestPermission();
+    const over = startRequestText({ ...loopbackDocument(await loopbackPorts()), padding: 'x'.repeat(MAX_MESSAGE_BYTES) });
+    const failure = await tab.service.start('r', over).then(
+      () => 'started',
+      (error: unknown) => (error as Error).message,
+    );
+    expect(failure).toBe('the configuration is over the limit of 16 MiB: the desktop platform refused it');
+    expect(lines.filter((line) => line.includes('control message'))).toEqual([
+      'a control message over the limit of 32.0625 MiB was refused and its connection closed',
+    ]);
+    expect(platform.tunnel.corePid).toBeUndefined();
     tab.close();
   }, 15_000);
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { CONTROL_PATH, MAX_DOCUMENT_BYTES, TOKEN_META_NAME, TOKEN_PARAMETER } from '../src/platform/desktop_protocol';
+import { CONTROL_PATH, MAX_MESSAGE_BYTES, TOKEN_META_NAME, TOKEN_PARAMETER } from '../src/platform/desktop_protocol';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 import { servePage } from './control';
 import { DocumentError, openDocument, streamDocument } from './document_file';
@@ -62,7 +62,6 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
  * The largest frame a page may send; a larger one closes its socket. A start request carries the
  * document as a JSON string, where escaping can double its size.
  */
-export const MAX_MESSAGE_BYTES = 2 * MAX_DOCUMENT_BYTES + 64 * 1024;
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -117,7 +116,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   });
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  sockets.on('connection', (socket) => servePage(socket, { tunnel, permission }));
+  sockets.on('connection', (socket) => servePage(socket, { tunnel, permission, log: options.log }));
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());

@@ -14,6 +14,10 @@ export const TOKEN_META_NAME = 'pellix-launch-token';
  * limit wherever the document travels, so one that is served can always be started.
  */
 export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
+/** The largest control message: escaping a document in its start request can double its size. */
+export const MAX_MESSAGE_BYTES = 2 * MAX_DOCUMENT_BYTES + 64 * 1024;
+/** The close code a WebSocket gives a message over its size limit. */
+export const MESSAGE_TOO_BIG = 1009;
 
 const requestId = v.pipe(v.number(), v.integer(), v.minValue(0));
 

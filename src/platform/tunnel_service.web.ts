@@ -2,6 +2,8 @@ import { realClock, type Clock } from '../toolkit/clock';
 import {
   answerId,
   CONTROL_PATH,
+  MAX_DOCUMENT_BYTES,
+  MESSAGE_TOO_BIG,
   platformMessage,
   readMessage,
   TOKEN_META_NAME,
@@ -49,6 +51,12 @@ const RETRY_MAX_MS = 5000;
 
 type Distributive<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = Distributive<PageMessage>;
+
+const TOO_BIG_REASON = `the configuration is over the limit of ${MAX_DOCUMENT_BYTES / 1024 / 1024} MiB: the desktop platform refused it`;
+
+function closeCode(event: unknown): unknown {
+  return typeof event === 'object' && event !== null && 'code' in event ? event.code : undefined;
+}
 
 interface Pending {
   resolve(message: PlatformMessage): void;
@@ -173,12 +181,12 @@ export class WebTunnelTransport implements TunnelTransport {
       };
       socket.onmessage = (event) => this.#receive(event.data);
       socket.onerror = () => {};
-      socket.onclose = () => {
+      socket.onclose = (event) => {
         // A browser does not show why; a platform that restarted refuses the old token.
         if (!opened) {
           reject(new Error('the desktop platform cannot be reached'));
         }
-        this.#dropped(socket);
+        this.#dropped(socket, closeCode(event) === MESSAGE_TOO_BIG ? TOO_BIG_REASON : 'the desktop platform closed the connection');
       };
     });
   }
@@ -204,13 +212,13 @@ export class WebTunnelTransport implements TunnelTransport {
     pending?.resolve(message);
   }
 
-  #dropped(socket: ControlSocket): void {
+  #dropped(socket: ControlSocket, reason: string): void {
     if (this.#socket === socket) this.#socket = undefined;
     if (this.#grantedOn === socket) this.#grantedOn = undefined;
     this.#tokenStale = true;
     const failed = [...this.#pending.values()];
     this.#pending.clear();
-    for (const pending of failed) pending.reject(new Error('the desktop platform closed the connection'));
+    for (const pending of failed) pending.reject(new Error(reason));
     if (this.#icon !== undefined && !this.#cancelRetry) this.#scheduleReconnect();
   }
 
