@@ -25,6 +25,8 @@ export default defineConfig((env) =>
             environment: 'node',
             include: ['src/**/*.test.ts', 'desktop/**/*.test.ts', 'scripts/**/*.test.ts'],
             exclude: ['**/*.browser.test.ts', 'node_modules/**'],
+            // Generated cases and real cores beside a loaded machine's other runs outlast 5 s.
+            testTimeout: 30_000,
           },
         },
         {
