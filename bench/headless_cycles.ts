@@ -2,11 +2,12 @@
 // their own, so that any growth of the heap is the app's or the toolkit's.
 import type { _VpnConnectedState } from '../src/SecondPage';
 import type { _VpnHomePageState } from '../src/first_page';
-import { MyApp, main } from '../src/main';
+import { startApp } from '../src/main';
 import type { HttpClient, HttpResponse } from '../src/platform/http_client';
 import { TransportTunnelService, type TunnelTransport } from '../src/platform/tunnel_service';
+import { fakeSession } from '../src/testing/harness';
 import { HeadlessToolkit } from '../src/toolkit/headless';
-import { quietScreens } from './quiet_platform';
+import { quietPlatform } from './quiet_platform';
 
 const DOCUMENT = new TextEncoder().encode(
   JSON.stringify({
@@ -51,7 +52,7 @@ export function cycleRig(): CycleRig {
   };
   const transport = new QuietTransport();
   const toolkit = new HeadlessToolkit();
-  main(toolkit, new MyApp(quietScreens(http, new TransportTunnelService(transport)).home()));
+  startApp(toolkit, quietPlatform(http, new TransportTunnelService(transport)), fakeSession(), 'home');
 
   const expectOnly = (name: string, index: number): void => {
     const names = toolkit.names;

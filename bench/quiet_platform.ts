@@ -4,11 +4,9 @@ import type { HttpClient } from '../src/platform/http_client';
 import type { Platform } from '../src/platform/platform';
 import type { SecureStore } from '../src/platform/secure_store';
 import type { TunnelService } from '../src/platform/tunnel_service';
-import { buildScreenGraph, type ScreenGraph } from '../src/screen_graph';
-import { fakeSession } from '../src/testing/harness';
 
-/** The screens over an always-online phone whose store keeps one value a key and records nothing else. */
-export function quietScreens(http: HttpClient, tunnel: TunnelService): ScreenGraph {
+/** An always-online phone whose store keeps one value a key and records nothing else. */
+export function quietPlatform(http: HttpClient, tunnel: TunnelService): Platform {
   const values = new Map<string, string>();
   const store: SecureStore = {
     read: (key) => Promise.resolve(values.get(key)),
@@ -17,12 +15,11 @@ export function quietScreens(http: HttpClient, tunnel: TunnelService): ScreenGra
       return Promise.resolve();
     },
   };
-  const platform: Platform = {
+  return {
     connectivity: { check: () => Promise.resolve('wifi') },
     store,
     http,
     tunnel,
     urlOpener: { canOpen: () => Promise.resolve(false), open: () => Promise.resolve() },
   };
-  return buildScreenGraph(platform, fakeSession());
 }

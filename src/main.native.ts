@@ -1,7 +1,7 @@
 // Composition root of the Android target, inside the Capacitor shell.
 import './app.css';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { MyApp, main } from './main';
+import { newSession, startApp } from './main';
 import { NativeConnectivity } from './platform/connectivity.native';
 import { NativeHttpClient } from './platform/http_client.native';
 import type { Platform } from './platform/platform';
@@ -9,8 +9,7 @@ import { NativeSecureStore } from './platform/secure_store.native';
 import { NativeTunnelTransport } from './platform/tunnel_service.native';
 import { TransportTunnelService } from './platform/tunnel_service';
 import { NativeUrlOpener } from './platform/url_opener.native';
-import { buildScreenGraph } from './screen_graph';
-import { ServiceDocument, serviceDocumentUrl } from './service_document';
+import { serviceDocumentUrl } from './service_document';
 import { DomToolkit } from './toolkit/dom';
 
 export function startNative(root: HTMLElement): void {
@@ -21,9 +20,8 @@ export function startNative(root: HTMLElement): void {
     tunnel: new TransportTunnelService(new NativeTunnelTransport()),
     urlOpener: new NativeUrlOpener(),
   };
-  const session = { document: new ServiceDocument(), serviceDocumentUrl: serviceDocumentUrl(window.location.origin) };
   const toolkit = new DomToolkit(root, {
     lockOrientation: () => ScreenOrientation.lock({ orientation: 'portrait-primary' }),
   });
-  main(toolkit, new MyApp(buildScreenGraph(platform, session).splash()));
+  startApp(toolkit, platform, newSession(serviceDocumentUrl(window.location.origin)));
 }

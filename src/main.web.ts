@@ -1,6 +1,6 @@
 // Composition root of the browser target, served by the desktop platform.
 import './app.css';
-import { MyApp, main } from './main';
+import { newSession, startApp } from './main';
 import { WebConnectivity } from './platform/connectivity.web';
 import type { Platform } from './platform/platform';
 import { WebSecureStore } from './platform/secure_store.web';
@@ -9,8 +9,7 @@ import { DomConsentPrompt } from './platform/consent_dialog.web';
 import { TransportTunnelService } from './platform/tunnel_service';
 import { controlUrl, currentLaunchToken, launchToken, WebTunnelTransport } from './platform/tunnel_service.web';
 import { WebUrlOpener } from './platform/url_opener.web';
-import { buildScreenGraph } from './screen_graph';
-import { ServiceDocument, serviceDocumentUrl } from './service_document';
+import { serviceDocumentUrl } from './service_document';
 import { DomToolkit } from './toolkit/dom';
 
 export function startWeb(root: HTMLElement): void {
@@ -28,6 +27,5 @@ export function startWeb(root: HTMLElement): void {
     ),
     urlOpener: new WebUrlOpener(),
   };
-  const session = { document: new ServiceDocument(), serviceDocumentUrl: serviceDocumentUrl(window.location.origin) };
-  main(new DomToolkit(root), new MyApp(buildScreenGraph(platform, session).splash()));
+  startApp(new DomToolkit(root), platform, newSession(serviceDocumentUrl(window.location.origin)));
 }

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import './app.css';
-import { MyApp } from './main';
+import { startApp } from './main';
 import { fakeResponse } from './platform/http_client.fake';
-import { buildScreenGraph, type ScreenGraph } from './screen_graph';
+import type { ScreenGraph } from './screen_graph';
 import { fakePlatform, fakeSession } from './testing/harness';
 import { DomToolkit } from './toolkit/dom';
 
@@ -19,9 +19,7 @@ function mount(first: keyof ScreenGraph, width = 360, height = 740) {
   root.style.cssText = `position:relative;width:${width}px;height:${height}px`;
   document.body.append(root);
   const platform = fakePlatform();
-  const session = fakeSession();
-  const toolkit = new DomToolkit(root, { lockOrientation: () => Promise.resolve() });
-  toolkit.runApp(new MyApp(buildScreenGraph(platform, session)[first]()));
+  const { session } = startApp(new DomToolkit(root, { lockOrientation: () => Promise.resolve() }), platform, fakeSession(), first);
   const layer = root.querySelector<HTMLElement>('.route');
   if (!layer) throw new Error('no screen was rendered');
   return { root, layer, platform, session };

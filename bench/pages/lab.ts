@@ -2,11 +2,12 @@
 // browser's tunnel transport (its control socket played by the page itself), and the document
 // decoding. The bench drives it through `window.pellixLab`.
 import '../../src/app.css';
-import { MyApp, main } from '../../src/main';
+import { startApp } from '../../src/main';
 import { TransportTunnelService } from '../../src/platform/tunnel_service';
 import { WebTunnelTransport, type ControlSocket } from '../../src/platform/tunnel_service.web';
+import { fakeSession } from '../../src/testing/harness';
 import { DomToolkit } from '../../src/toolkit/dom';
-import { quietScreens } from '../quiet_platform';
+import { quietPlatform } from '../quiet_platform';
 import { timeDecoding, type DecodeTimes, type DocumentCharset } from '../decode_work';
 
 /** The platform's side of the control socket: every request is answered at once, as done. */
@@ -48,7 +49,7 @@ function startConnected(root: HTMLElement): void {
     openSocket: () => (socket = new PageSocket()),
   });
   const http = { get: () => Promise.reject(new Error('the lab fetches nothing')) };
-  main(new DomToolkit(root), new MyApp(quietScreens(http, new TransportTunnelService(transport)).connected()));
+  startApp(new DomToolkit(root), quietPlatform(http, new TransportTunnelService(transport)), fakeSession(), 'connected');
 }
 
 function liveElements(root: ParentNode): HTMLElement[] {

@@ -1,8 +1,8 @@
 // One screen of the app with fake platform services, in the state that a screenshot shows.
 import '../../src/app.css';
-import { MyApp } from '../../src/main';
+import { startApp } from '../../src/main';
 import { fakeResponse } from '../../src/platform/http_client.fake';
-import { buildScreenGraph } from '../../src/screen_graph';
+import type { ScreenGraph } from '../../src/screen_graph';
 import { fakePlatform, fakeSession } from '../../src/testing/harness';
 import { DomToolkit } from '../../src/toolkit/dom';
 import { SHOTS, type Shot } from './shots';
@@ -15,19 +15,16 @@ if (!root) throw new Error('the page has no #app element');
 if (!shot) throw new Error(`?screen= must be one of ${SHOTS.join(', ')}`);
 
 const platform = fakePlatform();
-const session = fakeSession();
 // The offline screens stay put while the picture is taken.
 if (requested?.startsWith('offline')) platform.connectivity.set('none');
-const graph = buildScreenGraph(platform, session);
-const toolkit = new DomToolkit(root, { lockOrientation: () => Promise.resolve() });
-const first: Record<Shot, () => ReturnType<typeof graph.home>> = {
-  home: graph.home,
-  'update-prompt': graph.home,
-  connected: graph.connected,
-  offline: graph.noInternet,
-  offline2: graph.noInternet2,
+const first: Record<Shot, keyof ScreenGraph> = {
+  home: 'home',
+  'update-prompt': 'home',
+  connected: 'connected',
+  offline: 'noInternet',
+  offline2: 'noInternet2',
 };
-toolkit.runApp(new MyApp(first[shot]()));
+startApp(new DomToolkit(root, { lockOrientation: () => Promise.resolve() }), platform, fakeSession(), first[shot]);
 
 // The screenshot script taps the connect button itself, as a finger would.
 if (shot === 'update-prompt') {

@@ -1,9 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _VpnHomePageState } from '../first_page';
-import { MyApp, main } from '../main';
+import { newSession, startApp } from '../main';
 import { WebHttpClient } from '../platform/http_client.web';
-import { buildScreenGraph } from '../screen_graph';
-import { ServiceDocument } from '../service_document';
 import { fakePlatform } from '../testing/harness';
 import { HeadlessToolkit } from '../toolkit/headless';
 import { DocumentServer, type Fault } from './document_server';
@@ -46,9 +44,8 @@ afterEach(async () => {
 function homeOverHttp() {
   const http = new WebHttpClient();
   const platform = { ...fakePlatform(), http };
-  const session = { document: new ServiceDocument(), serviceDocumentUrl: server.url };
   const toolkit = new HeadlessToolkit();
-  main(toolkit, new MyApp(buildScreenGraph(platform, session).home()));
+  const { session } = startApp(toolkit, platform, newSession(server.url), 'home');
   return { toolkit, platform, session, home: toolkit.current<_VpnHomePageState>() };
 }
 

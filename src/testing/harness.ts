@@ -1,13 +1,12 @@
-import { MyApp, main } from '../main';
+import { newSession, startApp } from '../main';
 import { FakeConnectivity } from '../platform/connectivity.fake';
 import type { Platform } from '../platform/platform';
 import { FakeHttpClient } from '../platform/http_client.fake';
 import { FakeSecureStore } from '../platform/secure_store.fake';
 import { FakeTunnelService } from '../platform/tunnel_service.fake';
 import { FakeUrlOpener } from '../platform/url_opener.fake';
-import { ServiceDocument } from '../service_document';
 import type { ServiceSession } from '../first_page';
-import { buildScreenGraph, type ScreenGraph } from '../screen_graph';
+import type { ScreenGraph } from '../screen_graph';
 import { HeadlessToolkit } from '../toolkit/headless';
 
 /** Every platform service as a fake that the test drives. */
@@ -39,10 +38,8 @@ export interface Harness {
 /** Runs the app headless from the given screen (the splash screen unless told). */
 export function startHeadless(options: { platform?: FakePlatform; first?: keyof ScreenGraph; session?: ServiceSession } = {}): Harness {
   const platform = options.platform ?? fakePlatform();
-  const session = options.session ?? fakeSession();
-  const graph = buildScreenGraph(platform, session);
   const toolkit = new HeadlessToolkit();
-  main(toolkit, new MyApp(graph[options.first ?? 'splash']()));
+  const { graph, session } = startApp(toolkit, platform, options.session ?? fakeSession(), options.first);
   return { toolkit, platform, graph, session };
 }
 
@@ -51,5 +48,5 @@ export const TEST_DOCUMENT_URL = 'https://vpn.example.test/pellix_vpn/pellix_vpn
 
 /** Fresh process-wide holders, as at a process start. */
 export function fakeSession(): ServiceSession {
-  return { document: new ServiceDocument(), serviceDocumentUrl: TEST_DOCUMENT_URL };
+  return newSession(TEST_DOCUMENT_URL);
 }
