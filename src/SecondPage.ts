@@ -3,7 +3,8 @@ import './SecondPage.css';
 import type { Platform } from './platform/platform';
 import { CONNECTION_FLAG_KEY, STORE_OPTIONS, type SecureStore } from './platform/secure_store';
 import { INITIAL_STATUS, type TunnelService, type TunnelStatus } from './platform/tunnel_service';
-import { FadeRoute, ScreenState, detach, type Screen, type View } from './toolkit/toolkit';
+import { detach } from './shared/detach';
+import { FadeRoute, ScreenState, type Screen, type View } from './toolkit/toolkit';
 import { appBar, mapSilhouette, roundButton, serverCard, speedRow } from './widgets';
 
 /** The screens the connected screen may move to. */

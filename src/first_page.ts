@@ -5,7 +5,8 @@ import type { Platform } from './platform/platform';
 import type { TunnelService } from './platform/tunnel_service';
 import { Link } from './platform/url_opener';
 import { checkForUpdate, documentAddress, fetchConfiguration, type ServiceDocument } from './service_document';
-import { FadeRoute, ScreenState, detach, type Dialog, type Screen, type TimerHandle, type View } from './toolkit/toolkit';
+import { detach } from './shared/detach';
+import { FadeRoute, ScreenState, type Dialog, type Screen, type TimerHandle, type View } from './toolkit/toolkit';
 import { appBar, mapSilhouette, roundButton, serverCard, speedRow } from './widgets';
 
 /** The service document's holders and address, shared by every home screen of the process. */

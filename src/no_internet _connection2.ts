@@ -2,7 +2,8 @@ import { html } from 'lit-html';
 import './no_internet _connection2.css';
 import { isOnline } from './platform/connectivity';
 import type { Platform } from './platform/platform';
-import { FadeRoute, ScreenState, detach, type Screen, type TimerHandle, type View } from './toolkit/toolkit';
+import { detach } from './shared/detach';
+import { FadeRoute, ScreenState, type Screen, type TimerHandle, type View } from './toolkit/toolkit';
 import { appBar, mapSilhouette, roundButton, serverCard, speedRow } from './widgets';
 
 export interface NoInternetScreen2Targets {

@@ -3,7 +3,8 @@ import './splash_screen.css';
 import { isOnline } from './platform/connectivity';
 import type { Platform } from './platform/platform';
 import { CONNECTION_FLAG_KEY, STORE_OPTIONS, type SecureStore } from './platform/secure_store';
-import { FadeRoute, ScreenState, detach, type Screen, type View } from './toolkit/toolkit';
+import { detach } from './shared/detach';
+import { FadeRoute, ScreenState, type Screen, type View } from './toolkit/toolkit';
 import { LOGO_GLYPH } from './widgets';
 
 /** The screens the splash screen may move to. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../toolkit/clock';
+import { FakeClock } from '../shared/clock';
 import { NOTIFICATION_ICON, TransportTunnelService, type TunnelStatus } from './tunnel_service';
 import { controlUrl, WebTunnelTransport, type ControlSocket } from './tunnel_service.web';
 

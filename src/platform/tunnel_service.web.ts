@@ -1,4 +1,4 @@
-import { realClock, type Clock } from '../toolkit/clock';
+import { realClock, type Clock } from '../shared/clock';
 import {
   answerId,
   CONTROL_PATH,

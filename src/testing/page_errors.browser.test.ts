@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { detach } from '../toolkit/toolkit';
+import { detach } from '../shared/detach';
 import { afterPendingReports, pageErrorWatch } from './page_errors';
 
 // Each test takes what it caused, so the check after it finds the page clean again.

@@ -1,5 +1,5 @@
 import { render } from 'lit-html';
-import { realClock, type Clock } from './clock';
+import { realClock, type Clock } from '../shared/clock';
 import { Navigator, type DialogEntry, type Renderer, type RouteEntry } from './navigator';
 import { DIALOG_DURATION_MS, EASE_IN_OUT_CSS, REVERSE_DURATION_MS, type App, type Toolkit } from './toolkit';
 

@@ -1,4 +1,4 @@
-import { FakeClock } from './clock';
+import { FakeClock } from '../shared/clock';
 import { Navigator, type DialogEntry, type Phase, type Renderer, type RouteEntry } from './navigator';
 import type { App, Dialog, Screen, ScreenState, Toolkit, View } from './toolkit';
 

@@ -1,7 +1,7 @@
-import type { Clock } from './clock';
+import type { Clock } from '../shared/clock';
+import { detach } from '../shared/detach';
 import {
   REVERSE_DURATION_MS,
-  detach,
   type App,
   type Dialog,
   type FadeRoute,

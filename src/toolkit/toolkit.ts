@@ -152,10 +152,3 @@ export class FadeRoute {
     return easeInOut(progress);
   }
 }
-
-/** Ends the failures of a routine that nobody awaits, so none escapes as an unhandled rejection. */
-export function detach(work: Promise<unknown>): void {
-  work.catch(() => {
-    // Failures end the routine silently; the screen stays as it was.
-  });
-}

@@ -1,4 +1,4 @@
-/** Time as the toolkit sees it: real in the app, virtual in headless tests. */
+/** Time as the app and the desktop platform see it: real when they run, virtual in tests. */
 export interface Clock {
   now(): number;
   /** Returns a function that cancels the timeout. */
