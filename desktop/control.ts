@@ -1,6 +1,6 @@
 import { WebSocket, type RawData } from 'ws';
 import { MAX_MESSAGE_BYTES, pageMessage, readMessage, type PageMessage, type PermissionAnswer, type PlatformMessage } from '../src/platform/desktop_protocol';
-import { detach } from '../src/toolkit/toolkit';
+import { detach } from '../src/shared/detach';
 import type { PermissionKeeper } from './permission';
 import type { StatusEvent, TunnelHost } from './tunnel_host';
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { detach } from '../src/toolkit/toolkit';
+import { detach } from '../src/shared/detach';
 import { PROJECT_ASSETS } from './geo_data';
 import type { CoreRecord } from './lifetime';
 

@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { CONTROL_PATH, MAX_DOCUMENT_BYTES, MAX_MESSAGE_BYTES } from '../src/platform/desktop_protocol';
 import { TransportTunnelService, type TunnelStatus } from '../src/platform/tunnel_service';
 import { WebTunnelTransport, type ConsentPrompt, type ControlSocket } from '../src/platform/tunnel_service.web';
-import { FakeClock, realClock, type Clock } from '../src/toolkit/clock';
+import { FakeClock, realClock, type Clock } from '../src/shared/clock';
 import type { PermissionMode } from './permission';
 import { startDesktop, type DesktopPlatform } from './server';
 import { controlUpgrade, definedPid, killLeftoverCores, loopbackDocument, loopbackPorts, processAlive, runningCores, waitUntil } from './test_support';

@@ -1,5 +1,5 @@
 import type { StartRequest } from '../src/platform/tunnel_service';
-import { detach } from '../src/toolkit/toolkit';
+import { detach } from '../src/shared/detach';
 import { parseConfiguration, type JsonObject } from './core_config';
 import { coreLimits } from './core_limits';
 import { configurationTexts, redact } from './redaction';
