@@ -1,8 +1,30 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// Tests and the rigs that compose the app from fakes of their own (the headless harness, the
+// bench, the screenshot gallery, the end-to-end rig) may import any adapter variant.
+const TESTS_AND_RIGS = ['**/*.test.ts', 'src/testing/**', 'e2e/**', 'bench/**', 'scripts/gallery/**'];
+
+const capacitor = { group: ['@capacitor/*'], message: 'Use the adapters in src/platform.' };
+/** Each target's build holds its own adapters only, and no fake: only its composition root picks them. */
+const variant = (kind) => ({
+  regex: `\\.${kind}(\\.ts)?$`,
+  message:
+    kind === 'fake'
+      ? 'Fakes are for tests and rigs; product code takes the service from the platform object.'
+      : `A .${kind} adapter is picked by src/main.${kind}.ts alone; take the service from the platform object.`,
+});
+const [web, native, fake] = ['web', 'native', 'fake'].map(variant);
+const toolkit = {
+  regex: '(^|/)src/toolkit(/|$)',
+  message: 'The desktop platform shows no screens: what it shares with the app lives in src/shared.',
+};
+
+/** One config a group of files; a later one wins over an earlier for the files both match. */
+const restrict = (files, ignores, patterns) => ({ files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } });
+
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'reports/', 'android/', '**/*.mjs', 'eslint.config.js'] },
+  { ignores: ['dist/', 'dist-android/', 'node_modules/', 'reports/', 'android/', 'eslint.config.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -18,11 +40,16 @@ export default tseslint.config(
     },
   },
   {
-    // Screens and the toolkit's logic reach the platform only through the platform object.
-    files: ['src/**/*.ts'],
-    ignores: ['src/main.*.ts', 'src/platform/**', 'src/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*'], message: 'Use the adapters in src/platform.' }] }],
-    },
+    // The scripts are checked by tsc (// @ts-check), which knows Node's globals.
+    files: ['**/*.mjs'],
+    rules: { 'no-undef': 'off' },
   },
+  restrict(['**/*.ts', '**/*.mjs'], TESTS_AND_RIGS, [web, native, fake]),
+  // Screens and the toolkit's logic reach the platform only through the platform object.
+  restrict(['src/**/*.ts'], [...TESTS_AND_RIGS, 'src/main.*.ts', 'src/platform/**'], [capacitor, web, native, fake]),
+  restrict(['src/**/*.web.ts'], TESTS_AND_RIGS, [native, fake]),
+  restrict(['src/**/*.native.ts'], TESTS_AND_RIGS, [web, fake]),
+  restrict(['src/**/*.fake.ts'], TESTS_AND_RIGS, [web, native]),
+  restrict(['desktop/**/*.ts'], TESTS_AND_RIGS, [toolkit, web, native, fake]),
+  restrict(['desktop/**/*.test.ts'], [], [toolkit]),
 );

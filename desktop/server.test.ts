@@ -204,8 +204,7 @@ describe('the control socket', () => {
     ['from its own page on localhost', 101, { token: 'TOKEN', origin: 'http://localhost:PORT', host: 'localhost:PORT' }],
   ])('%s: %i', async (_name, status, given) => {
     const platform = await launch();
-    const fill = (text: string | undefined): string | undefined =>
-      text?.replace('PORT', String(platform.port)).replace('TOKEN', platform.token);
+    const fill = (text: string): string => text.replace('PORT', String(platform.port)).replace('TOKEN', platform.token);
     const answer = await controlUpgrade(platform.port, {
       ...(given.token === undefined ? {} : { token: fill(given.token) }),
       ...(given.origin === undefined ? {} : { origin: fill(given.origin) }),

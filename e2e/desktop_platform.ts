@@ -28,7 +28,7 @@ export async function startPlatform(options: {
   readonly dataDir: string;
   readonly permission?: string;
   /** The port to listen on, as a restart on the same address needs; a free one when not given. */
-  readonly port?: number;
+  readonly port?: number | undefined;
   /** More options, after the ones above. */
   readonly args?: readonly string[];
 }): Promise<RunningPlatform> {

@@ -1,3 +1,4 @@
+// @ts-check
 // The Capacitor 8 CLI refuses Node 20; run it under Node 22 fetched from the npm registry.
 import { spawnSync } from 'node:child_process';
 

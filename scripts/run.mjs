@@ -1,3 +1,4 @@
+// @ts-check
 // The project's two commands. Installs what is missing first, using Node's standard library only,
 // because node_modules may not exist yet when this runs.
 import { spawn, spawnSync } from 'node:child_process';
@@ -9,8 +10,15 @@ import { summarise } from './test_summary.mjs';
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 process.chdir(root);
 
+/** @param {string} name */
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
+/**
+ * @param {string} cmd
+ * @param {readonly string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [options]
+ * @returns {number} the exit code, 1 when it could not run or a signal ended it
+ */
 function run(cmd, args, options = {}) {
   const result = spawnSync(cmd, args, { stdio: 'inherit', ...options });
   if (result.error) {
@@ -20,6 +28,7 @@ function run(cmd, args, options = {}) {
   return result.status ?? 1;
 }
 
+/** @param {string} command */
 function onPath(command) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
@@ -60,7 +69,16 @@ function ensureGeoData() {
   }
 }
 
-/** Debian packages the command needs, each satisfied when its program is found. */
+/**
+ * @typedef {object} DebianPackage
+ * @property {string} name
+ * @property {() => boolean} present true when its programs are found
+ */
+
+/**
+ * Debian packages the command needs, each satisfied when its program is found.
+ * @param {readonly DebianPackage[]} packages
+ */
 function ensureDebianPackages(packages) {
   const missing = packages.filter((p) => !p.present());
   if (missing.length === 0) return;
@@ -103,7 +121,12 @@ function currentParent() {
   }
 }
 
-/** The value of a `--name value` or `--name=value` option, as the desktop platform reads it. */
+/**
+ * The value of a `--name value` or `--name=value` option, as the desktop platform reads it.
+ * @param {readonly string[]} args
+ * @param {string} name
+ * @returns {string | undefined}
+ */
 function optionValue(args, name) {
   for (let i = 0; i < args.length; i++) {
     if (args[i] === `--${name}`) return args[i + 1];
@@ -116,8 +139,10 @@ function optionValue(args, name) {
  * Building and serving the app needs no browser: only the core it runs, ss when it counts sockets,
  * and ip and nft when it routes the machine. Runs the build and then the platform as children that
  * end with this script, however it ends: a signal to it, or its parent going away.
+ * @param {readonly string[]} args
  */
 function start(args) {
+  /** @type {DebianPackage[]} */
   const needs = [];
   if (optionValue(args, 'core') === undefined) needs.push(v2ray);
   if (optionValue(args, 'speeds') === 'sockets' || optionValue(args, 'route') === 'all') needs.push(iproute2);
@@ -125,26 +150,34 @@ function start(args) {
   ensureDebianPackages(needs);
   ensureNodeModules();
   ensureGeoData();
+  /** @type {import('node:child_process').ChildProcess | undefined} */
   let child;
   let ending = false;
+  /** @param {NodeJS.Signals} signal */
   const end = (signal) => {
     if (ending) return;
     ending = true;
     if (!child || child.exitCode !== null || child.signalCode !== null) process.exit(1);
-    child.kill(signal);
+    const running = child;
+    running.kill(signal);
     // The platform stops its core and itself within this; a hung one is ended here.
     setTimeout(() => {
-      child.kill('SIGKILL');
+      running.kill('SIGKILL');
       process.exit(1);
     }, 1800).unref();
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => end(signal));
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) process.on(signal, () => end(signal));
   const parent = currentParent();
   if (parent !== undefined) {
     setInterval(() => {
       if (currentParent() !== parent) end('SIGTERM');
     }, 200).unref();
   }
+  /**
+   * @param {string} cmd
+   * @param {readonly string[]} cmdArgs
+   * @returns {Promise<number>}
+   */
   const runChild = (cmd, cmdArgs) =>
     new Promise((resolve) => {
       child = spawn(cmd, cmdArgs, { stdio: 'inherit' });
@@ -158,9 +191,13 @@ function start(args) {
     if ((await runChild(bin('vite'), ['build', '--logLevel', 'warn'])) !== 0 || ending) process.exit(1);
     // Node itself with tsx's loader: no launcher process between this script and the platform.
     process.exit(await runChild(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...args]));
-  })();
+  })().catch((error) => {
+    console.error(`could not run the desktop platform: ${String(error)}`);
+    process.exit(1);
+  });
 }
 
+/** @param {readonly string[]} args */
 function test(args) {
   ensureDebianPackages(EVERYTHING);
   ensureNodeModules();
@@ -169,6 +206,7 @@ function test(args) {
   rmSync(reports, { recursive: true, force: true });
   mkdirSync(reports, { recursive: true });
 
+  /** @type {import('./test_summary.mjs').Step[]} */
   const steps = [];
   console.log('\n== lint');
   steps.push({ name: 'lint', status: run(bin('eslint'), ['.', '--max-warnings', '0']), reported: false });
@@ -186,6 +224,7 @@ function test(args) {
 }
 
 /** The benchmarks: figures printed, not tests; they need the browser and the core too. */
+/** @param {readonly string[]} args */
 function bench(args) {
   ensureDebianPackages(EVERYTHING);
   ensureNodeModules();
@@ -193,7 +232,10 @@ function bench(args) {
   process.exit(run(bin('tsx'), ['bench/main.ts', ...args]));
 }
 
-/** The attacks on a running platform: a few minutes, one line each. */
+/**
+ * The attacks on a running platform: a few minutes, one line each.
+ * @param {readonly string[]} args
+ */
 function attack(args) {
   ensureDebianPackages([v2ray]);
   ensureNodeModules();
