@@ -1,4 +1,4 @@
-// The app's screens as a user sees them: every selector of the desktop road lives here.
+// The app's screens as a user sees them: every selector of the end-to-end tests lives here.
 import type { Locator, Page } from 'playwright-core';
 
 export class AppPage {

@@ -15,7 +15,7 @@ import { startPlatform, type RunningPlatform } from './desktop_platform';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-e2e-'));
 const STORE_LINK = 'https://play.google.com/store/apps/details?id=com.pellix.vpn';
-// Credentials of an outbound the road never uses: none of it may ever be printed.
+// Credentials of an outbound that no traffic here is routed to: none of it may ever be printed.
 const SECRET_ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const SECRET_HOST = 'secret-server.pellix.example';
 
@@ -271,7 +271,7 @@ describe('the app on the desktop platform with a real core', () => {
     expect(platform.output()).toContain('refused a control connection: foreign origin');
   }, 30_000);
 
-  it('never printed configuration text on the whole road', () => {
+  it('never printed configuration text while any case above ran', () => {
     const output = platform.output();
     expect(output).toContain('tunnel started: Germany - Nuremberg');
     const texts = new Set<string>();

@@ -1,5 +1,5 @@
 // Writes assets/geoip.dat for the core from the installed data set; the setup step runs it when
-// the file is missing or older than the installed packages.
+// the file is missing or older than the installed packages or the scripts that build it.
 import { renameSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildGeoIp, DATA_PACKAGE, installedDataSet } from './geoip';

@@ -60,7 +60,7 @@ function written(entries: readonly Entry[], spaces: readonly string[]): Document
 
 const spacing = fc.array(jsonSpace, { minLength: 32, maxLength: 32 });
 const objectDocument: fc.Arbitrary<Document> = fc.tuple(fc.array(entry, { maxLength: 7 }), spacing).map(([entries, spaces]) => written(entries, spaces));
-/** A document whose last "update" is "1": the road past the update check. */
+/** A document whose last "update" is "1": one that passes the update check and goes on to the configuration fetch. */
 const mayConnect: fc.Arbitrary<Document> = fc
   .tuple(fc.array(entry, { maxLength: 6 }), spacing)
   .map(([entries, spaces]) => written([...entries, ['update', '1']], spaces));

@@ -1,6 +1,6 @@
 import type { SecureStoreOptions } from './secure_store_plugin';
 
-// Every target passes what the Android plugin receives; its page defines the settings.
+// Every target passes what the Android plugin receives; secure_store_plugin.ts defines the settings.
 export type { SecureStoreOptions };
 
 export const STORE_OPTIONS: SecureStoreOptions = Object.freeze({

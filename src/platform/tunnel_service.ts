@@ -47,7 +47,7 @@ export interface TunnelService {
 /** The icon the service names in its ongoing notification. */
 export const NOTIFICATION_ICON: NotificationIcon = Object.freeze({ resourceType: 'mipmap', resourceName: 'ic_launcher' });
 
-// Every target sends what the Android plugin receives; its page defines the shapes.
+// Every target sends what the Android plugin receives; tunnel_service_plugin.ts defines the shapes.
 export type { StartRequest };
 
 /** The raw platform side: a native plugin, the desktop platform's socket, or a test's fake. */
