@@ -1,6 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
-import { CHROMIUM_ARGS, findChromium } from './e2e/chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from './support/chromium.ts';
 import buildConfig from './vite.config.ts';
 
 type BrowserProvider = ReturnType<typeof playwright>;

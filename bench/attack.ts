@@ -11,7 +11,9 @@ import { CONTROL_PATH, MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protoc
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 import { configurationTexts, redact } from '../desktop/redaction';
 import { freePort } from '../desktop/traffic';
-import { controlUpgrade, loopbackDocument, loopbackPorts, processAlive, runningCores, waitUntil } from '../desktop/test_support';
+import { controlUpgrade, loopbackDocument, loopbackPorts } from '../support/loopback';
+import { processAlive, runningCores } from '../support/processes';
+import { waitUntil } from '../support/waits';
 import type { JsonObject } from '../desktop/core_config';
 import { stopChildren } from './children';
 

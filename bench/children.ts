@@ -1,4 +1,4 @@
-import { childPids } from '../desktop/test_support';
+import { childPids } from '../support/processes';
 
 /** Ends this process's children (cores, the byte source, the headless run, browsers) by their ids. */
 export function stopChildren(): void {

@@ -1,6 +1,6 @@
 import type { StartRequest } from '../src/platform/tunnel_service';
-import { AppPage } from '../e2e/app_page';
-import { PHONE, launchChromium } from '../e2e/browser';
+import { AppPage } from '../support/app_page';
+import { PHONE, launchChromium } from '../support/browser';
 import { withDesktop } from './desktop_rig';
 import { holdBack } from './hold_back';
 import type { BenchOptions } from './options';

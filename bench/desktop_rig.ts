@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDesktop, type DesktopPlatform } from '../desktop/server';
-import { loopbackDocument, loopbackPorts } from '../desktop/test_support';
+import { loopbackDocument, loopbackPorts } from '../support/loopback';
 import { builds } from './builds';
 
 export interface DesktopRig {

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { PHONE, launchChromium } from '../e2e/browser';
+import { PHONE, launchChromium } from '../support/browser';
 import { builds } from './builds';
 import { withDesktop } from './desktop_rig';
 import type { BenchOptions } from './options';

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { preview } from 'vite';
-import { PHONE, launchChromium } from '../e2e/browser';
+import { PHONE, launchChromium } from '../support/browser';
 import { ROOT, builds } from './builds';
 import type { Lab } from './pages/lab';
 

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism, totalmem } from 'node:os';
-import { findChromium } from '../e2e/chromium';
+import { findChromium } from '../support/chromium';
 
 /** The first line a program prints; some print their version and then exit with an error code. */
 function firstLine(command: string, args: string[]): string {

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { CDPSession } from 'playwright-core';
-import { AppPage } from '../e2e/app_page';
-import { PHONE, launchChromium } from '../e2e/browser';
+import { AppPage } from '../support/app_page';
+import { PHONE, launchChromium } from '../support/browser';
 import { ROOT } from './builds';
 import { withDesktop } from './desktop_rig';
 import type { BenchOptions } from './options';

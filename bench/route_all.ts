@@ -1,7 +1,7 @@
 // Whole-namespace routing: what the rules' counters cost the tunnel, and how exactly they count.
 // Everything runs in two namespaces of the bench's own, never in the machine's.
 import type { JsonObject } from '../desktop/core_config';
-import { downloadIn, labRefusal, makeLab, udpTransfer, type NetnsLab } from '../desktop/netns_lab';
+import { downloadIn, labRefusal, makeLab, udpTransfer, type NetnsLab } from '../support/netns_lab';
 import { routeAll } from '../desktop/route_all';
 import type { TrafficMeasurement } from '../desktop/traffic';
 import { TunnelHost, type StatusEvent } from '../desktop/tunnel_host';

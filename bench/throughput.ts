@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import type { JsonObject } from '../desktop/core_config';
 import { startCore, type CoreProcess } from '../desktop/core_process';
 import { socketCounters, socketCountersAvailable, uncountedConfiguration } from '../desktop/socket_counters';
-import { SocksClient } from 'socks';
+import { downloadThroughSocks } from '../support/socks';
 import { coreCounters, freePort, type TrafficMeasurement } from '../desktop/traffic';
 import { TunnelHost, type StatusEvent } from '../desktop/tunnel_host';
 import { outboundCounters, userCounters } from './counter_choices';
@@ -139,7 +139,7 @@ async function trial(measurement: TrafficMeasurement, document: JsonObject, sock
     });
     const started = performance.now();
     let received = 0;
-    for (let i = 0; i < count; i++) received += await download(socksPort, `${source.url}${size}`);
+    for (let i = 0; i < count; i++) received += (await downloadThroughSocks(socksPort, `${source.url}${size}`)).received;
     const seconds = (performance.now() - started) / 1000;
     if (received !== size * count) throw new Error(`${received} of ${size * count} bytes came through the tunnel (${log.join(' / ')})`);
     // The next tick's reading, so the session's total includes what the last one could see.
@@ -150,49 +150,6 @@ async function trial(measurement: TrafficMeasurement, document: JsonObject, sock
   } finally {
     await host.stop();
   }
-}
-
-/**
- * GET through the SOCKS inbound; resolves with the body's length once its last byte has arrived,
- * and closes the connection then, as a browser does, rather than waiting for the core to close it.
- */
-async function download(socksPort: number, url: string): Promise<number> {
-  const target = new URL(url);
-  const { socket } = await SocksClient.createConnection({
-    proxy: { host: '127.0.0.1', port: socksPort, type: 5 },
-    command: 'connect',
-    destination: { host: target.hostname, port: Number(target.port) },
-    timeout: 10_000,
-  });
-  return new Promise((resolve, reject) => {
-    let head = Buffer.alloc(0);
-    let length: number | undefined;
-    let received = 0;
-    socket.setTimeout(30_000, () => socket.destroy(new Error('the download stalled')));
-    socket.on('data', (chunk: Buffer) => {
-      if (length === undefined) {
-        head = Buffer.concat([head, chunk]);
-        const end = head.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        const match = /\r\ncontent-length:\s*(\d+)/i.exec(head.subarray(0, end).toString('latin1'));
-        if (!match?.[1]) {
-          socket.destroy(new Error('the answer has no Content-Length'));
-          return;
-        }
-        length = Number(match[1]);
-        received = head.length - end - 4;
-      } else {
-        received += chunk.length;
-      }
-      if (received >= length) {
-        socket.destroy();
-        resolve(received);
-      }
-    });
-    socket.on('error', reject);
-    socket.on('close', () => reject(new Error(`the connection closed after ${received} bytes`)));
-    socket.write(`GET ${target.pathname} HTTP/1.1\r\nHost: ${target.host}\r\n\r\n`);
-  });
 }
 
 async function sequence<T>(count: number, work: () => Promise<T>): Promise<T[]> {

@@ -2,12 +2,12 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Address4 } from 'ip-address';
-import { SocksClient } from 'socks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installedDataSet } from '../scripts/geoip';
 import type { StartRequest } from '../src/platform/tunnel_service';
 import type { JsonObject } from './core_config';
-import { killLeftoverCores } from './test_support';
+import { killLeftoverCores } from '../support/processes';
+import { downloadThroughSocks } from '../support/socks';
 import { freePort } from './traffic';
 import { TunnelHost } from './tunnel_host';
 
@@ -25,20 +25,8 @@ function addressIn(country: string): string {
 /** The body of a request to host:80 through the SOCKS inbound, or undefined when the tunnel drops it. */
 async function fetchThrough(socksPort: number, host: string): Promise<string | undefined> {
   try {
-    const { socket } = await SocksClient.createConnection({
-      proxy: { host: '127.0.0.1', port: socksPort, type: 5 },
-      command: 'connect',
-      destination: { host, port: 80 },
-      timeout: 5_000,
-    });
-    return await new Promise((resolve) => {
-      let text = '';
-      socket.setTimeout(5_000, () => socket.destroy());
-      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
-      socket.on('error', () => resolve(undefined));
-      socket.on('close', () => resolve(text.includes(BODY) ? BODY : undefined));
-      socket.write(`GET / HTTP/1.1\r\nHost: origin\r\nConnection: close\r\n\r\n`);
-    });
+    const { text } = await downloadThroughSocks(socksPort, `http://${host.includes(':') ? `[${host}]` : host}/`, { keepText: true, timeoutMs: 5_000 });
+    return text.includes(BODY) ? BODY : undefined;
   } catch {
     return undefined;
   }

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CoreRecords, processStartTime } from './lifetime';
-import { definedPid, processAlive, waitUntil } from './test_support';
+import { definedPid, processAlive } from '../support/processes';
+import { waitUntil } from '../support/waits';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-lifetime-'));
 const children: ChildProcess[] = [];

@@ -7,7 +7,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { PROJECT_ASSETS } from './geo_data';
 import { defaultDataDir, findCore, parseCommandLine, SAMPLE_DOCUMENT, UsageError } from './options';
 import { freePort } from './traffic';
-import { killLeftoverCores, loopbackDocument, loopbackPorts, processAlive, runningCores, startThroughSocket, waitUntil } from './test_support';
+import { loopbackDocument, loopbackPorts, startThroughSocket } from '../support/loopback';
+import { killLeftoverCores, processAlive, runningCores } from '../support/processes';
+import { waitUntil } from '../support/waits';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-main-'));
 const children = new Set<ChildProcess>();

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from './core_config';
 import { startCore } from './core_process';
-import { labRefusal, removeLeftoverLabs } from './netns_lab';
+import { labRefusal, removeLeftoverLabs } from '../support/netns_lab';
 import {
   CORE_MARK,
   coreGroup,

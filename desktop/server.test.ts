@@ -11,7 +11,9 @@ import { WebTunnelTransport, type ConsentPrompt, type ControlSocket } from '../s
 import { FakeClock, realClock, type Clock } from '../src/shared/clock';
 import type { PermissionMode } from './permission';
 import { startDesktop, type DesktopPlatform } from './server';
-import { controlUpgrade, definedPid, killLeftoverCores, loopbackDocument, loopbackPorts, processAlive, runningCores, waitUntil } from './test_support';
+import { controlUpgrade, loopbackDocument, loopbackPorts } from '../support/loopback';
+import { definedPid, killLeftoverCores, processAlive, runningCores } from '../support/processes';
+import { waitUntil } from '../support/waits';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-desktop-'));

@@ -1,6 +1,9 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { parseSocketTable, SocketTally, socketCounters, socketCountersAvailable, uncountedConfiguration, type SocketRow } from './socket_counters';
-import { downloadThroughSocks, killLeftoverCores, loopbackDocument, loopbackPorts, startFileServer, waitUntil } from './test_support';
+import { loopbackDocument, loopbackPorts, startFileServer } from '../support/loopback';
+import { killLeftoverCores } from '../support/processes';
+import { downloadThroughSocks } from '../support/socks';
+import { waitUntil } from '../support/waits';
 import { TunnelHost, type StatusEvent } from './tunnel_host';
 
 const TABLE = [
@@ -97,7 +100,7 @@ describe('live speeds from the socket counters on the real core', () => {
     const files = await startFileServer(size, 20);
     try {
       const seen = events.length;
-      expect(await downloadThroughSocks(ports.socks, files.url)).toBe(size);
+      expect((await downloadThroughSocks(ports.socks, files.url)).received).toBe(size);
       // A socket that closes between readings takes up to one second of its bytes with it: a
       // quarter of this four-second download at most.
       await waitUntil(() => Number(events[events.length - 1]?.[4]) >= size * 0.7, 5000, 'the download in the totals');

@@ -7,17 +7,10 @@ import { MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
 import type { StartRequest } from '../src/platform/tunnel_service';
 import type { JsonObject } from './core_config';
 import { configurationTexts } from './redaction';
-import {
-  definedPid,
-  downloadThroughSocks,
-  killLeftoverCores,
-  loopbackDocument,
-  loopbackPorts,
-  processAlive,
-  runningCores,
-  startFileServer,
-  waitUntil,
-} from './test_support';
+import { loopbackDocument, loopbackPorts, startFileServer } from '../support/loopback';
+import { definedPid, killLeftoverCores, processAlive, runningCores } from '../support/processes';
+import { downloadThroughSocks } from '../support/socks';
+import { waitUntil } from '../support/waits';
 import { uncountedConfiguration } from './socket_counters';
 import type { TrafficMeasurement } from './traffic';
 import { formatElapsed, printable, speedUnits, TunnelHost, type StatusEvent } from './tunnel_host';
@@ -99,7 +92,7 @@ describe('a tunnel on the real core', () => {
     const files = await startFileServer(size, 20);
     try {
       const seen = events.length;
-      const received = await downloadThroughSocks(ports.socks, files.url);
+      const { received } = await downloadThroughSocks(ports.socks, files.url);
       expect(received).toBe(size);
       await waitUntil(() => Number(events[events.length - 1]?.[4]) >= size, 5000, 'the download in the totals');
       const during = events.slice(seen);

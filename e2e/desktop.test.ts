@@ -7,10 +7,12 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../desktop/core_config';
 import { configurationTexts } from '../desktop/redaction';
-import { controlUpgrade, downloadThroughSocks, loopbackDocument, loopbackPorts, startFileServer, waitUntil, type FileServer } from '../desktop/test_support';
+import { controlUpgrade, loopbackDocument, loopbackPorts, startFileServer, type FileServer } from '../support/loopback';
+import { downloadThroughSocks } from '../support/socks';
+import { waitUntil } from '../support/waits';
 import { CONTROL_PATH } from '../src/platform/desktop_protocol';
-import { AppPage } from './app_page';
-import { PHONE, launchChromium, phonePage } from './browser';
+import { AppPage } from '../support/app_page';
+import { PHONE, launchChromium, phonePage } from '../support/browser';
 import { startPlatform, type RunningPlatform } from './desktop_platform';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-e2e-'));
@@ -102,7 +104,7 @@ describe('the app on the desktop platform with a real core', () => {
     expect(await app.downloadSpeed()).toBe(0);
     const download = downloadThroughSocks(ports.socks, files.url);
     await expect.poll(() => app.downloadSpeed(), { timeout: 10_000 }).toBeGreaterThan(0);
-    expect(await download).toBe(3_000_000);
+    expect((await download).received).toBe(3_000_000);
 
     await app.disconnectButton.click();
     await app.connectButton.waitFor();

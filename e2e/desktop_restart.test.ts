@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackDocument, loopbackPorts, waitUntil } from '../desktop/test_support';
-import { AppPage } from './app_page';
-import { PHONE, launchChromium, phonePage } from './browser';
+import { loopbackDocument, loopbackPorts } from '../support/loopback';
+import { waitUntil } from '../support/waits';
+import { AppPage } from '../support/app_page';
+import { PHONE, launchChromium, phonePage } from '../support/browser';
 import { startPlatform, type RunningPlatform } from './desktop_platform';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-restart-'));

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../desktop/traffic';
-import { childPids, loopbackDocument, loopbackPorts, processAlive, processTree, runningCores, startThroughSocket, waitUntil } from '../desktop/test_support';
+import { loopbackDocument, loopbackPorts, startThroughSocket } from '../support/loopback';
+import { childPids, processAlive, processTree, runningCores } from '../support/processes';
+import { waitUntil } from '../support/waits';
 
 const ROOT = join(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'pellix-lifetime-'));

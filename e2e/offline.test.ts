@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppPage } from './app_page';
-import { PHONE, phonePage } from './browser';
+import { AppPage } from '../support/app_page';
+import { PHONE, phonePage } from '../support/browser';
 import { servedAppFixture, servedFromDisk } from './served_app';
 
 const served = servedAppFixture();

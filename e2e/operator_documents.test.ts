@@ -11,10 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkDocument } from '../desktop/check_document';
 import { isObject, type JsonObject } from '../desktop/core_config';
 import { startCore, type CoreProcess } from '../desktop/core_process';
-import { downloadThroughSocks, waitUntil } from '../desktop/test_support';
+import { downloadThroughSocks } from '../support/socks';
+import { waitUntil } from '../support/waits';
 import { freePort } from '../desktop/traffic';
-import { AppPage } from './app_page';
-import { PHONE, launchChromium, phonePage } from './browser';
+import { AppPage } from '../support/app_page';
+import { PHONE, launchChromium, phonePage } from '../support/browser';
 import { startPlatform, type RunningPlatform } from './desktop_platform';
 
 const DOCUMENTS = join(import.meta.dirname, 'documents');
@@ -145,11 +146,11 @@ describe('example documents of real operators, one per protocol', () => {
     await app.disconnectButton.waitFor({ timeout: 15_000 });
     await waitUntil(() => platform.output().split('tunnel started').length > started, 15_000, 'the tunnel');
 
-    expect(await downloadThroughSocks(ports.socks, THROUGH_SERVER)).toBe(SIZE);
+    expect((await downloadThroughSocks(ports.socks, THROUGH_SERVER)).received).toBe(SIZE);
     // With the server gone, only the direct path is left: geoip:private still reaches the origin.
     await server.stop();
     server = undefined;
-    expect(await downloadThroughSocks(ports.socks, `http://127.0.0.1:${originPort}/file`)).toBe(SIZE);
+    expect((await downloadThroughSocks(ports.socks, `http://127.0.0.1:${originPort}/file`)).received).toBe(SIZE);
 
     await app.disconnectButton.click();
     await app.connectButton.waitFor();

@@ -16,11 +16,12 @@ import {
   udpWhoAmI,
   whoAmI,
   type NetnsLab,
-} from '../desktop/netns_lab';
+} from '../support/netns_lab';
 import { routingPresent } from '../desktop/route_all';
-import { processAlive, waitUntil } from '../desktop/test_support';
-import { AppPage } from './app_page';
-import { PHONE, launchChromium, phonePage } from './browser';
+import { processAlive } from '../support/processes';
+import { waitUntil } from '../support/waits';
+import { AppPage } from '../support/app_page';
+import { PHONE, launchChromium, phonePage } from '../support/browser';
 import { startPlatform, type RunningPlatform } from './desktop_platform';
 
 const refusal = labRefusal();

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { launchChromium } from './browser';
+import { launchChromium } from '../support/browser';
 import { startPlatform, type RunningPlatform } from './desktop_platform';
 
 const DIST = new URL('../dist/', import.meta.url).pathname;

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, launchChromium, phonePage } from './browser';
+import { PHONE, launchChromium, phonePage } from '../support/browser';
 
 let browser: Browser;
 let server: PreviewServer;

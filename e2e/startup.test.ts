@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PHONE, phonePage } from './browser';
+import { PHONE, phonePage } from '../support/browser';
 import { servedAppFixture, servedFromDisk } from './served_app';
 
 const served = servedAppFixture();

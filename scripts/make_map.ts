@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { geoNaturalEarth1, geoPath } from 'd3-geo';
 import { chromium } from 'playwright-core';
 import { merge } from 'topojson-client';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
+import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
 
 const WIDTH = 1200;
 const ANTARCTICA = '010';

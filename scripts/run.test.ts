@@ -4,7 +4,8 @@ import { accessSync, constants, cpSync, mkdirSync, mkdtempSync, rmSync, statSync
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { childPids, processAlive, waitUntil } from '../desktop/test_support';
+import { childPids, processAlive } from '../support/processes';
+import { waitUntil } from '../support/waits';
 import { freePort } from '../desktop/traffic';
 
 const ROOT = join(import.meta.dirname, '..');

@@ -1,12 +1,11 @@
-// Fixtures for the desktop platform's tests: local servers, traffic through the tunnel, bounded waits.
-import { readdirSync, readFileSync } from 'node:fs';
+// Loopback rigs for the desktop platform's tests and the bench: a document whose core needs no remote
+// server, a slow file server, and control sockets opened as the app's page opens them.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { SocksClient } from 'socks';
 import { WebSocket } from 'ws';
 import { CONTROL_PATH } from '../src/platform/desktop_protocol';
-import type { JsonObject } from './core_config';
-import { freePort } from './traffic';
+import type { JsonObject } from '../desktop/core_config';
+import { freePort } from '../desktop/traffic';
 
 /** A document whose core needs no remote server: SOCKS and HTTP in on 127.0.0.1, freedom out. */
 export function loopbackDocument(ports: { socks: number; http: number }, extra: JsonObject = {}): JsonObject {
@@ -70,93 +69,6 @@ export async function startFileServer(bytes: number, piecesPerSecond = 20): Prom
   };
 }
 
-/** Downloads the URL's body through the SOCKS inbound; resolves with the bytes received. */
-export async function downloadThroughSocks(socksPort: number, url: string): Promise<number> {
-  const target = new URL(url);
-  const { socket } = await SocksClient.createConnection({
-    proxy: { host: '127.0.0.1', port: socksPort, type: 5 },
-    command: 'connect',
-    destination: { host: target.hostname, port: Number(target.port) },
-    timeout: 10_000,
-  });
-  return new Promise((resolve, reject) => {
-    let received = 0;
-    let headerDone = false;
-    let head = '';
-    socket.setTimeout(30_000, () => socket.destroy(new Error('download stalled')));
-    socket.on('data', (chunk: Buffer) => {
-      if (headerDone) {
-        received += chunk.length;
-        return;
-      }
-      head += chunk.toString('latin1');
-      const end = head.indexOf('\r\n\r\n');
-      if (end >= 0) {
-        headerDone = true;
-        received += Buffer.byteLength(head.slice(end + 4), 'latin1');
-      }
-    });
-    socket.on('error', reject);
-    socket.on('close', () => resolve(received));
-    socket.write(`GET ${target.pathname} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`);
-  });
-}
-
-/** Whether a process with this id is still there. */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Waits until the check holds, looking every 20 ms, for at most `timeoutMs`. */
-export async function waitUntil(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** Ids of the still running children of the given process (this one unless told), by name if one is given. */
-export function childPids(parent = process.pid, name?: string): number[] {
-  const found: number[] = [];
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return found;
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // pid (comm) state ppid …; the name may hold spaces and parentheses, so read from its end.
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const open = stat.indexOf('(');
-      const close = stat.lastIndexOf(')');
-      const [state, ppid] = stat.slice(close + 2).split(' ');
-      if (state === 'Z' || Number(ppid) !== parent) continue;
-      if (name === undefined || stat.slice(open + 1, close) === name) found.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-/** Ids of the core processes that the given process (this one unless told) started and that are still there. */
-export function runningCores(parent = process.pid): number[] {
-  return childPids(parent, 'v2ray');
-}
-
-/** Ends, by their ids, the cores this process left behind. */
-export function killLeftoverCores(): void {
-  for (const pid of runningCores()) process.kill(pid, 'SIGKILL');
-}
-
 /** Opens a control socket as a page would; resolves with the HTTP status of a refusal, or 101. */
 export function controlUpgrade(port: number, options: { token?: string; origin?: string; host?: string; path?: string }): Promise<number> {
   const query = options.token === undefined ? '' : `?token=${options.token}`;
@@ -175,13 +87,6 @@ export function controlUpgrade(port: number, options: { token?: string; origin?:
     });
     socket.on('error', () => resolve(0));
   });
-}
-
-/** The process and every process under it, by id, as they are now. */
-export function processTree(root: number): number[] {
-  const found = [root];
-  for (let i = 0; i < found.length; i++) found.push(...childPids(found[i]));
-  return found;
 }
 
 /** Asks for the right and starts a tunnel over a control socket as the app's page would; resolves with the socket. */
@@ -210,8 +115,3 @@ export async function startThroughSocket(port: number, document: JsonObject): Pr
   return socket;
 }
 
-/** A process id that must be there; a missing one fails the test rather than becoming -1, which signals every process. */
-export function definedPid(pid: number | undefined): number {
-  if (pid === undefined) throw new Error('no process id');
-  return pid;
-}

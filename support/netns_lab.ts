@@ -4,9 +4,10 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
-import { startCore, type CoreProcess } from './core_process';
-import { inNamespace } from './route_all';
-import { processAlive, waitUntil } from './test_support';
+import { startCore, type CoreProcess } from '../desktop/core_process';
+import { inNamespace } from '../desktop/route_all';
+import { processAlive } from './processes';
+import { waitUntil } from './waits';
 
 export const CLIENT_ADDRESS = '10.213.0.1';
 export const SERVER_ADDRESS = '10.213.0.2';
