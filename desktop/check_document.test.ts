@@ -32,23 +32,23 @@ describe('checking a service document', () => {
       'keys of the app with the wrong types',
       JSON.stringify({ ...base, update: 1, updateLink: false, remarks: { a: 1 } }),
       [
-        '"update" must be a string or absent, not a number',
-        '"updateLink" must be a string or absent, not true or false',
-        '"remarks" must be a string or absent, not an object',
+        '"update" must be a string or null, not a number',
+        '"updateLink" must be a string or null, not a boolean',
+        '"remarks" must be a string or null, not an object',
       ],
     ],
     ['text that is not JSON', `{"id": ${SECRET}}`, ['the document is not valid JSON']],
     ['JSON cut short', '{"update": "1"', ['the document is not valid JSON (line 1, column 15)']],
     ['a missing colon on line 3', '{\n  "a": 1,\n  "b" 2\n}', ['the document is not valid JSON (line 3, column 7)']],
     ['an empty file', '', ['the document is not valid JSON (it ends too early)']],
-    ['a JSON list', '[]', ['the document must be a JSON object, not a list']],
+    ['a JSON list', '[]', ['the service document must be a JSON object, not an array']],
     ['JSON nested 50,000 deep', `{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}`, ['the document nests deeper than 64 levels, more than the platform reads']],
     [
       'an inbound open to the network',
       JSON.stringify({ ...base, inbounds: [{ listen: '0.0.0.0', port: 1080, protocol: 'socks' }] }),
       ['inbound 1 listens on every address of this machine, which opens it to the network: use 127.0.0.1, or start with --allow-lan'],
     ],
-    ['JSON null', 'null', ['the document must be a JSON object, not null']],
+    ['JSON null', 'null', ['the service document must be a JSON object, not null']],
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), ['the document is not valid UTF-8, and the platform serves it as UTF-8']],
     [
       'a configuration the core rejects',
@@ -160,7 +160,7 @@ describe('the check-document command', () => {
 
   it.each<[string[] | (() => string[]), number, string[], RegExp | undefined]>([
     [() => [SAMPLE_DOCUMENT], 0, ['ok'], undefined],
-    [() => [file('[]')], 1, ['the document must be a JSON object, not a list'], undefined],
+    [() => [file('[]')], 1, ['the service document must be a JSON object, not an array'], undefined],
     [[], 2, [], /^name the document to check\nusage: npm run check-document -- FILE/],
     [['a.json', 'b.json'], 2, [], /^name one document only/],
     [['--bogus', 'a.json'], 2, [], /Unknown option '--bogus'/],

@@ -7,17 +7,8 @@ import { readDocument } from './document_file';
 import { operatorPath, pathAt, pathText, positionOf } from './json_positions';
 import { configurationTexts, redact } from './redaction';
 import { startCore } from './core_process';
+import { documentProblems } from '../src/service_document';
 import { missingGeoLists, PROJECT_ASSETS } from './geo_data';
-
-const APP_KEYS = ['update', 'updateLink', 'remarks'] as const;
-
-function kindOf(value: unknown): string {
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') return 'an object';
-  if (typeof value === 'number') return 'a number';
-  if (typeof value === 'boolean') return 'true or false';
-  return typeof value;
-}
 
 /** Where a JSON parse failed, from the parser's message, which otherwise quotes the text. */
 function wherePositioned(message: string, text: string): string {
@@ -76,15 +67,9 @@ export async function checkDocument(file: string, corePath: string, assetDir: st
   } catch (error) {
     return [`the document is not valid JSON${wherePositioned((error as Error).message, text)}`];
   }
-  if (!isObject(document)) return [`the document must be a JSON object, not ${document === null ? 'null' : kindOf(document)}`];
-
-  const problems: string[] = [];
-  for (const key of APP_KEYS) {
-    const value = document[key];
-    if (value !== undefined && value !== null && typeof value !== 'string') {
-      problems.push(`"${key}" must be a string or absent, not ${kindOf(value)}`);
-    }
-  }
+  // The app's own reader judges its keys, in its own words.
+  const problems = documentProblems(document);
+  if (!isObject(document)) return problems;
   problems.push(...coreLimits(document));
   const texts = configurationTexts(document);
   problems.push(...confine(document, { allowLan }));

@@ -66,13 +66,28 @@ export async function fetchConfiguration(http: HttpClient, url: string, signal?:
   const response = await http.get(url, signal);
   signal?.throwIfAborted();
   const { text, document } = readDocument(response);
-  const remarks = own(document, 'remarks') ?? DEFAULT_REMARK;
   if (response.status !== 200) return undefined;
-  if (typeof remarks !== 'string') throw new ServiceDocumentError(`"remarks" must be a string or null, not ${jsonKind(remarks)}`);
-  return { remark: remarks, configuration: text };
+  return { remark: optionalText(document, 'remarks') ?? DEFAULT_REMARK, configuration: text };
 }
 
 type JsonObject = Readonly<Record<string, unknown>>;
+
+/** The keys the app itself reads; everything else in the document is the tunnel's. */
+const DOCUMENT_KEYS = ['update', 'updateLink', 'remarks'] as const;
+type DocumentKey = (typeof DOCUMENT_KEYS)[number];
+
+/**
+ * Why the app would refuse a parsed document, each reason as the app words it; empty when it
+ * reads it. The operator's check uses this, so the two cannot drift apart.
+ */
+export function documentProblems(value: unknown): string[] {
+  const document = asDocument(value);
+  if (document instanceof Error) return [document.message];
+  return DOCUMENT_KEYS.flatMap((key) => {
+    const text = textKey(document, key);
+    return text instanceof Error ? [text.message] : [];
+  });
+}
 
 function readDocument(response: HttpResponse): { text: string; document: JsonObject } {
   const text = bodyText(response);
@@ -82,10 +97,16 @@ function readDocument(response: HttpResponse): { text: string; document: JsonObj
   } catch (error) {
     throw new ServiceDocumentError(`the service document is not JSON: ${(error as Error).message}`);
   }
+  const document = asDocument(value);
+  if (document instanceof Error) throw document;
+  return { text, document };
+}
+
+function asDocument(value: unknown): JsonObject | ServiceDocumentError {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ServiceDocumentError(`the service document must be a JSON object, not ${jsonKind(value)}`);
+    return new ServiceDocumentError(`the service document must be a JSON object, not ${jsonKind(value)}`);
   }
-  return { text, document: value as JsonObject };
+  return value as JsonObject;
 }
 
 /** A key's value; undefined when absent or null. */
@@ -93,10 +114,17 @@ function own(document: JsonObject, key: string): unknown {
   return Object.hasOwn(document, key) ? (document[key] ?? undefined) : undefined;
 }
 
-function optionalText(document: JsonObject, key: string): string | undefined {
+/** A key the app reads as text: its value, or the reason the app refuses it. */
+function textKey(document: JsonObject, key: DocumentKey): string | undefined | ServiceDocumentError {
   const value = own(document, key);
   if (value === undefined || typeof value === 'string') return value;
-  throw new ServiceDocumentError(`"${key}" must be a string or null, not ${jsonKind(value)}`);
+  return new ServiceDocumentError(`"${key}" must be a string or null, not ${jsonKind(value)}`);
+}
+
+function optionalText(document: JsonObject, key: DocumentKey): string | undefined {
+  const value = textKey(document, key);
+  if (value instanceof Error) throw value;
+  return value;
 }
 
 function jsonKind(value: unknown): string {
