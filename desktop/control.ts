@@ -1,5 +1,14 @@
 import { WebSocket, type RawData } from 'ws';
-import { MAX_MESSAGE_BYTES, pageMessage, readMessage, type PageMessage, type PermissionAnswer, type PlatformMessage } from '../src/platform/desktop_protocol';
+import {
+  MAX_MESSAGE_BYTES,
+  pageMessage,
+  readMessage,
+  type CallName,
+  type CallReply,
+  type CallRequest,
+  type PermissionAnswer,
+  type PlatformMessage,
+} from '../src/platform/desktop_protocol';
 import { detach } from '../src/shared/detach';
 import type { PermissionKeeper } from './permission';
 import type { StatusEvent, TunnelHost } from './tunnel_host';
@@ -17,7 +26,7 @@ export function servePage(socket: WebSocket, context: ControlContext): void {
   };
   const sink = (event: StatusEvent): void => send({ type: 'status', event: [...event] });
   // The right is checked here, not left to the page: a client holding the token could skip asking.
-  const connection = { granted: false };
+  const calls = handlers(context, sink, { granted: false });
 
   socket.on('message', (data, isBinary) => {
     const message = isBinary ? undefined : readMessage(pageMessage, textOf(data));
@@ -26,7 +35,7 @@ export function servePage(socket: WebSocket, context: ControlContext): void {
       return;
     }
     detach(
-      answer(message, context, sink, connection).then(
+      answer(calls, message.type, message).then(
         (reply) => send(reply),
         (error: unknown) => send({ type: 'failed', id: message.id, reason: error instanceof Error ? error.message : String(error) }),
       ),
@@ -44,33 +53,36 @@ export function servePage(socket: WebSocket, context: ControlContext): void {
   });
 }
 
-async function answer(
-  message: PageMessage,
-  context: ControlContext,
-  sink: (event: StatusEvent) => void,
-  connection: { granted: boolean },
-): Promise<PlatformMessage> {
-  const permission = async (answered: Promise<PermissionAnswer>): Promise<PlatformMessage> => {
+/** One answering routine per call of the protocol, each bound to that call's reply. */
+type Handlers = { readonly [N in CallName]: (request: CallRequest<N>) => Promise<CallReply<N>> };
+
+function answer<N extends CallName>(handlers: Handlers, name: N, request: CallRequest<N>): Promise<CallReply<N>> {
+  return handlers[name](request);
+}
+
+function handlers(context: ControlContext, sink: (event: StatusEvent) => void, connection: { granted: boolean }): Handlers {
+  const permission = async (id: number, answered: Promise<PermissionAnswer>) => {
     const given = await answered;
     if (given === 'granted') connection.granted = true;
-    return { type: 'permission', id: message.id, permission: given };
+    return { type: 'permission', id, permission: given } as const;
   };
-  switch (message.type) {
-    case 'initialize':
+  return {
+    initialize: ({ id }) => {
       context.tunnel.subscribe(sink);
-      return { type: 'done', id: message.id };
-    case 'requestPermission':
-      return permission(context.permission.query());
-    case 'consent':
-      return permission(context.permission.answer(message.granted));
-    case 'start':
+      return Promise.resolve({ type: 'done', id });
+    },
+    requestPermission: ({ id }) => permission(id, context.permission.query()),
+    consent: ({ id, granted }) => permission(id, context.permission.answer(granted)),
+    start: async ({ id, request }) => {
       if (!connection.granted) throw new Error('the VPN right has not been granted on this connection');
-      await context.tunnel.start(message.request);
-      return { type: 'done', id: message.id };
-    case 'stop':
+      await context.tunnel.start(request);
+      return { type: 'done', id };
+    },
+    stop: async ({ id }) => {
       await context.tunnel.stop();
-      return { type: 'done', id: message.id };
-  }
+      return { type: 'done', id };
+    },
+  };
 }
 
 function textOf(data: RawData): string {

@@ -30,48 +30,92 @@ const startRequest = v.object({
   notificationDisconnectButtonName: v.string(),
 });
 
-/** Page → platform. Each carries an id that its one answer repeats. */
-export const pageMessage = v.variant('type', [
-  v.object({
-    type: v.literal('initialize'),
-    id: requestId,
-    icon: v.object({ resourceType: v.string(), resourceName: v.string() }),
-  }),
-  v.object({ type: v.literal('requestPermission'), id: requestId }),
-  /** What the user chose in the platform's consent dialog. */
-  v.object({ type: v.literal('consent'), id: requestId, granted: v.boolean() }),
-  v.object({ type: v.literal('start'), id: requestId, request: startRequest }),
-  v.object({ type: v.literal('stop'), id: requestId }),
-]);
-export type PageMessage = v.InferOutput<typeof pageMessage>;
-
 /** "ask": the right is not held yet, so the page shows the platform's consent dialog. */
 export const permissionAnswer = v.picklist(['granted', 'denied', 'ask']);
 export type PermissionAnswer = v.InferOutput<typeof permissionAnswer>;
 
-/** Platform → page: one answer per request, and status events for the subscribed page. */
-export const platformMessage = v.variant('type', [
-  v.object({ type: v.literal('done'), id: requestId }),
-  v.object({ type: v.literal('permission'), id: requestId, permission: permissionAnswer }),
-  v.object({ type: v.literal('failed'), id: requestId, reason: v.string() }),
-  /**
-   * The six texts: elapsed time, upload speed, download speed, uploaded, downloaded, state. Read
-   * by the status parser, which ignores whatever follows the sixth, whatever its type.
-   */
-  v.object({ type: v.literal('status'), event: v.array(v.unknown()) }),
-]);
-export type PlatformMessage = v.InferOutput<typeof platformMessage>;
+const done = v.object({ type: v.literal('done'), id: requestId });
+const permission = v.object({ type: v.literal('permission'), id: requestId, permission: permissionAnswer });
+/** The answer to any call that could not be carried out. */
+const failed = v.object({ type: v.literal('failed'), id: requestId, reason: v.string() });
 
-/** The id that an answer outside the schema still carries, so its request can fail at once. */
-export function answerId(frame: unknown): number | undefined {
+/** A call: its request, the fields after its name and id, and the one reply that answers it. */
+function call<const N extends string, const E extends v.ObjectEntries, R extends v.GenericSchema>(type: N, fields: E, reply: R) {
+  return { request: v.object({ type: v.literal(type), id: requestId, ...fields }), reply };
+}
+
+/**
+ * Every call the page makes, by name: page → platform `{ type: name, id, ...fields }`, answered
+ * by its reply with the same id, or by `{ type: 'failed', id, reason }`.
+ */
+export const CALLS = {
+  initialize: call('initialize', { icon: v.object({ resourceType: v.string(), resourceName: v.string() }) }, done),
+  requestPermission: call('requestPermission', {}, permission),
+  /** What the user chose in the platform's consent dialog. */
+  consent: call('consent', { granted: v.boolean() }, permission),
+  start: call('start', { request: startRequest }, done),
+  stop: call('stop', {}, done),
+};
+export type CallName = keyof typeof CALLS;
+export type CallRequest<N extends CallName> = v.InferOutput<(typeof CALLS)[N]['request']>;
+export type CallReply<N extends CallName> = v.InferOutput<(typeof CALLS)[N]['reply']>;
+
+/** Any request of the table, as the platform reads it. */
+export const pageMessage = v.variant('type', [
+  CALLS.initialize.request,
+  CALLS.requestPermission.request,
+  CALLS.consent.request,
+  CALLS.start.request,
+  CALLS.stop.request,
+]);
+export type PageMessage = v.InferOutput<typeof pageMessage>;
+
+/**
+ * Platform → page, unasked, to the page that initialized: the six texts (elapsed time, upload
+ * speed, download speed, uploaded, downloaded, state). Read by the status parser, which ignores
+ * whatever follows the sixth, whatever its type.
+ */
+const statusMessage = v.object({ type: v.literal('status'), event: v.array(v.unknown()) });
+export type StatusMessage = v.InferOutput<typeof statusMessage>;
+export type FailedReply = v.InferOutput<typeof failed>;
+
+/** Everything the platform sends: the reply of some call, a failure, or a status event. */
+export type PlatformMessage = CallReply<CallName> | FailedReply | StatusMessage;
+
+/** What an answering frame meant for the call it names by id. */
+export type ReplyReading<N extends CallName> =
+  | { readonly kind: 'reply'; readonly reply: CallReply<N> }
+  | { readonly kind: 'failed'; readonly reason: string }
+  | { readonly kind: 'unreadable' };
+
+/** The JSON of one socket frame; undefined when it is not text or not JSON. */
+export function parseFrame(frame: unknown): unknown {
   if (typeof frame !== 'string') return undefined;
   try {
-    const parsed: unknown = JSON.parse(frame);
-    const id = typeof parsed === 'object' && parsed !== null ? (parsed as { id?: unknown }).id : undefined;
-    return typeof id === 'number' && Number.isInteger(id) ? id : undefined;
+    return JSON.parse(frame) as unknown;
   } catch {
     return undefined;
   }
+}
+
+/** A status event, or undefined when the frame is something else. */
+export function statusOf(parsed: unknown): StatusMessage | undefined {
+  const result = v.safeParse(statusMessage, parsed);
+  return result.success ? result.output : undefined;
+}
+
+/** The id that an answer carries, even one outside the schema, so its request can fail at once. */
+export function answerId(parsed: unknown): number | undefined {
+  const id = typeof parsed === 'object' && parsed !== null ? (parsed as { id?: unknown }).id : undefined;
+  return typeof id === 'number' && Number.isInteger(id) ? id : undefined;
+}
+
+/** Reads an answer to the call `name`: only its own reply or a failure will do. */
+export function readReply<N extends CallName>(name: N, parsed: unknown): ReplyReading<N> {
+  const failure = v.safeParse(failed, parsed);
+  if (failure.success) return { kind: 'failed', reason: failure.output.reason };
+  const reply = v.safeParse(CALLS[name].reply, parsed);
+  return reply.success ? { kind: 'reply', reply: reply.output } : { kind: 'unreadable' };
 }
 
 /** Reads one socket frame; undefined when it is not a message of the schema. */

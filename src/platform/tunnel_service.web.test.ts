@@ -111,6 +111,7 @@ describe('the browser side of the control socket', () => {
     ['a permission answer it does not know', (id: number) => ({ type: 'permission', id, permission: 'maybe' })],
     ['a permission answer without its answer', (id: number) => ({ type: 'permission', id })],
     ['an answer of an unknown type', (id: number) => ({ type: 'granted', id })],
+    ['the reply of another call', (id: number) => ({ type: 'done', id })],
     ['a failure without a reason in text', (id: number) => ({ type: 'failed', id, reason: 5 })],
   ])('%s fails its request at once instead of leaving it waiting', async (_label, answer) => {
     const { web, sockets } = transport('t0k');

@@ -4,13 +4,15 @@ import {
   CONTROL_PATH,
   MAX_DOCUMENT_BYTES,
   MESSAGE_TOO_BIG,
-  platformMessage,
-  readMessage,
+  parseFrame,
+  readReply,
+  statusOf,
   TOKEN_META_NAME,
   TOKEN_PARAMETER,
-  type PageMessage,
+  type CallName,
+  type CallReply,
+  type CallRequest,
   type PermissionAnswer,
-  type PlatformMessage,
 } from './desktop_protocol';
 import type { NOTIFICATION_ICON, StartRequest, TunnelTransport } from './tunnel_service';
 
@@ -49,8 +51,8 @@ const OPEN = 1;
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 5000;
 
-type Distributive<T> = T extends unknown ? Omit<T, 'id'> : never;
-type Request = Distributive<PageMessage>;
+/** A call's own fields: what the page fills in; the transport adds the name and the id. */
+type Fields<N extends CallName> = Omit<CallRequest<N>, 'type' | 'id'>;
 
 const TOO_BIG_REASON = `the configuration is over the limit of ${MAX_DOCUMENT_BYTES / 1024 / 1024} MiB: the desktop platform refused it`;
 
@@ -59,7 +61,8 @@ function closeCode(event: unknown): unknown {
 }
 
 interface Pending {
-  resolve(message: PlatformMessage): void;
+  /** Takes the parsed frame that carries this call's id. */
+  answer(parsed: unknown): void;
   reject(error: Error): void;
 }
 
@@ -115,43 +118,50 @@ export class WebTunnelTransport implements TunnelTransport {
 
   async initialize(icon: typeof NOTIFICATION_ICON): Promise<void> {
     this.#icon = icon;
-    await this.#call({ type: 'initialize', icon });
+    await this.#call('initialize', { icon });
   }
 
   async requestPermission(): Promise<unknown> {
     // A right once held stands for as long as this connection, as a phone's does for its app:
     // answering here spares the connect path a round trip.
     if (this.#grantedOn !== undefined && this.#grantedOn === this.#socket && this.#socket.readyState === OPEN) return true;
-    const answer = await this.#permission({ type: 'requestPermission' });
+    const answer = await this.#permission('requestPermission', {});
     if (answer !== 'ask') return answer === 'granted';
     const granted = await this.#options.consent.ask();
-    return (await this.#permission({ type: 'consent', granted })) === 'granted';
+    return (await this.#permission('consent', { granted })) === 'granted';
   }
 
   async start(request: StartRequest): Promise<void> {
-    await this.#call({ type: 'start', request: { ...request, blockedApps: [...request.blockedApps], bypassSubnets: [...request.bypassSubnets] } });
+    await this.#call('start', { request: { ...request, blockedApps: [...request.blockedApps], bypassSubnets: [...request.bypassSubnets] } });
   }
 
   async stop(): Promise<void> {
-    await this.#call({ type: 'stop' });
+    await this.#call('stop', {});
   }
 
-  async #permission(request: Request): Promise<PermissionAnswer> {
+  async #permission<N extends 'requestPermission' | 'consent'>(name: N, fields: Fields<N>): Promise<PermissionAnswer> {
     const socket = await this.#connect();
-    const reply = await this.#call(request);
-    if (reply.type !== 'permission') throw new Error('the desktop platform gave no permission answer');
+    const reply = await this.#call(name, fields);
     if (reply.permission === 'granted' && socket === this.#socket) this.#grantedOn = socket;
     return reply.permission;
   }
 
-  async #call(request: Request): Promise<PlatformMessage> {
+  async #call<N extends CallName>(name: N, fields: Fields<N>): Promise<CallReply<N>> {
     const socket = await this.#connect();
     const id = this.#nextId++;
-    const reply = new Promise<PlatformMessage>((resolve, reject) => this.#pending.set(id, { resolve, reject }));
-    socket.send(JSON.stringify({ ...request, id }));
-    const message = await reply;
-    if (message.type === 'failed') throw new Error(message.reason);
-    return message;
+    const reply = new Promise<CallReply<N>>((resolve, reject) =>
+      this.#pending.set(id, {
+        answer: (parsed) => {
+          const reading = readReply(name, parsed);
+          if (reading.kind === 'reply') resolve(reading.reply);
+          // An answer we cannot read would leave its request waiting for good.
+          else reject(new Error(reading.kind === 'failed' ? reading.reason : 'the desktop platform gave an answer the page cannot read'));
+        },
+        reject,
+      }),
+    );
+    socket.send(JSON.stringify({ ...fields, type: name, id }));
+    return reply;
   }
 
   #connect(): Promise<ControlSocket> {
@@ -192,24 +202,17 @@ export class WebTunnelTransport implements TunnelTransport {
   }
 
   #receive(frame: unknown): void {
-    const message = readMessage(platformMessage, frame);
-    if (!message) {
-      // An answer we cannot read would leave its request waiting for good.
-      const id = answerId(frame);
-      const pending = id === undefined ? undefined : this.#pending.get(id);
-      if (id !== undefined && pending) {
-        this.#pending.delete(id);
-        pending.reject(new Error('the desktop platform gave an answer the page cannot read'));
-      }
+    const parsed = parseFrame(frame);
+    const status = statusOf(parsed);
+    if (status) {
+      this.#handler(status.event);
       return;
     }
-    if (message.type === 'status') {
-      this.#handler(message.event);
-      return;
-    }
-    const pending = this.#pending.get(message.id);
-    this.#pending.delete(message.id);
-    pending?.resolve(message);
+    const id = answerId(parsed);
+    const pending = id === undefined ? undefined : this.#pending.get(id);
+    if (id === undefined || !pending) return;
+    this.#pending.delete(id);
+    pending.answer(parsed);
   }
 
   #dropped(socket: ControlSocket, reason: string): void {
@@ -230,7 +233,7 @@ export class WebTunnelTransport implements TunnelTransport {
       const icon = this.#icon;
       if (icon === undefined || this.#socket?.readyState === OPEN) return;
       // A failure closes the socket again, and that schedules the next try.
-      this.#call({ type: 'initialize', icon }).catch(() => {});
+      this.#call('initialize', { icon }).catch(() => {});
     }, delay);
   }
 }
