@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
 import type { StartRequest } from '../src/platform/tunnel_service';
+import { FakeClock, type Clock } from '../src/shared/clock';
 import type { JsonObject } from './core_config';
 import { configurationTexts } from './redaction';
 import { loopbackDocument, loopbackPorts, startFileServer } from '../support/loopback';
@@ -28,10 +29,10 @@ function request(document: JsonObject | string, remark = 'Germany - Nuremberg'):
 
 const hosts: TunnelHost[] = [];
 
-function newHost(corePath = 'v2ray', measurement?: TrafficMeasurement): { host: TunnelHost; events: StatusEvent[]; lines: string[] } {
+function newHost(corePath = 'v2ray', measurement?: TrafficMeasurement, clock?: Clock): { host: TunnelHost; events: StatusEvent[]; lines: string[] } {
   const lines: string[] = [];
   const events: StatusEvent[] = [];
-  const host = new TunnelHost({ corePath, log: (line) => lines.push(line), ...(measurement ? { measurement } : {}) });
+  const host = new TunnelHost({ corePath, log: (line) => lines.push(line), ...(measurement ? { measurement } : {}), ...(clock ? { clock } : {}) });
   host.subscribe((event) => events.push(event));
   events.length = 0;
   hosts.push(host);
@@ -118,14 +119,6 @@ describe('a tunnel on the real core', () => {
     expect([events.length, lines.length]).toEqual(before);
   }, 30_000);
 
-  it('sends one event a second while it runs, with the elapsed time rising', async () => {
-    const { host, events } = newHost();
-    await host.start(request(loopbackDocument(await loopbackPorts())));
-    await waitUntil(() => events.length >= 5, 6000, 'three ticks');
-    const ticks = events.slice(2, 5).map((e) => e[0]);
-    expect(ticks).toEqual(['00:00:01', '00:00:02', '00:00:03']);
-  }, 15_000);
-
   it('stops the running core and waits for its exit before starting on the same ports', async () => {
     const { host, events, lines } = newHost();
     const ports = await loopbackPorts();
@@ -142,7 +135,8 @@ describe('a tunnel on the real core', () => {
   }, 15_000);
 
   it('reports a core that dies while connected', async () => {
-    const { host, events, lines } = newHost();
+    const clock = new FakeClock();
+    const { host, events, lines } = newHost('v2ray', undefined, clock);
     await host.start(request(loopbackDocument(await loopbackPorts())));
     const pid = definedPid(host.corePid);
     process.kill(pid, 'SIGKILL');
@@ -150,8 +144,9 @@ describe('a tunnel on the real core', () => {
     expect(lines[lines.length - 1]).toBe('tunnel failed: the core was ended by SIGKILL');
     expect(host.corePid).toBeUndefined();
     // No more ticks once it is down.
+    expect(clock.pending).toBe(0);
     const count = events.length;
-    await new Promise((resolve) => setTimeout(resolve, 1300));
+    await clock.advance(3000);
     expect(events.length).toBe(count);
     // A page that subscribes now sees the initial figures, not the dead tunnel's last ones.
     const late: StatusEvent[] = [];
@@ -200,6 +195,53 @@ describe('a tunnel on the real core', () => {
     expect(events.map((event) => event[5])).toEqual(['CONNECTING', 'CONNECTING', 'CONNECTED']);
     rmSync(folder, { recursive: true, force: true });
   });
+});
+
+/** A measurement whose counters give, one a tick, what the test lists: bytes, or a failed reading. */
+function scripted(readings: ({ uplink: number; downlink: number } | Error)[]): TrafficMeasurement {
+  return {
+    prepare: (document) =>
+      Promise.resolve({
+        configuration: uncountedConfiguration(document),
+        open: () => ({
+          read: () => {
+            const next = readings.shift() ?? { uplink: 0, downlink: 0 };
+            return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+          },
+          close() {},
+        }),
+      }),
+  };
+}
+
+describe('the status ticks of a running tunnel, on a virtual clock', () => {
+  it('sends one event a second with the elapsed time, the speeds over the time since the last reading, and the totals', async () => {
+    const clock = new FakeClock();
+    const readings = [{ uplink: 100_000, downlink: 200_000 }, new Error('the counters are busy'), { uplink: 0, downlink: 300_000 }];
+    const { host, events } = newHost('v2ray', scripted(readings), clock);
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    expect(events).toEqual([
+      ['00:00:00', '0', '0', '0', '0', 'CONNECTING'],
+      ['00:00:00', '0', '0', '0', '0', 'CONNECTED'],
+    ]);
+    await clock.advance(999);
+    expect(events).toHaveLength(2);
+    await clock.advance(1);
+    expect(events.slice(2)).toEqual([['00:00:01', '1000', '2000', '100000', '200000', 'CONNECTED']]);
+    // A failed reading keeps the figures; the next one spans both seconds.
+    await clock.advance(1000);
+    expect(events.slice(3)).toEqual([['00:00:02', '1000', '2000', '100000', '200000', 'CONNECTED']]);
+    await clock.advance(1000);
+    expect(events.slice(4)).toEqual([['00:00:03', '0', '1500', '100000', '500000', 'CONNECTED']]);
+    await clock.advance(2000);
+    expect(events.slice(5).map((e) => e.slice(0, 3))).toEqual([
+      ['00:00:04', '0', '0'],
+      ['00:00:05', '0', '0'],
+    ]);
+    await host.stop();
+    expect(events.at(-1)).toEqual(['00:00:05', '0', '0', '100000', '500000', 'DISCONNECTED']);
+    expect(clock.pending).toBe(0);
+  }, 15_000);
 });
 
 /** A measurement with rules of its own, whose putting in place and taking away are recorded. */

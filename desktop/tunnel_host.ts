@@ -1,4 +1,5 @@
 import type { StartRequest } from '../src/platform/tunnel_service';
+import { realClock, type Clock } from '../src/shared/clock';
 import { detach } from '../src/shared/detach';
 import { parseConfiguration, type JsonObject } from './core_config';
 import { coreLimits } from './core_limits';
@@ -28,6 +29,8 @@ export interface TunnelHostOptions {
   readonly record?: CoreRecord;
   /** Where the core may listen; loopback only, when not given. */
   readonly confinement?: () => Confinement;
+  /** Times the status ticks and the elapsed time; the real one unless told. */
+  readonly clock?: Clock;
 }
 
 /** "HH:MM:SS"; hours go past 99 rather than wrap. */
@@ -85,6 +88,7 @@ class Session {
 export class TunnelHost {
   readonly #options: TunnelHostOptions;
   readonly #measurement: TrafficMeasurement;
+  readonly #clock: Clock;
   #sink: ((event: StatusEvent) => void) | undefined;
   #last: StatusEvent = IDLE;
   #session: Session | undefined;
@@ -98,6 +102,7 @@ export class TunnelHost {
   constructor(options: TunnelHostOptions) {
     this.#options = options;
     this.#measurement = options.measurement ?? coreCounters;
+    this.#clock = options.clock ?? realClock;
   }
 
   /**
@@ -195,12 +200,11 @@ export class TunnelHost {
         throw new Error(redact((error as Error).message, texts), { cause: error });
       }
       this.#ensureLatest(generation);
-      session.startedAt = performance.now();
+      session.startedAt = this.#clock.now();
       session.lastReadAt = session.startedAt;
       // A core that reported running was spawned, so it has its id.
       session.meter = prepared.open(core.pid ?? 0);
-      const tick = setInterval(() => this.#tick(session), this.#options.tickMs ?? 1000);
-      session.stopTicks = () => clearInterval(tick);
+      session.stopTicks = this.#clock.setInterval(() => this.#tick(session), this.#options.tickMs ?? 1000);
       this.#options.log(`tunnel started: ${printable(request.remark)}`);
       this.#emitSession(session, 'CONNECTED');
     });
@@ -282,7 +286,7 @@ export class TunnelHost {
       (counted) => {
         session.reading = false;
         if (this.#session !== session || !session.meter) return;
-        const now = performance.now();
+        const now = this.#clock.now();
         const seconds = (now - session.lastReadAt) / 1000;
         session.lastReadAt = now;
         session.uploaded += counted.uplink;
@@ -302,7 +306,7 @@ export class TunnelHost {
 
   #emitSession(session: Session, state: TunnelState): void {
     const running = state !== 'DISCONNECTED';
-    const elapsed = session.startedAt === undefined ? 0 : performance.now() - session.startedAt;
+    const elapsed = session.startedAt === undefined ? 0 : this.#clock.now() - session.startedAt;
     this.#emit([
       formatElapsed(elapsed),
       String(running ? session.uploadSpeed : 0),
