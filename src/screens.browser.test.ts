@@ -5,6 +5,7 @@ import { startApp } from './main';
 import { fakeResponse } from './platform/http_client.fake';
 import type { ScreenGraph } from './screen_graph';
 import { fakePlatform, fakeSession } from './testing/harness';
+import { settle } from './shared/clock';
 import { DomToolkit } from './toolkit/dom';
 
 let root: HTMLElement | undefined;
@@ -26,7 +27,6 @@ function mount(first: keyof ScreenGraph, width = 360, height = 740) {
 }
 
 const live = (layer: HTMLElement, which: string) => layer.querySelector(`[data-live="${which}"]`)?.textContent;
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Every DOM change made while `change` runs. */
 function mutationsDuring(target: Node, change: () => void): MutationRecord[] {
@@ -96,7 +96,7 @@ describe('home screen in the page', () => {
     expect(card.right - store.right).toBeLessThan(24);
 
     await page.getByRole('button', { name: 'Google Play' }).click();
-    await tick();
+    await settle();
     expect(box.querySelector('.update-prompt')).not.toBeNull();
     await page.getByRole('button', { name: 'Close' }).click();
     expect(box.querySelector('.update-prompt')).toBeNull();
@@ -147,7 +147,7 @@ describe('the update prompt is modal', () => {
     expect(exposed).not.toContain('Connect');
     // Enter on the focused store button opens the store; nothing beneath is pressed.
     await userEvent.keyboard('{Enter}');
-    await tick();
+    await settle();
     expect(platform.urlOpener.backend.opened).toEqual(['https://play.example.test/store']);
     expect(platform.http.requests).toHaveLength(fetched);
 

@@ -1,4 +1,4 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { settle } from '../shared/clock';
 
 /** Every rejection in this process that nobody handled, from `start` until `stop`. */
 export class RejectionWatch {
@@ -13,8 +13,7 @@ export class RejectionWatch {
 
   /** Stops watching and returns what was seen, once rejections still in flight have been reported. */
   async stop(): Promise<unknown[]> {
-    // Node reports a rejection after the microtasks of the turn that left it: let a few turns pass.
-    for (let i = 0; i < 3; i++) await nextTurn();
+    await settle();
     process.off('unhandledRejection', this.#listener);
     return this.#seen.splice(0);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../shared/clock';
+import { FakeClock, settle } from '../shared/clock';
 import { NOTIFICATION_ICON, TransportTunnelService, type TunnelStatus } from './tunnel_service';
 import { controlUrl, WebTunnelTransport, type ControlSocket } from './tunnel_service.web';
 
@@ -52,8 +52,6 @@ function transport(token: string | undefined, tokens: (string | undefined)[] = [
   web.setEventHandler((event) => events.push(event));
   return { web, sockets, clock, events };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the browser side of the control socket', () => {
   it('refuses to work in a page that the platform did not serve', async () => {

@@ -26,7 +26,11 @@ interface PendingTimer {
   run: () => void;
 }
 
-/** Lets every promise chain that is ready run to its end before the next timer fires. */
+/**
+ * Lets the pending tasks run: every promise chain that is ready runs to its end, and rejections
+ * left unhandled are reported (Node and Chromium both report one up to two tasks after the task
+ * that left it), before the caller goes on. The one wait the tests use for this.
+ */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => globalThis.setTimeout(resolve, 0));
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../shared/clock';
 import { detach } from '../shared/detach';
-import { afterPendingReports, pageErrorWatch } from './page_errors';
+import { pageErrorWatch } from './page_errors';
 
 // Each test takes what it caused, so the check after it finds the page clean again.
 describe('the page error watch of every browser test', () => {
@@ -11,7 +12,7 @@ describe('the page error watch of every browser test', () => {
     setTimeout(() => {
       throw new TypeError('thrown in a timer');
     }, 0);
-    await afterPendingReports();
+    await settle();
     expect(watch.take().sort()).toEqual(['script error: TypeError: thrown in a timer', 'unhandled rejection: RangeError: nobody caught me']);
     expect(watch.take()).toEqual([]);
   });
@@ -19,7 +20,7 @@ describe('the page error watch of every browser test', () => {
   it('a rejection that detach ends, or a caught one, is no error', async () => {
     detach(Promise.reject(new Error('ended by detach')));
     await Promise.reject(new Error('awaited')).catch(() => undefined);
-    await afterPendingReports();
+    await settle();
     expect(pageErrorWatch().take()).toEqual([]);
   });
 
@@ -29,7 +30,7 @@ describe('the page error watch of every browser test', () => {
     void Promise.reject({ code: 'ACTIVITY_NOT_FOUND' });
     void Promise.reject('plain text');
     /* eslint-enable @typescript-eslint/prefer-promise-reject-errors */
-    await afterPendingReports();
+    await settle();
     expect(pageErrorWatch().take()).toEqual(['unhandled rejection: {"code":"ACTIVITY_NOT_FOUND"}', 'unhandled rejection: plain text']);
   });
 });

@@ -33,8 +33,3 @@ export function pageErrorWatch(): PageErrorWatch {
   watch ??= new PageErrorWatch(window);
   return watch;
 }
-
-/** Chromium reports a rejection up to two tasks after the one that left it unhandled: let three pass. */
-export async function afterPendingReports(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-}
