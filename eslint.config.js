@@ -2,8 +2,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 // Tests and the rigs that compose the app from fakes of their own (the headless harness, the
-// bench, the screenshot gallery, the end-to-end rig) may import any adapter variant.
-const TESTS_AND_RIGS = ['**/*.test.ts', 'src/testing/**', 'e2e/**', 'bench/**', 'scripts/gallery/**'];
+// bench, the screenshot gallery, the end-to-end rig, the shared rigs in support/) may import any
+// adapter variant.
+const TESTS_AND_RIGS = ['**/*.test.ts', 'src/testing/**', 'e2e/**', 'support/**', 'bench/**', 'scripts/gallery/**'];
 
 const capacitor = { group: ['@capacitor/*'], message: 'Use the adapters in src/platform.' };
 /** Each target's build holds its own adapters only, and no fake: only its composition root picks them. */
@@ -18,6 +19,11 @@ const [web, native, fake] = ['web', 'native', 'fake'].map(variant);
 const toolkit = {
   regex: '(^|/)src/toolkit(/|$)',
   message: 'The desktop platform shows no screens: what it shares with the app lives in src/shared.',
+};
+
+const support = {
+  regex: '(^|/)support(/|$)',
+  message: 'support/ holds the rigs of the tests and the bench; what ships never leans on them.',
 };
 
 /** One config a group of files; a later one wins over an earlier for the files both match. */
@@ -46,10 +52,11 @@ export default tseslint.config(
   },
   restrict(['**/*.ts', '**/*.mjs'], TESTS_AND_RIGS, [web, native, fake]),
   // Screens and the toolkit's logic reach the platform only through the platform object.
-  restrict(['src/**/*.ts'], [...TESTS_AND_RIGS, 'src/main.*.ts', 'src/platform/**'], [capacitor, web, native, fake]),
-  restrict(['src/**/*.web.ts'], TESTS_AND_RIGS, [native, fake]),
-  restrict(['src/**/*.native.ts'], TESTS_AND_RIGS, [web, fake]),
-  restrict(['src/**/*.fake.ts'], TESTS_AND_RIGS, [web, native]),
-  restrict(['desktop/**/*.ts'], TESTS_AND_RIGS, [toolkit, web, native, fake]),
+  restrict(['src/**/*.ts'], [...TESTS_AND_RIGS, 'src/main.*.ts', 'src/platform/**'], [capacitor, web, native, fake, support]),
+  restrict(['src/platform/**/*.ts'], TESTS_AND_RIGS, [web, native, fake, support]),
+  restrict(['src/**/*.web.ts'], TESTS_AND_RIGS, [native, fake, support]),
+  restrict(['src/**/*.native.ts'], TESTS_AND_RIGS, [web, fake, support]),
+  restrict(['src/**/*.fake.ts'], TESTS_AND_RIGS, [web, native, support]),
+  restrict(['desktop/**/*.ts'], TESTS_AND_RIGS, [toolkit, web, native, fake, support]),
   restrict(['desktop/**/*.test.ts'], [], [toolkit]),
 );
