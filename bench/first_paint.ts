@@ -24,6 +24,7 @@ async function firstContentfulPaint(browser: Browser, url: string, expectText: s
       { timeout: 10_000, polling: 20 },
     );
     const paint = await handle.jsonValue();
+    if (paint === undefined) throw new Error(`${url} reported no first contentful paint`);
     const text = await page.textContent('body');
     if (!text?.includes(expectText)) throw new Error(`${url} painted something other than "${expectText}"`);
     return paint;

@@ -95,7 +95,7 @@ function onPorts(document: JsonObject, ports: { socks: number; http: number; ser
   const [socks, http] = copy.inbounds as JsonObject[];
   if (socks) socks.port = ports.socks;
   if (http) http.port = ports.http;
-  const proxy = (copy.outbounds as JsonObject[])[0];
+  const proxy = firstOutbound(copy);
   const settings = proxy.settings as JsonObject;
   for (const peer of ((settings.vnext ?? settings.servers) as JsonObject[])) peer.port = ports.server;
   const stream = proxy.streamSettings as JsonObject | undefined;
@@ -106,10 +106,17 @@ function onPorts(document: JsonObject, ports: { socks: number; http: number; ser
   return copy;
 }
 
+/** The document's proxy: every example names it first among its outbounds. */
+function firstOutbound(document: JsonObject): JsonObject {
+  const [proxy] = document.outbounds as JsonObject[];
+  if (!proxy) throw new Error('the document has no outbound');
+  return proxy;
+}
+
 describe('example documents of real operators, one per protocol', () => {
   it('cover every protocol and transport this core runs, and each routes geoip:private', () => {
     const kinds = NAMES.map((name) => {
-      const proxy = (read(name).outbounds as JsonObject[])[0];
+      const proxy = firstOutbound(read(name));
       const stream = (proxy.streamSettings as JsonObject | undefined) ?? {};
       const header = ((stream.tcpSettings as JsonObject | undefined)?.header as JsonObject | undefined)?.type;
       return [proxy.protocol, stream.network ?? 'tcp', header ?? '', stream.security ?? 'none'].join(' ');
@@ -137,7 +144,7 @@ describe('example documents of real operators, one per protocol', () => {
 
     const document = read(name);
     const ports = { socks: await freePort(), http: await freePort(), server: await freePort() };
-    server = startCore(JSON.stringify(serverFor((document.outbounds as JsonObject[])[0], ports.server)), { corePath: 'v2ray' });
+    server = startCore(JSON.stringify(serverFor(firstOutbound(document), ports.server)), { corePath: 'v2ray' });
     await server.ready;
     platform.serve(onPorts(document, ports));
 

@@ -97,7 +97,7 @@ const mediaTypeParts: fc.Arbitrary<MediaTypeParts> = fc.record({
 
 function render(parts: MediaTypeParts): string {
   let next = 0;
-  const s = (): string => parts.spaces[next++ % parts.spaces.length];
+  const s = (): string => parts.spaces[next++ % parts.spaces.length] ?? '';
   let text = `${s()}${parts.type}${s()}/${s()}${parts.subtype}`;
   for (const p of parts.parameters) text += `${s()};${s()}${p.name}${s()}=${s()}${p.written}`;
   return text + s();

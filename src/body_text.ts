@@ -165,7 +165,7 @@ export function decodeLatin1(bytes: Uint8Array): string {
 /** US-ASCII: a byte above 0x7F fails. */
 export function decodeAscii(bytes: Uint8Array): string {
   const bad = firstNonAscii(bytes);
-  if (bad !== -1) throw new BodyTextError(`the body is not US-ASCII: byte 0x${bytes[bad].toString(16)} at offset ${bad}`);
+  if (bad !== -1) throw new BodyTextError(`the body is not US-ASCII: byte 0x${(bytes[bad] ?? 0).toString(16)} at offset ${bad}`);
   return utf8.decode(bytes);
 }
 
@@ -175,14 +175,14 @@ function firstNonAscii(bytes: Uint8Array): number {
   let i = 0;
   // Four bytes at a time through an aligned view; the unaligned head and the tail byte by byte.
   const head = Math.min((4 - (bytes.byteOffset % 4)) % 4, n);
-  for (; i < head; i++) if (bytes[i] > 0x7f) return i;
+  for (; i < head; i++) if ((bytes[i] ?? 0) > 0x7f) return i;
   const words = wordsFrom(bytes, i);
   for (let w = 0; w < words.length; w++) {
-    if (words[w] & 0x80808080) {
-      for (let j = i + w * 4; ; j++) if (bytes[j] > 0x7f) return j;
+    if ((words[w] ?? 0) & 0x80808080) {
+      for (let j = i + w * 4; ; j++) if ((bytes[j] ?? 0) > 0x7f) return j;
     }
   }
-  for (i += words.length * 4; i < n; i++) if (bytes[i] > 0x7f) return i;
+  for (i += words.length * 4; i < n; i++) if ((bytes[i] ?? 0) > 0x7f) return i;
   return -1;
 }
 

@@ -53,7 +53,7 @@ interface Document {
 
 function written(entries: readonly Entry[], spaces: readonly string[]): Document {
   let next = 0;
-  const s = (): string => spaces[next++ % spaces.length];
+  const s = (): string => spaces[next++ % spaces.length] ?? '';
   const members = entries.map(([k, v]) => `${s()}${JSON.stringify(k)}${s()}:${s()}${JSON.stringify(v)}${s()}`);
   return { entries, text: `${s()}{${members.join(',')}}${s()}` };
 }

@@ -17,7 +17,7 @@ type Move = readonly [screen: 'VpnHomePage' | 'NoInternetScreen2', atSecond: num
  * leaves on the first that finds one. `offline[k]` is the network from second k + 0.5 to k + 1.5.
  */
 function expectedMoves(offline: readonly boolean[]): Move[] {
-  const offlineAt = (second: number): boolean => second >= 1 && second <= offline.length && offline[second - 1];
+  const offlineAt = (second: number): boolean => offline[second - 1] === true;
   const moves: Move[] = [['VpnHomePage', 0]];
   let onHome = true;
   let nextProbe = 3;

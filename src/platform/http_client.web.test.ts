@@ -34,7 +34,7 @@ beforeAll(async () => {
         }
         // Alternate relative and absolute Locations, and every redirect status.
         const next = left % 2 === 0 ? `/chain/${left - 1}` : `${origin}/chain/${left - 1}`;
-        res.writeHead(REDIRECT_CODES[left % REDIRECT_CODES.length], { Location: next }).end('moved');
+        res.writeHead(REDIRECT_CODES[left % REDIRECT_CODES.length] ?? 302, { Location: next }).end('moved');
         return;
       }
       switch (url) {

@@ -84,18 +84,24 @@ describe('status events of every shape', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 25 }), async (steps) => {
         const tunnel = new FakeTunnelService();
-        const received: TunnelStatus[][] = [[]];
-        const expected: TunnelStatus[][] = [[]];
-        await tunnel.initialize((s) => received[0].push(s));
+        const received: TunnelStatus[][] = [];
+        const expected: TunnelStatus[][] = [];
+        // The latest listener's list, and what it should hold.
+        let latest: TunnelStatus[] = [];
+        const listen = async (): Promise<void> => {
+          const mine: TunnelStatus[] = [];
+          received.push(mine);
+          latest = [];
+          expected.push(latest);
+          await tunnel.initialize((status) => mine.push(status));
+        };
+        await listen();
         for (const s of steps) {
           if (s === 'initialize') {
-            const mine: TunnelStatus[] = [];
-            received.push(mine);
-            expected.push([]);
-            await tunnel.initialize((status) => mine.push(status));
+            await listen();
           } else {
             tunnel.backend.push(s.event);
-            if (s.delivers) expected[expected.length - 1].push(s.delivers);
+            if (s.delivers) latest.push(s.delivers);
           }
         }
         expect(received).toEqual(expected);
