@@ -46,10 +46,13 @@ export function speedUnits(bytes: number, seconds: number): number {
   return Math.round(bytes / seconds / 100);
 }
 
+// Matching them is the point here.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
 /** Control characters of outside text would steer the terminal; show them escaped. */
 export function printable(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return text.replace(CONTROL_CHARACTERS, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 const IDLE: StatusEvent = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
