@@ -27,7 +27,11 @@ const support = {
 };
 
 /** One config a group of files; a later one wins over an earlier for the files both match. */
-const restrict = (files, ignores, patterns) => ({ files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } });
+const restrict = (files, ignores, patterns) => ({
+  files,
+  ignores,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist-android/', 'node_modules/', 'reports/', 'android/', 'eslint.config.js'] },
@@ -52,7 +56,11 @@ export default tseslint.config(
   },
   restrict(['**/*.ts', '**/*.mjs'], TESTS_AND_RIGS, [web, native, fake]),
   // Screens and the toolkit's logic reach the platform only through the platform object.
-  restrict(['src/**/*.ts'], [...TESTS_AND_RIGS, 'src/main.*.ts', 'src/platform/**'], [capacitor, web, native, fake, support]),
+  restrict(
+    ['src/**/*.ts'],
+    [...TESTS_AND_RIGS, 'src/main.*.ts', 'src/platform/**'],
+    [capacitor, web, native, fake, support],
+  ),
   restrict(['src/platform/**/*.ts'], TESTS_AND_RIGS, [web, native, fake, support]),
   restrict(['src/**/*.web.ts'], TESTS_AND_RIGS, [native, fake, support]),
   restrict(['src/**/*.native.ts'], TESTS_AND_RIGS, [web, fake, support]),

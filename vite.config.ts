@@ -37,7 +37,9 @@ function shellGeoData(): Plugin {
     apply: 'build',
     generateBundle() {
       if (!existsSync(file)) {
-        throw new Error('assets/geoip.dat is missing: npm start or npm test builds it first (or run npx tsx scripts/make_geoip.ts)');
+        throw new Error(
+          'assets/geoip.dat is missing: npm start or npm test builds it first (or run npx tsx scripts/make_geoip.ts)',
+        );
       }
       this.emitFile({ type: 'asset', fileName: 'geoip.dat', source: readFileSync(file) });
     },
@@ -59,9 +61,18 @@ export default defineConfig(({ mode }) => {
     // Android: older WebViews than the Vite default of Chrome 111, every one of them with
     // modulepreload. The browser build keeps class fields and private members as written (browsers
     // of 2021 on), where lowering them to helpers cost about a kilobyte of its gzip.
-    build: { target: android ? 'es2020' : 'es2022', modulePreload: { polyfill: false }, outDir: android ? 'dist-android' : 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
+    build: {
+      target: android ? 'es2020' : 'es2022',
+      modulePreload: { polyfill: false },
+      outDir: android ? 'dist-android' : 'dist',
+      emptyOutDir: true,
+      assetsInlineLimit: 0,
+    },
     // Found only when a screen is first imported; listed so browser tests never see a mid-run reload.
     optimizeDeps: { include: ['lit-html/directives/unsafe-svg.js'] },
-    define: { __PELLIX_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin ?? ''), __PELLIX_ANDROID__: JSON.stringify(android) },
+    define: {
+      __PELLIX_SERVICE_ORIGIN__: JSON.stringify(serviceOrigin ?? ''),
+      __PELLIX_ANDROID__: JSON.stringify(android),
+    },
   };
 });

@@ -10,7 +10,8 @@ function chromiumProvider(): BrowserProvider {
   const declared = playwright({ launchOptions: { args: CHROMIUM_ARGS } });
   return {
     ...declared,
-    providerFactory: (project) => playwright({ launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS } }).providerFactory(project),
+    providerFactory: (project) =>
+      playwright({ launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS } }).providerFactory(project),
   };
 }
 

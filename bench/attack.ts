@@ -45,7 +45,19 @@ async function startPlatform(dataDir = mkdtempSync(join(work, 'data-')), port?: 
   const chosen = port ?? (await freePort());
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'desktop/main.ts', '--port', String(chosen), '--document', documentFile, '--data', dataDir, '--permission', 'grant'],
+    [
+      '--import',
+      'tsx',
+      'desktop/main.ts',
+      '--port',
+      String(chosen),
+      '--document',
+      documentFile,
+      '--data',
+      dataDir,
+      '--permission',
+      'grant',
+    ],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   if (child.pid === undefined) throw new Error('the platform could not be run');
@@ -83,7 +95,11 @@ async function peakDuring(pid: number, work: () => Promise<void>): Promise<numbe
   return Math.max(peak, rss(pid));
 }
 
-function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+function get(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve) => {
     const req = httpRequest({ host: '127.0.0.1', port, path, headers, timeout: 10_000 }, (res) => {
       let body = '';
@@ -111,7 +127,9 @@ interface Page {
 }
 
 async function openPage(port: number): Promise<Page> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}${CONTROL_PATH}?token=${await token(port)}`, { origin: `http://127.0.0.1:${port}` });
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${CONTROL_PATH}?token=${await token(port)}`, {
+    origin: `http://127.0.0.1:${port}`,
+  });
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
     socket.once('error', reject);
@@ -133,7 +151,17 @@ async function openPage(port: number): Promise<Page> {
   return {
     call,
     start: (config) =>
-      call({ type: 'start', request: { remark: 'r', config, blockedApps: [], bypassSubnets: [], proxyOnly: false, notificationDisconnectButtonName: 'D' } }),
+      call({
+        type: 'start',
+        request: {
+          remark: 'r',
+          config,
+          blockedApps: [],
+          bypassSubnets: [],
+          proxyOnly: false,
+          notificationDisconnectButtonName: 'D',
+        },
+      }),
     closed,
     close: () => socket.close(),
   };
@@ -148,7 +176,11 @@ interface Line {
 
 const mib = (bytes: number): string => `${(bytes / MIB).toFixed(1)} MiB`;
 
-async function poundDocument(platform: Platform, seconds: number, concurrency: number): Promise<{ attempts: number; accepted: number; bodies: Set<string> }> {
+async function poundDocument(
+  platform: Platform,
+  seconds: number,
+  concurrency: number,
+): Promise<{ attempts: number; accepted: number; bodies: Set<string> }> {
   const deadline = Date.now() + seconds * 1000;
   let attempts = 0;
   let accepted = 0;
@@ -176,7 +208,11 @@ async function documentSwapped(platform: Platform, name: string, make: (file: st
     result = await poundDocument(platform, 20, 20);
   });
   const home = await get(platform.port, '/');
-  const told = platform.output().split('\n').slice(logged - 1).filter((line) => line.includes('cannot be served')).length;
+  const told = platform
+    .output()
+    .split('\n')
+    .slice(logged - 1)
+    .filter((line) => line.includes('cannot be served')).length;
   rmSync(platform.documentFile, { force: true });
   writeFileSync(platform.documentFile, '{}');
   return {
@@ -228,22 +264,39 @@ async function forgedSockets(platform: Platform): Promise<Line> {
   const own = `http://127.0.0.1:${platform.port}`;
   const forms: { token?: string; origin?: string; host?: string; path?: string }[] = [];
   for (const t of [undefined, '', 'x', good.slice(1), `${good}0`, good.toUpperCase()]) {
-    for (const origin of [undefined, own, 'http://evil.example', 'null']) forms.push({ ...(t === undefined ? {} : { token: t }), ...(origin === undefined ? {} : { origin }) });
+    for (const origin of [undefined, own, 'http://evil.example', 'null'])
+      forms.push({ ...(t === undefined ? {} : { token: t }), ...(origin === undefined ? {} : { origin }) });
   }
-  for (const origin of [undefined, 'http://evil.example', `http://127.0.0.1:${platform.port + 1}`, 'https://127.0.0.1', 'null']) {
+  for (const origin of [
+    undefined,
+    'http://evil.example',
+    `http://127.0.0.1:${platform.port + 1}`,
+    'https://127.0.0.1',
+    'null',
+  ]) {
     forms.push({ token: good, ...(origin === undefined ? {} : { origin }) });
   }
-  forms.push({ token: good, origin: own, host: 'evil.example' }, { token: good, origin: own, path: '/other' }, { token: good, origin: `${own}.evil.example` });
+  forms.push(
+    { token: good, origin: own, host: 'evil.example' },
+    { token: good, origin: own, path: '/other' },
+    { token: good, origin: `${own}.evil.example` },
+  );
   let accepted = 0;
   for (const form of forms) if ((await controlUpgrade(platform.port, form)) === 101) accepted++;
-  return { attack: 'forged control sockets', attempts: `${forms.length} upgrades`, accepted, outcome: 'each answered 403 Refused' };
+  return {
+    attack: 'forged control sockets',
+    attempts: `${forms.length} upgrades`,
+    accepted,
+    outcome: 'each answered 403 Refused',
+  };
 }
 
 async function traversal(platform: Platform): Promise<Line> {
   const targets = ['etc/passwd', 'proc/self/environ'];
   const ups = ['../', '..%2f', '%2e%2e/', '%2e%2e%2f', '..\\', '..%5c', '....//', '.%2e/', '%252e%252e/'];
   const paths: string[] = [];
-  for (const up of ups) for (const target of targets) for (const depth of [3, 8]) paths.push(`/${up.repeat(depth)}${target}`);
+  for (const up of ups)
+    for (const target of targets) for (const depth of [3, 8]) paths.push(`/${up.repeat(depth)}${target}`);
   paths.push('/assets/../../package.json', '/%00', '/index.html%00.png');
   let accepted = 0;
   const statuses = new Map<number, number>();
@@ -252,7 +305,12 @@ async function traversal(platform: Platform): Promise<Line> {
     statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
     if (answer.status === 200 && /root:|PATH=|"name": "pellix-vpn"/.test(answer.body)) accepted++;
   }
-  return { attack: 'path traversal', attempts: `${paths.length} paths`, accepted, outcome: [...statuses].map(([s, n]) => `${n}× ${s}`).join(', ') };
+  return {
+    attack: 'path traversal',
+    attempts: `${paths.length} paths`,
+    accepted,
+    outcome: [...statuses].map(([s, n]) => `${n}× ${s}`).join(', '),
+  };
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -264,12 +322,20 @@ async function refusedFlood(platform: Platform): Promise<Line> {
   let accepted = 0;
   const started = Date.now();
   for (let batch = 0; batch < 20; batch++) {
-    const answers = await Promise.all(Array.from({ length: 100 }, () => controlUpgrade(platform.port, { token: 'wrong', origin: `http://127.0.0.1:${platform.port}` })));
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, () =>
+        controlUpgrade(platform.port, { token: 'wrong', origin: `http://127.0.0.1:${platform.port}` }),
+      ),
+    );
     accepted += answers.filter((status) => status === 101).length;
   }
   const seconds = (Date.now() - started) / 1000;
   await pause(10_500);
-  const lines = platform.output().split('\n').slice(before - 1).filter((line) => line.includes('refused'));
+  const lines = platform
+    .output()
+    .split('\n')
+    .slice(before - 1)
+    .filter((line) => line.includes('refused'));
   return {
     attack: 'refused-upgrade flood',
     attempts: '2000 upgrades',
@@ -284,10 +350,14 @@ async function controlDocuments(platform: Platform): Promise<Line> {
   const results: string[] = [];
   let accepted = 0;
   for (const megabytes of [5, 8]) {
-    const text = JSON.stringify(loopbackDocument(await loopbackPorts(), { remarks: 'x'.repeat(megabytes * 1_000_000) }));
+    const text = JSON.stringify(
+      loopbackDocument(await loopbackPorts(), { remarks: 'x'.repeat(megabytes * 1_000_000) }),
+    );
     results.push(`${megabytes} MB ${(await page.start(text)).type}`);
   }
-  const over = await page.start(JSON.stringify(loopbackDocument(await loopbackPorts(), { remarks: 'x'.repeat(MAX_DOCUMENT_BYTES + 1) })));
+  const over = await page.start(
+    JSON.stringify(loopbackDocument(await loopbackPorts(), { remarks: 'x'.repeat(MAX_DOCUMENT_BYTES + 1) })),
+  );
   if (over.type === 'done') accepted++;
   results.push(`17 MB ${over.type}: "${over.reason ?? ''}"`);
   const frame = await openPage(platform.port);
@@ -309,10 +379,17 @@ async function refusedStarts(platform: Platform): Promise<Line> {
   const ports = await loopbackPorts();
   const hostile: [string, string][] = [
     ['50,000 deep', `{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}`],
-    ...['0.0.0.0', '::', '192.168.1.20'].map((listen): [string, string] => [listen, JSON.stringify(loopbackDocument(ports, { inbounds: [{ listen, port: ports.socks, protocol: 'socks' }] }))]),
+    ...['0.0.0.0', '::', '192.168.1.20'].map((listen): [string, string] => [
+      listen,
+      JSON.stringify(loopbackDocument(ports, { inbounds: [{ listen, port: ports.socks, protocol: 'socks' }] })),
+    ]),
     ...['::1', '127.0.0.2'].map((listen): [string, string] => [
       `the platform's port on ${listen}`,
-      JSON.stringify(loopbackDocument(ports, { inbounds: [{ listen, port: platform.port, protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } }] })),
+      JSON.stringify(
+        loopbackDocument(ports, {
+          inbounds: [{ listen, port: platform.port, protocol: 'dokodemo-door', settings: { address: '127.0.0.1' } }],
+        }),
+      ),
     ]),
   ];
   let accepted = unasked.type === 'done' ? 1 : 0;
@@ -335,7 +412,9 @@ async function refusedStarts(platform: Platform): Promise<Line> {
 
 function redactionAttack(): Line {
   const strings = Array.from({ length: 280_000 }, (_, i) => `s${i}.example`);
-  const document: JsonObject = { routing: { rules: [{ type: 'field', domain: strings.map((s) => `full:${s}`), outboundTag: 'direct' }] } };
+  const document: JsonObject = {
+    routing: { rules: [{ type: 'field', domain: strings.map((s) => `full:${s}`), outboundTag: 'direct' }] },
+  };
   const size = JSON.stringify(document).length;
   const message = 'the core exited with code 23: failed to dial s279999.example: directory of s7.example';
   const started = performance.now();
@@ -343,7 +422,12 @@ function redactionAttack(): Line {
   const shown = redact(message, texts);
   const ms = performance.now() - started;
   const leaked = strings.filter((s) => shown.includes(s)).length;
-  return { attack: `redaction, ${mib(size)} document of 280,000 strings`, attempts: '1 message', accepted: leaked, outcome: `${ms.toFixed(0)} ms: "${shown}"` };
+  return {
+    attack: `redaction, ${mib(size)} document of 280,000 strings`,
+    attempts: '1 message',
+    accepted: leaked,
+    outcome: `${ms.toFixed(0)} ms: "${shown}"`,
+  };
 }
 
 async function killedPlatform(): Promise<Line> {
@@ -360,7 +444,12 @@ async function killedPlatform(): Promise<Line> {
   await waitUntil(() => cores.every((pid) => !processAlive(pid)), 3000, 'the leftover core').catch(() => {});
   const left = cores.filter(processAlive).length;
   await stopPlatform(second);
-  return { attack: 'platform killed with SIGKILL', attempts: '1 kill', accepted: left, outcome: `${orphaned} core orphaned, ended at the next start; ${left} left` };
+  return {
+    attack: 'platform killed with SIGKILL',
+    attempts: '1 kill',
+    accepted: left,
+    outcome: `${orphaned} core orphaned, ended at the next start; ${left} left`,
+  };
 }
 
 function plantedPermission(): Promise<Line> {
@@ -369,21 +458,32 @@ function plantedPermission(): Promise<Line> {
   chmodSync(join(dataDir, 'vpn-permission.json'), 0o666);
   return new Promise((resolve) => {
     void freePort().then((port) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', '--port', String(port), '--data', dataDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'desktop/main.ts', '--port', String(port), '--data', dataDir],
+        { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
       let output = '';
       child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const timer = setTimeout(() => child.kill('SIGTERM'), 10_000);
       child.once('close', (code) => {
         clearTimeout(timer);
-        resolve({ attack: 'a writable permission file planted', attempts: '1 start', accepted: code === 2 ? 0 : 1, outcome: `exit ${code}: ${output.trim().split('\n')[0] ?? ''}` });
+        resolve({
+          attack: 'a writable permission file planted',
+          attempts: '1 start',
+          accepted: code === 2 ? 0 : 1,
+          outcome: `exit ${code}: ${output.trim().split('\n')[0] ?? ''}`,
+        });
       });
     });
   });
 }
 
 function print(line: Line): void {
-  console.log(`${line.attack.padEnd(52)} ${line.attempts.padEnd(14)} ${String(line.accepted).padStart(3)} accepted   ${line.outcome}`);
+  console.log(
+    `${line.attack.padEnd(52)} ${line.attempts.padEnd(14)} ${String(line.accepted).padStart(3)} accepted   ${line.outcome}`,
+  );
 }
 
 console.log(`${'attack'.padEnd(52)} ${'attempts'.padEnd(14)} accepted     outcome`);

@@ -46,7 +46,10 @@ export async function connectLatency(options: BenchOptions): Promise<Figure[]> {
 
       const connectOnce = async (): Promise<number> => {
         const reached = new Promise<number>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`no start request within 10 s; platform said: ${log.slice(-3).join(' / ')}`)), 10_000);
+          const timer = setTimeout(
+            () => reject(new Error(`no start request within 10 s; platform said: ${log.slice(-3).join(' / ')}`)),
+            10_000,
+          );
           arrived = (at) => {
             clearTimeout(timer);
             resolve(at);

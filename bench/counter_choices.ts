@@ -4,7 +4,11 @@ import { coreConfiguration, handlersOf, isObject, tagOf, type JsonObject } from 
 import { freePort, statsMeter, type TrafficMeasurement } from '../desktop/traffic';
 
 /** The platform's copy, with the core counting on another side than its inbounds. */
-function recount(document: JsonObject, apiPort: number, side: 'outbound' | 'user'): { text: string; outboundTags: string[] } {
+function recount(
+  document: JsonObject,
+  apiPort: number,
+  side: 'outbound' | 'user',
+): { text: string; outboundTags: string[] } {
   const prepared = coreConfiguration(document, apiPort);
   const config = JSON.parse(prepared.text) as JsonObject;
   const policy = config.policy as JsonObject;

@@ -73,7 +73,11 @@ export async function timeDecoding(
 ): Promise<DecodeTimes> {
   const text = documentText(bytes);
   const body = encode(text, charset);
-  const response: HttpResponse = { status: 200, headers: { 'content-type': `application/json; charset=${charset}` }, body };
+  const response: HttpResponse = {
+    status: 200,
+    headers: { 'content-type': `application/json; charset=${charset}` },
+    body,
+  };
   const http: HttpClient = { get: () => Promise.resolve(response) };
   const plainDecoder = new TextDecoder(PLAIN_LABEL[charset]);
   let rules = 0;

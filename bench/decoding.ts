@@ -45,7 +45,14 @@ export async function decoding(options: BenchOptions): Promise<Figure[]> {
   const collect = nodeCollector();
   for (const [i, charset] of CHARSETS.entries()) {
     await timeDecoding(charset, BYTES, 2, () => performance.now(), collect);
-    figures.push(figure(`6${'cd'[i]}`, charset, 'Node', await timeDecoding(charset, BYTES, runs, () => performance.now(), collect)));
+    figures.push(
+      figure(
+        `6${'cd'[i]}`,
+        charset,
+        'Node',
+        await timeDecoding(charset, BYTES, runs, () => performance.now(), collect),
+      ),
+    );
   }
   return figures;
 }

@@ -10,7 +10,8 @@ import { median, type Figure } from './report';
 // Chromium records no paint at all for an empty white page, so the baseline is the splash's own
 // two lines as a page with no script and no style: the least that can paint the same thing.
 const PLAIN_PAGE = 'plain-splash.html';
-const PLAIN_HTML = '<!doctype html>\n<html lang="en-US">\n  <head>\n    <meta charset="utf-8" />\n    <title></title>\n  </head>\n  <body>\n    <div>\u25C8</div>\n    <div>Pellix VPN</div>\n  </body>\n</html>\n';
+const PLAIN_HTML =
+  '<!doctype html>\n<html lang="en-US">\n  <head>\n    <meta charset="utf-8" />\n    <title></title>\n  </head>\n  <body>\n    <div>\u25C8</div>\n    <div>Pellix VPN</div>\n  </body>\n</html>\n';
 
 /** Milliseconds from navigation to the first contentful paint, in a fresh context (nothing cached). */
 async function firstContentfulPaint(browser: Browser, url: string, expectText: string): Promise<number> {

@@ -48,7 +48,8 @@ export interface CycleRig {
 
 export function cycleRig(): CycleRig {
   const http: HttpClient = {
-    get: (): Promise<HttpResponse> => Promise.resolve({ status: 200, headers: { 'content-type': 'application/json' }, body: DOCUMENT }),
+    get: (): Promise<HttpResponse> =>
+      Promise.resolve({ status: 200, headers: { 'content-type': 'application/json' }, body: DOCUMENT }),
   };
   const transport = new QuietTransport();
   const toolkit = new HeadlessToolkit();
@@ -56,7 +57,8 @@ export function cycleRig(): CycleRig {
 
   const expectOnly = (name: string, index: number): void => {
     const names = toolkit.names;
-    if (names.length !== 1 || names[0] !== name) throw new Error(`cycle ${index}: expected only ${name} on the stack, found ${names.join(', ')}`);
+    if (names.length !== 1 || names[0] !== name)
+      throw new Error(`cycle ${index}: expected only ${name} on the stack, found ${names.join(', ')}`);
   };
 
   return {
@@ -67,7 +69,8 @@ export function cycleRig(): CycleRig {
       expectOnly('VpnConnected', index);
       transport.push(['00:00:01', String(index % 1000), String((index * 7) % 1000), '0', '0', 'CONNECTED']);
       const connected = toolkit.current<_VpnConnectedState>();
-      if (connected.liveTexts.upload !== String(Math.round((index % 1000) / 10))) throw new Error(`cycle ${index}: the status did not arrive`);
+      if (connected.liveTexts.upload !== String(Math.round((index % 1000) / 10)))
+        throw new Error(`cycle ${index}: the status did not arrive`);
       connected.onDisconnectPressed();
       await toolkit.advance(1000);
     },

@@ -36,7 +36,11 @@ export async function withLab<T>(work: (page: Page) => Promise<T>): Promise<T> {
 }
 
 /** Calls one of the lab's routines in the page. */
-export function labCall<K extends keyof Lab>(page: Page, name: K, ...args: Parameters<Lab[K]>): Promise<Awaited<ReturnType<Lab[K]>>> {
+export function labCall<K extends keyof Lab>(
+  page: Page,
+  name: K,
+  ...args: Parameters<Lab[K]>
+): Promise<Awaited<ReturnType<Lab[K]>>> {
   return page.evaluate(
     ([routine, values]) => {
       const lab = (window as unknown as { pellixLab: Record<string, (...a: unknown[]) => unknown> }).pellixLab;

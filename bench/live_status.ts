@@ -31,7 +31,9 @@ export async function liveStatus(options: BenchOptions): Promise<Figure[]> {
         unit: 'µs',
         goal: layout ? { kind: 'ratio at most', limit: 1.5 } : { kind: 'detail' },
         runs: batches,
-        note: layout ? `${events} events a run, socket frame to laid-out page, Chromium` : "a detail of 4: the app's own work",
+        note: layout
+          ? `${events} events a run, socket frame to laid-out page, Chromium`
+          : "a detail of 4: the app's own work",
       });
     }
     return figures;

@@ -7,7 +7,12 @@ import { findChromium } from '../support/chromium';
 function firstLine(command: string, args: string[]): string {
   const result = spawnSync(command, args, { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] });
   if (result.error) return `${command} not found`;
-  return result.stdout.split('\n').find((l) => l.trim() !== '')?.trim() ?? 'unknown';
+  return (
+    result.stdout
+      .split('\n')
+      .find((l) => l.trim() !== '')
+      ?.trim() ?? 'unknown'
+  );
 }
 
 function cpuModel(): string {

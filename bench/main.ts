@@ -60,7 +60,11 @@ try {
       for (const figure of figures) {
         rows.push(columns(figure));
         if (goalMet(figure) === false) missed += 1;
-        console.log(columns(figure).filter((c) => c !== '').join(' | '));
+        console.log(
+          columns(figure)
+            .filter((c) => c !== '')
+            .join(' | '),
+        );
       }
     } catch (error) {
       const message = `figure ${id} could not be measured: ${error instanceof Error ? error.message : String(error)}`;

@@ -21,7 +21,15 @@ function headlessCycles(cycles: number, warmUp: number, budgetMs: number): Promi
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--expose-gc', '--import', 'tsx', 'bench/headless_memory_child.ts', String(cycles), String(warmUp), String(budgetMs)],
+      [
+        '--expose-gc',
+        '--import',
+        'tsx',
+        'bench/headless_memory_child.ts',
+        String(cycles),
+        String(warmUp),
+        String(budgetMs),
+      ],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';
@@ -40,7 +48,11 @@ function headlessCycles(cycles: number, warmUp: number, budgetMs: number): Promi
       clearTimeout(guard);
       const line = out.trim().split('\n').pop() ?? '';
       if (code !== 0) {
-        reject(new Error(`the headless run ended with ${signal ?? `code ${code}`}: ${err.trim().split('\n').slice(-3).join(' ')}`));
+        reject(
+          new Error(
+            `the headless run ended with ${signal ?? `code ${code}`}: ${err.trim().split('\n').slice(-3).join(' ')}`,
+          ),
+        );
         return;
       }
       try {
@@ -72,7 +84,8 @@ export async function memory(options: BenchOptions): Promise<Figure[]> {
   const cycles = options.quick ? 1000 : 10_000;
   const warmUp = 300;
   const headless = await headlessCycles(cycles, warmUp, options.quick ? 60_000 : 600_000);
-  if (headless.cycles < cycles) throw new Error(`only ${headless.cycles} of ${cycles} headless cycles ran within the time allowed`);
+  if (headless.cycles < cycles)
+    throw new Error(`only ${headless.cycles} of ${cycles} headless cycles ran within the time allowed`);
   const figures: Figure[] = [
     {
       id: '5a',
@@ -119,8 +132,13 @@ export async function memory(options: BenchOptions): Promise<Figure[]> {
         for (let i = 0; i < browserCycles; i++) await cycle();
         await page.waitForTimeout(1500);
         const after = await countersAfterCollection(cdp);
-        if (starts - startsBefore !== browserCycles) throw new Error(`${starts - startsBefore} tunnel starts for ${browserCycles} cycles`);
-        const common = { baselineName: 'after 3 warm-up cycles', runs: 1, goal: { kind: 'growth at most', limit: 0 } } as const;
+        if (starts - startsBefore !== browserCycles)
+          throw new Error(`${starts - startsBefore} tunnel starts for ${browserCycles} cycles`);
+        const common = {
+          baselineName: 'after 3 warm-up cycles',
+          runs: 1,
+          goal: { kind: 'growth at most', limit: 0 },
+        } as const;
         return [
           {
             id: '5b',

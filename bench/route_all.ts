@@ -48,7 +48,8 @@ async function throughTunnel<T>(
 async function download(lab: NetnsLab): Promise<number> {
   const run = await downloadIn(lab.client, SIZE, undefined, '%{size_download} %{time_total}');
   const [size, seconds] = run.stdout.split(' ').map(Number);
-  if (run.code !== 0 || size !== SIZE || !seconds) throw new Error(`the download through the tunnel failed: ${run.stderr.trim() || run.stdout}`);
+  if (run.code !== 0 || size !== SIZE || !seconds)
+    throw new Error(`the download through the tunnel failed: ${run.stderr.trim() || run.stdout}`);
   return size / MB / seconds;
 }
 
@@ -90,7 +91,9 @@ export async function routeAllFigures(options: BenchOptions): Promise<Figure[]> 
     }
     const shares: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      const { result: carried, counted } = await throughTunnel(routeAll({ netns: lab.client }), document, () => shortTraffic(lab));
+      const { result: carried, counted } = await throughTunnel(routeAll({ netns: lab.client }), document, () =>
+        shortTraffic(lab),
+      );
       shares.push(counted / carried);
     }
     const share = median(shares);

@@ -102,12 +102,16 @@ function clientDocument(id: string, serverPort: number, socksPort: number): Json
     updateLink: 'https://play.google.com/store/apps/details?id=com.pellix.vpn',
     remarks: 'Germany - Nuremberg',
     log: { loglevel: 'warning' },
-    inbounds: [{ tag: 'socks-in', listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { auth: 'noauth' } }],
+    inbounds: [
+      { tag: 'socks-in', listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { auth: 'noauth' } },
+    ],
     outbounds: [
       {
         tag: 'proxy',
         protocol: 'vmess',
-        settings: { vnext: [{ address: '127.0.0.1', port: serverPort, users: [{ id, alterId: 0, security: 'auto' }] }] },
+        settings: {
+          vnext: [{ address: '127.0.0.1', port: serverPort, users: [{ id, alterId: 0, security: 'auto' }] }],
+        },
       },
     ],
   };
@@ -123,7 +127,14 @@ interface Trial {
  * Downloads `count` bodies of `size` bytes, one after another, through a fresh tunnel measured the
  * given way.
  */
-async function trial(measurement: TrafficMeasurement, document: JsonObject, socksPort: number, source: Source, size = SIZE, count = 1): Promise<Trial> {
+async function trial(
+  measurement: TrafficMeasurement,
+  document: JsonObject,
+  socksPort: number,
+  source: Source,
+  size = SIZE,
+  count = 1,
+): Promise<Trial> {
   const events: StatusEvent[] = [];
   const log: string[] = [];
   const host = new TunnelHost({ corePath: 'v2ray', log: (line) => log.push(line), measurement });
@@ -139,9 +150,11 @@ async function trial(measurement: TrafficMeasurement, document: JsonObject, sock
     });
     const started = performance.now();
     let received = 0;
-    for (let i = 0; i < count; i++) received += (await downloadThroughSocks(socksPort, `${source.url}${size}`)).received;
+    for (let i = 0; i < count; i++)
+      received += (await downloadThroughSocks(socksPort, `${source.url}${size}`)).received;
     const seconds = (performance.now() - started) / 1000;
-    if (received !== size * count) throw new Error(`${received} of ${size * count} bytes came through the tunnel (${log.join(' / ')})`);
+    if (received !== size * count)
+      throw new Error(`${received} of ${size * count} bytes came through the tunnel (${log.join(' / ')})`);
     // The next tick's reading, so the session's total includes what the last one could see.
     const seen = events.length;
     for (let i = 0; i < 40 && events.length === seen; i++) await new Promise((resolve) => setTimeout(resolve, 50));
@@ -180,8 +193,11 @@ export async function throughput(options: BenchOptions): Promise<Figure[]> {
     for (const [, measurement] of ways) await trial(measurement, document, socksPort, source);
     for (let round = 0; round < rounds; round++) {
       // Each round in another order, so a slow moment does not always land on the same way.
-      const order = ways.map((_, i) => ways[(i + round) % ways.length]).filter((w): w is [string, TrafficMeasurement] => w !== undefined);
-      for (const [name, measurement] of order) results.get(name)?.push(await trial(measurement, document, socksPort, source));
+      const order = ways
+        .map((_, i) => ways[(i + round) % ways.length])
+        .filter((w): w is [string, TrafficMeasurement] => w !== undefined);
+      for (const [name, measurement] of order)
+        results.get(name)?.push(await trial(measurement, document, socksPort, source));
     }
     const speed = (name: string): number => median((results.get(name) ?? []).map((t) => t.mbPerSecond));
     const counted = (name: string): number => median((results.get(name) ?? []).map((t) => t.counted));
@@ -231,7 +247,11 @@ export async function throughput(options: BenchOptions): Promise<Figure[]> {
       // Short connections are where the kernel's counters fall short: a socket that closes between
       // two readings takes its last unread bytes with it.
       const share = async (measurement: TrafficMeasurement): Promise<number> =>
-        median(await sequence(rounds, () => trial(measurement, document, socksPort, source, 256 * 1024, 40).then((t) => t.counted * 100)));
+        median(
+          await sequence(rounds, () =>
+            trial(measurement, document, socksPort, source, 256 * 1024, 40).then((t) => t.counted * 100),
+          ),
+        );
       figures.push({
         id: '7c',
         name: 'share of 40 short downloads (256 KiB each) in the total, socket counters',

@@ -18,7 +18,10 @@ function file(content: string | Buffer): string {
 }
 
 const SECRET = 'S3CRET-not-a-uuid';
-const base = { inbounds: [{ listen: '127.0.0.1', port: 1080, protocol: 'socks' }], outbounds: [{ protocol: 'freedom' }] };
+const base = {
+  inbounds: [{ listen: '127.0.0.1', port: 1080, protocol: 'socks' }],
+  outbounds: [{ protocol: 'freedom' }],
+};
 
 describe('checking a service document', () => {
   it('passes the shipped sample', async () => {
@@ -42,32 +45,51 @@ describe('checking a service document', () => {
     ['a missing colon on line 3', '{\n  "a": 1,\n  "b" 2\n}', ['the document is not valid JSON (line 3, column 7)']],
     ['an empty file', '', ['the document is not valid JSON (it ends too early)']],
     ['a JSON list', '[]', ['the service document must be a JSON object, not an array']],
-    ['JSON nested 50,000 deep', `{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}`, ['the document nests deeper than 64 levels, more than the platform reads']],
+    [
+      'JSON nested 50,000 deep',
+      `{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}`,
+      ['the document nests deeper than 64 levels, more than the platform reads'],
+    ],
     [
       'an inbound open to the network',
       JSON.stringify({ ...base, inbounds: [{ listen: '0.0.0.0', port: 1080, protocol: 'socks' }] }),
-      ['inbound 1 listens on every address of this machine, which opens it to the network: use 127.0.0.1, or start with --allow-lan'],
+      [
+        'inbound 1 listens on every address of this machine, which opens it to the network: use 127.0.0.1, or start with --allow-lan',
+      ],
     ],
     ['JSON null', 'null', ['the service document must be a JSON object, not null']],
-    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), ['the document is not valid UTF-8, and the platform serves it as UTF-8']],
+    [
+      'bytes that are not UTF-8',
+      Buffer.from([0x7b, 0xff, 0x7d]),
+      ['the document is not valid UTF-8, and the platform serves it as UTF-8'],
+    ],
     [
       'a configuration the core rejects',
       JSON.stringify({
         ...base,
-        outbounds: [{ protocol: 'vmess', settings: { vnext: [{ address: 'h.example', port: 1, users: [{ id: SECRET }] }] } }],
+        outbounds: [
+          { protocol: 'vmess', settings: { vnext: [{ address: 'h.example', port: 1, users: [{ id: SECRET }] }] } },
+        ],
       }),
       ['the core rejects it: the core exited with code 23: failed to create server: invalid UUID: …'],
     ],
     [
-      'geoip:private and a country from the project\'s geoip.dat',
-      JSON.stringify({ ...base, routing: { rules: [{ type: 'field', ip: ['geoip:private', 'geoip:de'], outboundTag: 'pellix-out' }] } }),
+      "geoip:private and a country from the project's geoip.dat",
+      JSON.stringify({
+        ...base,
+        routing: { rules: [{ type: 'field', ip: ['geoip:private', 'geoip:de'], outboundTag: 'pellix-out' }] },
+      }),
       [],
     ],
     [
       'geo lists the assets lack',
       JSON.stringify({
         ...base,
-        routing: { rules: [{ type: 'field', ip: ['geoip:private', 'geoip:xx'], domain: ['geosite:cn'], outboundTag: 'pellix-out' }] },
+        routing: {
+          rules: [
+            { type: 'field', ip: ['geoip:private', 'geoip:xx'], domain: ['geosite:cn'], outboundTag: 'pellix-out' },
+          ],
+        },
       }),
       [`geoip:xx: geoip.dat in ${PROJECT_ASSETS} has no list "xx"`, `geosite:cn: no geosite.dat in ${PROJECT_ASSETS}`],
     ],
@@ -77,28 +99,43 @@ describe('checking a service document', () => {
       ['this core does not implement xtls: the connection would run without encryption'],
     ],
     [
-      'a v5-format document, which makes the core\'s check panic',
+      "a v5-format document, which makes the core's check panic",
       JSON.stringify({ log: { error: { level: 'Debug', type: 'Console' } }, ...base }),
-      ['this is the v5 configuration format, which this core does not read: write it in the v4 format (it has log settings as objects)'],
+      [
+        'this is the v5 configuration format, which this core does not read: write it in the v4 format (it has log settings as objects)',
+      ],
     ],
-  ])('%s', async (_name, content, problems) => {
-    const found = await checkDocument(file(content), 'v2ray');
-    expect(found).toEqual(problems);
-    for (const line of found) expect(line).not.toContain(SECRET);
-    // Each geo list costs the core a read of the whole geoip.dat, slow on a busy machine.
-  }, 30_000);
+  ])(
+    '%s',
+    async (_name, content, problems) => {
+      const found = await checkDocument(file(content), 'v2ray');
+      expect(found).toEqual(problems);
+      for (const line of found) expect(line).not.toContain(SECRET);
+      // Each geo list costs the core a read of the whole geoip.dat, slow on a busy machine.
+    },
+    30_000,
+  );
 
   it('reads the geo data of the folder it is given, and only that folder', async () => {
     const own = join(work, 'assets');
     mkdirSync(own);
     copyFileSync(join(PROJECT_ASSETS, 'geoip.dat'), join(own, 'geoip.dat'));
-    const document = file(JSON.stringify({ ...base, routing: { rules: [{ type: 'field', ip: ['geoip:private'], outboundTag: 'pellix-out' }] } }));
+    const document = file(
+      JSON.stringify({
+        ...base,
+        routing: { rules: [{ type: 'field', ip: ['geoip:private'], outboundTag: 'pellix-out' }] },
+      }),
+    );
     expect(await checkDocument(document, 'v2ray', own)).toEqual([]);
     // The core itself looks there too, whatever the environment says.
     process.env['v2ray.location.asset'] = '/nonexistent';
     try {
       const rules = { rules: [{ type: 'field', ip: ['geoip:private'], outboundTag: 'x' }] };
-      const exit = await startCore(JSON.stringify({ ...base, routing: rules }), { corePath: 'v2ray', assetDir: join(work, 'none'), args: ['-test'] }).exited;
+      const exit = await startCore(JSON.stringify({ ...base, routing: rules }), {
+        corePath: 'v2ray',
+        assetDir: join(work, 'none'),
+        args: ['-test'],
+      }).exited;
       expect(exit.reason).toContain(`open ${join(work, 'none', 'geoip.dat')}: no such file or directory`);
     } finally {
       delete process.env['v2ray.location.asset'];
@@ -118,7 +155,7 @@ describe('checking a service document', () => {
       '{"outbounds": [{"protocol": "freedom"}],\n "Routing": {\n   "domainStrategy": 5}}',
       'failed to read config file at line 3, column 22 (Routing.domainStrategy): json: cannot unmarshal number',
     ],
-  ])('places %s in the operator\'s file, not in the copy the core checks', async (_name, content, place) => {
+  ])("places %s in the operator's file, not in the copy the core checks", async (_name, content, place) => {
     const [problem] = await checkDocument(file(content), 'v2ray');
     expect(problem).toContain(place);
   });
@@ -126,7 +163,10 @@ describe('checking a service document', () => {
   it('only reads: the log files the document names are never created', async () => {
     const logs = join(work, 'logs');
     mkdirSync(logs);
-    const found = await checkDocument(file(JSON.stringify({ ...base, log: { access: join(logs, 'a.log'), error: join(logs, 'e.log') } })), 'v2ray');
+    const found = await checkDocument(
+      file(JSON.stringify({ ...base, log: { access: join(logs, 'a.log'), error: join(logs, 'e.log') } })),
+      'v2ray',
+    );
     expect(found).toEqual([]);
     expect(readdirSync(logs)).toEqual([]);
   });
@@ -137,7 +177,9 @@ describe('checking a service document', () => {
   });
 
   it('says when the file or the core is missing', async () => {
-    expect(await checkDocument(join(work, 'missing.json'), 'v2ray')).toEqual([`cannot read ${join(work, 'missing.json')}: no such file or folder`]);
+    expect(await checkDocument(join(work, 'missing.json'), 'v2ray')).toEqual([
+      `cannot read ${join(work, 'missing.json')}: no such file or folder`,
+    ]);
     expect(await checkDocument(file(JSON.stringify(base)), '/nonexistent/v2ray')).toEqual([
       'the core program "/nonexistent/v2ray" was not found',
     ]);

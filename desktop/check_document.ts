@@ -47,7 +47,12 @@ async function coreCheck(corePath: string, assetDir: string, text: string): Prom
  * Reads the document as the app and the platform would, then has the core check the
  * configuration it would run. Each problem is one line, with no configuration text in it.
  */
-export async function checkDocument(file: string, corePath: string, assetDir: string = PROJECT_ASSETS, allowLan = false): Promise<string[]> {
+export async function checkDocument(
+  file: string,
+  corePath: string,
+  assetDir: string = PROJECT_ASSETS,
+  allowLan = false,
+): Promise<string[]> {
   let bytes: Buffer;
   try {
     bytes = await readDocument(file);
@@ -60,7 +65,8 @@ export async function checkDocument(file: string, corePath: string, assetDir: st
   } catch {
     return ['the document is not valid UTF-8, and the platform serves it as UTF-8'];
   }
-  if (nestsDeeperThan(text, MAX_NESTING)) return [`the document nests deeper than ${MAX_NESTING} levels, more than the platform reads`];
+  if (nestsDeeperThan(text, MAX_NESTING))
+    return [`the document nests deeper than ${MAX_NESTING} levels, more than the platform reads`];
   let document: unknown;
   try {
     document = JSON.parse(text);
@@ -106,7 +112,12 @@ export async function checkDocumentCommand(args: readonly string[]): Promise<num
     return 2;
   }
   const assets = parsed.values.assets === undefined ? PROJECT_ASSETS : resolve(parsed.values.assets);
-  const problems = await checkDocument(file, parsed.values.core ?? 'v2ray', assets, parsed.values['allow-lan'] === true);
+  const problems = await checkDocument(
+    file,
+    parsed.values.core ?? 'v2ray',
+    assets,
+    parsed.values['allow-lan'] === true,
+  );
   if (problems.length === 0) {
     console.log('ok');
     return 0;

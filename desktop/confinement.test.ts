@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { confine } from './confinement';
 import type { JsonObject } from './core_config';
 
-const LOOPBACK_ONLY = 'listens on an address outside this machine, which opens it to the network: use 127.0.0.1, or start with --allow-lan';
-const EVERY_ADDRESS = 'listens on every address of this machine, which opens it to the network: use 127.0.0.1, or start with --allow-lan';
+const LOOPBACK_ONLY =
+  'listens on an address outside this machine, which opens it to the network: use 127.0.0.1, or start with --allow-lan';
+const EVERY_ADDRESS =
+  'listens on every address of this machine, which opens it to the network: use 127.0.0.1, or start with --allow-lan';
 const NOT_AN_ADDRESS = 'must listen on an IP address (the platform runs no proxy on a socket file or a name)';
 
 describe("the core's inbounds, confined to this machine", () => {
@@ -17,7 +19,13 @@ describe("the core's inbounds, confined to this machine", () => {
     ['::', { Listen: '::', port: 1080 }, false, [`inbound 1 ${EVERY_ADDRESS}`], '::'],
     ['a LAN address', { listen: '192.168.1.5', port: 1080 }, false, [`inbound 1 ${LOOPBACK_ONLY}`], '192.168.1.5'],
     ['0.0.0.0 with --allow-lan', { listen: '0.0.0.0', port: 1080 }, true, [], '0.0.0.0'],
-    ['a socket file', { listen: '/tmp/core.sock', port: 1080 }, true, [`inbound 1 ${NOT_AN_ADDRESS}`], '/tmp/core.sock'],
+    [
+      'a socket file',
+      { listen: '/tmp/core.sock', port: 1080 },
+      true,
+      [`inbound 1 ${NOT_AN_ADDRESS}`],
+      '/tmp/core.sock',
+    ],
     ['an abstract socket', { listen: '@core', port: 1080 }, false, [`inbound 1 ${NOT_AN_ADDRESS}`], '@core'],
     ['a name', { listen: 'localhost', port: 1080 }, false, [`inbound 1 ${NOT_AN_ADDRESS}`], 'localhost'],
     ['a number', { listen: 127, port: 1080 }, false, [`inbound 1 ${NOT_AN_ADDRESS}`], 127],
@@ -40,7 +48,12 @@ describe("the core's inbounds, confined to this machine", () => {
       const problems = confine(config, { allowLan: true, platformPort: 8080, env: { PELLIX_TEST_PORT: '8080' } });
       expect(problems).toEqual(["inbound 1 takes port 8080, the platform's own"]);
     }
-    expect(confine({ inbounds: [{ listen: '127.0.0.1', port: 8081, protocol: 'socks' }] }, { allowLan: false, platformPort: 8080 })).toEqual([]);
+    expect(
+      confine(
+        { inbounds: [{ listen: '127.0.0.1', port: 8081, protocol: 'socks' }] },
+        { allowLan: false, platformPort: 8080 },
+      ),
+    ).toEqual([]);
   });
 
   it('counts inbounds of every spelling the core reads, and names each by its place', () => {

@@ -47,12 +47,19 @@ export function confine(config: JsonObject, rules: Confinement): string[] {
       if (typeof listen !== 'string' || family === 0) {
         problems.push(`${which} must listen on an IP address (the platform runs no proxy on a socket file or a name)`);
       } else if (!rules.allowLan && !LOOPBACK.check(listen, family === 4 ? 'ipv4' : 'ipv6')) {
-        const where = UNSPECIFIED.has(listen) ? 'on every address of this machine' : 'on an address outside this machine';
-        problems.push(`${which} listens ${where}, which opens it to the network: use 127.0.0.1, or start with --allow-lan`);
+        const where = UNSPECIFIED.has(listen)
+          ? 'on every address of this machine'
+          : 'on an address outside this machine';
+        problems.push(
+          `${which} listens ${where}, which opens it to the network: use 127.0.0.1, or start with --allow-lan`,
+        );
       }
     }
     const port = rules.platformPort;
-    const range = portRange(Object.entries(inbound).find(([key]) => key.toLowerCase() === 'port')?.[1], rules.env ?? process.env);
+    const range = portRange(
+      Object.entries(inbound).find(([key]) => key.toLowerCase() === 'port')?.[1],
+      rules.env ?? process.env,
+    );
     if (port !== undefined && range && range[0] <= port && port <= range[1]) {
       problems.push(`${which} takes port ${port}, the platform's own`);
     }

@@ -37,7 +37,8 @@ export function servePage(socket: WebSocket, context: ControlContext): void {
     detach(
       answer(calls, message.type, message).then(
         (reply) => send(reply),
-        (error: unknown) => send({ type: 'failed', id: message.id, reason: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) =>
+          send({ type: 'failed', id: message.id, reason: error instanceof Error ? error.message : String(error) }),
       ),
     );
   });
@@ -46,7 +47,9 @@ export function servePage(socket: WebSocket, context: ControlContext): void {
     if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
       // ws has begun the close with 1009 itself; ending the socket now could drop that frame,
       // and the page reads the code to tell its pending start why it failed.
-      context.log(`a control message over the limit of ${MAX_MESSAGE_BYTES / 1024 / 1024} MiB was refused and its connection closed`);
+      context.log(
+        `a control message over the limit of ${MAX_MESSAGE_BYTES / 1024 / 1024} MiB was refused and its connection closed`,
+      );
       return;
     }
     socket.terminate();
@@ -60,7 +63,11 @@ function answer<N extends CallName>(handlers: Handlers, name: N, request: CallRe
   return handlers[name](request);
 }
 
-function handlers(context: ControlContext, sink: (event: StatusEvent) => void, connection: { granted: boolean }): Handlers {
+function handlers(
+  context: ControlContext,
+  sink: (event: StatusEvent) => void,
+  connection: { granted: boolean },
+): Handlers {
   const permission = async (id: number, answered: Promise<PermissionAnswer>) => {
     const given = await answered;
     if (given === 'granted') connection.granted = true;

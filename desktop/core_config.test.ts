@@ -62,13 +62,18 @@ describe("the core's copy of the configuration", () => {
     ['error', 'warning'],
     [undefined, 'warning'],
   ])('keeps log level %s as %s', (level, expected) => {
-    expect((copyOf({ log: level === undefined ? {} : { loglevel: level } }).config.log as JsonObject).loglevel).toBe(expected);
+    expect((copyOf({ log: level === undefined ? {} : { loglevel: level } }).config.log as JsonObject).loglevel).toBe(
+      expected,
+    );
   });
 
   it('counts the inbounds of the older spellings and never takes a tag the operator uses', () => {
     const { config, tags, apiTag } = copyOf({
       inbound: { protocol: 'socks', port: 1 },
-      inboundDetour: [{ protocol: 'http', port: 2 }, { protocol: 'socks', port: 3, tag: 'pellix-in' }],
+      inboundDetour: [
+        { protocol: 'http', port: 2 },
+        { protocol: 'socks', port: 3, tag: 'pellix-in' },
+      ],
       outbounds: [{ tag: 'pellix-stats', protocol: 'freedom' }],
     });
     expect(new Set(tags).size).toBe(3);

@@ -33,7 +33,9 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
 export function parseConfiguration(text: string): JsonObject {
   const bytes = Buffer.byteLength(text, 'utf8');
   if (bytes > MAX_DOCUMENT_BYTES) {
-    throw new Error(`the configuration is ${(bytes / 1_000_000).toFixed(1)} MB, over the limit of ${MAX_DOCUMENT_BYTES / 1024 / 1024} MiB`);
+    throw new Error(
+      `the configuration is ${(bytes / 1_000_000).toFixed(1)} MB, over the limit of ${MAX_DOCUMENT_BYTES / 1024 / 1024} MiB`,
+    );
   }
   if (nestsDeeperThan(text, MAX_NESTING)) throw new Error(`the configuration nests deeper than ${MAX_NESTING} levels`);
   let parsed: unknown;

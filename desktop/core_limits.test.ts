@@ -7,7 +7,11 @@ const stream = (security: unknown): JsonObject => ({ protocol: 'vmess', streamSe
 describe('what this core would get wrong', () => {
   it.each<[string, JsonObject, string[]]>([
     ['no stream settings', { outbounds: [{ protocol: 'freedom' }] }, []],
-    ['"none", "tls" and an empty security in any case', { outbounds: [stream('none'), stream('TLS'), stream(''), stream('Tls')] }, []],
+    [
+      '"none", "tls" and an empty security in any case',
+      { outbounds: [stream('none'), stream('TLS'), stream(''), stream('Tls')] },
+      [],
+    ],
     [
       'xtls on an outbound',
       { outbounds: [stream('xtls')] },
@@ -15,7 +19,10 @@ describe('what this core would get wrong', () => {
     ],
     [
       'reality on an inbound in an older spelling, xtls twice',
-      { InboundDetour: [stream('reality')], outbounds: [stream('xtls'), { ...stream('tls'), StreamSettings: { Security: 'xtls' } }] },
+      {
+        InboundDetour: [stream('reality')],
+        outbounds: [stream('xtls'), { ...stream('tls'), StreamSettings: { Security: 'xtls' } }],
+      },
       [
         'this core does not implement reality: the connection would run without encryption',
         'this core does not implement xtls: the connection would run without encryption',
@@ -29,17 +36,23 @@ describe('what this core would get wrong', () => {
     [
       'the v5 format',
       { router: { rule: [] }, outbounds: [stream('xtls')] },
-      ['this is the v5 configuration format, which this core does not read: write it in the v4 format (it has "router" in place of "routing")'],
+      [
+        'this is the v5 configuration format, which this core does not read: write it in the v4 format (it has "router" in place of "routing")',
+      ],
     ],
     [
       'v5 log settings',
       { log: { error: { level: 'Debug', type: 'Console' } } },
-      ['this is the v5 configuration format, which this core does not read: write it in the v4 format (it has log settings as objects)'],
+      [
+        'this is the v5 configuration format, which this core does not read: write it in the v4 format (it has log settings as objects)',
+      ],
     ],
     [
       'a v5 stream',
       { outbounds: [{ protocol: 'vmess', streamSettings: { transport: 'ws', securitySettings: {} } }] },
-      ['this is the v5 configuration format, which this core does not read: write it in the v4 format (it has "transport" in a stream\'s settings)'],
+      [
+        'this is the v5 configuration format, which this core does not read: write it in the v4 format (it has "transport" in a stream\'s settings)',
+      ],
     ],
   ])('%s', (_name, document, reasons) => {
     expect(coreLimits(document)).toEqual(reasons);

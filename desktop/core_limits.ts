@@ -19,7 +19,8 @@ function handlers(document: JsonObject): JsonObject[] {
   for (const [key, value] of Object.entries(document)) {
     const lower = key.toLowerCase();
     if ((lower === 'inbound' || lower === 'outbound') && isObject(value)) found.push(value);
-    if (['inbounds', 'outbounds', 'inbounddetour', 'outbounddetour'].includes(lower) && Array.isArray(value)) found.push(...value.filter(isObject));
+    if (['inbounds', 'outbounds', 'inbounddetour', 'outbounddetour'].includes(lower) && Array.isArray(value))
+      found.push(...value.filter(isObject));
   }
   return found;
 }
@@ -41,10 +42,12 @@ export function unsupportedSecurities(document: JsonObject): string[] {
 
 /** What marks the document as the v5 format, or undefined for the v4 format this core reads. */
 export function v5Marker(document: JsonObject): string | undefined {
-  if (valueOf(document, 'routing') === undefined && isObject(valueOf(document, 'router'))) return '"router" in place of "routing"';
+  if (valueOf(document, 'routing') === undefined && isObject(valueOf(document, 'router')))
+    return '"router" in place of "routing"';
   if (valueOf(document, 'services') !== undefined) return '"services"';
   const log = valueOf(document, 'log');
-  if (isObject(log) && (isObject(valueOf(log, 'error')) || isObject(valueOf(log, 'access')))) return 'log settings as objects';
+  if (isObject(log) && (isObject(valueOf(log, 'error')) || isObject(valueOf(log, 'access'))))
+    return 'log settings as objects';
   for (const handler of handlers(document)) {
     const stream = valueOf(handler, 'streamSettings');
     if (!isObject(stream)) continue;
@@ -55,7 +58,8 @@ export function v5Marker(document: JsonObject): string | undefined {
   return undefined;
 }
 
-export const V5_FORMAT = 'this is the v5 configuration format, which this core does not read: write it in the v4 format';
+export const V5_FORMAT =
+  'this is the v5 configuration format, which this core does not read: write it in the v4 format';
 
 /** Why this core cannot run the document as written; empty when it can. */
 export function coreLimits(document: JsonObject): string[] {

@@ -66,7 +66,12 @@ export function failureReason(output: string, code: number | null, signal: NodeJ
     .replace(/^\S+ \[Error\] /, '')
     .replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d /, '')
     .split(' > ')
-    .map((part) => part.replace(/^(v2ray\.com\/\S+|github\.com\/\S+): /, '').replace(/:? ?\[stdin:\]$/, '').trim())
+    .map((part) =>
+      part
+        .replace(/^(v2ray\.com\/\S+|github\.com\/\S+): /, '')
+        .replace(/:? ?\[stdin:\]$/, '')
+        .trim(),
+    )
     .filter((part) => part !== '');
   const detail = parts.length > 2 ? `${parts[0]}: ${parts[parts.length - 1]}` : parts.join(': ');
   return `${how}: ${detail}`;
@@ -134,7 +139,9 @@ export function startCore(configuration: string, options: CoreOptions): CoreProc
       spawnError = error;
       if (child.pid === undefined) {
         const reason =
-          error.code === 'ENOENT' ? `the core program "${options.corePath}" was not found` : `the core could not be run: ${error.message}`;
+          error.code === 'ENOENT'
+            ? `the core program "${options.corePath}" was not found`
+            : `the core could not be run: ${error.message}`;
         readyReject(new Error(reason));
         resolve({ code: null, signal: null, stopped: stopRequested, reason });
       }

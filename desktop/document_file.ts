@@ -76,9 +76,13 @@ export interface OpenedDocument {
 export async function openDocument(file: string): Promise<OpenedDocument> {
   let handle: FileHandle;
   try {
-    handle = await withinTime(open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY), 'opening it', (late) => {
-      void late.close().catch(() => {});
-    });
+    handle = await withinTime(
+      open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY),
+      'opening it',
+      (late) => {
+        void late.close().catch(() => {});
+      },
+    );
   } catch (error) {
     throw error instanceof DocumentError ? error : new DocumentError(fileProblem(error));
   }
@@ -124,7 +128,11 @@ export async function readDocument(file: string): Promise<Buffer> {
 export async function streamDocument(opened: OpenedDocument, res: ServerResponse, withBody: boolean): Promise<void> {
   const { handle, size } = opened;
   try {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'content-length': String(size) });
+    res.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-length': String(size),
+    });
     if (!withBody) {
       res.end();
       return;
@@ -133,7 +141,10 @@ export async function streamDocument(opened: OpenedDocument, res: ServerResponse
     const piece = Buffer.alloc(Math.min(PIECE_BYTES, Math.max(1, size)));
     let sent = 0;
     while (sent < size && !res.destroyed) {
-      const { bytesRead } = await withinTime(handle.read(piece, 0, Math.min(piece.length, size - sent), sent), 'reading it');
+      const { bytesRead } = await withinTime(
+        handle.read(piece, 0, Math.min(piece.length, size - sent), sent),
+        'reading it',
+      );
       // The file shrank while it was sent: the length promised can no longer be kept.
       if (bytesRead === 0) throw new DocumentError('it changed while it was sent');
       sent += bytesRead;

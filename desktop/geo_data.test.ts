@@ -15,7 +15,10 @@ const document = {
       { type: 'field', Domains: ['ext:mine.dat:ads'], source: ['geoip:private'], outboundTag: 'block' },
     ],
   },
-  dns: { servers: ['1.1.1.1', { address: '8.8.8.8', domains: ['geosite:geolocation-!cn'], expectIPs: ['geoip:us'] }], hosts: { 'geosite:category-ads': '127.0.0.1' } },
+  dns: {
+    servers: ['1.1.1.1', { address: '8.8.8.8', domains: ['geosite:geolocation-!cn'], expectIPs: ['geoip:us'] }],
+    hosts: { 'geosite:category-ads': '127.0.0.1' },
+  },
 };
 
 describe('geo lists of a document', () => {
@@ -33,7 +36,13 @@ describe('geo lists of a document', () => {
   });
 
   it('names each one the asset folder lacks', async () => {
-    writeFileSync(join(work, 'geoip.dat'), encodeGeoIpList([{ code: 'PRIVATE', cidrs: [] }, { code: 'CN', cidrs: [{ ip: new Uint8Array([1, 0, 1, 0]), prefix: 24 }] }]));
+    writeFileSync(
+      join(work, 'geoip.dat'),
+      encodeGeoIpList([
+        { code: 'PRIVATE', cidrs: [] },
+        { code: 'CN', cidrs: [{ ip: new Uint8Array([1, 0, 1, 0]), prefix: 24 }] },
+      ]),
+    );
     writeFileSync(join(work, 'mine.dat'), 'not protobuf at all, just text');
     expect(listNames(encodeGeoIpList([{ code: 'de', cidrs: [] }]))).toEqual(new Set(['DE']));
     expect(await missingGeoLists(document, work)).toEqual([

@@ -119,12 +119,15 @@ function textsOf(value: unknown): string[] {
 /** How the core reads one rule text: geoip:, geosite: or ext:FILE:NAME; undefined for any other. */
 export function geoListOf(text: string, kind: 'ip' | 'domain'): GeoListUse | undefined {
   const lower = text.toLowerCase();
-  if (kind === 'ip' && lower.startsWith('geoip:')) return { text, file: 'geoip.dat', name: text.slice(6).replace(/^!/, '') };
-  if (kind === 'domain' && lower.startsWith('geosite:')) return { text, file: 'geosite.dat', name: text.slice(8).split('@')[0] ?? '' };
+  if (kind === 'ip' && lower.startsWith('geoip:'))
+    return { text, file: 'geoip.dat', name: text.slice(6).replace(/^!/, '') };
+  if (kind === 'domain' && lower.startsWith('geosite:'))
+    return { text, file: 'geosite.dat', name: text.slice(8).split('@')[0] ?? '' };
   if (lower.startsWith('ext:') || lower.startsWith('ext-ip:') || lower.startsWith('ext-domain:')) {
     const rest = text.slice(text.indexOf(':') + 1);
     const colon = rest.lastIndexOf(':');
-    if (colon > 0) return { text, file: rest.slice(0, colon), name: (rest.slice(colon + 1).split('@')[0] ?? '').replace(/^!/, '') };
+    if (colon > 0)
+      return { text, file: rest.slice(0, colon), name: (rest.slice(colon + 1).split('@')[0] ?? '').replace(/^!/, '') };
   }
   return undefined;
 }
@@ -169,13 +172,18 @@ export async function missingGeoLists(document: JsonObject, assetDir: string): P
         const code = (error as NodeJS.ErrnoException).code;
         files.set(
           use.file,
-          code === 'ENOENT' ? `no ${use.file} in ${assetDir}` : code ? `${use.file} in ${assetDir} cannot be read (${code})` : `${use.file} in ${assetDir} is not a geo data file`,
+          code === 'ENOENT'
+            ? `no ${use.file} in ${assetDir}`
+            : code
+              ? `${use.file} in ${assetDir} cannot be read (${code})`
+              : `${use.file} in ${assetDir} is not a geo data file`,
         );
       }
     }
     const names = files.get(use.file);
     if (typeof names === 'string') problems.push(`${use.text}: ${names}`);
-    else if (names && !names.has(use.name.toUpperCase())) problems.push(`${use.text}: ${use.file} in ${assetDir} has no list "${use.name}"`);
+    else if (names && !names.has(use.name.toUpperCase()))
+      problems.push(`${use.text}: ${use.file} in ${assetDir} has no list "${use.name}"`);
   }
   return problems;
 }

@@ -25,7 +25,10 @@ function addressIn(country: string): string {
 /** The body of a request to host:80 through the SOCKS inbound, or undefined when the tunnel drops it. */
 async function fetchThrough(socksPort: number, host: string): Promise<string | undefined> {
   try {
-    const { text } = await downloadThroughSocks(socksPort, `http://${host.includes(':') ? `[${host}]` : host}/`, { keepText: true, timeoutMs: 5_000 });
+    const { text } = await downloadThroughSocks(socksPort, `http://${host.includes(':') ? `[${host}]` : host}/`, {
+      keepText: true,
+      timeoutMs: 5_000,
+    });
     return text.includes(BODY) ? BODY : undefined;
   } catch {
     return undefined;
@@ -75,7 +78,11 @@ describe('routing by the generated geoip.dat on the real core', () => {
   const drop = (ip: string): JsonObject => ({ type: 'field', ip: [ip], outboundTag: 'block' });
 
   it.each<[string, JsonObject[], Record<string, boolean>]>([
-    ['geoip:private to blackhole', [drop('geoip:private')], { '10.1.2.3': false, '127.0.0.1': false, 'fd00::1': false, [DE]: true, [US]: true }],
+    [
+      'geoip:private to blackhole',
+      [drop('geoip:private')],
+      { '10.1.2.3': false, '127.0.0.1': false, 'fd00::1': false, [DE]: true, [US]: true },
+    ],
     ['geoip:de to blackhole', [drop('geoip:de')], { '10.1.2.3': true, '127.0.0.1': true, [DE]: false, [US]: true }],
     [
       'geoip:private direct, everything else to blackhole',
@@ -85,12 +92,16 @@ describe('routing by the generated geoip.dat on the real core', () => {
       ],
       { '192.168.0.1': true, '127.0.0.1': true, [DE]: false, [US]: false },
     ],
-  ])('%s', async (_name, rules, passes) => {
-    const socks = await freePort();
-    await start(socks, rules);
-    const seen: Record<string, boolean> = {};
-    for (const address of Object.keys(passes)) seen[address] = (await fetchThrough(socks, address)) === BODY;
-    expect(seen).toEqual(passes);
-    await host.stop();
-  }, 30_000);
+  ])(
+    '%s',
+    async (_name, rules, passes) => {
+      const socks = await freePort();
+      await start(socks, rules);
+      const seen: Record<string, boolean> = {};
+      for (const address of Object.keys(passes)) seen[address] = (await fetchThrough(socks, address)) === BODY;
+      expect(seen).toEqual(passes);
+      await host.stop();
+    },
+    30_000,
+  );
 });

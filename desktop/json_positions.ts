@@ -90,7 +90,9 @@ export function operatorPath(document: unknown, copyPath: JsonPath): JsonPath {
       node = (node as unknown[])[index];
     } else {
       if (!isObject(node)) break;
-      const key = Object.keys(node).filter((name) => sameKey(name, step)).pop();
+      const key = Object.keys(node)
+        .filter((name) => sameKey(name, step))
+        .pop();
       if (key === undefined) break;
       out.push(key);
       node = node[key];

@@ -42,13 +42,21 @@ describe('cores left behind by a platform that did not stop', () => {
     expect(readdirSync(join(dataDir, 'cores'))).toEqual([]);
   });
 
-  it.each<[string, (core: number) => { platform: { pid: number; start: string }; core: { pid: number; start: string } }]>([
+  it.each<
+    [string, (core: number) => { platform: { pid: number; start: string }; core: { pid: number; start: string } }]
+  >([
     // The id now names another process, started later than the one recorded.
-    ['a process that took the id of the recorded core', (core) => ({ platform: GONE, core: { pid: core, start: String(Number(startOf(core)) - 1) } })],
-    ['the core of a platform that still runs', (core) => {
-      const platform = sleeper();
-      return { platform: { pid: platform, start: startOf(platform) }, core: { pid: core, start: startOf(core) } };
-    }],
+    [
+      'a process that took the id of the recorded core',
+      (core) => ({ platform: GONE, core: { pid: core, start: String(Number(startOf(core)) - 1) } }),
+    ],
+    [
+      'the core of a platform that still runs',
+      (core) => {
+        const platform = sleeper();
+        return { platform: { pid: platform, start: startOf(platform) }, core: { pid: core, start: startOf(core) } };
+      },
+    ],
   ])('leaves alone %s', async (_name, make) => {
     const core = sleeper();
     const record = make(core);

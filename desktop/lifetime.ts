@@ -66,7 +66,9 @@ function identity(pid: number): ProcessIdentity | undefined {
 
 function isIdentity(value: unknown): value is ProcessIdentity {
   const v = value as Partial<ProcessIdentity> | null;
-  return typeof v === 'object' && v !== null && Number.isInteger(v.pid) && (v.pid ?? 0) > 0 && typeof v.start === 'string';
+  return (
+    typeof v === 'object' && v !== null && Number.isInteger(v.pid) && (v.pid ?? 0) > 0 && typeof v.start === 'string'
+  );
 }
 
 const sameProcess = (who: ProcessIdentity): boolean => processStartTime(who.pid) === who.start;
@@ -160,6 +162,7 @@ async function endProcess(who: ProcessIdentity): Promise<void> {
     }
   };
   signal('SIGTERM');
-  for (let waited = 0; waited < 1000 && sameProcess(who); waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+  for (let waited = 0; waited < 1000 && sameProcess(who); waited += 20)
+    await new Promise((resolve) => setTimeout(resolve, 20));
   signal('SIGKILL');
 }

@@ -40,15 +40,43 @@ describe('the command line', () => {
   it('routes the whole machine, or one namespace, when asked', () => {
     expect(parseCommandLine(['--route', 'all'], {})).toMatchObject({ route: 'all' });
     expect(parseCommandLine(['--route', 'all'], {}).netns).toBeUndefined();
-    expect(parseCommandLine(['--route', 'all', '--netns', 'lab-1.a_b'], {})).toMatchObject({ route: 'all', netns: 'lab-1.a_b' });
+    expect(parseCommandLine(['--route', 'all', '--netns', 'lab-1.a_b'], {})).toMatchObject({
+      route: 'all',
+      netns: 'lab-1.a_b',
+    });
   });
 
   it('takes every option', () => {
     const options = parseCommandLine(
-      ['--port', '9000', '--document', 'doc.json', '--core', '/opt/v2ray', '--assets', '/geo', '--data', '/d', '--permission', 'deny', '--speeds', 'sockets', '--allow-lan'],
+      [
+        '--port',
+        '9000',
+        '--document',
+        'doc.json',
+        '--core',
+        '/opt/v2ray',
+        '--assets',
+        '/geo',
+        '--data',
+        '/d',
+        '--permission',
+        'deny',
+        '--speeds',
+        'sockets',
+        '--allow-lan',
+      ],
       {},
     );
-    expect(options).toMatchObject({ port: 9000, usesSample: false, corePath: '/opt/v2ray', assetDir: '/geo', dataDir: '/d', permission: 'deny', speeds: 'sockets', allowLan: true });
+    expect(options).toMatchObject({
+      port: 9000,
+      usesSample: false,
+      corePath: '/opt/v2ray',
+      assetDir: '/geo',
+      dataDir: '/d',
+      permission: 'deny',
+      speeds: 'sockets',
+      allowLan: true,
+    });
     expect(options.documentFile).toBe(join(process.cwd(), 'doc.json'));
   });
 
@@ -114,7 +142,10 @@ function launch(args: string[]): { child: ChildProcess; output: () => Run; exite
 describe('the desktop platform as a program', () => {
   it.each([
     [['--port', 'x'], /^--port must be a whole number from 1 to 65535, not "x"\nusage: npm start -- /],
-    [['--document', '/nonexistent/doc.json'], /^cannot read the service document \/nonexistent\/doc\.json: no such file or folder\n$/],
+    [
+      ['--document', '/nonexistent/doc.json'],
+      /^cannot read the service document \/nonexistent\/doc\.json: no such file or folder\n$/,
+    ],
     [['--document', '/'], /^cannot read the service document \/: it is a folder\n$/],
     [['--core', '/nonexistent/v2ray'], /^the core program "\/nonexistent\/v2ray" was not found: install it/],
     [['--assets', '/nonexistent/geo'], /^cannot use the asset folder \/nonexistent\/geo: no such file or folder\n$/],
@@ -126,29 +157,40 @@ describe('the desktop platform as a program', () => {
         ? /^the network namespace "pellix-no-such-namespace" cannot be entered: make it first \(ip netns add pellix-no-such-namespace\)\n$/
         : /^--route all changes the routing and firewall rules, which needs root \(or CAP_NET_ADMIN\)/,
     ],
-  ])('%j ends with a clear message and exit 2', async (given, message) => {
-    const file = join(work, 'a-file');
-    writeFileSync(file, '');
-    const args = given.map((a) => a.replace('FILE', file));
-    // A free port, so that a mistake in the test cannot leave a platform on the default one.
-    const run = await launch([...args, ...(args.includes('--port') ? [] : ['--port', String(await freePort())])]).exited;
-    expect(run.code).toBe(2);
-    expect(run.err).toMatch(message);
-    expect(run.out).toBe('');
-  }, 20_000);
+  ])(
+    '%j ends with a clear message and exit 2',
+    async (given, message) => {
+      const file = join(work, 'a-file');
+      writeFileSync(file, '');
+      const args = given.map((a) => a.replace('FILE', file));
+      // A free port, so that a mistake in the test cannot leave a platform on the default one.
+      const run = await launch([...args, ...(args.includes('--port') ? [] : ['--port', String(await freePort())])])
+        .exited;
+      expect(run.code).toBe(2);
+      expect(run.err).toMatch(message);
+      expect(run.out).toBe('');
+    },
+    20_000,
+  );
 
   it.each([
     ['a data folder', 0o777, 0o600, 'every user (mode 777)', ''],
     ['a permission file', 0o700, 0o664, 'its group (mode 664)', '/vpn-permission.json'],
-  ])('refuses %s other users could write, with the reason', async (_name, folderMode, fileMode, who, path) => {
-    const dataDir = mkdtempSync(join(work, 'planted-'));
-    writeFileSync(join(dataDir, 'vpn-permission.json'), '{"vpn": "granted"}');
-    chmodSync(dataDir, folderMode);
-    chmodSync(join(dataDir, 'vpn-permission.json'), fileMode);
-    const run = await launch(['--port', String(await freePort()), '--data', dataDir]).exited;
-    expect(run.code).toBe(2);
-    expect(run.err).toBe(`refusing the data folder: ${dataDir}${path} is writable by ${who}; make it yours alone: chmod go-w ${dataDir}${path}\n`);
-  }, 20_000);
+  ])(
+    'refuses %s other users could write, with the reason',
+    async (_name, folderMode, fileMode, who, path) => {
+      const dataDir = mkdtempSync(join(work, 'planted-'));
+      writeFileSync(join(dataDir, 'vpn-permission.json'), '{"vpn": "granted"}');
+      chmodSync(dataDir, folderMode);
+      chmodSync(join(dataDir, 'vpn-permission.json'), fileMode);
+      const run = await launch(['--port', String(await freePort()), '--data', dataDir]).exited;
+      expect(run.code).toBe(2);
+      expect(run.err).toBe(
+        `refusing the data folder: ${dataDir}${path} is writable by ${who}; make it yours alone: chmod go-w ${dataDir}${path}\n`,
+      );
+    },
+    20_000,
+  );
 
   it('says so when the port is in use', async () => {
     const holder: Server = createServer();
@@ -209,7 +251,9 @@ describe('the desktop platform as a program', () => {
 
     const second = launch(args);
     await waitUntil(() => second.output().out.includes('running at'), 15_000, 'the second platform');
-    expect(second.output().out).toContain(`Ended a core (PID ${core}) that a platform which did not stop cleanly left running\n`);
+    expect(second.output().out).toContain(
+      `Ended a core (PID ${core}) that a platform which did not stop cleanly left running\n`,
+    );
     await waitUntil(() => !processAlive(core), 2000, 'the leftover core to end');
     second.child.kill('SIGTERM');
     expect((await second.exited).code).toBe(0);

@@ -43,7 +43,9 @@ if (!document) {
 }
 
 if (!findCore(options.corePath)) {
-  fail(`the core program "${options.corePath}" was not found: install it (apt-get install -y v2ray) or name it with --core PATH`);
+  fail(
+    `the core program "${options.corePath}" was not found: install it (apt-get install -y v2ray) or name it with --core PATH`,
+  );
 }
 
 try {
@@ -60,7 +62,9 @@ if (geoFiles.length === 0) {
 }
 
 if (options.speeds === 'sockets' && !socketCountersAvailable()) {
-  fail('--speeds sockets reads the kernel\'s socket table, which needs Linux and the ss program (apt-get install -y iproute2)');
+  fail(
+    "--speeds sockets reads the kernel's socket table, which needs Linux and the ss program (apt-get install -y iproute2)",
+  );
 }
 
 if (options.route === 'all') {
@@ -111,14 +115,18 @@ try {
     log: (line) => console.log(line),
   });
   console.log(`Pellix VPN is running at ${platform.url}`);
-  console.log(`Service document: ${platform.url.replace(/\/$/, '')}${SERVICE_DOCUMENT_PATH} (from ${options.documentFile})`);
+  console.log(
+    `Service document: ${platform.url.replace(/\/$/, '')}${SERVICE_DOCUMENT_PATH} (from ${options.documentFile})`,
+  );
   if (options.route === 'all') {
     console.log(
       `While the tunnel runs, every TCP and UDP connection of ${options.netns === undefined ? 'this machine' : `the network namespace ${options.netns}`} passes through the core.`,
     );
   } else if (options.usesSample && document) {
     const inbounds = Array.isArray(document.inbounds) ? (document.inbounds as unknown[]).filter(isObject) : [];
-    const proxies = inbounds.map((i) => `${String(i.protocol).toUpperCase()} proxy ${String(i.listen)}:${String(i.port)}`);
+    const proxies = inbounds.map(
+      (i) => `${String(i.protocol).toUpperCase()} proxy ${String(i.listen)}:${String(i.port)}`,
+    );
     console.log(`While the tunnel runs, traffic sent to its ${proxies.join(' or ')} passes through the core.`);
   }
   let stopping = false;

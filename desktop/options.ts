@@ -50,10 +50,14 @@ export interface CommandLine {
 export class UsageError extends Error {}
 
 /** The per-user folder for what the platform remembers. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function defaultDataDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Pellix VPN');
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Pellix VPN');
-  const base = env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  const base =
+    env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
   return join(base, 'pellix-vpn');
 }
 
@@ -85,7 +89,8 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
 
   const portText = values.port ?? '8080';
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
-  if (!(port >= 1 && port <= 65535)) throw new UsageError(`--port must be a whole number from 1 to 65535, not "${portText}"`);
+  if (!(port >= 1 && port <= 65535))
+    throw new UsageError(`--port must be a whole number from 1 to 65535, not "${portText}"`);
 
   const permission = values.permission ?? 'ask';
   if (!PERMISSION_MODES.includes(permission as PermissionMode)) {
@@ -93,12 +98,14 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
   }
 
   const speeds = values.speeds ?? 'core';
-  if (!SPEED_SOURCES.includes(speeds as SpeedSource)) throw new UsageError(`--speeds must be core or sockets, not "${speeds}"`);
+  if (!SPEED_SOURCES.includes(speeds as SpeedSource))
+    throw new UsageError(`--speeds must be core or sockets, not "${speeds}"`);
 
   const route = values.route ?? 'proxy';
   if (!ROUTE_MODES.includes(route as RouteMode)) throw new UsageError(`--route must be proxy or all, not "${route}"`);
   const { netns } = values;
-  if (netns !== undefined && route !== 'all') throw new UsageError('--netns names the namespace that --route all routes: give both');
+  if (netns !== undefined && route !== 'all')
+    throw new UsageError('--netns names the namespace that --route all routes: give both');
   if (netns !== undefined && !validNetnsName(netns)) {
     throw new UsageError(`--netns must name a network namespace (letters, digits, "_", "." and "-"), not "${netns}"`);
   }

@@ -28,7 +28,10 @@ function formsOf(text: string): string[] {
   const escaped = JSON.stringify(text).slice(1, -1);
   if (escaped !== text) forms.push(escaped);
   const colon = text.indexOf(':');
-  const prefix = colon < 0 ? undefined : RULE_PREFIXES.find((p) => p.length === colon + 1 && text.slice(0, colon + 1).toLowerCase() === p);
+  const prefix =
+    colon < 0
+      ? undefined
+      : RULE_PREFIXES.find((p) => p.length === colon + 1 && text.slice(0, colon + 1).toLowerCase() === p);
   if (prefix !== undefined) {
     const rest = text.slice(prefix.length);
     forms.push(rest);
@@ -72,7 +75,8 @@ class SubstringIndex {
 
   has(pattern: string): boolean {
     let state: number | undefined = 0;
-    for (let i = 0; i < pattern.length && state !== undefined; i++) state = this.#next[state]?.get(pattern.charCodeAt(i));
+    for (let i = 0; i < pattern.length && state !== undefined; i++)
+      state = this.#next[state]?.get(pattern.charCodeAt(i));
     return state !== undefined;
   }
 

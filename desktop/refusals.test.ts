@@ -15,7 +15,10 @@ describe('refusals in the log', () => {
     const lines: string[] = [];
     const refusals = new RefusalLog((line) => lines.push(line), 'a control connection');
     for (let i = 0; i < 2000; i++) refusals.refused(i % 4 === 0 ? 'foreign origin' : 'missing or wrong launch token');
-    expect(lines).toEqual(['refused a control connection: foreign origin', 'refused a control connection: missing or wrong launch token']);
+    expect(lines).toEqual([
+      'refused a control connection: foreign origin',
+      'refused a control connection: missing or wrong launch token',
+    ]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(lines.slice(2)).toEqual([
       'refused 499 more of a control connection in 10 s: foreign origin',

@@ -33,7 +33,8 @@ export class RefusalLog {
   flush(): void {
     for (const [kind, open] of this.#kinds) {
       clearTimeout(open.timer);
-      if (open.suppressed > 0) this.log(`refused ${open.suppressed} more of ${this.what} in ${this.windowMs / 1000} s: ${kind}`);
+      if (open.suppressed > 0)
+        this.log(`refused ${open.suppressed} more of ${this.what} in ${this.windowMs / 1000} s: ${kind}`);
     }
     this.#kinds.clear();
   }

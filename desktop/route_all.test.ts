@@ -27,7 +27,11 @@ describe("the core's copy for whole-machine routing", () => {
       {
         tag: 'proxy',
         protocol: 'vmess',
-        settings: { vnext: [{ address: '10.0.0.2', port: 443, users: [{ id: 'b831381d-6324-4d53-ad4f-8cda48b30811', alterId: 0 }] }] },
+        settings: {
+          vnext: [
+            { address: '10.0.0.2', port: 443, users: [{ id: 'b831381d-6324-4d53-ad4f-8cda48b30811', alterId: 0 }] },
+          ],
+        },
         StreamSettings: { network: 'tcp', SOCKOPT: { Mark: 7, tcpFastOpen: true } },
       },
       { protocol: 'freedom', settings: {} },
@@ -73,20 +77,47 @@ describe('the rules', () => {
     const counted = ruleset({ port: 1234, counters: true, coreGid: 20568 });
     expect(counted).toContain('tproxy ip to 127.0.0.1:1234');
     expect(counted).toContain('meta skgid 20568 accept');
-    for (const name of ['tcp_up', 'udp_up', 'tcp_down', 'udp_down']) expect(counted).toContain(`counter name ${name} accept`);
+    for (const name of ['tcp_up', 'udp_up', 'tcp_down', 'udp_down'])
+      expect(counted).toContain(`counter name ${name} accept`);
     const bare = ruleset({ port: 1234, counters: false, coreGid: 20568 });
     expect(bare).not.toContain('counter');
-    expect(bare.replace(/\s+/g, ' ')).toBe(counted.replace(/ counter name \w+/g, '').replace(/ *counter \w+ \{\}\n/g, '').replace(/\s+/g, ' '));
+    expect(bare.replace(/\s+/g, ' ')).toBe(
+      counted
+        .replace(/ counter name \w+/g, '')
+        .replace(/ *counter \w+ \{\}\n/g, '')
+        .replace(/\s+/g, ' '),
+    );
   });
 
   it.each([
-    ['all four', [['tcp_up', 10], ['udp_up', 1], ['tcp_down', 100], ['udp_down', 5]], { uplink: 11, downlink: 105 }],
-    ['another table', [['tcp_up', 1], ['udp_up', 1], ['tcp_down', 1], ['udp_down', 1], ['tcp_up', 999, 'other']], { uplink: 2, downlink: 2 }],
+    [
+      'all four',
+      [
+        ['tcp_up', 10],
+        ['udp_up', 1],
+        ['tcp_down', 100],
+        ['udp_down', 5],
+      ],
+      { uplink: 11, downlink: 105 },
+    ],
+    [
+      'another table',
+      [
+        ['tcp_up', 1],
+        ['udp_up', 1],
+        ['tcp_down', 1],
+        ['udp_down', 1],
+        ['tcp_up', 999, 'other'],
+      ],
+      { uplink: 2, downlink: 2 },
+    ],
   ] as const)('are read from nft: %s', (_, counters, totals) => {
     const json = JSON.stringify({
       nftables: [
         { metainfo: { version: '1.0.6' } },
-        ...counters.map(([name, bytes, table]) => ({ counter: { family: 'inet', name, table: table ?? NFT_TABLE, packets: 1, bytes } })),
+        ...counters.map(([name, bytes, table]) => ({
+          counter: { family: 'inet', name, table: table ?? NFT_TABLE, packets: 1, bytes },
+        })),
       ],
     });
     expect(parseCounters(json)).toEqual(totals);
@@ -95,7 +126,10 @@ describe('the rules', () => {
   it.each([
     ['not json', 'nft answered something that is not JSON'],
     ['{}', 'nft answered without a list of counters'],
-    [JSON.stringify({ nftables: [{ counter: { table: NFT_TABLE, name: 'tcp_up', bytes: 1 } }] }), 'the counter udp_up is missing'],
+    [
+      JSON.stringify({ nftables: [{ counter: { table: NFT_TABLE, name: 'tcp_up', bytes: 1 } }] }),
+      'the counter udp_up is missing',
+    ],
   ])('reading %s fails plainly', (json, message) => {
     expect(() => parseCounters(json)).toThrow(message);
   });
@@ -159,12 +193,16 @@ describe.skipIf(refusal !== undefined)('the rules in a namespace of their own', 
     await installRouting(netns, { port: 1111, counters: true, coreGid: 20568 });
     await installRouting(netns, { port: 2222, counters: true, coreGid: 20568 });
     expect(await routingPresent(netns)).toEqual({ table: true, rules: true, routes: true });
-    const inside = (...args: string[]): string => execFileSync('ip', ['netns', 'exec', netns, ...args], { encoding: 'utf8' });
+    const inside = (...args: string[]): string =>
+      execFileSync('ip', ['netns', 'exec', netns, ...args], { encoding: 'utf8' });
     expect(inside('ip', 'rule', 'list').match(/lookup 20568/g)).toHaveLength(1);
     const table = inside('nft', 'list', 'table', 'inet', NFT_TABLE);
     expect(table).toContain('127.0.0.1:2222');
     expect(table).not.toContain('127.0.0.1:1111');
-    expect(parseCounters(inside('nft', '-j', 'list', 'counters', 'table', 'inet', NFT_TABLE))).toEqual({ uplink: 0, downlink: 0 });
+    expect(parseCounters(inside('nft', '-j', 'list', 'counters', 'table', 'inet', NFT_TABLE))).toEqual({
+      uplink: 0,
+      downlink: 0,
+    });
     expect(await removeRouting(netns)).toBe(true);
     expect(await routingPresent(netns)).toEqual({ table: false, rules: false, routes: false });
   });

@@ -22,7 +22,11 @@ export const CORE_MARK = 0x50580002;
 export function coreGroup(groups = (): string => readFileSync('/etc/group', 'utf8')): number {
   let listed: Set<number>;
   try {
-    listed = new Set(groups().split('\n').map((line) => Number(line.split(':')[2])));
+    listed = new Set(
+      groups()
+        .split('\n')
+        .map((line) => Number(line.split(':')[2])),
+    );
   } catch {
     listed = new Set();
   }
@@ -41,17 +45,29 @@ export function validNetnsName(name: string): boolean {
 }
 
 /** A program and its arguments, run inside the namespace when one is named. */
-export function inNamespace(netns: string | undefined, program: string, args: readonly string[]): { program: string; args: string[] } {
-  return netns === undefined ? { program, args: [...args] } : { program: 'ip', args: ['netns', 'exec', netns, program, ...args] };
+export function inNamespace(
+  netns: string | undefined,
+  program: string,
+  args: readonly string[],
+): { program: string; args: string[] } {
+  return netns === undefined
+    ? { program, args: [...args] }
+    : { program: 'ip', args: ['netns', 'exec', netns, program, ...args] };
 }
 
 function run(netns: string | undefined, program: string, args: readonly string[], input?: string): Promise<string> {
   const command = inNamespace(netns, program, args);
   return new Promise((resolve, reject) => {
-    const child = execFile(command.program, command.args, { timeout: 10_000, maxBuffer: 4 * 1024 * 1024, encoding: 'utf8' }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`${program} ${args.join(' ')}: ${(stderr.trim() || error.message).split('\n')[0] ?? ''}`));
-      else resolve(stdout);
-    });
+    const child = execFile(
+      command.program,
+      command.args,
+      { timeout: 10_000, maxBuffer: 4 * 1024 * 1024, encoding: 'utf8' },
+      (error, stdout, stderr) => {
+        if (error)
+          reject(new Error(`${program} ${args.join(' ')}: ${(stderr.trim() || error.message).split('\n')[0] ?? ''}`));
+        else resolve(stdout);
+      },
+    );
     if (input !== undefined) child.stdin?.end(input);
   });
 }
@@ -206,7 +222,15 @@ export async function removeRouting(netns?: string): Promise<boolean> {
 export async function installRouting(netns: string | undefined, options: RulesetOptions): Promise<void> {
   await run(netns, 'nft', ['-f', '-'], ruleset(options));
   const table = String(ROUTE_TABLE);
-  for (let i = 0; i < 16 && (await run(netns, 'ip', ['-4', 'rule', 'del', 'lookup', table]).then(() => true, () => false)); i++);
+  for (
+    let i = 0;
+    i < 16 &&
+    (await run(netns, 'ip', ['-4', 'rule', 'del', 'lookup', table]).then(
+      () => true,
+      () => false,
+    ));
+    i++
+  );
   await run(netns, 'ip', ['-4', 'route', 'flush', 'table', table]).catch(() => '');
   await run(netns, 'ip', ['-4', 'rule', 'add', 'fwmark', hex(REDIRECT_MARK), 'lookup', table, 'pref', table]);
   await run(netns, 'ip', ['-4', 'route', 'add', 'local', '0.0.0.0/0', 'dev', 'lo', 'table', table]);
@@ -217,7 +241,10 @@ export async function installRouting(netns: string | undefined, options: Ruleset
  * outbound (merged into its own socket options), and our transparent inbound on 127.0.0.1. No
  * counters in the core: the rules count.
  */
-export function routeAllConfiguration(document: JsonObject, port: number): { readonly text: string; readonly inboundTag: string } {
+export function routeAllConfiguration(
+  document: JsonObject,
+  port: number,
+): { readonly text: string; readonly inboundTag: string } {
   const config: JsonObject = structuredClone(document);
   const taken = new Set<string>();
   for (const handler of [...handlersOf(config, 'inbound'), ...handlersOf(config, 'outbound')]) {
@@ -259,16 +286,22 @@ const THIS_HOST: Host = { platform: process.platform, probe: runNow, netAdmin: (
 export function routeAllRefusal(netns: string | undefined, host: Host = THIS_HOST): string | undefined {
   const { probe } = host;
   if (host.platform !== 'linux') return '--route all works on Linux only';
-  if (!host.netAdmin()) return '--route all changes the routing and firewall rules, which needs root (or CAP_NET_ADMIN): run it with sudo';
+  if (!host.netAdmin())
+    return '--route all changes the routing and firewall rules, which needs root (or CAP_NET_ADMIN): run it with sudo';
   if (!probe(undefined, 'nft', ['--version'])) return '--route all needs nft (apt-get install -y nftables)';
   if (!probe(undefined, 'ip', ['-V'])) return '--route all needs ip (apt-get install -y iproute2)';
-  if (netns !== undefined && !probe(netns, 'true', [])) return `the network namespace "${netns}" cannot be entered: make it first (ip netns add ${netns})`;
-  if (!probe(netns, 'nft', ['list', 'tables'])) return '--route all cannot read the firewall rules: it needs root (or CAP_NET_ADMIN)';
+  if (netns !== undefined && !probe(netns, 'true', []))
+    return `the network namespace "${netns}" cannot be entered: make it first (ip netns add ${netns})`;
+  if (!probe(netns, 'nft', ['list', 'tables']))
+    return '--route all cannot read the firewall rules: it needs root (or CAP_NET_ADMIN)';
   return undefined;
 }
 
 /** Root, or CAP_NET_ADMIN among the effective capabilities. */
-export function hasNetAdmin(uid = process.getuid?.(), status = (): string => readFileSync('/proc/self/status', 'utf8')): boolean {
+export function hasNetAdmin(
+  uid = process.getuid?.(),
+  status = (): string => readFileSync('/proc/self/status', 'utf8'),
+): boolean {
   if (uid === 0) return true;
   try {
     const hexCaps = /^CapEff:\s*([0-9a-f]+)/m.exec(status())?.[1];

@@ -24,7 +24,10 @@ let lines: string[] = [];
 
 beforeAll(() => {
   mkdirSync(appDir, { recursive: true });
-  writeFileSync(join(appDir, 'index.html'), '<!doctype html>\n<html>\n  <head>\n    <title></title>\n  </head>\n  <body></body>\n</html>\n');
+  writeFileSync(
+    join(appDir, 'index.html'),
+    '<!doctype html>\n<html>\n  <head>\n    <title></title>\n  </head>\n  <body></body>\n</html>\n',
+  );
 });
 
 afterEach(async () => {
@@ -73,7 +76,11 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
 }
 
 /** The page's side of the control socket, as main.web builds it, over the `ws` client. */
-function page(platform: DesktopPlatform, consent: ConsentPrompt = { ask: () => Promise.resolve(true) }, clock: Clock = new FakeClock()) {
+function page(
+  platform: DesktopPlatform,
+  consent: ConsentPrompt = { ask: () => Promise.resolve(true) },
+  clock: Clock = new FakeClock(),
+) {
   const sockets: WebSocket[] = [];
   const transport = new WebTunnelTransport({
     url: `ws://127.0.0.1:${platform.port}${CONTROL_PATH}`,
@@ -135,26 +142,35 @@ describe('the served app', () => {
     ['a folder', (file) => mkdirSync(file), 'it is a folder'],
     ['a FIFO', (file) => execFileSync('mkfifo', [file]), 'it is not a regular file'],
     ['a device', (file) => symlinkSync('/dev/zero', file), 'it is not a regular file'],
-    ['a file over the limit', (file) => truncateSync((writeFileSync(file, ''), file), MAX_DOCUMENT_BYTES + 1), 'it is 16.8 MB, over the limit of 16 MiB'],
-  ])('answers 503 with the reason for %s, tells it once per change of the file, and keeps serving', async (_name, make, reason) => {
-    const file = join(mkdtempSync(join(work, 'bad-')), 'document.json');
-    make(file);
-    const platform = await launch({ documentFile: file });
-    for (let i = 0; i < 3; i++) {
-      const answer = await get(platform.port, SERVICE_DOCUMENT_PATH);
-      expect(answer.status).toBe(503);
-      expect(answer.body).toBe(`The service document cannot be served: ${reason}.\n`);
-    }
-    expect(lines).toEqual([`the service document ${file} cannot be served: ${reason}`]);
-    expect((await get(platform.port, '/')).status).toBe(200);
-    rmSync(file, { recursive: true, force: true });
-    writeFileSync(file, '{}');
-    expect((await get(platform.port, SERVICE_DOCUMENT_PATH)).body).toBe('{}');
-    rmSync(file);
-    truncateSync((writeFileSync(file, ''), file), MAX_DOCUMENT_BYTES + 2);
-    expect((await get(platform.port, SERVICE_DOCUMENT_PATH)).status).toBe(503);
-    expect(lines.slice(1)).toEqual([`the service document ${file} cannot be served: it is 16.8 MB, over the limit of 16 MiB`]);
-  });
+    [
+      'a file over the limit',
+      (file) => truncateSync((writeFileSync(file, ''), file), MAX_DOCUMENT_BYTES + 1),
+      'it is 16.8 MB, over the limit of 16 MiB',
+    ],
+  ])(
+    'answers 503 with the reason for %s, tells it once per change of the file, and keeps serving',
+    async (_name, make, reason) => {
+      const file = join(mkdtempSync(join(work, 'bad-')), 'document.json');
+      make(file);
+      const platform = await launch({ documentFile: file });
+      for (let i = 0; i < 3; i++) {
+        const answer = await get(platform.port, SERVICE_DOCUMENT_PATH);
+        expect(answer.status).toBe(503);
+        expect(answer.body).toBe(`The service document cannot be served: ${reason}.\n`);
+      }
+      expect(lines).toEqual([`the service document ${file} cannot be served: ${reason}`]);
+      expect((await get(platform.port, '/')).status).toBe(200);
+      rmSync(file, { recursive: true, force: true });
+      writeFileSync(file, '{}');
+      expect((await get(platform.port, SERVICE_DOCUMENT_PATH)).body).toBe('{}');
+      rmSync(file);
+      truncateSync((writeFileSync(file, ''), file), MAX_DOCUMENT_BYTES + 2);
+      expect((await get(platform.port, SERVICE_DOCUMENT_PATH)).status).toBe(503);
+      expect(lines.slice(1)).toEqual([
+        `the service document ${file} cannot be served: it is 16.8 MB, over the limit of 16 MiB`,
+      ]);
+    },
+  );
 
   it('streams a document at the limit whole, with its length, and only the head for HEAD', async () => {
     const platform = await launch();
@@ -165,11 +181,14 @@ describe('the served app', () => {
     expect(answer.headers['content-length']).toBe(String(text.length));
     expect(answer.body === text).toBe(true);
     const head = await new Promise<{ status: number; length: string | undefined; body: number }>((resolve, reject) => {
-      const req = httpRequest({ host: '127.0.0.1', port: platform.port, path: SERVICE_DOCUMENT_PATH, method: 'HEAD' }, (res) => {
-        let body = 0;
-        res.on('data', (chunk: Buffer) => (body += chunk.length));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, length: res.headers['content-length'], body }));
-      });
+      const req = httpRequest(
+        { host: '127.0.0.1', port: platform.port, path: SERVICE_DOCUMENT_PATH, method: 'HEAD' },
+        (res) => {
+          let body = 0;
+          res.on('data', (chunk: Buffer) => (body += chunk.length));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, length: res.headers['content-length'], body }));
+        },
+      );
       req.on('error', reject);
       req.end();
     });
@@ -184,7 +203,9 @@ describe('the served app', () => {
   ])('answers a request with Host %s by %i', async (host, status) => {
     const platform = await launch();
     writeFileSync(documentFile, '{}');
-    expect((await get(platform.port, SERVICE_DOCUMENT_PATH, { host: host.replace('PORT', String(platform.port)) })).status).toBe(status);
+    expect(
+      (await get(platform.port, SERVICE_DOCUMENT_PATH, { host: host.replace('PORT', String(platform.port)) })).status,
+    ).toBe(status);
   });
 });
 
@@ -200,10 +221,18 @@ describe('the control socket', () => {
     ['with a wrong token', 403, { token: 'WRONG', origin: 'http://127.0.0.1:PORT' }],
     ['with a foreign Origin', 403, { token: 'TOKEN', origin: 'http://evil.example:PORT' }],
     ['with no Origin', 403, { token: 'TOKEN' }],
-    ['with a Host of another name', 403, { token: 'TOKEN', origin: 'http://127.0.0.1:PORT', host: 'evil.example:PORT' }],
+    [
+      'with a Host of another name',
+      403,
+      { token: 'TOKEN', origin: 'http://127.0.0.1:PORT', host: 'evil.example:PORT' },
+    ],
     ['on another path', 403, { token: 'TOKEN', origin: 'http://127.0.0.1:PORT', path: '/other' }],
     ['from its own page on 127.0.0.1', 101, { token: 'TOKEN', origin: 'http://127.0.0.1:PORT' }],
-    ['from its own page on localhost', 101, { token: 'TOKEN', origin: 'http://localhost:PORT', host: 'localhost:PORT' }],
+    [
+      'from its own page on localhost',
+      101,
+      { token: 'TOKEN', origin: 'http://localhost:PORT', host: 'localhost:PORT' },
+    ],
   ])('%s: %i', async (_name, status, given) => {
     const platform = await launch();
     const fill = (text: string): string => text.replace('PORT', String(platform.port)).replace('TOKEN', platform.token);
@@ -273,36 +302,51 @@ describe('the tunnel service through the control socket', () => {
 
   // As the connect button does it: the start is not awaited, and the connected screen subscribes right after.
   it.each<[string, (ports: { socks: number; http: number }) => string, boolean]>([
-    ['a document the core rejects', (ports) => startRequestText({ ...loopbackDocument(ports), outbounds: [{ protocol: 'Teleport' }] }), false],
+    [
+      'a document the core rejects',
+      (ports) => startRequestText({ ...loopbackDocument(ports), outbounds: [{ protocol: 'Teleport' }] }),
+      false,
+    ],
     ['a configuration that is no JSON object', () => '[1, 2]', false],
-    ['a start the platform never receives in full', (ports) => startRequestText({ ...loopbackDocument(ports), padding: 'x'.repeat(MAX_MESSAGE_BYTES) }), false],
+    [
+      'a start the platform never receives in full',
+      (ports) => startRequestText({ ...loopbackDocument(ports), padding: 'x'.repeat(MAX_MESSAGE_BYTES) }),
+      false,
+    ],
     ['a core killed while it runs', (ports) => startRequestText(loopbackDocument(ports)), true],
-  ])('%s reaches the page as "DISCONNECTED" within 2 s', async (_name, configuration, kill) => {
-    const platform = await launch();
-    const tab = page(platform, undefined, realClock);
-    await tab.initialize();
-    await tab.service.requestPermission();
-    const start = tab.service.start('r', configuration(await loopbackPorts())).catch(() => 'failed');
-    let since = tab.statuses.length;
-    await tab.initialize().catch(() => {});
-    if (kill) {
-      await start;
-      await waitUntil(() => tab.statuses.at(-1)?.state === 'CONNECTED', 5000, 'the tunnel');
-      since = tab.statuses.length;
-      process.kill(definedPid(platform.tunnel.corePid), 'SIGKILL');
-    }
-    await waitUntil(() => tab.statuses.slice(since).some((s) => s.state === 'DISCONNECTED'), 2000, 'the disconnect');
-    expect(await start).toBe(kill ? undefined : 'failed');
-    expect(runningCores()).toEqual([]);
-    tab.close();
-  }, 15_000);
+  ])(
+    '%s reaches the page as "DISCONNECTED" within 2 s',
+    async (_name, configuration, kill) => {
+      const platform = await launch();
+      const tab = page(platform, undefined, realClock);
+      await tab.initialize();
+      await tab.service.requestPermission();
+      const start = tab.service.start('r', configuration(await loopbackPorts())).catch(() => 'failed');
+      let since = tab.statuses.length;
+      await tab.initialize().catch(() => {});
+      if (kill) {
+        await start;
+        await waitUntil(() => tab.statuses.at(-1)?.state === 'CONNECTED', 5000, 'the tunnel');
+        since = tab.statuses.length;
+        process.kill(definedPid(platform.tunnel.corePid), 'SIGKILL');
+      }
+      await waitUntil(() => tab.statuses.slice(since).some((s) => s.state === 'DISCONNECTED'), 2000, 'the disconnect');
+      expect(await start).toBe(kill ? undefined : 'failed');
+      expect(runningCores()).toEqual([]);
+      tab.close();
+    },
+    15_000,
+  );
 
-  it('a start over the socket\'s limit fails with the reason at the page, and the platform says so once', async () => {
+  it("a start over the socket's limit fails with the reason at the page, and the platform says so once", async () => {
     const platform = await launch();
     const tab = page(platform, undefined, realClock);
     await tab.initialize();
     await tab.service.requestPermission();
-    const over = startRequestText({ ...loopbackDocument(await loopbackPorts()), padding: 'x'.repeat(MAX_MESSAGE_BYTES) });
+    const over = startRequestText({
+      ...loopbackDocument(await loopbackPorts()),
+      padding: 'x'.repeat(MAX_MESSAGE_BYTES),
+    });
     const failure = await tab.service.start('r', over).then(
       () => 'started',
       (error: unknown) => (error as Error).message,
@@ -376,7 +420,17 @@ describe('the limits of the control socket', () => {
         socket.send(JSON.stringify({ ...message, id }));
       });
     const start = (config: string) =>
-      call({ type: 'start', request: { remark: 'r', config, blockedApps: [], bypassSubnets: [], proxyOnly: false, notificationDisconnectButtonName: 'D' } });
+      call({
+        type: 'start',
+        request: {
+          remark: 'r',
+          config,
+          blockedApps: [],
+          bypassSubnets: [],
+          proxyOnly: false,
+          notificationDisconnectButtonName: 'D',
+        },
+      });
     return { socket, call, start };
   }
 
@@ -390,7 +444,11 @@ describe('the limits of the control socket', () => {
     expect(await tab.start(large)).toEqual({ type: 'done', id: 2 });
     expect(platform.tunnel.status[5]).toBe('CONNECTED');
     const over = JSON.stringify(loopbackDocument(await loopbackPorts(), { remarks: 'x'.repeat(MAX_DOCUMENT_BYTES) }));
-    expect(await tab.start(over)).toEqual({ type: 'failed', id: 3, reason: 'the configuration is 16.8 MB, over the limit of 16 MiB' });
+    expect(await tab.start(over)).toEqual({
+      type: 'failed',
+      id: 3,
+      reason: 'the configuration is 16.8 MB, over the limit of 16 MiB',
+    });
     expect(platform.tunnel.status[5]).toBe('CONNECTED');
     tab.socket.close();
   }, 30_000);
@@ -409,7 +467,9 @@ describe('the limits of the control socket', () => {
     if (!ask) {
       const other = await rawPage(platform);
       await other.call({ type: 'requestPermission' });
-      expect(await tab.start(JSON.stringify(loopbackDocument(await loopbackPorts())))).toMatchObject({ type: 'failed' });
+      expect(await tab.start(JSON.stringify(loopbackDocument(await loopbackPorts())))).toMatchObject({
+        type: 'failed',
+      });
       other.socket.close();
     }
     tab.socket.close();
@@ -465,15 +525,18 @@ describe('the consent of the platform', () => {
     elsewhere.close();
   });
 
-  it.each(['{"vpn": "granted"', '"granted"', '{"vpn": true}'])('asks again when the kept answer reads %s', async (kept) => {
-    const dataDir = mkdtempSync(join(work, 'data-'));
-    writeFileSync(join(dataDir, 'vpn-permission.json'), kept);
-    const prompt = prompting([true]);
-    const tab = page(await launch({ permission: 'ask', dataDir }), prompt);
-    expect(await tab.service.requestPermission()).toBe(true);
-    expect(prompt.asked).toBe(1);
-    // and the answer now stands
-    expect(JSON.parse(readFileSync(join(dataDir, 'vpn-permission.json'), 'utf8'))).toEqual({ vpn: 'granted' });
-    tab.close();
-  });
+  it.each(['{"vpn": "granted"', '"granted"', '{"vpn": true}'])(
+    'asks again when the kept answer reads %s',
+    async (kept) => {
+      const dataDir = mkdtempSync(join(work, 'data-'));
+      writeFileSync(join(dataDir, 'vpn-permission.json'), kept);
+      const prompt = prompting([true]);
+      const tab = page(await launch({ permission: 'ask', dataDir }), prompt);
+      expect(await tab.service.requestPermission()).toBe(true);
+      expect(prompt.asked).toBe(1);
+      // and the answer now stands
+      expect(JSON.parse(readFileSync(join(dataDir, 'vpn-permission.json'), 'utf8'))).toEqual({ vpn: 'granted' });
+      tab.close();
+    },
+  );
 });

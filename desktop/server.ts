@@ -133,7 +133,9 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
               : undefined;
     if (refusal) {
       refusals.refused(refusal);
-      socket.end(`HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\nRefused: ${refusal}\n`);
+      socket.end(
+        `HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\nRefused: ${refusal}\n`,
+      );
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit('connection', ws, req));
@@ -191,10 +193,14 @@ async function serveIndex(appDir: string, token: string, res: ServerResponse): P
   try {
     page = await readFile(resolve(appDir, 'index.html'), 'utf8');
   } catch {
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('The app is not built yet: run npm start.\n');
+    res
+      .writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
+      .end('The app is not built yet: run npm start.\n');
     return;
   }
   const meta = `<meta name="${TOKEN_META_NAME}" content="${token}" />`;
-  const withToken = /<head[^>]*>/i.test(page) ? page.replace(/<head[^>]*>/i, (tag) => `${tag}\n    ${meta}`) : `${meta}\n${page}`;
+  const withToken = /<head[^>]*>/i.test(page)
+    ? page.replace(/<head[^>]*>/i, (tag) => `${tag}\n    ${meta}`)
+    : `${meta}\n${page}`;
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(withToken);
 }

@@ -1,5 +1,12 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { parseSocketTable, SocketTally, socketCounters, socketCountersAvailable, uncountedConfiguration, type SocketRow } from './socket_counters';
+import {
+  parseSocketTable,
+  SocketTally,
+  socketCounters,
+  socketCountersAvailable,
+  uncountedConfiguration,
+  type SocketRow,
+} from './socket_counters';
 import { loopbackDocument, loopbackPorts, startFileServer } from '../support/loopback';
 import { killLeftoverCores } from '../support/processes';
 import { downloadThroughSocks } from '../support/socks';
@@ -37,7 +44,13 @@ describe('the kernel socket table', () => {
   });
 
   it('gives the bytes since the previous reading; a new socket counts from its start, a closed one drops out', () => {
-    const row = (inode: number, acked: number, received: number): SocketRow => ({ state: 'ESTAB', local: '127.0.0.1:5' + String(inode), inode, acked, received });
+    const row = (inode: number, acked: number, received: number): SocketRow => ({
+      state: 'ESTAB',
+      local: '127.0.0.1:5' + String(inode),
+      inode,
+      acked,
+      received,
+    });
     const tally = new SocketTally();
     const core = new Set([1, 2, 3]);
     expect(tally.take([row(1, 100, 1000)], core)).toEqual({ uplink: 100, downlink: 1000 });
@@ -51,11 +64,24 @@ describe('the kernel socket table', () => {
 describe('the configuration without counters', () => {
   it.each([
     ['no log at all', {}, { loglevel: 'warning' }],
-    ['a quiet level is raised to warning', { log: { loglevel: 'none', access: 'none' } }, { access: 'none', loglevel: 'warning' }],
+    [
+      'a quiet level is raised to warning',
+      { log: { loglevel: 'none', access: 'none' } },
+      { access: 'none', loglevel: 'warning' },
+    ],
     ['a more verbose level is kept', { log: { loglevel: 'info' } }, { loglevel: 'info' }],
-    ['keys in any case, the last spelling winning, and the error file dropped', { LOG: { logLevel: 'error' }, log: { LogLevel: 'debug', Error: '/tmp/e' } }, { loglevel: 'debug' }],
+    [
+      'keys in any case, the last spelling winning, and the error file dropped',
+      { LOG: { logLevel: 'error' }, log: { LogLevel: 'debug', Error: '/tmp/e' } },
+      { loglevel: 'debug' },
+    ],
   ])('%s', (_name, log, expected) => {
-    const document = { remarks: 'r', inbounds: [{ port: 1, protocol: 'socks' }], outbounds: [{ protocol: 'freedom' }], ...log };
+    const document = {
+      remarks: 'r',
+      inbounds: [{ port: 1, protocol: 'socks' }],
+      outbounds: [{ protocol: 'freedom' }],
+      ...log,
+    };
     const config = JSON.parse(uncountedConfiguration(document).text) as Record<string, unknown>;
     expect(config.log).toEqual(expected);
     expect(config).not.toHaveProperty('stats');

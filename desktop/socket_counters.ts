@@ -86,10 +86,15 @@ async function socketInodes(pid: number): Promise<Set<number>> {
 
 function socketTable(ssPath: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(ssPath, ['-tinHOea'], { timeout: 5000, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8' }, (error, stdout) => {
-      if (error) reject(new Error(`could not read the socket table: ${error.message}`));
-      else resolve(stdout);
-    });
+    execFile(
+      ssPath,
+      ['-tinHOea'],
+      { timeout: 5000, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8' },
+      (error, stdout) => {
+        if (error) reject(new Error(`could not read the socket table: ${error.message}`));
+        else resolve(stdout);
+      },
+    );
   });
 }
 
@@ -130,6 +135,9 @@ export function socketCountersAvailable(ssPath = 'ss'): boolean {
 /** The core without counters; speeds from the kernel's counters of its connections. */
 export const socketCounters: TrafficMeasurement = {
   prepare(document) {
-    return Promise.resolve({ configuration: uncountedConfiguration(document), open: (pid: number) => socketMeter(pid) });
+    return Promise.resolve({
+      configuration: uncountedConfiguration(document),
+      open: (pid: number) => socketMeter(pid),
+    });
   },
 };

@@ -14,7 +14,16 @@ function stat(name: string, value?: number[]): number[] {
 describe('the statistics call on the wire', () => {
   it('frames the request as gRPC: flag, length, then pattern and reset', () => {
     expect([...encodeQueryStatsRequest('outbound>>>', true)]).toEqual([
-      0, 0, 0, 0, 15, 0x0a, 11, ...Buffer.from('outbound>>>'), 0x10, 1,
+      0,
+      0,
+      0,
+      0,
+      15,
+      0x0a,
+      11,
+      ...Buffer.from('outbound>>>'),
+      0x10,
+      1,
     ]);
     expect([...encodeQueryStatsRequest('', false)]).toEqual([0, 0, 0, 0, 2, 0x0a, 0]);
   });
@@ -24,7 +33,8 @@ describe('the statistics call on the wire', () => {
       ...frame([
         ...stat('outbound>>>direct>>>traffic>>>uplink', [0xac, 0x02]),
         ...stat('outbound>>>direct>>>traffic>>>downlink'),
-        0x18, 0x05, // an unknown varint field
+        0x18,
+        0x05, // an unknown varint field
         ...stat('outbound>>>proxy>>>traffic>>>downlink', [0x80, 0x80, 0x80, 0x80, 0x10]),
       ]),
     ]);

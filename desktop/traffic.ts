@@ -26,7 +26,11 @@ export interface PreparedCore {
   /** The text piped to the core. */
   readonly configuration: { readonly text: string };
   /** How to run the core program, when not directly (such as inside a network namespace). */
-  readonly launch?: (corePath: string) => { readonly program: string; readonly args: readonly string[]; readonly gid?: number };
+  readonly launch?: (corePath: string) => {
+    readonly program: string;
+    readonly args: readonly string[];
+    readonly gid?: number;
+  };
   /**
    * Puts in place what the core's traffic needs before it starts, replacing an earlier session's.
    * It stays when the core dies (so the machine's traffic cannot go around the tunnel) until
@@ -44,7 +48,9 @@ export function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }

@@ -29,10 +29,19 @@ function request(document: JsonObject | string, remark = 'Germany - Nuremberg'):
 
 const hosts: TunnelHost[] = [];
 
-function newHost(corePath = 'v2ray', measurement?: TrafficMeasurement, clock?: Clock): { host: TunnelHost; events: StatusEvent[]; lines: string[] } {
+function newHost(
+  corePath = 'v2ray',
+  measurement?: TrafficMeasurement,
+  clock?: Clock,
+): { host: TunnelHost; events: StatusEvent[]; lines: string[] } {
   const lines: string[] = [];
   const events: StatusEvent[] = [];
-  const host = new TunnelHost({ corePath, log: (line) => lines.push(line), ...(measurement ? { measurement } : {}), ...(clock ? { clock } : {}) });
+  const host = new TunnelHost({
+    corePath,
+    log: (line) => lines.push(line),
+    ...(measurement ? { measurement } : {}),
+    ...(clock ? { clock } : {}),
+  });
   host.subscribe((event) => events.push(event));
   events.length = 0;
   hosts.push(host);
@@ -217,7 +226,11 @@ function scripted(readings: ({ uplink: number; downlink: number } | Error)[]): T
 describe('the status ticks of a running tunnel, on a virtual clock', () => {
   it('sends one event a second with the elapsed time, the speeds over the time since the last reading, and the totals', async () => {
     const clock = new FakeClock();
-    const readings = [{ uplink: 100_000, downlink: 200_000 }, new Error('the counters are busy'), { uplink: 0, downlink: 300_000 }];
+    const readings = [
+      { uplink: 100_000, downlink: 200_000 },
+      new Error('the counters are busy'),
+      { uplink: 0, downlink: 300_000 },
+    ];
     const { host, events } = newHost('v2ray', scripted(readings), clock);
     await host.start(request(loopbackDocument(await loopbackPorts())));
     expect(events).toEqual([
@@ -311,7 +324,8 @@ function listeners(port: number): string[] {
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
       const [, local, , state] = line.trim().split(/\s+/);
-      if (state === '0A' && local?.endsWith(`:${port.toString(16).toUpperCase().padStart(4, '0')}`)) found.push(local.split(':')[0] ?? '');
+      if (state === '0A' && local?.endsWith(`:${port.toString(16).toUpperCase().padStart(4, '0')}`))
+        found.push(local.split(':')[0] ?? '');
     }
   }
   return found;
@@ -322,7 +336,9 @@ describe('a tunnel confined to this machine', () => {
     const { host } = newHost();
     const ports = await loopbackPorts();
     const folder = mkdtempSync(join(tmpdir(), 'pellix-logs-'));
-    const document = loopbackDocument(ports, { log: { loglevel: 'warning', access: join(folder, 'access.log'), error: join(folder, 'error.log') } });
+    const document = loopbackDocument(ports, {
+      log: { loglevel: 'warning', access: join(folder, 'access.log'), error: join(folder, 'error.log') },
+    });
     const inbounds = document.inbounds as JsonObject[];
     delete inbounds[0]?.listen;
     await host.start(request(document));
@@ -334,10 +350,17 @@ describe('a tunnel confined to this machine', () => {
   const refused: [string, (ports: { socks: number; http: number }) => string, RegExp][] = [
     [
       'an inbound on every address',
-      (ports) => JSON.stringify(loopbackDocument(ports, { inbounds: [{ listen: '0.0.0.0', port: ports.socks, protocol: 'socks' }] })),
+      (ports) =>
+        JSON.stringify(
+          loopbackDocument(ports, { inbounds: [{ listen: '0.0.0.0', port: ports.socks, protocol: 'socks' }] }),
+        ),
       /^inbound 1 listens on every address of this machine, which opens it to the network: use 127\.0\.0\.1, or start with --allow-lan$/,
     ],
-    ['a document nested 50,000 deep', () => `{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}`, /^the configuration nests deeper than 64 levels$/],
+    [
+      'a document nested 50,000 deep',
+      () => `{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}`,
+      /^the configuration nests deeper than 64 levels$/,
+    ],
     [
       'a document over the limit',
       (ports) => JSON.stringify(loopbackDocument(ports, { remarks: 'x'.repeat(MAX_DOCUMENT_BYTES) })),
@@ -345,18 +368,21 @@ describe('a tunnel confined to this machine', () => {
     ],
   ];
 
-  it.each(refused)('refuses %s with the reason, and the running tunnel stays as it was', async (_name, make, reason) => {
-    const { host, events, lines } = newHost();
-    await host.start(request(loopbackDocument(await loopbackPorts())));
-    const pid = definedPid(host.corePid);
-    const before = events.length;
-    await expect(host.start(request(make(await loopbackPorts())))).rejects.toThrow(reason);
-    expect(events.slice(before).every((event) => event[5] === 'CONNECTED')).toBe(true);
-    expect(host.status[5]).toBe('CONNECTED');
-    expect(host.corePid).toBe(pid);
-    expect(processAlive(pid)).toBe(true);
-    expect(lines[lines.length - 1]).toMatch(new RegExp(`^tunnel failed: ${reason.source.slice(1)}`));
-  });
+  it.each(refused)(
+    'refuses %s with the reason, and the running tunnel stays as it was',
+    async (_name, make, reason) => {
+      const { host, events, lines } = newHost();
+      await host.start(request(loopbackDocument(await loopbackPorts())));
+      const pid = definedPid(host.corePid);
+      const before = events.length;
+      await expect(host.start(request(make(await loopbackPorts())))).rejects.toThrow(reason);
+      expect(events.slice(before).every((event) => event[5] === 'CONNECTED')).toBe(true);
+      expect(host.status[5]).toBe('CONNECTED');
+      expect(host.corePid).toBe(pid);
+      expect(processAlive(pid)).toBe(true);
+      expect(lines[lines.length - 1]).toMatch(new RegExp(`^tunnel failed: ${reason.source.slice(1)}`));
+    },
+  );
 });
 
 describe('a tunnel that cannot start', () => {
@@ -416,7 +442,10 @@ describe('a tunnel that cannot start', () => {
     ],
     [
       'a value of the wrong type',
-      () => Promise.resolve(loopbackDocument({ socks: 1, http: 2 }, { inbounds: [{ port: 'S3CRET-port', protocol: 'socks' }] })),
+      () =>
+        Promise.resolve(
+          loopbackDocument({ socks: 1, http: 2 }, { inbounds: [{ port: 'S3CRET-port', protocol: 'socks' }] }),
+        ),
       /^the core exited with code 2: failed to read config file: invalid port range: "…"$/,
     ],
     ['a JSON array', () => Promise.resolve('[1, 2]'), /^the configuration is not a JSON object$/],
@@ -424,34 +453,46 @@ describe('a tunnel that cannot start', () => {
   ];
 
   // A geo list costs the core a read of the whole geoip.dat, slow on a busy machine.
-  it.each(cases)('%s: fails with the reason and leaves nothing running', async (_name, makeDocument, reason) => {
-    const { host, events, lines } = newHost();
-    const document = await makeDocument();
-    const error = await host.start(request(document)).then(
-      () => undefined,
-      (e: unknown) => e as Error,
-    );
-    expect(error?.message).toMatch(reason);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toBe(`tunnel failed: ${error?.message}`);
-    expect(host.corePid).toBeUndefined();
-    // Also a start refused before any core ran tells the page that no tunnel came of it.
-    expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
-    expect(runningCores()).toEqual([]);
-    const texts = typeof document === 'string' ? ['S3CRET'] : [...configurationTexts(document)].filter((t) => t.length >= 6);
-    for (const text of texts) expect(lines[0]?.toLowerCase()).not.toContain(text.toLowerCase());
-  }, 30_000);
+  it.each(cases)(
+    '%s: fails with the reason and leaves nothing running',
+    async (_name, makeDocument, reason) => {
+      const { host, events, lines } = newHost();
+      const document = await makeDocument();
+      const error = await host.start(request(document)).then(
+        () => undefined,
+        (e: unknown) => e as Error,
+      );
+      expect(error?.message).toMatch(reason);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toBe(`tunnel failed: ${error?.message}`);
+      expect(host.corePid).toBeUndefined();
+      // Also a start refused before any core ran tells the page that no tunnel came of it.
+      expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
+      expect(runningCores()).toEqual([]);
+      const texts =
+        typeof document === 'string' ? ['S3CRET'] : [...configurationTexts(document)].filter((t) => t.length >= 6);
+      for (const text of texts) expect(lines[0]?.toLowerCase()).not.toContain(text.toLowerCase());
+    },
+    30_000,
+  );
 
   it('refuses a stream security it would ignore without touching the running tunnel', async () => {
     const { host, lines } = newHost();
     const ports = await loopbackPorts();
     await host.start(request(loopbackDocument(ports)));
     const running = host.corePid;
-    const reality = { ...loopbackDocument(ports), outbounds: [{ protocol: 'vless', streamSettings: { security: 'reality' } }] };
-    await expect(host.start(request(reality))).rejects.toThrow('this core does not implement reality: the connection would run without encryption');
+    const reality = {
+      ...loopbackDocument(ports),
+      outbounds: [{ protocol: 'vless', streamSettings: { security: 'reality' } }],
+    };
+    await expect(host.start(request(reality))).rejects.toThrow(
+      'this core does not implement reality: the connection would run without encryption',
+    );
     expect(host.corePid).toBe(running);
     expect(host.status[5]).toBe('CONNECTED');
-    expect(lines).toContain('tunnel failed: this core does not implement reality: the connection would run without encryption');
+    expect(lines).toContain(
+      'tunnel failed: this core does not implement reality: the connection would run without encryption',
+    );
   });
 
   it('names a core program that is not there', async () => {

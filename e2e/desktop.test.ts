@@ -53,7 +53,11 @@ beforeAll(async () => {
   browser = await launchChromium();
   files = await startFileServer(3_000_000, 20);
   served.push(roadDocument());
-  platform = await startPlatform({ documentFile: join(work, 'pellix_vpn.json'), document: roadDocument(), dataDir: join(work, 'data') });
+  platform = await startPlatform({
+    documentFile: join(work, 'pellix_vpn.json'),
+    document: roadDocument(),
+    dataDir: join(work, 'data'),
+  });
 });
 
 afterAll(async () => {
@@ -63,7 +67,9 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-async function newApp(context?: BrowserContext): Promise<{ app: AppPage; page: Page; context: BrowserContext; errors: string[] }> {
+async function newApp(
+  context?: BrowserContext,
+): Promise<{ app: AppPage; page: Page; context: BrowserContext; errors: string[] }> {
   const ctx = context ?? (await browser.newContext(PHONE));
   const { page, errors } = await phonePage(ctx);
   const app = new AppPage(page);
@@ -134,7 +140,9 @@ describe('the app on the desktop platform with a real core', () => {
   it('"update": "0" opens the prompt, and "Google Play" opens the link in a new page while the prompt stays', async () => {
     serve(roadDocument({ update: '0' }));
     const context = await browser.newContext(PHONE);
-    await context.route('https://play.google.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }));
+    await context.route('https://play.google.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }),
+    );
     const { app, errors } = await newApp(context);
     await app.connectButton.click();
     await app.updatePrompt.waitFor();
@@ -150,7 +158,7 @@ describe('the app on the desktop platform with a real core', () => {
     serve(roadDocument());
   }, 30_000);
 
-  it('a second press while the first one\'s document fetch hangs connects, and the first never starts anything', async () => {
+  it("a second press while the first one's document fetch hangs connects, and the first never starts anything", async () => {
     const context = await browser.newContext(PHONE);
     const held: Route[] = [];
     // The first fetch of the document is held back, as a server that never answers.
@@ -213,31 +221,44 @@ describe('the app on the desktop platform with a real core', () => {
   }, 30_000);
 
   it.each([
-    ['an outbound protocol unknown to the core', { protocol: 'teleport', settings: { servers: [{ address: SECRET_HOST, password: SECRET_ID }] } }],
-    ['a credential the core rejects', { protocol: 'vmess', settings: { vnext: [{ address: SECRET_HOST, port: 443, users: [{ id: 'S3cret-not-a-uuid' }] }] } }],
-  ])('a document with %s brings the home screen back, with "tunnel failed" printed once', async (_label, outbound) => {
-    serve(roadDocument({ outbounds: [outbound] }));
-    const context = await browser.newContext(PHONE);
-    const { page, errors } = await phonePage(context);
-    const events = statusFrames(page);
-    const app = new AppPage(page);
-    await app.open(platform.url);
-    await app.connectButton.waitFor();
-    await app.markScreens();
-    const before = failures();
-    await app.connectButton.click();
-    await app.onlyFreshScreen('VpnHomePage', 3000);
-    await page.waitForTimeout(500);
-    expect(failures() - before).toBe(1);
-    expect(platform.cores()).toEqual([]);
-    expect(events.map((e) => e[5])).not.toContain('CONNECTED');
-    expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
-    await page.reload();
-    await app.connectButton.waitFor({ timeout: 10_000 });
-    expect(errors).toEqual([]);
-    await context.close();
-    serve(roadDocument());
-  }, 30_000);
+    [
+      'an outbound protocol unknown to the core',
+      { protocol: 'teleport', settings: { servers: [{ address: SECRET_HOST, password: SECRET_ID }] } },
+    ],
+    [
+      'a credential the core rejects',
+      {
+        protocol: 'vmess',
+        settings: { vnext: [{ address: SECRET_HOST, port: 443, users: [{ id: 'S3cret-not-a-uuid' }] }] },
+      },
+    ],
+  ])(
+    'a document with %s brings the home screen back, with "tunnel failed" printed once',
+    async (_label, outbound) => {
+      serve(roadDocument({ outbounds: [outbound] }));
+      const context = await browser.newContext(PHONE);
+      const { page, errors } = await phonePage(context);
+      const events = statusFrames(page);
+      const app = new AppPage(page);
+      await app.open(platform.url);
+      await app.connectButton.waitFor();
+      await app.markScreens();
+      const before = failures();
+      await app.connectButton.click();
+      await app.onlyFreshScreen('VpnHomePage', 3000);
+      await page.waitForTimeout(500);
+      expect(failures() - before).toBe(1);
+      expect(platform.cores()).toEqual([]);
+      expect(events.map((e) => e[5])).not.toContain('CONNECTED');
+      expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
+      await page.reload();
+      await app.connectButton.waitFor({ timeout: 10_000 });
+      expect(errors).toEqual([]);
+      await context.close();
+      serve(roadDocument());
+    },
+    30_000,
+  );
 
   it('refuses control sockets without the token, from a foreign Origin or for another Host, also from a real foreign page', async () => {
     const page = await (await fetch(platform.url)).text();
@@ -246,11 +267,15 @@ describe('the app on the desktop platform with a real core', () => {
     const own = `http://127.0.0.1:${platform.port}`;
     expect(await controlUpgrade(platform.port, { origin: own })).toBe(403);
     expect(await controlUpgrade(platform.port, { token, origin: 'http://evil.example:8080' })).toBe(403);
-    expect(await controlUpgrade(platform.port, { token, origin: own, host: `evil.example:${platform.port}` })).toBe(403);
+    expect(await controlUpgrade(platform.port, { token, origin: own, host: `evil.example:${platform.port}` })).toBe(
+      403,
+    );
     expect(await controlUpgrade(platform.port, { token, origin: own })).toBe(101);
 
     // A page of another origin on this machine, even one that knows the token.
-    const foreign: Server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>other</title>'));
+    const foreign: Server = createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<title>other</title>'),
+    );
     await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
     try {
       const context = await browser.newContext();

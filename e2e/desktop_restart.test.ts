@@ -17,7 +17,13 @@ let launch: (port?: number) => Promise<RunningPlatform>;
 beforeAll(async () => {
   const document = loopbackDocument(await loopbackPorts());
   launch = (port) =>
-    startPlatform({ documentFile: join(work, 'pellix_vpn.json'), document, dataDir: join(work, 'data'), permission: 'grant', port });
+    startPlatform({
+      documentFile: join(work, 'pellix_vpn.json'),
+      document,
+      dataDir: join(work, 'data'),
+      permission: 'grant',
+      port,
+    });
   browser = await launchChromium();
   platform = await launch();
 });
@@ -43,7 +49,8 @@ function statusBySocket(page: Page): string[][][] {
 }
 
 // While the platform is away the browser logs its refused connections itself: network, not script.
-const refusedConnection = /^(WebSocket connection to '[^']*' failed|Failed to load resource: net::ERR_CONNECTION_REFUSED)/;
+const refusedConnection =
+  /^(WebSocket connection to '[^']*' failed|Failed to load resource: net::ERR_CONNECTION_REFUSED)/;
 
 describe('the desktop platform restarted while the connected screen is open', () => {
   it('the page finds the new platform by itself, leaves the tunnel that went with the old one, and connects again', async () => {
@@ -64,7 +71,11 @@ describe('the desktop platform restarted while the connected screen is open', ()
 
     // Back on a new socket, the new platform reports no tunnel, and the connected screen gives way to the home screen.
     const before = sockets.length;
-    await waitUntil(() => sockets.length > before && (sockets.at(-1)?.length ?? 0) > 0, 15_000, 'the page to subscribe again');
+    await waitUntil(
+      () => sockets.length > before && (sockets.at(-1)?.length ?? 0) > 0,
+      15_000,
+      'the page to subscribe again',
+    );
     expect(sockets.at(-1)?.at(-1)?.[5]).toBe('DISCONNECTED');
     await app.onlyScreen('VpnHomePage', 5000);
 

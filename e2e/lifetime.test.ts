@@ -39,7 +39,8 @@ function running(pid: number): boolean {
 }
 
 async function allGoneWithin(pids: readonly number[], ms: number): Promise<void> {
-  const left = (): string[] => pids.filter(running).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '));
+  const left = (): string[] =>
+    pids.filter(running).map((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' '));
   await waitUntil(() => left().length === 0, ms, `processes ${pids.join(', ')} to end`).catch((error: unknown) => {
     throw new Error(`${(error as Error).message}; still running: ${left().join(' | ')}`);
   });
@@ -49,7 +50,18 @@ async function runningPlatform(): Promise<{ npm: ReturnType<typeof npm>; tree: n
   const port = await freePort();
   const documentFile = join(work, `document-${port}.json`);
   writeFileSync(documentFile, JSON.stringify(loopbackDocument(await loopbackPorts())));
-  const run = npm(['start', '--', '--port', String(port), '--document', documentFile, '--data', join(work, `data-${port}`), '--permission', 'grant']);
+  const run = npm([
+    'start',
+    '--',
+    '--port',
+    String(port),
+    '--document',
+    documentFile,
+    '--data',
+    join(work, `data-${port}`),
+    '--permission',
+    'grant',
+  ]);
   await waitUntil(() => run.output().includes('is running at'), 30_000, 'the platform');
   await startThroughSocket(port, loopbackDocument(await loopbackPorts()));
   const tree = processTree(run.pid);
@@ -61,18 +73,24 @@ async function runningPlatform(): Promise<{ npm: ReturnType<typeof npm>; tree: n
 }
 
 describe('npm start', () => {
-  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('%s to the npm process alone ends the setup script, the platform and its core within 2 s', async (signal) => {
-    const { npm: run, tree, core } = await runningPlatform();
-    // npm, the setup script, the platform and the core.
-    expect(tree.length).toBeGreaterThanOrEqual(4);
-    process.kill(run.pid, signal);
-    await allGoneWithin(tree, 2000);
-    expect(processAlive(core)).toBe(false);
-  }, 60_000);
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+    '%s to the npm process alone ends the setup script, the platform and its core within 2 s',
+    async (signal) => {
+      const { npm: run, tree, core } = await runningPlatform();
+      // npm, the setup script, the platform and the core.
+      expect(tree.length).toBeGreaterThanOrEqual(4);
+      process.kill(run.pid, signal);
+      await allGoneWithin(tree, 2000);
+      expect(processAlive(core)).toBe(false);
+    },
+    60_000,
+  );
 
   it('the platform ends itself and its core when the setup script above it is killed', async () => {
     const { tree, core } = await runningPlatform();
-    const script = tree.find((pid) => processTree(pid).includes(core) && runningCores(pid).length === 0 && processTree(pid).length === 3);
+    const script = tree.find(
+      (pid) => processTree(pid).includes(core) && runningCores(pid).length === 0 && processTree(pid).length === 3,
+    );
     expect(script).toBeDefined();
     if (script === undefined) return;
     process.kill(script, 'SIGKILL');
@@ -99,7 +117,11 @@ describe('npm run check-document', () => {
     const document = join(work, 'check.json');
     writeFileSync(document, JSON.stringify(loopbackDocument(await loopbackPorts())));
     const run = npm(['run', 'check-document', '--', document, '--core', core]);
-    await waitUntil(() => processTree(run.pid).some((pid) => childPids(pid, 'sleep').length > 0), 20_000, 'the check to run its core');
+    await waitUntil(
+      () => processTree(run.pid).some((pid) => childPids(pid, 'sleep').length > 0),
+      20_000,
+      'the check to run its core',
+    );
     const tree = processTree(run.pid);
     for (const pid of tree) started.add(pid);
     process.kill(run.pid, 'SIGTERM');

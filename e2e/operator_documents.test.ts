@@ -19,7 +19,9 @@ import { PHONE, launchChromium, phonePage } from '../support/browser';
 import { startPlatform, type RunningPlatform } from './desktop_platform';
 
 const DOCUMENTS = join(import.meta.dirname, 'documents');
-const NAMES = readdirSync(DOCUMENTS).filter((name) => name.endsWith('.json')).sort();
+const NAMES = readdirSync(DOCUMENTS)
+  .filter((name) => name.endsWith('.json'))
+  .sort();
 const work = mkdtempSync(join(tmpdir(), 'pellix-documents-'));
 const CERT = join(work, 'cert.pem');
 const KEY = join(work, 'key.pem');
@@ -40,7 +42,29 @@ let server: CoreProcess | undefined;
 const read = (name: string): JsonObject => JSON.parse(readFileSync(join(DOCUMENTS, name), 'utf8')) as JsonObject;
 
 beforeAll(async () => {
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost', '-keyout', KEY, '-out', CERT], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost',
+      '-keyout',
+      KEY,
+      '-out',
+      CERT,
+    ],
+    { stdio: 'ignore' },
+  );
   const body = Buffer.alloc(SIZE, 'pellix ');
   origin = createServer((req, res) => {
     if (req.url !== '/file') return void res.writeHead(404).end();
@@ -49,7 +73,12 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
   originPort = (origin.address() as AddressInfo).port;
   browser = await launchChromium();
-  platform = await startPlatform({ documentFile: join(work, 'pellix_vpn.json'), document: read(NAMES[0] ?? ''), dataDir: join(work, 'data'), permission: 'grant' });
+  platform = await startPlatform({
+    documentFile: join(work, 'pellix_vpn.json'),
+    document: read(NAMES[0] ?? ''),
+    dataDir: join(work, 'data'),
+    permission: 'grant',
+  });
   context = await browser.newContext(PHONE);
   ({ errors, page: app } = await (async () => {
     const opened = await phonePage(context);
@@ -84,7 +113,15 @@ function serverFor(proxy: JsonObject, port: number): JsonObject {
   };
   return {
     log: { loglevel: 'warning' },
-    inbounds: [{ listen: '127.0.0.1', port, protocol: proxy.protocol, settings: inboundSettings[String(proxy.protocol)], streamSettings: stream }],
+    inbounds: [
+      {
+        listen: '127.0.0.1',
+        port,
+        protocol: proxy.protocol,
+        settings: inboundSettings[String(proxy.protocol)],
+        streamSettings: stream,
+      },
+    ],
     outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${originPort}` } }],
   };
 }
@@ -97,11 +134,14 @@ function onPorts(document: JsonObject, ports: { socks: number; http: number; ser
   if (http) http.port = ports.http;
   const proxy = firstOutbound(copy);
   const settings = proxy.settings as JsonObject;
-  for (const peer of ((settings.vnext ?? settings.servers) as JsonObject[])) peer.port = ports.server;
+  for (const peer of (settings.vnext ?? settings.servers) as JsonObject[]) peer.port = ports.server;
   const stream = proxy.streamSettings as JsonObject | undefined;
   if (stream?.security === 'tls') {
     const pem = readFileSync(CERT, 'utf8').trim().split('\n');
-    stream.tlsSettings = { ...(stream.tlsSettings as JsonObject), certificates: [{ usage: 'verify', certificate: pem }] };
+    stream.tlsSettings = {
+      ...(stream.tlsSettings as JsonObject),
+      certificates: [{ usage: 'verify', certificate: pem }],
+    };
   }
   return copy;
 }
@@ -138,30 +178,34 @@ describe('example documents of real operators, one per protocol', () => {
     }
   });
 
-  it.each(NAMES)('%s passes check-document and carries traffic through its server, private addresses directly', async (name) => {
-    const file = join(DOCUMENTS, name);
-    expect(await checkDocument(file, 'v2ray')).toEqual([]);
+  it.each(NAMES)(
+    '%s passes check-document and carries traffic through its server, private addresses directly',
+    async (name) => {
+      const file = join(DOCUMENTS, name);
+      expect(await checkDocument(file, 'v2ray')).toEqual([]);
 
-    const document = read(name);
-    const ports = { socks: await freePort(), http: await freePort(), server: await freePort() };
-    server = startCore(JSON.stringify(serverFor(firstOutbound(document), ports.server)), { corePath: 'v2ray' });
-    await server.ready;
-    platform.serve(onPorts(document, ports));
+      const document = read(name);
+      const ports = { socks: await freePort(), http: await freePort(), server: await freePort() };
+      server = startCore(JSON.stringify(serverFor(firstOutbound(document), ports.server)), { corePath: 'v2ray' });
+      await server.ready;
+      platform.serve(onPorts(document, ports));
 
-    const started = platform.output().split('tunnel started').length;
-    await app.connectButton.click();
-    await app.disconnectButton.waitFor({ timeout: 15_000 });
-    await waitUntil(() => platform.output().split('tunnel started').length > started, 15_000, 'the tunnel');
+      const started = platform.output().split('tunnel started').length;
+      await app.connectButton.click();
+      await app.disconnectButton.waitFor({ timeout: 15_000 });
+      await waitUntil(() => platform.output().split('tunnel started').length > started, 15_000, 'the tunnel');
 
-    expect((await downloadThroughSocks(ports.socks, THROUGH_SERVER)).received).toBe(SIZE);
-    // With the server gone, only the direct path is left: geoip:private still reaches the origin.
-    await server.stop();
-    server = undefined;
-    expect((await downloadThroughSocks(ports.socks, `http://127.0.0.1:${originPort}/file`)).received).toBe(SIZE);
+      expect((await downloadThroughSocks(ports.socks, THROUGH_SERVER)).received).toBe(SIZE);
+      // With the server gone, only the direct path is left: geoip:private still reaches the origin.
+      await server.stop();
+      server = undefined;
+      expect((await downloadThroughSocks(ports.socks, `http://127.0.0.1:${originPort}/file`)).received).toBe(SIZE);
 
-    await app.disconnectButton.click();
-    await app.connectButton.waitFor();
-    await waitUntil(() => platform.cores().length === 0, 5000, 'the core to end');
-    expect(errors).toEqual([]);
-  }, 60_000);
+      await app.disconnectButton.click();
+      await app.connectButton.waitFor();
+      await waitUntil(() => platform.cores().length === 0, 5000, 'the core to end');
+      expect(errors).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -93,7 +93,11 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     // A core that dies leaves the rules in place: the traffic goes nowhere, not around the tunnel.
     await app.connectButton.click();
     await app.disconnectButton.waitFor();
-    await waitUntil(() => platform.cores().length === 1 && platform.output().split('tunnel started').length === 3, 10_000, 'the second tunnel');
+    await waitUntil(
+      () => platform.cores().length === 1 && platform.output().split('tunnel started').length === 3,
+      10_000,
+      'the second tunnel',
+    );
     expect((await whoAmI(client)).stdout).toBe(SERVER_ADDRESS);
     const [core] = platform.cores();
     if (core === undefined) throw new Error('no core runs');
@@ -101,7 +105,9 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     await waitUntil(() => platform.output().includes('tunnel failed'), 5000, 'the failure');
     // The connected screen leaves by itself, asking for a stop on its way: the block stays.
     await app.connectButton.waitFor({ timeout: 3000 });
-    expect(platform.output()).toContain('traffic stays blocked until the tunnel is started again or the platform stops');
+    expect(platform.output()).toContain(
+      'traffic stays blocked until the tunnel is started again or the platform stops',
+    );
     const blocked = await whoAmI(client, 2);
     expect(blocked.code).not.toBe(0);
     expect(blocked.stdout).toBe('');

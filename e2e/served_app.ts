@@ -46,7 +46,9 @@ export async function servedFromDisk(context: BrowserContext): Promise<void> {
     const path = new URL(route.request().url()).pathname;
     const file = join(DIST, path === '/' ? 'index.html' : path);
     const body = await readFile(file).catch(() => undefined);
-    await (body ? route.fulfill({ body, contentType: TYPES[extname(file)] ?? 'application/octet-stream' }) : route.fulfill({ status: 404 }));
+    await (body
+      ? route.fulfill({ body, contentType: TYPES[extname(file)] ?? 'application/octet-stream' })
+      : route.fulfill({ status: 404 }));
   });
 }
 

@@ -16,7 +16,10 @@ describe('start-up in the browser', () => {
     await home.waitFor({ state: 'attached' });
     await page.waitForTimeout(400);
     const mid = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.route')].map((l) => [l.dataset.screen, Number(getComputedStyle(l).opacity)]),
+      [...document.querySelectorAll<HTMLElement>('.route')].map((l) => [
+        l.dataset.screen,
+        Number(getComputedStyle(l).opacity),
+      ]),
     );
     expect(mid.map(([name]) => name)).toEqual(['SplashScreen', 'VpnHomePage']);
     expect(mid[0]?.[1]).toBe(1);

@@ -7,7 +7,11 @@ if (args.length === 0) {
   console.error('usage: npm run cap -- <capacitor command>   (for example: npm run cap -- sync android)');
   process.exit(2);
 }
-const result = spawnSync('npx', ['-y', '-p', 'node@22', '--', 'node', 'node_modules/@capacitor/cli/bin/capacitor', ...args], {
-  stdio: 'inherit',
-});
+const result = spawnSync(
+  'npx',
+  ['-y', '-p', 'node@22', '--', 'node', 'node_modules/@capacitor/cli/bin/capacitor', ...args],
+  {
+    stdio: 'inherit',
+  },
+);
 process.exit(result.status ?? 1);

@@ -3,7 +3,16 @@ import { fileURLToPath } from 'node:url';
 import { Address4, Address6 } from 'ip-address';
 import { describe, expect, it } from 'vitest';
 import { decodeGeoIpList, encodeGeoIpList, listNames, type Cidr } from '../desktop/geo_data';
-import { blockRange, buildGeoIp, geoIpEntries, installedDataSet, parseCountryCsv, privateCidrs, rangeToCidrs, subtractRanges } from './geoip';
+import {
+  blockRange,
+  buildGeoIp,
+  geoIpEntries,
+  installedDataSet,
+  parseCountryCsv,
+  privateCidrs,
+  rangeToCidrs,
+  subtractRanges,
+} from './geoip';
 
 const text = (cidr: Cidr): string =>
   cidr.ip.length === 4
@@ -32,7 +41,10 @@ describe('ranges as CIDR blocks', () => {
   });
 
   it('covers IPv6 ranges up to the last address', () => {
-    const range = { start: new Address6('2001:db8::').bigInt(), end: new Address6('ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff').bigInt() };
+    const range = {
+      start: new Address6('2001:db8::').bigInt(),
+      end: new Address6('ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff').bigInt(),
+    };
     const blocks = rangeToCidrs(range, 6).map(text);
     expect(blocks[0]).toBe('2001:db8::/29');
     expect(blocks[blocks.length - 1]).toBe('8000::/1');
@@ -104,7 +116,9 @@ describe('geoip.dat', () => {
   });
 
   it('refuses a data set line it cannot read, naming it', () => {
-    expect(() => parseCountryCsv('1,2,AU\n1.0.0.0,1.0.0.255,AU')).toThrow('unexpected line in the data set: 1.0.0.0,1.0.0.255,AU');
+    expect(() => parseCountryCsv('1,2,AU\n1.0.0.0,1.0.0.255,AU')).toThrow(
+      'unexpected line in the data set: 1.0.0.0,1.0.0.255,AU',
+    );
   });
 
   it('is built again byte for byte from the installed data set, as the setup step wrote it', () => {

@@ -111,7 +111,13 @@ export function parseCountryCsv(text: string, into: Map<string, Range[]> = new M
   for (const line of text.split('\n')) {
     if (line.trim() === '') continue;
     const [start, end, code] = line.trim().split(',');
-    if (start === undefined || end === undefined || code === undefined || !/^[A-Za-z]{2}$/.test(code) || !/^\d+$/.test(start + end)) {
+    if (
+      start === undefined ||
+      end === undefined ||
+      code === undefined ||
+      !/^[A-Za-z]{2}$/.test(code) ||
+      !/^\d+$/.test(start + end)
+    ) {
       throw new Error(`unexpected line in the data set: ${line.slice(0, 80)}`);
     }
     const list = into.get(code.toUpperCase()) ?? [];

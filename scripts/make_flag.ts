@@ -21,7 +21,11 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** An 8-bit RGB PNG of the given pixels (one filter byte of 0 before each row). */
-function encodePng(width: number, height: number, pixel: (x: number, y: number) => readonly [number, number, number]): Buffer {
+function encodePng(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => readonly [number, number, number],
+): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -36,12 +40,21 @@ function encodePng(width: number, height: number, pixel: (x: number, y: number) 
     }
   }
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const out = new URL('../assets/du.png', import.meta.url);
 writeFileSync(
   out,
-  encodePng(WIDTH, HEIGHT, (_x, y) => BANDS[Math.min(BANDS.length - 1, Math.floor((y * BANDS.length) / HEIGHT))] ?? [0, 0, 0]),
+  encodePng(
+    WIDTH,
+    HEIGHT,
+    (_x, y) => BANDS[Math.min(BANDS.length - 1, Math.floor((y * BANDS.length) / HEIGHT))] ?? [0, 0, 0],
+  ),
 );
 console.log(`wrote ${out.pathname}`);

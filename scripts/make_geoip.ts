@@ -12,4 +12,6 @@ const bytes = buildGeoIp(data);
 writeFileSync(`${target}.part`, bytes);
 renameSync(`${target}.part`, target);
 const seconds = (performance.now() - began) / 1000;
-console.log(`assets/geoip.dat: ${(bytes.length / 1e6).toFixed(1)} MB from ${DATA_PACKAGE} ${data.version} in ${seconds.toFixed(1)} s`);
+console.log(
+  `assets/geoip.dat: ${(bytes.length / 1e6).toFixed(1)} MB from ${DATA_PACKAGE} ${data.version} in ${seconds.toFixed(1)} s`,
+);

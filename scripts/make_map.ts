@@ -16,7 +16,9 @@ const require = createRequire(import.meta.url);
 type Topology = Parameters<typeof merge>[0];
 type Country = Extract<Parameters<typeof merge>[1], unknown[]>[number];
 const topology = JSON.parse(readFileSync(require.resolve('world-atlas/countries-110m.json'), 'utf8')) as Topology;
-const shapes = (topology.objects.countries as unknown as { geometries: { type: string; id?: string | number | undefined }[] }).geometries;
+const shapes = (
+  topology.objects.countries as unknown as { geometries: { type: string; id?: string | number | undefined }[] }
+).geometries;
 const countries = shapes.filter(
   (g): g is Country => (g.type === 'Polygon' || g.type === 'MultiPolygon') && g.id !== ANTARCTICA,
 );

@@ -57,11 +57,18 @@ function ensureNodeModules() {
 // The core's geoip.dat is built from an npm data set, so it follows every install of the packages
 // and every change of the scripts that build it.
 const GEOIP = join(root, 'assets', 'geoip.dat');
-const GEOIP_SOURCES = ['node_modules/.package-lock.json', 'scripts/make_geoip.ts', 'scripts/geoip.ts', 'scripts/special_ranges.ts', 'desktop/geo_data.ts'];
+const GEOIP_SOURCES = [
+  'node_modules/.package-lock.json',
+  'scripts/make_geoip.ts',
+  'scripts/geoip.ts',
+  'scripts/special_ranges.ts',
+  'desktop/geo_data.ts',
+];
 
 function ensureGeoData() {
   const built = existsSync(GEOIP) ? statSync(GEOIP).mtimeMs : -1;
-  if (GEOIP_SOURCES.every((file) => !existsSync(join(root, file)) || statSync(join(root, file)).mtimeMs <= built)) return;
+  if (GEOIP_SOURCES.every((file) => !existsSync(join(root, file)) || statSync(join(root, file)).mtimeMs <= built))
+    return;
   console.log('Building assets/geoip.dat for the core...');
   if (run(bin('tsx'), ['scripts/make_geoip.ts']) !== 0) {
     console.error('assets/geoip.dat could not be built; see the output above.');
@@ -90,7 +97,10 @@ function ensureDebianPackages(packages) {
   }
   console.log(`Installing Debian packages: ${names}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (run('apt-get', ['update'], { env }) !== 0 || run('apt-get', ['install', '-y', ...missing.map((p) => p.name)], { env }) !== 0) {
+  if (
+    run('apt-get', ['update'], { env }) !== 0 ||
+    run('apt-get', ['install', '-y', ...missing.map((p) => p.name)], { env }) !== 0
+  ) {
     console.error(`apt-get could not install: ${names}`);
     process.exit(1);
   }

@@ -1,6 +1,16 @@
 // `npm start` on a machine that has never run the tests: no Chromium anywhere, only Node and the core.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, cpSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -10,7 +20,18 @@ import { freePort } from '../desktop/traffic';
 
 const ROOT = join(import.meta.dirname, '..');
 // What a clone holds that building and serving read; node_modules is shared, as `npm ci` would fill it.
-const CLONE = ['package.json', 'package-lock.json', 'index.html', 'vite.config.ts', 'tsconfig.json', 'src', 'assets', 'desktop', 'scripts', 'e2e'];
+const CLONE = [
+  'package.json',
+  'package-lock.json',
+  'index.html',
+  'vite.config.ts',
+  'tsconfig.json',
+  'src',
+  'assets',
+  'desktop',
+  'scripts',
+  'e2e',
+];
 
 function onPath(command: string): string {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -30,7 +51,8 @@ describe('npm start without Chromium', () => {
 
   it('builds the app and serves it with a PATH that holds only node and the core, and CHROMIUM_PATH unset', async () => {
     const clone = join(work, 'clone');
-    for (const entry of CLONE) cpSync(join(ROOT, entry), join(clone, entry), { recursive: true, preserveTimestamps: true });
+    for (const entry of CLONE)
+      cpSync(join(ROOT, entry), join(clone, entry), { recursive: true, preserveTimestamps: true });
     symlinkSync(join(ROOT, 'node_modules'), join(clone, 'node_modules'));
     // The packages count as installed from this lock, so the setup step runs no npm ci.
     const installed = statSync(join(ROOT, 'node_modules', '.package-lock.json')).mtimeMs / 1000 - 1;
@@ -42,18 +64,26 @@ describe('npm start without Chromium', () => {
     const env: NodeJS.ProcessEnv = { PATH: bin, HOME: join(work, 'home'), XDG_DATA_HOME: join(work, 'data') };
 
     const port = await freePort();
-    const child = spawn(process.execPath, ['scripts/run.mjs', 'start', '--port', String(port), '--permission', 'deny'], {
-      cwd: clone,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['scripts/run.mjs', 'start', '--port', String(port), '--permission', 'deny'],
+      {
+        cwd: clone,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
     const pid = child.pid ?? -1;
     try {
-      await waitUntil(() => output.includes('is running at') || child.exitCode !== null, 90_000, `the app to be served:\n${output}`);
+      await waitUntil(
+        () => output.includes('is running at') || child.exitCode !== null,
+        90_000,
+        `the app to be served:\n${output}`,
+      );
       expect(output).not.toMatch(/chromium/i);
       expect(child.exitCode, output).toBeNull();
       const page = await fetch(`http://127.0.0.1:${port}/`);

@@ -15,14 +15,22 @@ const SIZES = [
   { width: 412, height: 915, suffix: '-412x915' },
 ] as const;
 
-const server = await createServer({ root, configFile: false, logLevel: 'warn', server: { host: '127.0.0.1', port: 0, strictPort: true } });
+const server = await createServer({
+  root,
+  configFile: false,
+  logLevel: 'warn',
+  server: { host: '127.0.0.1', port: 0, strictPort: true },
+});
 await server.listen();
 try {
   const { port } = server.httpServer?.address() as AddressInfo;
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
   try {
     for (const size of SIZES) {
-      const page = await browser.newPage({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: 2 });
+      const page = await browser.newPage({
+        viewport: { width: size.width, height: size.height },
+        deviceScaleFactor: 2,
+      });
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       for (const shot of SHOTS) {

@@ -61,7 +61,12 @@ export const IPV6_SPECIAL: readonly SpecialRange[] = [
   { block: '2001:4:112::/48', name: 'AS112-v6', rfc: 'RFC 7535', global: 'True' },
   { block: '2001:10::/28', name: 'Deprecated (previously ORCHID)', rfc: 'RFC 4843', global: 'False' },
   { block: '2001:20::/28', name: 'ORCHIDv2', rfc: 'RFC 7343', global: 'True' },
-  { block: '2001:30::/28', name: 'Drone Remote ID Protocol Entity Tags (DETs) Prefix', rfc: 'RFC 9374', global: 'True' },
+  {
+    block: '2001:30::/28',
+    name: 'Drone Remote ID Protocol Entity Tags (DETs) Prefix',
+    rfc: 'RFC 9374',
+    global: 'True',
+  },
   { block: '2001:db8::/32', name: 'Documentation', rfc: 'RFC 3849', global: 'False' },
   { block: '2002::/16', name: '6to4', rfc: 'RFC 3056', global: 'N/A' },
   { block: '2620:4f:8000::/48', name: 'Direct Delegation AS112 Service', rfc: 'RFC 7534', global: 'True' },

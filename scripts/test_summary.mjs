@@ -31,7 +31,10 @@ export function summarise(steps, reportText) {
     failed += count(report.numFailedTests);
     // A suite that fails to load has no failed tests of its own; count it so the line never hides it.
     const results = listOrEmpty(report.testResults);
-    failed += results.filter((r) => isRecord(r) && r.status === 'failed' && Array.isArray(r.assertionResults) && r.assertionResults.length === 0).length;
+    failed += results.filter(
+      (r) =>
+        isRecord(r) && r.status === 'failed' && Array.isArray(r.assertionResults) && r.assertionResults.length === 0,
+    ).length;
     line = `${passed} passed, ${failed} failed`;
   }
   return { ok: errors.length === 0, line, errors };

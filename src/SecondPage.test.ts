@@ -12,7 +12,14 @@ function startConnected() {
   return { ...harness, connected: harness.toolkit.current<_VpnConnectedState>() };
 }
 
-const event = (duration: string, upload: string, download: string, state = 'CONNECTED') => [duration, upload, download, '0', '0', state];
+const event = (duration: string, upload: string, download: string, state = 'CONNECTED') => [
+  duration,
+  upload,
+  download,
+  '0',
+  '0',
+  state,
+];
 
 describe('live speeds', () => {
   it.each([
@@ -54,7 +61,12 @@ describe('VpnConnected', () => {
     const builds = toolkit.buildCount(connected);
     platform.tunnel.backend.push(event('00:00:07', '125', '123'));
     expect(connected.liveTexts).toEqual({ duration: '00:00:07', download: '12', upload: '13' });
-    expect(connected.status).toEqual({ duration: '00:00:07', uploadSpeed: 125, downloadSpeed: 123, state: 'CONNECTED' });
+    expect(connected.status).toEqual({
+      duration: '00:00:07',
+      uploadSpeed: 125,
+      downloadSpeed: 123,
+      state: 'CONNECTED',
+    });
     expect(toolkit.buildCount(connected)).toBe(builds + 1);
   });
 
@@ -173,9 +185,21 @@ async function connectedFromSplash() {
 describe('a tunnel that is gone is not shown as connected', () => {
   it.each([
     ['after a start, the first DISCONNECTED', connectedAfterStart, [['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']]],
-    ['after a start, DISCONNECTED once it ran', connectedAfterStart, [event('00:00:05', '3', '4'), event('00:00:05', '0', '0', 'DISCONNECTED')]],
-    ['from the splash, CONNECTED then DISCONNECTED', connectedFromSplash, [event('00:01:00', '3', '4'), event('00:01:00', '0', '0', 'DISCONNECTED')]],
-    ['from the splash, CONNECTING then DISCONNECTED', connectedFromSplash, [event('00:00:00', '0', '0', 'CONNECTING'), event('00:00:00', '0', '0', 'DISCONNECTED')]],
+    [
+      'after a start, DISCONNECTED once it ran',
+      connectedAfterStart,
+      [event('00:00:05', '3', '4'), event('00:00:05', '0', '0', 'DISCONNECTED')],
+    ],
+    [
+      'from the splash, CONNECTED then DISCONNECTED',
+      connectedFromSplash,
+      [event('00:01:00', '3', '4'), event('00:01:00', '0', '0', 'DISCONNECTED')],
+    ],
+    [
+      'from the splash, CONNECTING then DISCONNECTED',
+      connectedFromSplash,
+      [event('00:00:00', '0', '0', 'CONNECTING'), event('00:00:00', '0', '0', 'DISCONNECTED')],
+    ],
   ])('%s: home again, the flag "false" and one stop', async (_label, arrive, events) => {
     const { toolkit, platform } = await arrive();
     await toolkit.flush();

@@ -153,5 +153,7 @@ export class _VpnConnectedState extends ScreenState {
 }
 
 function liveSpeed(text: string, which: 'download' | 'upload'): View {
-  return html`<span class="live-speed"><span class="live-speed-value" data-live=${which}>${text}</span><span class="live-speed-unit">KB/s</span></span>`;
+  return html`<span class="live-speed"
+    ><span class="live-speed-value" data-live=${which}>${text}</span><span class="live-speed-unit">KB/s</span></span
+  >`;
 }

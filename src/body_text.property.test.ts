@@ -2,12 +2,19 @@ import { Buffer, isUtf8 } from 'node:buffer';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BodyTextError, bodyText, parseMediaType, type MediaType } from './body_text';
-import { REFERENCE_CHARSETS, REFERENCE_CHARSET_NAMES, REFERENCE_ENCODINGS, UNRECOGNISED_CHARSET_NAMES } from './testing/charset_names';
+import {
+  REFERENCE_CHARSETS,
+  REFERENCE_CHARSET_NAMES,
+  REFERENCE_ENCODINGS,
+  UNRECOGNISED_CHARSET_NAMES,
+} from './testing/charset_names';
 import { runs } from './testing/property_runs';
 
 // References that share no code with ours: Node's own UTF-8 check and Buffer's readings.
-const asUtf8 = (body: Uint8Array): string => Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8');
-const asLatin1 = (body: Uint8Array): string => Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('latin1');
+const asUtf8 = (body: Uint8Array): string =>
+  Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8');
+const asLatin1 = (body: Uint8Array): string =>
+  Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('latin1');
 
 /** What the body must read as under a charset name (undefined: no charset parameter), or null to fail. */
 function reference(charsetName: string | undefined, body: Uint8Array): string | null {
@@ -43,11 +50,21 @@ const latin1Char = (from: number, to: number) => fc.integer({ min: from, max: to
 
 /** One character of a quoted value: as itself where allowed, or after a backslash. */
 const quotedUnit = fc.oneof(
-  fc.oneof(fc.constant('\t'), latin1Char(0x20, 0x21), latin1Char(0x23, 0x5b), latin1Char(0x5d, 0x7e), latin1Char(0x80, 0xff)).map((c) => ({
-    value: c,
-    written: c,
-  })),
-  fc.oneof(fc.constant('\t'), latin1Char(0x20, 0x7e), latin1Char(0x80, 0xff)).map((c) => ({ value: c, written: `\\${c}` })),
+  fc
+    .oneof(
+      fc.constant('\t'),
+      latin1Char(0x20, 0x21),
+      latin1Char(0x23, 0x5b),
+      latin1Char(0x5d, 0x7e),
+      latin1Char(0x80, 0xff),
+    )
+    .map((c) => ({
+      value: c,
+      written: c,
+    })),
+  fc
+    .oneof(fc.constant('\t'), latin1Char(0x20, 0x7e), latin1Char(0x80, 0xff))
+    .map((c) => ({ value: c, written: `\\${c}` })),
 );
 const quoted = fc.array(quotedUnit, { maxLength: 10 }).map((units) => ({
   value: units.map((u) => u.value).join(''),
@@ -65,7 +82,11 @@ const charsetValue = fc
   // Names with a space or ':' only go through as quoted strings.
   .chain((name) =>
     /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/.test(name)
-      ? fc.constantFrom({ value: name, written: name }, { value: name, written: `"${name}"` }, { value: name, written: `"${name.replace(/./g, (c) => `\\${c}`)}"` })
+      ? fc.constantFrom(
+          { value: name, written: name },
+          { value: name, written: `"${name}"` },
+          { value: name, written: `"${name.replace(/./g, (c) => `\\${c}`)}"` },
+        )
       : fc.constant({ value: name, written: `"${name}"` }),
   );
 
@@ -109,8 +130,10 @@ function expectedParameters(parts: MediaTypeParts): [string, string][] {
   return names.map((name) => [name, parts.parameters.filter((p) => p.name.toLowerCase() === name).at(-1)?.value ?? '']);
 }
 
-const sortedParameters = (type: MediaType): [string, string][] => [...type.parameters].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-const byName = (list: [string, string][]): [string, string][] => [...list].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+const sortedParameters = (type: MediaType): [string, string][] =>
+  [...type.parameters].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+const byName = (list: [string, string][]): [string, string][] =>
+  [...list].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 
 // ---- Malformed forms: each breaks a rule of the grammar, wherever it lands ------------------------
 
@@ -199,7 +222,9 @@ describe('media types of every form', () => {
           expect(error).toBeInstanceOf(BodyTextError);
           return;
         }
-        const written = [...parsed.parameters].map(([n, v]) => `; ${n}="${v.replace(/["\\]/g, (c) => `\\${c}`)}"`).join('');
+        const written = [...parsed.parameters]
+          .map(([n, v]) => `; ${n}="${v.replace(/["\\]/g, (c) => `\\${c}`)}"`)
+          .join('');
         const again = parseMediaType(`${parsed.type}/${parsed.subtype}${written}`);
         expect(again.type).toBe(parsed.type);
         expect(again.subtype).toBe(parsed.subtype);
@@ -215,7 +240,8 @@ describe('bodies under every charset', () => {
     fc.assert(
       fc.property(fc.option(mediaTypeParts, { nil: undefined }), body, (parts, bytes) => {
         const contentType = parts === undefined ? undefined : render(parts);
-        const charset = parts === undefined ? undefined : expectedParameters(parts).find(([name]) => name === 'charset')?.[1];
+        const charset =
+          parts === undefined ? undefined : expectedParameters(parts).find(([name]) => name === 'charset')?.[1];
         const expected = reference(charset, bytes);
         const got = outcome(read(contentType, bytes));
         expect(got, `${JSON.stringify(contentType)} over [${Array.from(bytes).join(',')}]`).toEqual(
@@ -232,9 +258,12 @@ describe('bodies under every charset', () => {
       fc.assert(
         fc.property(fc.mixedCase(fc.constantFrom(...REFERENCE_CHARSET_NAMES[encoding])), body, (name, bytes) => {
           const expected = reference(name, bytes);
-          expect(outcome(read(`application/json; charset="${name}"`, bytes))).toEqual(expected === null ? { fails: true } : { text: expected });
+          expect(outcome(read(`application/json; charset="${name}"`, bytes))).toEqual(
+            expected === null ? { fails: true } : { text: expected },
+          );
           if (encoding === 'us-ascii') expect(expected === null).toBe(bytes.some((b) => b > 0x7f));
-          if (encoding === 'iso-8859-1') expect(expected).toBe(Array.from(bytes, (b) => String.fromCodePoint(b)).join(''));
+          if (encoding === 'iso-8859-1')
+            expect(expected).toBe(Array.from(bytes, (b) => String.fromCodePoint(b)).join(''));
         }),
         runs(500),
       );

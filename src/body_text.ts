@@ -21,9 +21,17 @@ export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map([
   ...['utf-8', 'csutf8'].map((n) => [n, 'utf-8'] as const),
-  ...['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'].map(
-    (n) => [n, 'iso-8859-1'] as const,
-  ),
+  ...[
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'iso-8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ].map((n) => [n, 'iso-8859-1'] as const),
   ...[
     'iso-ir-6',
     'ansi_x3.4-1968',
@@ -56,7 +64,12 @@ const isSpace = (c: number): boolean => c === 0x20 || c === 0x09;
 
 /** Inside a quoted string: tab, space, visible ASCII other than '"' and '\', and bytes 0x80–0xFF. */
 const isQuotedTextChar = (c: number): boolean =>
-  c === 0x09 || c === 0x20 || c === 0x21 || (c >= 0x23 && c <= 0x5b) || (c >= 0x5d && c <= 0x7e) || (c >= 0x80 && c <= 0xff);
+  c === 0x09 ||
+  c === 0x20 ||
+  c === 0x21 ||
+  (c >= 0x23 && c <= 0x5b) ||
+  (c >= 0x5d && c <= 0x7e) ||
+  (c >= 0x80 && c <= 0xff);
 
 /** After a backslash: tab, space, any visible ASCII, and bytes 0x80–0xFF. */
 const isEscapableChar = (c: number): boolean => c === 0x09 || (c >= 0x20 && c <= 0x7e) || (c >= 0x80 && c <= 0xff);
@@ -165,7 +178,8 @@ export function decodeLatin1(bytes: Uint8Array): string {
 /** US-ASCII: a byte above 0x7F fails. */
 export function decodeAscii(bytes: Uint8Array): string {
   const bad = firstNonAscii(bytes);
-  if (bad !== -1) throw new BodyTextError(`the body is not US-ASCII: byte 0x${(bytes[bad] ?? 0).toString(16)} at offset ${bad}`);
+  if (bad !== -1)
+    throw new BodyTextError(`the body is not US-ASCII: byte 0x${(bytes[bad] ?? 0).toString(16)} at offset ${bad}`);
   return utf8.decode(bytes);
 }
 

@@ -11,7 +11,11 @@ const STORE_PAGE = 'https://play.example.test/store/apps/details?id=com.pellix.v
 
 /** A service document as the operator writes it: our three keys and a V2Ray configuration. */
 function documentText(keys: Record<string, unknown>): string {
-  return JSON.stringify({ ...keys, log: { loglevel: 'warning' }, outbounds: [{ protocol: 'freedom', tag: 'direct' }] }, null, 2);
+  return JSON.stringify(
+    { ...keys, log: { loglevel: 'warning' }, outbounds: [{ protocol: 'freedom', tag: 'direct' }] },
+    null,
+    2,
+  );
 }
 
 function startHome(platform: FakePlatform = fakePlatform()) {
@@ -97,15 +101,24 @@ describe('connect button', () => {
 
   it.each([
     ['the host is unreachable', (p: FakePlatform) => p.http.serve(new Error('connection refused'))],
-    ['the document is not JSON', (p: FakePlatform) => p.http.serve(fakeResponse('<html>down</html>', { contentType: 'text/html' }))],
+    [
+      'the document is not JSON',
+      (p: FakePlatform) => p.http.serve(fakeResponse('<html>down</html>', { contentType: 'text/html' })),
+    ],
     ['"update" is a number', (p: FakePlatform) => p.http.serve(fakeResponse(documentText({ update: 1 })))],
-    ['the permission request fails', (p: FakePlatform) => {
-      p.http.serve(fakeResponse(documentText({ update: '1' })));
-      p.tunnel.backend.failures.set('requestPermission', new Error('no VPN service'));
-    }],
-    ['the configuration fetch fails', (p: FakePlatform) => {
-      p.http.enqueue(fakeResponse(documentText({ update: '1' }))).serve(new Error('reset'));
-    }],
+    [
+      'the permission request fails',
+      (p: FakePlatform) => {
+        p.http.serve(fakeResponse(documentText({ update: '1' })));
+        p.tunnel.backend.failures.set('requestPermission', new Error('no VPN service'));
+      },
+    ],
+    [
+      'the configuration fetch fails',
+      (p: FakePlatform) => {
+        p.http.enqueue(fakeResponse(documentText({ update: '1' }))).serve(new Error('reset'));
+      },
+    ],
   ])('nothing happens on screen when %s', async (_label, arrange) => {
     const { toolkit, platform, home, session } = startHome();
     arrange(platform);
@@ -118,7 +131,10 @@ describe('connect button', () => {
   });
 
   it('a page whose origin may not serve the document fetches nothing on a press', async () => {
-    const session = { document: new ServiceDocument(), serviceDocumentUrl: serviceDocumentUrl('http://192.168.1.5:8080') };
+    const session = {
+      document: new ServiceDocument(),
+      serviceDocumentUrl: serviceDocumentUrl('http://192.168.1.5:8080'),
+    };
     const { toolkit, platform } = startHeadless({ first: 'home', session });
     const home = toolkit.current<_VpnHomePageState>();
     await expect(home.onConnectPressed()).rejects.toThrow(/plain http is allowed only/);
@@ -344,12 +360,15 @@ describe('connectivity probe', () => {
     expect(home._navigated).toBe(true);
   });
 
-  it.each(['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other'])('stays while the network is %s', async (kind) => {
-    const { toolkit, platform } = startHome();
-    platform.connectivity.set(kind);
-    await toolkit.advance(30_000);
-    expect(toolkit.names).toEqual(['VpnHomePage']);
-  });
+  it.each(['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other'])(
+    'stays while the network is %s',
+    async (kind) => {
+      const { toolkit, platform } = startHome();
+      platform.connectivity.set(kind);
+      await toolkit.advance(30_000);
+      expect(toolkit.names).toEqual(['VpnHomePage']);
+    },
+  );
 
   it('a failing query makes no move, and the next probes still run', async () => {
     const { toolkit, platform } = startHome();

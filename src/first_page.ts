@@ -122,7 +122,9 @@ export class _VpnHomePageState extends ScreenState {
         // Moving on without a start request would show "Connected" with no tunnel behind it.
         if (started && this.#shown) this.host.popAndPush(this._createRoute());
       } else {
-        this.host.showDialog(new UpdatePrompt(this.screen.platform, this.screen.session.document, () => this.host.popDialog()));
+        this.host.showDialog(
+          new UpdatePrompt(this.screen.platform, this.screen.session.document, () => this.host.popDialog()),
+        );
       }
     } finally {
       if (this.#press === press) this.#press = undefined;
@@ -192,7 +194,12 @@ export class UpdatePrompt implements Dialog {
   }
 
   build(): View {
-    return html`<div class="update-prompt" role="alertdialog" aria-labelledby="update-prompt-title" aria-describedby="update-prompt-content">
+    return html`<div
+      class="update-prompt"
+      role="alertdialog"
+      aria-labelledby="update-prompt-title"
+      aria-describedby="update-prompt-content"
+    >
       <h2 class="update-prompt-title" id="update-prompt-title">Update Available</h2>
       <p class="update-prompt-content" id="update-prompt-content">Please update Pellix VPN in Google Play</p>
       <div class="update-prompt-actions">

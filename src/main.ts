@@ -36,7 +36,12 @@ export interface StartedApp {
  * The start-up wiring of every place the app runs: the screen graph over the platform and the
  * session, and the root on the first screen (the splash screen, as at a process start, unless told).
  */
-export function startApp(toolkit: Toolkit, platform: Platform, session: ServiceSession, first: keyof ScreenGraph = 'splash'): StartedApp {
+export function startApp(
+  toolkit: Toolkit,
+  platform: Platform,
+  session: ServiceSession,
+  first: keyof ScreenGraph = 'splash',
+): StartedApp {
   const graph = buildScreenGraph(platform, session);
   main(toolkit, new MyApp(graph[first]()));
   return { graph, session };

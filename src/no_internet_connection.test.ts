@@ -29,12 +29,15 @@ describe.each(screens)('$name', ({ first, name, fadeMs }) => {
     expect(toolkit.names).toEqual(['VpnHomePage']);
   });
 
-  it.each(['vpn', 'bluetooth', 'mobile', 'ethernet', 'other'])('a connection reported as "%s" counts as a network', async (kind) => {
-    const { toolkit, platform } = offlineStart(first);
-    platform.connectivity.set(kind);
-    await toolkit.advance(5000 + fadeMs);
-    expect(toolkit.names).toEqual(['VpnHomePage']);
-  });
+  it.each(['vpn', 'bluetooth', 'mobile', 'ethernet', 'other'])(
+    'a connection reported as "%s" counts as a network',
+    async (kind) => {
+      const { toolkit, platform } = offlineStart(first);
+      platform.connectivity.set(kind);
+      await toolkit.advance(5000 + fadeMs);
+      expect(toolkit.names).toEqual(['VpnHomePage']);
+    },
+  );
 
   it('only the state at each tick matters when the network flaps between ticks', async () => {
     const { toolkit, platform } = offlineStart(first);

@@ -19,7 +19,8 @@ export interface ScreenGraph {
 /** The one place where the screens learn which screens they may move to. */
 export function buildScreenGraph(platform: Platform, session: ServiceSession): ScreenGraph {
   const graph: ScreenGraph = {
-    splash: () => new SplashScreen(platform, { noInternet: graph.noInternet, connected: graph.connected, home: graph.home }),
+    splash: () =>
+      new SplashScreen(platform, { noInternet: graph.noInternet, connected: graph.connected, home: graph.home }),
     noInternet: () => new NoInternetScreen(platform, { home: graph.home }),
     noInternet2: () => new NoInternetScreen2(platform, { home: graph.home }),
     home: () =>

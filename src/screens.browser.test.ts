@@ -20,7 +20,12 @@ function mount(first: keyof ScreenGraph, width = 360, height = 740) {
   root.style.cssText = `position:relative;width:${width}px;height:${height}px`;
   document.body.append(root);
   const platform = fakePlatform();
-  const { session } = startApp(new DomToolkit(root, { lockOrientation: () => Promise.resolve() }), platform, fakeSession(), first);
+  const { session } = startApp(
+    new DomToolkit(root, { lockOrientation: () => Promise.resolve() }),
+    platform,
+    fakeSession(),
+    first,
+  );
   const layer = root.querySelector<HTMLElement>('.route');
   if (!layer) throw new Error('no screen was rendered');
   return { root, layer, platform, session };
@@ -42,7 +47,9 @@ describe('connected screen in the page', () => {
   it('an event changes the three live texts and nothing else', () => {
     const { layer, platform } = mount('connected');
     expect([live(layer, 'duration'), live(layer, 'download'), live(layer, 'upload')]).toEqual(['00:00:00', '0', '0']);
-    const records = mutationsDuring(layer, () => platform.tunnel.backend.push(['00:01:05', '125', '123', '9', '9', 'CONNECTED']));
+    const records = mutationsDuring(layer, () =>
+      platform.tunnel.backend.push(['00:01:05', '125', '123', '9', '9', 'CONNECTED']),
+    );
     expect([live(layer, 'duration'), live(layer, 'download'), live(layer, 'upload')]).toEqual(['00:01:05', '12', '13']);
     expect(records.length).toBeGreaterThan(0);
     const touched = new Set(
@@ -63,7 +70,10 @@ describe('connected screen in the page', () => {
 
   it('"KB/s" follows each live number and the button is named "Disconnect"', async () => {
     const { layer } = mount('connected');
-    expect([...layer.querySelectorAll('.live-speed')].map((e) => e.textContent?.replace(/\s+/g, ''))).toEqual(['0KB/s', '0KB/s']);
+    expect([...layer.querySelectorAll('.live-speed')].map((e) => e.textContent?.replace(/\s+/g, ''))).toEqual([
+      '0KB/s',
+      '0KB/s',
+    ]);
     await expect.element(page.getByRole('button', { name: 'Disconnect' })).toBeVisible();
     expect(layer.querySelector('.round-button-caption')?.textContent).toBe('Connected');
   });
@@ -77,7 +87,9 @@ describe('home screen in the page', () => {
     expect(layer.querySelector('.state-label')?.textContent).toBe('Disconnect');
     expect(layer.querySelector('.round-button-caption')?.textContent).toBe('Tap to connect');
     await expect.element(page.getByRole('button', { name: 'Connect' })).toBeVisible();
-    expect(mutationsDuring(layer, () => platform.tunnel.backend.push(['00:00:02', '1', '1', '1', '1', 'CONNECTED']))).toEqual([]);
+    expect(
+      mutationsDuring(layer, () => platform.tunnel.backend.push(['00:00:02', '1', '1', '1', '1', 'CONNECTED'])),
+    ).toEqual([]);
   });
 
   it('a tap on the button opens the update prompt; "Close" and a tap outside close it', async () => {
@@ -116,7 +128,8 @@ async function exposedButtons(): Promise<string[]> {
   const names: string[] = [];
   for (const frameId of frames) {
     const { nodes } = await session.send('Accessibility.getFullAXTree', { frameId });
-    for (const node of nodes) if (!node.ignored && node.role?.value === 'button') names.push(String(node.name?.value ?? ''));
+    for (const node of nodes)
+      if (!node.ignored && node.role?.value === 'button') names.push(String(node.name?.value ?? ''));
   }
   return names;
 }
@@ -134,7 +147,8 @@ describe('the update prompt is modal', () => {
     expect(document.activeElement?.textContent).toBe('Close');
     const fetched = platform.http.requests.length;
 
-    const focused = () => (prompt.contains(document.activeElement) ? document.activeElement?.textContent : 'outside the prompt');
+    const focused = () =>
+      prompt.contains(document.activeElement) ? document.activeElement?.textContent : 'outside the prompt';
     await userEvent.keyboard('{Tab}');
     expect(focused()).toBe('Google Play');
     await userEvent.keyboard('{Shift>}{Tab}{/Shift}');
@@ -172,58 +186,78 @@ describe('every screen at the edges of its sizes', () => {
   const SCREENS = ['splash', 'home', 'connected', 'noInternet', 'noInternet2'] as const;
   const boxOf = (e: Element) => e.getBoundingClientRect();
   /** Every element the screen paints, icons' inner shapes aside. */
-  const painted = (layer: HTMLElement) => [...layer.querySelectorAll<HTMLElement>('*')].filter((e) => e instanceof HTMLElement && boxOf(e).height > 0);
+  const painted = (layer: HTMLElement) =>
+    [...layer.querySelectorAll<HTMLElement>('*')].filter((e) => e instanceof HTMLElement && boxOf(e).height > 0);
   /** Elements that clip what they hold: nothing in them may stick out sideways (a name cut to "Nurem…"). */
   const cutSideways = (layer: HTMLElement) =>
     painted(layer)
       .filter((e) => getComputedStyle(e).overflowX !== 'visible' && e.scrollWidth > e.clientWidth + 0.5)
       .map((e) => e.className);
 
-  it.each(SCREENS.flatMap((first) => ([[320, 480], [360, 640], [412, 915]] as const).map(([w, h]) => ({ first, w, h }))))(
-    '$first fits whole at $w x $h, with nothing to scroll',
-    ({ first, w, h }) => {
-      const { layer } = mount(first, w, h);
-      const box = boxOf(layer);
-      for (const element of painted(layer)) {
-        const rect = boxOf(element);
-        const where = `${element.className} at ${JSON.stringify(rect)}`;
-        expect(rect.left, where).toBeGreaterThanOrEqual(box.left - 0.5);
-        expect(rect.right, where).toBeLessThanOrEqual(box.right + 0.5);
-        expect(rect.top, where).toBeGreaterThanOrEqual(box.top - 0.5);
-        expect(rect.bottom, where).toBeLessThanOrEqual(box.bottom + 0.5);
-      }
-      expect(cutSideways(layer)).toEqual([]);
-      const name = layer.querySelector('.server-name');
-      if (name) expect(name.textContent).toBe('Germany - Nuremberg');
-      const map = layer.querySelector('.map-silhouette');
-      if (map) expect(boxOf(map).height).toBeGreaterThan(40);
-    },
-  );
+  it.each(
+    SCREENS.flatMap((first) =>
+      (
+        [
+          [320, 480],
+          [360, 640],
+          [412, 915],
+        ] as const
+      ).map(([w, h]) => ({ first, w, h })),
+    ),
+  )('$first fits whole at $w x $h, with nothing to scroll', ({ first, w, h }) => {
+    const { layer } = mount(first, w, h);
+    const box = boxOf(layer);
+    for (const element of painted(layer)) {
+      const rect = boxOf(element);
+      const where = `${element.className} at ${JSON.stringify(rect)}`;
+      expect(rect.left, where).toBeGreaterThanOrEqual(box.left - 0.5);
+      expect(rect.right, where).toBeLessThanOrEqual(box.right + 0.5);
+      expect(rect.top, where).toBeGreaterThanOrEqual(box.top - 0.5);
+      expect(rect.bottom, where).toBeLessThanOrEqual(box.bottom + 0.5);
+    }
+    expect(cutSideways(layer)).toEqual([]);
+    const name = layer.querySelector('.server-name');
+    if (name) expect(name.textContent).toBe('Germany - Nuremberg');
+    const map = layer.querySelector('.map-silhouette');
+    if (map) expect(boxOf(map).height).toBeGreaterThan(40);
+  });
 
   // The message screen has no map and less to hold, so it needs a shorter frame before it scrolls.
   const short = [
-    ...(['home', 'connected', 'noInternet2'] as const).flatMap((first) => ([[480, 320], [320, 400]] as const).map(([w, h]) => ({ first, w, h }))),
+    ...(['home', 'connected', 'noInternet2'] as const).flatMap((first) =>
+      (
+        [
+          [480, 320],
+          [320, 400],
+        ] as const
+      ).map(([w, h]) => ({ first, w, h })),
+    ),
     { first: 'noInternet', w: 480, h: 240 },
   ] as const;
 
-  it.each(short)('$first below its height shrinks the map, then scrolls its body to the last control at $w x $h', ({ first, w, h }) => {
-    const { layer } = mount(first, w, h);
-    const box = boxOf(layer);
-    const body = layer.querySelector<HTMLElement>('.screen-body') ?? layer.querySelector<HTMLElement>('.screen')!;
-    expect(body.scrollHeight).toBeGreaterThan(body.clientHeight);
-    expect(['auto', 'scroll']).toContain(getComputedStyle(body).overflowY);
-    const map = layer.querySelector('.map-silhouette');
-    if (map) expect(boxOf(map).height).toBeLessThanOrEqual(parseFloat(getComputedStyle(map).minHeight) + 0.5);
-    expect(cutSideways(layer)).toEqual([]);
-    const last = layer.querySelector<HTMLElement>('.round-button-ring') ?? layer.querySelector<HTMLElement>('.offline-spinner')!;
-    last.scrollIntoView({ block: 'nearest' });
-    const rect = boxOf(last);
-    expect(rect.top).toBeGreaterThanOrEqual(box.top - 0.5);
-    expect(rect.bottom).toBeLessThanOrEqual(box.bottom + 0.5);
-    body.scrollTop = 0;
-    const top = layer.querySelector<HTMLElement>('.server-card') ?? layer.querySelector<HTMLElement>('.offline-icon')!;
-    expect(boxOf(top).top).toBeGreaterThanOrEqual(box.top - 0.5);
-  });
+  it.each(short)(
+    '$first below its height shrinks the map, then scrolls its body to the last control at $w x $h',
+    ({ first, w, h }) => {
+      const { layer } = mount(first, w, h);
+      const box = boxOf(layer);
+      const body = layer.querySelector<HTMLElement>('.screen-body') ?? layer.querySelector<HTMLElement>('.screen')!;
+      expect(body.scrollHeight).toBeGreaterThan(body.clientHeight);
+      expect(['auto', 'scroll']).toContain(getComputedStyle(body).overflowY);
+      const map = layer.querySelector('.map-silhouette');
+      if (map) expect(boxOf(map).height).toBeLessThanOrEqual(parseFloat(getComputedStyle(map).minHeight) + 0.5);
+      expect(cutSideways(layer)).toEqual([]);
+      const last =
+        layer.querySelector<HTMLElement>('.round-button-ring') ?? layer.querySelector<HTMLElement>('.offline-spinner')!;
+      last.scrollIntoView({ block: 'nearest' });
+      const rect = boxOf(last);
+      expect(rect.top).toBeGreaterThanOrEqual(box.top - 0.5);
+      expect(rect.bottom).toBeLessThanOrEqual(box.bottom + 0.5);
+      body.scrollTop = 0;
+      const top =
+        layer.querySelector<HTMLElement>('.server-card') ?? layer.querySelector<HTMLElement>('.offline-icon')!;
+      expect(boxOf(top).top).toBeGreaterThanOrEqual(box.top - 0.5);
+    },
+  );
 
   it.each([
     [320, 480],

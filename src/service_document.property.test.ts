@@ -33,7 +33,16 @@ const entry = fc.oneof(
     weight: 2,
     arbitrary: fc.tuple(
       fc.oneof(
-        fc.constantFrom('Update', 'update ', 'updatelink', 'remark', '__proto__', 'constructor', 'toString', 'hasOwnProperty'),
+        fc.constantFrom(
+          'Update',
+          'update ',
+          'updatelink',
+          'remark',
+          '__proto__',
+          'constructor',
+          'toString',
+          'hasOwnProperty',
+        ),
         fc.constantFrom('inbounds', 'outbounds', 'log', 'routing', 'dns'),
         fc.string({ unit: 'binary', maxLength: 8 }),
       ),
@@ -59,13 +68,17 @@ function written(entries: readonly Entry[], spaces: readonly string[]): Document
 }
 
 const spacing = fc.array(jsonSpace, { minLength: 32, maxLength: 32 });
-const objectDocument: fc.Arbitrary<Document> = fc.tuple(fc.array(entry, { maxLength: 7 }), spacing).map(([entries, spaces]) => written(entries, spaces));
+const objectDocument: fc.Arbitrary<Document> = fc
+  .tuple(fc.array(entry, { maxLength: 7 }), spacing)
+  .map(([entries, spaces]) => written(entries, spaces));
 /** A document whose last "update" is "1": one that passes the update check and goes on to the configuration fetch. */
 const mayConnect: fc.Arbitrary<Document> = fc
   .tuple(fc.array(entry, { maxLength: 6 }), spacing)
   .map(([entries, spaces]) => written([...entries, ['update', '1']], spaces));
 
-type Body = { readonly kind: 'object'; readonly document: Document } | { readonly kind: 'other json' | 'not json'; readonly text: string };
+type Body =
+  | { readonly kind: 'object'; readonly document: Document }
+  | { readonly kind: 'other json' | 'not json'; readonly text: string };
 
 const body: fc.Arbitrary<Body> = fc.oneof(
   { weight: 8, arbitrary: objectDocument.map((document) => ({ kind: 'object' as const, document })) },
@@ -80,8 +93,17 @@ const body: fc.Arbitrary<Body> = fc.oneof(
     weight: 1,
     arbitrary: fc
       .oneof(
-        objectDocument.chain((d) => fc.nat({ max: Math.max(0, d.text.trimEnd().length - 1) }).map((cut) => d.text.trimEnd().slice(0, cut))),
-        fc.constantFrom('<!doctype html><h1>500 Internal Server Error</h1>', '', 'undefined', "{'update':'1'}", '{"update":"1",}', 'NaN'),
+        objectDocument.chain((d) =>
+          fc.nat({ max: Math.max(0, d.text.trimEnd().length - 1) }).map((cut) => d.text.trimEnd().slice(0, cut)),
+        ),
+        fc.constantFrom(
+          '<!doctype html><h1>500 Internal Server Error</h1>',
+          '',
+          'undefined',
+          "{'update':'1'}",
+          '{"update":"1",}',
+          'NaN',
+        ),
         fc.string({ maxLength: 20 }),
       )
       .filter((text) => {
@@ -98,7 +120,10 @@ const body: fc.Arbitrary<Body> = fc.oneof(
 
 const bodyText = (b: Body): string => (b.kind === 'object' ? b.document.text : b.text);
 
-const status = fc.oneof({ weight: 3, arbitrary: fc.constant(200) }, { weight: 1, arbitrary: fc.constantFrom(201, 204, 301, 304, 404, 500, 503) });
+const status = fc.oneof(
+  { weight: 3, arbitrary: fc.constant(200) },
+  { weight: 1, arbitrary: fc.constantFrom(201, 204, 301, 304, 404, 500, 503) },
+);
 
 // ---- What the rules say, read off the entries rather than off a parsed object ----------------------
 
@@ -107,7 +132,9 @@ type Lookup = { readonly present: false } | { readonly present: true; readonly v
 /** A key's value as JSON.parse leaves it: the last occurrence wins. */
 function lookup(document: Document, name: string): Lookup {
   const last = document.entries.filter(([k]) => k === name).at(-1);
-  return last === undefined ? { present: false } : { present: true, value: JSON.parse(JSON.stringify(last[1])) as unknown };
+  return last === undefined
+    ? { present: false }
+    : { present: true, value: JSON.parse(JSON.stringify(last[1])) as unknown };
 }
 
 /** Text, nothing (absent or null), or the wrong type. */
@@ -140,7 +167,10 @@ function expectedConfiguration(code: number, b: Body): Fetched {
 const answer = (code: number, b: Body) => fakeResponse(bodyText(b), { status: code });
 
 describe('service documents of every JSON shape', () => {
-  const before = fc.tuple(fc.option(fc.constantFrom('1', 'old flag'), { nil: undefined }), fc.option(fc.constant('old link'), { nil: undefined }));
+  const before = fc.tuple(
+    fc.option(fc.constantFrom('1', 'old flag'), { nil: undefined }),
+    fc.option(fc.constant('old link'), { nil: undefined }),
+  );
 
   it('the update check changes the holders only as the rules say', async () => {
     await fc.assert(
@@ -162,7 +192,9 @@ describe('service documents of every JSON shape', () => {
       fc.asyncProperty(status, body, async (code, b) => {
         const expected = expectedConfiguration(code, b);
         const fetched = fetchConfiguration(new FakeHttpClient().serve(answer(code, b)), URL);
-        await ('fails' in expected ? expect(fetched).rejects.toThrow() : expect(fetched).resolves.toEqual(expected.starts));
+        await ('fails' in expected
+          ? expect(fetched).rejects.toThrow()
+          : expect(fetched).resolves.toEqual(expected.starts));
       }),
       runs(2000),
     );
@@ -176,7 +208,10 @@ describe('a press on the home screen against documents of every shape', () => {
   }
 
   it('prompts, connects or stays exactly as the update check and the configuration fetch decide', async () => {
-    const firstBody = fc.oneof(body, mayConnect.map((document): Body => ({ kind: 'object', document })));
+    const firstBody = fc.oneof(
+      body,
+      mayConnect.map((document): Body => ({ kind: 'object', document })),
+    );
     await fc.assert(
       fc.asyncProperty(status, firstBody, status, body, async (code1, first, code2, second) => {
         const platform = fakePlatform();
@@ -193,7 +228,9 @@ describe('a press on the home screen against documents of every shape', () => {
 
         expect(platform.http.requests).toHaveLength(connects ? 2 : 1);
         expect(toolkit.dialog?.name).toBe(check.succeeds && !connects ? 'UpdatePrompt' : undefined);
-        expect(platform.tunnel.backend.starts.map((s) => ({ remark: s.remark, configuration: s.config }))).toEqual(start ? [start] : []);
+        expect(platform.tunnel.backend.starts.map((s) => ({ remark: s.remark, configuration: s.config }))).toEqual(
+          start ? [start] : [],
+        );
         expect(toolkit.names).toEqual([start ? 'VpnConnected' : 'VpnHomePage']);
       }),
       runs(400),

@@ -25,8 +25,18 @@ describe('update check', () => {
     ['"update": 1 fails, holders kept', '{"update":1,"updateLink":"x"}', ['old flag', 'old link'], false],
     ['"update": {} fails, holders kept', '{"update":{},"updateLink":"x"}', ['old flag', 'old link'], false],
     ['"update": true fails, holders kept', '{"update":true}', ['old flag', 'old link'], false],
-    ['"updateLink": 7 after a good "update" keeps the fresh flag', '{"update":"1","updateLink":7}', ['1', 'old link'], false],
-    ['"updateLink": [] after an absent "update" clears the flag only', '{"updateLink":[]}', [undefined, 'old link'], false],
+    [
+      '"updateLink": 7 after a good "update" keeps the fresh flag',
+      '{"update":"1","updateLink":7}',
+      ['1', 'old link'],
+      false,
+    ],
+    [
+      '"updateLink": [] after an absent "update" clears the flag only',
+      '{"updateLink":[]}',
+      [undefined, 'old link'],
+      false,
+    ],
     ['top level an array fails', '[{"update":"1"}]', ['old flag', 'old link'], false],
     ['top level a string fails', '"1"', ['old flag', 'old link'], false],
     ['top level null fails', 'null', ['old flag', 'old link'], false],
@@ -50,12 +60,14 @@ describe('update check', () => {
 
   it('a network error and an undecodable body keep both holders', async () => {
     const holders = earlier();
-    await expect(checkForUpdate(new FakeHttpClient().serve(new Error('unreachable')), URL, holders)).rejects.toThrow('unreachable');
+    await expect(checkForUpdate(new FakeHttpClient().serve(new Error('unreachable')), URL, holders)).rejects.toThrow(
+      'unreachable',
+    );
     const badBytes = fakeResponse(Uint8Array.of(0x7b, 0xe9, 0x7d), { contentType: 'application/json; charset=utf-8' });
     await expect(checkForUpdate(new FakeHttpClient().serve(badBytes), URL, holders)).rejects.toThrow('UTF-8');
-    await expect(checkForUpdate(new FakeHttpClient().serve(fakeResponse('{}', { contentType: 'a/b; c' })), URL, holders)).rejects.toThrow(
-      'Content-Type',
-    );
+    await expect(
+      checkForUpdate(new FakeHttpClient().serve(fakeResponse('{}', { contentType: 'a/b; c' })), URL, holders),
+    ).rejects.toThrow('Content-Type');
     expect([holders.updateFlag, holders.updateLink]).toEqual(['old flag', 'old link']);
   });
 
@@ -81,8 +93,13 @@ describe('configuration fetch', () => {
 
   it('decodes under the named charset before handing the text on', async () => {
     const latin1 = Uint8Array.from('{"remarks":"caf\u00e9"}', (c) => c.charCodeAt(0));
-    const http = new FakeHttpClient().serve(fakeResponse(latin1, { contentType: 'application/json; charset=iso-8859-1' }));
-    await expect(fetchConfiguration(http, URL)).resolves.toEqual({ remark: 'café', configuration: '{"remarks":"café"}' });
+    const http = new FakeHttpClient().serve(
+      fakeResponse(latin1, { contentType: 'application/json; charset=iso-8859-1' }),
+    );
+    await expect(fetchConfiguration(http, URL)).resolves.toEqual({
+      remark: 'café',
+      configuration: '{"remarks":"café"}',
+    });
   });
 
   it.each([

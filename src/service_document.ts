@@ -48,11 +48,17 @@ export function documentAddress(url: string | Error): string {
  * Fails on any status but 200 (an error page must not tell users to update) and on a bad body,
  * leaving both holders as they were; a bad "updateLink" keeps the "update" just stored.
  */
-export async function checkForUpdate(http: HttpClient, url: string, holders: ServiceDocument, signal?: AbortSignal): Promise<void> {
+export async function checkForUpdate(
+  http: HttpClient,
+  url: string,
+  holders: ServiceDocument,
+  signal?: AbortSignal,
+): Promise<void> {
   const response = await http.get(url, signal);
   // A check that was called off changes nothing, even when its answer came anyway.
   signal?.throwIfAborted();
-  if (response.status !== 200) throw new ServiceDocumentError(`the service document answered with status ${response.status}`);
+  if (response.status !== 200)
+    throw new ServiceDocumentError(`the service document answered with status ${response.status}`);
   const { document } = readDocument(response);
   holders.updateFlag = optionalText(document, 'update');
   holders.updateLink = optionalText(document, 'updateLink');
@@ -62,7 +68,11 @@ export async function checkForUpdate(http: HttpClient, url: string, holders: Ser
  * The configuration fetch: the body is read before the status is looked at, so a body that is not
  * a JSON object fails whatever the status. Undefined when the status is not 200 (no tunnel to start).
  */
-export async function fetchConfiguration(http: HttpClient, url: string, signal?: AbortSignal): Promise<TunnelConfiguration | undefined> {
+export async function fetchConfiguration(
+  http: HttpClient,
+  url: string,
+  signal?: AbortSignal,
+): Promise<TunnelConfiguration | undefined> {
   const response = await http.get(url, signal);
   signal?.throwIfAborted();
   const { text, document } = readDocument(response);

@@ -16,7 +16,10 @@ afterAll(async () => {
 });
 
 /** Runs a production build with the given origin; resolves with its exit code and output. */
-async function build(origin: string, mode = 'production'): Promise<{ code: number | null; output: string; outDir: string }> {
+async function build(
+  origin: string,
+  mode = 'production',
+): Promise<{ code: number | null; output: string; outDir: string }> {
   const outDir = await mkdtemp(join(tmpdir(), 'pellix-build-'));
   outDirs.push(outDir);
   const child = spawn(process.execPath, [vite, 'build', '--mode', mode, '--outDir', outDir, '--logLevel', 'warn'], {
@@ -46,7 +49,9 @@ describe('the build setting PELLIX_SERVICE_ORIGIN', () => {
   it('a plain-http origin on a public host stops the build with the reason', { timeout: 60_000 }, async () => {
     const { code, output } = await build('http://vpn.example.com');
     expect(code).not.toBe(0);
-    expect(output).toContain('PELLIX_SERVICE_ORIGIN="http://vpn.example.com" is not usable: plain http is allowed only');
+    expect(output).toContain(
+      'PELLIX_SERVICE_ORIGIN="http://vpn.example.com" is not usable: plain http is allowed only',
+    );
   });
 
   it('a good origin ends up in the app', { timeout: 60_000 }, async () => {
@@ -70,17 +75,21 @@ describe('each target has a build of its own', () => {
     return { capacitor: text.includes('PellixTunnel'), desktop: text.includes('/pellix-desktop/tunnel') };
   };
 
-  it('the browser build holds the desktop adapters only, the Android build the native ones only', { timeout: 120_000 }, async () => {
-    const [web, android] = await Promise.all([build(''), build('https://vpn.example.com', 'android')]);
-    expect(web.code, web.output).toBe(0);
-    expect(android.code, android.output).toBe(0);
-    expect(await platformNames(web.outDir)).toEqual({ capacitor: false, desktop: true });
-    expect(await platformNames(android.outDir)).toEqual({ capacitor: true, desktop: false });
-    // The shell's core reads the same geoip.dat that the desktop platform's core reads.
-    const geoip = await readFile(join(root, 'assets', 'geoip.dat'));
-    expect((await readFile(join(android.outDir, 'geoip.dat'))).equals(geoip)).toBe(true);
-    expect((await readdir(web.outDir)).includes('geoip.dat')).toBe(false);
-    // Inside the shell the plugins' native side answers: their browser implementations stay out.
-    expect(await bundledText(android.outDir)).not.toMatch(/window\.open\(|mozConnection/);
-  });
+  it(
+    'the browser build holds the desktop adapters only, the Android build the native ones only',
+    { timeout: 120_000 },
+    async () => {
+      const [web, android] = await Promise.all([build(''), build('https://vpn.example.com', 'android')]);
+      expect(web.code, web.output).toBe(0);
+      expect(android.code, android.output).toBe(0);
+      expect(await platformNames(web.outDir)).toEqual({ capacitor: false, desktop: true });
+      expect(await platformNames(android.outDir)).toEqual({ capacitor: true, desktop: false });
+      // The shell's core reads the same geoip.dat that the desktop platform's core reads.
+      const geoip = await readFile(join(root, 'assets', 'geoip.dat'));
+      expect((await readFile(join(android.outDir, 'geoip.dat'))).equals(geoip)).toBe(true);
+      expect((await readdir(web.outDir)).includes('geoip.dat')).toBe(false);
+      // Inside the shell the plugins' native side answers: their browser implementations stay out.
+      expect(await bundledText(android.outDir)).not.toMatch(/window\.open\(|mozConnection/);
+    },
+  );
 });

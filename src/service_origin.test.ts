@@ -57,7 +57,9 @@ describe('service document address', () => {
     ['http://localhost.example.com:8080', /plain http is allowed only/],
   ])('unset origin on a page at %j fails plainly, by the rule of the build setting', (page, why) => {
     expect(() => serviceDocumentUrlFor(undefined, page)).toThrow(why);
-    expect(() => serviceDocumentUrlFor(undefined, page)).toThrow(`the page's origin ${JSON.stringify(page)} cannot hold the service document`);
+    expect(() => serviceDocumentUrlFor(undefined, page)).toThrow(
+      `the page's origin ${JSON.stringify(page)} cannot hold the service document`,
+    );
   });
 
   it.each([

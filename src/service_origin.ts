@@ -43,7 +43,9 @@ export function serviceDocumentUrlFor(origin: string | undefined, pageOrigin: st
   const checked = parseServiceOrigin(origin);
   if (checked !== undefined) return new URL(SERVICE_DOCUMENT_PATH, checked).href;
   const problem = (why: string): Error =>
-    new Error(`the page's origin ${JSON.stringify(pageOrigin)} cannot hold the service document: ${why} (PELLIX_SERVICE_ORIGIN names another at build time)`);
+    new Error(
+      `the page's origin ${JSON.stringify(pageOrigin)} cannot hold the service document: ${why} (PELLIX_SERVICE_ORIGIN names another at build time)`,
+    );
   let url: URL;
   try {
     url = new URL(SERVICE_DOCUMENT_PATH, pageOrigin);

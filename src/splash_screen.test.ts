@@ -17,7 +17,9 @@ describe('SplashScreen start-up decision', () => {
     await toolkit.flush();
     expect(toolkit.names).toEqual(['SplashScreen', target]);
     // The connected screen writes the flag on arrival; the splash screen itself only reads it, once.
-    expect(platform.store.calls.filter((c) => c.op === 'read')).toEqual([{ op: 'read', key: 'isConnected', options: STORE_OPTIONS }]);
+    expect(platform.store.calls.filter((c) => c.op === 'read')).toEqual([
+      { op: 'read', key: 'isConnected', options: STORE_OPTIONS },
+    ]);
     await toolkit.advance(1000);
     expect(toolkit.names).toEqual([target]);
   });

@@ -17,7 +17,9 @@ export const LOGO_GLYPH = '\u25C8';
 
 /** The title of every app bar: the glyph, " Pellix " in bold, then "VPN". */
 export function titleLine(): View {
-  return html`<span class="title-line"><span class="logo-glyph">${LOGO_GLYPH}</span><b>&nbsp;Pellix&nbsp;</b>VPN</span>`;
+  return html`<span class="title-line"
+    ><span class="logo-glyph">${LOGO_GLYPH}</span><b>&nbsp;Pellix&nbsp;</b>VPN</span
+  >`;
 }
 
 const ICONS = {

@@ -32,7 +32,12 @@ export class AppPage {
 
   /** The live download speed in KB/s, as the connected screen writes it. */
   async downloadSpeed(): Promise<number> {
-    return Number(await this.screen.locator('.speed-down').getByText(/^-?\d+$/).textContent());
+    return Number(
+      await this.screen
+        .locator('.speed-down')
+        .getByText(/^-?\d+$/)
+        .textContent(),
+    );
   }
 
   get updatePrompt(): Locator {
@@ -62,7 +67,9 @@ export class AppPage {
 
   /** Marks the screens on the page now, so that `onlyScreen` can wait for a fresh one of the same name. */
   async markScreens(): Promise<void> {
-    await this.page.evaluate(() => document.querySelectorAll<HTMLElement>('.route').forEach((layer) => (layer.dataset.marked = '')));
+    await this.page.evaluate(() =>
+      document.querySelectorAll<HTMLElement>('.route').forEach((layer) => (layer.dataset.marked = '')),
+    );
   }
 
   /** Waits until a screen of that name that was not on the page at `markScreens` is the only one left. */

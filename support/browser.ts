@@ -14,7 +14,9 @@ export async function phonePage(context: BrowserContext): Promise<{ page: Page; 
     if (message.type() === 'error') errors.push(message.text());
   });
   await page.addInitScript(() => {
-    window.addEventListener('unhandledrejection', (event) => console.error(`unhandled rejection: ${String(event.reason)}`));
+    window.addEventListener('unhandledrejection', (event) =>
+      console.error(`unhandled rejection: ${String(event.reason)}`),
+    );
   });
   return { page, errors };
 }

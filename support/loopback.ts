@@ -70,7 +70,10 @@ export async function startFileServer(bytes: number, piecesPerSecond = 20): Prom
 }
 
 /** Opens a control socket as a page would; resolves with the HTTP status of a refusal, or 101. */
-export function controlUpgrade(port: number, options: { token?: string; origin?: string; host?: string; path?: string }): Promise<number> {
+export function controlUpgrade(
+  port: number,
+  options: { token?: string; origin?: string; host?: string; path?: string },
+): Promise<number> {
   const query = options.token === undefined ? '' : `?token=${options.token}`;
   return new Promise((resolve) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}${options.path ?? CONTROL_PATH}${query}`, {
@@ -93,7 +96,9 @@ export function controlUpgrade(port: number, options: { token?: string; origin?:
 export async function startThroughSocket(port: number, document: JsonObject): Promise<WebSocket> {
   const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
   const token = /name="pellix-launch-token" content="([0-9a-f]+)"/.exec(page)?.[1] ?? '';
-  const socket = new WebSocket(`ws://127.0.0.1:${port}${CONTROL_PATH}?token=${token}`, { origin: `http://127.0.0.1:${port}` });
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${CONTROL_PATH}?token=${token}`, {
+    origin: `http://127.0.0.1:${port}`,
+  });
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
     socket.once('error', reject);
@@ -109,9 +114,15 @@ export async function startThroughSocket(port: number, document: JsonObject): Pr
       socket.send(JSON.stringify({ ...message, id }));
     });
   await call(1, { type: 'requestPermission' });
-  const request = { remark: 'r', config: JSON.stringify(document), blockedApps: [], bypassSubnets: [], proxyOnly: false, notificationDisconnectButtonName: 'D' };
+  const request = {
+    remark: 'r',
+    config: JSON.stringify(document),
+    blockedApps: [],
+    bypassSubnets: [],
+    proxyOnly: false,
+    notificationDisconnectButtonName: 'D',
+  };
   const reply = await call(2, { type: 'start', request });
   if (reply.type !== 'done') throw new Error(`the start failed: ${reply.reason ?? reply.type}`);
   return socket;
 }
-

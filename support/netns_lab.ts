@@ -85,13 +85,23 @@ export interface CommandResult {
 }
 
 /** Runs a program inside the namespace; never rejects, the code tells. */
-export function runIn(netns: string, program: string, args: readonly string[], timeoutMs = 20_000): Promise<CommandResult> {
+export function runIn(
+  netns: string,
+  program: string,
+  args: readonly string[],
+  timeoutMs = 20_000,
+): Promise<CommandResult> {
   const command = inNamespace(netns, program, args);
   return new Promise((resolve) => {
-    execFile(command.program, command.args, { timeout: timeoutMs, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
-      const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
-      resolve({ code, stdout, stderr });
-    });
+    execFile(
+      command.program,
+      command.args,
+      { timeout: timeoutMs, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+        resolve({ code, stdout, stderr });
+      },
+    );
   });
 }
 
@@ -158,10 +168,12 @@ function startOrigin(netns: string): Promise<ChildProcess> {
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return waitUntil(() => output.includes('ready') || child.exitCode !== null, 10_000, 'the origin to listen').then(() => {
-    if (child.exitCode !== null) throw new Error(`the origin did not start: ${output}`);
-    return child;
-  });
+  return waitUntil(() => output.includes('ready') || child.exitCode !== null, 10_000, 'the origin to listen').then(
+    () => {
+      if (child.exitCode !== null) throw new Error(`the origin did not start: ${output}`);
+      return child;
+    },
+  );
 }
 
 /** Makes the two namespaces, the link between them, the server core and the origin. */
@@ -190,7 +202,22 @@ export async function makeLab(): Promise<NetnsLab> {
     ip(['netns', 'add', client]);
     ip(['netns', 'add', server]);
     // Both ends are made inside the namespaces: the machine's own interfaces never change.
-    ip(['netns', 'exec', client, 'ip', 'link', 'add', 'veth0', 'type', 'veth', 'peer', 'name', 'veth1', 'netns', server]);
+    ip([
+      'netns',
+      'exec',
+      client,
+      'ip',
+      'link',
+      'add',
+      'veth0',
+      'type',
+      'veth',
+      'peer',
+      'name',
+      'veth1',
+      'netns',
+      server,
+    ]);
     for (const [name, link, address] of [
       [client, 'veth0', CLIENT_ADDRESS],
       [server, 'veth1', SERVER_ADDRESS],
@@ -205,7 +232,14 @@ export async function makeLab(): Promise<NetnsLab> {
     writeFileSync(`/etc/netns/${client}/resolv.conf`, `nameserver ${SERVER_ADDRESS}\n`);
     const serverConfig = {
       log: { loglevel: 'warning' },
-      inbounds: [{ listen: SERVER_ADDRESS, port: VMESS_PORT, protocol: 'vmess', settings: { clients: [{ id: userId, alterId: 0 }] } }],
+      inbounds: [
+        {
+          listen: SERVER_ADDRESS,
+          port: VMESS_PORT,
+          protocol: 'vmess',
+          settings: { clients: [{ id: userId, alterId: 0 }] },
+        },
+      ],
       outbounds: [{ protocol: 'freedom', settings: {} }],
     };
     const launch = inNamespace(server, 'v2ray', []);
@@ -225,12 +259,22 @@ export async function makeLab(): Promise<NetnsLab> {
       updateLink: 'https://play.google.com/store/apps/details?id=com.pellix.vpn',
       remarks: 'Germany - Nuremberg',
       log: { loglevel: 'warning' },
-      inbounds: [{ tag: 'socks-in', listen: '127.0.0.1', port: 10808, protocol: 'socks', settings: { auth: 'noauth', udp: true } }],
+      inbounds: [
+        {
+          tag: 'socks-in',
+          listen: '127.0.0.1',
+          port: 10808,
+          protocol: 'socks',
+          settings: { auth: 'noauth', udp: true },
+        },
+      ],
       outbounds: [
         {
           tag: 'proxy',
           protocol: 'vmess',
-          settings: { vnext: [{ address: SERVER_NAME, port: VMESS_PORT, users: [{ id: userId, alterId: 0, security: 'auto' }] }] },
+          settings: {
+            vnext: [{ address: SERVER_NAME, port: VMESS_PORT, users: [{ id: userId, alterId: 0, security: 'auto' }] }],
+          },
         },
       ],
     }),
@@ -240,14 +284,24 @@ export async function makeLab(): Promise<NetnsLab> {
 
 /** The address the origin saw for an HTTP request from the namespace, or the failure. */
 export async function whoAmI(netns: string, timeoutSeconds = 5): Promise<CommandResult> {
-  return runIn(netns, 'curl', ['-sS', '--max-time', String(timeoutSeconds), `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/`]);
+  return runIn(netns, 'curl', [
+    '-sS',
+    '--max-time',
+    String(timeoutSeconds),
+    `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/`,
+  ]);
 }
 
 /**
  * Downloads N bytes from the origin inside the namespace; stdout is the size received, or the
  * format given (curl's -w variables).
  */
-export function downloadIn(netns: string, bytes: number, limitRate?: string, format = '%{size_download}'): Promise<CommandResult> {
+export function downloadIn(
+  netns: string,
+  bytes: number,
+  limitRate?: string,
+  format = '%{size_download}',
+): Promise<CommandResult> {
   return runIn(netns, 'curl', [
     '-sS',
     '-o',
@@ -295,10 +349,20 @@ next();
 `;
 
 /** Sends `count` datagrams of `size` bytes to the echo, one at a time; the payload bytes both ways. */
-export async function udpTransfer(netns: string, count: number, size: number): Promise<{ sent: number; received: number }> {
-  const result = await runIn(netns, process.execPath, ['-e', UDP_TRANSFER_SCRIPT, SERVER_ADDRESS, String(ORIGIN_UDP_PORT), String(count), String(size)], 120_000);
+export async function udpTransfer(
+  netns: string,
+  count: number,
+  size: number,
+): Promise<{ sent: number; received: number }> {
+  const result = await runIn(
+    netns,
+    process.execPath,
+    ['-e', UDP_TRANSFER_SCRIPT, SERVER_ADDRESS, String(ORIGIN_UDP_PORT), String(count), String(size)],
+    120_000,
+  );
   const [sent, received] = result.stdout.trim().split(' ').map(Number);
-  if (result.code !== 0 || sent === undefined || received === undefined) throw new Error(`the UDP transfer failed: ${result.stderr.trim()}`);
+  if (result.code !== 0 || sent === undefined || received === undefined)
+    throw new Error(`the UDP transfer failed: ${result.stderr.trim()}`);
   return { sent, received };
 }
 

@@ -6,4 +6,3 @@ export async function waitUntil(check: () => boolean, timeoutMs: number, what: s
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
-

@@ -5,8 +5,13 @@ import { html, render } from 'lit-html';
 const root = document.getElementById('app');
 let presses = 0;
 const view = (): ReturnType<typeof html> =>
-  html`<button type="button" @click=${() => {
-    presses += 1;
-    if (root) render(view(), root);
-  }}>Pressed ${presses} times</button>`;
+  html`<button
+    type="button"
+    @click=${() => {
+      presses += 1;
+      if (root) render(view(), root);
+    }}
+  >
+    Pressed ${presses} times
+  </button>`;
 if (root) render(view(), root);

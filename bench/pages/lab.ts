@@ -27,7 +27,10 @@ class PageSocket implements ControlSocket {
 
   send(data: string): void {
     const request = JSON.parse(data) as { id: number; type: string };
-    const reply = request.type === 'requestPermission' ? { type: 'permission', id: request.id, permission: 'granted' } : { type: 'done', id: request.id };
+    const reply =
+      request.type === 'requestPermission'
+        ? { type: 'permission', id: request.id, permission: 'granted' }
+        : { type: 'done', id: request.id };
     setTimeout(() => this.onmessage?.({ data: JSON.stringify(reply) }), 0);
   }
 
@@ -49,11 +52,18 @@ function startConnected(root: HTMLElement): void {
     openSocket: () => (socket = new PageSocket()),
   });
   const http = { get: () => Promise.reject(new Error('the lab fetches nothing')) };
-  startApp(new DomToolkit(root), quietPlatform(http, new TransportTunnelService(transport)), fakeSession(), 'connected');
+  startApp(
+    new DomToolkit(root),
+    quietPlatform(http, new TransportTunnelService(transport)),
+    fakeSession(),
+    'connected',
+  );
 }
 
 function liveElements(root: ParentNode): HTMLElement[] {
-  const found = ['duration', 'download', 'upload'].map((name) => root.querySelector<HTMLElement>(`[data-live="${name}"]`));
+  const found = ['duration', 'download', 'upload'].map((name) =>
+    root.querySelector<HTMLElement>(`[data-live="${name}"]`),
+  );
   if (!found.every((e): e is HTMLElement => e !== null)) throw new Error('the connected screen has no live texts');
   return found;
 }
@@ -65,7 +75,10 @@ function statusFrame(i: number): { frame: string; texts: string[] } {
   const upload = (i * 37) % 100_000;
   const download = (i * 53) % 100_000;
   const event = [duration, String(upload), String(download), String(i * 1000), String(i * 2000), 'CONNECTED'];
-  return { frame: JSON.stringify({ type: 'status', event }), texts: [duration, String(Math.round(download / 10)), String(Math.round(upload / 10))] };
+  return {
+    frame: JSON.stringify({ type: 'status', event }),
+    texts: [duration, String(Math.round(download / 10)), String(Math.round(upload / 10))],
+  };
 }
 
 const lab = {
@@ -117,7 +130,8 @@ const lab = {
     const perEvent = (performance.now() - started) / events;
     const last = frames[frames.length - 1]?.texts ?? [];
     const shown = [duration, download, upload].map((e) => e.textContent);
-    if (shown.join('|') !== last.join('|')) throw new Error(`the ${way} way shows ${shown.join('|')}, not ${last.join('|')}`);
+    if (shown.join('|') !== last.join('|'))
+      throw new Error(`the ${way} way shows ${shown.join('|')}, not ${last.join('|')}`);
     return perEvent;
   },
 

@@ -7,7 +7,6 @@ import { fakePlatform, fakeSession } from '../../src/testing/harness';
 import { DomToolkit } from '../../src/toolkit/dom';
 import { SHOTS, type Shot } from './shots';
 
-
 const requested = new URLSearchParams(location.search).get('screen');
 const shot = SHOTS.find((s) => s === requested);
 const root = document.getElementById('app');
@@ -28,7 +27,11 @@ startApp(new DomToolkit(root, { lockOrientation: () => Promise.resolve() }), pla
 
 // The screenshot script taps the connect button itself, as a finger would.
 if (shot === 'update-prompt') {
-  platform.http.serve(fakeResponse(JSON.stringify({ update: '0', updateLink: 'https://play.example.test/store/apps/details?id=com.pellix.vpn' })));
+  platform.http.serve(
+    fakeResponse(
+      JSON.stringify({ update: '0', updateLink: 'https://play.example.test/store/apps/details?id=com.pellix.vpn' }),
+    ),
+  );
 }
 if (shot === 'connected') {
   platform.tunnel.backend.push(['00:12:34', '1234', '5678', '0', '0', 'CONNECTED']);

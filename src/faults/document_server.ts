@@ -16,7 +16,8 @@ export type Fault =
   /** The document, and then the port closes. */
   | 'answer, then go down';
 
-const ERROR_PAGE = '<!doctype html><html><head><title>500</title></head><body><h1>Internal Server Error</h1></body></html>';
+const ERROR_PAGE =
+  '<!doctype html><html><head><title>500</title></head><body><h1>Internal Server Error</h1></body></html>';
 
 /**
  * A service-document server on 127.0.0.1 that misbehaves on request: each scripted fault meets one

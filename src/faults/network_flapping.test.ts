@@ -85,10 +85,16 @@ describe('network flapping on the home screen', () => {
 
   it('any pattern of losses within those 20 s moves exactly as the probes find it', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.boolean(), { minLength: FLAPPING_SECONDS, maxLength: FLAPPING_SECONDS }), async (offline) => {
-        expect(await flap(offline)).toEqual(expectedMoves(offline));
-      }),
-      { ...runs(10), examples: [[everySecond.map((o) => !o)], [everySecond.map(() => true)], [everySecond.map(() => false)]] },
+      fc.asyncProperty(
+        fc.array(fc.boolean(), { minLength: FLAPPING_SECONDS, maxLength: FLAPPING_SECONDS }),
+        async (offline) => {
+          expect(await flap(offline)).toEqual(expectedMoves(offline));
+        },
+      ),
+      {
+        ...runs(10),
+        examples: [[everySecond.map((o) => !o)], [everySecond.map(() => true)], [everySecond.map(() => false)]],
+      },
     );
     // Each case runs 27 virtual seconds, and every timer that fires lets real promise chains settle.
   }, 30_000);

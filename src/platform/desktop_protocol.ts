@@ -40,7 +40,11 @@ const permission = v.object({ type: v.literal('permission'), id: requestId, perm
 const failed = v.object({ type: v.literal('failed'), id: requestId, reason: v.string() });
 
 /** A call: its request, the fields after its name and id, and the one reply that answers it. */
-function call<const N extends string, const E extends v.ObjectEntries, R extends v.GenericSchema>(type: N, fields: E, reply: R) {
+function call<const N extends string, const E extends v.ObjectEntries, R extends v.GenericSchema>(
+  type: N,
+  fields: E,
+  reply: R,
+) {
   return { request: v.object({ type: v.literal(type), id: requestId, ...fields }), reply };
 }
 

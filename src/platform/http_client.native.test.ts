@@ -31,15 +31,19 @@ describe('Android HTTP client binding', () => {
   });
 
   it('an empty body is empty bytes', async () => {
-    const response = await new NativeHttpClient(pluginAnswering({ status: 204, headers: {}, body: '' })).get('https://x/');
+    const response = await new NativeHttpClient(pluginAnswering({ status: 204, headers: {}, body: '' })).get(
+      'https://x/',
+    );
     expect(response.body).toEqual(new Uint8Array());
   });
 
   it('a body that is not base64 fails plainly; a native failure passes through', async () => {
-    await expect(new NativeHttpClient(pluginAnswering({ status: 200, headers: {}, body: 'not*base64' })).get('https://x/')).rejects.toThrow(
-      'not base64',
-    );
-    await expect(new NativeHttpClient(pluginAnswering(new Error('host unreachable'))).get('https://x/')).rejects.toThrow('host unreachable');
+    await expect(
+      new NativeHttpClient(pluginAnswering({ status: 200, headers: {}, body: 'not*base64' })).get('https://x/'),
+    ).rejects.toThrow('not base64');
+    await expect(
+      new NativeHttpClient(pluginAnswering(new Error('host unreachable'))).get('https://x/'),
+    ).rejects.toThrow('host unreachable');
   });
 
   it('an aborted signal ends the call at once; the answer the plugin gives later is dropped', async () => {
@@ -50,6 +54,8 @@ describe('Android HTTP client binding', () => {
     controller.abort();
     await expect(fetching).rejects.toMatchObject({ name: 'AbortError' });
     answer({ status: 200, headers: {}, body: '' });
-    await expect(new NativeHttpClient(plugin).get('https://x/', AbortSignal.abort())).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(new NativeHttpClient(plugin).get('https://x/', AbortSignal.abort())).rejects.toMatchObject({
+      name: 'AbortError',
+    });
   });
 });

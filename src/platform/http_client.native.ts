@@ -7,7 +7,11 @@ export class NativeHttpClient implements HttpClient {
   async get(url: string, signal?: AbortSignal): Promise<HttpResponse> {
     // The plugin has no way to call a GET off: an aborted one is left to finish unheard.
     const result = await untilAborted(this.plugin.get({ url }), signal);
-    return { status: result.status, headers: joinHeaders(Object.entries(result.headers)), body: base64Bytes(result.body) };
+    return {
+      status: result.status,
+      headers: joinHeaders(Object.entries(result.headers)),
+      body: base64Bytes(result.body),
+    };
   }
 }
 

@@ -126,15 +126,18 @@ describe('web HTTP client in Node, against a local server', () => {
     await expect(client.get(`http://127.0.0.1:${port}/`)).rejects.toThrow();
   });
 
-  it.each([true, false])('an aborted signal ends a fetch that hangs at once and closes its connection (hops visible: %s)', async (hopsVisible) => {
-    const closed = new Promise<void>((resolve) => (hangClosed = resolve));
-    const controller = new AbortController();
-    const fetching = new WebHttpClient({ hopsVisible }).get(`${origin}/hang`, controller.signal);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    controller.abort();
-    await expect(fetching).rejects.toMatchObject({ name: 'AbortError' });
-    await closed;
-  });
+  it.each([true, false])(
+    'an aborted signal ends a fetch that hangs at once and closes its connection (hops visible: %s)',
+    async (hopsVisible) => {
+      const closed = new Promise<void>((resolve) => (hangClosed = resolve));
+      const controller = new AbortController();
+      const fetching = new WebHttpClient({ hopsVisible }).get(`${origin}/hang`, controller.signal);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      controller.abort();
+      await expect(fetching).rejects.toMatchObject({ name: 'AbortError' });
+      await closed;
+    },
+  );
 
   it('a signal aborted before the call sends nothing', async () => {
     seen.length = 0;

@@ -39,7 +39,9 @@ export class WebHttpClient implements HttpClient {
     const abort = (): void => session.abort(signal?.reason);
     signal?.addEventListener('abort', abort, { once: true });
     try {
-      const response = this.hopsVisible ? await this.followHops(url, session.signal) : await this.browserFollows(url, session.signal);
+      const response = this.hopsVisible
+        ? await this.followHops(url, session.signal)
+        : await this.browserFollows(url, session.signal);
       const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, headers: joinHeaders(response.headers), body };
     } finally {

@@ -10,10 +10,24 @@ describe('our plugins outside the Android app', () => {
   it.each<[string, () => Promise<unknown>]>([
     ['PellixHttp.get', () => PellixHttp.get({ url: 'https://vpn.example.com/' })],
     ['PellixSecureStore.read', () => PellixSecureStore.read({ key: 'isConnected', options: STORE_OPTIONS })],
-    ['PellixSecureStore.write', () => PellixSecureStore.write({ key: 'isConnected', value: 'true', options: STORE_OPTIONS })],
+    [
+      'PellixSecureStore.write',
+      () => PellixSecureStore.write({ key: 'isConnected', value: 'true', options: STORE_OPTIONS }),
+    ],
     ['PellixTunnel.initialize', () => PellixTunnel.initialize({ icon: NOTIFICATION_ICON })],
     ['PellixTunnel.requestPermission', () => PellixTunnel.requestPermission()],
-    ['PellixTunnel.start', () => PellixTunnel.start({ remark: 'r', config: '{}', blockedApps: [], bypassSubnets: [], proxyOnly: false, notificationDisconnectButtonName: 'DISCONNECT' })],
+    [
+      'PellixTunnel.start',
+      () =>
+        PellixTunnel.start({
+          remark: 'r',
+          config: '{}',
+          blockedApps: [],
+          bypassSubnets: [],
+          proxyOnly: false,
+          notificationDisconnectButtonName: 'DISCONNECT',
+        }),
+    ],
     ['PellixTunnel.stop', () => PellixTunnel.stop()],
   ])('%s fails as unavailable', async (_name, call) => {
     const failure: unknown = await call().then(

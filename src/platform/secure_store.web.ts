@@ -44,13 +44,21 @@ export class WebSecureStore implements SecureStore {
     const db = await this.#database();
     const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(key))) as SealedValue | undefined;
     if (sealed === undefined) return undefined;
-    const plain = await this.crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, await this.#cryptoKey(), sealed.data);
+    const plain = await this.crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv },
+      await this.#cryptoKey(),
+      sealed.data,
+    );
     return new TextDecoder().decode(plain);
   }
 
   async write(key: string, value: string, _options: SecureStoreOptions): Promise<void> {
     const iv = this.crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.#cryptoKey(), new TextEncoder().encode(value));
+    const data = await this.crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.#cryptoKey(),
+      new TextEncoder().encode(value),
+    );
     const db = await this.#database();
     const tx = db.transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).put({ iv, data } satisfies SealedValue, key);
@@ -77,7 +85,10 @@ export class WebSecureStore implements SecureStore {
     const db = await this.#database();
     const existing = (await request(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID))) as CryptoKey | undefined;
     if (existing) return existing;
-    const created = await this.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const created = await this.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     const tx = db.transaction(KEYS, 'readwrite');
     // `add` fails if another tab created a key meanwhile; then that key is the one to use.
     const added = request(tx.objectStore(KEYS).add(created, KEY_ID)).then(

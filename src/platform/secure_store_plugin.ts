@@ -39,4 +39,6 @@ class PellixSecureStoreWeb extends WebPlugin implements PellixSecureStorePlugin 
 
 const UNAVAILABLE = 'PellixSecureStore runs only in the Android app';
 
-export const PellixSecureStore = registerPlugin<PellixSecureStorePlugin>('PellixSecureStore', { web: () => new PellixSecureStoreWeb() });
+export const PellixSecureStore = registerPlugin<PellixSecureStorePlugin>('PellixSecureStore', {
+  web: () => new PellixSecureStoreWeb(),
+});

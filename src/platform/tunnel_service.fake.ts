@@ -1,4 +1,9 @@
-import { TransportTunnelService, type NOTIFICATION_ICON, type StartRequest, type TunnelTransport } from './tunnel_service';
+import {
+  TransportTunnelService,
+  type NOTIFICATION_ICON,
+  type StartRequest,
+  type TunnelTransport,
+} from './tunnel_service';
 
 export type TunnelOperation = 'initialize' | 'requestPermission' | 'start' | 'stop';
 

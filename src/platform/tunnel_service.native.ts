@@ -9,8 +9,9 @@ export class NativeTunnelTransport implements TunnelTransport {
 
   constructor(private readonly plugin: PellixTunnelPlugin = PellixTunnel) {
     // Nothing checks what the native side sends: the event is read as anything at all.
-    this.#subscribed = plugin.addListener(TUNNEL_STATUS_EVENT, (event: { readonly status?: unknown } | null | undefined) =>
-      this.#handler(event?.status),
+    this.#subscribed = plugin.addListener(
+      TUNNEL_STATUS_EVENT,
+      (event: { readonly status?: unknown } | null | undefined) => this.#handler(event?.status),
     );
     // Awaited again by initialize, which reports the failure.
     this.#subscribed.catch(() => {});

@@ -12,14 +12,35 @@ interface Case {
   readonly delivers: TunnelStatus | undefined;
 }
 
-const digits = (min: number, max: number) => fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: min, maxLength: max });
+const digits = (min: number, max: number) =>
+  fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: min, maxLength: max });
 const decimal = fc.tuple(fc.constantFrom('', '', '', '+', '-'), digits(1, 15)).map(([sign, d]) => sign + d);
 /** Texts that look like numbers to someone, but are not decimal integers. */
 const notDecimal = fc.oneof(
-  fc.constantFrom('', ' 1', '1 ', '1.5', '1.', '.5', '1e3', '0x10', '0b1', '--1', '+-1', '+', '-', '1_000', '1,000', 'Infinity', 'NaN'),
+  fc.constantFrom(
+    '',
+    ' 1',
+    '1 ',
+    '1.5',
+    '1.',
+    '.5',
+    '1e3',
+    '0x10',
+    '0b1',
+    '--1',
+    '+-1',
+    '+',
+    '-',
+    '1_000',
+    '1,000',
+    'Infinity',
+    'NaN',
+  ),
   // Digits of other scripts and full-width digits.
   fc.constantFrom('\u0661\u0662', '\uff11', '\u0967', '\u00b2'),
-  fc.tuple(decimal, fc.constantFrom(' ', '\n', 'k', '.0', 'e1'), fc.boolean()).map(([d, junk, before]) => (before ? junk + d : d + junk)),
+  fc
+    .tuple(decimal, fc.constantFrom(' ', '\n', 'k', '.0', 'e1'), fc.boolean())
+    .map(([d, junk, before]) => (before ? junk + d : d + junk)),
 );
 const text = fc.string({ unit: 'binary', maxLength: 10 });
 
@@ -56,8 +77,12 @@ const malformed: fc.Arbitrary<Case> = fc
     // Anything at all that is not a list of at least six.
     fc.anything().filter((v) => !Array.isArray(v) || v.length < 6),
     wellFormed.chain(({ event }) => fc.nat({ max: 5 }).map((n) => (event as unknown[]).slice(0, n))),
-    fc.tuple(wellFormed, fc.nat({ max: 5 }), notText).map(([{ event }, at, value]) => (event as unknown[]).map((e, i) => (i === at ? value : e))),
-    fc.tuple(wellFormed, fc.integer({ min: 1, max: 4 }), notDecimal).map(([{ event }, at, value]) => (event as unknown[]).map((e, i) => (i === at ? value : e))),
+    fc
+      .tuple(wellFormed, fc.nat({ max: 5 }), notText)
+      .map(([{ event }, at, value]) => (event as unknown[]).map((e, i) => (i === at ? value : e))),
+    fc
+      .tuple(wellFormed, fc.integer({ min: 1, max: 4 }), notDecimal)
+      .map(([{ event }, at, value]) => (event as unknown[]).map((e, i) => (i === at ? value : e))),
     // A hole reads as nothing.
     fc.tuple(wellFormed, fc.nat({ max: 5 })).map(([{ event }, at]) => withHole(event as unknown[], at)),
     // Looks like a list, is not one.
@@ -80,7 +105,10 @@ describe('status events of every shape', () => {
 
   it('only well-formed events reach the latest listener, each with its values, and a bad one never stops later ones', async () => {
     // Steps: push an event, or initialize again with a new listener.
-    const step = fc.oneof({ weight: 6, arbitrary: anyEvent }, { weight: 1, arbitrary: fc.constant('initialize' as const) });
+    const step = fc.oneof(
+      { weight: 6, arbitrary: anyEvent },
+      { weight: 1, arbitrary: fc.constant('initialize' as const) },
+    );
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 25 }), async (steps) => {
         const tunnel = new FakeTunnelService();
@@ -135,7 +163,11 @@ describe('status events of every shape', () => {
             gone = seenTunnel && last.state === 'DISCONNECTED';
           }
           expect(screen.status).toEqual(last);
-          expect(screen.liveTexts).toEqual({ duration: last.duration, download: kilobytes(last.downloadSpeed), upload: kilobytes(last.uploadSpeed) });
+          expect(screen.liveTexts).toEqual({
+            duration: last.duration,
+            download: kilobytes(last.downloadSpeed),
+            upload: kilobytes(last.uploadSpeed),
+          });
           expect(toolkit.current() === screen).toBe(!gone);
         }
       }),

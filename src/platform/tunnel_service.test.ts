@@ -1,6 +1,12 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { INVALID_JSON_MESSAGE, NOTIFICATION_ICON, parseStatusEvent, type StartRequest, type TunnelStatus } from './tunnel_service';
+import {
+  INVALID_JSON_MESSAGE,
+  NOTIFICATION_ICON,
+  parseStatusEvent,
+  type StartRequest,
+  type TunnelStatus,
+} from './tunnel_service';
 import { FakeTunnelService } from './tunnel_service.fake';
 import { NativeTunnelTransport } from './tunnel_service.native';
 import type { PellixTunnelPlugin, TunnelStatusEvent } from './tunnel_service_plugin';
@@ -10,9 +16,21 @@ const GOOD = ['00:01:02', '123', '125', '4000', '5000', 'CONNECTED'];
 describe('status events', () => {
   it.each([
     ['six texts', GOOD, { duration: '00:01:02', uploadSpeed: 123, downloadSpeed: 125, state: 'CONNECTED' }],
-    ['elements after the sixth ignored', [...GOOD, 'extra', 7, null], { duration: '00:01:02', uploadSpeed: 123, downloadSpeed: 125, state: 'CONNECTED' }],
-    ['zero and leading zeros', ['00:00:00', '0', '007', '0', '0', 'DISCONNECTED'], { duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 7, state: 'DISCONNECTED' }],
-    ['signed decimals', ['x', '+5', '-5', '1', '1', ''], { duration: 'x', uploadSpeed: 5, downloadSpeed: -5, state: '' }],
+    [
+      'elements after the sixth ignored',
+      [...GOOD, 'extra', 7, null],
+      { duration: '00:01:02', uploadSpeed: 123, downloadSpeed: 125, state: 'CONNECTED' },
+    ],
+    [
+      'zero and leading zeros',
+      ['00:00:00', '0', '007', '0', '0', 'DISCONNECTED'],
+      { duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 7, state: 'DISCONNECTED' },
+    ],
+    [
+      'signed decimals',
+      ['x', '+5', '-5', '1', '1', ''],
+      { duration: 'x', uploadSpeed: 5, downloadSpeed: -5, state: '' },
+    ],
   ])('%s', (_label, event, status) => {
     expect(parseStatusEvent(event)).toEqual(status);
   });
@@ -178,7 +196,11 @@ describe('NativeTunnelTransport', () => {
     expect(calls).toEqual(['addListener status']);
     releaseSubscription();
     await initialized;
-    expect(calls).toEqual(['addListener status', 'subscribed', 'initialize {"icon":{"resourceType":"mipmap","resourceName":"ic_launcher"}}']);
+    expect(calls).toEqual([
+      'addListener status',
+      'subscribed',
+      'initialize {"icon":{"resourceType":"mipmap","resourceName":"ic_launcher"}}',
+    ]);
   });
 
   it('hands the list inside each plugin event to the handler set last', () => {

@@ -45,7 +45,10 @@ export interface TunnelService {
 }
 
 /** The icon the service names in its ongoing notification. */
-export const NOTIFICATION_ICON: NotificationIcon = Object.freeze({ resourceType: 'mipmap', resourceName: 'ic_launcher' });
+export const NOTIFICATION_ICON: NotificationIcon = Object.freeze({
+  resourceType: 'mipmap',
+  resourceName: 'ic_launcher',
+});
 
 // Every target sends what the Android plugin receives; tunnel_service_plugin.ts defines the shapes.
 export type { StartRequest };
@@ -76,7 +79,14 @@ export function parseStatusEvent(event: unknown): TunnelStatus | undefined {
   // Read by index: `every` skips the holes of a sparse list, which would pass as text.
   const fields: unknown[] = Array.from({ length: 6 }, (_, i): unknown => event[i]);
   if (!fields.every((f): f is string => typeof f === 'string')) return undefined;
-  const [duration, upload, download, uploaded, downloaded, state] = fields as [string, string, string, string, string, string];
+  const [duration, upload, download, uploaded, downloaded, state] = fields as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
   if (![upload, download, uploaded, downloaded].every((n) => DECIMAL.test(n))) return undefined;
   return { duration, uploadSpeed: Number(upload), downloadSpeed: Number(download), state };
 }

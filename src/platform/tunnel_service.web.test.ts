@@ -99,7 +99,10 @@ describe('the browser side of the control socket', () => {
     await settle();
     socket.receive({ type: 'done', id: socket.sent[0]?.id });
     await init;
-    socket.receive({ type: 'status', event: ['00:00:02', '15', '25', '1', '2', 'CONNECTED', 7, null, { a: 1 }, ['x'], true] });
+    socket.receive({
+      type: 'status',
+      event: ['00:00:02', '15', '25', '1', '2', 'CONNECTED', 7, null, { a: 1 }, ['x'], true],
+    });
     // Not six texts first: still dropped, as any malformed event is.
     socket.receive({ type: 'status', event: ['00:00:03', 15, '25', '1', '2', 'CONNECTED'] });
     expect(statuses).toEqual([{ duration: '00:00:02', uploadSpeed: 15, downloadSpeed: 25, state: 'CONNECTED' }]);

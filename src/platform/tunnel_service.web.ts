@@ -124,7 +124,8 @@ export class WebTunnelTransport implements TunnelTransport {
   async requestPermission(): Promise<unknown> {
     // A right once held stands for as long as this connection, as a phone's does for its app:
     // answering here spares the connect path a round trip.
-    if (this.#grantedOn !== undefined && this.#grantedOn === this.#socket && this.#socket.readyState === OPEN) return true;
+    if (this.#grantedOn !== undefined && this.#grantedOn === this.#socket && this.#socket.readyState === OPEN)
+      return true;
     const answer = await this.#permission('requestPermission', {});
     if (answer !== 'ask') return answer === 'granted';
     const granted = await this.#options.consent.ask();
@@ -132,7 +133,9 @@ export class WebTunnelTransport implements TunnelTransport {
   }
 
   async start(request: StartRequest): Promise<void> {
-    await this.#call('start', { request: { ...request, blockedApps: [...request.blockedApps], bypassSubnets: [...request.bypassSubnets] } });
+    await this.#call('start', {
+      request: { ...request, blockedApps: [...request.blockedApps], bypassSubnets: [...request.bypassSubnets] },
+    });
   }
 
   async stop(): Promise<void> {
@@ -155,7 +158,12 @@ export class WebTunnelTransport implements TunnelTransport {
           const reading = readReply(name, parsed);
           if (reading.kind === 'reply') resolve(reading.reply);
           // An answer we cannot read would leave its request waiting for good.
-          else reject(new Error(reading.kind === 'failed' ? reading.reason : 'the desktop platform gave an answer the page cannot read'));
+          else
+            reject(
+              new Error(
+                reading.kind === 'failed' ? reading.reason : 'the desktop platform gave an answer the page cannot read',
+              ),
+            );
         },
         reject,
       }),
@@ -196,7 +204,10 @@ export class WebTunnelTransport implements TunnelTransport {
         if (!opened) {
           reject(new Error('the desktop platform cannot be reached'));
         }
-        this.#dropped(socket, closeCode(event) === MESSAGE_TOO_BIG ? TOO_BIG_REASON : 'the desktop platform closed the connection');
+        this.#dropped(
+          socket,
+          closeCode(event) === MESSAGE_TOO_BIG ? TOO_BIG_REASON : 'the desktop platform closed the connection',
+        );
       };
     });
   }

@@ -76,7 +76,10 @@ export interface PellixTunnelPlugin {
    * request, a call lost on its way) and a core or VPN interface that died, also when nothing ran
    * before: the connected screen leaves on it.
    */
-  addListener(eventName: typeof TUNNEL_STATUS_EVENT, listener: (event: TunnelStatusEvent) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: typeof TUNNEL_STATUS_EVENT,
+    listener: (event: TunnelStatusEvent) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 /** A browser has no VPN service: every call fails as unavailable. */

@@ -9,7 +9,13 @@ const STORE_PAGE = 'https://play.example.test/store/apps/details?id=com.pellix.v
 
 describe('canOpen', () => {
   it.each([
-    { label: 'an https link some application claims', link: STORE_PAGE, claimed: [STORE_PAGE], answer: true, asked: [STORE_PAGE] },
+    {
+      label: 'an https link some application claims',
+      link: STORE_PAGE,
+      claimed: [STORE_PAGE],
+      answer: true,
+      asked: [STORE_PAGE],
+    },
     {
       label: 'an https link nobody claims, with a browser for https',
       link: STORE_PAGE,
@@ -31,9 +37,27 @@ describe('canOpen', () => {
       answer: true,
       asked: ['HTTP://store.example.test/app', REFERENCE_WEB_ADDRESSES['http:']],
     },
-    { label: 'no browser at all', link: STORE_PAGE, claimed: [], answer: false, asked: [STORE_PAGE, REFERENCE_WEB_ADDRESSES['https:']] },
-    { label: 'a store scheme nobody claims: no second question', link: 'market://details?id=x', claimed: [REFERENCE_WEB_ADDRESSES['https:']], answer: false, asked: ['market://details?id=x'] },
-    { label: 'a store scheme that is claimed', link: 'market://details?id=x', claimed: ['market://details?id=x'], answer: true, asked: ['market://details?id=x'] },
+    {
+      label: 'no browser at all',
+      link: STORE_PAGE,
+      claimed: [],
+      answer: false,
+      asked: [STORE_PAGE, REFERENCE_WEB_ADDRESSES['https:']],
+    },
+    {
+      label: 'a store scheme nobody claims: no second question',
+      link: 'market://details?id=x',
+      claimed: [REFERENCE_WEB_ADDRESSES['https:']],
+      answer: false,
+      asked: ['market://details?id=x'],
+    },
+    {
+      label: 'a store scheme that is claimed',
+      link: 'market://details?id=x',
+      claimed: ['market://details?id=x'],
+      answer: true,
+      asked: ['market://details?id=x'],
+    },
   ])('$label', async ({ link, claimed, answer, asked }) => {
     const opener = new FakeUrlOpener();
     opener.backend.openableSchemes.clear();
@@ -75,7 +99,10 @@ describe('NativeUrlOpener', () => {
     const { opener, calls } = nativeOpener(true, true);
     expect(await opener.canOpen(new Link('market://details?id=com.pellix.vpn'))).toBe(true);
     await opener.open(new Link('market://details?id=com.pellix.vpn'));
-    expect(calls).toEqual(['canOpenUrl market://details?id=com.pellix.vpn', 'openUrl market://details?id=com.pellix.vpn']);
+    expect(calls).toEqual([
+      'canOpenUrl market://details?id=com.pellix.vpn',
+      'openUrl market://details?id=com.pellix.vpn',
+    ]);
   });
 
   it('fails with ACTIVITY_NOT_FOUND when nothing took the link', async () => {
@@ -122,28 +149,64 @@ describe('WebUrlOpener', () => {
     },
   );
 
-  it.each(['javascript:alert(1)', 'JavaScript:alert(1)', 'data:text/html,<b>x</b>', 'blob:https://example.test/1', 'file:///etc/passwd', 'vbscript:msgbox'])(
-    'never runs %s inside the app page',
-    async (link) => {
-      const { opener, calls } = webOpener();
-      expect(await opener.canOpen(new Link(link))).toBe(false);
-      await expect(opener.open(new Link(link))).rejects.toMatchObject({ code: 'ACTIVITY_NOT_FOUND' });
-      expect(calls).toEqual([]);
-    },
-  );
+  it.each([
+    'javascript:alert(1)',
+    'JavaScript:alert(1)',
+    'data:text/html,<b>x</b>',
+    'blob:https://example.test/1',
+    'file:///etc/passwd',
+    'vbscript:msgbox',
+  ])('never runs %s inside the app page', async (link) => {
+    const { opener, calls } = webOpener();
+    expect(await opener.canOpen(new Link(link))).toBe(false);
+    await expect(opener.open(new Link(link))).rejects.toMatchObject({ code: 'ACTIVITY_NOT_FOUND' });
+    expect(calls).toEqual([]);
+  });
 });
 
 describe('where the store link goes, and what the platform receives', () => {
   // The in-app tab takes a link whose text begins with "http:" or "https:" exactly as written.
   it.each([
-    ['https://play.example.test/store?id=x', 'Browser.open https://play.example.test/store?id=x', 'open https://play.example.test/store?id=x _blank noopener'],
-    ['http://store.example.test/app', 'Browser.open http://store.example.test/app', 'open http://store.example.test/app _blank noopener'],
-    ['HTTPS://play.example.test/store', 'openUrl HTTPS://play.example.test/store', 'open HTTPS://play.example.test/store _blank noopener'],
-    ['Https://play.example.test/store', 'openUrl Https://play.example.test/store', 'open Https://play.example.test/store _blank noopener'],
-    ['https://play.example.test/a b?q=ü', 'Browser.open https://play.example.test/a b?q=ü', 'open https://play.example.test/a b?q=ü _blank noopener'],
-    ['https://PLAY.example.test:443/store', 'Browser.open https://PLAY.example.test:443/store', 'open https://PLAY.example.test:443/store _blank noopener'],
-    ['httpx://store.example.test/app', 'openUrl httpx://store.example.test/app', 'assign httpx://store.example.test/app'],
-    ['market://details?id=com.pellix.vpn', 'openUrl market://details?id=com.pellix.vpn', 'assign market://details?id=com.pellix.vpn'],
+    [
+      'https://play.example.test/store?id=x',
+      'Browser.open https://play.example.test/store?id=x',
+      'open https://play.example.test/store?id=x _blank noopener',
+    ],
+    [
+      'http://store.example.test/app',
+      'Browser.open http://store.example.test/app',
+      'open http://store.example.test/app _blank noopener',
+    ],
+    [
+      'HTTPS://play.example.test/store',
+      'openUrl HTTPS://play.example.test/store',
+      'open HTTPS://play.example.test/store _blank noopener',
+    ],
+    [
+      'Https://play.example.test/store',
+      'openUrl Https://play.example.test/store',
+      'open Https://play.example.test/store _blank noopener',
+    ],
+    [
+      'https://play.example.test/a b?q=ü',
+      'Browser.open https://play.example.test/a b?q=ü',
+      'open https://play.example.test/a b?q=ü _blank noopener',
+    ],
+    [
+      'https://PLAY.example.test:443/store',
+      'Browser.open https://PLAY.example.test:443/store',
+      'open https://PLAY.example.test:443/store _blank noopener',
+    ],
+    [
+      'httpx://store.example.test/app',
+      'openUrl httpx://store.example.test/app',
+      'assign httpx://store.example.test/app',
+    ],
+    [
+      'market://details?id=com.pellix.vpn',
+      'openUrl market://details?id=com.pellix.vpn',
+      'assign market://details?id=com.pellix.vpn',
+    ],
   ])('%s: on Android %s; in a browser %s', async (text, android, browser) => {
     const native = nativeOpener(true, true);
     await native.opener.open(new Link(text));
@@ -153,7 +216,10 @@ describe('where the store link goes, and what the platform receives', () => {
     expect(web.calls).toEqual([browser]);
   });
 
-  it.each(['not a link', '/store', '', 'https://'])('%j does not parse as a link: nothing reaches the platform', (text) => {
-    expect(() => new Link(text)).toThrow();
-  });
+  it.each(['not a link', '/store', '', 'https://'])(
+    '%j does not parse as a link: nothing reaches the platform',
+    (text) => {
+      expect(() => new Link(text)).toThrow();
+    },
+  );
 });

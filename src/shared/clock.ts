@@ -64,7 +64,8 @@ export class FakeClock implements Clock {
     await settle();
     for (;;) {
       const next = this.#timers.reduce<PendingTimer | undefined>(
-        (best, t) => (t.due <= target && (!best || t.due < best.due || (t.due === best.due && t.id < best.id)) ? t : best),
+        (best, t) =>
+          t.due <= target && (!best || t.due < best.due || (t.due === best.due && t.id < best.id)) ? t : best,
         undefined,
       );
       if (!next) break;

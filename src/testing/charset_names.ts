@@ -4,7 +4,17 @@
 
 export const REFERENCE_CHARSET_NAMES = {
   'utf-8': ['utf-8', 'csutf8'],
-  'iso-8859-1': ['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'],
+  'iso-8859-1': [
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'iso-8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ],
   'us-ascii': [
     'iso-ir-6',
     'ansi_x3.4-1968',

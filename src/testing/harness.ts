@@ -36,7 +36,9 @@ export interface Harness {
 }
 
 /** Runs the app headless from the given screen (the splash screen unless told). */
-export function startHeadless(options: { platform?: FakePlatform; first?: keyof ScreenGraph; session?: ServiceSession } = {}): Harness {
+export function startHeadless(
+  options: { platform?: FakePlatform; first?: keyof ScreenGraph; session?: ServiceSession } = {},
+): Harness {
   const platform = options.platform ?? fakePlatform();
   const toolkit = new HeadlessToolkit();
   const { graph, session } = startApp(toolkit, platform, options.session ?? fakeSession(), options.first);

@@ -13,7 +13,10 @@ describe('the page error watch of every browser test', () => {
       throw new TypeError('thrown in a timer');
     }, 0);
     await settle();
-    expect(watch.take().sort()).toEqual(['script error: TypeError: thrown in a timer', 'unhandled rejection: RangeError: nobody caught me']);
+    expect(watch.take().sort()).toEqual([
+      'script error: TypeError: thrown in a timer',
+      'unhandled rejection: RangeError: nobody caught me',
+    ]);
     expect(watch.take()).toEqual([]);
   });
 
@@ -31,6 +34,9 @@ describe('the page error watch of every browser test', () => {
     void Promise.reject('plain text');
     /* eslint-enable @typescript-eslint/prefer-promise-reject-errors */
     await settle();
-    expect(pageErrorWatch().take()).toEqual(['unhandled rejection: {"code":"ACTIVITY_NOT_FOUND"}', 'unhandled rejection: plain text']);
+    expect(pageErrorWatch().take()).toEqual([
+      'unhandled rejection: {"code":"ACTIVITY_NOT_FOUND"}',
+      'unhandled rejection: plain text',
+    ]);
   });
 });

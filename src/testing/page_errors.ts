@@ -20,7 +20,7 @@ export class PageErrorWatch {
 function describe(reason: unknown): string {
   if (reason instanceof Error) return `${reason.name}: ${reason.message}`;
   try {
-    return typeof reason === 'string' ? reason : JSON.stringify(reason) ?? String(reason);
+    return typeof reason === 'string' ? reason : (JSON.stringify(reason) ?? String(reason));
   } catch {
     return String(reason);
   }

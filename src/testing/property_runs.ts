@@ -8,7 +8,8 @@ function seed(): number {
   const configured = typeof process === 'undefined' ? undefined : process.env.PELLIX_FC_SEED;
   if (configured === undefined || configured === '') return DEFAULT_SEED;
   const value = Number(configured);
-  if (!Number.isSafeInteger(value)) throw new Error(`PELLIX_FC_SEED must be an integer, not ${JSON.stringify(configured)}`);
+  if (!Number.isSafeInteger(value))
+    throw new Error(`PELLIX_FC_SEED must be an integer, not ${JSON.stringify(configured)}`);
   return value;
 }
 

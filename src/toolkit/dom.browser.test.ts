@@ -19,7 +19,9 @@ class PlainState extends ScreenState {
     super();
   }
   override build(): View {
-    return html`<div style="height:100%;background:${this.screen.colour}"><button type="button">${this.screen.name}</button></div>`;
+    return html`<div style="height:100%;background:${this.screen.colour}">
+      <button type="button">${this.screen.name}</button>
+    </div>`;
   }
   open(dialog: Dialog): void {
     this.host.showDialog(dialog);
@@ -40,7 +42,9 @@ describe('DomToolkit', () => {
     root = document.createElement('div');
     root.style.cssText = 'position:relative;width:360px;height:640px';
     document.body.append(root);
-    const toolkit = new DomToolkit(root, { lockOrientation: () => Promise.reject(new Error('refused outside fullscreen')) });
+    const toolkit = new DomToolkit(root, {
+      lockOrientation: () => Promise.reject(new Error('refused outside fullscreen')),
+    });
     toolkit.runApp(app(new Plain('A', 'white')));
     expect(document.documentElement.lang).toBe('en-US');
     const first = toolkit.navigator.current?.state as PlainState;

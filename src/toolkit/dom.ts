@@ -11,7 +11,8 @@ interface ModalHold {
   readonly onKey: (event: KeyboardEvent) => void;
 }
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 class DomRenderer implements Renderer {
   readonly #layers = new Map<RouteEntry, HTMLElement>();
@@ -122,7 +123,8 @@ class DomRenderer implements Renderer {
     for (const layer of modal.inerted) if (live.has(layer)) layer.inert = false;
     // Back where the user was, unless that control has gone or is leaving with its screen.
     const back = modal.returnFocus;
-    if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
+    if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]'))
+      back.focus({ preventScroll: true });
   }
 }
 
@@ -133,7 +135,8 @@ export interface DomToolkitOptions {
 
 /** Locks through the Screen Orientation API; desktop browsers refuse outside fullscreen, which is fine. */
 export async function lockPortraitInBrowser(): Promise<void> {
-  const orientation = globalThis.screen?.orientation as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
+  const orientation = globalThis.screen?.orientation as
+    (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
   await orientation?.lock?.('portrait-primary');
 }
 
@@ -142,7 +145,11 @@ export class DomToolkit implements Toolkit {
   readonly navigator: Navigator;
 
   constructor(root: HTMLElement, options: DomToolkitOptions = {}) {
-    this.navigator = new Navigator(new DomRenderer(root), options.clock ?? realClock, options.lockOrientation ?? lockPortraitInBrowser);
+    this.navigator = new Navigator(
+      new DomRenderer(root),
+      options.clock ?? realClock,
+      options.lockOrientation ?? lockPortraitInBrowser,
+    );
   }
 
   runApp(app: App): void {

@@ -66,7 +66,8 @@ export class HeadlessToolkit implements Toolkit {
   get stack(): readonly RouteSnapshot[] {
     return this.navigator.entries.map((entry) => {
       const elapsed = this.clock.now() - entry.transitionStart;
-      const raw = entry.phase === 'shown' || entry.transitionDuration === 0 ? 1 : Math.min(1, elapsed / entry.transitionDuration);
+      const raw =
+        entry.phase === 'shown' || entry.transitionDuration === 0 ? 1 : Math.min(1, elapsed / entry.transitionDuration);
       const progress = entry.phase === 'leaving' ? 1 - raw : raw;
       const opacity = entry.route ? entry.route.opacityAt(progress) : 1;
       return {

@@ -1,7 +1,16 @@
 import { html } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { HeadlessToolkit } from './headless';
-import { FadeRoute, REVERSE_DURATION_MS, ScreenState, easeInOut, type Dialog, type Screen, type TimerHandle, type View } from './toolkit';
+import {
+  FadeRoute,
+  REVERSE_DURATION_MS,
+  ScreenState,
+  easeInOut,
+  type Dialog,
+  type Screen,
+  type TimerHandle,
+  type View,
+} from './toolkit';
 
 /** A screen that ticks a counter every second and records its own lifecycle. */
 class Probe implements Screen {
@@ -107,7 +116,7 @@ describe('Navigator', () => {
     const oldState = toolkit.current<ProbeState>();
     oldState.popAndPush(new Probe('B'));
     expect(toolkit.current().constructor).toBe(ProbeState);
-    expect((toolkit.current<ProbeState>().screen).name).toBe('B');
+    expect(toolkit.current<ProbeState>().screen.name).toBe('B');
     expect(toolkit.stack[0]).toMatchObject({ name: 'A', phase: 'leaving', progress: 1 });
     await toolkit.advance(REVERSE_DURATION_MS / 2);
     expect(toolkit.stack[0]?.progress).toBeCloseTo(0.5);
@@ -175,7 +184,14 @@ describe('Navigator', () => {
 
   it('fades along the ease-in-out curve', () => {
     // Reference values solved independently by bisection on the Bézier's parametric form.
-    const expected: [number, number][] = [[0, 0], [0.1, 0.0197225], [0.25, 0.1291619], [0.5, 0.5], [0.75, 0.8708381], [1, 1]];
+    const expected: [number, number][] = [
+      [0, 0],
+      [0.1, 0.0197225],
+      [0.25, 0.1291619],
+      [0.5, 0.5],
+      [0.75, 0.8708381],
+      [1, 1],
+    ];
     for (const [x, y] of expected) expect(easeInOut(x)).toBeCloseTo(y, 5);
   });
 });
