@@ -219,7 +219,10 @@ function test(args) {
   /** @type {import('./test_summary.mjs').Step[]} */
   const steps = [];
   console.log('\n== lint');
-  steps.push({ name: 'lint', status: run(bin('eslint'), ['.', '--max-warnings', '0']), reported: false });
+  // The rules first, then the layout; either one failing fails the step.
+  const rules = run(bin('eslint'), ['.', '--max-warnings', '0']);
+  const layout = run(bin('prettier'), ['--check', '.', '--log-level', 'warn']);
+  steps.push({ name: 'lint', status: rules !== 0 ? rules : layout, reported: false });
   console.log('\n== type check');
   steps.push({ name: 'type check', status: run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']), reported: false });
   console.log('\n== tests');
