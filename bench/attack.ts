@@ -6,12 +6,11 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
-import { CONTROL_PATH, MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
+import { MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 import { configurationTexts, redact } from '../desktop/redaction';
 import { freePort } from '../desktop/traffic';
-import { controlUpgrade, loopbackDocument, loopbackPorts } from '../support/loopback';
+import { controlUpgrade, loopbackDocument, loopbackPorts, openRawPage, type RawPage } from '../support/loopback';
 import { processAlive, runningCores } from '../support/processes';
 import { waitUntil } from '../support/waits';
 import type { JsonObject } from '../desktop/core_config';
@@ -119,52 +118,13 @@ async function token(port: number): Promise<string> {
   return /name="pellix-launch-token" content="([0-9a-f]+)"/.exec(page.body)?.[1] ?? '';
 }
 
-interface Page {
-  call(message: object): Promise<{ type: string; reason?: string; permission?: string }>;
-  start(config: string): Promise<{ type: string; reason?: string }>;
-  closed: Promise<number>;
+interface Page extends RawPage {
   close(): void;
 }
 
 async function openPage(port: number): Promise<Page> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}${CONTROL_PATH}?token=${await token(port)}`, {
-    origin: `http://127.0.0.1:${port}`,
-  });
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  const answers = new Map<number, (reply: { type: string; reason?: string }) => void>();
-  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
-  socket.on('message', (data: Buffer) => {
-    const reply = JSON.parse(data.toString()) as { type: string; id?: number };
-    if (reply.id !== undefined) answers.get(reply.id)?.(reply);
-  });
-  let id = 0;
-  const call = (message: object): Promise<{ type: string; reason?: string }> =>
-    new Promise((resolve) => {
-      const mine = ++id;
-      answers.set(mine, resolve);
-      void closed.then(() => resolve({ type: 'closed' }));
-      socket.send(JSON.stringify({ ...message, id: mine }));
-    });
-  return {
-    call,
-    start: (config) =>
-      call({
-        type: 'start',
-        request: {
-          remark: 'r',
-          config,
-          blockedApps: [],
-          bypassSubnets: [],
-          proxyOnly: false,
-          notificationDisconnectButtonName: 'D',
-        },
-      }),
-    closed,
-    close: () => socket.close(),
-  };
+  const page = await openRawPage(port, await token(port));
+  return { ...page, close: () => page.socket.close() };
 }
 
 interface Line {

@@ -4,8 +4,8 @@ import type { JsonObject } from '../desktop/core_config';
 import { downloadIn, labRefusal, makeLab, udpTransfer, type NetnsLab } from '../support/netns_lab';
 import { routeAll } from '../desktop/route_all';
 import type { TrafficMeasurement } from '../desktop/traffic';
-import { TunnelHost, type StatusEvent } from '../desktop/tunnel_host';
 import type { BenchOptions } from './options';
+import { throughTunnel } from './tunnel_run';
 import { median, type Figure } from './report';
 
 const MB = 1024 * 1024;
@@ -16,33 +16,16 @@ const DATAGRAMS = 2000;
 const DATAGRAM_SIZE = 1200;
 
 /** Runs the work through a fresh tunnel measured the given way; the session's totals afterwards. */
-async function throughTunnel<T>(
+function countedThrough<T>(
   measurement: TrafficMeasurement,
   document: JsonObject,
   work: () => Promise<T>,
 ): Promise<{ result: T; counted: number }> {
-  const events: StatusEvent[] = [];
-  const log: string[] = [];
-  const host = new TunnelHost({ corePath: 'v2ray', log: (line) => log.push(line), measurement });
-  host.subscribe((event) => events.push(event));
-  try {
-    await host.start({
-      remark: 'bench',
-      config: JSON.stringify(document),
-      blockedApps: [],
-      bypassSubnets: [],
-      proxyOnly: false,
-      notificationDisconnectButtonName: 'DISCONNECT',
-    });
+  return throughTunnel(measurement, document, async (tunnel) => {
     const result = await work();
-    // The next reading, so the totals hold the last bytes too.
-    const seen = events.length;
-    for (let i = 0; i < 40 && events.length === seen; i++) await new Promise((resolve) => setTimeout(resolve, 50));
-    const last = events[events.length - 1];
+    const last = await tunnel.nextEvent();
     return { result, counted: Number(last?.[3] ?? 0) + Number(last?.[4] ?? 0) };
-  } finally {
-    await host.stop({ liftBlock: true });
-  }
+  });
 }
 
 async function download(lab: NetnsLab): Promise<number> {
@@ -82,16 +65,16 @@ export async function routeAllFigures(options: BenchOptions): Promise<Figure[]> 
       ['no counters', routeAll({ netns: lab.client, counters: false })],
     ];
     const speeds = new Map<string, number[]>(ways.map(([name]) => [name, []]));
-    for (const [, measurement] of ways) await throughTunnel(measurement, document, () => download(lab));
+    for (const [, measurement] of ways) await countedThrough(measurement, document, () => download(lab));
     for (let round = 0; round < rounds; round++) {
       const order = round % 2 === 0 ? ways : [...ways].reverse();
       for (const [name, measurement] of order) {
-        speeds.get(name)?.push((await throughTunnel(measurement, document, () => download(lab))).result);
+        speeds.get(name)?.push((await countedThrough(measurement, document, () => download(lab))).result);
       }
     }
     const shares: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      const { result: carried, counted } = await throughTunnel(routeAll({ netns: lab.client }), document, () =>
+      const { result: carried, counted } = await countedThrough(routeAll({ netns: lab.client }), document, () =>
         shortTraffic(lab),
       );
       shares.push(counted / carried);

@@ -3,11 +3,12 @@ import { spawn } from 'node:child_process';
 import type { JsonObject } from '../desktop/core_config';
 import { startCore, type CoreProcess } from '../desktop/core_process';
 import { socketCounters, socketCountersAvailable, uncountedConfiguration } from '../desktop/socket_counters';
+import { SEND_BYTES } from '../support/byte_source';
 import { downloadThroughSocks } from '../support/socks';
 import { coreCounters, freePort, type TrafficMeasurement } from '../desktop/traffic';
-import { TunnelHost, type StatusEvent } from '../desktop/tunnel_host';
 import { outboundCounters, userCounters } from './counter_choices';
 import type { BenchOptions } from './options';
+import { throughTunnel } from './tunnel_run';
 import { median, type Figure } from './report';
 
 const MB = 1024 * 1024;
@@ -31,22 +32,8 @@ interface Source {
 // The source runs in a node of its own, so that it never shares a thread with the reader.
 const SOURCE_SCRIPT = `
 const { createServer } = require('node:http');
-const chunk = Buffer.alloc(1024 * 1024, 0x61);
-const server = createServer((req, res) => {
-  const size = Number(req.url.split('/').pop());
-  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
-  let sent = 0;
-  const pump = () => {
-    while (sent < size) {
-      const piece = Math.min(chunk.length, size - sent);
-      sent += piece;
-      if (!res.write(piece === chunk.length ? chunk : chunk.subarray(0, piece))) return void res.once('drain', pump);
-    }
-    res.end();
-  };
-  req.resume();
-  pump();
-});
+${SEND_BYTES}
+const server = createServer((req, res) => sendBytes(req, res, Number(req.url.split('/').pop())));
 server.listen(0, '127.0.0.1', () => console.log(server.address().port));
 // Gone with the bench, however it ends.
 process.stdin.on('end', () => process.exit(0)).resume();
@@ -97,10 +84,8 @@ async function startServerCore(id: string): Promise<{ core: CoreProcess; port: n
 }
 
 function clientDocument(id: string, serverPort: number, socksPort: number): JsonObject {
+  // Only what the core reads: the app's own keys play no part in a tunnel's speed.
   return {
-    update: '1',
-    updateLink: 'https://play.google.com/store/apps/details?id=com.pellix.vpn',
-    remarks: 'Germany - Nuremberg',
     log: { loglevel: 'warning' },
     inbounds: [
       { tag: 'socks-in', listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { auth: 'noauth' } },
@@ -135,34 +120,18 @@ async function trial(
   size = SIZE,
   count = 1,
 ): Promise<Trial> {
-  const events: StatusEvent[] = [];
-  const log: string[] = [];
-  const host = new TunnelHost({ corePath: 'v2ray', log: (line) => log.push(line), measurement });
-  host.subscribe((event) => events.push(event));
-  try {
-    await host.start({
-      remark: 'bench',
-      config: JSON.stringify(document),
-      blockedApps: [],
-      bypassSubnets: [],
-      proxyOnly: false,
-      notificationDisconnectButtonName: 'DISCONNECT',
-    });
+  return throughTunnel(measurement, document, async (tunnel) => {
     const started = performance.now();
     let received = 0;
     for (let i = 0; i < count; i++)
       received += (await downloadThroughSocks(socksPort, `${source.url}${size}`)).received;
     const seconds = (performance.now() - started) / 1000;
     if (received !== size * count)
-      throw new Error(`${received} of ${size * count} bytes came through the tunnel (${log.join(' / ')})`);
+      throw new Error(`${received} of ${size * count} bytes came through the tunnel (${tunnel.log.join(' / ')})`);
     // The next tick's reading, so the session's total includes what the last one could see.
-    const seen = events.length;
-    for (let i = 0; i < 40 && events.length === seen; i++) await new Promise((resolve) => setTimeout(resolve, 50));
-    const downloaded = Number(events[events.length - 1]?.[4] ?? 0);
+    const downloaded = Number((await tunnel.nextEvent())?.[4] ?? 0);
     return { mbPerSecond: received / MB / seconds, counted: downloaded / received };
-  } finally {
-    await host.stop();
-  }
+  });
 }
 
 async function sequence<T>(count: number, work: () => Promise<T>): Promise<T[]> {

@@ -40,17 +40,20 @@ export function encodeGeoIpList(entries: readonly GeoIpEntry[]): Uint8Array {
   return writer.finish();
 }
 
-/** The GeoIPList's entries, read back; for tests and tools. */
-export function decodeGeoIpList(bytes: Uint8Array): GeoIpEntry[] {
-  const entries: GeoIpEntry[] = [];
+/** A reader over each entry (field 1) of a GeoIPList or GeoSiteList; other fields are skipped. */
+function* listEntries(bytes: Uint8Array): Generator<BinaryReader> {
   const list = new BinaryReader(bytes);
   while (list.pos < list.len) {
     const [field, wire] = list.tag();
-    if (field !== 1 || wire !== WireType.LengthDelimited) {
-      list.skip(wire);
-      continue;
-    }
-    const entry = new BinaryReader(list.bytes());
+    if (field === 1 && wire === WireType.LengthDelimited) yield new BinaryReader(list.bytes());
+    else list.skip(wire);
+  }
+}
+
+/** The GeoIPList's entries, read back; for tests and tools. */
+export function decodeGeoIpList(bytes: Uint8Array): GeoIpEntry[] {
+  const entries: GeoIpEntry[] = [];
+  for (const entry of listEntries(bytes)) {
     let code = '';
     const cidrs: Cidr[] = [];
     while (entry.pos < entry.len) {
@@ -77,14 +80,7 @@ export function decodeGeoIpList(bytes: Uint8Array): GeoIpEntry[] {
 /** The list names in a GeoIPList or GeoSiteList, upper-cased as the core compares them. */
 export function listNames(bytes: Uint8Array): Set<string> {
   const names = new Set<string>();
-  const list = new BinaryReader(bytes);
-  while (list.pos < list.len) {
-    const [field, wire] = list.tag();
-    if (field !== 1 || wire !== WireType.LengthDelimited) {
-      list.skip(wire);
-      continue;
-    }
-    const entry = new BinaryReader(list.bytes());
+  for (const entry of listEntries(bytes)) {
     while (entry.pos < entry.len) {
       const [entryField, entryWire] = entry.tag();
       if (entryField === 1 && entryWire === WireType.LengthDelimited) {

@@ -11,7 +11,7 @@ import { WebTunnelTransport, type ConsentPrompt, type ControlSocket } from '../s
 import { FakeClock, realClock, type Clock } from '../src/shared/clock';
 import type { PermissionMode } from './permission';
 import { startDesktop, type DesktopPlatform } from './server';
-import { controlUpgrade, loopbackDocument, loopbackPorts } from '../support/loopback';
+import { controlUpgrade, loopbackDocument, loopbackPorts, openRawPage } from '../support/loopback';
 import { definedPid, killLeftoverCores, processAlive, runningCores } from '../support/processes';
 import { waitUntil } from '../support/waits';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
@@ -403,36 +403,7 @@ describe('the tunnel service through the control socket', () => {
 
 describe('the limits of the control socket', () => {
   /** A raw socket of the app's page: the answers to what it sends, by id. */
-  async function rawPage(platform: DesktopPlatform) {
-    const socket = new WebSocket(`ws://127.0.0.1:${platform.port}${CONTROL_PATH}?token=${platform.token}`, {
-      origin: `http://127.0.0.1:${platform.port}`,
-    });
-    await new Promise((resolve) => socket.once('open', resolve));
-    const answers = new Map<number, (reply: { type: string; reason?: string }) => void>();
-    socket.on('message', (data: Buffer) => {
-      const reply = JSON.parse(data.toString()) as { type: string; id?: number; reason?: string };
-      if (reply.id !== undefined) answers.get(reply.id)?.(reply);
-    });
-    let id = 0;
-    const call = (message: object): Promise<{ type: string; reason?: string }> =>
-      new Promise((resolve) => {
-        answers.set(++id, resolve);
-        socket.send(JSON.stringify({ ...message, id }));
-      });
-    const start = (config: string) =>
-      call({
-        type: 'start',
-        request: {
-          remark: 'r',
-          config,
-          blockedApps: [],
-          bypassSubnets: [],
-          proxyOnly: false,
-          notificationDisconnectButtonName: 'D',
-        },
-      });
-    return { socket, call, start };
-  }
+  const rawPage = (platform: DesktopPlatform) => openRawPage(platform.port, platform.token);
 
   it('carries an 8 MB document to a running core, and answers one over the limit with the reason', async () => {
     const platform = await launch();

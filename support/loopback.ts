@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { CONTROL_PATH } from '../src/platform/desktop_protocol';
 import type { JsonObject } from '../desktop/core_config';
+import type { StartRequest } from '../src/platform/tunnel_service';
 import { freePort } from '../desktop/traffic';
 
 /** A document whose core needs no remote server: SOCKS and HTTP in on 127.0.0.1, freedom out. */
@@ -92,37 +93,72 @@ export function controlUpgrade(
   });
 }
 
-/** Asks for the right and starts a tunnel over a control socket as the app's page would; resolves with the socket. */
-export async function startThroughSocket(port: number, document: JsonObject): Promise<WebSocket> {
+/** The start request the tests and the bench send, for the given configuration text. */
+export function startRequest(config: string, remark = 'r'): StartRequest {
+  return {
+    remark,
+    config,
+    blockedApps: [],
+    bypassSubnets: [],
+    proxyOnly: false,
+    notificationDisconnectButtonName: 'D',
+  };
+}
+
+/** An answer of the platform, as a raw page reads it. */
+export interface RawAnswer {
+  readonly type: string;
+  readonly id?: number;
+  readonly reason?: string;
+  readonly permission?: string;
+}
+
+/** A control socket opened as the app's page opens it, that sends whatever it is told. */
+export interface RawPage {
+  readonly socket: WebSocket;
+  /** Sends the message with the next id: the answer with that id, or `{ type: 'closed' }` once the socket closes. */
+  call(message: object): Promise<RawAnswer>;
+  start(config: string): Promise<RawAnswer>;
+  /** The code the socket closed with. */
+  readonly closed: Promise<number>;
+}
+
+/** The launch token in the page the platform serves now. */
+export async function launchTokenOf(port: number): Promise<string> {
   const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
-  const token = /name="pellix-launch-token" content="([0-9a-f]+)"/.exec(page)?.[1] ?? '';
-  const socket = new WebSocket(`ws://127.0.0.1:${port}${CONTROL_PATH}?token=${token}`, {
+  return /name="pellix-launch-token" content="([0-9a-f]+)"/.exec(page)?.[1] ?? '';
+}
+
+export async function openRawPage(port: number, token?: string): Promise<RawPage> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${CONTROL_PATH}?token=${token ?? (await launchTokenOf(port))}`, {
     origin: `http://127.0.0.1:${port}`,
   });
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
     socket.once('error', reject);
   });
-  const answers = new Map<number, (reply: { type: string; reason?: string }) => void>();
+  const answers = new Map<number, (reply: RawAnswer) => void>();
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
   socket.on('message', (data: Buffer) => {
-    const reply = JSON.parse(data.toString()) as { type: string; id?: number; reason?: string };
+    const reply = JSON.parse(data.toString()) as RawAnswer;
     if (reply.id !== undefined) answers.get(reply.id)?.(reply);
   });
-  const call = (id: number, message: object): Promise<{ type: string; reason?: string }> =>
+  let id = 0;
+  const call = (message: object): Promise<RawAnswer> =>
     new Promise((resolve) => {
-      answers.set(id, resolve);
-      socket.send(JSON.stringify({ ...message, id }));
+      const mine = ++id;
+      answers.set(mine, resolve);
+      void closed.then(() => resolve({ type: 'closed' }));
+      socket.send(JSON.stringify({ ...message, id: mine }));
     });
-  await call(1, { type: 'requestPermission' });
-  const request = {
-    remark: 'r',
-    config: JSON.stringify(document),
-    blockedApps: [],
-    bypassSubnets: [],
-    proxyOnly: false,
-    notificationDisconnectButtonName: 'D',
-  };
-  const reply = await call(2, { type: 'start', request });
+  return { socket, call, start: (config) => call({ type: 'start', request: startRequest(config) }), closed };
+}
+
+/** Asks for the right and starts a tunnel over a control socket as the app's page would; resolves with the socket. */
+export async function startThroughSocket(port: number, document: JsonObject): Promise<WebSocket> {
+  const page = await openRawPage(port);
+  await page.call({ type: 'requestPermission' });
+  const reply = await page.start(JSON.stringify(document));
   if (reply.type !== 'done') throw new Error(`the start failed: ${reply.reason ?? reply.type}`);
-  return socket;
+  return page.socket;
 }

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { startCore, type CoreProcess } from '../desktop/core_process';
 import { inNamespace } from '../desktop/route_all';
+import { SEND_BYTES } from './byte_source';
 import { processAlive } from './processes';
 import { waitUntil } from './waits';
 
@@ -111,23 +112,11 @@ const ORIGIN_SCRIPT = `
 const http = require('node:http');
 const dgram = require('node:dgram');
 const address = process.argv[1];
-const chunk = Buffer.alloc(1024 * 1024, 0x61);
+${SEND_BYTES}
 const server = http.createServer((req, res) => {
   const bytes = /^\\/bytes\\/(\\d+)$/.exec(req.url);
   if (!bytes) return void res.end(req.socket.remoteAddress.replace(/^::ffff:/, ''));
-  const size = Number(bytes[1]);
-  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
-  let sent = 0;
-  const pump = () => {
-    while (sent < size) {
-      const piece = Math.min(chunk.length, size - sent);
-      sent += piece;
-      if (!res.write(piece === chunk.length ? chunk : chunk.subarray(0, piece))) return void res.once('drain', pump);
-    }
-    res.end();
-  };
-  req.resume();
-  pump();
+  sendBytes(req, res, Number(bytes[1]));
 });
 const udp = dgram.createSocket('udp4');
 udp.on('message', (message, peer) => udp.send(Buffer.concat([Buffer.from(peer.address + ' '), message]), peer.port, peer.address));

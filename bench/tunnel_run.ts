@@ -1,0 +1,37 @@
+// A tunnel host of its own for one bench run, on the real core.
+import type { JsonObject } from '../desktop/core_config';
+import type { TrafficMeasurement } from '../desktop/traffic';
+import { TunnelHost, type StatusEvent } from '../desktop/tunnel_host';
+import { startRequest } from '../support/loopback';
+
+export interface BenchTunnel {
+  /** The status events so far. */
+  readonly events: readonly StatusEvent[];
+  /** The host's log lines so far, for the message when something goes wrong. */
+  readonly log: readonly string[];
+  /** The event of the next reading (at most 2 s away), so the totals hold the last bytes too. */
+  nextEvent(): Promise<StatusEvent | undefined>;
+}
+
+/** Runs `work` through a fresh tunnel on the document, measured the given way; stops it afterwards. */
+export async function throughTunnel<T>(
+  measurement: TrafficMeasurement,
+  document: JsonObject,
+  work: (tunnel: BenchTunnel) => Promise<T>,
+): Promise<T> {
+  const events: StatusEvent[] = [];
+  const log: string[] = [];
+  const host = new TunnelHost({ corePath: 'v2ray', log: (line) => log.push(line), measurement });
+  host.subscribe((event) => events.push(event));
+  const nextEvent = async (): Promise<StatusEvent | undefined> => {
+    const seen = events.length;
+    for (let i = 0; i < 40 && events.length === seen; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    return events[events.length - 1];
+  };
+  try {
+    await host.start(startRequest(JSON.stringify(document), 'bench'));
+    return await work({ events, log, nextEvent });
+  } finally {
+    await host.stop({ liftBlock: true });
+  }
+}
