@@ -56,6 +56,18 @@ describe("the core's inbounds, confined to this machine", () => {
     ).toEqual([]);
   });
 
+  it.each<[string, JsonObject, string[]]>([
+    ['the last spelling taking it', { port: 10999, PORT: 8080 }, ["inbound 1 takes port 8080, the platform's own"]],
+    ['an earlier spelling taking it', { Port: 8080, port: 10999 }, []],
+  ])('reads the port as the core does, whatever its case: %s', (_name, ports, problems) => {
+    const config: JsonObject = { inbounds: [{ listen: '127.0.0.1', ...ports, protocol: 'socks' }] };
+    expect(confine(config, { allowLan: false, platformPort: 8080 })).toEqual(problems);
+    const copy = (config.inbounds as JsonObject[])[0] ?? {};
+    expect(Object.entries(copy).filter(([key]) => key.toLowerCase() === 'port')).toEqual([
+      ['port', Object.values(ports).at(-1)],
+    ]);
+  });
+
   it('counts inbounds of every spelling the core reads, and names each by its place', () => {
     const config: JsonObject = {
       inbound: { port: 1, protocol: 'socks' },

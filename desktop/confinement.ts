@@ -55,11 +55,11 @@ export function confine(config: JsonObject, rules: Confinement): string[] {
         );
       }
     }
+    // One spelling left, the one the core reads.
+    const taken = takeKey(inbound, 'port');
+    if (taken !== undefined) inbound.port = taken;
     const port = rules.platformPort;
-    const range = portRange(
-      Object.entries(inbound).find(([key]) => key.toLowerCase() === 'port')?.[1],
-      rules.env ?? process.env,
-    );
+    const range = portRange(taken, rules.env ?? process.env);
     if (port !== undefined && range && range[0] <= port && port <= range[1]) {
       problems.push(`${which} takes port ${port}, the platform's own`);
     }

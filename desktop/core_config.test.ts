@@ -83,6 +83,17 @@ describe("the core's copy of the configuration", () => {
     expect(tags).not.toContain(apiTag);
   });
 
+  it.each<[string, unknown]>([
+    ['none', undefined],
+    ['the handler and logger services', { services: ['HandlerService', 'LoggerService'], tag: 'api' }],
+    ['StatsService among others, in another case', { Services: ['StatsService', 'HandlerService'] }],
+    ['services that are not a list', { services: 'HandlerService' }],
+  ])("offers only the statistics service on its unauthenticated API, the operator's API being %s", (_name, api) => {
+    const { config, apiTag } = copyOf(api === undefined ? {} : { API: api });
+    expect(config.api).toEqual({ tag: apiTag, services: ['StatsService'] });
+    expect(Object.keys(config).filter((key) => key.toLowerCase() === 'api')).toEqual(['api']);
+  });
+
   it.each([
     ['{"a": 1', 'the configuration is not valid JSON'],
     ['null', 'the configuration is not a JSON object'],

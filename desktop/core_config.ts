@@ -113,6 +113,14 @@ export function logToPlatform(config: JsonObject): void {
   if (typeof access === 'string' && access.toLowerCase() === 'none') log.access = 'none';
 }
 
+/**
+ * Drops the operator's API from a copy the platform reads no statistics from: the core's API has
+ * no authentication, and its other services let any local program add an inbound on any address.
+ */
+export function dropOperatorApi(config: JsonObject): void {
+  takeKey(config, 'api');
+}
+
 export interface CoreConfiguration {
   /** The text piped to the core. */
   readonly text: string;
@@ -156,11 +164,11 @@ export function coreConfiguration(document: JsonObject, apiPort: number): CoreCo
 
   objectAt(config, 'stats');
   const api = objectAt(config, 'api');
-  const services = takeKey(api, 'services');
+  takeKey(api, 'services');
   takeKey(api, 'tag');
   api.tag = apiTag;
-  const serviceList = Array.isArray(services) ? services.filter((s): s is string => typeof s === 'string') : [];
-  api.services = serviceList.includes('StatsService') ? serviceList : [...serviceList, 'StatsService'];
+  // Our API has no authentication: any local program could add an inbound through another service.
+  api.services = ['StatsService'];
 
   const system = objectAt(objectAt(config, 'policy'), 'system');
   takeKey(system, 'statsInboundUplink');

@@ -52,6 +52,18 @@ const CASES: [string, string[], string, string][] = [
     'main: failed to create server > v2ray.com/core/proxy/vmess/inbound: failed to get VMess user > v2ray.com/core/proxy/vmess: failed to parse ID > invalid UUID: not-a-uuid-S3CRET',
     'the core exited with code 23: failed to create server: invalid UUID: …',
   ],
+  [
+    'two texts that overlap, the shorter first',
+    ['alice@vpn', 'vpn.secret-host.example'],
+    'main: failed to start > v2ray.com/core/transport/internet: failed to dial alice@vpn.secret-host.example:443',
+    'the core exited with code 23: failed to start: failed to dial …:443',
+  ],
+  [
+    'two texts that overlap, the longer first',
+    ['alice@vpn.secret', 'secret-host.example'],
+    'main: failed to start > v2ray.com/core/transport/internet: failed to dial alice@vpn.secret-host.example:443',
+    'the core exited with code 23: failed to start: failed to dial …:443',
+  ],
 ];
 
 describe("the core's messages without the configuration's texts", () => {

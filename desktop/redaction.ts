@@ -137,12 +137,15 @@ export function redact(message: string, texts: ReadonlySet<string>): string {
       if (startsToken && endsToken) spans.push([at, end]);
     }
   }
-  // Leftmost first, the longest of those that start together.
+  // Leftmost first, the longest of those that start together; overlapping spans hide as one.
   spans.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
   let out = '';
   let shown = 0;
   for (const [start, end] of spans) {
-    if (start < shown) continue;
+    if (start < shown) {
+      shown = Math.max(shown, end);
+      continue;
+    }
     out += message.slice(shown, start) + HIDDEN;
     shown = end;
   }

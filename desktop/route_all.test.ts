@@ -38,6 +38,7 @@ describe("the core's copy for whole-machine routing", () => {
     ],
     outboundDetour: [{ tag: 'old', protocol: 'blackhole' }],
     policy: { system: { statsOutboundUplink: false } },
+    Api: { tag: 'api', services: ['HandlerService'] },
   };
 
   it('marks every outbound, keeps its own socket options, and adds the transparent inbound on loopback', () => {
@@ -63,6 +64,8 @@ describe("the core's copy for whole-machine routing", () => {
     });
     // The rules count; the core counts nothing of its own.
     expect(config.stats).toBeUndefined();
+    // Nothing here reads the core's API, and it has no authentication.
+    expect(Object.keys(config).filter((key) => key.toLowerCase() === 'api')).toEqual([]);
     expect(config.policy).toEqual({ system: { statsOutboundUplink: false } });
   });
 

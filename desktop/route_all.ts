@@ -3,7 +3,16 @@
 // and counts the redirected bytes on the way, so the core itself counts nothing.
 import { execFile, execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { freshName, handlersOf, logToPlatform, objectAt, tagOf, takeKey, type JsonObject } from './core_config';
+import {
+  dropOperatorApi,
+  freshName,
+  handlersOf,
+  logToPlatform,
+  objectAt,
+  tagOf,
+  takeKey,
+  type JsonObject,
+} from './core_config';
 import { freePort, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from './traffic';
 
 /** The platform's own nftables table (family inet) and routing table. */
@@ -257,6 +266,7 @@ export function routeAllConfiguration(
     sockopt.mark = CORE_MARK;
   }
   logToPlatform(config);
+  dropOperatorApi(config);
   const inboundTag = freshName('pellix-redirect', taken);
   const inbounds = takeKey(config, 'inbounds');
   config.inbounds = [

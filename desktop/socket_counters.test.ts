@@ -80,12 +80,13 @@ describe('the configuration without counters', () => {
       remarks: 'r',
       inbounds: [{ port: 1, protocol: 'socks' }],
       outbounds: [{ protocol: 'freedom' }],
+      API: { tag: 'api', services: ['HandlerService'] },
       ...log,
     };
     const config = JSON.parse(uncountedConfiguration(document).text) as Record<string, unknown>;
     expect(config.log).toEqual(expected);
     expect(config).not.toHaveProperty('stats');
-    expect(config).not.toHaveProperty('api');
+    expect(Object.keys(config).filter((key) => key.toLowerCase() === 'api')).toEqual([]);
     expect(config).not.toHaveProperty('policy');
     expect(config.inbounds).toEqual(document.inbounds);
     expect(config.outbounds).toEqual(document.outbounds);

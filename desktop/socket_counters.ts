@@ -3,7 +3,7 @@
 // a large share of its throughput). Linux only: /proc and iproute2's `ss`.
 import { execFile, execFileSync } from 'node:child_process';
 import { readdir, readlink } from 'node:fs/promises';
-import { logToPlatform, type JsonObject } from './core_config';
+import { dropOperatorApi, logToPlatform, type JsonObject } from './core_config';
 import type { TrafficMeasurement, TrafficMeter, TrafficReading } from './traffic';
 
 /** One TCP socket as `ss -tinHOea` lists it. */
@@ -105,6 +105,7 @@ function socketTable(ssPath: string): Promise<string> {
 export function uncountedConfiguration(document: JsonObject): { readonly text: string } {
   const config: JsonObject = structuredClone(document);
   logToPlatform(config);
+  dropOperatorApi(config);
   return { text: JSON.stringify(config) };
 }
 
