@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { checkDocument, checkDocumentCommand } from './check_document';
+import { GEO_FILE_PATH } from './core_limits';
 import { startCore } from './core_process';
 import { PROJECT_ASSETS } from './geo_data';
 import { SAMPLE_DOCUMENT } from './options';
@@ -58,6 +59,14 @@ describe('checking a service document', () => {
       ],
     ],
     ['JSON null', 'null', ['the service document must be a JSON object, not null']],
+    [
+      'a geo rule that names a device by a path',
+      JSON.stringify({
+        ...base,
+        routing: { rules: [{ type: 'field', ip: ['ext:../../../../../../../../../../dev/zero:x'], outboundTag: 'b' }] },
+      }),
+      [GEO_FILE_PATH],
+    ],
     [
       'bytes that are not UTF-8',
       Buffer.from([0x7b, 0xff, 0x7d]),

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { confine } from './confinement';
 import { coreConfiguration, isObject, MAX_NESTING, nestsDeeperThan } from './core_config';
-import { coreLimits, v5Marker } from './core_limits';
+import { coreLimits, geoFilePaths, v5Marker } from './core_limits';
 import { readDocument } from './document_file';
 import { operatorPath, pathAt, pathText, positionOf } from './json_positions';
 import { configurationTexts, redact } from './redaction';
@@ -79,8 +79,9 @@ export async function checkDocument(
   problems.push(...coreLimits(document));
   const texts = configurationTexts(document);
   problems.push(...confine(document, { allowLan }));
-  // The core's check would panic on the v5 format, and stop at the first missing geo list.
-  if (v5Marker(document)) return problems;
+  // The core's check would panic on the v5 format, read any file a geo rule names by a path, and
+  // stop at the first missing geo list.
+  if (v5Marker(document) || geoFilePaths(document).length > 0) return problems;
   const missing = await missingGeoLists(document, assetDir);
   if (missing.length > 0) return [...problems, ...missing];
   const copy = coreConfiguration(document, 1).text;

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from './core_config';
-import { coreLimits } from './core_limits';
+import { coreLimits, GEO_FILE_PATH } from './core_limits';
 
+const rules = (rule: JsonObject): JsonObject => ({
+  routing: { rules: [{ type: 'field', outboundTag: 'b', ...rule }] },
+});
 const stream = (security: unknown): JsonObject => ({ protocol: 'vmess', streamSettings: { network: 'tcp', security } });
 
 describe('what this core would get wrong', () => {
@@ -53,6 +56,20 @@ describe('what this core would get wrong', () => {
       [
         'this is the v5 configuration format, which this core does not read: write it in the v4 format (it has "transport" in a stream\'s settings)',
       ],
+    ],
+    ['an ext: rule on a plain file name', rules({ ip: ['ext:my.dat:ads'], domain: ['ext-domain:..my.dat:x'] }), []],
+    ...[
+      'ext:../../../../../../../../../../dev/zero:x',
+      'ext:/etc/passwd:x',
+      'ext-ip:sub\\geo.dat:x',
+      'ext:..:x',
+      'ext:.:x',
+      'ext:a/:x',
+    ].map((text): [string, JsonObject, string[]] => [`the rule ${text}`, rules({ ip: [text] }), [GEO_FILE_PATH]]),
+    [
+      'a path in a DNS server and in a domain rule, told once',
+      { ...rules({ domain: ['ext-domain:../x.dat:y'] }), dns: { servers: [{ domains: ['ext:/x.dat:y'] }] } },
+      [GEO_FILE_PATH],
     ],
   ])('%s', (_name, document, reasons) => {
     expect(coreLimits(document)).toEqual(reasons);

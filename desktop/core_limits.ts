@@ -2,6 +2,7 @@
 // stream security it lacks runs the connection in the clear, and a v5-format document either
 // stops its check with a panic or runs without its routing.
 import { isObject, type JsonObject } from './core_config';
+import { geoListsUsed, isPlainFileName } from './geo_data';
 
 /** The stream securities this core implements, compared without regard to case as it does. */
 const SECURITIES = new Set(['', 'none', 'tls']);
@@ -58,6 +59,14 @@ export function v5Marker(document: JsonObject): string | undefined {
   return undefined;
 }
 
+export const GEO_FILE_PATH =
+  'an ext: rule names its file by a path, which would let the core read any file of this machine: name a file in the asset folder';
+
+/** A reason when a geo rule names its file by anything but a plain name in the asset folder. */
+export function geoFilePaths(document: JsonObject): string[] {
+  return geoListsUsed(document).some((use) => !isPlainFileName(use.file)) ? [GEO_FILE_PATH] : [];
+}
+
 export const V5_FORMAT =
   'this is the v5 configuration format, which this core does not read: write it in the v4 format';
 
@@ -65,5 +74,5 @@ export const V5_FORMAT =
 export function coreLimits(document: JsonObject): string[] {
   const marker = v5Marker(document);
   if (marker) return [`${V5_FORMAT} (it has ${marker})`];
-  return unsupportedSecurities(document);
+  return [...unsupportedSecurities(document), ...geoFilePaths(document)];
 }

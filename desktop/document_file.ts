@@ -41,7 +41,12 @@ export function megabytes(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
-export const LIMIT_TEXT = `${MAX_DOCUMENT_BYTES / 1024 / 1024} MiB`;
+/** "16 MiB" */
+export function mebibytes(bytes: number): string {
+  return `${bytes / 1024 / 1024} MiB`;
+}
+
+export const LIMIT_TEXT = mebibytes(MAX_DOCUMENT_BYTES);
 
 function withinTime<T>(work: Promise<T>, what: string, onLate: (value: T) => void = () => {}): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -73,7 +78,7 @@ export interface OpenedDocument {
  * Opens the document for reading. Never blocks on a FIFO (opened without waiting for a writer,
  * then refused) and refuses devices such as /dev/zero and anything over the limit.
  */
-export async function openDocument(file: string): Promise<OpenedDocument> {
+export async function openDocument(file: string, limit: number = MAX_DOCUMENT_BYTES): Promise<OpenedDocument> {
   let handle: FileHandle;
   try {
     handle = await withinTime(
@@ -91,8 +96,8 @@ export async function openDocument(file: string): Promise<OpenedDocument> {
     if (stat.isDirectory()) throw new DocumentError('it is a folder');
     const identity = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}`;
     if (!stat.isFile()) throw new DocumentError('it is not a regular file', identity);
-    if (stat.size > MAX_DOCUMENT_BYTES) {
-      throw new DocumentError(`it is ${megabytes(stat.size)}, over the limit of ${LIMIT_TEXT}`, identity);
+    if (stat.size > limit) {
+      throw new DocumentError(`it is ${megabytes(stat.size)}, over the limit of ${mebibytes(limit)}`, identity);
     }
     return { handle, size: stat.size };
   } catch (error) {
@@ -102,8 +107,8 @@ export async function openDocument(file: string): Promise<OpenedDocument> {
 }
 
 /** The whole document, as it was when opened (a file that grows meanwhile is read to its old size). */
-export async function readDocument(file: string): Promise<Buffer> {
-  const { handle, size } = await openDocument(file);
+export async function readDocument(file: string, limit: number = MAX_DOCUMENT_BYTES): Promise<Buffer> {
+  const { handle, size } = await openDocument(file, limit);
   try {
     const bytes = Buffer.alloc(size);
     let filled = 0;

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { encodeGeoIpList, geoListsUsed, listNames, missingGeoLists } from './geo_data';
+import { encodeGeoIpList, geoListsUsed, listNames, MAX_GEO_FILE_BYTES, missingGeoLists } from './geo_data';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-geo-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -53,5 +53,31 @@ describe('geo lists of a document', () => {
       `geoip:us: geoip.dat in ${work} has no list "us"`,
       `geosite:category-ads: no geosite.dat in ${work}`,
     ]);
+  });
+
+  it.each<[string, (path: string) => void, string]>([
+    ['a device', (path) => symlinkSync('/dev/zero', path), 'it is not a regular file'],
+    ['a folder', (path) => symlinkSync('/', path), 'it is a folder'],
+    [
+      'a file over the limit',
+      (path) => {
+        writeFileSync(path, '');
+        truncateSync(path, MAX_GEO_FILE_BYTES + 1);
+      },
+      'it is 134.2 MB, over the limit of 128 MiB',
+    ],
+  ])('reads no more of %s than its size and kind', async (_name, make, why) => {
+    const folder = mkdtempSync(join(work, 'kind-'));
+    make(join(folder, 'geo.dat'));
+    expect(await missingGeoLists({ routing: { rules: [{ ip: ['ext:geo.dat:x'] }] } }, folder)).toEqual([
+      `ext:geo.dat:x: geo.dat in ${folder}: ${why}`,
+    ]);
+  });
+
+  it('never opens a file named by a path', async () => {
+    const document = {
+      routing: { rules: [{ ip: ['ext:../../../../../../../../../../dev/zero:x', 'ext:/etc/hostname:x'] }] },
+    };
+    expect(await missingGeoLists(document, work)).toEqual([]);
   });
 });

@@ -2,11 +2,14 @@
 // protobuf messages that both hold their entries in field 1, each entry naming its list in field 1:
 //   GeoIPList { repeated GeoIP entry = 1 }    GeoIP { string country_code = 1; repeated CIDR cidr = 2 }
 //   CIDR { bytes ip = 1; uint32 prefix = 2 }  GeoSite { string country_code = 1; repeated Domain domain = 2 }
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BinaryReader, BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import { isObject, type JsonObject } from './core_config';
+import { readDocument } from './document_file';
+
+/** Well over the largest geo data files in use (about 25 MB), so that a wrong file costs no more. */
+export const MAX_GEO_FILE_BYTES = 128 * 1024 * 1024;
 
 /** The project's own asset folder, where the setup step writes geoip.dat. */
 export const PROJECT_ASSETS = fileURLToPath(new URL('../assets', import.meta.url));
@@ -156,24 +159,37 @@ export function geoListsUsed(document: JsonObject): GeoListUse[] {
   return found;
 }
 
+/**
+ * Whether the core would look for the file in the asset folder itself: it joins the name to the
+ * folder, so a name with a separator or a dot folder reaches any file of this machine.
+ */
+export function isPlainFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name) && !name.includes('\0');
+}
+
 /** One line for each geo list the document uses that the asset folder lacks. */
 export async function missingGeoLists(document: JsonObject, assetDir: string): Promise<string[]> {
   const problems: string[] = [];
   const files = new Map<string, Set<string> | string>();
-  for (const use of geoListsUsed(document)) {
+  // Names that are not plain file names are refused with the core's limits, and never opened.
+  for (const use of geoListsUsed(document).filter((found) => isPlainFileName(found.file))) {
     if (!files.has(use.file)) {
+      let bytes: Buffer | undefined;
       try {
-        files.set(use.file, listNames(await readFile(join(assetDir, use.file))));
+        bytes = await readDocument(join(assetDir, use.file), MAX_GEO_FILE_BYTES);
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
+        const why = (error as Error).message;
         files.set(
           use.file,
-          code === 'ENOENT'
-            ? `no ${use.file} in ${assetDir}`
-            : code
-              ? `${use.file} in ${assetDir} cannot be read (${code})`
-              : `${use.file} in ${assetDir} is not a geo data file`,
+          why === 'no such file or folder' ? `no ${use.file} in ${assetDir}` : `${use.file} in ${assetDir}: ${why}`,
         );
+      }
+      if (bytes) {
+        try {
+          files.set(use.file, listNames(bytes));
+        } catch {
+          files.set(use.file, `${use.file} in ${assetDir} is not a geo data file`);
+        }
       }
     }
     const names = files.get(use.file);
