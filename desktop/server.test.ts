@@ -245,6 +245,18 @@ describe('the control socket', () => {
     expect(answer).toBe(status);
   });
 
+  it('tells the refusals still counted when it closes', async () => {
+    const platform = await launch();
+    for (let i = 0; i < 3; i++) {
+      expect(await controlUpgrade(platform.port, { origin: `http://127.0.0.1:${platform.port}` })).toBe(403);
+    }
+    const before = lines.length;
+    await platform.close();
+    expect(lines.slice(before)).toContain(
+      'refused 2 more of a control connection in 10 s: missing or wrong launch token',
+    );
+  });
+
   it('closes the socket of a page that sends something outside the schema', async () => {
     const platform = await launch();
     const socket = new WebSocket(`ws://127.0.0.1:${platform.port}${CONTROL_PATH}?token=${platform.token}`, {

@@ -58,11 +58,6 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
 };
 
-/**
- * The largest frame a page may send; a larger one closes its socket. A start request carries the
- * document as a JSON string, where escaping can double its size.
- */
-
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
@@ -164,6 +159,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
         await new Promise<void>((resolvePromise) => sockets.close(() => resolvePromise()));
         server.closeAllConnections();
         await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
+        // The counts of the last window would otherwise go unsaid.
+        refusals.flush();
       })()),
   };
 

@@ -14,7 +14,10 @@ export const TOKEN_META_NAME = 'pellix-launch-token';
  * limit wherever the document travels, so one that is served can always be started.
  */
 export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
-/** The largest control message: escaping a document in its start request can double its size. */
+/**
+ * The largest control message, and so the largest frame a page may send; a larger one closes its
+ * socket. A start request carries the document as a JSON string, where escaping can double its size.
+ */
 export const MAX_MESSAGE_BYTES = 2 * MAX_DOCUMENT_BYTES + 64 * 1024;
 /** The close code a WebSocket gives a message over its size limit. */
 export const MESSAGE_TOO_BIG = 1009;
