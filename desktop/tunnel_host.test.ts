@@ -316,6 +316,28 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     await expect(host.start(request(document))).rejects.toThrow();
     expect(steps).toEqual(['engage 1', 'release 1']);
   });
+
+  it.each([
+    ['the rules cannot be put in place', 'v2ray', 'nft -f -: Operation not permitted'],
+    ['the core cannot be run', '/no/such/core', 'no/such/core'],
+  ])('tells why the start failed and that it ended when %s and their removal fails too', async (_case, core, why) => {
+    const measurement: TrafficMeasurement = {
+      prepare: (document) =>
+        Promise.resolve({
+          configuration: uncountedConfiguration(document),
+          engage: () =>
+            core === 'v2ray' ? Promise.reject(new Error('nft -f -: Operation not permitted')) : Promise.resolve(),
+          release: () => Promise.reject(new Error("the platform's rules could not all be removed")),
+          open: () => ({ read: () => Promise.resolve({ uplink: 0, downlink: 0 }), close() {} }),
+        }),
+    };
+    const { host, events, lines } = newHost(core, measurement);
+    await expect(host.start(request(loopbackDocument(await loopbackPorts())))).rejects.toThrow(why);
+    await waitUntil(() => events.at(-1)?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
+    expect(host.status[5]).toBe('DISCONNECTED');
+    expect(lines).toContain("could not remove the tunnel's routing: the platform's rules could not all be removed");
+    expect(lines.some((line) => line.startsWith('tunnel failed: ') && line.includes(why))).toBe(true);
+  });
 });
 
 /** The addresses that listen on the port, as the kernel's socket tables show them. */

@@ -185,7 +185,8 @@ export class TunnelHost {
         });
       } catch (error) {
         if (generation !== this.#generation) throw error;
-        await this.#release();
+        // A release that fails has logged why; the start's own reason is the one to tell.
+        await this.#release().catch(() => {});
         const reason = redact((error as Error).message, texts);
         this.#options.log(`tunnel failed: ${printable(reason)}`);
         this.#emit(IDLE);
@@ -199,7 +200,7 @@ export class TunnelHost {
         await core.ready;
       } catch (error) {
         this.#ensureLatest(generation);
-        await this.#release();
+        await this.#release().catch(() => {});
         throw new Error(redact((error as Error).message, texts), { cause: error });
       }
       this.#ensureLatest(generation);
