@@ -24,7 +24,7 @@ export default defineConfig((env) =>
           test: {
             name: 'unit',
             environment: 'node',
-            include: ['src/**/*.test.ts', 'desktop/**/*.test.ts', 'scripts/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'desktop/**/*.test.ts', 'scripts/**/*.test.ts', 'support/**/*.test.ts'],
             exclude: ['**/*.browser.test.ts'],
             // Generated cases and real cores beside a loaded machine's other runs outlast 5 s.
             testTimeout: 30_000,

@@ -3,7 +3,7 @@
 // that tells each caller the address it came from (HTTP, UDP echo, DNS).
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { startCore, type CoreProcess } from '../desktop/core_process';
 import { inNamespace } from '../desktop/route_all';
 import { SEND_BYTES } from './byte_source';
@@ -70,13 +70,21 @@ export function removeLeftoverLabs(): void {
   }
 }
 
-/** /etc/netns once no namespace has files there any more (the lab may have made it). */
-function removeEmptyNetnsFolder(): void {
-  try {
-    rmdirSync('/etc/netns');
-  } catch {
-    // not there, or another namespace still has files in it
-  }
+/**
+ * Makes the folder when it is missing. The remover takes it away again only when this made it,
+ * and only once it is empty: a folder the machine already had stays.
+ */
+export function ownFolder(path: string): () => void {
+  const made = !existsSync(path);
+  mkdirSync(path, { recursive: true });
+  return () => {
+    if (!made) return;
+    try {
+      rmdirSync(path);
+    } catch {
+      // gone, or another namespace still has files in it
+    }
+  };
 }
 
 export interface CommandResult {
@@ -174,6 +182,7 @@ export async function makeLab(): Promise<NetnsLab> {
   const userId = [8, 4, 4, 4, 12].map((n) => randomBytes(n / 2).toString('hex')).join('-');
   let core: CoreProcess | undefined;
   let origin: ChildProcess | undefined;
+  let dropNetnsFolder = (): void => {};
   const remove = async (): Promise<void> => {
     if (origin?.pid !== undefined && origin.exitCode === null) origin.kill('SIGKILL');
     await core?.stop();
@@ -185,7 +194,7 @@ export async function makeLab(): Promise<NetnsLab> {
       }
       rmSync(`/etc/netns/${name}`, { recursive: true, force: true });
     }
-    removeEmptyNetnsFolder();
+    dropNetnsFolder();
   };
   try {
     ip(['netns', 'add', client]);
@@ -217,6 +226,7 @@ export async function makeLab(): Promise<NetnsLab> {
     }
     // What `ip netns exec` shows the client as /etc/resolv.conf: the origin's resolver, which
     // knows the server's name, so the core looks its server up as it would on a real machine.
+    dropNetnsFolder = ownFolder('/etc/netns');
     mkdirSync(`/etc/netns/${client}`, { recursive: true });
     writeFileSync(`/etc/netns/${client}/resolv.conf`, `nameserver ${SERVER_ADDRESS}\n`);
     const serverConfig = {
