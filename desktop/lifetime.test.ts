@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -73,6 +73,61 @@ describe('cores left behind by a platform that did not stop', () => {
     records.ended(core + 1);
     expect(readdirSync(join(dataDir, 'cores'))).toHaveLength(1);
     records.ended(core);
+    expect(readdirSync(join(dataDir, 'cores'))).toEqual([]);
+  });
+});
+
+describe('what a platform routes', () => {
+  /** A data folder holding one record per platform, each with what it routes. */
+  function routing(...records: { platform: { pid: number; start: string }; route?: { netns?: string } }[]): string {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    mkdirSync(join(dataDir, 'cores'));
+    for (const record of records)
+      writeFileSync(join(dataDir, 'cores', `platform-${record.platform.pid}.json`), JSON.stringify(record));
+    return dataDir;
+  }
+  const live = (): { pid: number; start: string } => {
+    const pid = sleeper();
+    return { pid, start: startOf(pid) };
+  };
+
+  it('names a running platform that routes the same namespace, and no other', () => {
+    const inLab = live();
+    const onMachine = live();
+    const proxy = live();
+    const dataDir = routing(
+      { platform: inLab, route: { netns: 'lab' } },
+      { platform: onMachine, route: {} },
+      { platform: proxy },
+      { platform: GONE, route: { netns: 'gone' } },
+    );
+    expect(CoreRecords.routeOwner(dataDir, 'lab')).toBe(inLab.pid);
+    expect(CoreRecords.routeOwner(dataDir, undefined)).toBe(onMachine.pid);
+    expect(CoreRecords.routeOwner(dataDir, 'other')).toBeUndefined();
+    expect(CoreRecords.routeOwner(dataDir, 'gone')).toBeUndefined();
+    expect(CoreRecords.leftRoutes(dataDir)).toEqual([{ netns: 'gone' }]);
+  });
+
+  it('counts a platform whose id now names another process as gone', () => {
+    const other = live();
+    const dataDir = routing({ platform: { pid: other.pid, start: String(Number(other.start) - 1) }, route: {} });
+    expect(CoreRecords.routeOwner(dataDir, undefined)).toBeUndefined();
+    expect(CoreRecords.leftRoutes(dataDir)).toEqual([{}]);
+  });
+
+  it('keeps its claim while its core comes and goes, and drops it at the end', () => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    const records = new CoreRecords(dataDir, { netns: 'lab' });
+    records.claim();
+    const core = sleeper();
+    records.started(core);
+    records.ended(core);
+    const file = join(dataDir, 'cores', `platform-${process.pid}.json`);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      platform: { pid: process.pid, start: startOf(process.pid) },
+      route: { netns: 'lab' },
+    });
+    records.forget();
     expect(readdirSync(join(dataDir, 'cores'))).toEqual([]);
   });
 });

@@ -79,42 +79,126 @@ export interface CoreRecord {
   ended(pid: number): void;
 }
 
+/** The traffic a platform routes through its core: one namespace's, or the machine's own when unnamed. */
+export interface RouteClaim {
+  readonly netns?: string;
+}
+
+interface PlatformRecord {
+  readonly platform?: unknown;
+  readonly core?: unknown;
+  readonly route?: unknown;
+}
+
 const FOLDER = 'cores';
+
+function claimOf(record: PlatformRecord): RouteClaim | undefined {
+  const route = record.route as { netns?: unknown } | null | undefined;
+  if (typeof route !== 'object' || route === null) return undefined;
+  return typeof route.netns === 'string' ? { netns: route.netns } : {};
+}
+
+function readRecords(dataDir: string): { file: string; record: PlatformRecord | undefined }[] {
+  const folder = join(dataDir, FOLDER);
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((name) => /^platform-\d+\.json$/.test(name));
+  } catch {
+    return [];
+  }
+  return names.map((name) => {
+    const file = join(folder, name);
+    try {
+      return { file, record: JSON.parse(readFileSync(file, 'utf8')) as PlatformRecord };
+    } catch {
+      return { file, record: undefined };
+    }
+  });
+}
+
+/** Whether the record's platform still runs; this one included. */
+const livePlatform = (record: PlatformRecord): record is { platform: ProcessIdentity } =>
+  isIdentity(record.platform) && sameProcess(record.platform);
 
 /**
  * The cores this platform runs, one file per platform in the data folder: the platform and its
- * core, each by id and start time. Written before the core is asked to do anything, so a platform
- * killed at any moment leaves a record behind.
+ * core, each by id and start time, and what it routes. Written before the core is asked to do
+ * anything, so a platform killed at any moment leaves a record behind.
  */
 export class CoreRecords implements CoreRecord {
   readonly #file: string;
   readonly #platform: ProcessIdentity | undefined;
+  readonly #route: RouteClaim | undefined;
 
-  constructor(private readonly dataDir: string) {
+  constructor(
+    private readonly dataDir: string,
+    route?: RouteClaim,
+  ) {
     this.#file = join(dataDir, FOLDER, `platform-${process.pid}.json`);
     this.#platform = identity(process.pid);
+    this.#route = route;
+  }
+
+  /** Records what this platform routes, before it touches any rule. */
+  claim(): void {
+    this.#write(undefined);
   }
 
   started(pid: number): void {
     const core = identity(pid);
-    if (!this.#platform || !core) return;
+    if (core) this.#write(core);
+  }
+
+  ended(pid: number): void {
+    try {
+      const record = JSON.parse(readFileSync(this.#file, 'utf8')) as PlatformRecord;
+      if (!isIdentity(record.core) || record.core.pid !== pid) return;
+      if (this.#route) this.#write(undefined);
+      else rmSync(this.#file, { force: true });
+    } catch {
+      // nothing recorded
+    }
+  }
+
+  /** Takes this platform's record away, as it ends. */
+  forget(): void {
+    rmSync(this.#file, { force: true });
+  }
+
+  #write(core: ProcessIdentity | undefined): void {
+    if (!this.#platform) return;
     try {
       mkdirSync(join(this.dataDir, FOLDER), { recursive: true, mode: 0o700 });
       const partial = `${this.#file}.tmp`;
-      writeFileSync(partial, `${JSON.stringify({ platform: this.#platform, core })}\n`, { mode: 0o600 });
+      const record = {
+        platform: this.#platform,
+        ...(core ? { core } : {}),
+        ...(this.#route ? { route: this.#route } : {}),
+      };
+      writeFileSync(partial, `${JSON.stringify(record)}\n`, { mode: 0o600 });
       renameSync(partial, this.#file);
     } catch {
       // No record only costs the clean-up after a crash; the tunnel itself is unaffected.
     }
   }
 
-  ended(pid: number): void {
-    try {
-      const record = JSON.parse(readFileSync(this.#file, 'utf8')) as { core?: unknown };
-      if (isIdentity(record.core) && record.core.pid === pid) rmSync(this.#file, { force: true });
-    } catch {
-      // nothing recorded
+  /** The id of another platform, still running, that routes the namespace (the machine's own when unnamed). */
+  static routeOwner(dataDir: string, netns: string | undefined): number | undefined {
+    for (const { record } of readRecords(dataDir)) {
+      if (record && livePlatform(record) && record.platform.pid !== process.pid && claimOf(record)?.netns === netns)
+        return record.platform.pid;
     }
+    return undefined;
+  }
+
+  /** What platforms no longer running routed: their rules may still be in place. */
+  static leftRoutes(dataDir: string): RouteClaim[] {
+    const claims: RouteClaim[] = [];
+    for (const { record } of readRecords(dataDir)) {
+      const claim = record && !livePlatform(record) ? claimOf(record) : undefined;
+      if (claim && !claims.some((c) => c.netns === claim.netns)) claims.push(claim);
+    }
+    return claims;
   }
 
   /**
@@ -122,26 +206,11 @@ export class CoreRecords implements CoreRecord {
    * very process recorded, and forgets their records. Resolves with the ids it ended.
    */
   static async endLeftovers(dataDir: string): Promise<number[]> {
-    const folder = join(dataDir, FOLDER);
-    let names: string[];
-    try {
-      names = readdirSync(folder).filter((name) => /^platform-\d+\.json$/.test(name));
-    } catch {
-      return [];
-    }
     const ended: number[] = [];
-    for (const name of names) {
-      const file = join(folder, name);
-      let record: { platform?: unknown; core?: unknown };
-      try {
-        record = JSON.parse(readFileSync(file, 'utf8')) as typeof record;
-      } catch {
-        rmSync(file, { force: true });
-        continue;
-      }
+    for (const { file, record } of readRecords(dataDir)) {
       // A platform that still runs owns its core, even when it shares this data folder.
-      if (isIdentity(record.platform) && record.platform.pid !== process.pid && sameProcess(record.platform)) continue;
-      if (isIdentity(record.core) && sameProcess(record.core)) {
+      if (record && livePlatform(record)) continue;
+      if (record && isIdentity(record.core) && sameProcess(record.core)) {
         await endProcess(record.core);
         ended.push(record.core.pid);
       }

@@ -70,15 +70,6 @@ if (options.speeds === 'sockets' && !socketCountersAvailable()) {
 if (options.route === 'all') {
   const refusal = routeAllRefusal(options.netns);
   if (refusal) fail(refusal);
-  // A platform that was killed left its rules: the traffic they hold back is let go now.
-  try {
-    if (await removeRouting(options.netns)) console.log('removed the routing rules an earlier run left behind');
-  } catch (error) {
-    fail(`could not remove the routing rules an earlier run left behind: ${(error as Error).message}`);
-  }
-  const { netns } = options;
-  // However the platform ends, short of being killed, its rules go with it.
-  process.once('exit', () => removeRoutingNow(netns));
 }
 
 try {
@@ -92,8 +83,61 @@ for (const path of [options.dataDir, join(options.dataDir, PERMISSION_FILE)]) {
   if (risk) fail(`refusing the data folder: ${risk}`);
 }
 
+const routed = (netns: string | undefined): string =>
+  netns === undefined ? 'this machine' : `the network namespace ${netns}`;
+
+if (options.route === 'all') {
+  const owner = CoreRecords.routeOwner(options.dataDir, options.netns);
+  if (owner !== undefined) {
+    fail(
+      `another platform (PID ${owner}) routes the traffic of ${routed(options.netns)}: stop it first, or name another namespace with --netns`,
+    );
+  }
+}
+// What killed platforms routed, read before their records go.
+const leftRoutes = CoreRecords.leftRoutes(options.dataDir);
+const records = new CoreRecords(
+  options.dataDir,
+  options.route === 'all' ? (options.netns === undefined ? {} : { netns: options.netns }) : undefined,
+);
 for (const pid of await CoreRecords.endLeftovers(options.dataDir)) {
   console.log(`Ended a core (PID ${pid}) that a platform which did not stop cleanly left running`);
+}
+if (options.route === 'all') {
+  records.claim();
+  process.once('exit', () => records.forget());
+  // No platform that runs owns rules left here: a killed one did, and the traffic they hold back is let go now.
+  try {
+    if (await removeRouting(options.netns)) console.log('removed the routing rules an earlier run left behind');
+  } catch (error) {
+    fail(`could not remove the routing rules an earlier run left behind: ${(error as Error).message}`);
+  }
+}
+for (const { netns } of leftRoutes) {
+  if (options.route === 'all' && netns === options.netns) continue;
+  if (CoreRecords.routeOwner(options.dataDir, netns) !== undefined) continue;
+  const refusal = routeAllRefusal(netns);
+  if (refusal) {
+    console.warn(
+      `warning: a platform that was killed may have left routing rules in ${routed(netns)}, which this run cannot remove: ${refusal}`,
+    );
+    continue;
+  }
+  try {
+    if (await removeRouting(netns)) console.log(`removed the routing rules a killed platform left in ${routed(netns)}`);
+  } catch (error) {
+    console.warn(
+      `warning: could not remove the routing rules a killed platform left in ${routed(netns)}: ${(error as Error).message}`,
+    );
+  }
+}
+let rulesArmed = false;
+/** However the platform ends, short of being killed, rules it put in place go with it. */
+function removeRulesAtExit(): void {
+  if (rulesArmed) return;
+  rulesArmed = true;
+  const { netns } = options;
+  process.once('exit', () => removeRoutingNow(netns));
 }
 
 try {
@@ -105,10 +149,15 @@ try {
     assetDir: options.assetDir,
     dataDir: options.dataDir,
     permission: options.permission,
-    record: new CoreRecords(options.dataDir),
+    record: records,
     allowLan: options.allowLan,
     ...(options.route === 'all'
-      ? { measurement: routeAll(options.netns === undefined ? {} : { netns: options.netns }) }
+      ? {
+          measurement: routeAll({
+            ...(options.netns === undefined ? {} : { netns: options.netns }),
+            onEngage: removeRulesAtExit,
+          }),
+        }
       : options.speeds === 'sockets'
         ? { measurement: socketCounters }
         : {}),
@@ -120,7 +169,7 @@ try {
   );
   if (options.route === 'all') {
     console.log(
-      `While the tunnel runs, every TCP and UDP connection of ${options.netns === undefined ? 'this machine' : `the network namespace ${options.netns}`} passes through the core.`,
+      `While the tunnel runs, every TCP and UDP connection of ${routed(options.netns)} passes through the core.`,
     );
   } else if (options.usesSample && document) {
     const inbounds = Array.isArray(document.inbounds) ? (document.inbounds as unknown[]).filter(isObject) : [];

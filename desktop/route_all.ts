@@ -345,6 +345,8 @@ export interface RouteAllOptions {
   readonly netns?: string;
   /** Counters on the redirect rules (the live speeds); off only to measure what they cost. */
   readonly counters?: boolean;
+  /** Told each time before the rules go in place, so that the platform can take them away as it ends. */
+  readonly onEngage?: () => void;
 }
 
 /** Whole-machine routing as the platform's measurement: the rules carry the counters. */
@@ -359,7 +361,10 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
       return {
         configuration,
         launch: (corePath) => ({ ...inNamespace(netns, corePath, []), gid: coreGid }),
-        engage: () => installRouting(netns, { port, counters, coreGid }),
+        engage: () => {
+          options.onEngage?.();
+          return installRouting(netns, { port, counters, coreGid });
+        },
         release: async () => {
           await removeRouting(netns);
         },

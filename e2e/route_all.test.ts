@@ -32,13 +32,17 @@ let lab: NetnsLab | undefined;
 let browser: Browser | undefined;
 const platforms: RunningPlatform[] = [];
 
-async function platformFor(current: NetnsLab): Promise<RunningPlatform> {
+async function platformFor(
+  current: NetnsLab,
+  options: { readonly port?: number; readonly route?: 'all' | 'proxy' } = {},
+): Promise<RunningPlatform> {
   const platform = await startPlatform({
     documentFile: join(work, 'pellix_vpn.json'),
     document: current.document(),
     dataDir: join(work, 'data'),
     permission: 'grant',
-    args: ['--route', 'all', '--netns', current.client],
+    port: options.port,
+    args: options.route === 'proxy' ? [] : ['--route', 'all', '--netns', current.client],
   });
   platforms.push(platform);
   return platform;
@@ -126,6 +130,42 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
     await next.stop();
   }, 120_000);
+
+  it('refuses a second platform for the namespace while the first runs; any later start clears what a killed one left', async () => {
+    if (!lab || !browser) throw new Error('no lab');
+    const { client } = lab;
+    const platform = await platformFor(lab);
+    const context = await browser.newContext(PHONE);
+    const { page } = await phonePage(context);
+    const app = new AppPage(page);
+    await app.open(platform.url);
+    await app.connectButton.click();
+    await waitUntil(() => platform.output().includes('tunnel started'), 10_000, 'the tunnel');
+    await context.close();
+    expect((await whoAmI(client)).stdout).toBe(SERVER_ADDRESS);
+
+    // On the running platform's port, too, so that the second one would fail after its clean-up.
+    const refused = await platformFor(lab, { port: platform.port }).then(
+      () => '',
+      (error: unknown) => (error as Error).message,
+    );
+    expect(refused).toContain(
+      `another platform (PID ${platform.pid}) routes the traffic of the network namespace ${client}`,
+    );
+    expect(refused).not.toContain('removed the routing rules');
+    expect(await routingPresent(client)).toEqual({ table: true, rules: true, routes: true });
+    expect((await whoAmI(client)).stdout).toBe(SERVER_ADDRESS);
+
+    process.kill(platform.pid, 'SIGKILL');
+    await waitUntil(() => !processAlive(platform.pid), 5000, 'the platform to end');
+    const proxy = await platformFor(lab, { route: 'proxy' });
+    expect(proxy.output()).toContain(
+      `removed the routing rules a killed platform left in the network namespace ${client}`,
+    );
+    expect(await routingPresent(client)).toEqual(nothingLeft);
+    expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
+    expect(await proxy.stop()).toBe(0);
+  }, 90_000);
 
   it('takes its rules away when the platform is stopped while the tunnel runs', async () => {
     if (!lab || !browser) throw new Error('no lab');
