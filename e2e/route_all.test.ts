@@ -48,6 +48,19 @@ async function platformFor(
   return platform;
 }
 
+/** A platform routing the lab's client, with the tunnel started from the app, whose page is closed again. */
+async function connectedPlatform(current: NetnsLab, chromium: Browser): Promise<RunningPlatform> {
+  const platform = await platformFor(current);
+  const context = await chromium.newContext(PHONE);
+  const { page } = await phonePage(context);
+  const app = new AppPage(page);
+  await app.open(platform.url);
+  await app.connectButton.click();
+  await waitUntil(() => platform.output().includes('tunnel started'), 10_000, 'the tunnel');
+  await context.close();
+  return platform;
+}
+
 const nothingLeft = { table: false, rules: false, routes: false };
 
 describe.skipIf(refusal !== undefined)('--route all in a network namespace', () => {
@@ -134,14 +147,7 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
   it('refuses a second platform for the namespace while the first runs; any later start clears what a killed one left', async () => {
     if (!lab || !browser) throw new Error('no lab');
     const { client } = lab;
-    const platform = await platformFor(lab);
-    const context = await browser.newContext(PHONE);
-    const { page } = await phonePage(context);
-    const app = new AppPage(page);
-    await app.open(platform.url);
-    await app.connectButton.click();
-    await waitUntil(() => platform.output().includes('tunnel started'), 10_000, 'the tunnel');
-    await context.close();
+    const platform = await connectedPlatform(lab, browser);
     expect((await whoAmI(client)).stdout).toBe(SERVER_ADDRESS);
 
     // On the running platform's port, too, so that the second one would fail after its clean-up.
@@ -170,15 +176,8 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
   it('takes its rules away when the platform is stopped while the tunnel runs', async () => {
     if (!lab || !browser) throw new Error('no lab');
     const { client } = lab;
-    const platform = await platformFor(lab);
-    const context = await browser.newContext(PHONE);
-    const { page } = await phonePage(context);
-    const app = new AppPage(page);
-    await app.open(platform.url);
-    await app.connectButton.click();
-    await waitUntil(() => platform.output().includes('tunnel started'), 10_000, 'the tunnel');
+    const platform = await connectedPlatform(lab, browser);
     expect((await whoAmI(client)).stdout).toBe(SERVER_ADDRESS);
-    await context.close();
     expect(await platform.stop()).toBe(0);
     expect(await routingPresent(client)).toEqual(nothingLeft);
     expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
