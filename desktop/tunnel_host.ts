@@ -23,8 +23,6 @@ export interface TunnelHostOptions {
   readonly log: (line: string) => void;
   readonly measurement?: TrafficMeasurement;
   readonly startTimeoutMs?: number;
-  /** Milliseconds between status events while a tunnel runs. */
-  readonly tickMs?: number;
   /** Where the running core is recorded, so that a core outliving a killed platform can be found. */
   readonly record?: CoreRecord;
   /** Where the core may listen; loopback only, when not given. */
@@ -39,6 +37,9 @@ export function formatElapsed(ms: number): string {
   const two = (n: number): string => String(n).padStart(2, '0');
   return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
 }
+
+/** A status event a second while a tunnel runs. */
+const TICK_MS = 1000;
 
 /** Bytes over an interval as units of 100 bytes per second (1000-based). */
 export function speedUnits(bytes: number, seconds: number): number {
@@ -208,7 +209,7 @@ export class TunnelHost {
       session.lastReadAt = session.startedAt;
       // A core that reported running was spawned, so it has its id.
       session.meter = prepared.open(core.pid ?? 0);
-      session.stopTicks = this.#clock.setInterval(() => this.#tick(session), this.#options.tickMs ?? 1000);
+      session.stopTicks = this.#clock.setInterval(() => this.#tick(session), TICK_MS);
       this.#options.log(`tunnel started: ${printable(request.remark)}`);
       this.#emitSession(session, 'CONNECTED');
     });
