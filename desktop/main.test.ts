@@ -224,7 +224,12 @@ describe('the desktop platform as a program', () => {
     const broken = join(work, 'broken.json');
     writeFileSync(broken, '{"remarks": "S3CRET",');
     const other = launch(['--port', String(await freePort()), '--data', join(work, 'data'), '--document', broken]);
-    await waitUntil(() => other.output().out.includes('running at'), 15_000, 'the start-up line');
+    // Standard error is a pipe of its own: the warning may reach us after the start-up line.
+    await waitUntil(
+      () => other.output().out.includes('running at') && other.output().err.endsWith('\n'),
+      15_000,
+      'the start-up line and the warning',
+    );
     expect(other.output().err).toBe(
       `warning: ${broken} is not a JSON object; it is served as it is (npm run check-document -- FILE tells more)\n`,
     );

@@ -115,7 +115,7 @@ describe('the app on the desktop platform with a real core', () => {
     await app.disconnectButton.click();
     await app.connectButton.waitFor();
     await waitUntil(() => platform.cores().length === 0, 5000, 'the core to end');
-    expect(platform.output()).toContain('tunnel stopped');
+    await platform.printed('tunnel stopped');
 
     // The right is remembered; the flag "true" brings the connected screen back after a reload.
     await app.connectButton.click();
@@ -211,7 +211,7 @@ describe('the app on the desktop platform with a real core', () => {
     expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
     await page.waitForTimeout(500);
     expect(failures() - before).toBe(1);
-    expect(platform.output()).toContain('tunnel failed: the core was ended by SIGKILL');
+    await platform.printed('tunnel failed: the core was ended by SIGKILL');
     expect(platform.cores()).toEqual([]);
     // The flag went with it: a reload starts on the home screen.
     await page.reload();
@@ -295,7 +295,7 @@ describe('the app on the desktop platform with a real core', () => {
     } finally {
       foreign.close();
     }
-    expect(platform.output()).toContain('refused a control connection: foreign origin');
+    await platform.printed('refused a control connection: foreign origin');
   }, 30_000);
 
   it('never printed configuration text while any case above ran', () => {

@@ -15,6 +15,11 @@ export interface RunningPlatform {
   readonly pid: number;
   /** Everything it printed so far, standard output and error together. */
   output(): string;
+  /**
+   * Waits until it has printed the text: its lines reach us through a pipe, later than what the page or
+   * the network saw of the same event, and not always in one read.
+   */
+  printed(text: string, timeoutMs?: number): Promise<void>;
   /** The core processes it runs right now. */
   cores(): number[];
   /** Replaces the service document it serves. */
@@ -69,6 +74,13 @@ export async function startPlatform(options: {
     port,
     pid,
     output: () => output,
+    printed: async (text, timeoutMs = 5000) => {
+      try {
+        await waitUntil(() => output.includes(text), timeoutMs, `the platform to print "${text}"`);
+      } catch (error) {
+        throw new Error(`${(error as Error).message}; it printed:\n${output}`);
+      }
+    },
     cores: () => runningCores(pid),
     serve,
     stop: async () => {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   CLIENT_ADDRESS,
   SERVER_ADDRESS,
@@ -69,9 +69,14 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     browser = await launchChromium();
   });
 
+  // Each test starts from a namespace no platform routes, also after one that failed half-way.
+  afterEach(async () => {
+    for (const platform of platforms.splice(0)) await platform.stop();
+  });
+
   afterAll(async () => {
     await browser?.close();
-    for (const platform of platforms) await platform.stop();
+    for (const platform of platforms.splice(0)) await platform.stop();
     await lab?.remove();
     rmSync(work, { recursive: true, force: true });
   });
@@ -80,7 +85,7 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     if (!lab || !browser) throw new Error('no lab');
     const { client } = lab;
     const platform = await platformFor(lab);
-    expect(platform.output()).toContain(`every TCP and UDP connection of the network namespace ${client}`);
+    await platform.printed(`every TCP and UDP connection of the network namespace ${client}`);
     expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
 
     const context = await browser.newContext(PHONE);
@@ -122,9 +127,7 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     await waitUntil(() => platform.output().includes('tunnel failed'), 5000, 'the failure');
     // The connected screen leaves by itself, asking for a stop on its way: the block stays.
     await app.connectButton.waitFor({ timeout: 3000 });
-    expect(platform.output()).toContain(
-      'traffic stays blocked until the tunnel is started again or the platform stops',
-    );
+    await platform.printed('traffic stays blocked until the tunnel is started again or the platform stops');
     const blocked = await whoAmI(client, 2);
     expect(blocked.code).not.toBe(0);
     expect(blocked.stdout).toBe('');
@@ -138,7 +141,7 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     await waitUntil(() => !processAlive(platform.pid), 5000, 'the platform to end');
     expect((await whoAmI(client, 2)).code).not.toBe(0);
     const next = await platformFor(lab);
-    expect(next.output()).toContain('removed the routing rules an earlier run left behind');
+    await next.printed('removed the routing rules an earlier run left behind');
     expect(await routingPresent(client)).toEqual(nothingLeft);
     expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
     await next.stop();
@@ -165,9 +168,7 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     process.kill(platform.pid, 'SIGKILL');
     await waitUntil(() => !processAlive(platform.pid), 5000, 'the platform to end');
     const proxy = await platformFor(lab, { route: 'proxy' });
-    expect(proxy.output()).toContain(
-      `removed the routing rules a killed platform left in the network namespace ${client}`,
-    );
+    await proxy.printed(`removed the routing rules a killed platform left in the network namespace ${client}`);
     expect(await routingPresent(client)).toEqual(nothingLeft);
     expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
     expect(await proxy.stop()).toBe(0);
