@@ -78,7 +78,7 @@ export async function startPlatform(options: {
       try {
         await waitUntil(() => output.includes(text), timeoutMs, `the platform to print "${text}"`);
       } catch (error) {
-        throw new Error(`${(error as Error).message}; it printed:\n${output}`);
+        throw new Error(`${(error as Error).message}; it printed:\n${output}`, { cause: error });
       }
     },
     cores: () => runningCores(pid),
