@@ -102,7 +102,7 @@ describe('the app on the desktop platform with a real core', () => {
     await app.connectButton.click();
     await app.answerConsent('OK');
     await app.disconnectButton.waitFor();
-    await waitUntil(() => platform.output().includes('tunnel started: Germany - Nuremberg'), 10_000, 'the tunnel');
+    await platform.printed('tunnel started: Germany - Nuremberg', 10_000);
     const [core] = platform.cores();
     expect(core).toBeDefined();
 

@@ -56,7 +56,7 @@ async function connectedPlatform(current: NetnsLab, chromium: Browser): Promise<
   const app = new AppPage(page);
   await app.open(platform.url);
   await app.connectButton.click();
-  await waitUntil(() => platform.output().includes('tunnel started'), 10_000, 'the tunnel');
+  await platform.printed('tunnel started', 10_000);
   await context.close();
   return platform;
 }
@@ -94,7 +94,7 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     await app.open(platform.url);
     await app.connectButton.click();
     await app.disconnectButton.waitFor();
-    await waitUntil(() => platform.output().includes('tunnel started'), 10_000, 'the tunnel');
+    await platform.printed('tunnel started', 10_000);
 
     // The origin sees the VMess server's address, for an HTTP request, a datagram and a lookup.
     expect(await whoAmI(client)).toMatchObject({ code: 0, stdout: SERVER_ADDRESS });
@@ -124,7 +124,7 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     const [core] = platform.cores();
     if (core === undefined) throw new Error('no core runs');
     process.kill(core, 'SIGKILL');
-    await waitUntil(() => platform.output().includes('tunnel failed'), 5000, 'the failure');
+    await platform.printed('tunnel failed', 5000);
     // The connected screen leaves by itself, asking for a stop on its way: the block stays.
     await app.connectButton.waitFor({ timeout: 3000 });
     await platform.printed('traffic stays blocked until the tunnel is started again or the platform stops');
