@@ -1,6 +1,6 @@
 // npm run attack: hostile input and faults against a running platform, one line per attack: how
 // many attempts, how many the platform went along with, and what it did instead.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
@@ -12,6 +12,7 @@ import { configurationTexts, redact } from '../desktop/redaction';
 import { freePort } from '../desktop/traffic';
 import { controlUpgrade, loopbackDocument, loopbackPorts, openRawPage, type RawPage } from '../support/loopback';
 import { processAlive, runningCores } from '../support/processes';
+import { startPlatform, type RunningPlatform } from '../support/desktop_platform';
 import { waitUntil } from '../support/waits';
 import type { JsonObject } from '../desktop/core_config';
 import { stopChildren } from './children';
@@ -29,50 +30,17 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-interface Platform {
-  readonly child: ChildProcess;
-  readonly pid: number;
-  readonly port: number;
+interface Platform extends RunningPlatform {
   readonly documentFile: string;
   readonly dataDir: string;
-  output(): string;
 }
 
-async function startPlatform(dataDir = mkdtempSync(join(work, 'data-')), port?: number): Promise<Platform> {
+/** A platform on a loopback document of its own, whose file the attacks replace. */
+async function attackedPlatform(dataDir = mkdtempSync(join(work, 'data-')), port?: number): Promise<Platform> {
   const documentFile = join(work, `document-${Math.random().toString(36).slice(2)}.json`);
-  writeFileSync(documentFile, JSON.stringify(loopbackDocument(await loopbackPorts())));
-  const chosen = port ?? (await freePort());
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'desktop/main.ts',
-      '--port',
-      String(chosen),
-      '--document',
-      documentFile,
-      '--data',
-      dataDir,
-      '--permission',
-      'grant',
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  if (child.pid === undefined) throw new Error('the platform could not be run');
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await waitUntil(() => output.includes('is running at') || child.exitCode !== null, 20_000, 'the platform');
-  if (child.exitCode !== null) throw new Error(`the platform did not start:\n${output}`);
-  return { child, pid: child.pid, port: chosen, documentFile, dataDir, output: () => output };
-}
-
-async function stopPlatform(platform: Platform): Promise<void> {
-  if (platform.child.exitCode !== null || platform.child.signalCode !== null) return;
-  const exited = new Promise((resolve) => platform.child.once('close', resolve));
-  platform.child.kill('SIGTERM');
-  await exited;
+  const document = loopbackDocument(await loopbackPorts());
+  const platform = await startPlatform({ documentFile, document, dataDir, permission: 'grant', port });
+  return { ...platform, documentFile, dataDir };
 }
 
 function rss(pid: number): number {
@@ -392,18 +360,18 @@ function redactionAttack(): Line {
 
 async function killedPlatform(): Promise<Line> {
   const dataDir = mkdtempSync(join(work, 'data-'));
-  const first = await startPlatform(dataDir);
+  const first = await attackedPlatform(dataDir);
   const page = await openPage(first.port);
   await page.call({ type: 'requestPermission' });
   await page.start(JSON.stringify(loopbackDocument(await loopbackPorts())));
   const cores = runningCores(first.pid);
-  first.child.kill('SIGKILL');
-  await new Promise((resolve) => first.child.once('close', resolve));
+  process.kill(first.pid, 'SIGKILL');
+  await waitUntil(() => !processAlive(first.pid), 5000, 'the platform to end');
   const orphaned = cores.filter(processAlive).length;
-  const second = await startPlatform(dataDir, first.port);
+  const second = await attackedPlatform(dataDir, first.port);
   await waitUntil(() => cores.every((pid) => !processAlive(pid)), 3000, 'the leftover core').catch(() => {});
   const left = cores.filter(processAlive).length;
-  await stopPlatform(second);
+  await second.stop();
   return {
     attack: 'platform killed with SIGKILL',
     attempts: '1 kill',
@@ -448,7 +416,7 @@ function print(line: Line): void {
 
 console.log(`${'attack'.padEnd(52)} ${'attempts'.padEnd(14)} accepted     outcome`);
 try {
-  const platform = await startPlatform();
+  const platform = await attackedPlatform();
   const fifo = (file: string): void => {
     mkdirSync(join(work, 'fifo'), { recursive: true });
     execFileSync('mkfifo', [file]);
@@ -465,7 +433,7 @@ try {
   print(await plantedPermission());
   print(await killedPlatform());
   const up = (await get(platform.port, '/')).status === 200;
-  await stopPlatform(platform);
+  await platform.stop();
   const left = runningCores(platform.pid).length;
   console.log(`\nafter every attack: the platform ${up ? 'was up' : 'was DOWN'}; ${left} cores left after its stop`);
 } finally {

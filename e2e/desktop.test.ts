@@ -13,7 +13,7 @@ import { waitUntil } from '../support/waits';
 import { CONTROL_PATH } from '../src/platform/desktop_protocol';
 import { AppPage } from '../support/app_page';
 import { PHONE, launchChromium, phonePage } from '../support/browser';
-import { startPlatform, type RunningPlatform } from './desktop_platform';
+import { startPlatform, type RunningPlatform } from '../support/desktop_platform';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-e2e-'));
 const STORE_LINK = 'https://play.google.com/store/apps/details?id=com.pellix.vpn';

@@ -7,7 +7,7 @@ import { loopbackDocument, loopbackPorts } from '../support/loopback';
 import { waitUntil } from '../support/waits';
 import { AppPage } from '../support/app_page';
 import { PHONE, launchChromium, phonePage } from '../support/browser';
-import { startPlatform, type RunningPlatform } from './desktop_platform';
+import { startPlatform, type RunningPlatform } from '../support/desktop_platform';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-restart-'));
 let browser: Browser;

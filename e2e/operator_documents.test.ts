@@ -16,7 +16,7 @@ import { waitUntil } from '../support/waits';
 import { freePort } from '../desktop/traffic';
 import { AppPage } from '../support/app_page';
 import { PHONE, launchChromium, phonePage } from '../support/browser';
-import { startPlatform, type RunningPlatform } from './desktop_platform';
+import { startPlatform, type RunningPlatform } from '../support/desktop_platform';
 
 const DOCUMENTS = join(import.meta.dirname, 'documents');
 const NAMES = readdirSync(DOCUMENTS)

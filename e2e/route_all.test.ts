@@ -22,7 +22,7 @@ import { processAlive } from '../support/processes';
 import { waitUntil } from '../support/waits';
 import { AppPage } from '../support/app_page';
 import { PHONE, launchChromium, phonePage } from '../support/browser';
-import { startPlatform, type RunningPlatform } from './desktop_platform';
+import { startPlatform, type RunningPlatform } from '../support/desktop_platform';
 
 const refusal = labRefusal();
 if (refusal) console.log(`skipping the whole-namespace routing test: ${refusal}`);

@@ -7,7 +7,7 @@ import { extname, join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchChromium } from '../support/browser';
-import { startPlatform, type RunningPlatform } from './desktop_platform';
+import { startPlatform, type RunningPlatform } from '../support/desktop_platform';
 
 const DIST = new URL('../dist/', import.meta.url).pathname;
 const TYPES: Readonly<Record<string, string>> = {

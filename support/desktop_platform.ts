@@ -4,8 +4,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JsonObject } from '../desktop/core_config';
 import { freePort } from '../desktop/traffic';
-import { runningCores } from '../support/processes';
-import { waitUntil } from '../support/waits';
+import { runningCores } from './processes';
+import { waitUntil } from './waits';
 
 const ROOT = join(import.meta.dirname, '..');
 
