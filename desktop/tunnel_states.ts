@@ -1,0 +1,17 @@
+/** Where the tunnel is. Each phase holds exactly one routing policy. */
+export type TunnelPhase = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'blocked';
+
+/**
+ * What the routing lets leave: `none` changes nothing; `block` lets out only the core's own
+ * traffic to its server (and loopback); `tunnel` sends everything else through the core.
+ */
+export type RoutingPolicy = 'none' | 'block' | 'tunnel';
+
+/** One change of phase, as the platform's observers (the log, the desktop notification) hear it. */
+export interface TunnelChange {
+  readonly phase: TunnelPhase;
+  /** The remark of the document being started or running. */
+  readonly remark?: string;
+  /** Why a start failed or a tunnel ended: secrets hidden, control characters escaped. */
+  readonly reason?: string;
+}
