@@ -37,7 +37,7 @@ try {
         await page.goto(`http://127.0.0.1:${port}/scripts/gallery/index.html?screen=${shot}`);
         await page.locator('body[data-ready="true"]').waitFor();
         if (shot === 'update-prompt') {
-          await page.getByRole('button', { name: 'Connect' }).click();
+          await page.getByRole('button', { name: 'Tap to connect' }).click();
           await page.getByRole('alertdialog').waitFor();
         }
         await page.evaluate(() => document.fonts.ready);

@@ -20,6 +20,7 @@ export type ConnectedArrival = 'afterStart' | 'fromSplash';
 
 export class VpnConnected implements Screen {
   readonly name = 'VpnConnected';
+  readonly announcement = 'Connected';
 
   constructor(
     readonly platform: Platform,
@@ -143,8 +144,8 @@ export class _VpnConnectedState extends ScreenState {
         ${serverCard()} ${speedRow(liveSpeed(download, 'download'), liveSpeed(upload, 'upload'))} ${mapSilhouette()}
         <div class="elapsed-time" data-live="duration">${duration}</div>
         ${roundButton({
-          label: 'Disconnect',
           caption: 'Connected',
+          action: 'disconnect',
           onPress: () => this.onDisconnectPressed(),
         })}
       </main>

@@ -63,6 +63,15 @@ export class _VpnHomePageState extends ScreenState {
     this._timer = this.host.periodic(3000, () => detach(this._checkInternetConnection()));
   }
 
+  /**
+   * True while a press waits for the service document. Nothing else on the screen changes for as
+   * long as the host takes to answer, so the button shows it is at work; the consent dialog and
+   * what follows a press are signs of their own.
+   */
+  get busy(): boolean {
+    return this.#press?.stage === 'fetching';
+  }
+
   override dispose(): void {
     this._timer?.cancel();
     // No screen is left to move on from, so the fetch of a press still waiting ends here.
@@ -113,7 +122,7 @@ export class _VpnHomePageState extends ScreenState {
     if (this.#press?.stage === 'permission') return;
     this.#press?.abort.abort();
     const press: Press = { abort: new AbortController(), stage: 'fetching' };
-    this.#press = press;
+    this.setState(() => (this.#press = press));
     try {
       await this.isUpdate(press.abort.signal);
       if (!this.#owns(press)) return;
@@ -127,7 +136,7 @@ export class _VpnHomePageState extends ScreenState {
         );
       }
     } finally {
-      if (this.#press === press) this.#press = undefined;
+      if (this.#press === press) this.setState(() => (this.#press = undefined));
     }
   }
 
@@ -136,14 +145,18 @@ export class _VpnHomePageState extends ScreenState {
     return this.#press === press && !press.abort.signal.aborted && this.#shown;
   }
 
+  #stage(press: Press, stage: Press['stage']): void {
+    this.setState(() => (press.stage = stage));
+  }
+
   /** Asks for the VPN permission, fetches the configuration and requests the start; true once requested. */
   async connect(press: Press): Promise<boolean> {
     const tunnel = this.tunnel;
     if (!tunnel) throw new Error('the tunnel handle is set at creation');
-    press.stage = 'permission';
+    this.#stage(press, 'permission');
     const granted = await tunnel.requestPermission();
-    press.stage = 'fetching';
     if (!granted) return false;
+    this.#stage(press, 'fetching');
     const { http } = this.screen.platform;
     const url = documentAddress(this.screen.session.serviceDocumentUrl);
     const configuration = await fetchConfiguration(http, url, press.abort.signal);
@@ -160,8 +173,8 @@ export class _VpnHomePageState extends ScreenState {
         ${serverCard()} ${speedRow('0 KB/S', '0 KB/S')} ${mapSilhouette()}
         <div class="state-label">Disconnect</div>
         ${roundButton({
-          label: 'Connect',
           caption: 'Tap to connect',
+          busy: this.busy,
           onPress: () => detach(this.onConnectPressed()),
         })}
       </main>

@@ -13,6 +13,7 @@ export interface NoInternetScreen2Targets {
 /** Stands in for the home screen when the network goes away while it is shown. */
 export class NoInternetScreen2 implements Screen {
   readonly name = 'NoInternetScreen2';
+  readonly announcement = 'No internet connection';
 
   constructor(
     readonly platform: Platform,
@@ -63,7 +64,6 @@ export class _NoInternetScreen2State extends ScreenState {
         ${serverCard()} ${speedRow('0 KB/S', '0 KB/S')} ${mapSilhouette()}
         <div class="state-label offline2-label">NO INTERNET CONNECTION</div>
         ${roundButton({
-          label: 'Check your internet',
           caption: 'Check your internet',
           icon: 'noEntry',
           onPress: () => this.onCheckPressed(),

@@ -13,6 +13,7 @@ export interface NoInternetScreenTargets {
 /** Stands in for the home screen when the app starts without a network. */
 export class NoInternetScreen implements Screen {
   readonly name = 'NoInternetScreen';
+  readonly announcement = 'No internet connection';
 
   constructor(
     readonly platform: Platform,
@@ -57,7 +58,7 @@ export class _NoInternetScreenState extends ScreenState {
   }
 
   override build(): View {
-    return html`<div class="screen offline-screen" role="alert">
+    return html`<div class="screen offline-screen">
       ${icon('noEntry', 'offline-icon')}
       <h1 class="offline-title">No Internet Connection</h1>
       <p class="offline-message">It looks like you're not connected to the internet. Please check your connection.</p>

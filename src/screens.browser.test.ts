@@ -68,25 +68,25 @@ describe('connected screen in the page', () => {
     expect(mutationsDuring(layer, () => platform.tunnel.backend.push([...event]))).toEqual([]);
   });
 
-  it('"KB/s" follows each live number and the button is named "Disconnect"', async () => {
+  it('"KB/s" follows each live number and the button is named by its caption and what it does', async () => {
     const { layer } = mount('connected');
     expect([...layer.querySelectorAll('.live-speed')].map((e) => e.textContent?.replace(/\s+/g, ''))).toEqual([
       '0KB/s',
       '0KB/s',
     ]);
-    await expect.element(page.getByRole('button', { name: 'Disconnect' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Connected, disconnect' })).toBeVisible();
     expect(layer.querySelector('.round-button-caption')?.textContent).toBe('Connected');
   });
 });
 
 describe('home screen in the page', () => {
-  it('shows its fixed texts and a button named "Connect"; tunnel events change nothing', async () => {
+  it('shows its fixed texts and a button named by its caption; tunnel events change nothing', async () => {
     const { layer, platform } = mount('home');
     expect(layer.querySelector('.server-name')?.textContent).toBe('Germany - Nuremberg');
     expect([...layer.querySelectorAll('.speed-text')].map((e) => e.textContent)).toEqual(['0 KB/S', '0 KB/S']);
     expect(layer.querySelector('.state-label')?.textContent).toBe('Disconnect');
     expect(layer.querySelector('.round-button-caption')?.textContent).toBe('Tap to connect');
-    await expect.element(page.getByRole('button', { name: 'Connect' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Tap to connect' })).toBeVisible();
     expect(
       mutationsDuring(layer, () => platform.tunnel.backend.push(['00:00:02', '1', '1', '1', '1', 'CONNECTED'])),
     ).toEqual([]);
@@ -95,7 +95,7 @@ describe('home screen in the page', () => {
   it('a tap on the button opens the update prompt; "Close" and a tap outside close it', async () => {
     const { root: box, platform } = mount('home');
     platform.http.serve(fakeResponse(JSON.stringify({ update: '0', updateLink: 'market://details?id=x' })));
-    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.getByRole('button', { name: 'Tap to connect' }).click();
     const dialog = page.getByRole('alertdialog');
     await expect.element(dialog).toBeVisible();
     await expect.element(dialog.getByRole('heading', { name: 'Update Available' })).toBeVisible();
@@ -113,7 +113,7 @@ describe('home screen in the page', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     expect(box.querySelector('.update-prompt')).toBeNull();
 
-    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.getByRole('button', { name: 'Tap to connect' }).click();
     await expect.element(page.getByRole('alertdialog')).toBeVisible();
     box.querySelector<HTMLElement>('.dialog-barrier')!.click();
     expect(box.querySelector('.update-prompt')).toBeNull();
@@ -139,8 +139,8 @@ describe('the update prompt is modal', () => {
     const { root: box, layer, platform } = mount('home');
     platform.http.serve(fakeResponse(JSON.stringify({ update: '0', updateLink: 'https://play.example.test/store' })));
     const connect = layer.querySelector<HTMLButtonElement>('.round-button')!;
-    expect(await exposedButtons()).toContain('Connect');
-    await page.getByRole('button', { name: 'Connect' }).click();
+    expect(await exposedButtons()).toContain('Tap to connect');
+    await page.getByRole('button', { name: 'Tap to connect' }).click();
     await expect.element(page.getByRole('alertdialog')).toBeVisible();
     const prompt = box.querySelector<HTMLElement>('.update-prompt')!;
     expect(prompt.getAttribute('aria-modal')).toBe('true');
@@ -158,7 +158,7 @@ describe('the update prompt is modal', () => {
     expect(document.activeElement).not.toBe(connect);
     const exposed = await exposedButtons();
     expect(exposed).toEqual(expect.arrayContaining(['Close', 'Google Play']));
-    expect(exposed).not.toContain('Connect');
+    expect(exposed).not.toContain('Tap to connect');
     // Enter on the focused store button opens the store; nothing beneath is pressed.
     await userEvent.keyboard('{Enter}');
     await settle();
@@ -168,7 +168,7 @@ describe('the update prompt is modal', () => {
     await userEvent.keyboard('{Escape}');
     expect(box.querySelector('.update-prompt')).toBeNull();
     expect(document.activeElement).toBe(connect);
-    expect(await exposedButtons()).toContain('Connect');
+    expect(await exposedButtons()).toContain('Tap to connect');
     // The focus is really back: Enter presses the connect button, which checks again and reopens the prompt.
     await userEvent.keyboard('{Enter}');
     await expect.element(page.getByRole('alertdialog')).toBeVisible();
@@ -185,9 +185,11 @@ describe('the update prompt is modal', () => {
 describe('every screen at the edges of its sizes', () => {
   const SCREENS = ['splash', 'home', 'connected', 'noInternet', 'noInternet2'] as const;
   const boxOf = (e: Element) => e.getBoundingClientRect();
-  /** Every element the screen paints, icons' inner shapes aside. */
+  /** Every element the screen paints, icons' inner shapes and words for screen readers aside. */
   const painted = (layer: HTMLElement) =>
-    [...layer.querySelectorAll<HTMLElement>('*')].filter((e) => e instanceof HTMLElement && boxOf(e).height > 0);
+    [...layer.querySelectorAll<HTMLElement>('*')].filter(
+      (e) => e instanceof HTMLElement && boxOf(e).height > 0 && !e.closest('.visually-hidden'),
+    );
   /** Elements that clip what they hold: nothing in them may stick out sideways (a name cut to "Nurem…"). */
   const cutSideways = (layer: HTMLElement) =>
     painted(layer)

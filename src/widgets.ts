@@ -3,7 +3,7 @@ import arrowUpSvg from 'lucide-static/icons/arrow-up.svg?raw';
 import banSvg from 'lucide-static/icons/ban.svg?raw';
 import powerSvg from 'lucide-static/icons/power.svg?raw';
 import signalSvg from 'lucide-static/icons/signal.svg?raw';
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { unsafeSVG } from 'lit-html/directives/unsafe-svg.js';
 import flagUrl from '../assets/du.png';
 import type { View } from './toolkit/toolkit';
@@ -52,11 +52,20 @@ export function serverCard(): View {
   </div>`;
 }
 
-/** Download on the left, upload on the right, each beside its arrow. */
+/**
+ * Download on the left, upload on the right, each beside its arrow. The arrows are pictures only,
+ * so a screen reader hears the direction as a word.
+ */
 export function speedRow(download: View | string, upload: View | string): View {
+  const down = icon('arrowDown', 'speed-icon');
+  const up = icon('arrowUp', 'speed-icon');
   return html`<div class="speed-row">
-    <span class="speed speed-down">${icon('arrowDown', 'speed-icon')}<span class="speed-text">${download}</span></span>
-    <span class="speed speed-up"><span class="speed-text">${upload}</span>${icon('arrowUp', 'speed-icon')}</span>
+    <span class="speed speed-down"
+      >${down}<span class="visually-hidden">download </span><span class="speed-text">${download}</span></span
+    >
+    <span class="speed speed-up"
+      ><span class="visually-hidden">upload </span><span class="speed-text">${upload}</span>${up}</span
+    >
   </div>`;
 }
 
@@ -66,18 +75,28 @@ export function mapSilhouette(): View {
 }
 
 export interface RoundButtonOptions {
-  /** The accessible name. */
-  readonly label: string;
-  /** The text under the icon. */
+  /** The text under the icon; the accessible name begins with it. */
   readonly caption: string;
+  /** What a press does, when the caption does not say it: read after the caption. */
+  readonly action?: string;
+  /** While a press is under way: the ring pulses and assistive technology hears that it is busy. */
+  readonly busy?: boolean;
   readonly onPress: () => void;
   readonly icon?: IconName;
 }
 
-/** The large round button inside its thin ring. */
+/** The large round button inside its thin ring; the screen's one control, so it takes the focus when the screen comes up. */
 export function roundButton(options: RoundButtonOptions): View {
-  return html`<div class="round-button-ring">
-    <button type="button" class="round-button" aria-label=${options.label} @click=${options.onPress}>
+  const name = options.action === undefined ? nothing : `${options.caption}, ${options.action}`;
+  return html`<div class="round-button-ring ${options.busy ? 'busy' : ''}">
+    <button
+      type="button"
+      class="round-button"
+      data-autofocus
+      aria-label=${name}
+      aria-busy=${options.busy ? 'true' : nothing}
+      @click=${options.onPress}
+    >
       ${icon(options.icon ?? 'power', 'round-button-icon')}
       <span class="round-button-caption">${options.caption}</span>
     </button>

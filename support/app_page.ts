@@ -10,11 +10,11 @@ export class AppPage {
   }
 
   get connectButton(): Locator {
-    return this.screen.getByRole('button', { name: 'Connect', exact: true });
+    return this.screen.getByRole('button', { name: 'Tap to connect', exact: true });
   }
 
   get disconnectButton(): Locator {
-    return this.screen.getByRole('button', { name: 'Disconnect', exact: true });
+    return this.screen.getByRole('button', { name: 'Connected, disconnect', exact: true });
   }
 
   get consentDialog(): Locator {

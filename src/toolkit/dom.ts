@@ -14,12 +14,29 @@ interface ModalHold {
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/** The control a screen or dialog marks to take the focus when it comes up. */
+const AUTOFOCUS = '[data-autofocus], [autofocus]';
+
+/** Focuses the marked control of a layer, else the layer's own content, so the focus never falls to the page. */
+function focusWithin(layer: HTMLElement): void {
+  const target = layer.querySelector<HTMLElement>(AUTOFOCUS) ?? layer.firstElementChild;
+  if (!(target instanceof HTMLElement)) return;
+  if (!target.matches(FOCUSABLE)) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
 class DomRenderer implements Renderer {
   readonly #layers = new Map<RouteEntry, HTMLElement>();
   #dialogLayer: HTMLElement | undefined;
   #modal: ModalHold | undefined;
+  #announcer: HTMLElement | undefined;
 
   constructor(private readonly root: HTMLElement) {}
+
+  /** Whether the person asked the system for less motion; read at each move, so a change applies at once. */
+  get #motion(): boolean {
+    return !this.root.ownerDocument.defaultView?.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  }
 
   applyApp(app: App): void {
     const doc = this.root.ownerDocument;
@@ -28,23 +45,40 @@ class DomRenderer implements Renderer {
     // The light look whatever the system's colour scheme.
     doc.documentElement.style.colorScheme = app.theme;
     this.root.classList.add('toolkit-root');
+    // In the page before any news, or screen readers may not hear the first.
+    const announcer = doc.createElement('div');
+    announcer.className = 'toolkit-announcer';
+    announcer.setAttribute('role', 'status');
+    announcer.setAttribute('aria-live', 'polite');
+    this.root.prepend(announcer);
+    this.#announcer = announcer;
   }
 
   mountRoute(entry: RouteEntry): void {
-    const layer = this.root.ownerDocument.createElement('div');
+    const doc = this.root.ownerDocument;
+    const active = doc.activeElement;
+    // The focus goes along with a move unless the person has put it somewhere outside the screens.
+    const focusFollows =
+      !active || active === doc.body || [...this.#layers.values()].some((layer) => layer.contains(active));
+    // The screens underneath are on their way out: the keyboard no longer reaches them.
+    for (const layer of this.#layers.values()) layer.inert = true;
+    const layer = doc.createElement('div');
     layer.className = 'route';
     layer.dataset.screen = entry.screen.name;
     this.#layers.set(entry, layer);
     // New routes go under the dialog layer, which always stays on top.
     this.root.insertBefore(layer, this.#dialogLayer ?? null);
     render(entry.state.build(), layer);
-    if (entry.route) {
+    if (entry.route && this.#motion) {
       layer.animate([{ opacity: 0 }, { opacity: 1 }], {
         duration: entry.route.durationMs,
         easing: EASE_IN_OUT_CSS,
         fill: 'backwards',
       });
     }
+    if (focusFollows) focusWithin(layer);
+    // Emptied at every move, so the same news after a screen in between is heard again.
+    if (this.#announcer) this.#announcer.textContent = entry.screen.announcement ?? '';
   }
 
   renderRoute(entry: RouteEntry): void {
@@ -57,6 +91,7 @@ class DomRenderer implements Renderer {
     if (!layer) return;
     layer.classList.add('leaving');
     layer.inert = true;
+    if (!this.#motion) return;
     const from = Number(getComputedStyle(layer).opacity);
     layer.animate([{ opacity: from }, { opacity: 0 }], {
       duration: REVERSE_DURATION_MS,
@@ -105,10 +140,11 @@ class DomRenderer implements Renderer {
       surface.tabIndex = -1;
       surface.focus();
     }
-    barrier.animate([{ opacity: 0 }, { opacity: 1 }], { duration: DIALOG_DURATION_MS, easing: EASE_IN_OUT_CSS });
+    if (this.#motion)
+      barrier.animate([{ opacity: 0 }, { opacity: 1 }], { duration: DIALOG_DURATION_MS, easing: EASE_IN_OUT_CSS });
   }
 
-  unmountDialog(): void {
+  unmountDialog(dialog: DialogEntry): void {
     const barrier = this.#dialogLayer;
     const modal = this.#modal;
     this.#dialogLayer = undefined;
@@ -121,10 +157,12 @@ class DomRenderer implements Renderer {
     doc.removeEventListener('keydown', modal.onKey);
     const live = new Set(this.#layers.values());
     for (const layer of modal.inerted) if (live.has(layer)) layer.inert = false;
-    // Back where the user was, unless that control has gone or is leaving with its screen.
+    // Back where the user was; if that control has gone, to the marked one of the screen beneath.
     const back = modal.returnFocus;
-    if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]'))
+    const owner = this.#layers.get(dialog.owner);
+    if (back instanceof HTMLElement && back !== doc.body && back.isConnected && !back.closest('[inert]'))
       back.focus({ preventScroll: true });
+    else if (owner && !owner.inert) focusWithin(owner);
   }
 }
 

@@ -7,6 +7,8 @@ export type View = TemplateResult;
 export interface Screen {
   /** Shown in test output and as the route layer's data attribute. */
   readonly name: string;
+  /** What the app's polite live region says when this screen comes up; nothing for a screen that tells no news. */
+  readonly announcement?: string;
   createState(): ScreenState;
 }
 
