@@ -58,11 +58,11 @@ export class _NoInternetScreenState extends ScreenState {
   }
 
   override build(): View {
-    return html`<div class="screen offline-screen">
+    return html`<main class="screen offline-screen">
       ${icon('noEntry', 'offline-icon')}
       <h1 class="offline-title">No Internet Connection</h1>
       <p class="offline-message">It looks like you're not connected to the internet. Please check your connection.</p>
       <div class="offline-spinner" role="progressbar" aria-label="Waiting for a network"></div>
-    </div>`;
+    </main>`;
   }
 }

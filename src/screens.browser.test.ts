@@ -200,6 +200,7 @@ describe('every screen at the edges of its sizes', () => {
     SCREENS.flatMap((first) =>
       (
         [
+          [206, 457],
           [320, 480],
           [360, 640],
           [412, 915],
@@ -262,6 +263,7 @@ describe('every screen at the edges of its sizes', () => {
   );
 
   it.each([
+    [206, 457],
     [320, 480],
     [480, 320],
   ] as const)('the update prompt stands whole inside the app at %i x %i', async (w, h) => {

@@ -63,9 +63,9 @@ export class _SplashScreenState extends ScreenState {
 
   override build(): View {
     this.host.lockPortrait();
-    return html`<div class="splash">
+    return html`<main class="splash">
       <div class="splash-glyph">${LOGO_GLYPH}</div>
-      <div class="splash-name">Pellix VPN</div>
-    </div>`;
+      <h1 class="splash-name">Pellix VPN</h1>
+    </main>`;
   }
 }

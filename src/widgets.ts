@@ -40,7 +40,7 @@ export function icon(name: IconName, className = ''): View {
 
 /** App bar with the title line. */
 export function appBar(): View {
-  return html`<header class="app-bar">${titleLine()}</header>`;
+  return html`<header class="app-bar"><h1 class="app-title">${titleLine()}</h1></header>`;
 }
 
 /** The one server: flag, name, signal bars. */

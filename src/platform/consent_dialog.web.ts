@@ -17,6 +17,8 @@ export class DomConsentPrompt implements ConsentPrompt {
       const host = this.doc.createElement('div');
       this.doc.body.appendChild(host);
       const finish = (granted: boolean): void => {
+        // Closed before it goes, so the focus returns to the control that opened it.
+        host.querySelector('dialog')?.close();
         render(null, host);
         host.remove();
         this.#asking = undefined;
