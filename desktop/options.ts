@@ -10,6 +10,34 @@ import { validNetnsName } from './route_all';
 export const USAGE =
   'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--assets DIR] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets] [--route proxy|all] [--netns NAME] [--allow-lan]';
 
+/** What `--help` prints: the usage, then every option with its default. */
+export const HELP = `${USAGE}
+
+Serves the app and the service document on 127.0.0.1 and runs the tunnel on a V2Ray core.
+
+  --port N              port of the app, the document and the control socket (default 8080)
+  --document FILE       the service document to serve, read again on every request
+                        (default desktop/sample_document.json)
+  --core PATH           the V2Ray core program (default v2ray on PATH)
+  --assets DIR          the folder of geoip.dat and geosite.dat (default assets/)
+  --data DIR            where the granted VPN right is kept (default $XDG_DATA_HOME/pellix-vpn,
+                        or ~/.local/share/pellix-vpn)
+  --permission MODE     ask: a consent dialog on the first connect, "OK" remembered;
+                        grant, deny: answered at once (default ask)
+  --speeds SOURCE       core: the core's own counters, every byte, at a cost in throughput;
+                        sockets: the kernel's TCP counters, nearly free, blind to UDP (default core)
+  --route MODE          proxy: programs that use the core's proxies; all: every connection of the
+                        machine, Linux and root only (default proxy)
+  --netns NAME          with --route all: route this network namespace instead of the machine
+  --allow-lan           let the document's inbounds listen beyond loopback
+  -h, --help            print this and exit`;
+
+/** `--help` or `-h` among the options, before any "--" that ends them. */
+export function asksForHelp(args: readonly string[]): boolean {
+  const end = args.indexOf('--');
+  return (end < 0 ? args : args.slice(0, end)).some((arg) => arg === '--help' || arg === '-h');
+}
+
 export const SAMPLE_DOCUMENT = fileURLToPath(new URL('./sample_document.json', import.meta.url));
 
 /**
@@ -61,7 +89,12 @@ export function defaultDataDir(
   return join(base, 'pellix-vpn');
 }
 
+/** Reads the options; `--help` prints the help and ends the process well, whatever else is given. */
 export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv = process.env): CommandLine {
+  if (asksForHelp(args)) {
+    console.log(HELP);
+    process.exit(0);
+  }
   let parsed: Record<string, string | boolean | undefined>;
   try {
     ({ values: parsed } = parseArgs({
