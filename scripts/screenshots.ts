@@ -1,6 +1,7 @@
 // Renders each of the home, update prompt, connected and offline screens in Chromium with fake platform
 // services and writes the pictures in the README: docs/<screen>.png at the usual phone size, and
-// docs/<screen>-<width>x<height>.png at the smallest size the screens must fit and at a tall phone.
+// docs/<screen>-<width>x<height>.png at the smallest size the screens must fit and at a tall phone,
+// and docs/<screen>-zoom200.png on that tall phone with the page zoomed to 200 %.
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -9,10 +10,12 @@ import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
 import { SHOTS } from './gallery/shots';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+// Zoomed to 200 %, the page has half the CSS pixels of the phone, each drawn twice as large.
 const SIZES = [
-  { width: 360, height: 740, suffix: '' },
-  { width: 320, height: 480, suffix: '-320x480' },
-  { width: 412, height: 915, suffix: '-412x915' },
+  { width: 360, height: 740, scale: 2, suffix: '' },
+  { width: 320, height: 480, scale: 2, suffix: '-320x480' },
+  { width: 412, height: 915, scale: 2, suffix: '-412x915' },
+  { width: 206, height: 457, scale: 4, suffix: '-zoom200' },
 ] as const;
 
 const server = await createServer({
@@ -29,7 +32,7 @@ try {
     for (const size of SIZES) {
       const page = await browser.newPage({
         viewport: { width: size.width, height: size.height },
-        deviceScaleFactor: 2,
+        deviceScaleFactor: size.scale,
       });
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));

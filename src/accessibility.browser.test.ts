@@ -66,6 +66,11 @@ describe('the keyboard alone', () => {
     platform.http.serve(fakeResponse(MAY_CONNECT));
     platform.tunnel.backend.permissionAnswers.push(consentAsked(), consentAsked());
     await expectFocusOn(() => roundButton('VpnHomePage'));
+    // Nobody has used the keyboard yet: no ring, until the first Tab shows where the focus is.
+    expect(roundButton('VpnHomePage')?.matches(':focus-visible')).toBe(false);
+    await userEvent.keyboard('{Tab}');
+    await expectFocusOn(() => roundButton('VpnHomePage'));
+    expect(roundButton('VpnHomePage')?.matches(':focus-visible')).toBe(true);
 
     // Escape on the consent dialog: no move, and Enter works again at once.
     await userEvent.keyboard('{Enter}');
@@ -82,6 +87,7 @@ describe('the keyboard alone', () => {
     expect(document.activeElement?.textContent).toBe('OK');
     await userEvent.keyboard('{Enter}');
     await expectFocusOn(() => roundButton('VpnConnected'));
+    expect(roundButton('VpnConnected')?.matches(':focus-visible')).toBe(true);
     expect(platform.tunnel.backend.starts).toHaveLength(1);
     expect(announced()).toBe('Connected');
 
@@ -141,6 +147,13 @@ describe('the keyboard alone', () => {
       expect(announced()).toBe('');
     },
   );
+
+  it('a pointer press moves the focus along without a ring', async () => {
+    mount('connected');
+    await page.getByRole('button', { name: 'Connected, disconnect' }).click();
+    await expectFocusOn(() => roundButton('VpnHomePage'));
+    expect(roundButton('VpnHomePage')?.matches(':focus-visible')).toBe(false);
+  });
 
   it('leaves the focus where the person put it outside the app', async () => {
     const clock = new FakeClock();

@@ -17,21 +17,52 @@ const FOCUSABLE =
 /** The control a screen or dialog marks to take the focus when it comes up. */
 const AUTOFOCUS = '[data-autofocus], [autofocus]';
 
-/** Focuses the marked control of a layer, else the layer's own content, so the focus never falls to the page. */
-function focusWithin(layer: HTMLElement): void {
-  const target = layer.querySelector<HTMLElement>(AUTOFOCUS) ?? layer.firstElementChild;
-  if (!(target instanceof HTMLElement)) return;
-  if (!target.matches(FOCUSABLE)) target.tabIndex = -1;
-  target.focus({ preventScroll: true });
-}
+/** `focusVisible` is newer than the DOM typings: false focuses without drawing the ring. */
+type RingOptions = FocusOptions & { focusVisible?: boolean };
 
 class DomRenderer implements Renderer {
   readonly #layers = new Map<RouteEntry, HTMLElement>();
   #dialogLayer: HTMLElement | undefined;
   #modal: ModalHold | undefined;
   #announcer: HTMLElement | undefined;
+  /** Whether the last input was a key rather than a pointer; nobody has used the keyboard at start. */
+  #keyboard = false;
+  /** A control the toolkit focused without its ring, until the next input. */
+  #placed: HTMLElement | undefined;
 
   constructor(private readonly root: HTMLElement) {}
+
+  /**
+   * Focuses the marked control of a layer, else the layer's own content, so the focus never falls
+   * to the page. Its ring shows only to someone using the keyboard: a finger on the phone sees none.
+   */
+  #focusWithin(layer: HTMLElement): void {
+    const target = layer.querySelector<HTMLElement>(AUTOFOCUS) ?? layer.firstElementChild;
+    if (!(target instanceof HTMLElement)) return;
+    if (!target.matches(FOCUSABLE)) target.tabIndex = -1;
+    const options: RingOptions = { preventScroll: true, focusVisible: this.#keyboard };
+    target.focus(options);
+    this.#placed = this.#keyboard ? undefined : target;
+  }
+
+  /** The ring for the keyboard only, whatever the browser would guess for a focus moved by script. */
+  #ring(): RingOptions {
+    return { focusVisible: this.#keyboard };
+  }
+
+  #onKey(event: KeyboardEvent): void {
+    const placed = this.#placed;
+    this.#keyboard = true;
+    this.#placed = undefined;
+    // The first Tab after a ring-less focus shows where the focus is rather than moving it on.
+    if (event.key === 'Tab' && placed && placed === placed.ownerDocument.activeElement) {
+      event.preventDefault();
+      // Focusing the focused control again does nothing, so it lets go first.
+      placed.blur();
+      const options: RingOptions = { preventScroll: true, focusVisible: true };
+      placed.focus(options);
+    }
+  }
 
   /** Whether the person asked the system for less motion; read at each move, so a change applies at once. */
   get #motion(): boolean {
@@ -52,6 +83,15 @@ class DomRenderer implements Renderer {
     announcer.setAttribute('aria-live', 'polite');
     this.root.prepend(announcer);
     this.#announcer = announcer;
+    doc.addEventListener('keydown', (event) => this.#onKey(event), true);
+    doc.addEventListener(
+      'pointerdown',
+      () => {
+        this.#keyboard = false;
+        this.#placed = undefined;
+      },
+      true,
+    );
   }
 
   mountRoute(entry: RouteEntry): void {
@@ -76,7 +116,7 @@ class DomRenderer implements Renderer {
         fill: 'backwards',
       });
     }
-    if (focusFollows) focusWithin(layer);
+    if (focusFollows) this.#focusWithin(layer);
     // Emptied at every move, so the same news after a screen in between is heard again.
     if (this.#announcer) this.#announcer.textContent = entry.screen.announcement ?? '';
   }
@@ -135,10 +175,10 @@ class DomRenderer implements Renderer {
     doc.addEventListener('keydown', onKey);
     this.#modal = { returnFocus, inerted, onKey };
     const first = barrier.querySelector<HTMLElement>('[autofocus]') ?? barrier.querySelector<HTMLElement>(FOCUSABLE);
-    if (first) first.focus();
+    if (first) first.focus(this.#ring());
     else if (surface instanceof HTMLElement) {
       surface.tabIndex = -1;
-      surface.focus();
+      surface.focus(this.#ring());
     }
     if (this.#motion)
       barrier.animate([{ opacity: 0 }, { opacity: 1 }], { duration: DIALOG_DURATION_MS, easing: EASE_IN_OUT_CSS });
@@ -161,8 +201,8 @@ class DomRenderer implements Renderer {
     const back = modal.returnFocus;
     const owner = this.#layers.get(dialog.owner);
     if (back instanceof HTMLElement && back !== doc.body && back.isConnected && !back.closest('[inert]'))
-      back.focus({ preventScroll: true });
-    else if (owner && !owner.inert) focusWithin(owner);
+      back.focus({ ...this.#ring(), preventScroll: true });
+    else if (owner && !owner.inert) this.#focusWithin(owner);
   }
 }
 
