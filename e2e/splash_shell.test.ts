@@ -54,8 +54,8 @@ describe("the page's own splash", () => {
     // The app's splash stays on the stack while the next screen fades in over it.
     await page.locator('.route[data-screen="SplashScreen"] .splash-name').waitFor({ state: 'attached' });
     expect(await splashLook(page, '.route[data-screen="SplashScreen"]')).toEqual(shell);
-    // Nothing of the page's copy is left beside the app's screens.
-    expect(await page.$$eval('#app > :not(.route)', (left) => left.length)).toBe(0);
+    // Nothing of the page's copy is left beside the app's screens and its live region.
+    expect(await page.$$eval('#app > :not(.route, .toolkit-announcer)', (left) => left.length)).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -40,8 +40,7 @@ class DomRenderer implements Renderer {
     const target = layer.querySelector<HTMLElement>(AUTOFOCUS) ?? layer.firstElementChild;
     if (!(target instanceof HTMLElement)) return;
     if (!target.matches(FOCUSABLE)) target.tabIndex = -1;
-    const options: RingOptions = { preventScroll: true, focusVisible: this.#keyboard };
-    target.focus(options);
+    target.focus({ ...this.#ring(), preventScroll: true });
     this.#placed = this.#keyboard ? undefined : target;
   }
 
