@@ -90,6 +90,10 @@ describe('the keyboard alone', () => {
     expect(roundButton('VpnConnected')?.matches(':focus-visible')).toBe(true);
     expect(platform.tunnel.backend.starts).toHaveLength(1);
     expect(announced()).toBe('Connected');
+    // The live values change every second: none of them is spoken unasked.
+    platform.tunnel.backend.push(['00:00:01', '10', '20', '0', '0', 'CONNECTED']);
+    expect(announced()).toBe('Connected');
+    expect(root?.querySelectorAll('[aria-live], [role="status"], [role="alert"]')).toHaveLength(1);
 
     // Disconnect: a fresh home screen has the focus; the region no longer says "Connected".
     const connected = screen('VpnConnected');
