@@ -7,6 +7,19 @@ export type TunnelPhase = 'disconnected' | 'connecting' | 'connected' | 'disconn
  */
 export type RoutingPolicy = 'none' | 'block' | 'tunnel';
 
+/**
+ * The one table of what each phase lets leave. Until the check has passed, and while a tunnel
+ * goes down, nothing but the core's own traffic may: a program's connection would otherwise go
+ * around a tunnel that is not there yet, or no longer.
+ */
+export const ROUTING_POLICY: Readonly<Record<TunnelPhase, RoutingPolicy>> = {
+  disconnected: 'none',
+  connecting: 'block',
+  connected: 'tunnel',
+  disconnecting: 'block',
+  blocked: 'block',
+};
+
 /** One change of phase, as the platform's observers (the log, the desktop notification) hear it. */
 export interface TunnelChange {
   readonly phase: TunnelPhase;
