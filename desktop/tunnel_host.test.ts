@@ -2,7 +2,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
 import type { StartRequest } from '../src/platform/tunnel_service';
 import { FakeClock, type Clock } from '../src/shared/clock';
@@ -14,7 +16,9 @@ import { downloadThroughSocks } from '../support/socks';
 import { waitUntil } from '../support/waits';
 import { uncountedConfiguration } from './socket_counters';
 import type { TrafficMeasurement } from './traffic';
-import { formatElapsed, printable, speedUnits, TunnelHost, type StatusEvent } from './tunnel_host';
+import { formatElapsed, printable, speedUnits } from './status_text';
+import { TunnelHost, type StatusEvent } from './tunnel_host';
+import type { RoutingPolicy, TunnelChange } from './tunnel_states';
 
 function request(document: JsonObject | string, remark = 'Germany - Nuremberg'): StartRequest {
   return {
@@ -29,30 +33,48 @@ function request(document: JsonObject | string, remark = 'Germany - Nuremberg'):
 
 const hosts: TunnelHost[] = [];
 
+/** Where the checks through the tunnels go: a server on loopback that answers every request. */
+let checked: HttpServer;
+let checkUrl: string;
+let checks = 0;
+
+beforeAll(async () => {
+  checked = createHttpServer((_req, res) => {
+    checks += 1;
+    res.writeHead(204).end();
+  });
+  await new Promise<void>((resolve) => checked.listen(0, '127.0.0.1', resolve));
+  checkUrl = `http://127.0.0.1:${(checked.address() as AddressInfo).port}/check`;
+});
+
 function newHost(
   corePath = 'v2ray',
   measurement?: TrafficMeasurement,
   clock?: Clock,
-): { host: TunnelHost; events: StatusEvent[]; lines: string[] } {
+): { host: TunnelHost; events: StatusEvent[]; lines: string[]; changes: TunnelChange[] } {
   const lines: string[] = [];
   const events: StatusEvent[] = [];
+  const changes: TunnelChange[] = [];
   const host = new TunnelHost({
     corePath,
     log: (line) => lines.push(line),
     ...(measurement ? { measurement } : {}),
     ...(clock ? { clock } : {}),
+    probe: { url: checkUrl },
+    onChange: (change) => changes.push(change),
   });
   host.subscribe((event) => events.push(event));
   events.length = 0;
   hosts.push(host);
-  return { host, events, lines };
+  return { host, events, lines, changes };
 }
 
 afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((h) => h.stop()));
+  await Promise.all(hosts.splice(0).map((h) => h.stop({ liftBlock: true })));
 });
 
 afterAll(() => {
+  checked?.close();
   killLeftoverCores();
 });
 
@@ -182,9 +204,10 @@ describe('a tunnel on the real core', () => {
       () => 'refused',
     );
     await host.stop();
-    await outcome;
+    expect(await outcome).toBe('refused');
     expect(host.corePid).toBeUndefined();
-    expect(events[events.length - 1]?.[5]).toBe('DISCONNECTED');
+    expect(events.map((e) => e[5])).not.toContain('CONNECTED');
+    expect(host.status[5]).toBe('DISCONNECTED');
     expect(runningCores()).toEqual([]);
   });
   it('a second start while the first core comes up ends that core at once and runs only the second', async () => {
@@ -257,7 +280,7 @@ describe('the status ticks of a running tunnel, on a virtual clock', () => {
   }, 15_000);
 });
 
-/** A measurement with rules of its own, whose putting in place and taking away are recorded. */
+/** A measurement with rules of its own, whose policies are recorded as each session is told them. */
 function withRules(): { measurement: TrafficMeasurement; steps: string[] } {
   const steps: string[] = [];
   let sessions = 0;
@@ -266,8 +289,7 @@ function withRules(): { measurement: TrafficMeasurement; steps: string[] } {
       const session = ++sessions;
       return Promise.resolve({
         configuration: uncountedConfiguration(document),
-        engage: () => Promise.resolve(void steps.push(`engage ${session}`)),
-        release: () => Promise.resolve(void steps.push(`release ${session}`)),
+        apply: (policy: RoutingPolicy) => Promise.resolve(void steps.push(`${policy} ${session}`)),
         open: () => ({ read: () => Promise.resolve({ uplink: 0, downlink: 0 }), close() {} }),
       });
     },
@@ -275,24 +297,37 @@ function withRules(): { measurement: TrafficMeasurement; steps: string[] } {
   return { measurement, steps };
 }
 
+/** Consecutive repeats of a step are one: a phase the rules already hold changes nothing in them. */
+const changesOf = (steps: readonly string[]): string[] => steps.filter((step, i) => step !== steps[i - 1]);
+
 describe('a tunnel with rules of its own (the kill switch)', () => {
-  it('puts them in place before the core starts and takes them away at a stop', async () => {
+  it('blocks before the core starts, lets the tunnel carry traffic only once the check passed, and lets go at a stop', async () => {
     const { measurement, steps } = withRules();
-    const { host } = newHost('v2ray', measurement);
+    const { host, changes } = newHost('v2ray', measurement);
     await host.start(request(loopbackDocument(await loopbackPorts())));
-    expect(steps).toEqual(['engage 1']);
+    expect(changesOf(steps)).toEqual(['block 1', 'tunnel 1']);
     // A second start replaces them itself, so they never lapse in between.
     await host.start(request(loopbackDocument(await loopbackPorts())));
-    expect(steps).toEqual(['engage 1', 'engage 2']);
+    expect(changesOf(steps)).toEqual(['block 1', 'tunnel 1', 'block 1', 'block 2', 'tunnel 2']);
+    steps.length = 0;
     await host.stop();
-    expect(steps).toEqual(['engage 1', 'engage 2', 'release 2']);
+    expect(changesOf(steps)).toEqual(['block 2', 'none 2']);
     await host.stop();
-    expect(steps).toHaveLength(3);
+    expect(changesOf(steps)).toEqual(['block 2', 'none 2']);
+    expect(changes.map((c) => c.phase)).toEqual([
+      'connecting',
+      'connected',
+      'connecting',
+      'connected',
+      'disconnecting',
+      'disconnected',
+    ]);
+    expect(changes[0]).toEqual({ phase: 'connecting', remark: 'Germany - Nuremberg' });
   }, 15_000);
 
   it('keeps them when the core dies, also through the stop the page then asks for, until a start or the end', async () => {
     const { measurement, steps } = withRules();
-    const { host, events, lines } = newHost('v2ray', measurement);
+    const { host, events, lines, changes } = newHost('v2ray', measurement);
     await host.start(request(loopbackDocument(await loopbackPorts())));
     process.kill(definedPid(host.corePid), 'SIGKILL');
     await waitUntil(() => events[events.length - 1]?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
@@ -300,44 +335,74 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
       'tunnel failed: the core was ended by SIGKILL',
       'traffic stays blocked until the tunnel is started again or the platform stops',
     ]);
+    expect(changes.at(-1)).toEqual({
+      phase: 'blocked',
+      remark: 'Germany - Nuremberg',
+      reason: 'the core was ended by SIGKILL',
+    });
     await host.stop();
-    expect(steps).toEqual(['engage 1']);
+    expect(host.phase).toBe('blocked');
+    expect(changesOf(steps)).toEqual(['block 1', 'tunnel 1', 'block 1']);
     await host.start(request(loopbackDocument(await loopbackPorts())));
     process.kill(definedPid(host.corePid), 'SIGKILL');
     await waitUntil(() => host.corePid === undefined, 5000, 'the core to end');
     await host.stop({ liftBlock: true });
-    expect(steps).toEqual(['engage 1', 'engage 2', 'release 2']);
+    expect(changesOf(steps).slice(-2)).toEqual(['block 2', 'none 2']);
+    expect(host.phase).toBe('disconnected');
   }, 15_000);
 
-  it('takes them away when the core does not come up', async () => {
+  it('keeps the block when the core does not come up', async () => {
     const { measurement, steps } = withRules();
-    const { host } = newHost('v2ray', measurement);
-    const document = loopbackDocument(await loopbackPorts(), { outbounds: [{ protocol: 'no-such-protocol' }] });
-    await expect(host.start(request(document))).rejects.toThrow();
-    expect(steps).toEqual(['engage 1', 'release 1']);
+    const { host, events } = newHost('v2ray', measurement);
+    const ports = await loopbackPorts();
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(ports.socks, '127.0.0.1', resolve));
+    try {
+      await expect(host.start(request(loopbackDocument(ports)))).rejects.toThrow('address already in use');
+    } finally {
+      taken.close();
+    }
+    expect(changesOf(steps)).toEqual(['block 1']);
+    expect(host.phase).toBe('blocked');
+    expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
   });
 
-  it.each([
-    ['the rules cannot be put in place', 'v2ray', 'nft -f -: Operation not permitted'],
-    ['the core cannot be run', '/no/such/core', 'no/such/core'],
-  ])('tells why the start failed and that it ended when %s and their removal fails too', async (_case, core, why) => {
+  it('tells why the start failed when the rules cannot be put in place, and keeps the traffic held', async () => {
     const measurement: TrafficMeasurement = {
       prepare: (document) =>
         Promise.resolve({
           configuration: uncountedConfiguration(document),
-          engage: () =>
-            core === 'v2ray' ? Promise.reject(new Error('nft -f -: Operation not permitted')) : Promise.resolve(),
-          release: () => Promise.reject(new Error("the platform's rules could not all be removed")),
+          apply: (policy: RoutingPolicy) =>
+            policy === 'none' ? Promise.resolve() : Promise.reject(new Error('nft -f -: Operation not permitted')),
           open: () => ({ read: () => Promise.resolve({ uplink: 0, downlink: 0 }), close() {} }),
         }),
     };
-    const { host, events, lines } = newHost(core, measurement);
-    await expect(host.start(request(loopbackDocument(await loopbackPorts())))).rejects.toThrow(why);
+    const { host, events, lines } = newHost('v2ray', measurement);
+    await expect(host.start(request(loopbackDocument(await loopbackPorts())))).rejects.toThrow(
+      'nft -f -: Operation not permitted',
+    );
     await waitUntil(() => events.at(-1)?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
-    expect(host.status[5]).toBe('DISCONNECTED');
-    expect(lines).toContain("could not remove the tunnel's routing: the platform's rules could not all be removed");
-    expect(lines.some((line) => line.startsWith('tunnel failed: ') && line.includes(why))).toBe(true);
+    expect(lines).toContain("could not put in place the tunnel's routing: nft -f -: Operation not permitted");
+    expect(lines).toContain('tunnel failed: nft -f -: Operation not permitted');
+    expect(host.corePid).toBeUndefined();
+    expect(runningCores()).toEqual([]);
   });
+
+  it('holds the block a killed platform left until a start takes its place', async () => {
+    const { measurement, steps } = withRules();
+    const { host, events, changes } = newHost('v2ray', measurement);
+    const left: RoutingPolicy[] = [];
+    await host.adoptBlock({ apply: (policy) => Promise.resolve(void left.push(policy)) });
+    expect(host.phase).toBe('blocked');
+    expect(changes).toEqual([{ phase: 'blocked' }]);
+    await host.stop();
+    expect(host.phase).toBe('blocked');
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    // The new rules replace the left ones whole; those are never taken away on their own.
+    expect(left).toEqual(['block', 'block']);
+    expect(changesOf(steps)).toEqual(['block 1', 'tunnel 1']);
+    expect(events.at(-1)?.[5]).toBe('CONNECTED');
+  }, 15_000);
 });
 
 /** The addresses that listen on the port, as the kernel's socket tables show them. */
@@ -519,7 +584,7 @@ describe('a tunnel that cannot start', () => {
 
   it('names a core program that is not there', async () => {
     const lines: string[] = [];
-    const host = new TunnelHost({ corePath: '/nonexistent/v2ray', log: (line) => lines.push(line) });
+    const host = new TunnelHost({ corePath: '/nonexistent/v2ray', log: (line) => lines.push(line), probe: 'off' });
     await expect(host.start(request(loopbackDocument(await loopbackPorts())))).rejects.toThrow(
       'the core program "/nonexistent/v2ray" was not found',
     );

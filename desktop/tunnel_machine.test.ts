@@ -46,6 +46,10 @@ const TABLE: Record<TunnelEvent, { proxy: TunnelPhase[]; killSwitch: TunnelPhase
     proxy: ['disconnected', 'connecting', 'connected', 'disconnected', 'blocked'],
     killSwitch: ['disconnected', 'connecting', 'connected', 'disconnected', 'blocked'],
   },
+  'block found': {
+    proxy: ['disconnected', 'connecting', 'connected', 'disconnecting', 'blocked'],
+    killSwitch: ['blocked', 'connecting', 'connected', 'disconnecting', 'blocked'],
+  },
 };
 
 describe('the tunnel state machine', () => {

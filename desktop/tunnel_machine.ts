@@ -23,7 +23,9 @@ export type TunnelEvent =
   /** The core stopped answering its statistics queries. */
   | 'core hung'
   /** The core ended as it was asked to. */
-  | 'core ended';
+  | 'core ended'
+  /** At the platform's start: rules a killed platform left hold the traffic. */
+  | 'block found';
 
 export interface MachineContext {
   /** Whether rules of the platform's own hold the machine's traffic (--route all): a failure then keeps the block. */
@@ -50,6 +52,7 @@ export const TRANSITIONS: Readonly<Record<TunnelEvent, Transition>> = {
   'start failed': (phase, context) => (phase === 'connecting' ? failure(context) : phase),
   'core hung': failWhileRunning,
   'core ended': (phase) => (phase === 'disconnecting' ? 'disconnected' : phase),
+  'block found': (phase, context) => (phase === 'disconnected' && context.killSwitch ? 'blocked' : phase),
 };
 
 export function next(phase: TunnelPhase, event: TunnelEvent, context: MachineContext): TunnelPhase {

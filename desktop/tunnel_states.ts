@@ -28,3 +28,8 @@ export interface TunnelChange {
   /** Why a start failed or a tunnel ended: secrets hidden, control characters escaped. */
   readonly reason?: string;
 }
+
+/** Whatever holds the machine's traffic to a policy: the rules of --route all. */
+export interface Routing {
+  apply(policy: RoutingPolicy): Promise<void>;
+}
