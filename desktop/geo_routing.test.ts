@@ -37,7 +37,11 @@ async function fetchThrough(socksPort: number, host: string): Promise<string | u
 
 let origin: Server;
 let originPort: number;
-const host = new TunnelHost({ corePath: 'v2ray', log: () => {} });
+const host = new TunnelHost({
+  corePath: 'v2ray',
+  log: () => {},
+  probe: () => ({ url: `http://127.0.0.1:${originPort}/` }),
+});
 
 beforeAll(async () => {
   origin = createServer((_req, res) => res.end(BODY));

@@ -227,13 +227,13 @@ export class TunnelHost {
       this.#remark = request.remark;
       this.#to('start');
       let core: CoreProcess;
-      let current: Session | undefined;
+      const listener: { session?: Session } = {};
       try {
         await this.#end();
         this.#ensureLatest(generation);
-        const { apply } = prepared;
-        if (apply) {
-          this.#routing = { apply: (policy) => apply.call(prepared, policy) };
+        if (prepared.apply) {
+          const owner = prepared;
+          this.#routing = { apply: (policy) => owner.apply?.(policy) ?? Promise.resolve() };
           await this.#apply();
           this.#ensureLatest(generation);
         }
@@ -246,7 +246,7 @@ export class TunnelHost {
           ...(this.#options.startTimeoutMs === undefined ? {} : { startTimeoutMs: this.#options.startTimeoutMs }),
           ...(this.#options.record ? { record: this.#options.record } : {}),
           onLine: (line) => {
-            if (current) this.#heard(current, line);
+            if (listener.session) this.#heard(listener.session, line);
           },
         });
       } catch (error) {
@@ -262,7 +262,7 @@ export class TunnelHost {
         texts,
         folder && target ? { socketPath: folder.socketPath, target } : undefined,
       );
-      current = session;
+      listener.session = session;
       this.#session = session;
       const probeFiles = folder;
       session.finished = core.exited.then((exit) => {
