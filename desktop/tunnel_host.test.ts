@@ -10,12 +10,19 @@ import type { StartRequest } from '../src/platform/tunnel_service';
 import { FakeClock, type Clock } from '../src/shared/clock';
 import type { JsonObject } from './core_config';
 import { configurationTexts } from './redaction';
-import { loopbackDocument, loopbackPorts, startFileServer } from '../support/loopback';
+import {
+  loopbackDocument,
+  loopbackPorts,
+  startFileServer,
+  startVmessServer,
+  vmessDocument,
+  type VmessServer,
+} from '../support/loopback';
 import { definedPid, killLeftoverCores, processAlive, runningCores } from '../support/processes';
 import { downloadThroughSocks } from '../support/socks';
 import { waitUntil } from '../support/waits';
 import { uncountedConfiguration } from './socket_counters';
-import type { TrafficMeasurement } from './traffic';
+import { freePort, type TrafficMeasurement } from './traffic';
 import { formatElapsed, printable, speedUnits } from './status_text';
 import { TunnelHost, type StatusEvent } from './tunnel_host';
 import type { RoutingPolicy, TunnelChange } from './tunnel_states';
@@ -590,5 +597,95 @@ describe('a tunnel that cannot start', () => {
     );
     expect(lines).toEqual(['tunnel failed: the core program "/nonexistent/v2ray" was not found']);
     expect(host.status[5]).toBe('DISCONNECTED');
+  });
+});
+
+describe('the check through the tunnel', () => {
+  const servers: VmessServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.stop()));
+  });
+
+  it('says CONNECTED only once an answer came back through the server', async () => {
+    const server = await startVmessServer();
+    servers.push(server);
+    const { host, events, lines } = newHost();
+    const before = checks;
+    await host.start(request(vmessDocument(await loopbackPorts(), server.port)));
+    expect(checks).toBe(before + 1);
+    expect(events.map((e) => e[5])).toEqual(['CONNECTING', 'CONNECTED']);
+    expect(lines).toEqual(['tunnel started: Germany - Nuremberg']);
+  });
+
+  it('fails a start whose server refuses, once, and leaves nothing running', async () => {
+    const { host, events, lines, changes } = newHost();
+    const closed = await freePort();
+    await expect(host.start(request(vmessDocument(await loopbackPorts(), closed)))).rejects.toThrow(
+      'the server did not answer (connection refused)',
+    );
+    expect(lines).toEqual(['tunnel failed: the server did not answer (connection refused)']);
+    expect(events.map((e) => e[5])).toEqual(['CONNECTING', 'DISCONNECTED']);
+    expect(changes.map((c) => c.phase)).toEqual(['connecting', 'disconnected']);
+    expect(changes.at(-1)?.reason).toBe('the server did not answer (connection refused)');
+    expect(host.corePid).toBeUndefined();
+    expect(runningCores()).toEqual([]);
+  });
+
+  it('notices a server that goes away while programs use the tunnel', async () => {
+    const server = await startVmessServer();
+    servers.push(server);
+    const { host, events, lines } = newHost();
+    const ports = await loopbackPorts();
+    await host.start(request(vmessDocument(ports, server.port)));
+    await server.stop();
+    const noticed = performance.now();
+    // A program's request fails in the core, which says so; the host checks again at once.
+    await downloadThroughSocks(ports.socks, checkUrl, { timeoutMs: 5000 }).catch(() => undefined);
+    await waitUntil(() => events.at(-1)?.[5] === 'DISCONNECTED', 15_000, 'the disconnect');
+    expect(performance.now() - noticed).toBeLessThan(15_000);
+    expect(lines.filter((line) => line.startsWith('tunnel failed'))).toEqual([
+      'tunnel failed: the server did not answer (connection refused)',
+    ]);
+    await waitUntil(() => host.corePid === undefined, 5000, 'the core to end');
+  }, 30_000);
+
+  it('reports a core that stops answering within 5 s, as a dead one', async () => {
+    const { host, events, lines } = newHost();
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    const pid = definedPid(host.corePid);
+    process.kill(pid, 'SIGSTOP');
+    const stopped = performance.now();
+    try {
+      await waitUntil(() => events.at(-1)?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
+      expect(performance.now() - stopped).toBeLessThan(5000);
+      expect(lines.at(-1)).toBe('tunnel failed: the core stopped answering');
+      await waitUntil(() => !processAlive(pid), 5000, 'the hung core to be ended');
+    } finally {
+      if (processAlive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  }, 15_000);
+
+  it('leaves the running tunnel as it was when the core refuses the new document', async () => {
+    const { host, events, lines } = newHost();
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    const pid = definedPid(host.corePid);
+    const before = events.length;
+    const refused = vmessDocument(await loopbackPorts(), 1, 'not-a-uuid');
+    await expect(host.start(request(refused))).rejects.toThrow('invalid UUID');
+    expect(host.corePid).toBe(pid);
+    expect(host.status[5]).toBe('CONNECTED');
+    expect(events.slice(before).every((e) => e[5] === 'CONNECTED')).toBe(true);
+    expect(lines.at(-1)).toMatch(/^tunnel failed: the core exited with code 23: .*invalid UUID/);
+  });
+
+  it('skips the check when told to', async () => {
+    const lines: string[] = [];
+    const host = new TunnelHost({ corePath: 'v2ray', log: (line) => lines.push(line), probe: 'off' });
+    hosts.push(host);
+    const before = checks;
+    // Its server refuses: only a check would tell.
+    await host.start(request(vmessDocument(await loopbackPorts(), await freePort())));
+    expect(checks).toBe(before);
+    expect(host.status[5]).toBe('CONNECTED');
   });
 });

@@ -95,6 +95,7 @@ class Session {
   /** Set once its failure has been told: its end says nothing more. */
   failed = false;
   probing = false;
+  queued = false;
   lastProbeAt = Number.NEGATIVE_INFINITY;
   /** The core's lines during the running check. */
   heard: string[] | undefined;
@@ -446,8 +447,19 @@ export class TunnelHost {
   }
 
   #probeLater(session: Session): void {
-    if (session.probing || session.failed || session.connectedAt === undefined) return;
-    if (this.#clock.now() - session.lastProbeAt < PROBE_SPACING_MS) return;
+    if (session.probing || session.queued || session.failed || session.connectedAt === undefined) return;
+    const wait = session.lastProbeAt + PROBE_SPACING_MS - this.#clock.now();
+    if (wait > 0) {
+      // A failure right after a check still gets its own, as soon as the spacing allows.
+      session.queued = true;
+      session.stopTimers.push(
+        this.#clock.setTimeout(() => {
+          session.queued = false;
+          this.#probeLater(session);
+        }, wait),
+      );
+      return;
+    }
     detach(
       this.#check(session).then((why) => {
         if (why !== undefined && this.#session === session) {
