@@ -231,7 +231,8 @@ describe('a tunnel on the real core', () => {
     await host.start(request(loopbackDocument(await loopbackPorts()), 'second'));
     expect(await first).toBe('a later request took the place of this start');
     expect(lines.filter((line) => line.startsWith('tunnel started'))).toEqual(['tunnel started: second']);
-    expect(events.map((event) => event[5])).toEqual(['CONNECTING', 'CONNECTING', 'CONNECTED']);
+    // The page heard that a start comes, and that one came.
+    expect(events.map((event) => event[5])).toEqual(['CONNECTING', 'CONNECTED']);
     rmSync(folder, { recursive: true, force: true });
   });
 });

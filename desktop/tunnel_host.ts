@@ -196,6 +196,9 @@ export class TunnelHost {
     }
     const generation = ++this.#generation;
     this.#endStarting();
+    // The page subscribes right after its request and takes an idle status for a failed start, so
+    // it hears at once that one comes; the phase follows once the core has accepted the document.
+    if (this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, state: 'CONNECTING' });
     const texts = configurationTexts(document);
     return this.#turn(async () => {
       this.#ensureLatest(generation);
@@ -217,7 +220,9 @@ export class TunnelHost {
       } catch (error) {
         await folder?.remove();
         if (generation !== this.#generation) throw error;
-        throw this.#refused(new Error(redact((error as Error).message, texts), { cause: error }));
+        const refused = this.#refused(new Error(redact((error as Error).message, texts), { cause: error }));
+        this.#settleStatus();
+        throw refused;
       }
 
       const old = this.#session;
@@ -314,7 +319,10 @@ export class TunnelHost {
       const session = this.#session;
       this.#to(options.liftBlock ? 'lift' : 'stop', session ? { session } : {});
       await this.#end();
-      if (generation === this.#generation || options.liftBlock) this.#to('core ended', session ? { session } : {});
+      if (generation === this.#generation || options.liftBlock) {
+        this.#to('core ended', session ? { session } : {});
+        this.#settleStatus();
+      }
       await this.#applying;
     });
   }
@@ -325,6 +333,13 @@ export class TunnelHost {
     // The page moves on before the answer; the event tells it that no tunnel came of it.
     if (this.#last.state === 'DISCONNECTED') this.#emit(IDLE);
     return error;
+  }
+
+  /** A start that never got as far as the machine told the page "CONNECTING": where no tunnel runs, it hears so. */
+  #settleStatus(): void {
+    if ((this.#phase === 'disconnected' || this.#phase === 'blocked') && this.#last.state !== 'DISCONNECTED') {
+      this.#emit(IDLE);
+    }
   }
 
   /** Moves the machine; on a change, puts the new phase's routing in place and tells the page and the observers. */
@@ -346,7 +361,10 @@ export class TunnelHost {
     });
     const state = PAGE_STATE[after];
     if (state === undefined) return;
-    if (state === 'CONNECTING' || !session) this.#emit({ ...IDLE, state });
+    // A start that found no tunnel running has said "CONNECTING" already.
+    if (state === 'CONNECTING') {
+      if (this.#last.state !== 'CONNECTING') this.#emit({ ...IDLE, state });
+    } else if (!session) this.#emit({ ...IDLE, state });
     else this.#emitSession(session, state);
   }
 
