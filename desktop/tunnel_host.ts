@@ -212,9 +212,9 @@ export class TunnelHost {
         prepared = await this.#measurement.prepare(document);
         folder = target ? await probeFolder() : undefined;
         text = folder ? withProbeInbound(prepared.configuration.text, folder.socketPath) : prepared.configuration.text;
-        // The core's own check comes before the running tunnel goes, so that a document it refuses
-        // leaves that tunnel as it was.
-        const refusal = await coreRefusal(text, this.#options);
+        // The core's own check comes before a running tunnel goes, so that a document it refuses
+        // leaves that tunnel as it was. With none running, the start itself is that check.
+        const refusal = this.#session ? await coreRefusal(text, this.#options) : undefined;
         if (refusal !== undefined) throw new Error(refusal);
         this.#ensureLatest(generation);
       } catch (error) {
