@@ -21,6 +21,7 @@ import {
 import { definedPid, killLeftoverCores, processAlive, runningCores } from '../support/processes';
 import { downloadThroughSocks } from '../support/socks';
 import { waitUntil } from '../support/waits';
+import { geoDataMissing } from '../support/geo_assets';
 import { uncountedConfiguration } from './socket_counters';
 import { freePort, type TrafficMeasurement } from './traffic';
 import { formatElapsed, printable, speedUnits } from './status_text';
@@ -550,7 +551,9 @@ describe('a tunnel that cannot start', () => {
   // A geo list costs the core a read of the whole geoip.dat, slow on a busy machine.
   it.each(cases)(
     '%s: fails with the reason and leaves nothing running',
-    async (_name, makeDocument, reason) => {
+    async (name, makeDocument, reason) => {
+      const missing = name.includes('geoip') ? geoDataMissing() : undefined;
+      if (missing) throw new Error(missing);
       const { host, events, lines } = newHost();
       const document = await makeDocument();
       const error = await host.start(request(document)).then(
