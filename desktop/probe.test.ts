@@ -87,6 +87,7 @@ describe("the probe's inbound in the core's copy", () => {
       settings: {},
     });
     expect((config.outbounds as JsonObject[])[0]).toEqual({ protocol: 'freedom', tag: 'pellix-default' });
+    expect(config.log).toEqual({ loglevel: 'info' });
     expect((config.routing as JsonObject).rules).toEqual([
       { type: 'field', inboundTag: ['pellix-probe-2'], outboundTag: 'pellix-default' },
       { type: 'field', inboundTag: ['pellix-probe'], outboundTag: 'block' },

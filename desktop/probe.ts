@@ -127,6 +127,10 @@ export function withProbeInbound(text: string, socketPath: string): string {
     ...(Array.isArray(inbounds) ? (inbounds as unknown[]) : []),
     { tag: inboundTag, listen: socketPath, protocol: 'http', settings: {} },
   ];
+  // The core tells why its outbound failed (a certificate, a time-out) only at info level.
+  const log = objectAt(config, 'log');
+  const level = takeKey(log, 'loglevel');
+  log.loglevel = typeof level === 'string' && level.toLowerCase() === 'debug' ? level : 'info';
   if (outboundTag !== undefined) {
     const routing = objectAt(config, 'routing');
     const rules = takeKey(routing, 'rules');
@@ -144,6 +148,17 @@ export type ProbeSight = 'timed out' | 'closed without a reply';
 /** The core logs why its outbound failed: a failure line of its own. */
 export const OUTBOUND_FAILURE =
   /failed to process outbound traffic|failed to dial|failed to find an available destination/;
+
+const BROKEN_WAY =
+  /available destination|connection refused|i\/o timeout|x509|tls: |handshake|no route to host|network is unreachable/i;
+
+/**
+ * A failure that says the way to the server is broken, rather than that one program's connection
+ * ended: worth a check of its own.
+ */
+export function serverFailure(line: string): boolean {
+  return OUTBOUND_FAILURE.test(line) && BROKEN_WAY.test(line);
+}
 
 /** Why the server did not answer, from the core's failure lines of the check's time and what the request saw. */
 export function probeReason(coreLines: readonly string[], seen: ProbeSight): string {

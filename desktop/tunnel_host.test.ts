@@ -621,18 +621,41 @@ describe('the check through the tunnel', () => {
     expect(lines).toEqual(['tunnel started: Germany - Nuremberg']);
   });
 
-  it('fails a start whose server refuses, once, and leaves nothing running', async () => {
+  it.each([
+    ['refuses', async () => vmessDocument(await loopbackPorts(), await freePort()), 'connection refused'],
+    [
+      'holds a certificate the client does not trust',
+      async () => {
+        const server = await startVmessServer(undefined, { tls: true });
+        servers.push(server);
+        const document = vmessDocument(await loopbackPorts(), server.port);
+        const [proxy] = document.outbounds as JsonObject[];
+        if (proxy) proxy.streamSettings = { security: 'tls', tlsSettings: { serverName: 'localhost' } };
+        return document;
+      },
+      'TLS failed',
+    ],
+  ])('fails a start whose server %s, once, naming why, and leaves nothing running', async (_case, make, why) => {
     const { host, events, lines, changes } = newHost();
-    const closed = await freePort();
-    await expect(host.start(request(vmessDocument(await loopbackPorts(), closed)))).rejects.toThrow(
-      'the server did not answer (connection refused)',
-    );
-    expect(lines).toEqual(['tunnel failed: the server did not answer (connection refused)']);
+    const reason = `the server did not answer (${why})`;
+    await expect(host.start(request(await make()))).rejects.toThrow(reason);
+    expect(lines).toEqual([`tunnel failed: ${reason}`]);
     expect(events.map((e) => e[5])).toEqual(['CONNECTING', 'DISCONNECTED']);
     expect(changes.map((c) => c.phase)).toEqual(['connecting', 'disconnected']);
-    expect(changes.at(-1)?.reason).toBe('the server did not answer (connection refused)');
+    expect(changes.at(-1)?.reason).toBe(reason);
     expect(host.corePid).toBeUndefined();
-    expect(runningCores()).toEqual([]);
+    expect(runningCores().filter((pid) => !servers.some((server) => server.pid === pid))).toEqual([]);
+  });
+
+  it('with the kill switch, never lets the tunnel carry traffic when the check fails, and keeps the block', async () => {
+    const { measurement, steps } = withRules();
+    const { host, events } = newHost('v2ray', measurement);
+    await expect(host.start(request(vmessDocument(await loopbackPorts(), await freePort())))).rejects.toThrow(
+      'the server did not answer (connection refused)',
+    );
+    expect(changesOf(steps)).toEqual(['block 1']);
+    expect(host.phase).toBe('blocked');
+    expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
   });
 
   it('notices a server that goes away while programs use the tunnel', async () => {

@@ -9,11 +9,11 @@ import { coreRefusal, startCore, type CoreExit, type CoreProcess } from './core_
 import { confine, type Confinement } from './confinement';
 import type { CoreRecord } from './lifetime';
 import {
-  OUTBOUND_FAILURE,
   probeFolder,
   probeOnce,
   probeReason,
   probeTarget,
+  serverFailure,
   type ProbeSetting,
   withProbeInbound,
   type ProbeSight,
@@ -461,7 +461,7 @@ export class TunnelHost {
   /** The core's outbound failed for some program: check again whether the server still answers. */
   #heard(session: Session, line: string): void {
     if (session.heard && session.heard.length < KEPT_LINES) session.heard.push(line);
-    if (session.connectedAt !== undefined && OUTBOUND_FAILURE.test(line)) this.#probeLater(session);
+    if (session.connectedAt !== undefined && serverFailure(line)) this.#probeLater(session);
   }
 
   #probeLater(session: Session): void {

@@ -1,6 +1,10 @@
 // Loopback rigs for the desktop platform's tests and the bench: a document whose core needs no remote
 // server, a slow file server, and control sockets opened as the app's page opens them.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { CONTROL_PATH } from '../src/platform/desktop_protocol';
@@ -174,9 +178,29 @@ export interface VmessServer {
   stop(): Promise<void>;
 }
 
-/** A VMess server core on 127.0.0.1 that sends what it carries straight on (freedom). */
-export async function startVmessServer(port?: number): Promise<VmessServer> {
+/**
+ * A VMess server core on 127.0.0.1 that sends what it carries straight on (freedom); with `tls`,
+ * behind a self-signed certificate for localhost.
+ */
+export async function startVmessServer(port?: number, options: { readonly tls?: boolean } = {}): Promise<VmessServer> {
   const listen = port ?? (await freePort());
+  const folder = options.tls ? mkdtempSync(join(tmpdir(), 'pellix-tls-')) : undefined;
+  if (folder) {
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2'].concat([
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost',
+        '-keyout',
+        join(folder, 'key.pem'),
+        '-out',
+        join(folder, 'cert.pem'),
+      ]),
+      { stdio: 'ignore' },
+    );
+  }
   const core = startCore(
     JSON.stringify({
       log: { loglevel: 'warning' },
@@ -186,6 +210,16 @@ export async function startVmessServer(port?: number): Promise<VmessServer> {
           port: listen,
           protocol: 'vmess',
           settings: { clients: [{ id: SERVER_USER_ID, alterId: 0 }] },
+          ...(folder
+            ? {
+                streamSettings: {
+                  security: 'tls',
+                  tlsSettings: {
+                    certificates: [{ certificateFile: join(folder, 'cert.pem'), keyFile: join(folder, 'key.pem') }],
+                  },
+                },
+              }
+            : {}),
         },
       ],
       outbounds: [{ protocol: 'freedom', settings: {} }],
@@ -198,6 +232,7 @@ export async function startVmessServer(port?: number): Promise<VmessServer> {
     pid: core.pid,
     stop: async () => {
       await core.stop();
+      if (folder) rmSync(folder, { recursive: true, force: true });
     },
   };
 }
