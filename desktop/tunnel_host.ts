@@ -95,7 +95,8 @@ class Session {
   /** Set once its failure has been told: its end says nothing more. */
   failed = false;
   probing = false;
-  queued = false;
+  /** Cancels the check waiting for its turn, if one waits. */
+  queued: (() => void) | undefined;
   lastProbeAt = Number.NEGATIVE_INFINITY;
   /** The core's lines during the running check. */
   heard: string[] | undefined;
@@ -109,6 +110,8 @@ class Session {
 
   halt(): void {
     for (const stop of this.stopTimers.splice(0)) stop();
+    this.queued?.();
+    this.queued = undefined;
     this.meter?.close();
     this.meter = undefined;
   }
@@ -465,17 +468,14 @@ export class TunnelHost {
   }
 
   #probeLater(session: Session): void {
-    if (session.probing || session.queued || session.failed || session.connectedAt === undefined) return;
+    if (session.probing || session.queued !== undefined || session.failed || session.connectedAt === undefined) return;
     const wait = session.lastProbeAt + PROBE_SPACING_MS - this.#clock.now();
     if (wait > 0) {
       // A failure right after a check still gets its own, as soon as the spacing allows.
-      session.queued = true;
-      session.stopTimers.push(
-        this.#clock.setTimeout(() => {
-          session.queued = false;
-          this.#probeLater(session);
-        }, wait),
-      );
+      session.queued = this.#clock.setTimeout(() => {
+        session.queued = undefined;
+        this.#probeLater(session);
+      }, wait);
       return;
     }
     detach(
