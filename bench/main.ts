@@ -2,6 +2,7 @@
 import { bundleSize } from './bundle_size';
 import { removeBuilds, removeBuildsNow } from './builds';
 import { stopChildren } from './children';
+import { checkedStart } from './checked_start';
 import { connectLatency } from './connect_latency';
 import { decoding } from './decoding';
 import { firstPaint } from './first_paint';
@@ -21,6 +22,7 @@ const FIGURES: Readonly<Record<FigureId, (options: BenchOptions) => Promise<Figu
   '5': memory,
   '6': decoding,
   '7': async (o) => [...(await throughput(o)), ...(await routeAllFigures(o))],
+  '8': checkedStart,
 };
 
 let options: BenchOptions;

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 
-export const FIGURE_IDS = ['1', '2', '3', '4', '5', '6', '7'] as const;
+export const FIGURE_IDS = ['1', '2', '3', '4', '5', '6', '7', '8'] as const;
 export type FigureId = (typeof FIGURE_IDS)[number];
 
 export interface BenchOptions {
@@ -13,7 +13,7 @@ export interface BenchOptions {
 export const USAGE = `usage: npm run bench -- [--quick] [FIGURE ...]
   FIGURE   one of ${FIGURE_IDS.join(', ')} (all when none is named):
            1 connect latency, 2 shipped JavaScript, 3 splash first paint, 4 live status,
-           5 memory, 6 large document, 7 tunnel throughput
+           5 memory, 6 large document, 7 tunnel throughput, 8 start with the check
   --quick  fewer repetitions, for a quick look`;
 
 export class UsageError extends Error {}

@@ -21,7 +21,8 @@ export async function throughTunnel<T>(
 ): Promise<T> {
   const events: StatusEvent[] = [];
   const log: string[] = [];
-  const host = new TunnelHost({ corePath: 'v2ray', log: (line) => log.push(line), measurement });
+  // What is measured here is the traffic, not the start: no check through the tunnel.
+  const host = new TunnelHost({ corePath: 'v2ray', log: (line) => log.push(line), measurement, probe: 'off' });
   host.subscribe((event) => events.push(event));
   const nextEvent = async (): Promise<StatusEvent | undefined> => {
     const seen = events.length;

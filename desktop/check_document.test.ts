@@ -7,6 +7,9 @@ import { GEO_FILE_PATH } from './core_limits';
 import { startCore } from './core_process';
 import { PROJECT_ASSETS } from './geo_data';
 import { SAMPLE_DOCUMENT } from './options';
+import { requireGeoData } from '../support/geo_assets';
+
+requireGeoData();
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-check-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));

@@ -38,6 +38,8 @@ export interface CoreOptions {
   readonly gid?: number;
   /** Told of the core's id when it is spawned and when it has ended. */
   readonly record?: CoreRecord;
+  /** Each line the core prints once it runs (its outbound failures among them); may quote the configuration. */
+  readonly onLine?: (line: string) => void;
 }
 
 // Cores still running when this process exits, for whatever reason, are ended with it.
@@ -111,13 +113,20 @@ export function startCore(configuration: string, options: CoreOptions): CoreProc
   // A caller that only waits for the exit must not see an unhandled rejection of `ready`.
   ready.catch(() => {});
   let isReady = false;
+  let partial = '';
 
   const keep = (chunk: Buffer): void => {
-    output = (output + chunk.toString('utf8')).slice(-KEPT_OUTPUT);
+    const text = chunk.toString('utf8');
+    output = (output + text).slice(-KEPT_OUTPUT);
     if (!isReady && STARTED_LINE.test(output)) {
       isReady = true;
       readyResolve();
+      return;
     }
+    if (!isReady || !options.onLine) return;
+    const lines = (partial + text).split('\n');
+    partial = (lines.pop() ?? '').slice(-KEPT_OUTPUT);
+    for (const line of lines) options.onLine(line.replace(/\r$/, ''));
   };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
@@ -191,4 +200,20 @@ function signal(pid: number, name: NodeJS.Signals): void {
   } catch {
     // already gone
   }
+}
+
+/**
+ * The core's own check of a configuration, which starts nothing: undefined when it accepts it,
+ * else its reason (which may quote the configuration).
+ */
+export async function coreRefusal(
+  configuration: string,
+  options: Pick<CoreOptions, 'corePath' | 'assetDir'>,
+): Promise<string | undefined> {
+  const exit = await startCore(configuration, {
+    corePath: options.corePath,
+    args: ['-test'],
+    ...(options.assetDir === undefined ? {} : { assetDir: options.assetDir }),
+  }).exited;
+  return exit.code === 0 ? undefined : exit.reason;
 }

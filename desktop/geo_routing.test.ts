@@ -10,6 +10,9 @@ import { killLeftoverCores } from '../support/processes';
 import { downloadThroughSocks } from '../support/socks';
 import { freePort } from './traffic';
 import { TunnelHost } from './tunnel_host';
+import { requireGeoData } from '../support/geo_assets';
+
+requireGeoData();
 
 const BODY = 'pellix-origin';
 
@@ -35,20 +38,25 @@ async function fetchThrough(socksPort: number, host: string): Promise<string | u
   }
 }
 
-let origin: Server;
+let origin: Server | undefined;
 let originPort: number;
-const host = new TunnelHost({ corePath: 'v2ray', log: () => {} });
+const host = new TunnelHost({
+  corePath: 'v2ray',
+  log: () => {},
+  probe: () => ({ url: `http://127.0.0.1:${originPort}/` }),
+});
 
 beforeAll(async () => {
-  origin = createServer((_req, res) => res.end(BODY));
-  await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve));
-  originPort = (origin.address() as AddressInfo).port;
+  const server = createServer((_req, res) => res.end(BODY));
+  origin = server;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  originPort = (server.address() as AddressInfo).port;
 });
 
 afterAll(async () => {
   await host.stop();
   killLeftoverCores();
-  await new Promise((resolve) => origin.close(resolve));
+  await new Promise((resolve) => (origin ? origin.close(resolve) : resolve(undefined)));
 });
 
 function start(socksPort: number, rules: JsonObject[]): Promise<void> {

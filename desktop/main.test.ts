@@ -64,6 +64,8 @@ describe('the command line', () => {
         '--speeds',
         'sockets',
         '--allow-lan',
+        '--probe',
+        'https://check.example/204',
       ],
       {},
     );
@@ -76,7 +78,9 @@ describe('the command line', () => {
       permission: 'deny',
       speeds: 'sockets',
       allowLan: true,
+      probe: { url: 'https://check.example/204' },
     });
+    expect(parseCommandLine(['--probe', 'off'], {}).probe).toBe('off');
     expect(options.documentFile).toBe(join(process.cwd(), 'doc.json'));
   });
 
@@ -97,6 +101,7 @@ describe('the command line', () => {
     [['--route', 'all', '--netns', '../lab'], '--netns must name a network namespace'],
     [['--route', 'all', '--netns=-x'], '--netns must name a network namespace'],
     [['--route', 'all', '--speeds', 'core'], "--route all counts the speeds with its own rules' counters"],
+    [['--probe', 'file:///etc/passwd'], '--probe must be off or an http or https URL, not "file:///etc/passwd"'],
   ])('%j is refused: %s', (args, message) => {
     expect(() => parseCommandLine(args, {})).toThrow(UsageError);
     expect(() => parseCommandLine(args, {})).toThrow(message);

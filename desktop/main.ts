@@ -6,7 +6,8 @@ import { CoreRecords, watchParent } from './lifetime';
 import { PERMISSION_FILE } from './permission';
 import { writableByOthers } from './private_files';
 import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
-import { removeRouting, removeRoutingNow, routeAll, routeAllRefusal } from './route_all';
+import { removeRouting, removeRoutingNow, routeAll, routeAllRefusal, routingPresent } from './route_all';
+import { leftBlock, recoverRouting, routed } from './route_recovery';
 import { startDesktop } from './server';
 import { socketCounters, socketCountersAvailable } from './socket_counters';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
@@ -83,9 +84,6 @@ for (const path of [options.dataDir, join(options.dataDir, PERMISSION_FILE)]) {
   if (risk) fail(`refusing the data folder: ${risk}`);
 }
 
-const routed = (netns: string | undefined): string =>
-  netns === undefined ? 'this machine' : `the network namespace ${netns}`;
-
 if (options.route === 'all') {
   const owner = CoreRecords.routeOwner(options.dataDir, options.netns);
   if (owner !== undefined) {
@@ -96,40 +94,27 @@ if (options.route === 'all') {
 }
 // What killed platforms routed, read before their records go.
 const leftRoutes = CoreRecords.leftRoutes(options.dataDir);
-const records = new CoreRecords(
-  options.dataDir,
-  options.route === 'all' ? (options.netns === undefined ? {} : { netns: options.netns }) : undefined,
-);
+const ownRoute = options.route === 'all' ? (options.netns === undefined ? {} : { netns: options.netns }) : undefined;
+const records = new CoreRecords(options.dataDir, ownRoute);
 for (const pid of await CoreRecords.endLeftovers(options.dataDir)) {
   console.log(`Ended a core (PID ${pid}) that a platform which did not stop cleanly left running`);
 }
-if (options.route === 'all') {
+if (ownRoute) {
   records.claim();
   process.once('exit', () => records.forget());
-  // No platform that runs owns rules left here: a killed one did, and the traffic they hold back is let go now.
-  try {
-    if (await removeRouting(options.netns)) console.log('removed the routing rules an earlier run left behind');
-  } catch (error) {
-    fail(`could not remove the routing rules an earlier run left behind: ${(error as Error).message}`);
-  }
 }
-for (const { netns } of leftRoutes) {
-  if (options.route === 'all' && netns === options.netns) continue;
-  if (CoreRecords.routeOwner(options.dataDir, netns) !== undefined) continue;
-  const refusal = routeAllRefusal(netns);
-  if (refusal) {
-    console.warn(
-      `warning: a platform that was killed may have left routing rules in ${routed(netns)}, which this run cannot remove: ${refusal}`,
-    );
-    continue;
-  }
-  try {
-    if (await removeRouting(netns)) console.log(`removed the routing rules a killed platform left in ${routed(netns)}`);
-  } catch (error) {
-    console.warn(
-      `warning: could not remove the routing rules a killed platform left in ${routed(netns)}: ${(error as Error).message}`,
-    );
-  }
+let keptBlock = false;
+try {
+  ({ keptBlock } = await recoverRouting(ownRoute, leftRoutes, {
+    routingPresent,
+    removeRouting,
+    refusal: (netns) => routeAllRefusal(netns),
+    routeOwner: (netns) => CoreRecords.routeOwner(options.dataDir, netns),
+    say: (line) => console.log(line),
+    warn: (line) => console.warn(line),
+  }));
+} catch (error) {
+  fail((error as Error).message);
 }
 let rulesArmed = false;
 /** However the platform ends, short of being killed, rules it put in place go with it. */
@@ -151,6 +136,7 @@ try {
     permission: options.permission,
     record: records,
     allowLan: options.allowLan,
+    ...(options.probe === undefined ? {} : { probe: options.probe }),
     ...(options.route === 'all'
       ? {
           measurement: routeAll({
@@ -163,6 +149,10 @@ try {
         : {}),
     log: (line) => console.log(line),
   });
+  if (keptBlock) {
+    removeRulesAtExit();
+    await platform.tunnel.adoptBlock(leftBlock(options.netns, removeRouting));
+  }
   console.log(`Pellix VPN is running at ${platform.url}`);
   console.log(
     `Service document: ${platform.url.replace(/\/$/, '')}${SERVICE_DOCUMENT_PATH} (from ${options.documentFile})`,

@@ -5,10 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PROJECT_ASSETS } from './geo_data';
 import { PERMISSION_MODES, type PermissionMode } from './permission';
+import { parseProbeSetting } from './probe';
 import { validNetnsName } from './route_all';
 
 export const USAGE =
-  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--assets DIR] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets] [--route proxy|all] [--netns NAME] [--allow-lan]';
+  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--assets DIR] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets] [--route proxy|all] [--netns NAME] [--allow-lan] [--probe URL|off]';
 
 /** What `--help` prints: the usage, then every option with its default. */
 export const HELP = `${USAGE}
@@ -72,6 +73,8 @@ export interface CommandLine {
   readonly netns?: string;
   /** The core's inbounds may listen beyond this machine's loopback. */
   readonly allowLan: boolean;
+  /** What a started tunnel is checked with; the platform's default (the document's URL) when not given. */
+  readonly probe?: 'off' | { readonly url: string };
 }
 
 /** A mistake in the options: the message says which and why. */
@@ -110,6 +113,7 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
         route: { type: 'string' },
         netns: { type: 'string' },
         'allow-lan': { type: 'boolean' },
+        probe: { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -150,6 +154,15 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
     if (values[name] === '') throw new UsageError(`--${name} needs a value`);
   }
 
+  let probe: 'off' | { readonly url: string } | undefined;
+  if (values.probe !== undefined) {
+    try {
+      probe = parseProbeSetting(values.probe);
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+  }
+
   return {
     port,
     documentFile: values.document === undefined ? SAMPLE_DOCUMENT : resolve(values.document),
@@ -162,6 +175,7 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
     route: route as RouteMode,
     ...(netns === undefined ? {} : { netns }),
     allowLan: parsed['allow-lan'] === true,
+    ...(probe === undefined ? {} : { probe }),
   };
 }
 

@@ -14,6 +14,7 @@ import {
   type JsonObject,
 } from './core_config';
 import { freePort, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from './traffic';
+import type { RoutingPolicy } from './tunnel_states';
 
 /** The platform's own nftables table (family inet) and routing table. */
 export const NFT_TABLE = 'pellix_vpn';
@@ -358,15 +359,22 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
     async prepare(document): Promise<PreparedCore> {
       const port = await freePort();
       const configuration = routeAllConfiguration(document, port);
+      let applied: RoutingPolicy | undefined;
       return {
         configuration,
         launch: (corePath) => ({ ...inNamespace(netns, corePath, []), gid: coreGid }),
-        engage: () => {
+        apply: async (policy) => {
+          // Until the rules tell a block from the tunnel, both are the whole ruleset: the core's
+          // inbound takes the traffic once it listens, and nothing finds a socket before.
+          if (policy === 'none') {
+            applied = undefined;
+            await removeRouting(netns);
+            return;
+          }
+          if (applied !== undefined) return;
           options.onEngage?.();
-          return installRouting(netns, { port, counters, coreGid });
-        },
-        release: async () => {
-          await removeRouting(netns);
+          await installRouting(netns, { port, counters, coreGid });
+          applied = policy;
         },
         open: () => (counters ? counterMeter(netns) : NOTHING_COUNTED),
       };

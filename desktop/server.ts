@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { CONTROL_PATH, MAX_MESSAGE_BYTES, TOKEN_META_NAME, TOKEN_PARAMETER } from '../src/platform/desktop_protocol';
-import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
+import { SERVICE_DOCUMENT_PATH, serviceDocumentUrlFor } from '../src/service_origin';
 import { servePage } from './control';
 import { DocumentError, openDocument, streamDocument } from './document_file';
 import { PermissionKeeper, type PermissionMode } from './permission';
@@ -15,6 +15,7 @@ import { RefusalLog } from './refusals';
 import { serveStatic } from './static';
 import { TunnelHost } from './tunnel_host';
 import type { TrafficMeasurement } from './traffic';
+import type { TunnelChange } from './tunnel_states';
 
 export interface DesktopOptions {
   /** 0 picks a free port. */
@@ -37,6 +38,10 @@ export interface DesktopOptions {
   readonly record?: CoreRecord;
   /** Lets the core's inbounds listen beyond loopback. */
   readonly allowLan?: boolean;
+  /** What a started tunnel is checked with; the service document's own URL unless told. */
+  readonly probe?: 'off' | { readonly url: string };
+  /** Told of every change of the tunnel's phase. */
+  readonly onTunnelChange?: (change: TunnelChange) => void;
 }
 
 export interface DesktopPlatform {
@@ -75,6 +80,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
     ...(options.measurement ? { measurement: options.measurement } : {}),
     ...(options.record ? { record: options.record } : {}),
     confinement: () => ({ allowLan: options.allowLan ?? false, platformPort: port }),
+    probe: () => options.probe ?? { documentUrl: documentUrl(port) },
+    ...(options.onTunnelChange ? { onChange: options.onTunnelChange } : {}),
   });
   const permission = new PermissionKeeper(options.permission, options.dataDir);
   let port = options.port;
@@ -181,6 +188,19 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
     }
     lastRefusal = undefined;
     await streamDocument(opened, res, withBody);
+  }
+}
+
+/**
+ * Where the app fetches the document: the operator's origin the app was built with, or this
+ * platform's own.
+ */
+function documentUrl(port: number): string {
+  const own = `http://127.0.0.1:${port}`;
+  try {
+    return serviceDocumentUrlFor(process.env.PELLIX_SERVICE_ORIGIN, own);
+  } catch {
+    return new URL(SERVICE_DOCUMENT_PATH, own).href;
   }
 }
 

@@ -109,7 +109,7 @@ describe('live speeds from the socket counters on the real core', () => {
 
   it('reports the speed and total of a download through the tunnel, with no counters in the core', async () => {
     const events: StatusEvent[] = [];
-    const host = new TunnelHost({ corePath: 'v2ray', log: () => {}, measurement: socketCounters });
+    const host = new TunnelHost({ corePath: 'v2ray', log: () => {}, measurement: socketCounters, probe: 'off' });
     hosts.push(host);
     host.subscribe((event) => events.push(event));
     const ports = await loopbackPorts();

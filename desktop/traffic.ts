@@ -1,6 +1,7 @@
 import { connect, constants, type ClientHttp2Session, type IncomingHttpHeaders } from 'node:http2';
 import { createServer } from 'node:net';
 import { coreConfiguration, type JsonObject } from './core_config';
+import type { RoutingPolicy } from './tunnel_states';
 
 /** Bytes the tunnel carried since the previous reading (since the core started, for the first). */
 export interface TrafficReading {
@@ -32,12 +33,10 @@ export interface PreparedCore {
     readonly gid?: number;
   };
   /**
-   * Puts in place what the core's traffic needs before it starts, replacing an earlier session's.
-   * It stays when the core dies (so the machine's traffic cannot go around the tunnel) until
-   * `release` at a stop or a failed start.
+   * Puts the routing the tunnel's phase asks for in place, replacing an earlier session's; called
+   * on entering each phase. Absent where the platform routes nothing (proxy mode).
    */
-  engage?(): Promise<void>;
-  release?(): Promise<void>;
+  apply?(policy: RoutingPolicy): Promise<void>;
   open(pid: number): TrafficMeter;
 }
 
@@ -146,6 +145,12 @@ export function decodeQueryStatsResponse(body: Buffer): Map<string, number> {
   return counters;
 }
 
+/** A reading that failed because the core itself did not answer in time: it hangs. */
+export class CoreSilence extends Error {}
+
+/** Far longer than a query takes (about 1 ms), short enough to tell a hung core within 5 s of ticks. */
+const QUERY_TIMEOUT_MS = 3000;
+
 /** The core's statistics service over one kept h2c session. */
 class StatsClient {
   #session: ClientHttp2Session | undefined;
@@ -170,6 +175,12 @@ class StatsClient {
       stream.on('trailers', (trailers: IncomingHttpHeaders) => {
         const value = trailers['grpc-status'];
         if (typeof value === 'string') status = value;
+      });
+      // A stopped core keeps its socket open and never answers.
+      stream.setTimeout(QUERY_TIMEOUT_MS, () => {
+        stream.close();
+        this.close();
+        reject(new CoreSilence(`the core did not answer its statistics query within ${QUERY_TIMEOUT_MS / 1000} s`));
       });
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('error', reject);

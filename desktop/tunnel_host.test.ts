@@ -2,19 +2,30 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
 import type { StartRequest } from '../src/platform/tunnel_service';
 import { FakeClock, type Clock } from '../src/shared/clock';
 import type { JsonObject } from './core_config';
 import { configurationTexts } from './redaction';
-import { loopbackDocument, loopbackPorts, startFileServer } from '../support/loopback';
+import {
+  loopbackDocument,
+  loopbackPorts,
+  startFileServer,
+  startVmessServer,
+  vmessDocument,
+  type VmessServer,
+} from '../support/loopback';
 import { definedPid, killLeftoverCores, processAlive, runningCores } from '../support/processes';
 import { downloadThroughSocks } from '../support/socks';
 import { waitUntil } from '../support/waits';
+import { geoDataMissing } from '../support/geo_assets';
 import { uncountedConfiguration } from './socket_counters';
-import type { TrafficMeasurement } from './traffic';
-import { formatElapsed, printable, speedUnits, TunnelHost, type StatusEvent } from './tunnel_host';
+import { freePort, type TrafficMeasurement } from './traffic';
+import { TunnelHost, type StatusEvent } from './tunnel_host';
+import type { RoutingPolicy, TunnelChange } from './tunnel_states';
 
 function request(document: JsonObject | string, remark = 'Germany - Nuremberg'): StartRequest {
   return {
@@ -29,57 +40,49 @@ function request(document: JsonObject | string, remark = 'Germany - Nuremberg'):
 
 const hosts: TunnelHost[] = [];
 
+/** Where the checks through the tunnels go: a server on loopback that answers every request. */
+let checked: HttpServer;
+let checkUrl: string;
+let checks = 0;
+
+beforeAll(async () => {
+  checked = createHttpServer((_req, res) => {
+    checks += 1;
+    res.writeHead(204).end();
+  });
+  await new Promise<void>((resolve) => checked.listen(0, '127.0.0.1', resolve));
+  checkUrl = `http://127.0.0.1:${(checked.address() as AddressInfo).port}/check`;
+});
+
 function newHost(
   corePath = 'v2ray',
   measurement?: TrafficMeasurement,
   clock?: Clock,
-): { host: TunnelHost; events: StatusEvent[]; lines: string[] } {
+): { host: TunnelHost; events: StatusEvent[]; lines: string[]; changes: TunnelChange[] } {
   const lines: string[] = [];
   const events: StatusEvent[] = [];
+  const changes: TunnelChange[] = [];
   const host = new TunnelHost({
     corePath,
     log: (line) => lines.push(line),
     ...(measurement ? { measurement } : {}),
     ...(clock ? { clock } : {}),
+    probe: { url: checkUrl },
+    onChange: (change) => changes.push(change),
   });
   host.subscribe((event) => events.push(event));
   events.length = 0;
   hosts.push(host);
-  return { host, events, lines };
+  return { host, events, lines, changes };
 }
 
 afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((h) => h.stop()));
+  await Promise.all(hosts.splice(0).map((h) => h.stop({ liftBlock: true })));
 });
 
 afterAll(() => {
+  checked?.close();
   killLeftoverCores();
-});
-
-describe('status texts', () => {
-  it.each([
-    [0, '00:00:00'],
-    [999, '00:00:00'],
-    [61_000, '00:01:01'],
-    [3_600_000 + 59 * 60_000 + 59_000, '01:59:59'],
-    [100 * 3_600_000, '100:00:00'],
-  ])('%i ms reads %s', (ms, text) => {
-    expect(formatElapsed(ms)).toBe(text);
-  });
-
-  it.each([
-    [100_000, 1, 1000],
-    [150_000, 1.5, 1000],
-    [50, 1, 1],
-    [0, 1, 0],
-    [1000, 0, 0],
-  ])('%i bytes over %f s is %i units of 100 B/s', (bytes, seconds, units) => {
-    expect(speedUnits(bytes, seconds)).toBe(units);
-  });
-
-  it('escapes the control characters of outside text', () => {
-    expect(printable('a\u001b[31mb\nc')).toBe('a\\u001b[31mb\\u000ac');
-  });
 });
 
 describe('a tunnel on the real core', () => {
@@ -182,9 +185,10 @@ describe('a tunnel on the real core', () => {
       () => 'refused',
     );
     await host.stop();
-    await outcome;
+    expect(await outcome).toBe('refused');
     expect(host.corePid).toBeUndefined();
-    expect(events[events.length - 1]?.[5]).toBe('DISCONNECTED');
+    expect(events.map((e) => e[5])).not.toContain('CONNECTED');
+    expect(host.status[5]).toBe('DISCONNECTED');
     expect(runningCores()).toEqual([]);
   });
   it('a second start while the first core comes up ends that core at once and runs only the second', async () => {
@@ -201,7 +205,8 @@ describe('a tunnel on the real core', () => {
     await host.start(request(loopbackDocument(await loopbackPorts()), 'second'));
     expect(await first).toBe('a later request took the place of this start');
     expect(lines.filter((line) => line.startsWith('tunnel started'))).toEqual(['tunnel started: second']);
-    expect(events.map((event) => event[5])).toEqual(['CONNECTING', 'CONNECTING', 'CONNECTED']);
+    // The page heard that a start comes, and that one came.
+    expect(events.map((event) => event[5])).toEqual(['CONNECTING', 'CONNECTED']);
     rmSync(folder, { recursive: true, force: true });
   });
 });
@@ -257,7 +262,7 @@ describe('the status ticks of a running tunnel, on a virtual clock', () => {
   }, 15_000);
 });
 
-/** A measurement with rules of its own, whose putting in place and taking away are recorded. */
+/** A measurement with rules of its own, whose policies are recorded as each session is told them. */
 function withRules(): { measurement: TrafficMeasurement; steps: string[] } {
   const steps: string[] = [];
   let sessions = 0;
@@ -266,8 +271,7 @@ function withRules(): { measurement: TrafficMeasurement; steps: string[] } {
       const session = ++sessions;
       return Promise.resolve({
         configuration: uncountedConfiguration(document),
-        engage: () => Promise.resolve(void steps.push(`engage ${session}`)),
-        release: () => Promise.resolve(void steps.push(`release ${session}`)),
+        apply: (policy: RoutingPolicy) => Promise.resolve(void steps.push(`${policy} ${session}`)),
         open: () => ({ read: () => Promise.resolve({ uplink: 0, downlink: 0 }), close() {} }),
       });
     },
@@ -275,24 +279,37 @@ function withRules(): { measurement: TrafficMeasurement; steps: string[] } {
   return { measurement, steps };
 }
 
+/** Consecutive repeats of a step are one: a phase the rules already hold changes nothing in them. */
+const changesOf = (steps: readonly string[]): string[] => steps.filter((step, i) => step !== steps[i - 1]);
+
 describe('a tunnel with rules of its own (the kill switch)', () => {
-  it('puts them in place before the core starts and takes them away at a stop', async () => {
+  it('blocks before the core starts, lets the tunnel carry traffic only once the check passed, and lets go at a stop', async () => {
     const { measurement, steps } = withRules();
-    const { host } = newHost('v2ray', measurement);
+    const { host, changes } = newHost('v2ray', measurement);
     await host.start(request(loopbackDocument(await loopbackPorts())));
-    expect(steps).toEqual(['engage 1']);
+    expect(changesOf(steps)).toEqual(['block 1', 'tunnel 1']);
     // A second start replaces them itself, so they never lapse in between.
     await host.start(request(loopbackDocument(await loopbackPorts())));
-    expect(steps).toEqual(['engage 1', 'engage 2']);
+    expect(changesOf(steps)).toEqual(['block 1', 'tunnel 1', 'block 1', 'block 2', 'tunnel 2']);
+    steps.length = 0;
     await host.stop();
-    expect(steps).toEqual(['engage 1', 'engage 2', 'release 2']);
+    expect(changesOf(steps)).toEqual(['block 2', 'none 2']);
     await host.stop();
-    expect(steps).toHaveLength(3);
+    expect(changesOf(steps)).toEqual(['block 2', 'none 2']);
+    expect(changes.map((c) => c.phase)).toEqual([
+      'connecting',
+      'connected',
+      'connecting',
+      'connected',
+      'disconnecting',
+      'disconnected',
+    ]);
+    expect(changes[0]).toEqual({ phase: 'connecting', remark: 'Germany - Nuremberg' });
   }, 15_000);
 
   it('keeps them when the core dies, also through the stop the page then asks for, until a start or the end', async () => {
     const { measurement, steps } = withRules();
-    const { host, events, lines } = newHost('v2ray', measurement);
+    const { host, events, lines, changes } = newHost('v2ray', measurement);
     await host.start(request(loopbackDocument(await loopbackPorts())));
     process.kill(definedPid(host.corePid), 'SIGKILL');
     await waitUntil(() => events[events.length - 1]?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
@@ -300,44 +317,74 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
       'tunnel failed: the core was ended by SIGKILL',
       'traffic stays blocked until the tunnel is started again or the platform stops',
     ]);
+    expect(changes.at(-1)).toEqual({
+      phase: 'blocked',
+      remark: 'Germany - Nuremberg',
+      reason: 'the core was ended by SIGKILL',
+    });
     await host.stop();
-    expect(steps).toEqual(['engage 1']);
+    expect(host.phase).toBe('blocked');
+    expect(changesOf(steps)).toEqual(['block 1', 'tunnel 1', 'block 1']);
     await host.start(request(loopbackDocument(await loopbackPorts())));
     process.kill(definedPid(host.corePid), 'SIGKILL');
     await waitUntil(() => host.corePid === undefined, 5000, 'the core to end');
     await host.stop({ liftBlock: true });
-    expect(steps).toEqual(['engage 1', 'engage 2', 'release 2']);
+    expect(changesOf(steps).slice(-2)).toEqual(['block 2', 'none 2']);
+    expect(host.phase).toBe('disconnected');
   }, 15_000);
 
-  it('takes them away when the core does not come up', async () => {
+  it('keeps the block when the core does not come up', async () => {
     const { measurement, steps } = withRules();
-    const { host } = newHost('v2ray', measurement);
-    const document = loopbackDocument(await loopbackPorts(), { outbounds: [{ protocol: 'no-such-protocol' }] });
-    await expect(host.start(request(document))).rejects.toThrow();
-    expect(steps).toEqual(['engage 1', 'release 1']);
+    const { host, events } = newHost('v2ray', measurement);
+    const ports = await loopbackPorts();
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(ports.socks, '127.0.0.1', resolve));
+    try {
+      await expect(host.start(request(loopbackDocument(ports)))).rejects.toThrow('address already in use');
+    } finally {
+      taken.close();
+    }
+    expect(changesOf(steps)).toEqual(['block 1']);
+    expect(host.phase).toBe('blocked');
+    expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
   });
 
-  it.each([
-    ['the rules cannot be put in place', 'v2ray', 'nft -f -: Operation not permitted'],
-    ['the core cannot be run', '/no/such/core', 'no/such/core'],
-  ])('tells why the start failed and that it ended when %s and their removal fails too', async (_case, core, why) => {
+  it('tells why the start failed when the rules cannot be put in place, and keeps the traffic held', async () => {
     const measurement: TrafficMeasurement = {
       prepare: (document) =>
         Promise.resolve({
           configuration: uncountedConfiguration(document),
-          engage: () =>
-            core === 'v2ray' ? Promise.reject(new Error('nft -f -: Operation not permitted')) : Promise.resolve(),
-          release: () => Promise.reject(new Error("the platform's rules could not all be removed")),
+          apply: (policy: RoutingPolicy) =>
+            policy === 'none' ? Promise.resolve() : Promise.reject(new Error('nft -f -: Operation not permitted')),
           open: () => ({ read: () => Promise.resolve({ uplink: 0, downlink: 0 }), close() {} }),
         }),
     };
-    const { host, events, lines } = newHost(core, measurement);
-    await expect(host.start(request(loopbackDocument(await loopbackPorts())))).rejects.toThrow(why);
+    const { host, events, lines } = newHost('v2ray', measurement);
+    await expect(host.start(request(loopbackDocument(await loopbackPorts())))).rejects.toThrow(
+      'nft -f -: Operation not permitted',
+    );
     await waitUntil(() => events.at(-1)?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
-    expect(host.status[5]).toBe('DISCONNECTED');
-    expect(lines).toContain("could not remove the tunnel's routing: the platform's rules could not all be removed");
-    expect(lines.some((line) => line.startsWith('tunnel failed: ') && line.includes(why))).toBe(true);
+    expect(lines).toContain("could not put in place the tunnel's routing: nft -f -: Operation not permitted");
+    expect(lines).toContain('tunnel failed: nft -f -: Operation not permitted');
+    expect(host.corePid).toBeUndefined();
+    expect(runningCores()).toEqual([]);
   });
+
+  it('holds the block a killed platform left until a start takes its place', async () => {
+    const { measurement, steps } = withRules();
+    const { host, events, changes } = newHost('v2ray', measurement);
+    const left: RoutingPolicy[] = [];
+    await host.adoptBlock({ apply: (policy) => Promise.resolve(void left.push(policy)) });
+    expect(host.phase).toBe('blocked');
+    expect(changes).toEqual([{ phase: 'blocked' }]);
+    await host.stop();
+    expect(host.phase).toBe('blocked');
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    // The new rules replace the left ones whole; those are never taken away on their own.
+    expect(left).toEqual(['block', 'block']);
+    expect(changesOf(steps)).toEqual(['block 1', 'tunnel 1']);
+    expect(events.at(-1)?.[5]).toBe('CONNECTED');
+  }, 15_000);
 });
 
 /** The addresses that listen on the port, as the kernel's socket tables show them. */
@@ -477,7 +524,9 @@ describe('a tunnel that cannot start', () => {
   // A geo list costs the core a read of the whole geoip.dat, slow on a busy machine.
   it.each(cases)(
     '%s: fails with the reason and leaves nothing running',
-    async (_name, makeDocument, reason) => {
+    async (name, makeDocument, reason) => {
+      const missing = name.includes('geoip') ? geoDataMissing() : undefined;
+      if (missing) throw new Error(missing);
       const { host, events, lines } = newHost();
       const document = await makeDocument();
       const error = await host.start(request(document)).then(
@@ -519,11 +568,124 @@ describe('a tunnel that cannot start', () => {
 
   it('names a core program that is not there', async () => {
     const lines: string[] = [];
-    const host = new TunnelHost({ corePath: '/nonexistent/v2ray', log: (line) => lines.push(line) });
+    const host = new TunnelHost({ corePath: '/nonexistent/v2ray', log: (line) => lines.push(line), probe: 'off' });
     await expect(host.start(request(loopbackDocument(await loopbackPorts())))).rejects.toThrow(
       'the core program "/nonexistent/v2ray" was not found',
     );
     expect(lines).toEqual(['tunnel failed: the core program "/nonexistent/v2ray" was not found']);
     expect(host.status[5]).toBe('DISCONNECTED');
+  });
+});
+
+describe('the check through the tunnel', () => {
+  const servers: VmessServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => s.stop()));
+  });
+
+  it('says CONNECTED only once an answer came back through the server', async () => {
+    const server = await startVmessServer();
+    servers.push(server);
+    const { host, events, lines } = newHost();
+    const before = checks;
+    await host.start(request(vmessDocument(await loopbackPorts(), server.port)));
+    expect(checks).toBe(before + 1);
+    expect(events.map((e) => e[5])).toEqual(['CONNECTING', 'CONNECTED']);
+    expect(lines).toEqual(['tunnel started: Germany - Nuremberg']);
+  });
+
+  it.each([
+    ['refuses', async () => vmessDocument(await loopbackPorts(), await freePort()), 'connection refused'],
+    [
+      'holds a certificate the client does not trust',
+      async () => {
+        const server = await startVmessServer(undefined, { tls: true });
+        servers.push(server);
+        const document = vmessDocument(await loopbackPorts(), server.port);
+        const [proxy] = document.outbounds as JsonObject[];
+        if (proxy) proxy.streamSettings = { security: 'tls', tlsSettings: { serverName: 'localhost' } };
+        return document;
+      },
+      'TLS failed',
+    ],
+  ])('fails a start whose server %s, once, naming why, and leaves nothing running', async (_case, make, why) => {
+    const { host, events, lines, changes } = newHost();
+    const reason = `the server did not answer (${why})`;
+    await expect(host.start(request(await make()))).rejects.toThrow(reason);
+    expect(lines).toEqual([`tunnel failed: ${reason}`]);
+    expect(events.map((e) => e[5])).toEqual(['CONNECTING', 'DISCONNECTED']);
+    expect(changes.map((c) => c.phase)).toEqual(['connecting', 'disconnected']);
+    expect(changes.at(-1)?.reason).toBe(reason);
+    expect(host.corePid).toBeUndefined();
+    expect(runningCores().filter((pid) => !servers.some((server) => server.pid === pid))).toEqual([]);
+  });
+
+  it('with the kill switch, never lets the tunnel carry traffic when the check fails, and keeps the block', async () => {
+    const { measurement, steps } = withRules();
+    const { host, events } = newHost('v2ray', measurement);
+    await expect(host.start(request(vmessDocument(await loopbackPorts(), await freePort())))).rejects.toThrow(
+      'the server did not answer (connection refused)',
+    );
+    expect(changesOf(steps)).toEqual(['block 1']);
+    expect(host.phase).toBe('blocked');
+    expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
+  });
+
+  it('notices a server that goes away while programs use the tunnel', async () => {
+    const server = await startVmessServer();
+    servers.push(server);
+    const { host, events, lines } = newHost();
+    const ports = await loopbackPorts();
+    await host.start(request(vmessDocument(ports, server.port)));
+    await server.stop();
+    const noticed = performance.now();
+    // A program's request fails in the core, which says so; the host checks again at once.
+    await downloadThroughSocks(ports.socks, checkUrl, { timeoutMs: 5000 }).catch(() => undefined);
+    await waitUntil(() => events.at(-1)?.[5] === 'DISCONNECTED', 15_000, 'the disconnect');
+    expect(performance.now() - noticed).toBeLessThan(15_000);
+    expect(lines.filter((line) => line.startsWith('tunnel failed'))).toEqual([
+      'tunnel failed: the server did not answer (connection refused)',
+    ]);
+    await waitUntil(() => host.corePid === undefined, 5000, 'the core to end');
+  }, 30_000);
+
+  it('reports a core that stops answering within 5 s, as a dead one', async () => {
+    const { host, events, lines } = newHost();
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    const pid = definedPid(host.corePid);
+    process.kill(pid, 'SIGSTOP');
+    const stopped = performance.now();
+    try {
+      await waitUntil(() => events.at(-1)?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
+      expect(performance.now() - stopped).toBeLessThan(5000);
+      expect(lines.at(-1)).toBe('tunnel failed: the core stopped answering');
+      await waitUntil(() => !processAlive(pid), 5000, 'the hung core to be ended');
+    } finally {
+      if (processAlive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  }, 15_000);
+
+  it('leaves the running tunnel as it was when the core refuses the new document', async () => {
+    const { host, events, lines } = newHost();
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    const pid = definedPid(host.corePid);
+    const before = events.length;
+    const refused = vmessDocument(await loopbackPorts(), 1, 'not-a-uuid');
+    await expect(host.start(request(refused))).rejects.toThrow('invalid UUID');
+    expect(host.corePid).toBe(pid);
+    expect(host.status[5]).toBe('CONNECTED');
+    expect(events.slice(before).every((e) => e[5] === 'CONNECTED')).toBe(true);
+    expect(lines.at(-1)).toMatch(/^tunnel failed: the core exited with code 23: .*invalid UUID/);
+  });
+
+  it('skips the check when told to', async () => {
+    const lines: string[] = [];
+    const host = new TunnelHost({ corePath: 'v2ray', log: (line) => lines.push(line), probe: 'off' });
+    hosts.push(host);
+    const before = checks;
+    // Its server refuses: only a check would tell.
+    await host.start(request(vmessDocument(await loopbackPorts(), await freePort())));
+    expect(checks).toBe(before);
+    expect(host.status[5]).toBe('CONNECTED');
   });
 });

@@ -1,18 +1,33 @@
 import type { StartRequest } from '../src/platform/tunnel_service';
+import { statusTexts, type TunnelStatusFields, type TunnelStatusTexts } from '../src/platform/tunnel_status_event';
 import { realClock, type Clock } from '../src/shared/clock';
 import { detach } from '../src/shared/detach';
 import { parseConfiguration, type JsonObject } from './core_config';
 import { coreLimits } from './core_limits';
 import { configurationTexts, redact } from './redaction';
-import { startCore, type CoreExit, type CoreProcess } from './core_process';
+import { coreRefusal, startCore, type CoreExit, type CoreProcess } from './core_process';
 import { confine, type Confinement } from './confinement';
 import type { CoreRecord } from './lifetime';
-import { coreCounters, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from './traffic';
+import {
+  probeFolder,
+  probeOnce,
+  probeReason,
+  probeTarget,
+  serverFailure,
+  type ProbeSetting,
+  withProbeInbound,
+  type ProbeSight,
+} from './probe';
+import { formatElapsed, printable, speedUnits } from './status_text';
+import { CoreSilence, coreCounters, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from './traffic';
+import { next, type TunnelEvent } from './tunnel_machine';
+import { ROUTING_POLICY, type Routing, type TunnelChange, type TunnelPhase } from './tunnel_states';
 
 export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
 
 /** The six texts of one status event. */
-export type StatusEvent = readonly [string, string, string, string, string, TunnelState];
+export type StatusEvent = TunnelStatusTexts<TunnelState>;
+type Status = TunnelStatusFields<TunnelState>;
 
 export interface TunnelHostOptions {
   /** The core program: a path, or a name looked up on PATH. */
@@ -29,77 +44,96 @@ export interface TunnelHostOptions {
   readonly confinement?: () => Confinement;
   /** Times the status ticks and the elapsed time; the real one unless told. */
   readonly clock?: Clock;
-}
-
-/** "HH:MM:SS"; hours go past 99 rather than wrap. */
-export function formatElapsed(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
+  /** What a started tunnel is checked with before it counts as connected (asked at each start). */
+  readonly probe: ProbeSetting | (() => ProbeSetting);
+  /** Told of every change of phase. */
+  readonly onChange?: (change: TunnelChange) => void;
 }
 
 /** A status event a second while a tunnel runs. */
 const TICK_MS = 1000;
+/** A tunnel nobody uses is checked this often; one whose outbound fails, at once. */
+const IDLE_PROBE_MS = 60_000;
+/** Outbound failures come in bursts: one check for each burst. */
+const PROBE_SPACING_MS = 3000;
+/** The core writes why its outbound failed a little after the connection closed. */
+const FAILURE_LINE_GRACE_MS = 300;
+/** The core's lines kept while a check runs, for its reason. */
+const KEPT_LINES = 64;
 
-/** Bytes over an interval as units of 100 bytes per second (1000-based). */
-export function speedUnits(bytes: number, seconds: number): number {
-  if (!(seconds > 0) || !(bytes > 0)) return 0;
-  return Math.round(bytes / seconds / 100);
-}
+const IDLE: Status = {
+  elapsed: '00:00:00',
+  uploadSpeed: '0',
+  downloadSpeed: '0',
+  uploadedTotal: '0',
+  downloadedTotal: '0',
+  state: 'DISCONNECTED',
+};
 
-// Matching them is the point here.
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-
-/** Control characters of outside text would steer the terminal; show them escaped. */
-export function printable(text: string): string {
-  return text.replace(CONTROL_CHARACTERS, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
-
-const IDLE: StatusEvent = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
+/** What the page hears on entering each phase; nothing while a tunnel goes down. */
+const PAGE_STATE: Readonly<Record<TunnelPhase, TunnelState | undefined>> = {
+  disconnected: 'DISCONNECTED',
+  connecting: 'CONNECTING',
+  connected: 'CONNECTED',
+  disconnecting: undefined,
+  blocked: 'DISCONNECTED',
+};
 
 class Session {
-  startedAt: number | undefined;
+  /** When the check passed. */
+  connectedAt: number | undefined;
   meter: TrafficMeter | undefined;
-  stopTicks: (() => void) | undefined;
+  stopTimers: (() => void)[] = [];
   reading = false;
   lastReadAt = 0;
   uploaded = 0;
   downloaded = 0;
   uploadSpeed = 0;
   downloadSpeed = 0;
-  /** Set when a newer start takes this session's place: its end is then no state change. */
+  /** Set when a newer start takes this session's place: its end is then no change of phase. */
   replaced = false;
+  /** Set once its failure has been told: its end says nothing more. */
+  failed = false;
+  probing = false;
+  /** Cancels the check waiting for its turn, if one waits. */
+  queued: (() => void) | undefined;
+  lastProbeAt = Number.NEGATIVE_INFINITY;
+  /** The core's lines during the running check. */
+  heard: string[] | undefined;
   finished: Promise<void> = Promise.resolve();
 
   constructor(
     readonly core: CoreProcess,
     readonly texts: ReadonlySet<string>,
+    readonly probe: { readonly socketPath: string; readonly target: URL } | undefined,
   ) {}
 
   halt(): void {
-    this.stopTicks?.();
-    this.stopTicks = undefined;
+    for (const stop of this.stopTimers.splice(0)) stop();
+    this.queued?.();
+    this.queued = undefined;
     this.meter?.close();
     this.meter = undefined;
   }
 }
 
 /**
- * Runs at most one core at a time. Starts and stops take turns: a start first stops the running
- * core and waits for its exit, because a second core on the same port would quietly share it.
+ * Runs at most one core at a time, through the phases of the tunnel state machine. Starts and stops
+ * take turns: a start first stops the running core and waits for its exit, because a second core
+ * on the same port would quietly share it.
  */
 export class TunnelHost {
   readonly #options: TunnelHostOptions;
   readonly #measurement: TrafficMeasurement;
   readonly #clock: Clock;
   #sink: ((event: StatusEvent) => void) | undefined;
-  #last: StatusEvent = IDLE;
+  #last: Status = IDLE;
+  #phase: TunnelPhase = 'disconnected';
+  #remark: string | undefined;
   #session: Session | undefined;
-  /** The session whose rules are in place; they outlive a core that died, until a stop. */
-  #engaged: PreparedCore | undefined;
-  /** Set when the core died under its rules: they keep the traffic from going around the tunnel. */
-  #blocking = false;
+  /** The rules that hold the traffic to the phase's policy (--route all); they outlive a core that died. */
+  #routing: Routing | undefined;
+  #applying: Promise<void> = Promise.resolve();
   #turns: Promise<unknown> = Promise.resolve();
   #generation = 0;
 
@@ -115,7 +149,7 @@ export class TunnelHost {
    */
   subscribe(sink: (event: StatusEvent) => void): void {
     this.#sink = sink;
-    sink(this.#last[5] === 'DISCONNECTED' ? IDLE : this.#last);
+    sink(statusTexts(this.#last.state === 'DISCONNECTED' ? IDLE : this.#last));
   }
 
   unsubscribe(sink: (event: StatusEvent) => void): void {
@@ -128,113 +162,236 @@ export class TunnelHost {
   }
 
   get status(): StatusEvent {
-    return this.#last;
+    return statusTexts(this.#last);
   }
 
-  /** Resolves once the core runs; rejects with the reason (no configuration text) when it does not. */
+  get phase(): TunnelPhase {
+    return this.#phase;
+  }
+
+  /**
+   * Rules that a killed platform left hold the traffic: they stay, as the block they are, until a
+   * start takes their place or the platform ends.
+   */
+  adoptBlock(routing: Routing): Promise<void> {
+    return this.#turn(() => {
+      if (this.#phase !== 'disconnected') return Promise.resolve();
+      this.#routing = routing;
+      this.#to('block found');
+      return this.#applying;
+    });
+  }
+
+  /**
+   * Resolves once the tunnel carries traffic (the check through it passed); rejects with the
+   * reason (no configuration text) when it does not.
+   */
   start(request: StartRequest): Promise<void> {
     let document: JsonObject;
     try {
       document = parseConfiguration(request.config);
       const problems = confine(document, this.#options.confinement?.() ?? { allowLan: false });
       if (problems.length > 0) throw new Error(problems.join('; '));
+      const limits = coreLimits(document);
+      if (limits.length > 0) throw new Error(limits.join('; '));
     } catch (error) {
-      this.#options.log(`tunnel failed: ${(error as Error).message}`);
-      // The page moves on before the answer; the event tells it that no tunnel came of it. A tunnel
-      // that runs or comes up stays, and so does its state.
-      if (this.#last[5] === 'DISCONNECTED') this.#emit(IDLE);
-      return Promise.reject(error as Error);
-    }
-    // Refused as text that is not JSON is: the running tunnel, if any, goes on.
-    const limits = coreLimits(document);
-    if (limits.length > 0) {
-      const reason = limits.join('; ');
-      this.#options.log(`tunnel failed: ${printable(reason)}`);
-      if (this.#last[5] === 'DISCONNECTED') this.#emit(IDLE);
-      return Promise.reject(new Error(reason));
+      return Promise.reject(this.#refused(error as Error));
     }
     const generation = ++this.#generation;
-    if (this.#session) {
-      this.#session.replaced = true;
-      this.#session.halt();
-    }
     this.#endStarting();
-    this.#emit(['00:00:00', '0', '0', '0', '0', 'CONNECTING']);
+    // The page subscribes right after its request and takes an idle status for a failed start, so
+    // it hears at once that one comes; the phase follows once the core has accepted the document.
+    if (this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, state: 'CONNECTING' });
     const texts = configurationTexts(document);
     return this.#turn(async () => {
-      await this.#end();
       this.#ensureLatest(generation);
-      let prepared;
-      let core;
+      let prepared: PreparedCore;
+      let text: string;
+      let target: URL | undefined;
+      let folder: Awaited<ReturnType<typeof probeFolder>> | undefined;
       try {
+        const { probe } = this.#options;
+        target = probeTarget(typeof probe === 'function' ? probe() : probe, document);
         prepared = await this.#measurement.prepare(document);
+        folder = target ? await probeFolder() : undefined;
+        text = folder ? withProbeInbound(prepared.configuration.text, folder.socketPath) : prepared.configuration.text;
+        // The core's own check comes before a running tunnel goes, so that a document it refuses
+        // leaves that tunnel as it was. With none running, the start itself is that check.
+        const refusal = this.#session ? await coreRefusal(text, this.#options) : undefined;
+        if (refusal !== undefined) throw new Error(refusal);
         this.#ensureLatest(generation);
-        if (prepared.engage) {
-          this.#engaged = prepared;
-          this.#blocking = false;
-          await prepared.engage();
+      } catch (error) {
+        await folder?.remove();
+        if (generation !== this.#generation) throw error;
+        const refused = this.#refused(new Error(redact((error as Error).message, texts), { cause: error }));
+        this.#settleStatus();
+        throw refused;
+      }
+
+      const old = this.#session;
+      if (old) {
+        old.replaced = true;
+        old.halt();
+      }
+      this.#remark = request.remark;
+      this.#to('start');
+      let core: CoreProcess;
+      const listener: { session?: Session } = {};
+      try {
+        await this.#end();
+        this.#ensureLatest(generation);
+        if (prepared.apply) {
+          const owner = prepared;
+          this.#routing = { apply: (policy) => owner.apply?.(policy) ?? Promise.resolve() };
+          await this.#apply();
           this.#ensureLatest(generation);
         }
         const launch = prepared.launch?.(this.#options.corePath);
-        core = startCore(prepared.configuration.text, {
+        core = startCore(text, {
           corePath: launch?.program ?? this.#options.corePath,
           ...(launch ? { args: launch.args } : {}),
           ...(this.#options.assetDir === undefined ? {} : { assetDir: this.#options.assetDir }),
           ...(launch?.gid === undefined ? {} : { gid: launch.gid }),
           ...(this.#options.startTimeoutMs === undefined ? {} : { startTimeoutMs: this.#options.startTimeoutMs }),
           ...(this.#options.record ? { record: this.#options.record } : {}),
+          onLine: (line) => {
+            if (listener.session) this.#heard(listener.session, line);
+          },
         });
       } catch (error) {
+        await folder?.remove();
         if (generation !== this.#generation) throw error;
-        // A release that fails has logged why; the start's own reason is the one to tell.
-        await this.#release().catch(() => {});
         const reason = redact((error as Error).message, texts);
         this.#options.log(`tunnel failed: ${printable(reason)}`);
-        this.#emit(IDLE);
+        this.#to('start failed', { reason });
         throw new Error(reason, { cause: error });
       }
-      const session = new Session(core, texts);
+      const session = new Session(
+        core,
+        texts,
+        folder && target ? { socketPath: folder.socketPath, target } : undefined,
+      );
+      listener.session = session;
       this.#session = session;
-      session.finished = core.exited.then((exit) => this.#finish(session, exit));
+      const probeFiles = folder;
+      session.finished = core.exited.then((exit) => {
+        detach(probeFiles?.remove() ?? Promise.resolve());
+        this.#finish(session, exit);
+      });
       detach(session.finished);
       try {
         await core.ready;
       } catch (error) {
+        // The core's end tells why, once.
         this.#ensureLatest(generation);
-        await this.#release().catch(() => {});
         throw new Error(redact((error as Error).message, texts), { cause: error });
       }
       this.#ensureLatest(generation);
-      session.startedAt = this.#clock.now();
-      session.lastReadAt = session.startedAt;
+      this.#to('core ready', { session });
+      const why = await this.#check(session);
+      this.#ensureLatest(generation);
+      if (why !== undefined) {
+        const reason = `the server did not answer (${why})`;
+        await this.#fail(session, 'check failed', reason);
+        throw new Error(reason);
+      }
+      session.connectedAt = this.#clock.now();
+      session.lastReadAt = session.connectedAt;
       // A core that reported running was spawned, so it has its id.
       session.meter = prepared.open(core.pid ?? 0);
-      session.stopTicks = this.#clock.setInterval(() => this.#tick(session), TICK_MS);
+      session.stopTimers.push(
+        this.#clock.setInterval(() => this.#tick(session), TICK_MS),
+        this.#clock.setInterval(() => this.#probeLater(session), IDLE_PROBE_MS),
+      );
       this.#options.log(`tunnel started: ${printable(request.remark)}`);
-      this.#emitSession(session, 'CONNECTED');
+      this.#to('check passed', { session });
     });
   }
 
   /**
-   * Ends the tunnel and waits for the core's exit; stopping a stopped tunnel does nothing. The
-   * rules of a tunnel whose core died stay, since the page asks for a stop by itself when it
-   * learns that the tunnel is down: a new start or `liftBlock` (the platform's own end) takes them.
+   * Ends the tunnel and waits for the core's exit; stopping a stopped tunnel does nothing. A block
+   * stays, since the page asks for a stop by itself when it learns that the tunnel is down: a new
+   * start or `liftBlock` (the platform's own end) takes it.
    */
   stop(options: { readonly liftBlock?: boolean } = {}): Promise<void> {
     const generation = ++this.#generation;
     this.#endStarting();
     return this.#turn(async () => {
+      // A start that came in meanwhile takes the tunnel's place itself; its page must not hear of this stop.
+      if (generation !== this.#generation && !options.liftBlock) return;
+      const session = this.#session;
+      this.#to(options.liftBlock ? 'lift' : 'stop', session ? { session } : {});
       await this.#end();
-      if (!this.#blocking || options.liftBlock) await this.#release();
-      // A start that came in meanwhile has said "CONNECTING"; its page must not hear of this stop.
-      if (generation === this.#generation && this.#last[5] !== 'DISCONNECTED') this.#emit(IDLE);
+      if (generation === this.#generation || options.liftBlock) {
+        this.#to('core ended', session ? { session } : {});
+        this.#settleStatus();
+      }
+      await this.#applying;
     });
+  }
+
+  /** A start refused before anything ran: the running tunnel, if any, goes on, and so does its state. */
+  #refused(error: Error): Error {
+    this.#options.log(`tunnel failed: ${printable(error.message)}`);
+    // The page moves on before the answer; the event tells it that no tunnel came of it.
+    if (this.#last.state === 'DISCONNECTED') this.#emit(IDLE);
+    return error;
+  }
+
+  /** A start that never got as far as the machine told the page "CONNECTING": where no tunnel runs, it hears so. */
+  #settleStatus(): void {
+    if ((this.#phase === 'disconnected' || this.#phase === 'blocked') && this.#last.state !== 'DISCONNECTED') {
+      this.#emit(IDLE);
+    }
+  }
+
+  /** Moves the machine; on a change, puts the new phase's routing in place and tells the page and the observers. */
+  #to(event: TunnelEvent, detail: { readonly session?: Session | undefined; readonly reason?: string } = {}): void {
+    const before = this.#phase;
+    const after = next(before, event, { killSwitch: this.#routing !== undefined });
+    // Each start is a new attempt, also when one was already coming up.
+    if (after === before && event !== 'start') return;
+    this.#phase = after;
+    detach(this.#apply());
+    const { session, reason } = detail;
+    if (after === 'blocked') {
+      this.#options.log('traffic stays blocked until the tunnel is started again or the platform stops');
+    }
+    this.#options.onChange?.({
+      phase: after,
+      ...(this.#remark === undefined ? {} : { remark: printable(this.#remark) }),
+      ...(reason === undefined ? {} : { reason: printable(reason) }),
+    });
+    const state = PAGE_STATE[after];
+    if (state === undefined) return;
+    // A start that found no tunnel running has said "CONNECTING" already.
+    if (state === 'CONNECTING') {
+      if (this.#last.state !== 'CONNECTING') this.#emit({ ...IDLE, state });
+    } else if (!session) this.#emit({ ...IDLE, state });
+    else this.#emitSession(session, state);
+  }
+
+  /** Puts the current phase's policy in place, in order after any earlier one. */
+  #apply(): Promise<void> {
+    const routing = this.#routing;
+    if (!routing) return this.#applying;
+    const policy = ROUTING_POLICY[this.#phase];
+    if (policy === 'none') this.#routing = undefined;
+    const work = this.#applying.then(() =>
+      routing.apply(policy).catch((error: unknown) => {
+        const what = policy === 'none' ? 'remove' : 'put in place';
+        this.#options.log(`could not ${what} the tunnel's routing: ${printable((error as Error).message)}`);
+        throw error;
+      }),
+    );
+    this.#applying = work.catch(() => {});
+    return work;
   }
 
   /** A core that is still coming up is ended now rather than after it has come up. */
   #endStarting(): void {
     const starting = this.#session;
-    if (starting && starting.startedAt === undefined) detach(starting.core.stop());
+    if (starting && starting.connectedAt === undefined) detach(starting.core.stop());
   }
 
   #ensureLatest(generation: number): void {
@@ -247,18 +404,6 @@ export class TunnelHost {
     return result;
   }
 
-  async #release(): Promise<void> {
-    const engaged = this.#engaged;
-    this.#engaged = undefined;
-    this.#blocking = false;
-    try {
-      await engaged?.release?.();
-    } catch (error) {
-      this.#options.log(`could not remove the tunnel's routing: ${printable((error as Error).message)}`);
-      throw error;
-    }
-  }
-
   async #end(): Promise<void> {
     const session = this.#session;
     if (!session) return;
@@ -267,20 +412,79 @@ export class TunnelHost {
     await session.finished;
   }
 
+  /** Tells the failure once, moves the machine, and ends the core. Runs in a turn. */
+  async #fail(session: Session, event: TunnelEvent, reason: string): Promise<void> {
+    if (session.failed || this.#session !== session) return;
+    session.failed = true;
+    session.halt();
+    this.#options.log(`tunnel failed: ${printable(reason)}`);
+    this.#to(event, { session, reason });
+    await session.core.stop();
+    await session.finished;
+  }
+
+  #failLater(session: Session, event: TunnelEvent, reason: string): void {
+    detach(this.#turn(() => this.#fail(session, event, reason)));
+  }
+
   #finish(session: Session, exit: CoreExit): void {
     session.halt();
     if (this.#session !== session) return;
     this.#session = undefined;
+    if (session.failed) return;
+    // Whoever asked for the stop moves the machine on.
     if (exit.stopped) {
-      if (session.startedAt !== undefined) this.#options.log('tunnel stopped');
-    } else {
-      this.#options.log(`tunnel failed: ${printable(redact(exit.reason, session.texts))}`);
-      if (this.#engaged && session.startedAt !== undefined) {
-        this.#blocking = true;
-        this.#options.log('traffic stays blocked until the tunnel is started again or the platform stops');
-      }
+      if (session.connectedAt !== undefined) this.#options.log('tunnel stopped');
+      return;
     }
-    if (!session.replaced) this.#emitSession(session, 'DISCONNECTED');
+    if (session.replaced) return;
+    const reason = redact(exit.reason, session.texts);
+    this.#options.log(`tunnel failed: ${printable(reason)}`);
+    this.#to('core died', { session, reason });
+  }
+
+  /** One check through the tunnel: undefined when an answer came, else why none did. */
+  async #check(session: Session): Promise<string | undefined> {
+    const probe = session.probe;
+    if (!probe) return undefined;
+    session.probing = true;
+    session.heard = [];
+    try {
+      const seen: ProbeSight | undefined = await probeOnce(probe.socketPath, probe.target);
+      if (seen === undefined) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, FAILURE_LINE_GRACE_MS));
+      return probeReason(session.heard, seen);
+    } finally {
+      session.heard = undefined;
+      session.probing = false;
+      session.lastProbeAt = this.#clock.now();
+    }
+  }
+
+  /** The core's outbound failed for some program: check again whether the server still answers. */
+  #heard(session: Session, line: string): void {
+    if (session.heard && session.heard.length < KEPT_LINES) session.heard.push(line);
+    if (session.connectedAt !== undefined && serverFailure(line)) this.#probeLater(session);
+  }
+
+  #probeLater(session: Session): void {
+    if (session.probing || session.queued !== undefined || session.failed || session.connectedAt === undefined) return;
+    const wait = session.lastProbeAt + PROBE_SPACING_MS - this.#clock.now();
+    if (wait > 0) {
+      // A failure right after a check still gets its own, as soon as the spacing allows.
+      session.queued = this.#clock.setTimeout(() => {
+        session.queued = undefined;
+        this.#probeLater(session);
+      }, wait);
+      return;
+    }
+    detach(
+      this.#check(session).then((why) => {
+        if (why !== undefined && this.#session === session) {
+          this.#failLater(session, 'check failed', `the server did not answer (${why})`);
+        }
+      }),
+    );
   }
 
   #tick(session: Session): void {
@@ -300,9 +504,13 @@ export class TunnelHost {
         session.downloadSpeed = speedUnits(counted.downlink, seconds);
         this.#emitSession(session, 'CONNECTED');
       },
-      () => {
-        // The counters stay in the core until a reading succeeds, so the next one covers this gap.
+      (error: unknown) => {
         session.reading = false;
+        if (error instanceof CoreSilence) {
+          this.#failLater(session, 'core hung', 'the core stopped answering');
+          return;
+        }
+        // The counters stay in the core until a reading succeeds, so the next one covers this gap.
         if (this.#session === session && session.meter) this.#emitSession(session, 'CONNECTED');
       },
     );
@@ -311,19 +519,19 @@ export class TunnelHost {
 
   #emitSession(session: Session, state: TunnelState): void {
     const running = state !== 'DISCONNECTED';
-    const elapsed = session.startedAt === undefined ? 0 : this.#clock.now() - session.startedAt;
-    this.#emit([
-      formatElapsed(elapsed),
-      String(running ? session.uploadSpeed : 0),
-      String(running ? session.downloadSpeed : 0),
-      String(session.uploaded),
-      String(session.downloaded),
+    const elapsed = session.connectedAt === undefined ? 0 : this.#clock.now() - session.connectedAt;
+    this.#emit({
+      elapsed: formatElapsed(elapsed),
+      uploadSpeed: String(running ? session.uploadSpeed : 0),
+      downloadSpeed: String(running ? session.downloadSpeed : 0),
+      uploadedTotal: String(session.uploaded),
+      downloadedTotal: String(session.downloaded),
       state,
-    ]);
+    });
   }
 
-  #emit(event: StatusEvent): void {
-    this.#last = event;
-    this.#sink?.(event);
+  #emit(status: Status): void {
+    this.#last = status;
+    this.#sink?.(statusTexts(status));
   }
 }

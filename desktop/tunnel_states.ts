@@ -7,6 +7,19 @@ export type TunnelPhase = 'disconnected' | 'connecting' | 'connected' | 'disconn
  */
 export type RoutingPolicy = 'none' | 'block' | 'tunnel';
 
+/**
+ * The one table of what each phase lets leave. Until the check has passed, and while a tunnel
+ * goes down, nothing but the core's own traffic may: a program's connection would otherwise go
+ * around a tunnel that is not there yet, or no longer.
+ */
+export const ROUTING_POLICY: Readonly<Record<TunnelPhase, RoutingPolicy>> = {
+  disconnected: 'none',
+  connecting: 'block',
+  connected: 'tunnel',
+  disconnecting: 'block',
+  blocked: 'block',
+};
+
 /** One change of phase, as the platform's observers (the log, the desktop notification) hear it. */
 export interface TunnelChange {
   readonly phase: TunnelPhase;
@@ -14,4 +27,9 @@ export interface TunnelChange {
   readonly remark?: string;
   /** Why a start failed or a tunnel ended: secrets hidden, control characters escaped. */
   readonly reason?: string;
+}
+
+/** Whatever holds the machine's traffic to a policy: the rules of --route all. */
+export interface Routing {
+  apply(policy: RoutingPolicy): Promise<void>;
 }

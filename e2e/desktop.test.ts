@@ -7,7 +7,17 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../desktop/core_config';
 import { configurationTexts } from '../desktop/redaction';
-import { controlUpgrade, loopbackDocument, loopbackPorts, startFileServer, type FileServer } from '../support/loopback';
+import {
+  controlUpgrade,
+  loopbackDocument,
+  loopbackPorts,
+  startFileServer,
+  startVmessServer,
+  vmessDocument,
+  type FileServer,
+  type VmessServer,
+} from '../support/loopback';
+import { freePort } from '../desktop/traffic';
 import { downloadThroughSocks } from '../support/socks';
 import { waitUntil } from '../support/waits';
 import { CONTROL_PATH } from '../src/platform/desktop_protocol';
@@ -259,6 +269,81 @@ describe('the app on the desktop platform with a real core', () => {
     },
     30_000,
   );
+
+  describe('a server that does not answer', () => {
+    let server: VmessServer | undefined;
+    afterAll(async () => {
+      await server?.stop();
+    });
+
+    /** Connects from a fresh page; resolves once the press was made, with the page and its status frames. */
+    async function press(): Promise<{ app: AppPage; events: string[][]; errors: string[]; context: BrowserContext }> {
+      const context = await browser.newContext(PHONE);
+      const { page, errors } = await phonePage(context);
+      const events = statusFrames(page);
+      const app = new AppPage(page);
+      await app.open(platform.url);
+      await app.connectButton.waitFor();
+      await app.markScreens();
+      await app.connectButton.click();
+      // Run alone, these tests meet the consent dialog; after the first test the right is remembered.
+      await Promise.race([app.consentDialog.waitFor(), app.roundButton('VpnConnected').waitFor()]);
+      if (await app.consentDialog.isVisible()) await app.answerConsent('OK');
+      return { app, events, errors, context };
+    }
+
+    it.each([
+      ['unreachable', async () => freePort(), undefined, 10_000, 'connection refused'],
+      // The server reads a while, then hangs up on a user it does not know.
+      [
+        'refusing the user id',
+        async () => (server ??= await startVmessServer()).port,
+        SECRET_ID,
+        15_000,
+        'closed without a reply',
+      ],
+    ] as const)(
+      'a server %s brings the home screen back within its time, with one "tunnel failed" line naming why',
+      async (_case, serverPort, userId, withinMs, reason) => {
+        serve(vmessDocument(ports, await serverPort(), userId));
+        const before = failures();
+        const { app, events, errors, context } = await press();
+        await app.onlyFreshScreen('VpnHomePage', withinMs);
+        await platform.printed(`tunnel failed: the server did not answer (${reason})`);
+        expect(failures() - before).toBe(1);
+        expect(events.map((e) => e[5])).not.toContain('CONNECTED');
+        expect(platform.cores()).toEqual([]);
+        expect(errors).toEqual([]);
+        await context.close();
+        serve(roadDocument());
+      },
+      40_000,
+    );
+
+    it('a server killed while programs use the tunnel brings the home screen back within 20 s', async () => {
+      server ??= await startVmessServer();
+      serve(vmessDocument(ports, server.port));
+      const { app, events, errors, context } = await press();
+      await app.onlyScreen('VpnConnected');
+      await waitUntil(() => events.some((e) => e[5] === 'CONNECTED'), 10_000, 'the tunnel');
+      const before = failures();
+      const pid = server.pid;
+      if (pid === undefined) throw new Error('the server has no process');
+      process.kill(pid, 'SIGKILL');
+      server = undefined;
+      await app.markScreens();
+      // A program tries the tunnel, as a browser behind it would.
+      await downloadThroughSocks(ports.socks, files.url, { timeoutMs: 5000 }).catch(() => undefined);
+      await app.onlyFreshScreen('VpnHomePage', 20_000);
+      await platform.printed('tunnel failed: the server did not answer (connection refused)');
+      expect(failures() - before).toBe(1);
+      expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
+      await waitUntil(() => platform.cores().length === 0, 5000, 'the core to end');
+      expect(errors).toEqual([]);
+      await context.close();
+      serve(roadDocument());
+    }, 40_000);
+  });
 
   it('refuses control sockets without the token, from a foreign Origin or for another Host, also from a real foreign page', async () => {
     const page = await (await fetch(platform.url)).text();

@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   CLIENT_ADDRESS,
+  ORIGIN_HTTP_PORT,
   SERVER_ADDRESS,
   dnsWhoAmI,
   downloadIn,
@@ -42,7 +43,12 @@ async function platformFor(
     dataDir: join(work, 'data'),
     permission: 'grant',
     port: options.port,
-    args: options.route === 'proxy' ? [] : ['--route', 'all', '--netns', current.client],
+    // The lab has no way out to the internet: its tunnels are checked against the lab's own origin.
+    args: [
+      '--probe',
+      `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/`,
+      ...(options.route === 'proxy' ? [] : ['--route', 'all', '--netns', current.client]),
+    ],
   });
   platforms.push(platform);
   return platform;
@@ -136,15 +142,26 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     expect(errors).toEqual([]);
     await context.close();
 
-    // A platform killed outright leaves them too; the next start removes them first.
+    // A platform killed outright leaves them too; the next one keeps the block until a tunnel takes its place.
     process.kill(platform.pid, 'SIGKILL');
     await waitUntil(() => !processAlive(platform.pid), 5000, 'the platform to end');
     expect((await whoAmI(client, 2)).code).not.toBe(0);
     const next = await platformFor(lab);
-    await next.printed('removed the routing rules an earlier run left behind');
+    await next.printed(`a platform that was killed left the traffic of the network namespace ${client} blocked`);
+    expect(await routingPresent(client)).toEqual({ table: true, rules: true, routes: true });
+    expect((await whoAmI(client, 2)).code).not.toBe(0);
+    const again = await browser.newContext(PHONE);
+    const home = new AppPage((await phonePage(again)).page);
+    await home.open(next.url);
+    await home.connectButton.click();
+    await home.disconnectButton.waitFor();
+    await next.printed('tunnel started', 10_000);
+    expect((await whoAmI(client)).stdout).toBe(SERVER_ADDRESS);
+    await again.close();
+    // The platform's end lets go of everything.
+    expect(await next.stop()).toBe(0);
     expect(await routingPresent(client)).toEqual(nothingLeft);
     expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
-    await next.stop();
   }, 120_000);
 
   it('refuses a second platform for the namespace while the first runs; any later start clears what a killed one left', async () => {

@@ -1,12 +1,17 @@
 // Loopback rigs for the desktop platform's tests and the bench: a document whose core needs no remote
 // server, a slow file server, and control sockets opened as the app's page opens them.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { CONTROL_PATH } from '../src/platform/desktop_protocol';
 import type { JsonObject } from '../desktop/core_config';
 import type { StartRequest } from '../src/platform/tunnel_service';
 import { freePort } from '../desktop/traffic';
+import { startCore } from '../desktop/core_process';
 
 /** A document whose core needs no remote server: SOCKS and HTTP in on 127.0.0.1, freedom out. */
 export function loopbackDocument(ports: { socks: number; http: number }, extra: JsonObject = {}): JsonObject {
@@ -161,4 +166,91 @@ export async function startThroughSocket(port: number, document: JsonObject): Pr
   const reply = await page.start(JSON.stringify(document));
   if (reply.type !== 'done') throw new Error(`the start failed: ${reply.reason ?? reply.type}`);
   return page.socket;
+}
+
+/** The user id the loopback VMess server accepts. */
+export const SERVER_USER_ID = '5f2c1d3e-8a4b-4c6d-9e0f-1a2b3c4d5e6f';
+
+export interface VmessServer {
+  readonly port: number;
+  readonly pid: number | undefined;
+  /** Ends it by its PID and waits for its exit. */
+  stop(): Promise<void>;
+}
+
+/**
+ * A VMess server core on 127.0.0.1 that sends what it carries straight on (freedom); with `tls`,
+ * behind a self-signed certificate for localhost.
+ */
+export async function startVmessServer(port?: number, options: { readonly tls?: boolean } = {}): Promise<VmessServer> {
+  const listen = port ?? (await freePort());
+  const folder = options.tls ? mkdtempSync(join(tmpdir(), 'pellix-tls-')) : undefined;
+  if (folder) {
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2'].concat([
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost',
+        '-keyout',
+        join(folder, 'key.pem'),
+        '-out',
+        join(folder, 'cert.pem'),
+      ]),
+      { stdio: 'ignore' },
+    );
+  }
+  const core = startCore(
+    JSON.stringify({
+      log: { loglevel: 'warning' },
+      inbounds: [
+        {
+          listen: '127.0.0.1',
+          port: listen,
+          protocol: 'vmess',
+          settings: { clients: [{ id: SERVER_USER_ID, alterId: 0 }] },
+          ...(folder
+            ? {
+                streamSettings: {
+                  security: 'tls',
+                  tlsSettings: {
+                    certificates: [{ certificateFile: join(folder, 'cert.pem'), keyFile: join(folder, 'key.pem') }],
+                  },
+                },
+              }
+            : {}),
+        },
+      ],
+      outbounds: [{ protocol: 'freedom', settings: {} }],
+    }),
+    { corePath: 'v2ray' },
+  );
+  await core.ready;
+  return {
+    port: listen,
+    pid: core.pid,
+    stop: async () => {
+      await core.stop();
+      if (folder) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A loopback document whose default outbound is VMess to the given server port, with the given user id. */
+export function vmessDocument(
+  ports: { socks: number; http: number },
+  serverPort: number,
+  userId = SERVER_USER_ID,
+): JsonObject {
+  return loopbackDocument(ports, {
+    outbounds: [
+      {
+        tag: 'proxy',
+        protocol: 'vmess',
+        settings: { vnext: [{ address: '127.0.0.1', port: serverPort, users: [{ id: userId, alterId: 0 }] }] },
+      },
+      { tag: 'direct', protocol: 'freedom', settings: {} },
+    ],
+  });
 }

@@ -1,4 +1,5 @@
 import type { NotificationIcon, StartRequest } from './tunnel_service_plugin';
+import { statusFields, type TunnelStatusTexts } from './tunnel_status_event';
 
 /** One status report of the tunnel service. */
 export interface TunnelStatus {
@@ -79,16 +80,15 @@ export function parseStatusEvent(event: unknown): TunnelStatus | undefined {
   // Read by index: `every` skips the holes of a sparse list, which would pass as text.
   const fields: unknown[] = Array.from({ length: 6 }, (_, i): unknown => event[i]);
   if (!fields.every((f): f is string => typeof f === 'string')) return undefined;
-  const [duration, upload, download, uploaded, downloaded, state] = fields as [
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
-  if (![upload, download, uploaded, downloaded].every((n) => DECIMAL.test(n))) return undefined;
-  return { duration, uploadSpeed: Number(upload), downloadSpeed: Number(download), state };
+  const texts = statusFields(fields as unknown as TunnelStatusTexts);
+  const numbers = [texts.uploadSpeed, texts.downloadSpeed, texts.uploadedTotal, texts.downloadedTotal];
+  if (!numbers.every((n) => DECIMAL.test(n))) return undefined;
+  return {
+    duration: texts.elapsed,
+    uploadSpeed: Number(texts.uploadSpeed),
+    downloadSpeed: Number(texts.downloadSpeed),
+    state: texts.state,
+  };
 }
 
 /** Fails unless the text parses as JSON other than null. */

@@ -9,6 +9,7 @@
 // app ships no geosite.dat. Like the desktop platform, the service refuses a document whose stream
 // `security` its core does not implement, rather than carry that traffic unencrypted.
 import { WebPlugin, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { TunnelStatusTexts } from './tunnel_status_event';
 
 /** The launcher icon the service names in its ongoing notification. */
 export interface NotificationIcon {
@@ -32,23 +33,7 @@ export interface StartRequest {
   readonly notificationDisconnectButtonName: string;
 }
 
-/**
- * The six texts of one status event, in this order (elements after the sixth are ignored):
- * 1. elapsed connection time, "00:00:00" form;
- * 2. upload speed and 3. download speed, decimal integers in units of 100 bytes per second (1000-based);
- * 4. uploaded total and 5. downloaded total, decimal integers (read, checked, then dropped);
- * 6. the state, such as "CONNECTING", "CONNECTED" or "DISCONNECTED".
- * An event whose list is shorter, holds a value that is not text, or a speed or total that is not
- * a decimal integer is dropped by the app.
- */
-export type TunnelStatusTexts = readonly [
-  elapsed: string,
-  uploadSpeed: string,
-  downloadSpeed: string,
-  uploadedTotal: string,
-  downloadedTotal: string,
-  state: string,
-];
+export type { TunnelStatusTexts };
 
 /** The one event the plugin sends. */
 export const TUNNEL_STATUS_EVENT = 'status';
