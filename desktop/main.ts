@@ -6,7 +6,16 @@ import { CoreRecords, watchParent } from './lifetime';
 import { PERMISSION_FILE } from './permission';
 import { writableByOthers } from './private_files';
 import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
-import { removeRouting, removeRoutingNow, routeAll, routeAllRefusal } from './route_all';
+import {
+  claimNamespace,
+  heldRouting,
+  leftTable,
+  liftCommand,
+  removeRoutingNow,
+  RouteTaken,
+  routeAll,
+  routeAllRefusal,
+} from './route_all';
 import { startDesktop } from './server';
 import { socketCounters, socketCountersAvailable } from './socket_counters';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
@@ -86,11 +95,32 @@ for (const path of [options.dataDir, join(options.dataDir, PERMISSION_FILE)]) {
 const routed = (netns: string | undefined): string =>
   netns === undefined ? 'this machine' : `the network namespace ${netns}`;
 
+let rulesArmed = false;
+/** However the platform ends, short of being killed, rules it put in place go with it. */
+function removeRulesAtExit(): void {
+  if (rulesArmed) return;
+  rulesArmed = true;
+  const { netns } = options;
+  process.once('exit', () => removeRoutingNow(netns));
+}
+
+// The claim lives in the namespace's own table, where every platform looks, whatever its data folder.
+let heldBlock = false;
 if (options.route === 'all') {
-  const owner = CoreRecords.routeOwner(options.dataDir, options.netns);
-  if (owner !== undefined) {
-    fail(
-      `another platform (PID ${owner}) routes the traffic of ${routed(options.netns)}: stop it first, or name another namespace with --netns`,
+  try {
+    heldBlock = (await claimNamespace(options.netns)).held;
+  } catch (error) {
+    if (error instanceof RouteTaken) {
+      fail(
+        `another platform (PID ${error.ownerPid}) routes the traffic of ${routed(options.netns)}: stop it first, or name another namespace with --netns`,
+      );
+    }
+    fail(`could not claim the routing of ${routed(options.netns)}: ${(error as Error).message}`);
+  }
+  removeRulesAtExit();
+  if (heldBlock) {
+    console.log(
+      `the traffic of ${routed(options.netns)} stays blocked, as a platform that was killed left it, until the tunnel is connected or disconnected (without the app: ${liftCommand(options.netns)})`,
     );
   }
 }
@@ -106,16 +136,9 @@ for (const pid of await CoreRecords.endLeftovers(options.dataDir)) {
 if (options.route === 'all') {
   records.claim();
   process.once('exit', () => records.forget());
-  // No platform that runs owns rules left here: a killed one did, and the traffic they hold back is let go now.
-  try {
-    if (await removeRouting(options.netns)) console.log('removed the routing rules an earlier run left behind');
-  } catch (error) {
-    fail(`could not remove the routing rules an earlier run left behind: ${(error as Error).message}`);
-  }
 }
 for (const { netns } of leftRoutes) {
   if (options.route === 'all' && netns === options.netns) continue;
-  if (CoreRecords.routeOwner(options.dataDir, netns) !== undefined) continue;
   const refusal = routeAllRefusal(netns);
   if (refusal) {
     console.warn(
@@ -124,20 +147,18 @@ for (const { netns } of leftRoutes) {
     continue;
   }
   try {
-    if (await removeRouting(netns)) console.log(`removed the routing rules a killed platform left in ${routed(netns)}`);
+    const left = await leftTable(netns);
+    if (left === 'cleared') console.log(`removed the routing rules a killed platform left in ${routed(netns)}`);
+    if (left === 'blocked') {
+      console.warn(
+        `warning: a platform that was killed left the traffic of ${routed(netns)} blocked; it stays so until a platform routing it connects or disconnects (without the app: ${liftCommand(netns)})`,
+      );
+    }
   } catch (error) {
     console.warn(
-      `warning: could not remove the routing rules a killed platform left in ${routed(netns)}: ${(error as Error).message}`,
+      `warning: could not read the routing rules a killed platform left in ${routed(netns)}: ${(error as Error).message}`,
     );
   }
-}
-let rulesArmed = false;
-/** However the platform ends, short of being killed, rules it put in place go with it. */
-function removeRulesAtExit(): void {
-  if (rulesArmed) return;
-  rulesArmed = true;
-  const { netns } = options;
-  process.once('exit', () => removeRoutingNow(netns));
 }
 
 try {
@@ -155,8 +176,11 @@ try {
       ? {
           measurement: routeAll({
             ...(options.netns === undefined ? {} : { netns: options.netns }),
+            corePath: options.corePath,
+            assetDir: options.assetDir,
             onEngage: removeRulesAtExit,
           }),
+          ...(heldBlock ? { heldBlock: heldRouting(options.netns) } : {}),
         }
       : options.speeds === 'sockets'
         ? { measurement: socketCounters }
@@ -169,7 +193,7 @@ try {
   );
   if (options.route === 'all') {
     console.log(
-      `While the tunnel runs, every TCP and UDP connection of ${routed(options.netns)} passes through the core.`,
+      `While the tunnel runs, everything ${routed(options.netns)} sends passes through the core, or nowhere.`,
     );
   } else if (options.usesSample && document) {
     const inbounds = Array.isArray(document.inbounds) ? (document.inbounds as unknown[]).filter(isObject) : [];

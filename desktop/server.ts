@@ -13,7 +13,7 @@ import { PermissionKeeper, type PermissionMode } from './permission';
 import type { CoreRecord } from './lifetime';
 import { RefusalLog } from './refusals';
 import { serveStatic } from './static';
-import { TunnelHost } from './tunnel_host';
+import { TunnelHost, type TunnelHostOptions } from './tunnel_host';
 import type { TrafficMeasurement } from './traffic';
 
 export interface DesktopOptions {
@@ -37,6 +37,8 @@ export interface DesktopOptions {
   readonly record?: CoreRecord;
   /** Lets the core's inbounds listen beyond loopback. */
   readonly allowLan?: boolean;
+  /** A block found in place at start, kept until the page connects or disconnects. */
+  readonly heldBlock?: TunnelHostOptions['heldBlock'];
 }
 
 export interface DesktopPlatform {
@@ -74,6 +76,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
     log: options.log,
     ...(options.measurement ? { measurement: options.measurement } : {}),
     ...(options.record ? { record: options.record } : {}),
+    ...(options.heldBlock ? { heldBlock: options.heldBlock } : {}),
     confinement: () => ({ allowLan: options.allowLan ?? false, platformPort: port }),
   });
   const permission = new PermissionKeeper(options.permission, options.dataDir);

@@ -1,6 +1,7 @@
 import { connect, constants, type ClientHttp2Session, type IncomingHttpHeaders } from 'node:http2';
 import { createServer } from 'node:net';
 import { coreConfiguration, type JsonObject } from './core_config';
+import type { RoutingPolicy } from './tunnel_states';
 
 /** Bytes the tunnel carried since the previous reading (since the core started, for the first). */
 export interface TrafficReading {
@@ -30,14 +31,14 @@ export interface PreparedCore {
     readonly program: string;
     readonly args: readonly string[];
     readonly gid?: number;
+    /** Where this core reads its geo data, when not where the platform keeps it. */
+    readonly assetDir?: string;
   };
   /**
-   * Puts in place what the core's traffic needs before it starts, replacing an earlier session's.
-   * It stays when the core dies (so the machine's traffic cannot go around the tunnel) until
-   * `release` at a stop or a failed start.
+   * Puts the routing policy in place, at once, in place of whatever policy stood (an earlier
+   * session's included). Absent where the platform changes no routing (proxy mode).
    */
-  engage?(): Promise<void>;
-  release?(): Promise<void>;
+  apply?(policy: RoutingPolicy): Promise<void>;
   open(pid: number): TrafficMeter;
 }
 

@@ -29,7 +29,14 @@ export interface TunnelHostOptions {
   readonly confinement?: () => Confinement;
   /** Times the status ticks and the elapsed time; the real one unless told. */
   readonly clock?: Clock;
+  /**
+   * A block already in place as the platform starts (one a killed platform left): it stays until
+   * the page connects or disconnects.
+   */
+  readonly heldBlock?: Routing;
 }
+
+type Routing = Required<Pick<PreparedCore, 'apply'>>;
 
 /** "HH:MM:SS"; hours go past 99 rather than wrap. */
 export function formatElapsed(ms: number): string {
@@ -97,9 +104,11 @@ export class TunnelHost {
   #last: StatusEvent = IDLE;
   #session: Session | undefined;
   /** The session whose rules are in place; they outlive a core that died, until a stop. */
-  #engaged: PreparedCore | undefined;
+  #engaged: Routing | undefined;
   /** Set when the core died under its rules: they keep the traffic from going around the tunnel. */
   #blocking = false;
+  /** Set while a block the platform found at its start holds: the page's stop lifts it too. */
+  #heldBlock = false;
   #turns: Promise<unknown> = Promise.resolve();
   #generation = 0;
 
@@ -107,6 +116,11 @@ export class TunnelHost {
     this.#options = options;
     this.#measurement = options.measurement ?? coreCounters;
     this.#clock = options.clock ?? realClock;
+    if (options.heldBlock) {
+      this.#engaged = options.heldBlock;
+      this.#blocking = true;
+      this.#heldBlock = true;
+    }
   }
 
   /**
@@ -166,20 +180,24 @@ export class TunnelHost {
       this.#ensureLatest(generation);
       let prepared;
       let core;
+      // A start that fails while traffic is blocked leaves it blocked.
+      const wasBlocking = this.#blocking;
       try {
         prepared = await this.#measurement.prepare(document);
         this.#ensureLatest(generation);
-        if (prepared.engage) {
-          this.#engaged = prepared;
-          this.#blocking = false;
-          await prepared.engage();
+        const { apply } = prepared;
+        if (apply) {
+          this.#engaged = { apply };
+          await apply('tunnel');
           this.#ensureLatest(generation);
         }
         const launch = prepared.launch?.(this.#options.corePath);
         core = startCore(prepared.configuration.text, {
           corePath: launch?.program ?? this.#options.corePath,
           ...(launch ? { args: launch.args } : {}),
-          ...(this.#options.assetDir === undefined ? {} : { assetDir: this.#options.assetDir }),
+          ...((launch?.assetDir ?? this.#options.assetDir) === undefined
+          ? {}
+          : { assetDir: launch?.assetDir ?? this.#options.assetDir }),
           ...(launch?.gid === undefined ? {} : { gid: launch.gid }),
           ...(this.#options.startTimeoutMs === undefined ? {} : { startTimeoutMs: this.#options.startTimeoutMs }),
           ...(this.#options.record ? { record: this.#options.record } : {}),
@@ -187,7 +205,7 @@ export class TunnelHost {
       } catch (error) {
         if (generation !== this.#generation) throw error;
         // A release that fails has logged why; the start's own reason is the one to tell.
-        await this.#release().catch(() => {});
+        await this.#unwind(wasBlocking).catch(() => {});
         const reason = redact((error as Error).message, texts);
         this.#options.log(`tunnel failed: ${printable(reason)}`);
         this.#emit(IDLE);
@@ -201,10 +219,12 @@ export class TunnelHost {
         await core.ready;
       } catch (error) {
         this.#ensureLatest(generation);
-        await this.#release().catch(() => {});
+        await this.#unwind(wasBlocking).catch(() => {});
         throw new Error(redact((error as Error).message, texts), { cause: error });
       }
       this.#ensureLatest(generation);
+      this.#blocking = false;
+      this.#heldBlock = false;
       session.startedAt = this.#clock.now();
       session.lastReadAt = session.startedAt;
       // A core that reported running was spawned, so it has its id.
@@ -225,7 +245,7 @@ export class TunnelHost {
     this.#endStarting();
     return this.#turn(async () => {
       await this.#end();
-      if (!this.#blocking || options.liftBlock) await this.#release();
+      if (!this.#blocking || this.#heldBlock || options.liftBlock) await this.#release();
       // A start that came in meanwhile has said "CONNECTING"; its page must not hear of this stop.
       if (generation === this.#generation && this.#last[5] !== 'DISCONNECTED') this.#emit(IDLE);
     });
@@ -247,12 +267,25 @@ export class TunnelHost {
     return result;
   }
 
+  /** After a failed start: back to the block that stood before it, or to no rules at all. */
+  async #unwind(wasBlocking: boolean): Promise<void> {
+    if (!wasBlocking) return this.#release();
+    this.#blocking = true;
+    try {
+      await this.#engaged?.apply('block');
+    } catch (error) {
+      this.#options.log(`could not keep the traffic blocked: ${printable((error as Error).message)}`);
+      throw error;
+    }
+  }
+
   async #release(): Promise<void> {
     const engaged = this.#engaged;
     this.#engaged = undefined;
     this.#blocking = false;
+    this.#heldBlock = false;
     try {
-      await engaged?.release?.();
+      await engaged?.apply('none');
     } catch (error) {
       this.#options.log(`could not remove the tunnel's routing: ${printable((error as Error).message)}`);
       throw error;
