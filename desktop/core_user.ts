@@ -1,6 +1,8 @@
-// A platform that runs as root runs the core as a user id of its own, with CAP_NET_ADMIN alone
-// (transparent inbounds and socket marks), so that whatever a document makes the core read or write
-// is only what that user may; and the kill switch can name the core's own traffic by that id.
+// A platform that runs as root runs the core as a user id of its own, with CAP_NET_ADMIN (transparent
+// inbounds and socket marks) and CAP_NET_BIND_SERVICE (a transparent answer to a datagram sent to a
+// port below 1024, DNS above all, is sent from a socket bound to that port) and nothing else, so that
+// whatever a document makes the core read or write is only what that user may; and the kill switch
+// can name the core's own traffic by that id.
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
@@ -96,7 +98,7 @@ export function prepareCoreUser(installedCore: string, assetDir: string, home = 
   return { uid: unusedId(), program, assetDir: assets };
 }
 
-/** The command that runs the program as the core's user, holding CAP_NET_ADMIN alone. */
+/** The command that runs the program as the core's user, holding those two capabilities alone. */
 export function asCoreUser(uid: number, program: string, args: readonly string[]): { program: string; args: string[] } {
   return {
     program: 'setpriv',
@@ -104,9 +106,9 @@ export function asCoreUser(uid: number, program: string, args: readonly string[]
       `--reuid=${uid}`,
       `--regid=${uid}`,
       '--clear-groups',
-      '--inh-caps=+net_admin',
-      '--ambient-caps=+net_admin',
-      '--bounding-set=-all,+net_admin',
+      '--inh-caps=+net_admin,+net_bind_service',
+      '--ambient-caps=+net_admin,+net_bind_service',
+      '--bounding-set=-all,+net_admin,+net_bind_service',
       program,
       ...args,
     ],

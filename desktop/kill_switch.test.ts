@@ -11,6 +11,7 @@ import { TunnelHost } from './tunnel_host';
 import { startRequest } from '../support/loopback';
 import {
   CLIENT_ADDRESS,
+  dnsWhoAmI,
   labRefusal,
   makeLab,
   ORIGIN_HTTP_PORT,
@@ -108,16 +109,18 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
     expect(
       await runIn(lab.client, 'curl', ['-sS', '--max-time', '5', `http://[${SERVER_ADDRESS6}]:${ORIGIN_HTTP_PORT}/`]),
     ).toMatchObject({ code: 0, stdout: SERVER_ADDRESS6 });
+    // An answer from a port below 1024 comes from a socket the core binds there.
+    expect(await dnsWhoAmI(lab.client)).toMatchObject({ code: 0, stdout: `${SERVER_ADDRESS}\n` });
 
-    // The core: not root, and no capability but CAP_NET_ADMIN (bit 12) in any set.
+    // The core: not root, and no capability but CAP_NET_ADMIN (bit 12) and CAP_NET_BIND_SERVICE (bit 10) in any set.
     const status = readFileSync(`/proc/${host.corePid ?? 0}/status`, 'utf8');
     const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
     expect(uid).toBeGreaterThan(0);
     for (const set of ['CapInh', 'CapPrm', 'CapEff', 'CapBnd', 'CapAmb']) {
       const bits = BigInt(`0x${new RegExp(`^${set}:\\s+([0-9a-f]+)`, 'm').exec(status)?.[1] ?? 'ffff'}`);
-      expect.soft(bits & ~0x1000n, set).toBe(0n);
+      expect.soft(bits & ~0x1400n, set).toBe(0n);
     }
-    expect(BigInt(`0x${/^CapEff:\s+([0-9a-f]+)/m.exec(status)?.[1] ?? '0'}`)).toBe(0x1000n);
+    expect(BigInt(`0x${/^CapEff:\s+([0-9a-f]+)/m.exec(status)?.[1] ?? '0'}`)).toBe(0x1400n);
   }, 120_000);
 
   it('blocks everything once the core dies; a failed start keeps the block, a good one ends it with no window', async () => {
