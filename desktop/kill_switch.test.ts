@@ -130,17 +130,11 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
     await waitUntil(() => log.some((line) => line.startsWith('tunnel failed')), 5000, 'the core to be missed');
     await expectNoLeaks('blocked');
 
-    // The core refuses this one once the rules are in; a name no resolver can be asked about now fails before.
+    // The core refuses this one once the rules are in.
     const refused: JsonObject = { ...lab.document(), outbounds: [{ protocol: 'no-such-protocol' }] };
     await expect(start(host, refused)).rejects.toThrow();
-    const unknown = lab.document();
-    (unknown.outbounds as JsonObject[])[0] = {
-      ...(unknown.outbounds as JsonObject[])[0],
-      settings: { vnext: [{ address: 'elsewhere.pellix.test', port: 1, users: [{ id: lab.userId }] }] },
-    };
-    await expect(start(host, unknown)).rejects.toThrow('cannot be looked up while the traffic is blocked');
     expect(policy()).toBe('block');
-    await expectNoLeaks('blocked after failed starts', ['TCP', 'ping', 'traffic the client forwards']);
+    await expectNoLeaks('blocked after a failed start', ['TCP', 'ping', 'traffic the client forwards']);
 
     // A flood of datagrams through the reconnect and a restart: none leaves outside the tunnel.
     const flood = floodFrom(lab);

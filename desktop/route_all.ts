@@ -7,7 +7,7 @@ import { isIP } from 'node:net';
 import type { JsonObject } from './core_config';
 import { PROJECT_ASSETS } from './geo_data';
 import { findCore } from './options';
-import { asCoreUser, prepareCoreUser, type CoreUser } from './core_user';
+import { asCoreUser, prepareCoreUser, unusedId, type CoreUser } from './core_user';
 import { processStartTime } from './lifetime';
 import {
   hex,
@@ -15,12 +15,14 @@ import {
   parseCounters,
   parseHosts,
   parseOwner,
+  parseResolvers,
   REDIRECT_MARK,
   ROUTE_TABLE,
   routeAllConfiguration,
   ruleset,
   serverAddresses,
   type CounterTotals,
+  type Lookups,
   type RouteOwner,
   type RulesetOptions,
 } from './route_rules';
@@ -204,13 +206,23 @@ export async function claimNamespace(
   if (owner && owner.pid !== self.pid && alive(owner)) throw new RouteTaken(owner.pid);
   // A table without a claim is an older platform's, which had one only while it routed.
   const held = listing !== undefined && owner?.policy !== 'none';
-  await applyPolicy(netns, { owner: { ...self, policy: held ? 'block' : 'none' } });
+  if (held) await blockAllNow(netns, self);
+  else await applyPolicy(netns, { owner: { ...self, policy: 'none' } });
   return { held };
 }
 
-/** Blocks everything but loopback, as this platform: for when no document says where the core may go. */
-export function blockAllNow(netns: string | undefined, self = platformIdentity()): Promise<void> {
-  return applyPolicy(netns, { owner: { ...self, policy: 'block' } });
+/** What a blocked namespace lets the core's user ask: its resolvers, so that a start can find its servers. */
+async function blockedLookups(netns: string | undefined): Promise<Lookups> {
+  const text = await run(netns, 'cat', ['/etc/resolv.conf']).catch(() => '');
+  return { uid: unusedId(), resolvers: parseResolvers(text) };
+}
+
+/**
+ * Blocks everything but loopback (and the core's user's lookups, see blockedLookups), as this
+ * platform: for when no document says where the core may go.
+ */
+export async function blockAllNow(netns: string | undefined, self = platformIdentity()): Promise<void> {
+  await applyPolicy(netns, { owner: { ...self, policy: 'block' }, lookups: await blockedLookups(netns) });
 }
 
 /**
@@ -228,9 +240,10 @@ export async function leftTable(netns: string | undefined): Promise<'none' | 'ow
   return 'cleared';
 }
 
-/** The addresses the namespace's own resolver gives for the name. */
-export async function lookUp(netns: string | undefined, name: string): Promise<string[]> {
-  const found = parseHosts(await run(netns, 'getent', ['ahosts', name]).catch(() => ''));
+/** The addresses the namespace's own resolver gives for the name, asked as the core's user. */
+export async function lookUp(netns: string | undefined, name: string, uid: number): Promise<string[]> {
+  const command = asCoreUser(uid, 'getent', ['ahosts', name]);
+  const found = parseHosts(await run(netns, command.program, command.args).catch(() => ''));
   if (found.length === 0) throw new Error(`the server name ${name} could not be looked up`);
   return found;
 }
@@ -334,13 +347,14 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
       const servers = new Set(addresses);
       const resolved = new Map<string, string>();
       // Once, before the rules go in: the core dials the addresses and never looks its servers up.
-      // While rules hold the traffic no lookup gets out, so the last answer stands in.
-      const open = (applied.get(netns) ?? 'none') === 'none';
+      // Under rules, the last answer stands in; a block lets the core's user ask the resolvers, the
+      // tunnel's rules do not.
+      const current = applied.get(netns) ?? 'none';
       for (const name of names) {
         const last = lastFound.get(name);
-        if (!open && last === undefined)
-          throw new Error(`the server name ${name} cannot be looked up while the traffic is blocked: disconnect first`);
-        const found = open || last === undefined ? await lookUp(netns, name) : last;
+        if (current === 'tunnel' && last === undefined)
+          throw new Error(`the server name ${name} cannot be looked up while the tunnel's rules stand: disconnect first`);
+        const found = current === 'none' || last === undefined ? await lookUp(netns, name, user.uid) : last;
         lastFound.set(name, found);
         const usable = found.filter((address) => ipv6 || isIP(address) === 4);
         const first = usable[0];
@@ -354,14 +368,17 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
         launch: () => ({ ...inNamespace(netns, ...spread(asCoreUser(user.uid, user.program, []))), assetDir: user.assetDir }),
         apply: (policy: RoutingPolicy) => {
           if (policy !== 'none') options.onEngage?.();
-          return applyPolicy(netns, {
+          const rules = {
             owner: { ...self, policy },
             port,
             ipv6,
             counters,
             coreUid: user.uid,
             servers: [...servers],
-          });
+          };
+          return policy === 'block'
+            ? blockedLookups(netns).then((lookups) => applyPolicy(netns, { ...rules, lookups }))
+            : applyPolicy(netns, rules);
         },
         open: () => (counters ? counterMeter(netns) : NOTHING_COUNTED),
       };

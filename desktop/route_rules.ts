@@ -62,6 +62,16 @@ export interface RulesetOptions {
   readonly coreUid?: number;
   /** The addresses of the core's servers: the only place the core's own traffic may go. */
   readonly servers?: readonly string[];
+  /**
+   * While blocked: the core's user may ask these resolvers (port 53), so that a start can look
+   * its servers up once before the tunnel's rules go in.
+   */
+  readonly lookups?: Lookups;
+}
+
+export interface Lookups {
+  readonly uid: number;
+  readonly resolvers: readonly string[];
 }
 
 const COUNTERS = ['tcp_up', 'udp_up', 'tcp_down', 'udp_down'] as const;
@@ -142,12 +152,29 @@ export function ruleset(options: RulesetOptions): string {
         ...(v6.length > 0 ? [`    meta skuid ${uid} ip6 daddr @servers6 accept`] : []),
       ]
     : [];
-  const allowedOut = ['    oif lo accept', ...coreOut, ...(documented ? LINK_OUT.map((l) => `    ${l}`) : [])];
+  const lookups = policy === 'block' ? options.lookups : undefined;
+  const resolvers4 = lookups?.resolvers.filter((a) => isIP(a) === 4) ?? [];
+  const resolvers6 = lookups?.resolvers.filter((a) => isIP(a) === 6) ?? [];
+  const lookupOut = [
+    ...(resolvers4.length > 0
+      ? [`    meta skuid ${lookups?.uid} ip daddr { ${resolvers4.join(', ')} } meta l4proto { tcp, udp } th dport 53 accept`]
+      : []),
+    ...(resolvers6.length > 0
+      ? [`    meta skuid ${lookups?.uid} ip6 daddr { ${resolvers6.join(', ')} } meta l4proto { tcp, udp } th dport 53 accept`]
+      : []),
+  ];
+  const allowedOut = [
+    '    oif lo accept',
+    ...coreOut,
+    ...lookupOut,
+    ...(documented ? LINK_OUT.map((l) => `    ${l}`) : []),
+  ];
   lines.push(
     '  chain input {',
     '    type filter hook input priority filter; policy drop;',
     '    iif lo accept',
-    ...(documented ? ['    ct direction reply ct state established,related accept', ...LINK_IN.map((l) => `    ${l}`)] : []),
+    ...(documented || lookupOut.length > 0 ? ['    ct direction reply ct state established,related accept'] : []),
+    ...(documented ? LINK_IN.map((l) => `    ${l}`) : []),
     '  }',
     '  chain forward {',
     '    type filter hook forward priority filter; policy drop;',
@@ -339,6 +366,16 @@ export function routeAllConfiguration(
     ...(options.ipv6 ? [inbound('::1', freshName(`${inboundTag}-6`, taken))] : []),
   ];
   return { text: JSON.stringify(config), inboundTag };
+}
+
+/** The `nameserver` addresses of a resolv.conf. */
+export function parseResolvers(text: string): string[] {
+  const found: string[] = [];
+  for (const line of text.split('\n')) {
+    const address = /^\s*nameserver\s+(\S+)/.exec(line)?.[1];
+    if (address !== undefined && isIP(address) !== 0 && !found.includes(address)) found.push(address);
+  }
+  return found;
 }
 
 /** Addresses from `getent ahosts NAME`: IPv4 first, each once. */
