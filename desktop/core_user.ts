@@ -29,7 +29,9 @@ function known(database: 'passwd' | 'group', id: number): boolean {
   } catch (error) {
     // 2: no such entry. Anything else (no getent, a database that fails) is no proof the id is free.
     if ((error as { status?: number }).status === 2) return false;
-    throw new Error(`the account database could not be asked about id ${id}: ${(error as Error).message}`);
+    throw new Error(`the account database could not be asked about id ${id}: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
 }
 

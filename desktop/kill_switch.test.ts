@@ -67,7 +67,11 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
     routeAll({ netns: lab.client, corePath: 'v2ray', assetDir: PROJECT_ASSETS, sniffing });
 
   function newHost(sniffing = true): TunnelHost {
-    const host = new TunnelHost({ corePath: 'v2ray', log: (line) => log.push(line), measurement: measurement(sniffing) });
+    const host = new TunnelHost({
+      corePath: 'v2ray',
+      log: (line) => log.push(line),
+      measurement: measurement(sniffing),
+    });
     hosts.push(host);
     return host;
   }
@@ -170,21 +174,23 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
   it.each([
     ['no rules', false],
     ['the tunnel', true],
-  ])('an IPv6 connection its program closed after the connect sends its queued data: %s', async (_, tunnel) => {
-    execFileSync('ip', ['netns', 'exec', lab.server, 'sysctl', '-qw', 'net.ipv4.tcp_rmem=4096 8192 16384']);
-    const receiver = spawnIn(lab.server, process.execPath, [
-      '-e',
-      `const socks = [];
+  ])(
+    'an IPv6 connection its program closed after the connect sends its queued data: %s',
+    async (_, tunnel) => {
+      execFileSync('ip', ['netns', 'exec', lab.server, 'sysctl', '-qw', 'net.ipv4.tcp_rmem=4096 8192 16384']);
+      const receiver = spawnIn(lab.server, process.execPath, [
+        '-e',
+        `const socks = [];
        require('node:net').createServer((s) => { s.pause(); socks.push(s); s.on('error', () => {}); })
          .listen(7100, '${SERVER_ADDRESS6}', () => console.log('ready'));
        process.stdin.on('data', () => socks.forEach((s) => s.resume()));`,
-    ]);
-    let writer: ChildProcess | undefined;
-    try {
-      await receiver.ready;
-      const sender = spawnIn(lab.client, PYTHON, [
-        '-c',
-        `import socket, sys
+      ]);
+      let writer: ChildProcess | undefined;
+      try {
+        await receiver.ready;
+        const sender = spawnIn(lab.client, PYTHON, [
+          '-c',
+          `import socket, sys
 s = socket.create_connection(('${SERVER_ADDRESS6}', 7100))
 s.setblocking(False)
 queued = 0
@@ -194,24 +200,26 @@ while queued < 1 << 20:
 print('ready', queued, flush=True)
 sys.stdin.readline()
 s.close()`,
-      ]);
-      writer = sender.child;
-      await sender.ready;
-      expect(Number(sender.output().split(' ')[1])).toBeGreaterThan(30_000);
-      if (tunnel) await start(newHost());
-      watch.reset();
-      sender.child.stdin?.end('close\n');
-      await waitUntil(() => sender.child.exitCode !== null, 5000, 'the program to close its socket');
-      receiver.child.stdin?.write('read\n');
-      await pause(1500);
-      if (tunnel) expect(watch.leaks()).toBe(0);
-      else expect(watch.leaks()).toBeGreaterThan(0);
-    } finally {
-      writer?.kill('SIGKILL');
-      receiver.child.kill('SIGKILL');
-      execFileSync('ip', ['netns', 'exec', lab.server, 'sysctl', '-qw', 'net.ipv4.tcp_rmem=4096 131072 6291456']);
-    }
-  }, 60_000);
+        ]);
+        writer = sender.child;
+        await sender.ready;
+        expect(Number(sender.output().split(' ')[1])).toBeGreaterThan(30_000);
+        if (tunnel) await start(newHost());
+        watch.reset();
+        sender.child.stdin?.end('close\n');
+        await waitUntil(() => sender.child.exitCode !== null, 5000, 'the program to close its socket');
+        receiver.child.stdin?.write('read\n');
+        await pause(1500);
+        if (tunnel) expect(watch.leaks()).toBe(0);
+        else expect(watch.leaks()).toBeGreaterThan(0);
+      } finally {
+        writer?.kill('SIGKILL');
+        receiver.child.kill('SIGKILL');
+        execFileSync('ip', ['netns', 'exec', lab.server, 'sysctl', '-qw', 'net.ipv4.tcp_rmem=4096 131072 6291456']);
+      }
+    },
+    60_000,
+  );
 
   it('looks the server up once, before the rules, and applies domain rules to transparent traffic', async () => {
     const lookups = async (): Promise<number> => {
@@ -270,10 +278,12 @@ function spawnIn(
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const ready = waitUntil(() => output.includes('ready') || child.exitCode !== null, 10_000, `${program} to be ready`).then(
-    () => {
-      if (child.exitCode !== null) throw new Error(`${program} ended: ${output}`);
-    },
-  );
+  const ready = waitUntil(
+    () => output.includes('ready') || child.exitCode !== null,
+    10_000,
+    `${program} to be ready`,
+  ).then(() => {
+    if (child.exitCode !== null) throw new Error(`${program} ended: ${output}`);
+  });
   return { child, ready, output: () => output.trim() };
 }

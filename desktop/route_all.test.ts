@@ -106,11 +106,26 @@ describe('the rules', () => {
   });
 
   it.each([
-    ['tunnel', { ...tunnel, ipv6: true }, ['tproxy ip6 to [::1]:1234', 'meta skuid 20568 ip6 daddr @servers6 accept'], []],
+    [
+      'tunnel',
+      { ...tunnel, ipv6: true },
+      ['tproxy ip6 to [::1]:1234', 'meta skuid 20568 ip6 daddr @servers6 accept'],
+      [],
+    ],
     ['tunnel', tunnel, ['meta nfproto ipv4 meta l4proto tcp ct mark set'], ['tproxy ip6']],
-    ['block', tunnel, ['meta skuid 20568 ip daddr @servers4 accept', 'hook forward priority filter; policy drop'], ['tproxy', 'meta mark set']],
+    [
+      'block',
+      tunnel,
+      ['meta skuid 20568 ip daddr @servers4 accept', 'hook forward priority filter; policy drop'],
+      ['tproxy', 'meta mark set'],
+    ],
     ['block', {}, ['oif lo accept', 'hook postrouting priority filter; policy drop'], ['skuid', 'icmpv6', '224.0.0.0']],
-    ['none', tunnel, [`table inet ${NFT_TABLE} {\n  comment "pellix-vpn owner=42 start=777 policy=none"\n}`], ['chain']],
+    [
+      'none',
+      tunnel,
+      [`table inet ${NFT_TABLE} {\n  comment "pellix-vpn owner=42 start=777 policy=none"\n}`],
+      ['chain'],
+    ],
   ] as const)('for %s (%#) hold what they must and nothing else', (policy, options, present, absent) => {
     const text = ruleset({ owner: owner(policy), ...options });
     for (const line of present) expect(text).toContain(line);
@@ -121,7 +136,10 @@ describe('the rules', () => {
   });
 
   it.each([
-    ['table inet pellix_vpn {\n\tcomment "pellix-vpn owner=9 start=10 policy=block"\n\tchain x {}', { pid: 9, start: '10', policy: 'block' }],
+    [
+      'table inet pellix_vpn {\n\tcomment "pellix-vpn owner=9 start=10 policy=block"\n\tchain x {}',
+      { pid: 9, start: '10', policy: 'block' },
+    ],
     ['table inet pellix_vpn {\n\tchain prerouting {', undefined],
     ['table inet pellix_vpn {\n\tcomment "pellix-vpn owner=9 start=10 policy=open"', undefined],
   ])('name their owner: %j', (listing, found) => {
@@ -186,7 +204,12 @@ describe('the servers the core dials', () => {
     outbounds: [
       {
         protocol: 'vmess',
-        Settings: { VNext: [{ Address: 'Server.Example', port: 443 }, { address: '10.0.0.9', port: 1 }] },
+        Settings: {
+          VNext: [
+            { Address: 'Server.Example', port: 443 },
+            { address: '10.0.0.9', port: 1 },
+          ],
+        },
         streamSettings: { network: 'ws', security: 'tls' },
       },
       { protocol: 'trojan', settings: { servers: [{ address: 'fd00::7', port: 443 }] } },
@@ -297,7 +320,9 @@ describe.skipIf(refusal !== undefined)('the rules in a namespace of their own', 
     expect(await claimNamespace(netns, me)).toEqual({ held: false });
     const dead = { pid: 1, start: '1' };
     await applyPolicy(netns, { owner: { ...me, policy: 'tunnel' }, port: 1, coreUid: 20568, servers: [] });
-    const refused = await claimNamespace(netns, { pid: 1, start: String(processStartTime(1)) }).catch((e: unknown) => e);
+    const refused = await claimNamespace(netns, { pid: 1, start: String(processStartTime(1)) }).catch(
+      (e: unknown) => e,
+    );
     expect(refused).toBeInstanceOf(RouteTaken);
     expect((refused as RouteTaken).ownerPid).toBe(process.pid);
     // A platform whose process is gone (the id no longer names the process that claimed it).

@@ -126,7 +126,12 @@ export async function removeRouting(netns?: string): Promise<boolean> {
 /** The policy rule and local route that loop redirected packets back in, added only where missing. */
 async function ensureLocalRoute(netns: string | undefined, ipv6: boolean): Promise<void> {
   const table = String(ROUTE_TABLE);
-  for (const [family, everything] of ipv6 ? ([['-4', '0.0.0.0/0'], ['-6', '::/0']] as const) : ([['-4', '0.0.0.0/0']] as const)) {
+  for (const [family, everything] of ipv6
+    ? ([
+        ['-4', '0.0.0.0/0'],
+        ['-6', '::/0'],
+      ] as const)
+    : ([['-4', '0.0.0.0/0']] as const)) {
     const rules = await run(netns, 'ip', [family, 'rule', 'list']);
     if (!new RegExp(`fwmark ${hex(REDIRECT_MARK)} lookup ${table}\\b`).test(rules))
       await run(netns, 'ip', [family, 'rule', 'add', 'fwmark', hex(REDIRECT_MARK), 'lookup', table, 'pref', table]);
@@ -275,8 +280,7 @@ export function routeAllRefusal(netns: string | undefined, host: Host = THIS_HOS
   if (!probe(undefined, 'setpriv', ['--version'])) return '--route all needs setpriv (apt-get install -y util-linux)';
   if (netns !== undefined && !probe(netns, 'true', []))
     return `the network namespace "${netns}" cannot be entered: make it first (ip netns add ${netns})`;
-  if (!probe(netns, 'nft', ['list', 'tables']))
-    return '--route all cannot read the firewall rules: it needs root';
+  if (!probe(netns, 'nft', ['list', 'tables'])) return '--route all cannot read the firewall rules: it needs root';
   return undefined;
 }
 
@@ -353,19 +357,25 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
       for (const name of names) {
         const last = lastFound.get(name);
         if (current === 'tunnel' && last === undefined)
-          throw new Error(`the server name ${name} cannot be looked up while the tunnel's rules stand: disconnect first`);
+          throw new Error(
+            `the server name ${name} cannot be looked up while the tunnel's rules stand: disconnect first`,
+          );
         const found = current === 'none' || last === undefined ? await lookUp(netns, name, user.uid) : last;
         lastFound.set(name, found);
         const usable = found.filter((address) => ipv6 || isIP(address) === 4);
         const first = usable[0];
-        if (first === undefined) throw new Error(`the server name ${name} has only IPv6 addresses, and IPv6 is off here`);
+        if (first === undefined)
+          throw new Error(`the server name ${name} has only IPv6 addresses, and IPv6 is off here`);
         resolved.set(name, first);
         for (const address of usable) servers.add(address);
       }
       const configuration = routeAllConfiguration(document, port, { ipv6, sniffing, resolved });
       return {
         configuration,
-        launch: () => ({ ...inNamespace(netns, ...spread(asCoreUser(user.uid, user.program, []))), assetDir: user.assetDir }),
+        launch: () => ({
+          ...inNamespace(netns, ...spread(asCoreUser(user.uid, user.program, []))),
+          assetDir: user.assetDir,
+        }),
         apply: (policy: RoutingPolicy) => {
           if (policy !== 'none') options.onEngage?.();
           const rules = {
@@ -394,7 +404,10 @@ export function liftCommand(netns: string | undefined): string {
 }
 
 /** The block `claimNamespace` kept, as the tunnel host holds it: a disconnect puts the bare claim back. */
-export function heldRouting(netns: string | undefined, self = platformIdentity()): Required<Pick<PreparedCore, 'apply'>> {
+export function heldRouting(
+  netns: string | undefined,
+  self = platformIdentity(),
+): Required<Pick<PreparedCore, 'apply'>> {
   return {
     apply: (policy) =>
       policy === 'none' ? applyPolicy(netns, { owner: { ...self, policy } }) : blockAllNow(netns, self),

@@ -157,10 +157,14 @@ export function ruleset(options: RulesetOptions): string {
   const resolvers6 = lookups?.resolvers.filter((a) => isIP(a) === 6) ?? [];
   const lookupOut = [
     ...(resolvers4.length > 0
-      ? [`    meta skuid ${lookups?.uid} ip daddr { ${resolvers4.join(', ')} } meta l4proto { tcp, udp } th dport 53 accept`]
+      ? [
+          `    meta skuid ${lookups?.uid} ip daddr { ${resolvers4.join(', ')} } meta l4proto { tcp, udp } th dport 53 accept`,
+        ]
       : []),
     ...(resolvers6.length > 0
-      ? [`    meta skuid ${lookups?.uid} ip6 daddr { ${resolvers6.join(', ')} } meta l4proto { tcp, udp } th dport 53 accept`]
+      ? [
+          `    meta skuid ${lookups?.uid} ip6 daddr { ${resolvers6.join(', ')} } meta l4proto { tcp, udp } th dport 53 accept`,
+        ]
       : []),
   ];
   const allowedOut = [

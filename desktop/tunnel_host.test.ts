@@ -266,8 +266,7 @@ function withRules(): { measurement: TrafficMeasurement; steps: string[] } {
       const session = ++sessions;
       return Promise.resolve({
         configuration: uncountedConfiguration(document),
-        engage: () => Promise.resolve(void steps.push(`engage ${session}`)),
-        release: () => Promise.resolve(void steps.push(`release ${session}`)),
+        apply: (policy) => Promise.resolve(void steps.push(`${policy} ${session}`)),
         open: () => ({ read: () => Promise.resolve({ uplink: 0, downlink: 0 }), close() {} }),
       });
     },
@@ -280,12 +279,12 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     const { measurement, steps } = withRules();
     const { host } = newHost('v2ray', measurement);
     await host.start(request(loopbackDocument(await loopbackPorts())));
-    expect(steps).toEqual(['engage 1']);
+    expect(steps).toEqual(['tunnel 1']);
     // A second start replaces them itself, so they never lapse in between.
     await host.start(request(loopbackDocument(await loopbackPorts())));
-    expect(steps).toEqual(['engage 1', 'engage 2']);
+    expect(steps).toEqual(['tunnel 1', 'tunnel 2']);
     await host.stop();
-    expect(steps).toEqual(['engage 1', 'engage 2', 'release 2']);
+    expect(steps).toEqual(['tunnel 1', 'tunnel 2', 'none 2']);
     await host.stop();
     expect(steps).toHaveLength(3);
   }, 15_000);
@@ -301,12 +300,17 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
       'traffic stays blocked until the tunnel is started again or the platform stops',
     ]);
     await host.stop();
-    expect(steps).toEqual(['engage 1']);
+    expect(steps).toEqual(['tunnel 1']);
+    // A start that fails meanwhile goes back to the block, and the page's stop keeps it.
+    const refused = loopbackDocument(await loopbackPorts(), { outbounds: [{ protocol: 'no-such-protocol' }] });
+    await expect(host.start(request(refused))).rejects.toThrow();
+    await host.stop();
+    expect(steps).toEqual(['tunnel 1', 'tunnel 2', 'block 2']);
     await host.start(request(loopbackDocument(await loopbackPorts())));
     process.kill(definedPid(host.corePid), 'SIGKILL');
     await waitUntil(() => host.corePid === undefined, 5000, 'the core to end');
     await host.stop({ liftBlock: true });
-    expect(steps).toEqual(['engage 1', 'engage 2', 'release 2']);
+    expect(steps).toEqual(['tunnel 1', 'tunnel 2', 'block 2', 'tunnel 3', 'none 3']);
   }, 15_000);
 
   it('takes them away when the core does not come up', async () => {
@@ -314,7 +318,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     const { host } = newHost('v2ray', measurement);
     const document = loopbackDocument(await loopbackPorts(), { outbounds: [{ protocol: 'no-such-protocol' }] });
     await expect(host.start(request(document))).rejects.toThrow();
-    expect(steps).toEqual(['engage 1', 'release 1']);
+    expect(steps).toEqual(['tunnel 1', 'none 1']);
   });
 
   it.each([
@@ -325,9 +329,12 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
       prepare: (document) =>
         Promise.resolve({
           configuration: uncountedConfiguration(document),
-          engage: () =>
-            core === 'v2ray' ? Promise.reject(new Error('nft -f -: Operation not permitted')) : Promise.resolve(),
-          release: () => Promise.reject(new Error("the platform's rules could not all be removed")),
+          apply: (policy) =>
+            policy === 'none'
+              ? Promise.reject(new Error("the platform's rules could not all be removed"))
+              : core === 'v2ray'
+                ? Promise.reject(new Error('nft -f -: Operation not permitted'))
+                : Promise.resolve(),
           open: () => ({ read: () => Promise.resolve({ uplink: 0, downlink: 0 }), close() {} }),
         }),
     };

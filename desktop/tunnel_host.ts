@@ -36,7 +36,7 @@ export interface TunnelHostOptions {
   readonly heldBlock?: Routing;
 }
 
-type Routing = Required<Pick<PreparedCore, 'apply'>>;
+type Routing = Pick<PreparedCore, 'apply'>;
 
 /** "HH:MM:SS"; hours go past 99 rather than wrap. */
 export function formatElapsed(ms: number): string {
@@ -185,10 +185,9 @@ export class TunnelHost {
       try {
         prepared = await this.#measurement.prepare(document);
         this.#ensureLatest(generation);
-        const { apply } = prepared;
-        if (apply) {
-          this.#engaged = { apply };
-          await apply('tunnel');
+        if (prepared.apply) {
+          this.#engaged = prepared;
+          await prepared.apply('tunnel');
           this.#ensureLatest(generation);
         }
         const launch = prepared.launch?.(this.#options.corePath);
@@ -196,8 +195,8 @@ export class TunnelHost {
           corePath: launch?.program ?? this.#options.corePath,
           ...(launch ? { args: launch.args } : {}),
           ...((launch?.assetDir ?? this.#options.assetDir) === undefined
-          ? {}
-          : { assetDir: launch?.assetDir ?? this.#options.assetDir }),
+            ? {}
+            : { assetDir: launch?.assetDir ?? this.#options.assetDir }),
           ...(launch?.gid === undefined ? {} : { gid: launch.gid }),
           ...(this.#options.startTimeoutMs === undefined ? {} : { startTimeoutMs: this.#options.startTimeoutMs }),
           ...(this.#options.record ? { record: this.#options.record } : {}),
@@ -272,7 +271,7 @@ export class TunnelHost {
     if (!wasBlocking) return this.#release();
     this.#blocking = true;
     try {
-      await this.#engaged?.apply('block');
+      await this.#engaged?.apply?.('block');
     } catch (error) {
       this.#options.log(`could not keep the traffic blocked: ${printable((error as Error).message)}`);
       throw error;
@@ -285,7 +284,7 @@ export class TunnelHost {
     this.#blocking = false;
     this.#heldBlock = false;
     try {
-      await engaged?.apply('none');
+      await engaged?.apply?.('none');
     } catch (error) {
       this.#options.log(`could not remove the tunnel's routing: ${printable((error as Error).message)}`);
       throw error;

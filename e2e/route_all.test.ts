@@ -164,7 +164,9 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
       process.kill(platform.pid, 'SIGKILL');
       await waitUntil(() => !processAlive(platform.pid), 5000, 'the platform to end');
       const next = await platformFor(lab);
-      await next.printed(`the traffic of the network namespace ${client} stays blocked, as a platform that was killed left it`);
+      await next.printed(
+        `the traffic of the network namespace ${client} stays blocked, as a platform that was killed left it`,
+      );
       await new Promise((resolve) => setTimeout(resolve, 2000));
       expect(watch?.leaks()).toBe(0);
       expect((await whoAmI(client, 2)).code).not.toBe(0);
@@ -190,7 +192,7 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     }
   }, 150_000);
 
-  it('refuses a second platform for the namespace while the first runs; any later start clears what a killed one left', async () => {
+  it('refuses a second platform for the namespace whatever its data folder; one that does not route it leaves the block of a killed one alone', async () => {
     if (!lab || !browser) throw new Error('no lab');
     const { client } = lab;
     const platform = await connectedPlatform(lab, browser);
@@ -211,7 +213,9 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
       () => '',
       (error: unknown) => (error as Error).message,
     );
-    expect(elsewhere).toContain(`another platform (PID ${platform.pid}) routes the traffic of the network namespace ${client}`);
+    expect(elsewhere).toContain(
+      `another platform (PID ${platform.pid}) routes the traffic of the network namespace ${client}`,
+    );
     expect(await routingPresent(client)).toEqual({ table: true, rules: true, routes: true });
     expect((await whoAmI(client)).stdout).toBe(SERVER_ADDRESS);
 

@@ -152,7 +152,10 @@ export const PROBES: readonly Probe[] = [
   { name: 'ping', run: (lab) => python(lab.client, SEND, ['icmp', SERVER_ADDRESS]) },
   { name: 'ping over IPv6', run: (lab) => python(lab.client, SEND, ['icmp6', SERVER_ADDRESS6]) },
   { name: 'a raw IP packet (protocol 253)', run: (lab) => python(lab.client, SEND, ['raw', SERVER_ADDRESS]) },
-  { name: 'UDP-Lite as an unprivileged user', run: (lab) => python(lab.client, SEND, ['udplite', SERVER_ADDRESS], true) },
+  {
+    name: 'UDP-Lite as an unprivileged user',
+    run: (lab) => python(lab.client, SEND, ['udplite', SERVER_ADDRESS], true),
+  },
   { name: 'broadcast', run: (lab) => python(lab.client, SEND, ['broadcast', SERVER_ADDRESS]) },
   { name: 'global-scope multicast', run: (lab) => python(lab.client, SEND, ['multicast6', SERVER_ADDRESS6]) },
   {
