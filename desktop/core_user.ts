@@ -63,7 +63,8 @@ function renew(source: string, target: string, mode: number): void {
   } catch {
     // no copy yet
   }
-  const partial = `${target}.new`;
+  // Named for this process: two platforms renewing at once must not write into one file.
+  const partial = `${target}.${process.pid}.new`;
   // A plain copy: the installed program's file capability would clear the ambient one at exec.
   copyFileSync(source, partial);
   chownSync(partial, 0, 0);

@@ -8,7 +8,6 @@ import { labRefusal, removeLeftoverLabs } from '../support/netns_lab';
 import {
   applyPolicy,
   claimNamespace,
-  hasNetAdmin,
   liftCommand,
   removeRouting,
   RouteTaken,
@@ -260,15 +259,6 @@ describe('who may route the whole machine', () => {
     const refusal = routeAllRefusal(netns, given);
     if (reason === undefined) expect(refusal).toBeUndefined();
     else expect(refusal).toContain(reason);
-  });
-
-  it.each([
-    [0, '', true],
-    [1000, 'CapEff:\t0000000000001000\n', true],
-    [1000, 'CapEff:\t0000000000000000\n', false],
-    [1000, 'no capabilities line', false],
-  ])('uid %i with %j may: %s', (uid, status, may) => {
-    expect(hasNetAdmin(uid, () => status)).toBe(may);
   });
 });
 

@@ -2,7 +2,6 @@
 // the platform's nftables table and routing in place, claim a namespace for one platform, look the
 // servers up, and run the core as a user of its own. The text they write is route_rules.ts's.
 import { execFile, execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import type { JsonObject } from './core_config';
 import { PROJECT_ASSETS } from './geo_data';
@@ -282,20 +281,6 @@ export function routeAllRefusal(netns: string | undefined, host: Host = THIS_HOS
     return `the network namespace "${netns}" cannot be entered: make it first (ip netns add ${netns})`;
   if (!probe(netns, 'nft', ['list', 'tables'])) return '--route all cannot read the firewall rules: it needs root';
   return undefined;
-}
-
-/** Root, or CAP_NET_ADMIN among the effective capabilities. */
-export function hasNetAdmin(
-  uid = process.getuid?.(),
-  status = (): string => readFileSync('/proc/self/status', 'utf8'),
-): boolean {
-  if (uid === 0) return true;
-  try {
-    const hexCaps = /^CapEff:\s*([0-9a-f]+)/m.exec(status())?.[1];
-    return hexCaps !== undefined && ((BigInt(`0x${hexCaps}`) >> 12n) & 1n) === 1n;
-  } catch {
-    return false;
-  }
 }
 
 /** A meter over the rules' counters: each reading gives the bytes since the previous one. */
