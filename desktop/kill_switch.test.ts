@@ -23,7 +23,15 @@ import {
   whoAmI,
   type NetnsLab,
 } from '../support/netns_lab';
-import { forwardedNamespace, PROBES, PYTHON, watchLink, type LinkWatch, type Probe } from '../support/leak_watch';
+import {
+  forwardedNamespace,
+  PROBES,
+  PYTHON,
+  secondLink,
+  watchLink,
+  type LinkWatch,
+  type Probe,
+} from '../support/leak_watch';
 import { waitUntil } from '../support/waits';
 
 const refusal = labRefusal() ?? (existsSync(PYTHON) ? undefined : `${PYTHON} is missing (apt-get install -y python3)`);
@@ -158,6 +166,38 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
     expect(policy()).toBe('none');
     expect(await whoAmI(lab.client)).toMatchObject({ code: 0, stdout: CLIENT_ADDRESS });
   }, 180_000);
+
+  it('lets nothing out through an interface that comes up while the tunnel runs', async () => {
+    const host = newHost();
+    await start(host);
+    const link = secondLink(lab);
+    try {
+      const probe = async (): Promise<number> => {
+        link.watch.reset();
+        const url = `http://10.214.0.2:${ORIGIN_HTTP_PORT}/`;
+        await runIn(lab.client, 'curl', ['-sS', '--max-time', '2', url]);
+        await runIn(lab.client, 'setpriv', [
+          '--reuid=65534',
+          '--regid=65534',
+          '--clear-groups',
+          'curl',
+          '-sS',
+          '--max-time',
+          '2',
+          '--interface',
+          'veth2',
+          url,
+        ]);
+        await pause(300);
+        return link.watch.leaks();
+      };
+      expect(await probe()).toBe(0);
+      await host.stop();
+      expect(await probe()).toBeGreaterThan(0);
+    } finally {
+      link.remove();
+    }
+  }, 60_000);
 
   it('holds a block without a document (what a killed platform leaves) to loopback alone', async () => {
     await blockAllNow(lab.client);

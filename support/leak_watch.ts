@@ -18,8 +18,6 @@ import {
 import { inNamespace } from '../desktop/route_all';
 import { waitUntil } from './waits';
 
-const OBSERVER = 'pellix_observer';
-
 function inside(netns: string, args: readonly string[], input?: string): string {
   return execFileSync('ip', ['netns', 'exec', netns, ...args], {
     encoding: 'utf8',
@@ -40,11 +38,12 @@ export interface LinkWatch {
  * and the tunnel's; everything else is counted.
  */
 export function watchLink(lab: NetnsLab, device = 'veth1'): LinkWatch {
+  const observer = `pellix_observer_${device}`;
   inside(
     lab.server,
     ['nft', '-f', '-'],
     [
-      `table netdev ${OBSERVER} {`,
+      `table netdev ${observer} {`,
       '  counter leak {}',
       '  chain in {',
       `    type filter hook ingress device ${device} priority 0; policy accept;`,
@@ -61,13 +60,13 @@ export function watchLink(lab: NetnsLab, device = 'veth1'): LinkWatch {
   );
   return {
     leaks() {
-      const listing = inside(lab.server, ['nft', '-j', 'list', 'counter', 'netdev', OBSERVER, 'leak']);
+      const listing = inside(lab.server, ['nft', '-j', 'list', 'counter', 'netdev', observer, 'leak']);
       const found = /"packets":\s*(\d+)/.exec(listing)?.[1];
       if (found === undefined) throw new Error(`no leak counter: ${listing}`);
       return Number(found);
     },
     reset() {
-      inside(lab.server, ['nft', 'reset', 'counter', 'netdev', OBSERVER, 'leak']);
+      inside(lab.server, ['nft', 'reset', 'counter', 'netdev', observer, 'leak']);
     },
   };
 }
@@ -226,4 +225,29 @@ export function forwardedNamespace(lab: NetnsLab): { readonly name: string; remo
     throw error;
   }
   return { name, remove };
+}
+
+/** A second link between client and server (10.214.0.1 and .2), as a new interface that comes up. */
+export function secondLink(lab: NetnsLab): { readonly watch: LinkWatch; remove(): void } {
+  inside(lab.client, ['ip', 'link', 'add', 'veth2', 'type', 'veth', 'peer', 'name', 'veth3', 'netns', lab.server]);
+  const remove = (): void => {
+    try {
+      inside(lab.client, ['ip', 'link', 'del', 'veth2']);
+    } catch {
+      // gone
+    }
+  };
+  try {
+    for (const [name, link, address] of [
+      [lab.client, 'veth2', '10.214.0.1'],
+      [lab.server, 'veth3', '10.214.0.2'],
+    ] as const) {
+      inside(name, ['ip', 'addr', 'add', `${address}/24`, 'dev', link]);
+      inside(name, ['ip', 'link', 'set', link, 'up']);
+    }
+    return { watch: watchLink(lab, 'veth3'), remove };
+  } catch (error) {
+    remove();
+    throw error;
+  }
 }
