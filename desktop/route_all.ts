@@ -246,7 +246,8 @@ export async function leftTable(netns: string | undefined): Promise<'none' | 'ow
 
 /** The addresses the namespace's own resolver gives for the name, asked as the core's user. */
 export async function lookUp(netns: string | undefined, name: string, uid: number): Promise<string[]> {
-  const command = asCoreUser(uid, 'getent', ['ahosts', name]);
+  // After `--`, a name that looks like an option is still a name.
+  const command = asCoreUser(uid, 'getent', ['ahosts', '--', name]);
   const found = parseHosts(await run(netns, command.program, command.args).catch(() => ''));
   if (found.length === 0) throw new Error(`the server name ${name} could not be looked up`);
   return found;
