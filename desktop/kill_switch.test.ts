@@ -167,6 +167,30 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
     expect(await whoAmI(lab.client)).toMatchObject({ code: 0, stdout: CLIENT_ADDRESS });
   }, 180_000);
 
+  it('refuses IPv6 where the namespace has no IPv6 loopback for the core to listen on', async () => {
+    const sysctl = (value: number): void =>
+      void execFileSync('ip', ['netns', 'exec', lab.client, 'sysctl', '-qw', `net.ipv6.conf.lo.disable_ipv6=${value}`]);
+    sysctl(1);
+    try {
+      await start(newHost());
+      await expectNoLeaks('connected without IPv6 loopback', [
+        'TCP over IPv6',
+        'ping over IPv6',
+        'global-scope multicast',
+      ]);
+      const refused = await runIn(lab.client, 'curl', [
+        '-sS',
+        '--max-time',
+        '2',
+        `http://[${SERVER_ADDRESS6}]:${ORIGIN_HTTP_PORT}/`,
+      ]);
+      expect(refused.code).not.toBe(0);
+      expect(await whoAmI(lab.client)).toMatchObject({ code: 0, stdout: SERVER_ADDRESS });
+    } finally {
+      sysctl(0);
+    }
+  }, 60_000);
+
   it('lets nothing out through an interface that comes up while the tunnel runs', async () => {
     const host = newHost();
     await start(host);
