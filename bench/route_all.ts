@@ -53,7 +53,7 @@ async function shortTraffic(lab: NetnsLab): Promise<number> {
 export async function routeAllFigures(options: BenchOptions): Promise<Figure[]> {
   const refusal = labRefusal();
   if (refusal) {
-    console.log(`  figures 7d, 7e and 7h need network namespaces of their own: ${refusal}`);
+    console.log(`  figures 7d, 7e and 7s need network namespaces of their own: ${refusal}`);
     return [];
   }
   const rounds = options.quick ? 3 : 7;
@@ -94,7 +94,7 @@ export async function routeAllFigures(options: BenchOptions): Promise<Figure[]> 
         note: '200 MiB by curl in a namespace, TPROXY into the core, VMess over a veth pair',
       },
       {
-        id: '7h',
+        id: '7s',
         name: 'tunnel throughput, --route all, sniffing on the transparent inbound',
         value: median(speeds.get('counters') ?? []),
         baseline: median(speeds.get('no sniffing') ?? []),
