@@ -53,7 +53,7 @@ async function shortTraffic(lab: NetnsLab): Promise<number> {
 export async function routeAllFigures(options: BenchOptions): Promise<Figure[]> {
   const refusal = labRefusal();
   if (refusal) {
-    console.log(`  figures 7d and 7e need network namespaces of their own: ${refusal}`);
+    console.log(`  figures 7d, 7e and 7s need network namespaces of their own: ${refusal}`);
     return [];
   }
   const rounds = options.quick ? 3 : 7;
@@ -63,6 +63,7 @@ export async function routeAllFigures(options: BenchOptions): Promise<Figure[]> 
     const ways: [string, TrafficMeasurement][] = [
       ['counters', routeAll({ netns: lab.client, counters: true })],
       ['no counters', routeAll({ netns: lab.client, counters: false })],
+      ['no sniffing', routeAll({ netns: lab.client, counters: true, sniffing: false })],
     ];
     const speeds = new Map<string, number[]>(ways.map(([name]) => [name, []]));
     for (const [, measurement] of ways) await countedThrough(measurement, document, () => download(lab));
@@ -91,6 +92,17 @@ export async function routeAllFigures(options: BenchOptions): Promise<Figure[]> 
         goal: { kind: 'ratio at least', limit: 0.95 },
         runs: rounds,
         note: '200 MiB by curl in a namespace, TPROXY into the core, VMess over a veth pair',
+      },
+      {
+        id: '7s',
+        name: 'tunnel throughput, --route all, sniffing on the transparent inbound',
+        value: median(speeds.get('counters') ?? []),
+        baseline: median(speeds.get('no sniffing') ?? []),
+        baselineName: 'same rules, no sniffing',
+        unit: 'MB/s',
+        goal: { kind: 'ratio at least', limit: 0.95 },
+        runs: rounds,
+        note: 'as 7d; sniffing reads the first packet of each connection (HTTP, TLS) for domain rules',
       },
       {
         id: '7e',

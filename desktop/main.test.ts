@@ -160,7 +160,7 @@ describe('the desktop platform as a program', () => {
       ['--route', 'all', '--netns', 'pellix-no-such-namespace'],
       process.getuid?.() === 0
         ? /^the network namespace "pellix-no-such-namespace" cannot be entered: make it first \(ip netns add pellix-no-such-namespace\)\n$/
-        : /^--route all changes the routing and firewall rules, which needs root \(or CAP_NET_ADMIN\)/,
+        : /^--route all changes the routing and firewall rules and runs the core as a user of its own, which needs root/,
     ],
   ])(
     '%j ends with a clear message and exit 2',

@@ -6,8 +6,17 @@ import { CoreRecords, watchParent } from './lifetime';
 import { PERMISSION_FILE } from './permission';
 import { writableByOthers } from './private_files';
 import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
-import { removeRouting, removeRoutingNow, routeAll, routeAllRefusal, routingPresent } from './route_all';
-import { leftBlock, recoverRouting, routed } from './route_recovery';
+import {
+  claimNamespace,
+  heldRouting,
+  leftTable,
+  liftCommand,
+  removeRoutingNow,
+  RouteTaken,
+  routeAll,
+  routeAllRefusal,
+} from './route_all';
+import { claimRouting, recoverLeftRouting, routed, type RecoveryHost } from './route_recovery';
 import { startDesktop } from './server';
 import { socketCounters, socketCountersAvailable } from './socket_counters';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
@@ -84,13 +93,33 @@ for (const path of [options.dataDir, join(options.dataDir, PERMISSION_FILE)]) {
   if (risk) fail(`refusing the data folder: ${risk}`);
 }
 
+let rulesArmed = false;
+/** However the platform ends, short of being killed, rules it put in place go with it. */
+function removeRulesAtExit(): void {
+  if (rulesArmed) return;
+  rulesArmed = true;
+  const { netns } = options;
+  process.once('exit', () => removeRoutingNow(netns));
+}
+
+const recovery: RecoveryHost = {
+  claim: (netns) => claimNamespace(netns),
+  takenBy: (error) => (error instanceof RouteTaken ? error.ownerPid : undefined),
+  leftTable,
+  refusal: (netns) => routeAllRefusal(netns),
+  liftCommand,
+  say: (line) => console.log(line),
+  warn: (line) => console.warn(line),
+};
+// The claim lives in the namespace's own table, where every platform looks, whatever its data folder.
+let heldBlock = false;
 if (options.route === 'all') {
-  const owner = CoreRecords.routeOwner(options.dataDir, options.netns);
-  if (owner !== undefined) {
-    fail(
-      `another platform (PID ${owner}) routes the traffic of ${routed(options.netns)}: stop it first, or name another namespace with --netns`,
-    );
+  try {
+    ({ held: heldBlock } = await claimRouting(options.netns, recovery));
+  } catch (error) {
+    fail((error as Error).message);
   }
+  removeRulesAtExit();
 }
 // What killed platforms routed, read before their records go.
 const leftRoutes = CoreRecords.leftRoutes(options.dataDir);
@@ -103,27 +132,7 @@ if (ownRoute) {
   records.claim();
   process.once('exit', () => records.forget());
 }
-let keptBlock = false;
-try {
-  ({ keptBlock } = await recoverRouting(ownRoute, leftRoutes, {
-    routingPresent,
-    removeRouting,
-    refusal: (netns) => routeAllRefusal(netns),
-    routeOwner: (netns) => CoreRecords.routeOwner(options.dataDir, netns),
-    say: (line) => console.log(line),
-    warn: (line) => console.warn(line),
-  }));
-} catch (error) {
-  fail((error as Error).message);
-}
-let rulesArmed = false;
-/** However the platform ends, short of being killed, rules it put in place go with it. */
-function removeRulesAtExit(): void {
-  if (rulesArmed) return;
-  rulesArmed = true;
-  const { netns } = options;
-  process.once('exit', () => removeRoutingNow(netns));
-}
+await recoverLeftRouting(ownRoute, leftRoutes, recovery);
 
 try {
   const platform = await startDesktop({
@@ -141,6 +150,8 @@ try {
       ? {
           measurement: routeAll({
             ...(options.netns === undefined ? {} : { netns: options.netns }),
+            corePath: options.corePath,
+            assetDir: options.assetDir,
             onEngage: removeRulesAtExit,
           }),
         }
@@ -149,17 +160,14 @@ try {
         : {}),
     log: (line) => console.log(line),
   });
-  if (keptBlock) {
-    removeRulesAtExit();
-    await platform.tunnel.adoptBlock(leftBlock(options.netns, removeRouting));
-  }
+  if (heldBlock) await platform.tunnel.adoptBlock(heldRouting(options.netns));
   console.log(`Pellix VPN is running at ${platform.url}`);
   console.log(
     `Service document: ${platform.url.replace(/\/$/, '')}${SERVICE_DOCUMENT_PATH} (from ${options.documentFile})`,
   );
   if (options.route === 'all') {
     console.log(
-      `While the tunnel runs, every TCP and UDP connection of ${routed(options.netns)} passes through the core.`,
+      `While the tunnel runs, everything ${routed(options.netns)} sends passes through the core, or nowhere.`,
     );
   } else if (options.usesSample && document) {
     const inbounds = Array.isArray(document.inbounds) ? (document.inbounds as unknown[]).filter(isObject) : [];

@@ -1,7 +1,7 @@
 // The check that a tunnel carries traffic: one HEAD request through the document's default
 // outbound, sent to a proxy inbound of the platform's own in the core's copy. The core dials its
 // server only when traffic comes, so a core that runs says nothing about the server behind it.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chown, mkdtemp, rm } from 'node:fs/promises';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,8 +94,10 @@ export function parseProbeSetting(text: string): 'off' | { readonly url: string 
 }
 
 /** A private folder for the probe's socket, which the core makes and the platform alone reaches. */
-export async function probeFolder(): Promise<{ readonly socketPath: string; remove(): Promise<void> }> {
+export async function probeFolder(coreUid?: number): Promise<{ readonly socketPath: string; remove(): Promise<void> }> {
   const folder = await mkdtemp(join(tmpdir(), 'pellix-probe-'));
+  // A core of its own user makes the socket there; the folder stays closed to everyone else.
+  if (coreUid !== undefined) await chown(folder, coreUid, -1);
   return { socketPath: join(folder, 'probe.sock'), remove: () => rm(folder, { recursive: true, force: true }) };
 }
 

@@ -3,21 +3,30 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from './core_config';
 import { startCore } from './core_process';
+import { processStartTime } from './lifetime';
 import { labRefusal, removeLeftoverLabs } from '../support/netns_lab';
 import {
-  CORE_MARK,
-  coreGroup,
-  hasNetAdmin,
-  installRouting,
-  NFT_TABLE,
-  parseCounters,
+  applyPolicy,
+  claimNamespace,
+  liftCommand,
   removeRouting,
-  routeAllConfiguration,
+  RouteTaken,
   routeAllRefusal,
   routingPresent,
-  ruleset,
   type Host,
 } from './route_all';
+import {
+  CORE_MARK,
+  NFT_TABLE,
+  parseCounters,
+  parseHosts,
+  parseOwner,
+  routeAllConfiguration,
+  ruleset,
+  serverAddresses,
+  type RouteOwner,
+} from './route_rules';
+import { unusedId } from './core_user';
 
 describe("the core's copy for whole-machine routing", () => {
   const document: JsonObject = {
@@ -76,13 +85,16 @@ describe("the core's copy for whole-machine routing", () => {
 });
 
 describe('the rules', () => {
+  const owner = (policy: RouteOwner['policy']): RouteOwner => ({ pid: 42, start: '777', policy });
+  const tunnel = { port: 1234, coreUid: 20568, servers: ['10.0.0.2', 'fd00::2'] };
+
   it('count the redirected bytes both ways only when asked to', () => {
-    const counted = ruleset({ port: 1234, counters: true, coreGid: 20568 });
+    const counted = ruleset({ owner: owner('tunnel'), ...tunnel, counters: true });
     expect(counted).toContain('tproxy ip to 127.0.0.1:1234');
-    expect(counted).toContain('meta skgid 20568 accept');
+    expect(counted).toContain('meta skuid 20568 accept');
     for (const name of ['tcp_up', 'udp_up', 'tcp_down', 'udp_down'])
       expect(counted).toContain(`counter name ${name} accept`);
-    const bare = ruleset({ port: 1234, counters: false, coreGid: 20568 });
+    const bare = ruleset({ owner: owner('tunnel'), ...tunnel, counters: false });
     expect(bare).not.toContain('counter');
     expect(bare.replace(/\s+/g, ' ')).toBe(
       counted
@@ -90,6 +102,47 @@ describe('the rules', () => {
         .replace(/ *counter \w+ \{\}\n/g, '')
         .replace(/\s+/g, ' '),
     );
+  });
+
+  it.each([
+    [
+      'tunnel',
+      { ...tunnel, ipv6: true },
+      ['tproxy ip6 to [::1]:1234', 'meta skuid 20568 ip6 daddr @servers6 accept'],
+      [],
+    ],
+    ['tunnel', tunnel, ['meta nfproto ipv4 meta l4proto tcp ct mark set'], ['tproxy ip6']],
+    [
+      'block',
+      tunnel,
+      ['meta skuid 20568 ip daddr @servers4 accept', 'hook forward priority filter; policy drop'],
+      ['tproxy', 'meta mark set'],
+    ],
+    ['block', {}, ['oif lo accept', 'hook postrouting priority filter; policy drop'], ['skuid', 'icmpv6', '224.0.0.0']],
+    [
+      'none',
+      tunnel,
+      [`table inet ${NFT_TABLE} {\n  comment "pellix-vpn owner=42 start=777 policy=none"\n}`],
+      ['chain'],
+    ],
+  ] as const)('for %s (%#) hold what they must and nothing else', (policy, options, present, absent) => {
+    const text = ruleset({ owner: owner(policy), ...options });
+    for (const line of present) expect(text).toContain(line);
+    for (const line of absent) expect(text).not.toContain(line);
+    // Each policy replaces whatever table stood, in the same transaction.
+    expect(text.startsWith(`table inet ${NFT_TABLE} {}\ndelete table inet ${NFT_TABLE}\n`)).toBe(true);
+    expect(parseOwner(text.split('\n').slice(2).join('\n'))).toEqual(owner(policy));
+  });
+
+  it.each([
+    [
+      'table inet pellix_vpn {\n\tcomment "pellix-vpn owner=9 start=10 policy=block"\n\tchain x {}',
+      { pid: 9, start: '10', policy: 'block' },
+    ],
+    ['table inet pellix_vpn {\n\tchain prerouting {', undefined],
+    ['table inet pellix_vpn {\n\tcomment "pellix-vpn owner=9 start=10 policy=open"', undefined],
+  ])('name their owner: %j', (listing, found) => {
+    expect(parseOwner(listing)).toEqual(found);
   });
 
   it.each([
@@ -139,23 +192,65 @@ describe('the rules', () => {
 });
 
 it.each([
-  ['', 20568],
-  ['root:x:0:\nlab:x:20568:\nlab2:x:20569:me\n', 20570],
-])('the core gets a group no other has (%j)', (groups, gid) => {
-  expect(coreGroup(() => groups)).toBe(gid);
+  [[], 20568],
+  [['passwd:20568', 'group:20569'], 20570],
+])('the core gets an id no account and no group has (%j)', (taken, id) => {
+  expect(unusedId((database, n) => taken.includes(`${database}:${n}`))).toBe(id);
+});
+
+describe('the servers the core dials', () => {
+  const document: JsonObject = {
+    outbounds: [
+      {
+        protocol: 'vmess',
+        Settings: {
+          VNext: [
+            { Address: 'Server.Example', port: 443 },
+            { address: '10.0.0.9', port: 1 },
+          ],
+        },
+        streamSettings: { network: 'ws', security: 'tls' },
+      },
+      { protocol: 'trojan', settings: { servers: [{ address: 'fd00::7', port: 443 }] } },
+      { protocol: 'freedom', settings: {} },
+    ],
+  };
+
+  it('are found under any spelling, and dialled by the address looked up, the name kept for TLS and the Host header', () => {
+    expect(serverAddresses(document)).toEqual({ names: ['server.example'], addresses: ['10.0.0.9', 'fd00::7'] });
+    const config = JSON.parse(
+      routeAllConfiguration(document, 1, { resolved: new Map([['server.example', '10.1.2.3']]) }).text,
+    ) as { outbounds: JsonObject[] };
+    const [vmess] = config.outbounds;
+    expect(((vmess?.Settings as JsonObject).VNext as JsonObject[]).map((e) => e.address)).toEqual([
+      '10.1.2.3',
+      '10.0.0.9',
+    ]);
+    expect(vmess?.streamSettings).toMatchObject({
+      tlsSettings: { serverName: 'Server.Example' },
+      wsSettings: { headers: { Host: 'Server.Example' } },
+    });
+  });
+
+  it('come from getent, IPv4 first, each once', () => {
+    expect(
+      parseHosts('fd00::1  STREAM a\nfd00::1  DGRAM\n10.0.0.1  STREAM\n10.0.0.1  RAW\nnot-an-address x\n'),
+    ).toEqual(['10.0.0.1', 'fd00::1']);
+  });
 });
 
 describe('who may route the whole machine', () => {
   const host = (overrides: Partial<Host> & { missing?: string }): Host => ({
     platform: 'linux',
-    netAdmin: () => true,
+    root: () => true,
     probe: (netns, program) => program !== overrides.missing && !(netns === 'gone' && program === 'true'),
     ...overrides,
   });
 
   it.each([
     [host({ platform: 'darwin' }), undefined, '--route all works on Linux only'],
-    [host({ netAdmin: () => false }), undefined, 'needs root (or CAP_NET_ADMIN)'],
+    [host({ root: () => false }), undefined, 'which needs root: run it with sudo'],
+    [host({ missing: 'setpriv' }), undefined, 'apt-get install -y util-linux'],
     [host({ missing: 'nft' }), undefined, 'apt-get install -y nftables'],
     [host({ missing: 'ip' }), undefined, 'apt-get install -y iproute2'],
     [host({}), 'gone', 'the network namespace "gone" cannot be entered: make it first (ip netns add gone)'],
@@ -164,15 +259,6 @@ describe('who may route the whole machine', () => {
     const refusal = routeAllRefusal(netns, given);
     if (reason === undefined) expect(refusal).toBeUndefined();
     else expect(refusal).toContain(reason);
-  });
-
-  it.each([
-    [0, '', true],
-    [1000, 'CapEff:\t0000000000001000\n', true],
-    [1000, 'CapEff:\t0000000000000000\n', false],
-    [1000, 'no capabilities line', false],
-  ])('uid %i with %j may: %s', (uid, status, may) => {
-    expect(hasNetAdmin(uid, () => status)).toBe(may);
   });
 });
 
@@ -192,13 +278,17 @@ describe.skipIf(refusal !== undefined)('the rules in a namespace of their own', 
 
   it('go in whole, replace themselves on a second start without doubling, and come out whole', async () => {
     execFileSync('ip', ['netns', 'add', netns]);
+    execFileSync('ip', ['netns', 'exec', netns, 'ip', 'link', 'set', 'lo', 'up']);
     expect(await removeRouting(netns)).toBe(false);
-    await installRouting(netns, { port: 1111, counters: true, coreGid: 20568 });
-    await installRouting(netns, { port: 2222, counters: true, coreGid: 20568 });
+    const me = { pid: process.pid, start: '1' };
+    const options = { coreUid: 20568, servers: ['10.0.0.2'], counters: true, ipv6: true };
+    await applyPolicy(netns, { owner: { ...me, policy: 'tunnel' }, port: 1111, ...options });
+    await applyPolicy(netns, { owner: { ...me, policy: 'tunnel' }, port: 2222, ...options });
     expect(await routingPresent(netns)).toEqual({ table: true, rules: true, routes: true });
     const inside = (...args: string[]): string =>
       execFileSync('ip', ['netns', 'exec', netns, ...args], { encoding: 'utf8' });
     expect(inside('ip', 'rule', 'list').match(/lookup 20568/g)).toHaveLength(1);
+    expect(inside('ip', '-6', 'rule', 'list').match(/lookup 20568/g)).toHaveLength(1);
     const table = inside('nft', 'list', 'table', 'inet', NFT_TABLE);
     expect(table).toContain('127.0.0.1:2222');
     expect(table).not.toContain('127.0.0.1:1111');
@@ -206,7 +296,34 @@ describe.skipIf(refusal !== undefined)('the rules in a namespace of their own', 
       uplink: 0,
       downlink: 0,
     });
+    // A block takes the tunnel's place, and the route goes after it.
+    await applyPolicy(netns, { owner: { ...me, policy: 'block' }, ...options });
+    expect(await routingPresent(netns)).toEqual({ table: true, rules: false, routes: false });
     expect(await removeRouting(netns)).toBe(true);
     expect(await routingPresent(netns)).toEqual({ table: false, rules: false, routes: false });
+  });
+
+  it('are claimed by one platform: a live owner is refused by its PID, the block of one that died is kept', async () => {
+    const me = { pid: process.pid, start: String(processStartTime(process.pid)) };
+    expect(await claimNamespace(netns, me)).toEqual({ held: false });
+    // Claiming again is this platform's own claim.
+    expect(await claimNamespace(netns, me)).toEqual({ held: false });
+    const dead = { pid: 1, start: '1' };
+    await applyPolicy(netns, { owner: { ...me, policy: 'tunnel' }, port: 1, coreUid: 20568, servers: [] });
+    const refused = await claimNamespace(netns, { pid: 1, start: String(processStartTime(1)) }).catch(
+      (e: unknown) => e,
+    );
+    expect(refused).toBeInstanceOf(RouteTaken);
+    expect((refused as RouteTaken).ownerPid).toBe(process.pid);
+    // A platform whose process is gone (the id no longer names the process that claimed it).
+    await applyPolicy(netns, { owner: { ...dead, policy: 'tunnel' }, port: 1, coreUid: 20568, servers: [] });
+    expect(await claimNamespace(netns, me)).toEqual({ held: true });
+    const table = execFileSync('ip', ['netns', 'exec', netns, 'nft', 'list', 'table', 'inet', NFT_TABLE], {
+      encoding: 'utf8',
+    });
+    expect(parseOwner(table)).toEqual({ ...me, policy: 'block' });
+    execFileSync('sh', ['-c', liftCommand(netns).replace(/^sudo /, '')]);
+    expect(await routingPresent(netns)).toMatchObject({ table: false });
+    await removeRouting(netns);
   });
 });

@@ -1,51 +1,34 @@
-// The whole machine (or one network namespace) through the core, on Linux: nftables sends every
-// TCP and UDP packet that is not the core's own to a transparent dokodemo-door inbound (TPROXY),
-// and counts the redirected bytes on the way, so the core itself counts nothing.
+// The whole machine (or one network namespace) through the core, on Linux: the programs that put
+// the platform's nftables table and routing in place, claim a namespace for one platform, look the
+// servers up, and run the core as a user of its own. The text they write is route_rules.ts's.
 import { execFile, execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import type { JsonObject } from './core_config';
+import { PROJECT_ASSETS } from './geo_data';
+import { findCore } from './options';
+import { asCoreUser, prepareCoreUser, unusedId, type CoreUser } from './core_user';
+import { processStartTime } from './lifetime';
 import {
-  dropOperatorApi,
-  freshName,
-  handlersOf,
-  logToPlatform,
-  objectAt,
-  tagOf,
-  takeKey,
-  type JsonObject,
-} from './core_config';
+  hex,
+  NFT_TABLE,
+  parseCounters,
+  parseHosts,
+  parseOwner,
+  parseResolvers,
+  REDIRECT_MARK,
+  ROUTE_TABLE,
+  routeAllConfiguration,
+  ruleset,
+  serverAddresses,
+  type CounterTotals,
+  type Lookups,
+  type RouteOwner,
+  type RulesetOptions,
+} from './route_rules';
 import { freePort, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from './traffic';
 import type { RoutingPolicy } from './tunnel_states';
 
-/** The platform's own nftables table (family inet) and routing table. */
-export const NFT_TABLE = 'pellix_vpn';
-export const ROUTE_TABLE = 20568;
-/** Packets of the machine on their way into the core. */
-export const REDIRECT_MARK = 0x50580001;
-/** The core's own connections: its outbounds carry this socket mark, and the rules let them pass. */
-export const CORE_MARK = 0x50580002;
-
-/**
- * The core runs in a group of its own, which no other program on the machine has: the sockets it
- * opens without a mark (its resolver's lookups of the server's name) pass by that group, instead of
- * coming back into the core, which would wait on itself.
- */
-export function coreGroup(groups = (): string => readFileSync('/etc/group', 'utf8')): number {
-  let listed: Set<number>;
-  try {
-    listed = new Set(
-      groups()
-        .split('\n')
-        .map((line) => Number(line.split(':')[2])),
-    );
-  } catch {
-    listed = new Set();
-  }
-  let gid = ROUTE_TABLE;
-  while (listed.has(gid)) gid++;
-  return gid;
-}
-
-const hex = (n: number): string => `0x${n.toString(16)}`;
+export { CORE_MARK, NFT_TABLE, REDIRECT_MARK, ROUTE_TABLE } from './route_rules';
 
 /** A network namespace made with `ip netns add`; the name goes to `ip` as one argument. */
 const NETNS_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
@@ -90,95 +73,6 @@ function runNow(netns: string | undefined, program: string, args: readonly strin
   } catch {
     return false;
   }
-}
-
-export interface RulesetOptions {
-  /** The transparent inbound's port on 127.0.0.1. */
-  readonly port: number;
-  /** Byte counters on the redirect rules, for the live speeds. */
-  readonly counters: boolean;
-  /** The core's group (see coreGroup). */
-  readonly coreGid: number;
-}
-
-const COUNTERS = ['tcp_up', 'udp_up', 'tcp_down', 'udp_down'] as const;
-
-/**
- * One nftables transaction that replaces the platform's table whole, so a new start takes the
- * place of an earlier one (or of one a killed platform left) with no moment in between.
- *
- * Outgoing packets of the machine get the redirect mark, which the platform's routing table sends
- * back in through loopback, where TPROXY hands them to the core. The core's own connections (its
- * mark, or its group), replies to connections begun elsewhere, and local, broadcast and multicast
- * destinations pass. IPv6 is refused rather than let around the tunnel: the inbound listens on IPv4 loopback.
- * While the rules stand and no core listens, redirected packets find no socket: nothing leaks.
- */
-export function ruleset(options: RulesetOptions): string {
-  const count = (name: string): string => (options.counters ? ` counter name ${name}` : '');
-  const redirect = hex(REDIRECT_MARK);
-  return [
-    `table inet ${NFT_TABLE} {}`,
-    `delete table inet ${NFT_TABLE}`,
-    `table inet ${NFT_TABLE} {`,
-    ...(options.counters ? COUNTERS.map((name) => `  counter ${name} {}`) : []),
-    '  chain prerouting {',
-    '    type filter hook prerouting priority mangle; policy accept;',
-    `    meta mark ${redirect} meta nfproto ipv4 meta l4proto tcp tproxy ip to 127.0.0.1:${options.port} accept`,
-    `    meta mark ${redirect} meta nfproto ipv4 meta l4proto udp tproxy ip to 127.0.0.1:${options.port} accept`,
-    '  }',
-    '  chain output {',
-    '    type route hook output priority mangle; policy accept;',
-    `    meta mark ${hex(CORE_MARK)} accept`,
-    `    ct direction reply ct mark ${redirect} meta l4proto tcp${count('tcp_down')} accept`,
-    `    ct direction reply ct mark ${redirect} meta l4proto udp${count('udp_down')} accept`,
-    '    ct direction reply accept',
-    // After the counters: the core's answers to the machine's programs come from its group too.
-    `    meta skgid ${options.coreGid} accept`,
-    '    fib daddr type { local, broadcast, multicast } accept',
-    `    meta nfproto ipv4 meta l4proto tcp ct mark set ${redirect} meta mark set ${redirect}${count('tcp_up')} accept`,
-    `    meta nfproto ipv4 meta l4proto udp ct mark set ${redirect} meta mark set ${redirect}${count('udp_up')} accept`,
-    '  }',
-    '  chain output_filter {',
-    '    type filter hook output priority filter; policy accept;',
-    `    meta nfproto ipv6 meta mark != ${hex(CORE_MARK)} meta skgid != ${options.coreGid} meta l4proto { tcp, udp } fib daddr type != { local, multicast } reject with icmpx type admin-prohibited`,
-    '  }',
-    '}',
-    '',
-  ].join('\n');
-}
-
-/** Bytes and packets of the four counters, as `nft -j list counters` reports them. */
-export interface CounterTotals {
-  readonly uplink: number;
-  readonly downlink: number;
-}
-
-export function parseCounters(json: string): CounterTotals {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(json);
-  } catch {
-    throw new Error('nft answered something that is not JSON');
-  }
-  const items = (parsed as { nftables?: unknown }).nftables;
-  if (!Array.isArray(items)) throw new Error('nft answered without a list of counters');
-  const bytes = new Map<string, number>();
-  for (const item of items as unknown[]) {
-    const counter = (item as { counter?: { table?: unknown; name?: unknown; bytes?: unknown } }).counter;
-    if (counter?.table === NFT_TABLE && typeof counter.name === 'string' && typeof counter.bytes === 'number') {
-      bytes.set(counter.name, counter.bytes);
-    }
-  }
-  const sum = (names: readonly string[]): number => {
-    let total = 0;
-    for (const name of names) {
-      const value = bytes.get(name);
-      if (value === undefined) throw new Error(`the counter ${name} is missing from the platform's table`);
-      total += value;
-    }
-    return total;
-  };
-  return { uplink: sum(['tcp_up', 'udp_up']), downlink: sum(['tcp_down', 'udp_down']) };
 }
 
 /** Whether the platform's table is there (in the namespace when one is named). */
@@ -228,98 +122,166 @@ export async function removeRouting(netns?: string): Promise<boolean> {
   return true;
 }
 
-/** Puts the rules, the policy rule and the local route in place (replacing any earlier ones). */
-export async function installRouting(netns: string | undefined, options: RulesetOptions): Promise<void> {
-  await run(netns, 'nft', ['-f', '-'], ruleset(options));
+/** The policy rule and local route that loop redirected packets back in, added only where missing. */
+async function ensureLocalRoute(netns: string | undefined, ipv6: boolean): Promise<void> {
   const table = String(ROUTE_TABLE);
-  for (
-    let i = 0;
-    i < 16 &&
-    (await run(netns, 'ip', ['-4', 'rule', 'del', 'lookup', table]).then(
-      () => true,
-      () => false,
-    ));
-    i++
-  );
-  await run(netns, 'ip', ['-4', 'route', 'flush', 'table', table]).catch(() => '');
-  await run(netns, 'ip', ['-4', 'rule', 'add', 'fwmark', hex(REDIRECT_MARK), 'lookup', table, 'pref', table]);
-  await run(netns, 'ip', ['-4', 'route', 'add', 'local', '0.0.0.0/0', 'dev', 'lo', 'table', table]);
+  for (const [family, everything] of ipv6
+    ? ([
+        ['-4', '0.0.0.0/0'],
+        ['-6', '::/0'],
+      ] as const)
+    : ([['-4', '0.0.0.0/0']] as const)) {
+    const rules = await run(netns, 'ip', [family, 'rule', 'list']);
+    if (!new RegExp(`fwmark ${hex(REDIRECT_MARK)} lookup ${table}\\b`).test(rules))
+      await run(netns, 'ip', [family, 'rule', 'add', 'fwmark', hex(REDIRECT_MARK), 'lookup', table, 'pref', table]);
+    await run(netns, 'ip', [family, 'route', 'replace', 'local', everything, 'dev', 'lo', 'table', table]);
+  }
+}
+
+async function removeLocalRoute(netns: string | undefined): Promise<void> {
+  const table = String(ROUTE_TABLE);
+  for (const family of FAMILIES) {
+    for (let i = 0; i < 16; i++) {
+      const removed = await run(netns, 'ip', [family, 'rule', 'del', 'lookup', table]).then(
+        () => true,
+        () => false,
+      );
+      if (!removed) break;
+    }
+    await run(netns, 'ip', [family, 'route', 'flush', 'table', table]).catch(() => '');
+  }
 }
 
 /**
- * The core's copy for whole-machine routing: the operator's settings, the socket mark on every
- * outbound (merged into its own socket options), and our transparent inbound on 127.0.0.1. No
- * counters in the core: the rules count.
+ * Puts a policy in place. The tunnel's policy rule and route go in before the table changes (or
+ * stay, when there), and out only after it has changed: the packets the table marks never find
+ * them missing.
  */
-export function routeAllConfiguration(
-  document: JsonObject,
-  port: number,
-): { readonly text: string; readonly inboundTag: string } {
-  const config: JsonObject = structuredClone(document);
-  const taken = new Set<string>();
-  for (const handler of [...handlersOf(config, 'inbound'), ...handlersOf(config, 'outbound')]) {
-    const tag = tagOf(handler);
-    if (tag !== undefined) taken.add(tag);
+export async function applyPolicy(netns: string | undefined, options: RulesetOptions): Promise<void> {
+  const tunnel = options.owner.policy === 'tunnel';
+  if (tunnel) await ensureLocalRoute(netns, options.ipv6 ?? false);
+  await run(netns, 'nft', ['-f', '-'], ruleset(options));
+  applied.set(netns, options.owner.policy);
+  if (!tunnel) await removeLocalRoute(netns);
+}
+
+/** The policy this platform last put in place in each namespace. */
+const applied = new Map<string | undefined, RoutingPolicy>();
+
+/** This platform, named for good. */
+export function platformIdentity(): { readonly pid: number; readonly start: string } {
+  return { pid: process.pid, start: processStartTime(process.pid) ?? '0' };
+}
+
+/** The platform's table as nft lists it, or undefined when there is none. */
+async function tableListing(netns: string | undefined): Promise<string | undefined> {
+  const tables = await run(netns, 'nft', ['list', 'tables']);
+  if (!new RegExp(`\\btable inet ${NFT_TABLE}\\b`).test(tables)) return undefined;
+  return run(netns, 'nft', ['list', 'table', 'inet', NFT_TABLE]).catch(() => undefined);
+}
+
+/** Another platform, still running, holds the namespace. */
+export class RouteTaken extends Error {
+  constructor(readonly ownerPid: number) {
+    super(`another platform (PID ${ownerPid}) routes this traffic`);
   }
-  for (const outbound of handlersOf(config, 'outbound')) {
-    const sockopt = objectAt(objectAt(outbound, 'streamSettings'), 'sockopt');
-    takeKey(sockopt, 'mark');
-    sockopt.mark = CORE_MARK;
-  }
-  logToPlatform(config);
-  dropOperatorApi(config);
-  const inboundTag = freshName('pellix-redirect', taken);
-  const inbounds = takeKey(config, 'inbounds');
-  config.inbounds = [
-    ...(Array.isArray(inbounds) ? (inbounds as unknown[]) : []),
-    {
-      tag: inboundTag,
-      listen: '127.0.0.1',
-      port,
-      protocol: 'dokodemo-door',
-      settings: { network: 'tcp,udp', followRedirect: true },
-      streamSettings: { sockopt: { tproxy: 'tproxy' } },
-    },
-  ];
-  return { text: JSON.stringify(config), inboundTag };
+}
+
+const alive = (owner: RouteOwner): boolean => processStartTime(owner.pid) === owner.start;
+
+/**
+ * Makes this platform the namespace's one owner: the claim is the table's comment, which every
+ * platform reads whatever its data folder. A table a platform that no longer runs left while it
+ * routed or blocked becomes a block of everything but loopback (with no document, nothing else is
+ * known to be safe), which stays until this platform connects or disconnects: `held` says so.
+ */
+export async function claimNamespace(
+  netns: string | undefined,
+  self = platformIdentity(),
+): Promise<{ readonly held: boolean }> {
+  const claim = `create table inet ${NFT_TABLE} {\n  comment "pellix-vpn owner=${self.pid} start=${self.start} policy=none"\n}\n`;
+  const created = await run(netns, 'nft', ['-f', '-'], claim).then(
+    () => true,
+    () => false,
+  );
+  if (created) return { held: false };
+  const listing = await tableListing(netns);
+  const owner = listing === undefined ? undefined : parseOwner(listing);
+  if (owner && owner.pid !== self.pid && alive(owner)) throw new RouteTaken(owner.pid);
+  // A table without a claim is an older platform's, which had one only while it routed.
+  const held = listing !== undefined && owner?.policy !== 'none';
+  if (held) await blockAllNow(netns, self);
+  else await applyPolicy(netns, { owner: { ...self, policy: 'none' } });
+  return { held };
+}
+
+/** What a blocked namespace lets the core's user ask: its resolvers, so that a start can find its servers. */
+async function blockedLookups(netns: string | undefined): Promise<Lookups> {
+  const text = await run(netns, 'cat', ['/etc/resolv.conf']).catch(() => '');
+  return { uid: unusedId(), resolvers: parseResolvers(text) };
+}
+
+/**
+ * Blocks everything but loopback (and the core's user's lookups, see blockedLookups), as this
+ * platform: for when no document says where the core may go.
+ */
+export async function blockAllNow(netns: string | undefined, self = platformIdentity()): Promise<void> {
+  await applyPolicy(netns, { owner: { ...self, policy: 'block' }, lookups: await blockedLookups(netns) });
+}
+
+/**
+ * What a platform that does not route this namespace does with a table a platform that no longer
+ * runs left there: a bare claim goes; a block stays (only the owner's connect, or the command
+ * README names, lifts it).
+ */
+export async function leftTable(netns: string | undefined): Promise<'none' | 'owned' | 'cleared' | 'blocked'> {
+  const listing = await tableListing(netns);
+  if (listing === undefined) return 'none';
+  const owner = parseOwner(listing);
+  if (owner && alive(owner)) return 'owned';
+  if (owner?.policy !== 'none') return 'blocked';
+  await removeRouting(netns);
+  return 'cleared';
+}
+
+/** The addresses the namespace's own resolver gives for the name, asked as the core's user. */
+export async function lookUp(netns: string | undefined, name: string, uid: number): Promise<string[]> {
+  // After `--`, a name that looks like an option is still a name.
+  const command = asCoreUser(uid, 'getent', ['ahosts', '--', name]);
+  const found = parseHosts(await run(netns, command.program, command.args).catch(() => ''));
+  if (found.length === 0) throw new Error(`the server name ${name} could not be looked up`);
+  return found;
+}
+
+/** Whether IPv6 loopback is up in the namespace, so that the core can listen on ::1. */
+async function hasIpv6Loopback(netns: string | undefined): Promise<boolean> {
+  const listing = await run(netns, 'ip', ['-6', 'addr', 'show', 'dev', 'lo']).catch(() => '');
+  return /inet6 ::1\/128/.test(listing);
 }
 
 export interface Host {
   readonly platform: NodeJS.Platform;
   /** Whether the command ran and succeeded (inside the namespace when one is named). */
   readonly probe: (netns: string | undefined, program: string, args: readonly string[]) => boolean;
-  readonly netAdmin: () => boolean;
+  /** Root alone can run the core as a user of its own with the one capability it needs. */
+  readonly root: () => boolean;
 }
 
-const THIS_HOST: Host = { platform: process.platform, probe: runNow, netAdmin: () => hasNetAdmin() };
+const THIS_HOST: Host = { platform: process.platform, probe: runNow, root: () => process.getuid?.() === 0 };
 
 /** Why --route all cannot run here, or undefined when it can. */
 export function routeAllRefusal(netns: string | undefined, host: Host = THIS_HOST): string | undefined {
   const { probe } = host;
   if (host.platform !== 'linux') return '--route all works on Linux only';
-  if (!host.netAdmin())
-    return '--route all changes the routing and firewall rules, which needs root (or CAP_NET_ADMIN): run it with sudo';
+  if (!host.root())
+    return '--route all changes the routing and firewall rules and runs the core as a user of its own, which needs root: run it with sudo';
   if (!probe(undefined, 'nft', ['--version'])) return '--route all needs nft (apt-get install -y nftables)';
   if (!probe(undefined, 'ip', ['-V'])) return '--route all needs ip (apt-get install -y iproute2)';
+  if (!probe(undefined, 'setpriv', ['--version'])) return '--route all needs setpriv (apt-get install -y util-linux)';
   if (netns !== undefined && !probe(netns, 'true', []))
     return `the network namespace "${netns}" cannot be entered: make it first (ip netns add ${netns})`;
-  if (!probe(netns, 'nft', ['list', 'tables']))
-    return '--route all cannot read the firewall rules: it needs root (or CAP_NET_ADMIN)';
+  if (!probe(netns, 'nft', ['list', 'tables'])) return '--route all cannot read the firewall rules: it needs root';
   return undefined;
-}
-
-/** Root, or CAP_NET_ADMIN among the effective capabilities. */
-export function hasNetAdmin(
-  uid = process.getuid?.(),
-  status = (): string => readFileSync('/proc/self/status', 'utf8'),
-): boolean {
-  if (uid === 0) return true;
-  try {
-    const hexCaps = /^CapEff:\s*([0-9a-f]+)/m.exec(status())?.[1];
-    return hexCaps !== undefined && ((BigInt(`0x${hexCaps}`) >> 12n) & 1n) === 1n;
-  } catch {
-    return false;
-  }
 }
 
 /** A meter over the rules' counters: each reading gives the bytes since the previous one. */
@@ -346,38 +308,95 @@ export interface RouteAllOptions {
   readonly netns?: string;
   /** Counters on the redirect rules (the live speeds); off only to measure what they cost. */
   readonly counters?: boolean;
-  /** Told each time before the rules go in place, so that the platform can take them away as it ends. */
+  /** Sniffing on the transparent inbounds, so that domain rules apply; off only to measure it. */
+  readonly sniffing?: boolean;
+  /** The installed core, copied for the core's user; `v2ray` on PATH unless told. */
+  readonly corePath?: string;
+  /** The geo data the core's user gets a copy of. */
+  readonly assetDir?: string;
+  /** Told each time before a policy that holds traffic goes in, so that the platform can take it away as it ends. */
   readonly onEngage?: () => void;
 }
 
 /** Whole-machine routing as the platform's measurement: the rules carry the counters. */
 export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
   const counters = options.counters ?? true;
+  const sniffing = options.sniffing ?? true;
   const { netns } = options;
-  const coreGid = coreGroup();
+  const self = platformIdentity();
+  // A name that cannot be looked up now (the traffic is blocked) is dialled where it last was.
+  const lastFound = new Map<string, string[]>();
   return {
-    async prepare(document): Promise<PreparedCore> {
+    async prepare(document: JsonObject): Promise<PreparedCore> {
+      const installed = findCore(options.corePath ?? 'v2ray');
+      if (installed === undefined) throw new Error(`the core program "${options.corePath ?? 'v2ray'}" was not found`);
+      const user: CoreUser = prepareCoreUser(installed, options.assetDir ?? PROJECT_ASSETS);
       const port = await freePort();
-      const configuration = routeAllConfiguration(document, port);
-      let applied: RoutingPolicy | undefined;
+      const ipv6 = await hasIpv6Loopback(netns);
+      const { names, addresses } = serverAddresses(document);
+      const servers = new Set(addresses);
+      const resolved = new Map<string, string>();
+      // Once, before the rules go in: the core dials the addresses and never looks its servers up.
+      // Under rules, the last answer stands in; a block lets the core's user ask the resolvers, the
+      // tunnel's rules do not.
+      const current = applied.get(netns) ?? 'none';
+      for (const name of names) {
+        const last = lastFound.get(name);
+        if (current === 'tunnel' && last === undefined)
+          throw new Error(
+            `the server name ${name} cannot be looked up while the tunnel's rules stand: disconnect first`,
+          );
+        const found = current === 'none' || last === undefined ? await lookUp(netns, name, user.uid) : last;
+        lastFound.set(name, found);
+        const usable = found.filter((address) => ipv6 || isIP(address) === 4);
+        const first = usable[0];
+        if (first === undefined)
+          throw new Error(`the server name ${name} has only IPv6 addresses, and IPv6 is off here`);
+        resolved.set(name, first);
+        for (const address of usable) servers.add(address);
+      }
+      const configuration = routeAllConfiguration(document, port, { ipv6, sniffing, resolved });
       return {
         configuration,
-        launch: (corePath) => ({ ...inNamespace(netns, corePath, []), gid: coreGid }),
-        apply: async (policy) => {
-          // Until the rules tell a block from the tunnel, both are the whole ruleset: the core's
-          // inbound takes the traffic once it listens, and nothing finds a socket before.
-          if (policy === 'none') {
-            applied = undefined;
-            await removeRouting(netns);
-            return;
-          }
-          if (applied !== undefined) return;
-          options.onEngage?.();
-          await installRouting(netns, { port, counters, coreGid });
-          applied = policy;
+        coreUid: user.uid,
+        launch: () => ({
+          ...inNamespace(netns, ...spread(asCoreUser(user.uid, user.program, []))),
+          assetDir: user.assetDir,
+        }),
+        apply: (policy: RoutingPolicy) => {
+          if (policy !== 'none') options.onEngage?.();
+          const rules = {
+            owner: { ...self, policy },
+            port,
+            ipv6,
+            counters,
+            coreUid: user.uid,
+            servers: [...servers],
+          };
+          return policy === 'block'
+            ? blockedLookups(netns).then((lookups) => applyPolicy(netns, { ...rules, lookups }))
+            : applyPolicy(netns, rules);
         },
         open: () => (counters ? counterMeter(netns) : NOTHING_COUNTED),
       };
     },
+  };
+}
+
+const spread = (command: { program: string; args: string[] }): [string, string[]] => [command.program, command.args];
+
+/** The one command that lifts a block without the app. */
+export function liftCommand(netns: string | undefined): string {
+  return `${netns === undefined ? 'sudo ' : `sudo ip netns exec ${netns} `}nft delete table inet ${NFT_TABLE}`;
+}
+
+/** The block `claimNamespace` kept, as the tunnel host holds it: a disconnect puts the bare claim back. */
+export function heldRouting(
+  netns: string | undefined,
+  self = platformIdentity(),
+): Required<Pick<PreparedCore, 'apply'>> {
+  return {
+    apply: (policy) =>
+      policy === 'none' ? applyPolicy(netns, { owner: { ...self, policy } }) : blockAllNow(netns, self),
   };
 }

@@ -1,104 +1,95 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteClaim } from './lifetime';
-import { leftBlock, recoverRouting, type RecoveryHost } from './route_recovery';
+import { claimRouting, recoverLeftRouting, type RecoveryHost } from './route_recovery';
 
-/** A machine whose rules are where the test says, which records what was done to them. */
+type Left = 'none' | 'owned' | 'cleared' | 'blocked';
+
+class Taken extends Error {
+  constructor(readonly pid: number) {
+    super('taken');
+  }
+}
+
+/** A machine whose tables are where the test says, which records what was asked of them. */
 function machine(
-  rules: Record<string, boolean>,
+  tables: Record<string, Left>,
   overrides: Partial<RecoveryHost> = {},
-): { host: RecoveryHost; removed: string[]; said: string[] } {
-  const removed: string[] = [];
+): { host: RecoveryHost; read: string[]; said: string[] } {
+  const read: string[] = [];
   const said: string[] = [];
   const name = (netns?: string): string => netns ?? 'machine';
   const host: RecoveryHost = {
-    routingPresent: (netns) => {
-      const there = rules[name(netns)] ?? false;
-      return Promise.resolve({ table: there, rules: there, routes: there });
-    },
-    removeRouting: (netns) => {
-      removed.push(name(netns));
-      return Promise.resolve(rules[name(netns)] ?? false);
+    claim: () => Promise.resolve({ held: false }),
+    takenBy: (error) => (error instanceof Taken ? error.pid : undefined),
+    leftTable: (netns) => {
+      read.push(name(netns));
+      return Promise.resolve(tables[name(netns)] ?? 'none');
     },
     refusal: () => undefined,
-    routeOwner: () => undefined,
+    liftCommand: (netns) => `lift ${name(netns)}`,
     say: (line) => said.push(line),
     warn: (line) => said.push(line),
     ...overrides,
   };
-  return { host, removed, said };
+  return { host, read, said };
 }
 
-describe('the rules a killed platform left', () => {
-  it('stay as a block in the namespace this run routes', async () => {
-    const { host, removed, said } = machine({ lab: true });
-    expect(await recoverRouting({ netns: 'lab' }, [{ netns: 'lab' }], host)).toEqual({ keptBlock: true });
-    expect(removed).toEqual([]);
+describe('claiming the namespace this run routes', () => {
+  it('keeps a block a killed owner left, and says how to lift it without the app', async () => {
+    const { host, said } = machine({}, { claim: () => Promise.resolve({ held: true }) });
+    expect(await claimRouting('lab', host)).toEqual({ held: true });
     expect(said).toEqual([
-      'a platform that was killed left the traffic of the network namespace lab blocked: it stays blocked until the tunnel is started again or the platform stops',
+      'the traffic of the network namespace lab stays blocked, as a platform that was killed left it, until the tunnel is connected or disconnected (without the app: lift lab)',
     ]);
-  });
-
-  it('are cleared where only a part of them is left, since that part holds nothing back', async () => {
-    const { host, removed, said } = machine(
-      {},
-      {
-        routingPresent: () => Promise.resolve({ table: false, rules: true, routes: false }),
-        removeRouting: () => Promise.resolve(true),
-      },
-    );
-    expect(await recoverRouting({}, [], host)).toEqual({ keptBlock: false });
-    expect(removed).toEqual([]);
-    expect(said).toEqual(['removed the routing rules an earlier run left behind']);
   });
 
   it.each([
-    ['a proxy run clears every namespace nobody routes', undefined, ['machine', 'lab'], []],
-    ['a run routing the machine leaves its own to itself', {}, ['lab'], []],
-    ['a namespace another platform routes now is its own', undefined, ['machine'], ['lab']],
-  ] as const)('%s', async (_case, own: RouteClaim | undefined, cleared, owned) => {
-    const { host, removed } = machine(
-      { machine: false, lab: true },
-      { routeOwner: (netns) => (owned.includes((netns ?? 'machine') as never) ? 4242 : undefined) },
-    );
-    await recoverRouting(own, [{}, { netns: 'lab' }], host);
-    expect(removed.filter((n) => !(own && n === (own.netns ?? 'machine')))).toEqual(cleared);
+    [
+      'another platform runs',
+      new Taken(4242),
+      'another platform (PID 4242) routes the traffic of this machine: stop it first, or name another namespace with --netns',
+    ],
+    ['nft fails', new Error('nft: busy'), 'could not claim the routing of this machine: nft: busy'],
+  ])('refuses with the reason when %s', async (_case, error, message) => {
+    const { host } = machine({}, { claim: () => Promise.reject(error) });
+    await expect(claimRouting(undefined, host)).rejects.toThrow(message);
+  });
+});
+
+describe('the rules killed platforms left elsewhere', () => {
+  it.each([
+    ['a proxy run reads every namespace', undefined, ['machine', 'lab']],
+    ['a run routing the machine leaves its own to its claim', {}, ['lab']],
+    ['a run routing lab leaves lab to its claim', { netns: 'lab' }, ['machine']],
+  ] as const)('%s', async (_case, own: RouteClaim | undefined, expected) => {
+    const { host, read } = machine({});
+    await recoverLeftRouting(own, [{}, { netns: 'lab' }], host);
+    expect(read).toEqual(expected);
   });
 
-  it('warns of rules it cannot touch, or could not remove, and goes on', async () => {
+  it('tells what it cleared, what stays blocked, and warns of what it cannot touch or read', async () => {
     const { host, said } = machine(
-      { a: true, b: true },
+      { a: 'cleared', b: 'blocked', c: 'owned' },
       {
-        refusal: (netns) => (netns === 'a' ? 'the network namespace "a" cannot be entered' : undefined),
-        removeRouting: () => Promise.reject(new Error('nft: busy')),
+        refusal: (netns) => (netns === 'd' ? 'the network namespace "d" cannot be entered' : undefined),
+        leftTable: (netns) =>
+          netns === 'e'
+            ? Promise.reject(new Error('nft: busy'))
+            : Promise.resolve(
+                ({ a: 'cleared', b: 'blocked', c: 'owned' } as Record<string, Left>)[netns ?? ''] ?? 'none',
+              ),
       },
     );
-    expect(await recoverRouting(undefined, [{ netns: 'a' }, { netns: 'b' }], host)).toEqual({ keptBlock: false });
+    await recoverLeftRouting(
+      undefined,
+      ['a', 'b', 'c', 'd', 'e'].map((netns) => ({ netns })),
+      host,
+    );
     expect(said).toEqual([
-      'warning: a platform that was killed may have left routing rules in the network namespace a, which this run cannot remove: the network namespace "a" cannot be entered',
-      'warning: could not remove the routing rules a killed platform left in the network namespace b: nft: busy',
+      'removed the routing rules a killed platform left in the network namespace a',
+      'warning: a platform that was killed left the traffic of the network namespace b blocked; it stays so until a platform routing it connects or disconnects (without the app: lift b)',
+      'warning: a platform that was killed may have left routing rules in the network namespace d, which this run cannot remove: the network namespace "d" cannot be entered',
+      'warning: could not read the routing rules a killed platform left in the network namespace e: nft: busy',
     ]);
-  });
-
-  it("fails when this run's own leftovers can be neither kept nor removed", async () => {
-    const { host } = machine(
-      {},
-      {
-        routingPresent: () => Promise.resolve({ table: false, rules: true, routes: true }),
-        removeRouting: () => Promise.reject(new Error("the platform's rules could not all be removed")),
-      },
-    );
-    await expect(recoverRouting({ netns: 'lab' }, [], host)).rejects.toThrow(
-      "could not remove the routing rules an earlier run left behind: the platform's rules could not all be removed",
-    );
-  });
-
-  it('as a block, go only when the tunnel lets go of them', async () => {
-    const removed: (string | undefined)[] = [];
-    const block = leftBlock('lab', (netns) => Promise.resolve(removed.push(netns) > 0));
-    await block.apply('block');
-    await block.apply('tunnel');
-    expect(removed).toEqual([]);
-    await block.apply('none');
-    expect(removed).toEqual(['lab']);
   });
 });

@@ -1,17 +1,20 @@
-// What a platform that was killed left in the routing: rules in namespaces that no running
-// platform owns. The namespace this run routes keeps its block, which held the traffic when its
-// owner died; any other is let go.
+// What the routing looks like as a platform starts: the namespace this run routes is claimed (a
+// block a killed owner left stays as a block), and whatever killed platforms left in other
+// namespaces is let go where nobody holds it.
 import type { RouteClaim } from './lifetime';
-import type { Routing } from './tunnel_states';
 
-/** What the recovery does its work with: the rules and the records, as they are on this machine in main. */
+/** What the recovery does its work with: the rules as they are on this machine in main. */
 export interface RecoveryHost {
-  readonly routingPresent: (netns?: string) => Promise<{ table: boolean; rules: boolean; routes: boolean }>;
-  readonly removeRouting: (netns?: string) => Promise<boolean>;
+  /** Makes this run the namespace's one owner; `held` when a killed owner's block stays. Throws `taken` when another runs. */
+  readonly claim: (netns: string | undefined) => Promise<{ readonly held: boolean }>;
+  /** The running owner's PID when the error says another platform holds the namespace. */
+  readonly takenBy: (error: unknown) => number | undefined;
+  /** What a killed platform's table in the namespace came to. */
+  readonly leftTable: (netns: string | undefined) => Promise<'none' | 'owned' | 'cleared' | 'blocked'>;
   /** Why this run cannot touch the namespace's rules, or undefined when it can. */
   readonly refusal: (netns: string | undefined) => string | undefined;
-  /** The id of a running platform that routes the namespace. */
-  readonly routeOwner: (netns: string | undefined) => number | undefined;
+  /** The one command that lifts a block without the app. */
+  readonly liftCommand: (netns: string | undefined) => string;
   readonly say: (line: string) => void;
   readonly warn: (line: string) => void;
 }
@@ -20,36 +23,40 @@ export const routed = (netns: string | undefined): string =>
   netns === undefined ? 'this machine' : `the network namespace ${netns}`;
 
 /**
- * Deals with the rules killed platforms left. Resolves with whether the namespace this run routes
- * (`own`, when it routes one) holds a block to keep; rejects only when its own rules can neither be
- * read nor removed, since this run then cannot know what it starts from.
+ * Claims the namespace this run routes. Resolves with whether a block a killed platform left holds
+ * its traffic (it stays until the page connects or disconnects); rejects with the reason to stop on
+ * when another platform routes it or the claim cannot be made.
  */
-export async function recoverRouting(
+export async function claimRouting(netns: string | undefined, host: RecoveryHost): Promise<{ readonly held: boolean }> {
+  let held: boolean;
+  try {
+    ({ held } = await host.claim(netns));
+  } catch (error) {
+    const owner = host.takenBy(error);
+    if (owner !== undefined) {
+      throw new Error(
+        `another platform (PID ${owner}) routes the traffic of ${routed(netns)}: stop it first, or name another namespace with --netns`,
+        { cause: error },
+      );
+    }
+    throw new Error(`could not claim the routing of ${routed(netns)}: ${(error as Error).message}`, { cause: error });
+  }
+  if (held) {
+    host.say(
+      `the traffic of ${routed(netns)} stays blocked, as a platform that was killed left it, until the tunnel is connected or disconnected (without the app: ${host.liftCommand(netns)})`,
+    );
+  }
+  return { held };
+}
+
+/** Lets go of what killed platforms left in namespaces other than `own` (the one this run routes, if any). */
+export async function recoverLeftRouting(
   own: RouteClaim | undefined,
   left: readonly RouteClaim[],
   host: RecoveryHost,
-): Promise<{ readonly keptBlock: boolean }> {
-  let keptBlock = false;
-  if (own) {
-    const present = await host.routingPresent(own.netns).catch(() => undefined);
-    if (present?.table) {
-      keptBlock = true;
-      host.say(
-        `a platform that was killed left the traffic of ${routed(own.netns)} blocked: it stays blocked until the tunnel is started again or the platform stops`,
-      );
-    } else {
-      try {
-        if (await host.removeRouting(own.netns)) host.say('removed the routing rules an earlier run left behind');
-      } catch (error) {
-        throw new Error(`could not remove the routing rules an earlier run left behind: ${(error as Error).message}`, {
-          cause: error,
-        });
-      }
-    }
-  }
+): Promise<void> {
   for (const { netns } of left) {
     if (own && netns === own.netns) continue;
-    if (host.routeOwner(netns) !== undefined) continue;
     const refusal = host.refusal(netns);
     if (refusal) {
       host.warn(
@@ -58,22 +65,17 @@ export async function recoverRouting(
       continue;
     }
     try {
-      if (await host.removeRouting(netns))
-        host.say(`removed the routing rules a killed platform left in ${routed(netns)}`);
+      const found = await host.leftTable(netns);
+      if (found === 'cleared') host.say(`removed the routing rules a killed platform left in ${routed(netns)}`);
+      if (found === 'blocked') {
+        host.warn(
+          `warning: a platform that was killed left the traffic of ${routed(netns)} blocked; it stays so until a platform routing it connects or disconnects (without the app: ${host.liftCommand(netns)})`,
+        );
+      }
     } catch (error) {
       host.warn(
-        `warning: could not remove the routing rules a killed platform left in ${routed(netns)}: ${(error as Error).message}`,
+        `warning: could not read the routing rules a killed platform left in ${routed(netns)}: ${(error as Error).message}`,
       );
     }
   }
-  return { keptBlock };
-}
-
-/** The block a killed platform left, as the tunnel holds it: it goes only when the tunnel says none. */
-export function leftBlock(netns: string | undefined, remove: (netns?: string) => Promise<boolean>): Routing {
-  return {
-    apply: async (policy) => {
-      if (policy === 'none') await remove(netns);
-    },
-  };
 }

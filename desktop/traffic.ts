@@ -26,15 +26,19 @@ export interface TrafficMeasurement {
 export interface PreparedCore {
   /** The text piped to the core. */
   readonly configuration: { readonly text: string };
+  /** The user the core runs as, when not the platform's own: what the core makes must be its. */
+  readonly coreUid?: number;
   /** How to run the core program, when not directly (such as inside a network namespace). */
   readonly launch?: (corePath: string) => {
     readonly program: string;
     readonly args: readonly string[];
     readonly gid?: number;
+    /** Where this core reads its geo data, when not where the platform keeps it. */
+    readonly assetDir?: string;
   };
   /**
-   * Puts the routing the tunnel's phase asks for in place, replacing an earlier session's; called
-   * on entering each phase. Absent where the platform routes nothing (proxy mode).
+   * Puts the routing policy in place, at once, in place of whatever policy stood (an earlier
+   * session's included). Absent where the platform changes no routing (proxy mode).
    */
   apply?(policy: RoutingPolicy): Promise<void>;
   open(pid: number): TrafficMeter;

@@ -377,13 +377,24 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     await host.adoptBlock({ apply: (policy) => Promise.resolve(void left.push(policy)) });
     expect(host.phase).toBe('blocked');
     expect(changes).toEqual([{ phase: 'blocked' }]);
-    await host.stop();
-    expect(host.phase).toBe('blocked');
     await host.start(request(loopbackDocument(await loopbackPorts())));
     // The new rules replace the left ones whole; those are never taken away on their own.
     expect(left).toEqual(['block', 'block']);
     expect(changesOf(steps)).toEqual(['block 1', 'tunnel 1']);
     expect(events.at(-1)?.[5]).toBe('CONNECTED');
+  }, 15_000);
+
+  it('lets the page lift the block a killed platform left by disconnecting, even after a start failed', async () => {
+    const { measurement, steps } = withRules();
+    const { host } = newHost('v2ray', measurement);
+    const left: RoutingPolicy[] = [];
+    await host.adoptBlock({ apply: (policy) => Promise.resolve(void left.push(policy)) });
+    const refused = loopbackDocument(await loopbackPorts(), { outbounds: [{ protocol: 'no-such-protocol' }] });
+    await expect(host.start(request(refused))).rejects.toThrow();
+    expect(host.phase).toBe('blocked');
+    await host.stop();
+    expect(host.phase).toBe('disconnected');
+    expect(changesOf(steps).at(-1)).toBe('none 1');
   }, 15_000);
 });
 

@@ -134,6 +134,8 @@ export class TunnelHost {
   /** The rules that hold the traffic to the phase's policy (--route all); they outlive a core that died. */
   #routing: Routing | undefined;
   #applying: Promise<void> = Promise.resolve();
+  /** Set while a block a killed platform left holds: the page's stop, its disconnect, lifts it. */
+  #adopted = false;
   #turns: Promise<unknown> = Promise.resolve();
   #generation = 0;
 
@@ -171,12 +173,13 @@ export class TunnelHost {
 
   /**
    * Rules that a killed platform left hold the traffic: they stay, as the block they are, until a
-   * start takes their place or the platform ends.
+   * tunnel connects in their place, the page disconnects, or the platform ends.
    */
   adoptBlock(routing: Routing): Promise<void> {
     return this.#turn(() => {
       if (this.#phase !== 'disconnected') return Promise.resolve();
       this.#routing = routing;
+      this.#adopted = true;
       this.#to('block found');
       return this.#applying;
     });
@@ -213,7 +216,7 @@ export class TunnelHost {
         const { probe } = this.#options;
         target = probeTarget(typeof probe === 'function' ? probe() : probe, document);
         prepared = await this.#measurement.prepare(document);
-        folder = target ? await probeFolder() : undefined;
+        folder = target ? await probeFolder(prepared.coreUid) : undefined;
         text = folder ? withProbeInbound(prepared.configuration.text, folder.socketPath) : prepared.configuration.text;
         // The core's own check comes before a running tunnel goes, so that a document it refuses
         // leaves that tunnel as it was. With none running, the start itself is that check.
@@ -250,7 +253,9 @@ export class TunnelHost {
         core = startCore(text, {
           corePath: launch?.program ?? this.#options.corePath,
           ...(launch ? { args: launch.args } : {}),
-          ...(this.#options.assetDir === undefined ? {} : { assetDir: this.#options.assetDir }),
+          ...((launch?.assetDir ?? this.#options.assetDir) === undefined
+            ? {}
+            : { assetDir: launch?.assetDir ?? this.#options.assetDir }),
           ...(launch?.gid === undefined ? {} : { gid: launch.gid }),
           ...(this.#options.startTimeoutMs === undefined ? {} : { startTimeoutMs: this.#options.startTimeoutMs }),
           ...(this.#options.record ? { record: this.#options.record } : {}),
@@ -304,7 +309,9 @@ export class TunnelHost {
         this.#clock.setInterval(() => this.#probeLater(session), IDLE_PROBE_MS),
       );
       this.#options.log(`tunnel started: ${printable(request.remark)}`);
+      this.#adopted = false;
       this.#to('check passed', { session });
+      await this.#applying;
     });
   }
 
@@ -320,9 +327,11 @@ export class TunnelHost {
       // A start that came in meanwhile takes the tunnel's place itself; its page must not hear of this stop.
       if (generation !== this.#generation && !options.liftBlock) return;
       const session = this.#session;
-      this.#to(options.liftBlock ? 'lift' : 'stop', session ? { session } : {});
+      const lift = options.liftBlock === true || (this.#adopted && this.#phase === 'blocked');
+      this.#adopted = false;
+      this.#to(lift ? 'lift' : 'stop', session ? { session } : {});
       await this.#end();
-      if (generation === this.#generation || options.liftBlock) {
+      if (generation === this.#generation || lift) {
         this.#to('core ended', session ? { session } : {});
         this.#settleStatus();
       }
@@ -352,7 +361,8 @@ export class TunnelHost {
     // Each start is a new attempt, also when one was already coming up.
     if (after === before && event !== 'start') return;
     this.#phase = after;
-    detach(this.#apply());
+    const applying = this.#apply();
+    detach(applying);
     const { session, reason } = detail;
     if (after === 'blocked') {
       this.#options.log('traffic stays blocked until the tunnel is started again or the platform stops');
@@ -368,7 +378,15 @@ export class TunnelHost {
     if (state === 'CONNECTING') {
       if (this.#last.state !== 'CONNECTING') this.#emit({ ...IDLE, state });
     } else if (!session) this.#emit({ ...IDLE, state });
-    else this.#emitSession(session, state);
+    else if (state === 'CONNECTED' && this.#routing) {
+      // "Connected" only once the rules send the traffic through the tunnel, and only if it still is.
+      applying.then(
+        () => {
+          if (this.#phase === after && this.#session === session) this.#emitSession(session, state);
+        },
+        () => {},
+      );
+    } else this.#emitSession(session, state);
   }
 
   /** Puts the current phase's policy in place, in order after any earlier one. */

@@ -18,7 +18,11 @@ import {
   whoAmI,
   type NetnsLab,
 } from '../support/netns_lab';
-import { routingPresent } from '../desktop/route_all';
+import { liftCommand, routingPresent } from '../desktop/route_all';
+import { watchLink, type LinkWatch } from '../support/leak_watch';
+import { ORIGIN_UDP_PORT } from '../support/netns_lab';
+import { inNamespace } from '../desktop/route_all';
+import { execFileSync, spawn } from 'node:child_process';
 import { processAlive } from '../support/processes';
 import { waitUntil } from '../support/waits';
 import { AppPage } from '../support/app_page';
@@ -30,17 +34,18 @@ if (refusal) console.log(`skipping the whole-namespace routing test: ${refusal}`
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-route-'));
 let lab: NetnsLab | undefined;
+let watch: LinkWatch | undefined;
 let browser: Browser | undefined;
 const platforms: RunningPlatform[] = [];
 
 async function platformFor(
   current: NetnsLab,
-  options: { readonly port?: number; readonly route?: 'all' | 'proxy' } = {},
+  options: { readonly port?: number; readonly route?: 'all' | 'proxy'; readonly dataDir?: string } = {},
 ): Promise<RunningPlatform> {
   const platform = await startPlatform({
     documentFile: join(work, 'pellix_vpn.json'),
     document: current.document(),
-    dataDir: join(work, 'data'),
+    dataDir: join(work, options.dataDir ?? 'data'),
     permission: 'grant',
     port: options.port,
     // The lab has no way out to the internet: its tunnels are checked against the lab's own origin.
@@ -68,10 +73,24 @@ async function connectedPlatform(current: NetnsLab, chromium: Browser): Promise<
 }
 
 const nothingLeft = { table: false, rules: false, routes: false };
+/** A platform that routes no traffic now still holds the namespace by its table's claim. */
+const claimOnly = { table: true, rules: false, routes: false };
+
+/** A datagram every 2 ms from the client to the origin's echo; the returned function ends it. */
+function flood(netns: string): () => void {
+  const command = inNamespace(netns, process.execPath, [
+    '-e',
+    `const s = require('node:dgram').createSocket('udp4');
+     setInterval(() => s.send('flood', ${ORIGIN_UDP_PORT}, '${SERVER_ADDRESS}', () => {}), 2);`,
+  ]);
+  const child = spawn(command.program, command.args, { stdio: 'ignore' });
+  return () => child.kill('SIGKILL');
+}
 
 describe.skipIf(refusal !== undefined)('--route all in a network namespace', () => {
   beforeAll(async () => {
     lab = await makeLab();
+    watch = watchLink(lab);
     browser = await launchChromium();
   });
 
@@ -91,7 +110,7 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     if (!lab || !browser) throw new Error('no lab');
     const { client } = lab;
     const platform = await platformFor(lab);
-    await platform.printed(`every TCP and UDP connection of the network namespace ${client}`);
+    await platform.printed(`everything the network namespace ${client} sends passes through the core, or nowhere`);
     expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
 
     const context = await browser.newContext(PHONE);
@@ -114,7 +133,7 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     await app.disconnectButton.click();
     await app.connectButton.waitFor();
     await waitUntil(() => platform.cores().length === 0, 5000, 'the core to end');
-    await expect.poll(() => routingPresent(client), { timeout: 5000 }).toEqual(nothingLeft);
+    await expect.poll(() => routingPresent(client), { timeout: 5000 }).toEqual(claimOnly);
     expect(await whoAmI(client)).toMatchObject({ code: 0, stdout: CLIENT_ADDRESS });
     expect(await udpWhoAmI(client)).toMatchObject({ code: 0, stdout: `${CLIENT_ADDRESS}\n` });
 
@@ -142,29 +161,44 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     expect(errors).toEqual([]);
     await context.close();
 
-    // A platform killed outright leaves them too; the next one keeps the block until a tunnel takes its place.
-    process.kill(platform.pid, 'SIGKILL');
-    await waitUntil(() => !processAlive(platform.pid), 5000, 'the platform to end');
-    expect((await whoAmI(client, 2)).code).not.toBe(0);
-    const next = await platformFor(lab);
-    await next.printed(`a platform that was killed left the traffic of the network namespace ${client} blocked`);
-    expect(await routingPresent(client)).toEqual({ table: true, rules: true, routes: true });
-    expect((await whoAmI(client, 2)).code).not.toBe(0);
-    const again = await browser.newContext(PHONE);
-    const home = new AppPage((await phonePage(again)).page);
-    await home.open(next.url);
-    await home.connectButton.click();
-    await home.disconnectButton.waitFor();
-    await next.printed('tunnel started', 10_000);
-    expect((await whoAmI(client)).stdout).toBe(SERVER_ADDRESS);
-    await again.close();
-    // The platform's end lets go of everything.
-    expect(await next.stop()).toBe(0);
-    expect(await routingPresent(client)).toEqual(nothingLeft);
-    expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
-  }, 120_000);
+    // A platform killed outright leaves them too; the next one keeps the block, under a flood too,
+    // until its page connects or disconnects.
+    const stopFlood = flood(client);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      watch?.reset();
+      process.kill(platform.pid, 'SIGKILL');
+      await waitUntil(() => !processAlive(platform.pid), 5000, 'the platform to end');
+      const next = await platformFor(lab);
+      await next.printed(
+        `the traffic of the network namespace ${client} stays blocked, as a platform that was killed left it`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(watch?.leaks()).toBe(0);
+      expect((await whoAmI(client, 2)).code).not.toBe(0);
+      expect(await routingPresent(client)).toMatchObject({ table: true });
+      stopFlood();
 
-  it('refuses a second platform for the namespace while the first runs; any later start clears what a killed one left', async () => {
+      const again = await browser.newContext(PHONE);
+      const { page: nextPage } = await phonePage(again);
+      const nextApp = new AppPage(nextPage);
+      await nextApp.open(next.url);
+      await nextApp.connectButton.click();
+      await nextApp.disconnectButton.waitFor();
+      await next.printed('tunnel started', 10_000);
+      expect(await whoAmI(client)).toMatchObject({ code: 0, stdout: SERVER_ADDRESS });
+      await nextApp.disconnectButton.click();
+      await nextApp.connectButton.waitFor();
+      await expect.poll(() => routingPresent(client), { timeout: 5000 }).toEqual(claimOnly);
+      expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
+      await again.close();
+      await next.stop();
+    } finally {
+      stopFlood();
+    }
+  }, 150_000);
+
+  it('refuses a second platform for the namespace whatever its data folder; one that does not route it leaves the block of a killed one alone', async () => {
     if (!lab || !browser) throw new Error('no lab');
     const { client } = lab;
     const platform = await connectedPlatform(lab, browser);
@@ -178,17 +212,28 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     expect(refused).toContain(
       `another platform (PID ${platform.pid}) routes the traffic of the network namespace ${client}`,
     );
-    expect(refused).not.toContain('removed the routing rules');
+    expect(await routingPresent(client)).toEqual({ table: true, rules: true, routes: true });
+    expect((await whoAmI(client)).stdout).toBe(SERVER_ADDRESS);
+    // The claim is the namespace's, not the data folder's.
+    const elsewhere = await platformFor(lab, { dataDir: 'other-data' }).then(
+      () => '',
+      (error: unknown) => (error as Error).message,
+    );
+    expect(elsewhere).toContain(
+      `another platform (PID ${platform.pid}) routes the traffic of the network namespace ${client}`,
+    );
     expect(await routingPresent(client)).toEqual({ table: true, rules: true, routes: true });
     expect((await whoAmI(client)).stdout).toBe(SERVER_ADDRESS);
 
+    // A platform that does not route the namespace leaves a killed one's block alone, and says how to lift it.
     process.kill(platform.pid, 'SIGKILL');
     await waitUntil(() => !processAlive(platform.pid), 5000, 'the platform to end');
     const proxy = await platformFor(lab, { route: 'proxy' });
-    await proxy.printed(`removed the routing rules a killed platform left in the network namespace ${client}`);
-    expect(await routingPresent(client)).toEqual(nothingLeft);
-    expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
+    await proxy.printed(`a platform that was killed left the traffic of the network namespace ${client} blocked`);
+    expect((await whoAmI(client, 2)).code).not.toBe(0);
     expect(await proxy.stop()).toBe(0);
+    execFileSync('sh', ['-c', liftCommand(client).replace(/^sudo /, '')]);
+    expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
   }, 90_000);
 
   it('takes its rules away when the platform is stopped while the tunnel runs', async () => {

@@ -117,9 +117,11 @@ const iproute2 = { name: 'iproute2', present: () => onPath('ss') && onPath('ip')
 const nftables = { name: 'nftables', present: () => onPath('nft') };
 // The end-to-end tests make a certificate for their TLS servers.
 const openssl = { name: 'openssl', present: () => onPath('openssl') };
+// The leak tests send what Node cannot (ICMP, raw IP, UDP-Lite) with Debian's own Python.
+const python3 = { name: 'python3', present: () => existsSync('/usr/bin/python3') };
 // What the tests and the bench need: the browser, the core, ss for the socket counters, nft and ip
-// for the whole-machine routing, and openssl.
-const EVERYTHING = [chromium, v2ray, iproute2, nftables, openssl];
+// for the whole-machine routing, openssl, and Python for the leak tests.
+const EVERYTHING = [chromium, v2ray, iproute2, nftables, openssl, python3];
 
 /** The parent's id as the kernel sees it now (Node reads its own `process.ppid` once, at start-up). */
 function currentParent() {

@@ -12,6 +12,9 @@ import { waitUntil } from './waits';
 
 export const CLIENT_ADDRESS = '10.213.0.1';
 export const SERVER_ADDRESS = '10.213.0.2';
+/** The same link's IPv6 addresses: the lab is dual-stack. */
+export const CLIENT_ADDRESS6 = 'fd21:3::1';
+export const SERVER_ADDRESS6 = 'fd21:3::2';
 export const ORIGIN_HTTP_PORT = 8080;
 export const ORIGIN_UDP_PORT = 9999;
 export const VMESS_PORT = 10086;
@@ -119,13 +122,17 @@ export function runIn(
 const ORIGIN_SCRIPT = `
 const http = require('node:http');
 const dgram = require('node:dgram');
-const address = process.argv[1];
+const [address, address6] = process.argv.slice(1);
 ${SEND_BYTES}
-const server = http.createServer((req, res) => {
+const lookups = {};
+const handle = (req, res) => {
+  if (req.url === '/lookups') return void res.end(JSON.stringify(lookups));
   const bytes = /^\\/bytes\\/(\\d+)$/.exec(req.url);
   if (!bytes) return void res.end(req.socket.remoteAddress.replace(/^::ffff:/, ''));
   sendBytes(req, res, Number(bytes[1]));
-});
+};
+const server = http.createServer(handle);
+const server6 = http.createServer(handle);
 const udp = dgram.createSocket('udp4');
 udp.on('message', (message, peer) => udp.send(Buffer.concat([Buffer.from(peer.address + ' '), message]), peer.port, peer.address));
 const dns = dgram.createSocket('udp4');
@@ -136,13 +143,22 @@ dns.on('message', (query, peer) => {
   const head = Buffer.from([query[0], query[1], 0x81, 0x80, 0, 1, 0, 1, 0, 0, 0, 0]);
   const name = [];
   for (let at = 12; at < end; at += query[at] + 1) name.push(query.subarray(at + 1, at + 1 + query[at]).toString());
-  const found = name.join('.') === '${SERVER_NAME}' ? '${SERVER_ADDRESS}' : peer.address;
+  const asked = name.join('.');
+  lookups[asked] = (lookups[asked] ?? 0) + 1;
+  const type = query.readUInt16BE(end + 1);
+  if (type !== 1) {
+    // Only A records here: an empty answer for the rest.
+    dns.send(Buffer.concat([Buffer.from([query[0], query[1], 0x81, 0x80, 0, 1, 0, 0, 0, 0, 0, 0]), question]), peer.port, peer.address);
+    return;
+  }
+  const found = asked === '${SERVER_NAME}' ? '${SERVER_ADDRESS}' : peer.address;
   const answer = Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 5, 0, 4, ...found.split('.').map(Number)]);
   dns.send(Buffer.concat([head, question, answer]), peer.port, peer.address);
 });
-let waiting = 3;
+let waiting = 4;
 const ready = () => { if (--waiting === 0) console.log('ready'); };
 server.listen(${ORIGIN_HTTP_PORT}, address, ready);
+server6.listen(${ORIGIN_HTTP_PORT}, address6, ready);
 udp.bind(${ORIGIN_UDP_PORT}, address, ready);
 dns.bind(53, address, ready);
 process.stdin.on('end', () => process.exit(0)).resume();
@@ -160,7 +176,7 @@ export interface NetnsLab {
 }
 
 function startOrigin(netns: string): Promise<ChildProcess> {
-  const command = inNamespace(netns, process.execPath, ['-e', ORIGIN_SCRIPT, SERVER_ADDRESS]);
+  const command = inNamespace(netns, process.execPath, ['-e', ORIGIN_SCRIPT, SERVER_ADDRESS, SERVER_ADDRESS6]);
   const child = spawn(command.program, command.args, { stdio: ['pipe', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -216,12 +232,13 @@ export async function makeLab(): Promise<NetnsLab> {
       'netns',
       server,
     ]);
-    for (const [name, link, address] of [
-      [client, 'veth0', CLIENT_ADDRESS],
-      [server, 'veth1', SERVER_ADDRESS],
+    for (const [name, link, address, address6] of [
+      [client, 'veth0', CLIENT_ADDRESS, CLIENT_ADDRESS6],
+      [server, 'veth1', SERVER_ADDRESS, SERVER_ADDRESS6],
     ] as const) {
       ip(['netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up']);
       ip(['netns', 'exec', name, 'ip', 'addr', 'add', `${address}/24`, 'dev', link]);
+      ip(['netns', 'exec', name, 'ip', '-6', 'addr', 'add', `${address6}/64`, 'dev', link, 'nodad']);
       ip(['netns', 'exec', name, 'ip', 'link', 'set', link, 'up']);
     }
     // What `ip netns exec` shows the client as /etc/resolv.conf: the origin's resolver, which

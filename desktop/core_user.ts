@@ -1,0 +1,119 @@
+// A platform that runs as root runs the core as a user id of its own, with CAP_NET_ADMIN (transparent
+// inbounds and socket marks) and CAP_NET_BIND_SERVICE (a transparent answer to a datagram sent to a
+// port below 1024, DNS above all, is sent from a socket bound to that port) and nothing else, so that
+// whatever a document makes the core read or write is only what that user may; and the kill switch
+// can name the core's own traffic by that id.
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  utimesSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+
+/** The platform's own folder for the core's copy and the geo data that user reads. */
+export const CORE_HOME = '/var/lib/pellix-vpn';
+const FIRST_ID = 20568;
+
+/** Whether the system's account database (files, LDAP, whatever nsswitch names) knows the id. */
+function known(database: 'passwd' | 'group', id: number): boolean {
+  try {
+    execFileSync('getent', [database, String(id)], { stdio: 'ignore', timeout: 10_000 });
+    return true;
+  } catch (error) {
+    // 2: no such entry. Anything else (no getent, a database that fails) is no proof the id is free.
+    if ((error as { status?: number }).status === 2) return false;
+    throw new Error(`the account database could not be asked about id ${id}: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+}
+
+/** The first id from 20568 up that no account and no group has. */
+export function unusedId(isKnown: (database: 'passwd' | 'group', id: number) => boolean = known): number {
+  for (let id = FIRST_ID; id < FIRST_ID + 1000; id++) {
+    if (!isKnown('passwd', id) && !isKnown('group', id)) return id;
+  }
+  throw new Error(`every id from ${FIRST_ID} to ${FIRST_ID + 999} belongs to an account`);
+}
+
+/** The folder must be root's alone, and so every folder above it: otherwise another user could swap the core. */
+function checkRootOwned(path: string): void {
+  for (let at = path; ; at = dirname(at)) {
+    const stat = lstatSync(at);
+    if (!stat.isDirectory()) throw new Error(`${at} is not a folder`);
+    if (stat.uid !== 0 || (stat.mode & 0o022) !== 0)
+      throw new Error(`${at} must belong to root and be writable by root alone`);
+    if (at === dirname(at)) return;
+  }
+}
+
+/** Copies the file when the copy differs in size or time; the copy keeps the source's time as its stamp. */
+function renew(source: string, target: string, mode: number): void {
+  const from = statSync(source);
+  try {
+    const to = statSync(target);
+    if (to.size === from.size && to.mtimeMs === from.mtimeMs) return;
+  } catch {
+    // no copy yet
+  }
+  // Named for this process: two platforms renewing at once must not write into one file.
+  const partial = `${target}.${process.pid}.new`;
+  // A plain copy: the installed program's file capability would clear the ambient one at exec.
+  copyFileSync(source, partial);
+  chownSync(partial, 0, 0);
+  chmodSync(partial, mode);
+  utimesSync(partial, from.atime, from.mtime);
+  // A core still running keeps the old file.
+  renameSync(partial, target);
+}
+
+export interface CoreUser {
+  readonly uid: number;
+  /** The core's copy. */
+  readonly program: string;
+  /** The geo data, readable by that user. */
+  readonly assetDir: string;
+}
+
+/**
+ * Puts the core's copy and the geo data (every .dat file of the asset folder) in the platform's
+ * folder, renewed when the installed ones change.
+ */
+export function prepareCoreUser(installedCore: string, assetDir: string, home = CORE_HOME): CoreUser {
+  mkdirSync(home, { recursive: true, mode: 0o755 });
+  checkRootOwned(home);
+  const assets = join(home, 'assets');
+  mkdirSync(assets, { recursive: true, mode: 0o755 });
+  checkRootOwned(assets);
+  const program = join(home, 'v2ray');
+  renew(installedCore, program, 0o755);
+  for (const name of readdirSync(assetDir)) {
+    if (name.endsWith('.dat') && statSync(join(assetDir, name)).isFile())
+      renew(join(assetDir, name), join(assets, name), 0o644);
+  }
+  return { uid: unusedId(), program, assetDir: assets };
+}
+
+/** The command that runs the program as the core's user, holding those two capabilities alone. */
+export function asCoreUser(uid: number, program: string, args: readonly string[]): { program: string; args: string[] } {
+  return {
+    program: 'setpriv',
+    args: [
+      `--reuid=${uid}`,
+      `--regid=${uid}`,
+      '--clear-groups',
+      '--inh-caps=+net_admin,+net_bind_service',
+      '--ambient-caps=+net_admin,+net_bind_service',
+      '--bounding-set=-all,+net_admin,+net_bind_service',
+      program,
+      ...args,
+    ],
+  };
+}
