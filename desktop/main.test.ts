@@ -34,6 +34,7 @@ describe('the command line', () => {
       speeds: 'core',
       route: 'proxy',
       allowLan: false,
+      notify: true,
     });
   });
 
@@ -64,6 +65,8 @@ describe('the command line', () => {
         '--speeds',
         'sockets',
         '--allow-lan',
+        '--notify',
+        'off',
       ],
       {},
     );
@@ -76,6 +79,7 @@ describe('the command line', () => {
       permission: 'deny',
       speeds: 'sockets',
       allowLan: true,
+      notify: false,
     });
     expect(options.documentFile).toBe(join(process.cwd(), 'doc.json'));
   });
@@ -96,6 +100,7 @@ describe('the command line', () => {
     [['--netns', 'lab'], '--netns names the namespace that --route all routes: give both'],
     [['--route', 'all', '--netns', '../lab'], '--netns must name a network namespace'],
     [['--route', 'all', '--netns=-x'], '--netns must name a network namespace'],
+    [['--notify', 'yes'], '--notify must be on or off, not "yes"'],
     [['--route', 'all', '--speeds', 'core'], "--route all counts the speeds with its own rules' counters"],
   ])('%j is refused: %s', (args, message) => {
     expect(() => parseCommandLine(args, {})).toThrow(UsageError);

@@ -8,7 +8,7 @@ import { PERMISSION_MODES, type PermissionMode } from './permission';
 import { validNetnsName } from './route_all';
 
 export const USAGE =
-  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--assets DIR] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets] [--route proxy|all] [--netns NAME] [--allow-lan]';
+  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--assets DIR] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets] [--route proxy|all] [--netns NAME] [--allow-lan] [--notify on|off]';
 
 export const SAMPLE_DOCUMENT = fileURLToPath(new URL('./sample_document.json', import.meta.url));
 
@@ -44,6 +44,8 @@ export interface CommandLine {
   readonly netns?: string;
   /** The core's inbounds may listen beyond this machine's loopback. */
   readonly allowLan: boolean;
+  /** The tunnel's desktop notification, on the session bus. */
+  readonly notify: boolean;
 }
 
 /** A mistake in the options: the message says which and why. */
@@ -77,6 +79,7 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
         route: { type: 'string' },
         netns: { type: 'string' },
         'allow-lan': { type: 'boolean' },
+        notify: { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -113,6 +116,9 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
     throw new UsageError("--route all counts the speeds with its own rules' counters: leave out --speeds");
   }
 
+  const notify = values.notify ?? 'on';
+  if (notify !== 'on' && notify !== 'off') throw new UsageError(`--notify must be on or off, not "${notify}"`);
+
   for (const name of ['document', 'core', 'assets', 'data'] as const) {
     if (values[name] === '') throw new UsageError(`--${name} needs a value`);
   }
@@ -129,6 +135,7 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
     route: route as RouteMode,
     ...(netns === undefined ? {} : { netns }),
     allowLan: parsed['allow-lan'] === true,
+    notify: notify === 'on',
   };
 }
 

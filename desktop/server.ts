@@ -14,6 +14,7 @@ import type { CoreRecord } from './lifetime';
 import { RefusalLog } from './refusals';
 import { serveStatic } from './static';
 import { TunnelHost } from './tunnel_host';
+import type { TunnelChange } from './tunnel_states';
 import type { TrafficMeasurement } from './traffic';
 
 export interface DesktopOptions {
@@ -37,6 +38,8 @@ export interface DesktopOptions {
   readonly record?: CoreRecord;
   /** Lets the core's inbounds listen beyond loopback. */
   readonly allowLan?: boolean;
+  /** Hears each change of the tunnel's phase. */
+  readonly onTunnelChange?: (change: TunnelChange) => void;
 }
 
 export interface DesktopPlatform {
@@ -75,6 +78,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
     ...(options.measurement ? { measurement: options.measurement } : {}),
     ...(options.record ? { record: options.record } : {}),
     confinement: () => ({ allowLan: options.allowLan ?? false, platformPort: port }),
+    ...(options.onTunnelChange ? { onChange: options.onTunnelChange } : {}),
   });
   const permission = new PermissionKeeper(options.permission, options.dataDir);
   let port = options.port;

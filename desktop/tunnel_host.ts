@@ -7,6 +7,7 @@ import { configurationTexts, redact } from './redaction';
 import { startCore, type CoreExit, type CoreProcess } from './core_process';
 import { confine, type Confinement } from './confinement';
 import type { CoreRecord } from './lifetime';
+import type { TunnelChange } from './tunnel_states';
 import { coreCounters, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from './traffic';
 
 export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
@@ -29,6 +30,8 @@ export interface TunnelHostOptions {
   readonly confinement?: () => Confinement;
   /** Times the status ticks and the elapsed time; the real one unless told. */
   readonly clock?: Clock;
+  /** Hears each change of phase: the start, the running tunnel, its end and why. */
+  readonly onChange?: (change: TunnelChange) => void;
 }
 
 /** "HH:MM:SS"; hours go past 99 rather than wrap. */
@@ -142,7 +145,7 @@ export class TunnelHost {
       this.#options.log(`tunnel failed: ${(error as Error).message}`);
       // The page moves on before the answer; the event tells it that no tunnel came of it. A tunnel
       // that runs or comes up stays, and so does its state.
-      if (this.#last[5] === 'DISCONNECTED') this.#emit(IDLE);
+      this.#refused(printable((error as Error).message));
       return Promise.reject(error as Error);
     }
     // Refused as text that is not JSON is: the running tunnel, if any, goes on.
@@ -150,7 +153,7 @@ export class TunnelHost {
     if (limits.length > 0) {
       const reason = limits.join('; ');
       this.#options.log(`tunnel failed: ${printable(reason)}`);
-      if (this.#last[5] === 'DISCONNECTED') this.#emit(IDLE);
+      this.#refused(printable(reason));
       return Promise.reject(new Error(reason));
     }
     const generation = ++this.#generation;
@@ -160,6 +163,7 @@ export class TunnelHost {
     }
     this.#endStarting();
     this.#emit(['00:00:00', '0', '0', '0', '0', 'CONNECTING']);
+    this.#options.onChange?.({ phase: 'connecting', remark: printable(request.remark) });
     const texts = configurationTexts(document);
     return this.#turn(async () => {
       await this.#end();
@@ -191,6 +195,7 @@ export class TunnelHost {
         const reason = redact((error as Error).message, texts);
         this.#options.log(`tunnel failed: ${printable(reason)}`);
         this.#emit(IDLE);
+        this.#options.onChange?.({ phase: 'disconnected', reason: printable(reason) });
         throw new Error(reason, { cause: error });
       }
       const session = new Session(core, texts);
@@ -212,6 +217,7 @@ export class TunnelHost {
       session.stopTicks = this.#clock.setInterval(() => this.#tick(session), TICK_MS);
       this.#options.log(`tunnel started: ${printable(request.remark)}`);
       this.#emitSession(session, 'CONNECTED');
+      this.#options.onChange?.({ phase: 'connected', remark: printable(request.remark) });
     });
   }
 
@@ -225,10 +231,21 @@ export class TunnelHost {
     this.#endStarting();
     return this.#turn(async () => {
       await this.#end();
+      const blocked = this.#blocking;
       if (!this.#blocking || options.liftBlock) await this.#release();
       // A start that came in meanwhile has said "CONNECTING"; its page must not hear of this stop.
-      if (generation === this.#generation && this.#last[5] !== 'DISCONNECTED') this.#emit(IDLE);
+      if (generation !== this.#generation) return;
+      if (this.#last[5] !== 'DISCONNECTED') this.#emit(IDLE);
+      else if (!blocked || this.#blocking) return;
+      this.#options.onChange?.({ phase: 'disconnected' });
     });
+  }
+
+  /** A start refused before it began: a tunnel that runs or comes up stays, and so does the block. */
+  #refused(reason: string): void {
+    if (this.#last[5] !== 'DISCONNECTED') return;
+    this.#emit(IDLE);
+    this.#options.onChange?.({ phase: this.#blocking ? 'blocked' : 'disconnected', reason });
   }
 
   /** A core that is still coming up is ended now rather than after it has come up. */
@@ -271,16 +288,19 @@ export class TunnelHost {
     session.halt();
     if (this.#session !== session) return;
     this.#session = undefined;
+    const reason = exit.stopped ? undefined : printable(redact(exit.reason, session.texts));
     if (exit.stopped) {
       if (session.startedAt !== undefined) this.#options.log('tunnel stopped');
     } else {
-      this.#options.log(`tunnel failed: ${printable(redact(exit.reason, session.texts))}`);
+      this.#options.log(`tunnel failed: ${reason}`);
       if (this.#engaged && session.startedAt !== undefined) {
         this.#blocking = true;
         this.#options.log('traffic stays blocked until the tunnel is started again or the platform stops');
       }
     }
-    if (!session.replaced) this.#emitSession(session, 'DISCONNECTED');
+    if (session.replaced) return;
+    this.#emitSession(session, 'DISCONNECTED');
+    this.#options.onChange?.({ phase: this.#blocking ? 'blocked' : 'disconnected', ...(reason ? { reason } : {}) });
   }
 
   #tick(session: Session): void {
