@@ -6,7 +6,7 @@ import { startSessionBus, type TestSessionBus } from '../support/session_bus';
 import { waitUntil } from '../support/waits';
 
 /** The steps a run of changes makes, from a platform that has just started. */
-function steps(changes: readonly TunnelChange[]): (string | 'close' | 'keep')[] {
+function steps(changes: readonly TunnelChange[]): string[] {
   let phase: TunnelPhase = 'disconnected';
   return changes.map((change) => {
     const step: NoticeStep = noticeAfter(phase, change);

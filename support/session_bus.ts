@@ -96,7 +96,7 @@ export async function startSessionBus(user?: { readonly uid: number; readonly gi
     const [list] = await call(MOCK, 'GetCalls');
     return (list as [bigint, string, Variant[]][]).map(([, method, args]) => ({
       method,
-      args: args.map((arg) => arg.value as unknown),
+      args: args.map((arg) => arg.value),
     }));
   };
 
@@ -136,7 +136,7 @@ export async function startSessionBus(user?: { readonly uid: number; readonly gi
             string[],
             Record<string, Variant>,
           ];
-          const plain = Object.fromEntries(Object.entries(hints).map(([key, value]) => [key, value.value as unknown]));
+          const plain = Object.fromEntries(Object.entries(hints).map(([key, value]) => [key, value.value]));
           return { appName, replacesId, summary, body, actions, hints: plain };
         }),
     emit: async (member, id, detail) => {
