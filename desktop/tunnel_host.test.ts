@@ -14,6 +14,7 @@ import { downloadThroughSocks } from '../support/socks';
 import { waitUntil } from '../support/waits';
 import { uncountedConfiguration } from './socket_counters';
 import type { TrafficMeasurement } from './traffic';
+import type { TunnelChange } from './tunnel_states';
 import { formatElapsed, printable, speedUnits, TunnelHost, type StatusEvent } from './tunnel_host';
 
 function request(document: JsonObject | string, remark = 'Germany - Nuremberg'): StartRequest {
@@ -33,19 +34,21 @@ function newHost(
   corePath = 'v2ray',
   measurement?: TrafficMeasurement,
   clock?: Clock,
-): { host: TunnelHost; events: StatusEvent[]; lines: string[] } {
+): { host: TunnelHost; events: StatusEvent[]; lines: string[]; changes: TunnelChange[] } {
   const lines: string[] = [];
   const events: StatusEvent[] = [];
+  const changes: TunnelChange[] = [];
   const host = new TunnelHost({
     corePath,
     log: (line) => lines.push(line),
+    onChange: (change) => changes.push(change),
     ...(measurement ? { measurement } : {}),
     ...(clock ? { clock } : {}),
   });
   host.subscribe((event) => events.push(event));
   events.length = 0;
   hosts.push(host);
-  return { host, events, lines };
+  return { host, events, lines, changes };
 }
 
 afterEach(async () => {
@@ -308,6 +311,37 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     await host.stop({ liftBlock: true });
     expect(steps).toEqual(['engage 1', 'engage 2', 'release 2']);
   }, 15_000);
+
+  it('tells its observers each phase, the block and why, and a refused start keeps the block', async () => {
+    const { measurement } = withRules();
+    const { host, changes } = newHost('v2ray', measurement);
+    const remark = 'R\u0007';
+    await host.start(request(loopbackDocument(await loopbackPorts()), remark));
+    await host.stop();
+    await expect(
+      host.start(request(loopbackDocument(await loopbackPorts(), { outbounds: [{ protocol: 'no-such-protocol' }] }))),
+    ).rejects.toThrow();
+    await host.start(request(loopbackDocument(await loopbackPorts()), remark));
+    process.kill(definedPid(host.corePid), 'SIGKILL');
+    await waitUntil(() => changes.at(-1)?.phase === 'blocked', 5000, 'the block');
+    await host.stop();
+    await expect(host.start(request('not json'))).rejects.toThrow();
+    await host.stop({ liftBlock: true });
+    const failed = changes[4]?.reason ?? '';
+    expect(failed).not.toBe('');
+    expect(changes).toEqual([
+      { phase: 'connecting', remark: 'R\\u0007' },
+      { phase: 'connected', remark: 'R\\u0007' },
+      { phase: 'disconnected' },
+      { phase: 'connecting', remark: 'Germany - Nuremberg' },
+      { phase: 'disconnected', reason: failed },
+      { phase: 'connecting', remark: 'R\\u0007' },
+      { phase: 'connected', remark: 'R\\u0007' },
+      { phase: 'blocked', reason: 'the core was ended by SIGKILL' },
+      { phase: 'blocked', reason: expect.stringMatching(/JSON/) as unknown },
+      { phase: 'disconnected' },
+    ]);
+  }, 20_000);
 
   it('takes them away when the core does not come up', async () => {
     const { measurement, steps } = withRules();
