@@ -190,16 +190,16 @@ export class BusNotifier implements Notifier {
         );
       const information = await call('GetServerInformation');
       const capabilities = (await call('GetCapabilities'))?.body[0];
-      await bus.call(
-        new Message({
-          destination: 'org.freedesktop.DBus',
-          path: '/org/freedesktop/DBus',
-          interface: 'org.freedesktop.DBus',
-          member: 'AddMatch',
-          signature: 's',
-          body: [`type='signal',sender='${SERVICE}',path='${OBJECT}',interface='${SERVICE}'`],
-        }),
-      );
+      // Some services broadcast the action rather than send it to us: those reach us only through a match.
+      const match = new Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'AddMatch',
+        signature: 's',
+        body: [`type='signal',sender='${SERVICE}',path='${OBJECT}',interface='${SERVICE}'`],
+      });
+      await bounded(bus.call(match), 'AddMatch');
       const markup = Array.isArray(capabilities) && capabilities.includes('body-markup');
       opened = new BusNotifier(bus, handlers, markup, information?.sender);
       return opened;
@@ -211,6 +211,9 @@ export class BusNotifier implements Notifier {
         type === 'org.freedesktop.DBus.Error.NameHasNoOwner'
       ) {
         throw new Error('no notification service on the session bus', { cause: error });
+      }
+      if (typeof type === 'string' && type.startsWith('org.freedesktop.DBus.Error.Spawn.')) {
+        throw new Error(`the notification service could not be started: ${reasonOf(error)}`, { cause: error });
       }
       throw new Error(`the notification service did not answer: ${reasonOf(error)}`, { cause: error });
     }

@@ -1,7 +1,7 @@
 // A session bus of a test's own (Debian's dbus-daemon) with a notification service standing in for
 // the desktop's: python3-dbusmock's notification-daemon template, which records every call.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Message, sessionBus, type MessageBus, type Variant } from '@jellybrick/dbus-next';
@@ -62,7 +62,26 @@ export async function startSessionBus(user?: { readonly uid: number; readonly gi
   const socket = join(dir, 'bus');
   const logFile = join(dir, 'calls.log');
   const ids = user ? { uid: user.uid, gid: user.gid } : {};
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', `--address=unix:path=${socket}`, '--print-address'], {
+  // The session bus's own rules, less its service folders: no service the machine has installed
+  // (dunst, say) is started on demand in place of the test's.
+  const config = join(dir, 'bus.conf');
+  writeFileSync(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:path=${socket}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
+  const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address'], {
     ...ids,
     // Its warnings (it cannot raise its file limit in a container) are no test's business.
     stdio: ['ignore', 'pipe', 'ignore'],
