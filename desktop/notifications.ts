@@ -326,6 +326,10 @@ class AgentNotifier implements Notifier {
   readonly #agent: ChildProcess;
   #closed: Promise<void> | undefined;
 
+  get closing(): boolean {
+    return this.#closed !== undefined;
+  }
+
   constructor(agent: ChildProcess) {
     this.#agent = agent;
   }
@@ -395,7 +399,9 @@ function openAgent(
     agent.on('error', (error) => settle(new Error(`the notification agent could not run: ${error.message}`)));
     agent.on('exit', (code, signal) => {
       const last = said.trim().split('\n').pop() ?? '';
-      settle(new Error(`the notification agent ended (${signal ?? `code ${code}`})${last ? `: ${last}` : ''}`));
+      const ended = `the notification agent ended (${signal ?? `code ${code}`})${last ? `: ${last}` : ''}`;
+      if (settled && !notifier.closing) handlers.log(`notifications are off from now: ${ended}`);
+      settle(new Error(ended));
     });
     // The platform's end must not wait for the agent: it closes the notification when told, or ends with us.
     agent.unref();
