@@ -34,6 +34,7 @@ describe('the command line', () => {
       speeds: 'core',
       route: 'proxy',
       allowLan: false,
+      notify: true,
     });
   });
 
@@ -66,6 +67,8 @@ describe('the command line', () => {
         '--allow-lan',
         '--probe',
         'https://check.example/204',
+        '--notify',
+        'off',
       ],
       {},
     );
@@ -79,6 +82,7 @@ describe('the command line', () => {
       speeds: 'sockets',
       allowLan: true,
       probe: { url: 'https://check.example/204' },
+      notify: false,
     });
     expect(parseCommandLine(['--probe', 'off'], {}).probe).toBe('off');
     expect(options.documentFile).toBe(join(process.cwd(), 'doc.json'));
@@ -100,6 +104,7 @@ describe('the command line', () => {
     [['--netns', 'lab'], '--netns names the namespace that --route all routes: give both'],
     [['--route', 'all', '--netns', '../lab'], '--netns must name a network namespace'],
     [['--route', 'all', '--netns=-x'], '--netns must name a network namespace'],
+    [['--notify', 'yes'], '--notify must be on or off, not "yes"'],
     [['--route', 'all', '--speeds', 'core'], "--route all counts the speeds with its own rules' counters"],
     [['--probe', 'file:///etc/passwd'], '--probe must be off or an http or https URL, not "file:///etc/passwd"'],
   ])('%j is refused: %s', (args, message) => {
@@ -130,9 +135,14 @@ interface Run {
   readonly err: string;
 }
 
+/** No session bus of the machine's: a test's platform notifies no desktop. */
+const NO_BUS: NodeJS.ProcessEnv = { ...process.env };
+for (const name of ['DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'SUDO_UID', 'SUDO_GID']) delete NO_BUS[name];
+
 function launch(args: string[]): { child: ChildProcess; output: () => Run; exited: Promise<Run> } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...args], {
     cwd: join(import.meta.dirname, '..'),
+    env: NO_BUS,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);
@@ -211,12 +221,13 @@ describe('the desktop platform as a program', () => {
     }
   }, 20_000);
 
-  it('prints its address and the sample proxies, warns of a document that is not JSON, and ends on SIGTERM', async () => {
+  it('prints its address and the sample proxies, says why notifications are off, warns of a document that is not JSON, and ends on SIGTERM', async () => {
     const port = await freePort();
     const sample = launch(['--port', String(port), '--data', join(work, 'data')]);
     await waitUntil(() => sample.output().out.includes('passes through the core'), 15_000, 'the start-up lines');
     expect(sample.output().out).toBe(
       [
+        'notifications are off: no session bus (DBUS_SESSION_BUS_ADDRESS is not set and there is no $XDG_RUNTIME_DIR/bus)',
         `Pellix VPN is running at http://127.0.0.1:${port}/`,
         `Service document: http://127.0.0.1:${port}/pellix_vpn/pellix_vpn.json (from ${SAMPLE_DOCUMENT})`,
         'While the tunnel runs, traffic sent to its SOCKS proxy 127.0.0.1:10808 or HTTP proxy 127.0.0.1:10809 passes through the core.',

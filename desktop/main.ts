@@ -5,6 +5,7 @@ import { fileProblem, readDocument } from './document_file';
 import { CoreRecords, watchParent } from './lifetime';
 import { PERMISSION_FILE } from './permission';
 import { writableByOthers } from './private_files';
+import { openNotifier, sessionBusTarget } from './notifications';
 import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
 import {
   claimNamespace,
@@ -20,6 +21,7 @@ import { claimRouting, recoverLeftRouting, routed, type RecoveryHost } from './r
 import { startDesktop } from './server';
 import { socketCounters, socketCountersAvailable } from './socket_counters';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
+import { detach } from '../src/shared/detach';
 
 function fail(message: string, showUsage = false): never {
   console.error(showUsage ? `${message}\n${USAGE}` : message);
@@ -133,6 +135,16 @@ if (ownRoute) {
   process.once('exit', () => records.forget());
 }
 await recoverLeftRouting(ownRoute, leftRoutes, recovery);
+let stopTunnel: () => void = () => {};
+const notifications = options.notify
+  ? await openNotifier(sessionBusTarget(), {
+      // As the page's Disconnect, and it lets go of a kill switch that holds, as its text promises.
+      onDisconnect: () => stopTunnel(),
+      log: (line) => console.log(line),
+    })
+  : undefined;
+if (notifications && 'off' in notifications) console.log(`notifications are off: ${notifications.off}`);
+const notifier = notifications && 'notifier' in notifications ? notifications.notifier : undefined;
 
 try {
   const platform = await startDesktop({
@@ -159,8 +171,10 @@ try {
         ? { measurement: socketCounters }
         : {}),
     log: (line) => console.log(line),
+    ...(notifier ? { onTunnelChange: (change) => notifier.change(change) } : {}),
   });
   if (heldBlock) await platform.tunnel.adoptBlock(heldRouting(options.netns));
+  stopTunnel = () => detach(platform.tunnel.stop({ liftBlock: true }));
   console.log(`Pellix VPN is running at ${platform.url}`);
   console.log(
     `Service document: ${platform.url.replace(/\/$/, '')}${SERVICE_DOCUMENT_PATH} (from ${options.documentFile})`,
@@ -183,7 +197,8 @@ try {
     // A stop that hangs must not keep the platform (or, through the exit, its core) alive.
     setTimeout(() => process.exit(1), 1500).unref();
     platform.close().then(
-      () => process.exit(0),
+      // The notification goes with the platform: one left saying "Connected" would be a lie.
+      () => (notifier ? notifier.close() : Promise.resolve()).finally(() => process.exit(0)),
       () => process.exit(1),
     );
   };

@@ -9,7 +9,7 @@ import { parseProbeSetting } from './probe';
 import { validNetnsName } from './route_all';
 
 export const USAGE =
-  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--assets DIR] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets] [--route proxy|all] [--netns NAME] [--allow-lan] [--probe URL|off]';
+  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--assets DIR] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets] [--route proxy|all] [--netns NAME] [--allow-lan] [--probe URL|off] [--notify on|off]';
 
 /** What `--help` prints: the usage, then every option with its default. */
 export const HELP = `${USAGE}
@@ -31,6 +31,9 @@ Serves the app and the service document on 127.0.0.1 and runs the tunnel on a V2
                         machine, Linux and root only (default proxy)
   --netns NAME          with --route all: route this network namespace instead of the machine
   --allow-lan           let the document's inbounds listen beyond loopback
+  --probe URL|off       what a started tunnel is checked with before it counts as connected
+                        (default the service document's own URL; off: no check)
+  --notify on|off       the tunnel's desktop notification on the session bus (default on)
   -h, --help            print this and exit`;
 
 /** `--help` or `-h` among the options, before any "--" that ends them. */
@@ -75,6 +78,8 @@ export interface CommandLine {
   readonly allowLan: boolean;
   /** What a started tunnel is checked with; the platform's default (the document's URL) when not given. */
   readonly probe?: 'off' | { readonly url: string };
+  /** The tunnel's desktop notification, on the session bus. */
+  readonly notify: boolean;
 }
 
 /** A mistake in the options: the message says which and why. */
@@ -114,6 +119,7 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
         netns: { type: 'string' },
         'allow-lan': { type: 'boolean' },
         probe: { type: 'string' },
+        notify: { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -150,6 +156,9 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
     throw new UsageError("--route all counts the speeds with its own rules' counters: leave out --speeds");
   }
 
+  const notify = values.notify ?? 'on';
+  if (notify !== 'on' && notify !== 'off') throw new UsageError(`--notify must be on or off, not "${notify}"`);
+
   for (const name of ['document', 'core', 'assets', 'data'] as const) {
     if (values[name] === '') throw new UsageError(`--${name} needs a value`);
   }
@@ -176,6 +185,7 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
     ...(netns === undefined ? {} : { netns }),
     allowLan: parsed['allow-lan'] === true,
     ...(probe === undefined ? {} : { probe }),
+    notify: notify === 'on',
   };
 }
 

@@ -41,6 +41,7 @@ export interface DesktopOptions {
   /** What a started tunnel is checked with; the service document's own URL unless told. */
   readonly probe?: 'off' | { readonly url: string };
   /** Told of every change of the tunnel's phase. */
+  /** Hears each change of the tunnel's phase. */
   readonly onTunnelChange?: (change: TunnelChange) => void;
 }
 

@@ -333,6 +333,43 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     expect(host.phase).toBe('disconnected');
   }, 15_000);
 
+  it('tells its observers each phase, the block and why, and a refused start keeps the block', async () => {
+    const { measurement } = withRules();
+    const { host, changes } = newHost('v2ray', measurement);
+    const remark = 'R\u0007';
+    await host.start(request(loopbackDocument(await loopbackPorts()), remark));
+    await host.stop();
+    await expect(
+      host.start(request(loopbackDocument(await loopbackPorts(), { outbounds: [{ protocol: 'no-such-protocol' }] }))),
+    ).rejects.toThrow();
+    await host.start(request(loopbackDocument(await loopbackPorts()), remark));
+    process.kill(definedPid(host.corePid), 'SIGKILL');
+    await waitUntil(() => changes.at(-1)?.phase === 'blocked', 5000, 'the block');
+    await host.stop();
+    await expect(host.start(request('not json'))).rejects.toThrow();
+    await host.stop({ liftBlock: true });
+    const failed = changes[5]?.reason ?? '';
+    expect(failed).toContain('the core exited with code 23');
+    const r = 'R\\u0007';
+    const sample = 'Germany - Nuremberg';
+    expect(changes).toEqual([
+      { phase: 'connecting', remark: r },
+      { phase: 'connected', remark: r },
+      { phase: 'disconnecting', remark: r },
+      { phase: 'disconnected', remark: r },
+      { phase: 'connecting', remark: sample },
+      // The rules stood for that start: its failure keeps the traffic held.
+      { phase: 'blocked', remark: sample, reason: failed },
+      { phase: 'connecting', remark: r },
+      { phase: 'connected', remark: r },
+      { phase: 'blocked', remark: r, reason: 'the core was ended by SIGKILL' },
+      // A start refused before anything ran changes no phase, but says why.
+      { phase: 'blocked', remark: sample, reason: 'the configuration is not valid JSON' },
+      { phase: 'disconnecting', remark: r },
+      { phase: 'disconnected', remark: r },
+    ]);
+  }, 20_000);
+
   it('keeps the block when the core does not come up', async () => {
     const { measurement, steps } = withRules();
     const { host, events } = newHost('v2ray', measurement);

@@ -198,7 +198,7 @@ export class TunnelHost {
       const limits = coreLimits(document);
       if (limits.length > 0) throw new Error(limits.join('; '));
     } catch (error) {
-      return Promise.reject(this.#refused(error as Error));
+      return Promise.reject(this.#refused(error as Error, request.remark));
     }
     const generation = ++this.#generation;
     this.#endStarting();
@@ -226,7 +226,10 @@ export class TunnelHost {
       } catch (error) {
         await folder?.remove();
         if (generation !== this.#generation) throw error;
-        const refused = this.#refused(new Error(redact((error as Error).message, texts), { cause: error }));
+        const refused = this.#refused(
+          new Error(redact((error as Error).message, texts), { cause: error }),
+          request.remark,
+        );
         this.#settleStatus();
         throw refused;
       }
@@ -308,10 +311,10 @@ export class TunnelHost {
         this.#clock.setInterval(() => this.#tick(session), TICK_MS),
         this.#clock.setInterval(() => this.#probeLater(session), IDLE_PROBE_MS),
       );
-      this.#options.log(`tunnel started: ${printable(request.remark)}`);
       this.#adopted = false;
       this.#to('check passed', { session });
       await this.#applying;
+      this.#options.log(`tunnel started: ${printable(request.remark)}`);
     });
   }
 
@@ -340,8 +343,12 @@ export class TunnelHost {
   }
 
   /** A start refused before anything ran: the running tunnel, if any, goes on, and so does its state. */
-  #refused(error: Error): Error {
+  #refused(error: Error, remark: string): Error {
     this.#options.log(`tunnel failed: ${printable(error.message)}`);
+    // No phase changes, but where no tunnel runs the observers hear why this connect came to nothing.
+    if (this.#phase === 'disconnected' || this.#phase === 'blocked') {
+      this.#options.onChange?.({ phase: this.#phase, remark: printable(remark), reason: printable(error.message) });
+    }
     // The page moves on before the answer; the event tells it that no tunnel came of it.
     if (this.#last.state === 'DISCONNECTED') this.#emit(IDLE);
     return error;

@@ -28,6 +28,7 @@ import { waitUntil } from '../support/waits';
 import { AppPage } from '../support/app_page';
 import { PHONE, launchChromium, phonePage } from '../support/browser';
 import { startPlatform, type RunningPlatform } from '../support/desktop_platform';
+import { startSessionBus } from '../support/session_bus';
 
 const refusal = labRefusal();
 if (refusal) console.log(`skipping the whole-namespace routing test: ${refusal}`);
@@ -40,7 +41,12 @@ const platforms: RunningPlatform[] = [];
 
 async function platformFor(
   current: NetnsLab,
-  options: { readonly port?: number; readonly route?: 'all' | 'proxy'; readonly dataDir?: string } = {},
+  options: {
+    readonly port?: number;
+    readonly route?: 'all' | 'proxy';
+    readonly dataDir?: string;
+    readonly sessionBus?: string;
+  } = {},
 ): Promise<RunningPlatform> {
   const platform = await startPlatform({
     documentFile: join(work, 'pellix_vpn.json'),
@@ -54,14 +60,15 @@ async function platformFor(
       `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/`,
       ...(options.route === 'proxy' ? [] : ['--route', 'all', '--netns', current.client]),
     ],
+    ...(options.sessionBus === undefined ? {} : { sessionBus: options.sessionBus }),
   });
   platforms.push(platform);
   return platform;
 }
 
 /** A platform routing the lab's client, with the tunnel started from the app, whose page is closed again. */
-async function connectedPlatform(current: NetnsLab, chromium: Browser): Promise<RunningPlatform> {
-  const platform = await platformFor(current);
+async function connectedPlatform(current: NetnsLab, chromium: Browser, sessionBus?: string): Promise<RunningPlatform> {
+  const platform = await platformFor(current, sessionBus === undefined ? {} : { sessionBus });
   const context = await chromium.newContext(PHONE);
   const { page } = await phonePage(context);
   const app = new AppPage(page);
@@ -235,6 +242,39 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     execFileSync('sh', ['-c', liftCommand(client).replace(/^sudo /, '')]);
     expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
   }, 90_000);
+
+  it('says on the desktop that the traffic is blocked, and its Disconnect lets the traffic go', async () => {
+    if (!lab || !browser) throw new Error('no lab');
+    const { client } = lab;
+    const bus = await startSessionBus();
+    try {
+      await bus.startNotifications();
+      const platform = await connectedPlatform(lab, browser, bus.address);
+      const [core] = platform.cores();
+      if (core === undefined) throw new Error('no core runs');
+      process.kill(core, 'SIGKILL');
+      await platform.printed('traffic stays blocked', 5000);
+      const blockedText = 'Traffic blocked until you connect again or disconnect';
+      await waitUntil(async () => (await bus.notifies()).at(-1)?.summary === blockedText, 5000, 'the blocked notice');
+      const blocked = (await bus.notifies()).at(-1);
+      expect(blocked).toMatchObject({
+        body: 'Tunnel ended: the core was ended by SIGKILL',
+        actions: ['disconnect', 'Disconnect'],
+      });
+      expect((await whoAmI(client, 2)).code).not.toBe(0);
+
+      await bus.emit('ActionInvoked', blocked?.replacesId ?? 0, 'disconnect');
+      await expect.poll(() => routingPresent(client), { timeout: 5000 }).toEqual(nothingLeft);
+      expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
+      await waitUntil(
+        async () => (await bus.calls()).some((c) => c.method === 'CloseNotification'),
+        5000,
+        'the notice to close',
+      );
+    } finally {
+      await bus.stop();
+    }
+  }, 60_000);
 
   it('takes its rules away when the platform is stopped while the tunnel runs', async () => {
     if (!lab || !browser) throw new Error('no lab');

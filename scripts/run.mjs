@@ -117,11 +117,16 @@ const iproute2 = { name: 'iproute2', present: () => onPath('ss') && onPath('ip')
 const nftables = { name: 'nftables', present: () => onPath('nft') };
 // The end-to-end tests make a certificate for their TLS servers.
 const openssl = { name: 'openssl', present: () => onPath('openssl') };
+// The notification tests make a session bus of their own, with a notification service that records
+// every call (run by Debian's own python3, whose modules these are).
+const dbus = { name: 'dbus', present: () => onPath('dbus-daemon') };
+const dbusmock = { name: 'python3-dbusmock', present: () => existsSync('/usr/lib/python3/dist-packages/dbusmock') };
+// What the tests and the bench need: the browser, the core, ss for the socket counters, nft and ip
+// for the whole-machine routing, openssl, Python for the leak tests, and the session bus with its
+// notification service.
 // The leak tests send what Node cannot (ICMP, raw IP, UDP-Lite) with Debian's own Python.
 const python3 = { name: 'python3', present: () => existsSync('/usr/bin/python3') };
-// What the tests and the bench need: the browser, the core, ss for the socket counters, nft and ip
-// for the whole-machine routing, openssl, and Python for the leak tests.
-const EVERYTHING = [chromium, v2ray, iproute2, nftables, openssl, python3];
+const EVERYTHING = [chromium, v2ray, iproute2, nftables, openssl, python3, dbus, dbusmock];
 
 /** The parent's id as the kernel sees it now (Node reads its own `process.ppid` once, at start-up). */
 function currentParent() {

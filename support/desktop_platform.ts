@@ -37,6 +37,8 @@ export async function startPlatform(options: {
   readonly port?: number | undefined;
   /** More options, after the ones above. */
   readonly args?: readonly string[];
+  /** A session bus of the test's own for its notifications; none, when not given. */
+  readonly sessionBus?: string;
 }): Promise<RunningPlatform> {
   const serve = (document: JsonObject | string): void =>
     writeFileSync(options.documentFile, typeof document === 'string' ? document : JSON.stringify(document, null, 2));
@@ -58,7 +60,7 @@ export async function startPlatform(options: {
       options.permission ?? 'ask',
       ...(options.args ?? []),
     ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: ROOT, env: platformEnv(options.sessionBus), stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -97,6 +99,13 @@ export async function startPlatform(options: {
       return code;
     },
   };
+}
+
+/** The machine's own desktop hears nothing of a test. */
+function platformEnv(sessionBus: string | undefined): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of ['DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'SUDO_UID', 'SUDO_GID']) delete env[name];
+  return sessionBus === undefined ? env : { ...env, DBUS_SESSION_BUS_ADDRESS: sessionBus };
 }
 
 function signal(pid: number, name: NodeJS.Signals): void {
