@@ -9,8 +9,9 @@ import {
   handlersOf,
   logToPlatform,
   objectAt,
-  tagOf,
+  ownStream,
   takeKey,
+  takenNames,
   type JsonObject,
 } from './core_config';
 import { freePort, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from './traffic';
@@ -255,11 +256,7 @@ export function routeAllConfiguration(
   port: number,
 ): { readonly text: string; readonly inboundTag: string } {
   const config: JsonObject = structuredClone(document);
-  const taken = new Set<string>();
-  for (const handler of [...handlersOf(config, 'inbound'), ...handlersOf(config, 'outbound')]) {
-    const tag = tagOf(handler);
-    if (tag !== undefined) taken.add(tag);
-  }
+  const taken = takenNames(config);
   for (const outbound of handlersOf(config, 'outbound')) {
     const sockopt = objectAt(objectAt(outbound, 'streamSettings'), 'sockopt');
     takeKey(sockopt, 'mark');
@@ -277,7 +274,7 @@ export function routeAllConfiguration(
       port,
       protocol: 'dokodemo-door',
       settings: { network: 'tcp,udp', followRedirect: true },
-      streamSettings: { sockopt: { tproxy: 'tproxy' } },
+      streamSettings: ownStream({ tproxy: 'tproxy' }),
     },
   ];
   return { text: JSON.stringify(config), inboundTag };

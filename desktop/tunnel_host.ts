@@ -1,11 +1,12 @@
 import type { StartRequest } from '../src/platform/tunnel_service';
 import { realClock, type Clock } from '../src/shared/clock';
 import { detach } from '../src/shared/detach';
-import { parseConfiguration, type JsonObject } from './core_config';
-import { coreLimits } from './core_limits';
-import { configurationTexts, redact } from './redaction';
+import type { JsonObject } from './core_config';
+import { readForCore, requireGeoLists, type CoreDocument } from './core_document';
+import { redact } from './redaction';
 import { startCore, type CoreExit, type CoreProcess } from './core_process';
-import { confine, type Confinement } from './confinement';
+import type { Confinement } from './confinement';
+import { PROJECT_ASSETS } from './geo_data';
 import type { CoreRecord } from './lifetime';
 import { coreCounters, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from './traffic';
 
@@ -133,26 +134,20 @@ export class TunnelHost {
 
   /** Resolves once the core runs; rejects with the reason (no configuration text) when it does not. */
   start(request: StartRequest): Promise<void> {
-    let document: JsonObject;
+    let read: CoreDocument;
     try {
-      document = parseConfiguration(request.config);
-      const problems = confine(document, this.#options.confinement?.() ?? { allowLan: false });
-      if (problems.length > 0) throw new Error(problems.join('; '));
+      read = readForCore(request.config, this.#options.confinement?.() ?? { allowLan: false });
+      // Refused as text that is not JSON is: the running tunnel, if any, goes on.
+      if (read.problems.length > 0) throw new Error(read.problems.join('; '));
     } catch (error) {
-      this.#options.log(`tunnel failed: ${(error as Error).message}`);
+      this.#options.log(`tunnel failed: ${printable((error as Error).message)}`);
       // The page moves on before the answer; the event tells it that no tunnel came of it. A tunnel
       // that runs or comes up stays, and so does its state.
       if (this.#last[5] === 'DISCONNECTED') this.#emit(IDLE);
       return Promise.reject(error as Error);
     }
-    // Refused as text that is not JSON is: the running tunnel, if any, goes on.
-    const limits = coreLimits(document);
-    if (limits.length > 0) {
-      const reason = limits.join('; ');
-      this.#options.log(`tunnel failed: ${printable(reason)}`);
-      if (this.#last[5] === 'DISCONNECTED') this.#emit(IDLE);
-      return Promise.reject(new Error(reason));
-    }
+    for (const warning of read.reading.warnings) this.#options.log(`warning: ${printable(warning)}`);
+    const document: JsonObject = read.reading.config;
     const generation = ++this.#generation;
     if (this.#session) {
       this.#session.replaced = true;
@@ -160,13 +155,15 @@ export class TunnelHost {
     }
     this.#endStarting();
     this.#emit(['00:00:00', '0', '0', '0', '0', 'CONNECTING']);
-    const texts = configurationTexts(document);
+    const texts = read.reading.secrets;
     return this.#turn(async () => {
       await this.#end();
       this.#ensureLatest(generation);
       let prepared;
       let core;
       try {
+        await requireGeoLists(read.reading, this.#options.assetDir ?? PROJECT_ASSETS);
+        this.#ensureLatest(generation);
         prepared = await this.#measurement.prepare(document);
         this.#ensureLatest(generation);
         if (prepared.engage) {
