@@ -159,7 +159,8 @@ export function ownLevel(config: JsonObject): number {
 }
 
 /** Where a connection would reach this machine itself. */
-const LOCAL_ADDRESSES = ['127.0.0.0/8', '0.0.0.0/8', '::1/128', '::/128', '::ffff:127.0.0.0/104'];
+// The core reads an IPv4-mapped address as IPv4, so 127.0.0.0/8 holds those too.
+const LOCAL_ADDRESSES = ['127.0.0.0/8', '0.0.0.0/8', '::1/128', '::/128'];
 
 /**
  * Sends every connection to these ports of this machine to a blackhole of the platform's own, by
