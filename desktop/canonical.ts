@@ -248,6 +248,7 @@ export interface CanonicalReading {
 }
 
 const MIN_SECRET = 3;
+const GEO_LIST = /^(geoip|geosite|ext|ext-ip|ext-domain):[\w.!@-]*(:[\w.!@-]*)?$/i;
 
 /** Levenshtein distance, bounded: enough to suggest a near name. */
 function distance(a: string, b: string): number {
@@ -289,7 +290,8 @@ class Reader {
   readonly offsets = new Map<string, number>();
 
   secret(text: string): void {
-    if (text.length >= MIN_SECRET) this.secrets.add(text);
+    // A geo list is named from the asset files, not by the operator's secrets.
+    if (text.length >= MIN_SECRET && !GEO_LIST.test(text)) this.secrets.add(text);
   }
 
   /** The value at the node, read as the kind; undefined when the canonical form holds nothing there. */

@@ -157,12 +157,12 @@ describe('checking a service document', () => {
     [
       'an outbound protocol of the wrong type',
       '{\n  "Outbounds": [\n    { "protocol": "freedom" },\n    { "tag": "b",\n      "protocol": 7 }\n  ]\n}\n',
-      'failed to read config file at line 5, column 19 (Outbounds[1].protocol): json: cannot unmarshal number into Go struct field OutboundDetourConfig.outbounds.protocol of type string',
+      'failed to read config file at line 5, column 19 (outbounds[1].protocol): json: cannot unmarshal number into Go struct field OutboundDetourConfig.outbounds.protocol of type string',
     ],
     [
       'a routing setting of the wrong type, in a section the platform adds to',
       '{"outbounds": [{"protocol": "freedom"}],\n "Routing": {\n   "domainStrategy": 5}}',
-      'failed to read config file at line 3, column 22 (Routing.domainStrategy): json: cannot unmarshal number',
+      'failed to read config file at line 3, column 22 (routing.domainStrategy): json: cannot unmarshal number',
     ],
   ])("places %s in the operator's file, not in the copy the core checks", async (_name, content, place) => {
     const [problem] = await checkDocument(file(content), 'v2ray');

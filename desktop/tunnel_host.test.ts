@@ -7,7 +7,7 @@ import { MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
 import type { StartRequest } from '../src/platform/tunnel_service';
 import { FakeClock, type Clock } from '../src/shared/clock';
 import type { JsonObject } from './core_config';
-import { configurationTexts } from './redaction';
+import { canonicalReading } from './canonical';
 import { loopbackDocument, loopbackPorts, startFileServer } from '../support/loopback';
 import { definedPid, killLeftoverCores, processAlive, runningCores } from '../support/processes';
 import { downloadThroughSocks } from '../support/socks';
@@ -434,12 +434,13 @@ describe('a tunnel that cannot start', () => {
       /^the core exited with code 23: failed to create server: invalid UUID: …$/,
     ],
     [
+      // A protocol is a name of the core's, not a secret: the reason says which.
       'an unknown protocol',
       async () => ({
         ...loopbackDocument(await loopbackPorts()),
-        outbounds: [{ protocol: 'Teleport-S3CRET' }],
+        outbounds: [{ protocol: 'Teleport' }],
       }),
-      /^the core exited with code 23: failed to read config files: unknown config id: …$/,
+      /^the core exited with code 23: failed to read config files: unknown config id: teleport$/,
     ],
     [
       'a port another program holds',
@@ -452,7 +453,7 @@ describe('a tunnel that cannot start', () => {
         loopbackDocument(await loopbackPorts(), {
           routing: { rules: [{ type: 'field', ip: ['geoip:private', 'geoip:qq'], outboundTag: 'x' }] },
         }),
-      /^the core exited with code 23: failed to read config files: country not found in geoip\.dat: qq$/,
+      /^geoip:qq: geoip\.dat in \S+ has no list "qq"$/,
     ],
     [
       'a stream security the core would ignore',
@@ -492,7 +493,9 @@ describe('a tunnel that cannot start', () => {
       expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
       expect(runningCores()).toEqual([]);
       const texts =
-        typeof document === 'string' ? ['S3CRET'] : [...configurationTexts(document)].filter((t) => t.length >= 6);
+        typeof document === 'string'
+          ? ['S3CRET']
+          : [...canonicalReading(JSON.stringify(document)).secrets].filter((t) => t.length >= 6);
       for (const text of texts) expect(lines[0]?.toLowerCase()).not.toContain(text.toLowerCase());
     },
     30_000,
