@@ -429,7 +429,8 @@ class Reader {
     const protocolNode = (node.children ?? []).find((p) => foldKey(String(p.children?.[0]?.value)) === 'protocol')
       ?.children?.[1];
     const protocol = protocolNode?.type === 'string' ? String(protocolNode.value).toLowerCase() : undefined;
-    const settings = protocol === undefined ? undefined : (direction === 'in' ? INBOUND_SETTINGS : OUTBOUND_SETTINGS)[protocol];
+    const settings =
+      protocol === undefined ? undefined : (direction === 'in' ? INBOUND_SETTINGS : OUTBOUND_SETTINGS)[protocol];
     return this.struct(node, settings ? { ...fields, settings } : fields, path);
   }
 }
@@ -457,7 +458,9 @@ export function canonicalReading(text: string): CanonicalReading {
   }
   const routing = config.routing;
   if (isObject(routing) && 'settings' in routing) {
-    problems.push('routing.settings is the old form of the routing rules, which the platform does not check: write routing.rules');
+    problems.push(
+      'routing.settings is the old form of the routing rules, which the platform does not check: write routing.rules',
+    );
     delete routing.settings;
   }
   if ('reverse' in config) {

@@ -94,7 +94,9 @@ export function unusableNames(document: JsonObject): string[] {
     list.forEach((handler, index) => {
       if (!isObject(handler)) return;
       if (typeof handler.tag === 'string' && handler.tag.includes('>>>'))
-        reasons.push(`${kind}[${index}].tag holds ">>>", which the core's traffic counters use to join names: pick another tag`);
+        reasons.push(
+          `${kind}[${index}].tag holds ">>>", which the core's traffic counters use to join names: pick another tag`,
+        );
       const port = handler.port;
       if (kind === 'inbounds' && (port === 0 || (typeof port === 'string' && /^\s*0+\s*(-|$)/.test(port))))
         reasons.push(`${kind}[${index}].port: port 0 is no port the core can listen on: name a port from 1 to 65535`);

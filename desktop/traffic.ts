@@ -237,7 +237,10 @@ export const coreCounters: TrafficMeasurement = {
     const configuration = coreConfiguration(document, await freePort());
     // By whole name: a pattern or a split would also take an outbound's counters, or a tag's part.
     const counted = new Set(
-      configuration.inboundTags.flatMap((tag) => [`inbound>>>${tag}>>>traffic>>>uplink`, `inbound>>>${tag}>>>traffic>>>downlink`]),
+      configuration.inboundTags.flatMap((tag) => [
+        `inbound>>>${tag}>>>traffic>>>uplink`,
+        `inbound>>>${tag}>>>traffic>>>downlink`,
+      ]),
     );
     return {
       configuration,
