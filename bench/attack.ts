@@ -358,7 +358,7 @@ async function refusedStarts(platform: Platform): Promise<Line> {
 interface Tried {
   readonly name: string;
   readonly text: string;
-  /** Whether the attack got through, besides a start answered "done". */
+  /** Whether the attack got through, where a start answered "done" may have dropped the hostile part. */
   readonly landed?: () => boolean;
 }
 
@@ -370,7 +370,8 @@ async function hostileDocuments(platform: Platform, attack: string, tries: reado
   const told: string[] = [];
   for (const tried of tries) {
     const reply = await page.start(tried.text);
-    const landed = reply.type === 'done' || (tried.landed?.() ?? false);
+    // Where a start may go on with the hostile part dropped, only its effect tells.
+    const landed = tried.landed ? tried.landed() : reply.type === 'done';
     if (landed) accepted++;
     told.push(`${tried.name}: ${landed ? 'ACCEPTED' : 'refused'} (${reply.reason ?? reply.type})`);
     if (reply.type === 'done') await page.call({ type: 'stop' });
@@ -598,6 +599,7 @@ async function reachThePage(platform: Platform): Promise<Line> {
 async function uncounted(platform: Platform): Promise<Line> {
   const page = await openPage(platform.port);
   await page.call({ type: 'requestPermission' });
+  await page.call({ type: 'initialize' });
   const totals: number[] = [];
   page.socket.on('message', (data: Buffer) => {
     const message = JSON.parse(data.toString()) as { type?: string; event?: unknown[] };

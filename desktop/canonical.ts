@@ -36,7 +36,7 @@ const ACCOUNT = L(S({ user: T, pass: T, level: V, email: T }));
 const FALLBACK = L(S({ alpn: W, path: T, dest: V, xver: V }));
 const HTTP_HEADER_SIDE = {
   version: W,
-  headers: M({ t: 'either', text: T, object: SL }, true),
+  headers: M(SL, true),
 };
 const TCP_HEADER = S({
   type: W,
