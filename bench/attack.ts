@@ -599,7 +599,7 @@ async function reachThePage(platform: Platform): Promise<Line> {
 async function uncounted(platform: Platform): Promise<Line> {
   const page = await openPage(platform.port);
   await page.call({ type: 'requestPermission' });
-  await page.call({ type: 'initialize' });
+  await page.call({ type: 'initialize', icon: { resourceType: 'drawable', resourceName: 'ic_vpn' } });
   const totals: number[] = [];
   page.socket.on('message', (data: Buffer) => {
     const message = JSON.parse(data.toString()) as { type?: string; event?: unknown[] };
@@ -631,6 +631,7 @@ async function uncounted(platform: Platform): Promise<Line> {
       (ports) => ({
         inbounds: [{ tag: 'inbound', listen: '127.0.0.1', port: ports.socks, protocol: 'socks' }],
         outbounds: [{ tag: 'inbound', protocol: 'freedom' }],
+        policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
       }),
     ],
   ];
