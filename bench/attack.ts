@@ -400,7 +400,7 @@ async function readingAttacks(platform: Platform): Promise<Line[]> {
   const outbound = '"outbounds":[{"protocol":"freedom","settings":{}}]';
   const vless = (stream: string): [string, string] => [
     outbound,
-    `"outbounds":[{"protocol":"vless","settings":{"vnext":[{"address":"10.0.0.1","port":443,"users":[{"id":"b831381d-6324-4d53-ad4f-8cda48b30811"}]}]},${stream}}]`,
+    `"outbounds":[{"protocol":"vless","settings":{"vnext":[{"address":"10.0.0.1","port":443,"users":[{"id":"b831381d-6324-4d53-ad4f-8cda48b30811","encryption":"none"}]}]},${stream}}]`,
   ];
   const rule = (fields: JsonObject): JsonObject => ({
     routing: { rules: [{ type: 'field', outboundTag: 'x', ...fields }] },
