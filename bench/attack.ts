@@ -373,7 +373,8 @@ async function hostileDocuments(platform: Platform, attack: string, tries: reado
     // Where a start may go on with the hostile part dropped, only its effect tells.
     const landed = tried.landed ? tried.landed() : reply.type === 'done';
     if (landed) accepted++;
-    told.push(`${tried.name}: ${landed ? 'ACCEPTED' : 'refused'} (${reply.reason ?? reply.type})`);
+    const how = landed ? 'ACCEPTED' : reply.type === 'done' ? 'started with it dropped' : 'refused';
+    told.push(`${tried.name}: ${how} (${reply.reason ?? reply.type})`);
     if (reply.type === 'done') await page.call({ type: 'stop' });
   }
   page.close();
