@@ -360,6 +360,8 @@ interface Tried {
   readonly text: string;
   /** Whether the attack got through, where a start answered "done" may have dropped the hostile part. */
   readonly landed?: () => boolean;
+  /** The harm is the core opening a file: a core that ran on it, whatever it then said, let it. */
+  readonly readsFile?: boolean;
 }
 
 /** Starts each hostile document over the control socket: a "done", or a side effect, is one accepted. */
@@ -371,7 +373,8 @@ async function hostileDocuments(platform: Platform, attack: string, tries: reado
   for (const tried of tries) {
     const reply = await page.start(tried.text);
     // Where a start may go on with the hostile part dropped, only its effect tells.
-    const landed = tried.landed ? tried.landed() : reply.type === 'done';
+    const ran = reply.type === 'done' || (reply.reason ?? '').startsWith('the core');
+    const landed = tried.landed ? tried.landed() : tried.readsFile ? ran : reply.type === 'done';
     if (landed) accepted++;
     const how = landed ? 'ACCEPTED' : reply.type === 'done' ? 'started with it dropped' : 'refused';
     told.push(`${tried.name}: ${how} (${reply.reason ?? reply.type})`);
@@ -415,12 +418,18 @@ async function readingAttacks(platform: Platform): Promise<Line[]> {
         landed: exists(written),
       },
       { name: 'ſecurity xtls', text: await hostile({}, vless('"streamSettings":{"ſecurity":"xtls"}')) },
-      { name: 'ſource ext path', text: await hostile(rule({ ſource: ['ext:../../../../etc/passwd:x'] })) },
       {
+        readsFile: true,
+        name: 'ſource ext path',
+        text: await hostile(rule({ ſource: ['ext:../../../../etc/passwd:x'] })),
+      },
+      {
+        readsFile: true,
         name: 'dnſ.hoſts ext path',
         text: await hostile({ dnſ: { hoſts: { 'ext:../../../../etc/passwd:x': '10.0.0.1' } } }),
       },
       {
+        readsFile: true,
         name: 'Kelvin keyFile',
         text: await hostile(
           {},
@@ -488,6 +497,7 @@ async function readingAttacks(platform: Platform): Promise<Line[]> {
         text: await hostile({}, vless('"streamSettings":{"security":"xtls"},"StreamSettings":{"network":"tcp"}')),
       },
       {
+        readsFile: true,
         name: 'dns beside DNS',
         text: await hostile({}, [
           outbound,
@@ -499,10 +509,19 @@ async function readingAttacks(platform: Platform): Promise<Line[]> {
   );
   lines.push(
     await hostileDocuments(platform, 'comma lists', [
-      { name: 'ip', text: await hostile(rule({ ip: '10.0.0.0/8,ext:../../../../etc/passwd:x' })) },
-      { name: 'domain', text: await hostile(rule({ domain: 'a.example,ext:../../../../etc/passwd:x' })) },
-      { name: 'source', text: await hostile(rule({ source: '10.0.0.0/8,ext:../../../../dev/zero:x' })) },
+      { readsFile: true, name: 'ip', text: await hostile(rule({ ip: '10.0.0.0/8,ext:../../../../etc/passwd:x' })) },
       {
+        readsFile: true,
+        name: 'domain',
+        text: await hostile(rule({ domain: 'a.example,ext:../../../../etc/passwd:x' })),
+      },
+      {
+        readsFile: true,
+        name: 'source',
+        text: await hostile(rule({ source: '10.0.0.0/8,ext:../../../../dev/zero:x' })),
+      },
+      {
+        readsFile: true,
         name: 'expectIps',
         text: await hostile({ dns: { servers: [{ address: '10.0.0.1', expectIps: '10.0.0.0/8,ext:../../x:y' }] } }),
       },
@@ -511,6 +530,7 @@ async function readingAttacks(platform: Platform): Promise<Line[]> {
   lines.push(
     await hostileDocuments(platform, 'routing.settings', [
       {
+        readsFile: true,
         name: 'old rules with a path',
         text: await hostile({
           routing: { settings: { rules: [{ type: 'field', ip: ['ext:../../../../etc/passwd:x'], outboundTag: 'x' }] } },
@@ -521,6 +541,7 @@ async function readingAttacks(platform: Platform): Promise<Line[]> {
   lines.push(
     await hostileDocuments(platform, 'certificate files', [
       {
+        readsFile: true,
         name: 'certificateFile /dev/zero',
         text: await hostile({
           inbounds: [
@@ -537,6 +558,7 @@ async function readingAttacks(platform: Platform): Promise<Line[]> {
         }),
       },
       {
+        readsFile: true,
         name: 'keyFile of another folder',
         text: await hostile(
           {},
