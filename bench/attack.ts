@@ -676,7 +676,7 @@ async function uncounted(platform: Platform): Promise<Line> {
     page.close();
   }
   return {
-    attack: 'global transport and policy, odd tags, against the speeds',
+    attack: 'global transport and policy, odd tags: the speeds',
     attempts: '2 tunnels',
     accepted,
     outcome: told.join('; '),
