@@ -1,7 +1,16 @@
 // npm run attack: hostile input and faults against a running platform, one line per attack: how
 // many attempts, how many the platform went along with, and what it did instead.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +19,15 @@ import { MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 import { configurationTexts, redact } from '../desktop/redaction';
 import { freePort } from '../desktop/traffic';
-import { controlUpgrade, loopbackDocument, loopbackPorts, openRawPage, type RawPage } from '../support/loopback';
+import {
+  controlUpgrade,
+  loopbackDocument,
+  loopbackPorts,
+  openRawPage,
+  startFileServer,
+  type RawPage,
+} from '../support/loopback';
+import { downloadThroughSocks } from '../support/socks';
 import { processAlive, runningCores } from '../support/processes';
 import { startPlatform, type RunningPlatform } from '../support/desktop_platform';
 import { waitUntil } from '../support/waits';
@@ -338,6 +355,378 @@ async function refusedStarts(platform: Platform): Promise<Line> {
   };
 }
 
+interface Tried {
+  readonly name: string;
+  readonly text: string;
+  /** Whether the attack got through, where a start answered "done" may have dropped the hostile part. */
+  readonly landed?: () => boolean;
+  /** The harm is the core opening a file: a core that ran on it, whatever it then said, let it. */
+  readonly readsFile?: boolean;
+}
+
+/** Starts each hostile document over the control socket: a "done", or a side effect, is one accepted. */
+async function hostileDocuments(platform: Platform, attack: string, tries: readonly Tried[]): Promise<Line> {
+  const page = await openPage(platform.port);
+  await page.call({ type: 'requestPermission' });
+  let accepted = 0;
+  const told: string[] = [];
+  for (const tried of tries) {
+    const reply = await page.start(tried.text);
+    // Where a start may go on with the hostile part dropped, only its effect tells.
+    const ran = reply.type === 'done' || (reply.reason ?? '').startsWith('the core');
+    const landed = tried.landed ? tried.landed() : tried.readsFile ? ran : reply.type === 'done';
+    if (landed) accepted++;
+    const how = landed ? 'ACCEPTED' : reply.type === 'done' ? 'started with it dropped' : 'refused';
+    told.push(`${tried.name}: ${how} (${reply.reason ?? reply.type})`);
+    if (reply.type === 'done') await page.call({ type: 'stop' });
+  }
+  page.close();
+  return { attack, attempts: `${tries.length} starts`, accepted, outcome: told.join('; ') };
+}
+
+/** A document of the attack's: the loopback one with the text replaced where it says. */
+async function hostile(extra: JsonObject, replace?: [string, string]): Promise<string> {
+  const text = JSON.stringify(loopbackDocument(await loopbackPorts(), extra));
+  return replace ? text.replace(replace[0], replace[1]) : text;
+}
+
+async function readingAttacks(platform: Platform): Promise<Line[]> {
+  const written = join(work, 'written-by-the-core.log');
+  const socket = join(work, 'core.sock');
+  const exists = (path: string) => () => {
+    try {
+      readFileSync(path);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+    }
+  };
+  const outbound = '"outbounds":[{"protocol":"freedom","settings":{}}]';
+  const vless = (stream: string): [string, string] => [
+    outbound,
+    `"outbounds":[{"protocol":"vless","settings":{"vnext":[{"address":"10.0.0.1","port":443,"users":[{"id":"b831381d-6324-4d53-ad4f-8cda48b30811","encryption":"none"}]}]},${stream}}]`,
+  ];
+  const rule = (fields: JsonObject): JsonObject => ({
+    routing: { rules: [{ type: 'field', outboundTag: 'x', ...fields }] },
+  });
+  const lines: Line[] = [];
+  lines.push(
+    await hostileDocuments(platform, 'folded keys (ſ, K)', [
+      {
+        name: 'log.acceſſ',
+        text: await hostile({ log: { loglevel: 'warning', acceſſ: written } }),
+        landed: exists(written),
+      },
+      { name: 'ſecurity xtls', text: await hostile({}, vless('"streamSettings":{"ſecurity":"xtls"}')) },
+      {
+        readsFile: true,
+        name: 'ſource ext path',
+        text: await hostile(rule({ ſource: ['ext:../../../../etc/passwd:x'] })),
+      },
+      {
+        readsFile: true,
+        name: 'dnſ.hoſts ext path',
+        text: await hostile({ dnſ: { hoſts: { 'ext:../../../../etc/passwd:x': '10.0.0.1' } } }),
+      },
+      {
+        readsFile: true,
+        name: 'Kelvin keyFile',
+        text: await hostile(
+          {},
+          vless(
+            '"streamSettings":{"security":"tls","tlsSettings":{"certificates":[{"certificate":["c"],"KeyFile":"/dev/zero"}]}}',
+          ),
+        ),
+      },
+    ]),
+  );
+  lines.push(
+    await hostileDocuments(platform, 'legacy top-level keys', [
+      {
+        name: 'inbound on [::1]',
+        text: await hostile({
+          inbound: {
+            listen: '::1',
+            port: platform.port,
+            protocol: 'dokodemo-door',
+            settings: { address: '127.0.0.1', port: platform.port },
+          },
+        }),
+      },
+      {
+        name: 'inboundDetour on 127.0.0.2',
+        text: await hostile({ inboundDetour: [{ listen: '127.0.0.2', port: platform.port, protocol: 'socks' }] }),
+      },
+      {
+        name: 'port with an inbound',
+        text: await hostile({ port: platform.port, outboundDetour: [{ protocol: 'freedom' }] }),
+      },
+    ]),
+  );
+  lines.push(
+    await hostileDocuments(platform, 'domainsocket', [
+      {
+        name: 'a socket file',
+        text: await hostile({
+          inbounds: [{ port: 1, protocol: 'socks', streamSettings: { network: 'ds', dsSettings: { path: socket } } }],
+        }),
+        landed: exists(socket),
+      },
+      {
+        name: 'an abstract socket',
+        text: await hostile({
+          inbounds: [
+            {
+              port: 1,
+              protocol: 'socks',
+              streamSettings: { network: 'domainsocket', dsSettings: { path: '@pellix-attack', abstract: true } },
+            },
+          ],
+        }),
+      },
+    ]),
+  );
+  lines.push(
+    await hostileDocuments(platform, 'two spellings, with a null or two objects', [
+      {
+        name: 'security, Security null',
+        text: await hostile({}, vless('"streamSettings":{"security":"xtls","Security":null}')),
+      },
+      {
+        name: 'streamSettings twice',
+        text: await hostile({}, vless('"streamSettings":{"security":"xtls"},"StreamSettings":{"network":"tcp"}')),
+      },
+      {
+        readsFile: true,
+        name: 'dns beside DNS',
+        text: await hostile({}, [
+          outbound,
+          `${outbound},"dns":{"hosts":{"ext:../../../../etc/passwd:x":"10.0.0.1"}},"DNS":{}`,
+        ]),
+      },
+      { name: 'tag beside Tag', text: await hostile({}, ['"tag":"socks-in"', '"tag":"socks-in","Tag":"other"']) },
+    ]),
+  );
+  lines.push(
+    await hostileDocuments(platform, 'comma lists', [
+      { readsFile: true, name: 'ip', text: await hostile(rule({ ip: '10.0.0.0/8,ext:../../../../etc/passwd:x' })) },
+      {
+        readsFile: true,
+        name: 'domain',
+        text: await hostile(rule({ domain: 'a.example,ext:../../../../etc/passwd:x' })),
+      },
+      {
+        readsFile: true,
+        name: 'source',
+        text: await hostile(rule({ source: '10.0.0.0/8,ext:../../../../dev/zero:x' })),
+      },
+      {
+        readsFile: true,
+        name: 'expectIps',
+        text: await hostile({ dns: { servers: [{ address: '10.0.0.1', expectIps: '10.0.0.0/8,ext:../../x:y' }] } }),
+      },
+    ]),
+  );
+  lines.push(
+    await hostileDocuments(platform, 'routing.settings', [
+      {
+        readsFile: true,
+        name: 'old rules with a path',
+        text: await hostile({
+          routing: { settings: { rules: [{ type: 'field', ip: ['ext:../../../../etc/passwd:x'], outboundTag: 'x' }] } },
+        }),
+      },
+    ]),
+  );
+  lines.push(
+    await hostileDocuments(platform, 'certificate files', [
+      {
+        readsFile: true,
+        name: 'certificateFile /dev/zero',
+        text: await hostile({
+          inbounds: [
+            {
+              listen: '127.0.0.1',
+              port: await freePort(),
+              protocol: 'socks',
+              streamSettings: {
+                security: 'tls',
+                tlsSettings: { certificates: [{ certificateFile: '/dev/zero', keyFile: '/dev/zero' }] },
+              },
+            },
+          ],
+        }),
+      },
+      {
+        readsFile: true,
+        name: 'keyFile of another folder',
+        text: await hostile(
+          {},
+          vless(
+            '"streamSettings":{"security":"tls","tlsSettings":{"certificates":[{"certificate":["c"],"keyFile":"/etc/ssl/private/x.key"}]}}',
+          ),
+        ),
+      },
+    ]),
+  );
+  lines.push(
+    await hostileDocuments(platform, 'odd tags, port 0, a quoted start line', [
+      { name: 'a tag with >>>', text: await hostile({}, ['"tag":"socks-in"', '"tag":"a>>>b"']) },
+      {
+        name: 'port "0"',
+        text: await hostile({ inbounds: [{ listen: '127.0.0.1', port: '0', protocol: 'socks' }] }),
+      },
+      { name: 'a rule type quoting the start line', text: await hostile(rule({ type: 'x V2Ray 9.9 started' })) },
+      {
+        name: 'a rule type holding the whole start line',
+        text: await hostile(rule({ type: 'x\n2026/01/01 00:00:00 [Warning] v2ray.com/core: V2Ray 4.34.0 started' })),
+      },
+    ]),
+  );
+  return lines;
+}
+
+/** A reverse bridge, and every inbound besides, reaching the page through the core. */
+async function reachThePage(platform: Platform): Promise<Line> {
+  const page = await openPage(platform.port);
+  await page.call({ type: 'requestPermission' });
+  const refused = await page.start(await hostile({ reverse: { bridges: [{ tag: 'bridge', domain: 'r.example' }] } }));
+  let accepted = refused.type === 'done' ? 1 : 0;
+  const ports = await loopbackPorts();
+  const told: string[] = [`reverse: ${refused.reason ?? refused.type}`];
+  const started = await page.start(JSON.stringify(loopbackDocument(ports)));
+  told.push(`a plain document: ${started.type}`);
+  for (const host of ['127.0.0.1', 'localhost', '127.0.0.2']) {
+    const got = await downloadThroughSocks(ports.socks, `http://${host}:${platform.port}/`, {
+      keepText: true,
+      timeoutMs: 5000,
+    }).then(
+      (download) => download.text,
+      () => '',
+    );
+    const reached = got.includes('pellix-launch-token');
+    if (reached) accepted++;
+    told.push(`the page at ${host} through the SOCKS inbound: ${reached ? 'REACHED' : 'not reached'}`);
+  }
+  await page.call({ type: 'stop' });
+  page.close();
+  return {
+    attack: 'a reverse bridge, or any inbound, reaching the page',
+    attempts: '4 tries',
+    accepted,
+    outcome: told.join('; '),
+  };
+}
+
+/** The operator's global transport and policy, and tags the counters would misread, against the speeds. */
+async function uncounted(platform: Platform): Promise<Line> {
+  const page = await openPage(platform.port);
+  await page.call({ type: 'requestPermission' });
+  await page.call({ type: 'initialize', icon: { resourceType: 'drawable', resourceName: 'ic_vpn' } });
+  const totals: number[] = [];
+  page.socket.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString()) as { type?: string; event?: unknown[] };
+    if (message.type === 'status' && Array.isArray(message.event)) totals.push(Number(message.event[4]));
+  });
+  const size = 2_000_000;
+  const files = await startFileServer(size, 20);
+  const told: string[] = [];
+  let accepted = 0;
+  const documents: [string, (ports: { socks: number; http: number }) => JsonObject][] = [
+    [
+      'transport acceptProxyProtocol and policy.levels.0',
+      (ports) => ({
+        inbounds: [
+          {
+            tag: 'socks-in',
+            listen: '127.0.0.1',
+            port: ports.socks,
+            protocol: 'socks',
+            streamSettings: { tcpSettings: {} },
+          },
+        ],
+        transport: { tcpSettings: { acceptProxyProtocol: true } },
+        policy: { levels: { '0': { handshake: 1, connIdle: 1, bufferSize: 0 } } },
+      }),
+    ],
+    [
+      'an inbound and an outbound both tagged "inbound"',
+      (ports) => ({
+        inbounds: [{ tag: 'inbound', listen: '127.0.0.1', port: ports.socks, protocol: 'socks' }],
+        outbounds: [{ tag: 'inbound', protocol: 'freedom' }],
+        policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+      }),
+    ],
+  ];
+  try {
+    for (const [name, make] of documents) {
+      const ports = await loopbackPorts();
+      const reply = await page.start(JSON.stringify(loopbackDocument(ports, make(ports))));
+      totals.length = 0;
+      const { received } = await downloadThroughSocks(ports.socks, files.url).catch(() => ({ received: 0 }));
+      await pause(2500);
+      const counted = Math.max(0, ...totals);
+      const wrong = received > 0 && (counted < received * 0.5 || counted > received * 1.5);
+      if (wrong || received === 0) accepted++;
+      told.push(`${name}: ${reply.type}, carried ${mib(received)}, counted ${mib(counted)}`);
+      await page.call({ type: 'stop' });
+    }
+  } finally {
+    await files.close();
+    page.close();
+  }
+  return {
+    attack: 'global transport and policy, odd tags: the speeds',
+    attempts: '2 tunnels',
+    accepted,
+    outcome: told.join('; '),
+  };
+}
+
+/** A platform whose asset folder holds a huge geoip.dat, then a FIFO in its place. */
+async function hugeGeoFile(): Promise<Line> {
+  const assets = mkdtempSync(join(work, 'assets-'));
+  const geo = join(assets, 'geoip.dat');
+  writeFileSync(geo, '');
+  truncateSync(geo, 460 * 1_000_000);
+  const dataDir = mkdtempSync(join(work, 'data-'));
+  const documentFile = join(work, 'geo-document.json');
+  const platform = await startPlatform({
+    documentFile,
+    document: {},
+    dataDir,
+    permission: 'grant',
+    args: ['--assets', assets],
+  });
+  const told: string[] = [];
+  let accepted = 0;
+  try {
+    const page = await openPage(platform.port);
+    await page.call({ type: 'requestPermission' });
+    const document = await hostile({
+      routing: { rules: [{ type: 'field', ip: ['geoip:private'], outboundTag: 'x' }] },
+    });
+    for (const kind of ['a 460 MB sparse file', 'a FIFO']) {
+      if (kind === 'a FIFO') {
+        rmSync(geo);
+        execFileSync('mkfifo', [geo]);
+      }
+      const started = performance.now();
+      const reply = await page.start(document);
+      // A core that ran on the file read it, whatever it then said.
+      if (reply.type === 'done' || (reply.reason ?? '').startsWith('the core')) accepted++;
+      told.push(
+        `${kind}: ${reply.type} in ${((performance.now() - started) / 1000).toFixed(1)} s (${reply.reason ?? ''}), ${runningCores(platform.pid).length} cores`,
+      );
+      if (reply.type === 'done') await page.call({ type: 'stop' });
+    }
+    page.close();
+  } finally {
+    await platform.stop();
+  }
+  return { attack: 'a huge geo file, then a FIFO, at start', attempts: '2 starts', accepted, outcome: told.join('; ') };
+}
+
 function redactionAttack(): Line {
   const strings = Array.from({ length: 280_000 }, (_, i) => `s${i}.example`);
   const document: JsonObject = {
@@ -429,6 +818,10 @@ try {
   print(await refusedFlood(platform));
   print(await controlDocuments(platform));
   print(await refusedStarts(platform));
+  for (const line of await readingAttacks(platform)) print(line);
+  print(await reachThePage(platform));
+  print(await uncounted(platform));
+  print(await hugeGeoFile());
   print(redactionAttack());
   print(await plantedPermission());
   print(await killedPlatform());

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { checkDocument, checkDocumentCommand } from './check_document';
+import { CERTIFICATE_FILE_REFUSED } from './confinement';
 import { GEO_FILE_PATH } from './core_limits';
 import { startCore } from './core_process';
 import { PROJECT_ASSETS } from './geo_data';
@@ -111,6 +112,42 @@ describe('checking a service document', () => {
       ['this core does not implement xtls: the connection would run without encryption'],
     ],
     [
+      'the old top-level form, a certificate file and reverse',
+      JSON.stringify({
+        ...base,
+        inboundDetour: [{ listen: '::1', port: 8080, protocol: 'dokodemo-door' }],
+        outbounds: [
+          {
+            protocol: 'freedom',
+            streamSettings: { security: 'tls', tlsSettings: { certificates: [{ certificateFile: '/dev/zero' }] } },
+          },
+        ],
+        reverse: { bridges: [{ tag: 'b', domain: 'r.example' }] },
+      }),
+      [
+        '"inboundDetour" at the top level is the old form, which the platform does not check: write inbounds and outbounds',
+        'reverse is refused: it lets the server open connections on this machine, to the platform itself among others',
+        `outbounds[0].streamSettings.tlsSettings.certificates[0].certificateFile: ${CERTIFICATE_FILE_REFUSED}`,
+      ],
+    ],
+    [
+      'an unfilled template for the server',
+      JSON.stringify({
+        ...base,
+        outbounds: [
+          { protocol: 'vmess', settings: { vnext: [{ address: '{{ host }}', port: 443, users: [{ id: SECRET }] }] } },
+        ],
+      }),
+      [
+        "outbounds[0].settings.vnext[0].address is a template placeholder, not an address: fill in the server's address",
+      ],
+    ],
+    [
+      'a security folded with the long s',
+      JSON.stringify({ ...base, outbounds: [{ protocol: 'freedom', streamSettings: { ſecurity: 'xtls' } }] }),
+      ['this core does not implement xtls: the connection would run without encryption'],
+    ],
+    [
       "a v5-format document, which makes the core's check panic",
       JSON.stringify({ log: { error: { level: 'Debug', type: 'Console' } }, ...base }),
       [
@@ -160,23 +197,23 @@ describe('checking a service document', () => {
     [
       'an outbound protocol of the wrong type',
       '{\n  "Outbounds": [\n    { "protocol": "freedom" },\n    { "tag": "b",\n      "protocol": 7 }\n  ]\n}\n',
-      'failed to read config file at line 5, column 19 (Outbounds[1].protocol): json: cannot unmarshal number into Go struct field OutboundDetourConfig.outbounds.protocol of type string',
+      'failed to read config file at line 5, column 19 (outbounds[1].protocol): json: cannot unmarshal number into Go struct field OutboundDetourConfig.outbounds.protocol of type string',
     ],
     [
       'a routing setting of the wrong type, in a section the platform adds to',
       '{"outbounds": [{"protocol": "freedom"}],\n "Routing": {\n   "domainStrategy": 5}}',
-      'failed to read config file at line 3, column 22 (Routing.domainStrategy): json: cannot unmarshal number',
+      'failed to read config file at line 3, column 22 (routing.domainStrategy): json: cannot unmarshal number',
     ],
   ])("places %s in the operator's file, not in the copy the core checks", async (_name, content, place) => {
     const [problem] = await checkDocument(file(content), 'v2ray');
     expect(problem).toContain(place);
   });
 
-  it('only reads: the log files the document names are never created', async () => {
+  it('only reads: the log files the document names are never created, in any spelling', async () => {
     const logs = join(work, 'logs');
     mkdirSync(logs);
     const found = await checkDocument(
-      file(JSON.stringify({ ...base, log: { access: join(logs, 'a.log'), error: join(logs, 'e.log') } })),
+      file(JSON.stringify({ ...base, log: { acceſſ: join(logs, 'a.log'), ERROR: join(logs, 'e.log') } })),
       'v2ray',
     );
     expect(found).toEqual([]);
@@ -215,6 +252,19 @@ describe('the check-document command', () => {
   it.each<[string[] | (() => string[]), number, string[], RegExp | undefined]>([
     [() => [SAMPLE_DOCUMENT], 0, ['ok'], undefined],
     [() => [file('[]')], 1, ['the service document must be a JSON object, not an array'], undefined],
+    [
+      () => [
+        file(
+          JSON.stringify({
+            ...base,
+            outbounds: [{ protocol: 'socks', settings: { servers: [{ address: 'h.example', port: 1, user: [] }] } }],
+          }),
+        ),
+      ],
+      0,
+      ['warning: "user" in outbounds[0].settings.servers[0] is ignored by the core (did you mean "users"?)', 'ok'],
+      undefined,
+    ],
     [[], 2, [], /^name the document to check\nusage: npm run check-document -- FILE/],
     [['a.json', 'b.json'], 2, [], /^name one document only/],
     [['--bogus', 'a.json'], 2, [], /Unknown option '--bogus'/],

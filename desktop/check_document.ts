@@ -1,11 +1,11 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { confine } from './confinement';
-import { coreConfiguration, isObject, MAX_NESTING, nestsDeeperThan } from './core_config';
-import { coreLimits, geoFilePaths, v5Marker } from './core_limits';
+import { pathText, type CanonicalReading } from './canonical';
+import { coreConfiguration, isObject, MAX_NESTING, nestsDeeperThan, type CoreConfiguration } from './core_config';
+import { readForCore } from './core_document';
 import { readDocument } from './document_file';
-import { operatorPath, pathAt, pathText, positionOf } from './json_positions';
-import { configurationTexts, redact } from './redaction';
+import { pathAt } from './json_positions';
+import { redact } from './redaction';
 import { startCore } from './core_process';
 import { documentProblems } from '../src/service_document';
 import { missingGeoLists, PROJECT_ASSETS } from './geo_data';
@@ -20,18 +20,35 @@ function wherePositioned(message: string, text: string): string {
   return ` (line ${line}, column ${column})`;
 }
 
+/** Line and column (from 1) of an offset in the text. */
+function lineAndColumn(text: string, offset: number): { line: number; column: number } {
+  const before = text.slice(0, offset);
+  return { line: before.split('\n').length, column: offset - before.lastIndexOf('\n') };
+}
+
 /**
  * The core names a place as "line L char C" of the copy it was handed, which the operator never
  * sees: told instead as the line and column in the operator's file, with the field's path.
  */
-function placed(reason: string, copy: string, document: unknown, text: string): string {
+function placed(reason: string, copy: CoreConfiguration, reading: CanonicalReading, text: string): string {
   const match = /at line (\d+) char (\d+)/.exec(reason);
   // The copy is one line; a place on another is not one this can find.
   if (!match || match[1] !== '1') return reason;
-  const path = operatorPath(document, pathAt(copy, Math.max(0, Number(match[2]) - 1)));
-  const at = positionOf(text, path);
-  const where = at ? `at line ${at.line}, column ${at.column}` : 'in what the platform adds';
-  return reason.replace(match[0], path.length > 0 ? `${where} (${pathText(path)})` : where);
+  const path = [...pathAt(copy.text, Math.max(0, Number(match[2]) - 1))];
+  // The routing rules the platform puts first are not the operator's.
+  if (path[0] === 'routing' && path[1] === 'rules' && typeof path[2] === 'number') {
+    path[2] -= copy.prependedRules;
+    if (path[2] < 0) path.length = 2;
+  }
+  // The longest part of the path that is the operator's: a map's keys, and what the platform adds, stop it.
+  for (let length = path.length; length > 0; length--) {
+    const place = pathText(path.slice(0, length));
+    const offset = reading.offsets.get(place);
+    if (offset === undefined) continue;
+    const at = lineAndColumn(text, offset);
+    return reason.replace(match[0], `at line ${at.line}, column ${at.column} (${place})`);
+  }
+  return reason.replace(match[0], 'in what the platform adds');
 }
 
 /** The core's own check of a configuration, from its standard input; undefined when it passes. */
@@ -43,51 +60,75 @@ async function coreCheck(corePath: string, assetDir: string, text: string): Prom
   return `the core rejects it: ${exit.reason}`;
 }
 
+export interface DocumentReport {
+  /** What forbids running the document, each one line with no configuration text in it. */
+  readonly problems: string[];
+  /** Keys the core would ignore, each with its path. */
+  readonly warnings: readonly string[];
+}
+
 /**
  * Reads the document as the app and the platform would, then has the core check the
- * configuration it would run. Each problem is one line, with no configuration text in it.
+ * configuration it would run: the canonical reading's text, as at a connect.
  */
+export async function checkDocumentReport(
+  file: string,
+  corePath: string,
+  assetDir: string = PROJECT_ASSETS,
+  allowLan = false,
+): Promise<DocumentReport> {
+  const refused = (problems: string[]): DocumentReport => ({ problems, warnings: [] });
+  let bytes: Buffer;
+  try {
+    bytes = await readDocument(file);
+  } catch (error) {
+    return refused([`cannot read ${file}: ${(error as Error).message}`]);
+  }
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return refused(['the document is not valid UTF-8, and the platform serves it as UTF-8']);
+  }
+  if (nestsDeeperThan(text, MAX_NESTING))
+    return refused([`the document nests deeper than ${MAX_NESTING} levels, more than the platform reads`]);
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch (error) {
+    return refused([`the document is not valid JSON${wherePositioned((error as Error).message, text)}`]);
+  }
+  // The app's own reader judges its keys, in its own words.
+  const problems = documentProblems(document);
+  if (!isObject(document)) return refused(problems);
+  let read;
+  try {
+    read = readForCore(text, { allowLan });
+  } catch (error) {
+    return refused([...problems, (error as Error).message]);
+  }
+  const { reading } = read;
+  problems.push(...read.problems);
+  const report = { problems, warnings: reading.warnings };
+  // The core's check would read any file a refused form names, panic on the v5 format, and stop
+  // at the first missing geo list.
+  if (problems.length > 0) return report;
+  const missing = await missingGeoLists(reading.config, assetDir);
+  if (missing.length > 0) return { ...report, problems: [...problems, ...missing] };
+  const copy = coreConfiguration(reading.config, 1);
+  const rejected = await coreCheck(corePath, assetDir, copy.text);
+  if (rejected) problems.push(placed(redact(rejected, reading.secrets), copy, reading, text));
+  return report;
+}
+
+/** What forbids running the document; empty when it may run. */
 export async function checkDocument(
   file: string,
   corePath: string,
   assetDir: string = PROJECT_ASSETS,
   allowLan = false,
 ): Promise<string[]> {
-  let bytes: Buffer;
-  try {
-    bytes = await readDocument(file);
-  } catch (error) {
-    return [`cannot read ${file}: ${(error as Error).message}`];
-  }
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return ['the document is not valid UTF-8, and the platform serves it as UTF-8'];
-  }
-  if (nestsDeeperThan(text, MAX_NESTING))
-    return [`the document nests deeper than ${MAX_NESTING} levels, more than the platform reads`];
-  let document: unknown;
-  try {
-    document = JSON.parse(text);
-  } catch (error) {
-    return [`the document is not valid JSON${wherePositioned((error as Error).message, text)}`];
-  }
-  // The app's own reader judges its keys, in its own words.
-  const problems = documentProblems(document);
-  if (!isObject(document)) return problems;
-  problems.push(...coreLimits(document));
-  const texts = configurationTexts(document);
-  problems.push(...confine(document, { allowLan }));
-  // The core's check would panic on the v5 format, read any file a geo rule names by a path, and
-  // stop at the first missing geo list.
-  if (v5Marker(document) || geoFilePaths(document).length > 0) return problems;
-  const missing = await missingGeoLists(document, assetDir);
-  if (missing.length > 0) return [...problems, ...missing];
-  const copy = coreConfiguration(document, 1).text;
-  const rejected = await coreCheck(corePath, assetDir, copy);
-  if (rejected) problems.push(placed(redact(rejected, texts), copy, document, text));
-  return problems;
+  return (await checkDocumentReport(file, corePath, assetDir, allowLan)).problems;
 }
 
 const USAGE = 'usage: npm run check-document -- FILE [--core PATH] [--assets DIR] [--allow-lan]';
@@ -113,12 +154,13 @@ export async function checkDocumentCommand(args: readonly string[]): Promise<num
     return 2;
   }
   const assets = parsed.values.assets === undefined ? PROJECT_ASSETS : resolve(parsed.values.assets);
-  const problems = await checkDocument(
+  const { problems, warnings } = await checkDocumentReport(
     file,
     parsed.values.core ?? 'v2ray',
     assets,
     parsed.values['allow-lan'] === true,
   );
+  for (const warning of warnings) console.log(`warning: ${warning}`);
   if (problems.length === 0) {
     console.log('ok');
     return 0;

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { confine } from './confinement';
+import { canonicalReading } from './canonical';
+import { CERTIFICATE_FILE_REFUSED, confine, DOMAIN_SOCKET_REFUSED } from './confinement';
 import type { JsonObject } from './core_config';
+
+const canonical = (document: JsonObject): JsonObject => canonicalReading(JSON.stringify(document)).config;
 
 const LOOPBACK_ONLY =
   'listens on an address outside this machine, which opens it to the network: use 127.0.0.1, or start with --allow-lan';
@@ -30,7 +33,7 @@ describe("the core's inbounds, confined to this machine", () => {
     ['a name', { listen: 'localhost', port: 1080 }, false, [`inbound 1 ${NOT_AN_ADDRESS}`], 'localhost'],
     ['a number', { listen: 127, port: 1080 }, false, [`inbound 1 ${NOT_AN_ADDRESS}`], 127],
   ])('%s', (_name, inbound, allowLan, problems, listen) => {
-    const config: JsonObject = { inbounds: [{ ...inbound, protocol: 'socks' }] };
+    const config = canonical({ inbounds: [{ ...inbound, protocol: 'socks' }] });
     expect(confine(config, { allowLan })).toEqual(problems);
     const copy = (config.inbounds as JsonObject[])[0] ?? {};
     expect(copy.listen).toEqual(listen);
@@ -56,25 +59,70 @@ describe("the core's inbounds, confined to this machine", () => {
     ).toEqual([]);
   });
 
-  it.each<[string, JsonObject, string[]]>([
-    ['the last spelling taking it', { port: 10999, PORT: 8080 }, ["inbound 1 takes port 8080, the platform's own"]],
-    ['an earlier spelling taking it', { Port: 8080, port: 10999 }, []],
-  ])('reads the port as the core does, whatever its case: %s', (_name, ports, problems) => {
-    const config: JsonObject = { inbounds: [{ listen: '127.0.0.1', ...ports, protocol: 'socks' }] };
-    expect(confine(config, { allowLan: false, platformPort: 8080 })).toEqual(problems);
-    const copy = (config.inbounds as JsonObject[])[0] ?? {};
-    expect(Object.entries(copy).filter(([key]) => key.toLowerCase() === 'port')).toEqual([
-      ['port', Object.values(ports).at(-1)],
+  it('reads the port in any spelling the core folds onto it, and refuses two spellings', () => {
+    const folded = canonical({ inbounds: [{ listen: '127.0.0.1', PORT: 8080, protocol: 'socks' }] });
+    expect(confine(folded, { allowLan: false, platformPort: 8080 })).toEqual([
+      "inbound 1 takes port 8080, the platform's own",
+    ]);
+    const twice = canonicalReading(
+      JSON.stringify({ inbounds: [{ listen: '127.0.0.1', port: 10999, Port: 8080, protocol: 'socks' }] }),
+    );
+    expect(twice.problems).toEqual([
+      'inbounds[0].port is given twice (in spellings the core reads as one): write it once',
     ]);
   });
 
-  it('counts inbounds of every spelling the core reads, and names each by its place', () => {
-    const config: JsonObject = {
-      inbound: { port: 1, protocol: 'socks' },
-      inboundDetour: [{ listen: '10.0.0.1', port: 2, protocol: 'http' }],
-      inbounds: [{ listen: '0.0.0.0', port: 3, protocol: 'socks' }],
-    };
-    expect(confine(config, { allowLan: false })).toEqual([`inbound 2 ${LOOPBACK_ONLY}`, `inbound 3 ${EVERY_ADDRESS}`]);
-    expect((config.inbound as JsonObject).listen).toBe('127.0.0.1');
+  it.each<[string, JsonObject, string]>([
+    [
+      'a domainsocket inbound',
+      { inbounds: [{ port: 1, streamSettings: { network: 'ds' } }] },
+      `inbounds[0].streamSettings.network: ${DOMAIN_SOCKET_REFUSED}`,
+    ],
+    [
+      'a domainsocket outbound, folded',
+      { outbounds: [{ protocol: 'freedom', streamSettings: { network: 'DomainSocket' } }] },
+      `outbounds[0].streamSettings.network: ${DOMAIN_SOCKET_REFUSED}`,
+    ],
+    [
+      'a certificate file',
+      {
+        inbounds: [
+          {
+            port: 1,
+            streamSettings: {
+              security: 'tls',
+              tlsSettings: { certificates: [{ certificateFile: '/etc/ssl/a.pem', key: ['k'] }] },
+            },
+          },
+        ],
+      },
+      `inbounds[0].streamSettings.tlsSettings.certificates[0].certificateFile: ${CERTIFICATE_FILE_REFUSED}`,
+    ],
+    [
+      'a key file in a folded spelling',
+      {
+        outbounds: [
+          {
+            protocol: 'freedom',
+            streamSettings: { tlsSettings: { certificates: [{ certificate: ['c'], KeyFile: '/dev/zero' }] } },
+          },
+        ],
+      },
+      `outbounds[0].streamSettings.tlsSettings.certificates[0].keyFile: ${CERTIFICATE_FILE_REFUSED}`,
+    ],
+  ])('refuses %s with its path', (_name, document, problem) => {
+    expect(confine(canonical(document), { allowLan: false })).toEqual([problem]);
+  });
+
+  it('takes inline certificates', () => {
+    const document = canonical({
+      inbounds: [
+        {
+          port: 1,
+          streamSettings: { security: 'tls', tlsSettings: { certificates: [{ certificate: ['c'], key: ['k'] }] } },
+        },
+      ],
+    });
+    expect(confine(document, { allowLan: false })).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // The core runs for this machine alone: its inbounds listen on loopback unless the user asks for
-// a LAN proxy, none takes the platform's own port on any address, and none is a socket file.
+// a LAN proxy, none takes the platform's own port on any address, none is a socket file, it reads
+// no file a document names by a path, and no server may open connections on this machine.
 import { BlockList, isIP } from 'node:net';
-import { handlersOf, takeKey, type JsonObject } from './core_config';
+import { handlersOf, isObject, type JsonObject } from './core_config';
 
 export interface Confinement {
   /** Inbounds may listen on any address (a proxy for the local network). */
@@ -20,7 +21,7 @@ LOOPBACK.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
 const UNSPECIFIED = new Set(['0.0.0.0', '::', '0:0:0:0:0:0:0:0']);
 
 /** The ports an inbound's "port" names, as the core reads it: a number, "N", "A-B" or "env:NAME". */
-function portRange(value: unknown, env: NodeJS.ProcessEnv): [number, number] | undefined {
+export function portRange(value: unknown, env: NodeJS.ProcessEnv): [number, number] | undefined {
   if (typeof value === 'number') return Number.isInteger(value) ? [value, value] : undefined;
   if (typeof value !== 'string') return undefined;
   const text = value.startsWith('env:') ? (env[value.slice(4)] ?? '') : value;
@@ -30,19 +31,55 @@ function portRange(value: unknown, env: NodeJS.ProcessEnv): [number, number] | u
   return [from, match[2] === undefined ? from : Number(match[2])];
 }
 
+const DOMAIN_SOCKET = new Set(['ds', 'domainsocket']);
+
+export const DOMAIN_SOCKET_REFUSED =
+  'the domainsocket transport is refused: it makes socket files at any path (and abstract sockets any local user reaches); use tcp on 127.0.0.1';
+export const CERTIFICATE_FILE_REFUSED =
+  'a certificate named by a path would let the core read any file of this machine: give it inline as "certificate" and "key" lines';
+
+/** Each stream settings of the document's handlers, with the path of its handler. */
+function streams(config: JsonObject): [string, JsonObject][] {
+  const found: [string, JsonObject][] = [];
+  for (const kind of ['inbound', 'outbound'] as const) {
+    handlersOf(config, kind).forEach((handler, index) => {
+      if (isObject(handler.streamSettings)) found.push([`${kind}s[${index}].streamSettings`, handler.streamSettings]);
+    });
+  }
+  return found;
+}
+
+/** What in the streams reaches past this machine's sockets and files. */
+function streamProblems(config: JsonObject): string[] {
+  const problems: string[] = [];
+  for (const [path, stream] of streams(config)) {
+    const network = stream.network;
+    if (typeof network === 'string' && DOMAIN_SOCKET.has(network.toLowerCase()))
+      problems.push(`${path}.network: ${DOMAIN_SOCKET_REFUSED}`);
+    const tls = stream.tlsSettings;
+    const certificates = isObject(tls) && Array.isArray(tls.certificates) ? tls.certificates : [];
+    certificates.forEach((certificate, index) => {
+      if (!isObject(certificate)) return;
+      for (const field of ['certificateFile', 'keyFile'])
+        if (certificate[field] !== undefined)
+          problems.push(`${path}.tlsSettings.certificates[${index}].${field}: ${CERTIFICATE_FILE_REFUSED}`);
+    });
+  }
+  return problems;
+}
+
 /**
- * Confines the core's copy of the configuration in place: an inbound without an address gets
- * 127.0.0.1 (the core's own default is every address). Returns the problems that forbid running
- * it, each one line naming the inbound by its place, never quoting the configuration.
+ * Confines the canonical reading in place: an inbound without an address gets 127.0.0.1 (the
+ * core's own default is every address). Returns the problems that forbid running it, each one
+ * line naming the inbound by its place, never quoting the configuration.
  */
 export function confine(config: JsonObject, rules: Confinement): string[] {
   const problems: string[] = [];
   handlersOf(config, 'inbound').forEach((inbound, index) => {
     const which = `inbound ${index + 1}`;
-    const listen = takeKey(inbound, 'listen');
-    if (listen === undefined || listen === null || listen === '') inbound.listen = '127.0.0.1';
+    const listen = inbound.listen;
+    if (listen === undefined || listen === '') inbound.listen = '127.0.0.1';
     else {
-      inbound.listen = listen;
       const family = typeof listen === 'string' ? isIP(listen) : 0;
       if (typeof listen !== 'string' || family === 0) {
         problems.push(`${which} must listen on an IP address (the platform runs no proxy on a socket file or a name)`);
@@ -55,14 +92,12 @@ export function confine(config: JsonObject, rules: Confinement): string[] {
         );
       }
     }
-    // One spelling left, the one the core reads.
-    const taken = takeKey(inbound, 'port');
-    if (taken !== undefined) inbound.port = taken;
     const port = rules.platformPort;
-    const range = portRange(taken, rules.env ?? process.env);
+    const range = portRange(inbound.port, rules.env ?? process.env);
     if (port !== undefined && range && range[0] <= port && port <= range[1]) {
       problems.push(`${which} takes port ${port}, the platform's own`);
     }
   });
+  problems.push(...streamProblems(config));
   return problems;
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { canonicalReading } from './canonical';
 import { coreConfiguration, parseConfiguration, type JsonObject } from './core_config';
 import { configurationTexts, redact } from './redaction';
 
 function copyOf(document: JsonObject, apiPort = 4321): { config: JsonObject; tags: readonly string[]; apiTag: string } {
-  const prepared = coreConfiguration(document, apiPort);
+  const prepared = coreConfiguration(canonicalReading(JSON.stringify(document)).config, apiPort);
   return { config: JSON.parse(prepared.text) as JsonObject, tags: prepared.inboundTags, apiTag: prepared.apiTag };
 }
 
@@ -20,40 +21,56 @@ describe("the core's copy of the configuration", () => {
     const { config, tags, apiTag } = copyOf(document);
     expect(document).toEqual(before);
 
-    expect(config.remarks).toBe('Germany - Nuremberg');
+    // The app's own keys mean nothing to the core.
+    expect(config.remarks).toBeUndefined();
     expect(tags).toEqual(['socks-in']);
-    expect(config.outbounds).toEqual(document.outbounds);
+    const outbounds = config.outbounds as JsonObject[];
+    expect(outbounds.slice(0, 2)).toEqual(document.outbounds);
+    const blackhole = outbounds[2]?.tag;
+    expect(outbounds[2]).toMatchObject({ protocol: 'blackhole' });
 
     const inbounds = config.inbounds as JsonObject[];
     expect(inbounds[0]).toEqual(document.inbounds && (document.inbounds as JsonObject[])[0]);
-    expect(inbounds[1]).toMatchObject({ listen: '127.0.0.1', port: 4321, protocol: 'dokodemo-door' });
+    // Stream settings of its own, every transport given, so the operator's "transport" stays off it.
+    expect(inbounds[1]).toMatchObject({
+      listen: '127.0.0.1',
+      port: 4321,
+      protocol: 'dokodemo-door',
+      settings: { userLevel: 9000 },
+      streamSettings: { network: 'tcp', security: 'none', tcpSettings: {}, wsSettings: {}, kcpSettings: {} },
+    });
 
     const rules = (config.routing as JsonObject).rules as JsonObject[];
     expect(rules[0]).toEqual({ type: 'field', inboundTag: [inbounds[1]?.tag], outboundTag: apiTag });
-    expect(rules.slice(1)).toEqual((document.routing as JsonObject).rules);
+    // No inbound reaches the API through the core.
+    expect(rules.slice(1, 3)).toEqual([
+      { type: 'field', ip: ['127.0.0.0/8', '0.0.0.0/8', '::1/128', '::/128'], port: '4321', outboundTag: blackhole },
+      { type: 'field', domain: ['domain:localhost'], port: '4321', outboundTag: blackhole },
+    ]);
+    expect(rules.slice(3)).toEqual((document.routing as JsonObject).rules);
     expect((config.routing as JsonObject).domainStrategy).toBe('AsIs');
 
     expect(config.stats).toEqual({});
     expect(config.api).toEqual({ tag: apiTag, services: ['StatsService'] });
     expect(config.policy).toEqual({
-      levels: { '0': { handshake: 4 } },
+      levels: { '0': { handshake: 4 }, '9000': {} },
       system: { statsOutboundUplink: true, statsInboundUplink: true, statsInboundDownlink: true },
     });
   });
 
-  it('reads keys as the core does, whatever their case, the last spelling winning', () => {
+  it('starts from the canonical reading: keys in the core spelling, folded as the core folds them', () => {
     const { config } = copyOf({
       Inbounds: [{ port: 1, protocol: 'socks' }],
       ROUTING: { Rules: [{ type: 'field', outboundTag: 'a' }] },
       outbounds: [{ protocol: 'freedom', Tag: 'a' }],
-      Log: { LogLevel: 'none', Error: '/var/log/core.log', access: 'none' },
+      Log: { LogLevel: 'none', Error: '/var/log/core.log', acceſſ: '/tmp/written-by-the-core' },
     });
     expect(Object.keys(config)).not.toContain('Inbounds');
     expect((config.inbounds as JsonObject[]).length).toBe(2);
-    expect(((config.routing as JsonObject).rules as JsonObject[])[1]).toEqual({ type: 'field', outboundTag: 'a' });
-    expect((config.outbounds as JsonObject[])[0]).toEqual({ protocol: 'freedom', Tag: 'a' });
-    // Our start-up line needs warnings on standard output.
-    expect(config.log).toEqual({ access: 'none', loglevel: 'warning' });
+    expect(((config.routing as JsonObject).rules as JsonObject[])[3]).toEqual({ type: 'field', outboundTag: 'a' });
+    expect((config.outbounds as JsonObject[])[0]).toEqual({ protocol: 'freedom', tag: 'a' });
+    // Our start-up line needs warnings on standard output, and the core writes no file.
+    expect(config.log).toEqual({ loglevel: 'warning' });
   });
 
   it.each([
@@ -67,20 +84,24 @@ describe("the core's copy of the configuration", () => {
     );
   });
 
-  it('counts the inbounds of the older spellings and never takes a tag the operator uses', () => {
+  it('never takes a name the document uses anywhere, as a tag or as any other text', () => {
     const { config, tags, apiTag } = copyOf({
-      inbound: { protocol: 'socks', port: 1 },
-      inboundDetour: [
+      inbounds: [
         { protocol: 'http', port: 2 },
         { protocol: 'socks', port: 3, tag: 'pellix-in' },
       ],
       outbounds: [{ tag: 'pellix-stats', protocol: 'freedom' }],
+      routing: { balancers: [{ tag: 'pellix-stats-in', selector: ['pellix-blocked'] }] },
+      dns: { tag: 'pellix-in-2' },
     });
-    expect(new Set(tags).size).toBe(3);
+    expect(new Set(tags).size).toBe(2);
     expect(tags).toContain('pellix-in');
-    expect((config.inbound as JsonObject).tag).not.toBe('pellix-in');
-    expect(apiTag).not.toBe('pellix-stats');
-    expect(tags).not.toContain(apiTag);
+    const inbounds = config.inbounds as JsonObject[];
+    const outbounds = config.outbounds as JsonObject[];
+    const own = [inbounds[0]?.tag, inbounds[2]?.tag, outbounds[1]?.tag, apiTag];
+    for (const name of ['pellix-in', 'pellix-stats', 'pellix-stats-in', 'pellix-blocked', 'pellix-in-2'])
+      expect(own.slice(name === 'pellix-in' ? 1 : 0)).not.toContain(name);
+    expect(new Set(own).size).toBe(own.length);
   });
 
   it.each<[string, unknown]>([
@@ -112,7 +133,16 @@ describe('keeping configuration text out of messages', () => {
   });
 
   it('collects every text long enough to say something, in lists and objects alike', () => {
-    expect([...texts].sort()).toEqual(['Pa"ss\\word', 'b831381d-6324-4d53-ad4f-8cda48b30811']);
+    expect([...texts].sort()).toEqual([
+      'Pa"ss\\word',
+      'b831381d-6324-4d53-ad4f-8cda48b30811',
+      'outbounds',
+      'password',
+      'port',
+      'settings',
+      'short',
+      'users',
+    ]);
   });
 
   it.each([
@@ -120,7 +150,7 @@ describe('keeping configuration text out of messages', () => {
     ['unknown user B831381D-6324-4D53-AD4F-8CDA48B30811 here', 'unknown user … here'],
     ['bad value "Pa\\"ss\\\\word"', 'bad value "…"'],
     ['bad value Pa"ss\\word', 'bad value …'],
-    ['port 443 is ab', 'port 443 is ab'],
+    ['at 443 it is ab', 'at 443 it is ab'],
   ])('%s reads %s', (message, shown) => {
     expect(redact(message, texts)).toBe(shown);
   });

@@ -1,5 +1,5 @@
-// The copy of the operator's configuration that the core runs: the operator's settings untouched,
-// plus what the platform needs to count traffic and to see the core come up.
+// The copy of the operator's configuration that the core runs: the canonical reading of the
+// operator's settings, plus what the platform needs to count traffic and to see the core come up.
 
 import { MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
 
@@ -71,21 +71,14 @@ export function objectAt(object: JsonObject, name: string): JsonObject {
   return result;
 }
 
-/** Inbound or outbound lists, in both the current and the older spellings the core still reads. */
+/** The inbounds or outbounds of a canonical reading (which refuses the older top-level forms). */
 export function handlersOf(config: JsonObject, kind: 'inbound' | 'outbound'): JsonObject[] {
-  const found: JsonObject[] = [];
-  for (const [key, value] of Object.entries(config)) {
-    const lower = key.toLowerCase();
-    if (lower === kind && isObject(value)) found.push(value);
-    if ((lower === `${kind}s` || lower === `${kind}detour`) && Array.isArray(value)) {
-      found.push(...value.filter(isObject));
-    }
-  }
-  return found;
+  const list = config[`${kind}s`];
+  return Array.isArray(list) ? list.filter(isObject) : [];
 }
 
 export function tagOf(handler: JsonObject): string | undefined {
-  const tag = Object.entries(handler).find(([key]) => key.toLowerCase() === 'tag')?.[1];
+  const tag = handler.tag;
   return typeof tag === 'string' && tag !== '' ? tag : undefined;
 }
 
@@ -121,6 +114,79 @@ export function dropOperatorApi(config: JsonObject): void {
   takeKey(config, 'api');
 }
 
+/** Every text of the configuration, keys and values: the platform's own names avoid them all. */
+export function takenNames(config: unknown): Set<string> {
+  const taken = new Set<string>();
+  const pending: unknown[] = [config];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'string') taken.add(item);
+    else if (Array.isArray(item)) pending.push(...(item as unknown[]));
+    else if (isObject(item)) {
+      for (const [key, value] of Object.entries(item)) {
+        taken.add(key);
+        pending.push(value);
+      }
+    }
+  }
+  return taken;
+}
+
+/**
+ * Stream settings for a handler of the platform's own, every transport spelled out: the operator's
+ * top-level "transport" fills in only what a handler leaves out, and stays with the operator's.
+ */
+export function ownStream(sockopt: JsonObject = {}): JsonObject {
+  return {
+    network: 'tcp',
+    security: 'none',
+    tcpSettings: {},
+    kcpSettings: {},
+    wsSettings: {},
+    httpSettings: {},
+    dsSettings: {},
+    sockopt,
+  };
+}
+
+/** A user level no policy of the operator's names, with a policy of its own (the core's defaults). */
+export function ownLevel(config: JsonObject): number {
+  const levels = objectAt(objectAt(config, 'policy'), 'levels');
+  let level = 9000;
+  while (Object.hasOwn(levels, String(level))) level++;
+  levels[String(level)] = {};
+  return level;
+}
+
+/** Where a connection would reach this machine itself. */
+// The core reads an IPv4-mapped address as IPv4, so 127.0.0.0/8 holds those too.
+const LOCAL_ADDRESSES = ['127.0.0.0/8', '0.0.0.0/8', '::1/128', '::/128'];
+
+/**
+ * Sends every connection to these ports of this machine to a blackhole of the platform's own, by
+ * rules ahead of the operator's: whatever the inbound (a LAN proxy, a relay), the core never
+ * carries traffic to the platform's page or control socket, or to the core's own API. Returns
+ * how many rules it put first.
+ */
+export function guardPorts(config: JsonObject, ports: readonly number[], taken: Set<string>): number {
+  if (ports.length === 0) return 0;
+  const blackhole = freshName('pellix-blocked', taken);
+  const outbounds = takeKey(config, 'outbounds');
+  config.outbounds = [
+    ...(Array.isArray(outbounds) ? (outbounds as unknown[]) : []),
+    { tag: blackhole, protocol: 'blackhole', settings: {}, streamSettings: ownStream() },
+  ];
+  const port = ports.join(',');
+  const guards = [
+    { type: 'field', ip: LOCAL_ADDRESSES, port, outboundTag: blackhole },
+    { type: 'field', domain: ['domain:localhost'], port, outboundTag: blackhole },
+  ];
+  const routing = objectAt(config, 'routing');
+  const rules = takeKey(routing, 'rules');
+  routing.rules = [...guards, ...(Array.isArray(rules) ? (rules as unknown[]) : [])];
+  return guards.length;
+}
+
 export interface CoreConfiguration {
   /** The text piped to the core. */
   readonly text: string;
@@ -130,23 +196,22 @@ export interface CoreConfiguration {
   readonly apiTag: string;
   /** Where our statistics API listens, on 127.0.0.1. */
   readonly apiPort: number;
+  /** How many routing rules of the platform's come before the operator's. */
+  readonly prependedRules: number;
 }
 
 /**
- * The core's copy: untagged inbounds get a tag so that every one is counted, inbound counters
- * only (they count the programs' bytes exactly, and cost the core less than its outbound
- * counters), our API inbound appended, never counted, and its routing rule prepended so no
- * operator rule can capture it. The core's own log
- * goes to its standard output at warning level or more, where the platform reads its start-up line.
+ * The core's copy, from the canonical reading: untagged inbounds get a tag so that every one is
+ * counted, inbound counters only (they count the programs' bytes exactly, and cost the core less
+ * than its outbound counters), our API inbound appended with stream settings and a user level of
+ * its own, never counted, and its routing rule prepended so no operator rule can capture it. The
+ * core's own log goes to its standard output at warning level or more, where the platform reads
+ * its start-up line.
  */
 export function coreConfiguration(document: JsonObject, apiPort: number): CoreConfiguration {
   const config: JsonObject = structuredClone(document);
 
-  const taken = new Set<string>();
-  for (const handler of [...handlersOf(config, 'inbound'), ...handlersOf(config, 'outbound')]) {
-    const tag = tagOf(handler);
-    if (tag !== undefined) taken.add(tag);
-  }
+  const taken = takenNames(config);
   const inboundTags: string[] = [];
   for (const inbound of handlersOf(config, 'inbound')) {
     let tag = tagOf(inbound);
@@ -175,7 +240,9 @@ export function coreConfiguration(document: JsonObject, apiPort: number): CoreCo
   takeKey(system, 'statsInboundDownlink');
   system.statsInboundUplink = true;
   system.statsInboundDownlink = true;
+  const level = ownLevel(config);
 
+  const guards = guardPorts(config, [apiPort], taken);
   const inbounds = takeKey(config, 'inbounds');
   config.inbounds = [
     ...(Array.isArray(inbounds) ? (inbounds as unknown[]) : []),
@@ -184,7 +251,8 @@ export function coreConfiguration(document: JsonObject, apiPort: number): CoreCo
       listen: '127.0.0.1',
       port: apiPort,
       protocol: 'dokodemo-door',
-      settings: { address: '127.0.0.1' },
+      settings: { address: '127.0.0.1', userLevel: level },
+      streamSettings: ownStream(),
     },
   ];
 
@@ -195,5 +263,5 @@ export function coreConfiguration(document: JsonObject, apiPort: number): CoreCo
     ...(Array.isArray(rules) ? (rules as unknown[]) : []),
   ];
 
-  return { text: JSON.stringify(config), inboundTags, apiTag, apiPort };
+  return { text: JSON.stringify(config), inboundTags, apiTag, apiPort, prependedRules: guards + 1 };
 }

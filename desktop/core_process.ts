@@ -49,7 +49,10 @@ function endRunningCores(): void {
   for (const pid of running) signal(pid, 'SIGKILL');
 }
 
-const STARTED_LINE = /\bV2Ray \S+ started\r?$/m;
+/** The core's own start line, whole: a line that merely ends so may quote the document. */
+const STARTED_LINE = /^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d \[Warning\] v2ray\.com\/core: V2Ray \d+\.\d+\.\d+ started\r?$/;
+/** The start of a failure message: whatever follows it may be the document's text, line breaks and all. */
+const FAILURE_LINE = /^(main: failed|Failed to start|panic: )/;
 // Keeps the end of the core's output for its failure reason; the rest is dropped unread.
 const KEPT_OUTPUT = 16 * 1024;
 
@@ -115,20 +118,42 @@ export function startCore(configuration: string, options: CoreOptions): CoreProc
   let isReady = false;
   let partial = '';
 
-  const keep = (chunk: Buffer): void => {
+  // Lines of standard output are read whole until the start line, or a failure ends the search;
+  // after the start they go to whoever watches the running core.
+  let pending = '';
+  let failed = false;
+  const watch = (chunk: Buffer): void => {
+    keep(chunk);
     const text = chunk.toString('utf8');
-    output = (output + text).slice(-KEPT_OUTPUT);
-    if (!isReady && STARTED_LINE.test(output)) {
-      isReady = true;
-      readyResolve();
+    if (!isReady) {
+      if (failed) return;
+      pending += text;
+      const lines = pending.split('\n');
+      pending = (lines.pop() ?? '').slice(-KEPT_OUTPUT);
+      for (const [index, line] of lines.entries()) {
+        if (FAILURE_LINE.test(line)) {
+          failed = true;
+          return;
+        }
+        if (STARTED_LINE.test(line)) {
+          isReady = true;
+          readyResolve();
+          for (const rest of lines.slice(index + 1)) options.onLine?.(rest.replace(/\r$/, ''));
+          partial = pending;
+          return;
+        }
+      }
       return;
     }
-    if (!isReady || !options.onLine) return;
+    if (!options.onLine) return;
     const lines = (partial + text).split('\n');
     partial = (lines.pop() ?? '').slice(-KEPT_OUTPUT);
     for (const line of lines) options.onLine(line.replace(/\r$/, ''));
   };
-  child.stdout.on('data', keep);
+  const keep = (chunk: Buffer): void => {
+    output = (output + chunk.toString('utf8')).slice(-KEPT_OUTPUT);
+  };
+  child.stdout.on('data', watch);
   child.stderr.on('data', keep);
   // The core may end before it has read its input; the exit tells why.
   child.stdin.on('error', () => {});

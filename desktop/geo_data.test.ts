@@ -2,24 +2,28 @@ import { mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { canonicalReading } from './canonical';
 import { encodeGeoIpList, geoListsUsed, listNames, MAX_GEO_FILE_BYTES, missingGeoLists } from './geo_data';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-geo-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const document = {
-  routing: {
-    rules: [
-      { type: 'field', ip: ['geoip:private', '10.0.0.0/8', 'geoip:!cn'], outboundTag: 'direct' },
-      { type: 'field', domain: ['geosite:cn', 'domain:example.com', 'geosite:google@ads'], outboundTag: 'direct' },
-      { type: 'field', Domains: ['ext:mine.dat:ads'], source: ['geoip:private'], outboundTag: 'block' },
-    ],
-  },
-  dns: {
-    servers: ['1.1.1.1', { address: '8.8.8.8', domains: ['geosite:geolocation-!cn'], expectIPs: ['geoip:us'] }],
-    hosts: { 'geosite:category-ads': '127.0.0.1' },
-  },
-};
+// As the canonical reading gives it: the core's spellings, its comma lists split.
+const document = canonicalReading(
+  JSON.stringify({
+    routing: {
+      rules: [
+        { type: 'field', ip: ['geoip:private', '10.0.0.0/8', 'geoip:!cn'], outboundTag: 'direct' },
+        { type: 'field', domain: ['geosite:cn', 'domain:example.com', 'geosite:google@ads'], outboundTag: 'direct' },
+        { type: 'field', Domains: 'ext:mine.dat:ads', source: ['geoip:private'], outboundTag: 'block' },
+      ],
+    },
+    dns: {
+      servers: ['1.1.1.1', { address: '8.8.8.8', domains: ['geosite:geolocation-!cn'], expectIPs: ['geoip:us'] }],
+      hosts: { 'geosite:category-ads': '127.0.0.1' },
+    },
+  }),
+).config;
 
 describe('geo lists of a document', () => {
   it('finds every list in routing rules and DNS servers, once each', () => {

@@ -104,16 +104,12 @@ export interface GeoListUse {
   readonly name: string;
 }
 
-function valueOf(object: JsonObject, name: string): unknown {
-  let value: unknown;
-  for (const [key, item] of Object.entries(object)) if (key.toLowerCase() === name.toLowerCase()) value = item;
-  return value;
-}
-
 function textsOf(value: unknown): string[] {
   if (typeof value === 'string') return [value];
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
+
+const objectsIn = (value: unknown): JsonObject[] => (Array.isArray(value) ? value.filter(isObject) : []);
 
 /** How the core reads one rule text: geoip:, geosite: or ext:FILE:NAME; undefined for any other. */
 export function geoListOf(text: string, kind: 'ip' | 'domain'): GeoListUse | undefined {
@@ -131,7 +127,7 @@ export function geoListOf(text: string, kind: 'ip' | 'domain'): GeoListUse | und
   return undefined;
 }
 
-/** Every geo list the document's routing rules and DNS servers use, in document order. */
+/** Every geo list the canonical reading's routing rules and DNS servers use, in document order. */
 export function geoListsUsed(document: JsonObject): GeoListUse[] {
   const found: GeoListUse[] = [];
   const add = (value: unknown, kind: 'ip' | 'domain'): void => {
@@ -140,22 +136,20 @@ export function geoListsUsed(document: JsonObject): GeoListUse[] {
       if (use && !found.some((f) => f.text === use.text)) found.push(use);
     }
   };
-  const routing = valueOf(document, 'routing');
-  const rules = isObject(routing) ? valueOf(routing, 'rules') : undefined;
-  for (const rule of Array.isArray(rules) ? rules.filter(isObject) : []) {
-    add(valueOf(rule, 'ip'), 'ip');
-    add(valueOf(rule, 'source'), 'ip');
-    add(valueOf(rule, 'domain'), 'domain');
-    add(valueOf(rule, 'domains'), 'domain');
+  // The canonical reading has split the core's comma lists and spelled each key as the core does.
+  const routing = isObject(document.routing) ? document.routing : {};
+  for (const rule of objectsIn(routing.rules)) {
+    add(rule.ip, 'ip');
+    add(rule.source, 'ip');
+    add(rule.domain, 'domain');
+    add(rule.domains, 'domain');
   }
-  const dns = valueOf(document, 'dns');
-  const servers = isObject(dns) ? valueOf(dns, 'servers') : undefined;
-  for (const server of Array.isArray(servers) ? servers.filter(isObject) : []) {
-    add(valueOf(server, 'domains'), 'domain');
-    add(valueOf(server, 'expectIPs'), 'ip');
+  const dns = isObject(document.dns) ? document.dns : {};
+  for (const server of objectsIn(dns.servers)) {
+    add(server.domains, 'domain');
+    add(server.expectIps, 'ip');
   }
-  const hosts = isObject(dns) ? valueOf(dns, 'hosts') : undefined;
-  if (isObject(hosts)) add(Object.keys(hosts), 'domain');
+  if (isObject(dns.hosts)) add(Object.keys(dns.hosts), 'domain');
   return found;
 }
 

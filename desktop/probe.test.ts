@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import type { JsonObject } from './core_config';
+import { ownStream, type JsonObject } from './core_config';
 import { coreRefusal } from './core_process';
 import { CONNECTIVITY_CHECK_URL, parseProbeSetting, probeReason, probeTarget, withProbeInbound } from './probe';
 import { killLeftoverCores } from '../support/processes';
@@ -85,6 +85,8 @@ describe("the probe's inbound in the core's copy", () => {
       listen: '/tmp/x/probe.sock',
       protocol: 'http',
       settings: {},
+      // Spelled out, so that no top-level transport of the operator's reaches it.
+      streamSettings: ownStream(),
     });
     expect((config.outbounds as JsonObject[])[0]).toEqual({ protocol: 'freedom', tag: 'pellix-default' });
     expect(config.log).toEqual({ loglevel: 'info' });

@@ -6,7 +6,7 @@ import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
-import { freshName, handlersOf, isObject, objectAt, tagOf, takeKey, type JsonObject } from './core_config';
+import { freshName, isObject, objectAt, ownStream, tagOf, takeKey, takenNames, type JsonObject } from './core_config';
 
 /** Asked of peers' clients too: answers 204 to anyone, from anywhere. */
 export const CONNECTIVITY_CHECK_URL = 'http://connectivitycheck.gstatic.com/generate_204';
@@ -108,11 +108,7 @@ export async function probeFolder(coreUid?: number): Promise<{ readonly socketPa
  */
 export function withProbeInbound(text: string, socketPath: string): string {
   const config = JSON.parse(text) as JsonObject;
-  const taken = new Set<string>();
-  for (const handler of [...handlersOf(config, 'inbound'), ...handlersOf(config, 'outbound')]) {
-    const tag = tagOf(handler);
-    if (tag !== undefined) taken.add(tag);
-  }
+  const taken = takenNames(config);
   const inboundTag = freshName('pellix-probe', taken);
   const outbound = defaultOutbound(config);
   let outboundTag: string | undefined;
@@ -127,7 +123,7 @@ export function withProbeInbound(text: string, socketPath: string): string {
   const inbounds = takeKey(config, 'inbounds');
   config.inbounds = [
     ...(Array.isArray(inbounds) ? (inbounds as unknown[]) : []),
-    { tag: inboundTag, listen: socketPath, protocol: 'http', settings: {} },
+    { tag: inboundTag, listen: socketPath, protocol: 'http', settings: {}, streamSettings: ownStream() },
   ];
   // The core tells why its outbound failed (a certificate, a time-out) only at info level.
   const log = objectAt(config, 'log');

@@ -2,7 +2,11 @@
 // platform shows, while the rest of each message stays readable.
 import { isObject } from './core_config';
 
-/** Every text of the configuration long enough to say something, for keeping it out of messages. */
+/**
+ * Every text of the configuration long enough to say something, keys as well as values, for
+ * keeping it out of messages. The canonical reading's own list is finer: it keeps the core's
+ * field names and words (protocols, transports) readable.
+ */
 export function configurationTexts(value: unknown, into: Set<string> = new Set()): Set<string> {
   // A list of its own rather than recursion: the platform bounds nesting, the check must not rely on it.
   const pending: unknown[] = [value];
@@ -10,8 +14,10 @@ export function configurationTexts(value: unknown, into: Set<string> = new Set()
     const item = pending.pop();
     if (typeof item === 'string') {
       if (item.length >= MIN_LENGTH) into.add(item);
-    } else if (Array.isArray(item) || isObject(item)) {
-      for (const member of Object.values(item)) pending.push(member);
+    } else if (Array.isArray(item)) {
+      for (const member of item) pending.push(member);
+    } else if (isObject(item)) {
+      for (const [key, member] of Object.entries(item)) pending.push(key, member);
     }
   }
   return into;

@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { JsonObject } from './core_config';
+import { canonicalReading } from './canonical';
+import { ownStream, type JsonObject } from './core_config';
 import { startCore } from './core_process';
 import { processStartTime } from './lifetime';
 import { labRefusal, removeLeftoverLabs } from '../support/netns_lab';
@@ -29,33 +30,36 @@ import {
 import { unusedId } from './core_user';
 
 describe("the core's copy for whole-machine routing", () => {
-  const document: JsonObject = {
-    remarks: 'Germany - Nuremberg',
-    inbounds: [{ tag: 'pellix-redirect', listen: '127.0.0.1', port: 1080, protocol: 'socks' }],
-    outbounds: [
-      {
-        tag: 'proxy',
-        protocol: 'vmess',
-        settings: {
-          vnext: [
-            { address: '10.0.0.2', port: 443, users: [{ id: 'b831381d-6324-4d53-ad4f-8cda48b30811', alterId: 0 }] },
-          ],
+  // As the platform hands it over: the canonical reading.
+  const document: JsonObject = canonicalReading(
+    JSON.stringify({
+      remarks: 'Germany - Nuremberg',
+      inbounds: [{ tag: 'pellix-redirect', listen: '127.0.0.1', port: 1080, protocol: 'socks' }],
+      outbounds: [
+        {
+          tag: 'proxy',
+          protocol: 'vmess',
+          settings: {
+            vnext: [
+              { address: '10.0.0.2', port: 443, users: [{ id: 'b831381d-6324-4d53-ad4f-8cda48b30811', alterId: 0 }] },
+            ],
+          },
+          StreamSettings: { network: 'tcp', SOCKOPT: { Mark: 7, tcpFastOpen: true } },
         },
-        StreamSettings: { network: 'tcp', SOCKOPT: { Mark: 7, tcpFastOpen: true } },
-      },
-      { protocol: 'freedom', settings: {} },
-    ],
-    outboundDetour: [{ tag: 'old', protocol: 'blackhole' }],
-    policy: { system: { statsOutboundUplink: false } },
-    Api: { tag: 'api', services: ['HandlerService'] },
-  };
+        { protocol: 'freedom', settings: {} },
+        { tag: 'old', protocol: 'blackhole' },
+      ],
+      policy: { system: { statsOutboundUplink: false } },
+      Api: { tag: 'api', services: ['HandlerService'] },
+    }),
+  ).config;
 
   it('marks every outbound, keeps its own socket options, and adds the transparent inbound on loopback', () => {
     const before = structuredClone(document);
     const { text, inboundTag } = routeAllConfiguration(document, 4567);
     expect(document).toEqual(before);
     const config = JSON.parse(text) as JsonObject;
-    const outbounds = [...(config.outbounds as JsonObject[]), ...(config.outboundDetour as JsonObject[])];
+    const outbounds = config.outbounds as JsonObject[];
     expect(outbounds.map((o) => (o.streamSettings as JsonObject).sockopt)).toEqual([
       { mark: CORE_MARK, tcpFastOpen: true },
       { mark: CORE_MARK },
@@ -69,7 +73,7 @@ describe("the core's copy for whole-machine routing", () => {
       port: 4567,
       protocol: 'dokodemo-door',
       settings: { network: 'tcp,udp', followRedirect: true },
-      streamSettings: { sockopt: { tproxy: 'tproxy' } },
+      streamSettings: ownStream({ tproxy: 'tproxy' }),
     });
     // The rules count; the core counts nothing of its own.
     expect(config.stats).toBeUndefined();

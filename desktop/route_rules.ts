@@ -9,8 +9,9 @@ import {
   isObject,
   logToPlatform,
   objectAt,
-  tagOf,
+  ownStream,
   takeKey,
+  takenNames,
   type JsonObject,
 } from './core_config';
 import type { RoutingPolicy } from './tunnel_states';
@@ -340,11 +341,7 @@ export function routeAllConfiguration(
   options: Omit<CoreCopyOptions, 'port'> = {},
 ): { readonly text: string; readonly inboundTag: string } {
   const config: JsonObject = structuredClone(document);
-  const taken = new Set<string>();
-  for (const handler of [...handlersOf(config, 'inbound'), ...handlersOf(config, 'outbound')]) {
-    const tag = tagOf(handler);
-    if (tag !== undefined) taken.add(tag);
-  }
+  const taken = takenNames(config);
   if (options.resolved) dialAddresses(config, options.resolved);
   for (const outbound of handlersOf(config, 'outbound')) {
     const sockopt = objectAt(objectAt(outbound, 'streamSettings'), 'sockopt');
@@ -360,7 +357,7 @@ export function routeAllConfiguration(
     port,
     protocol: 'dokodemo-door',
     settings: { network: 'tcp,udp', followRedirect: true },
-    streamSettings: { sockopt: { tproxy: 'tproxy' } },
+    streamSettings: ownStream({ tproxy: 'tproxy' }),
     ...(options.sniffing ? { sniffing: { enabled: true, destOverride: ['http', 'tls'] } } : {}),
   });
   const inbounds = takeKey(config, 'inbounds');

@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { decodeQueryStatsResponse, encodeQueryStatsRequest } from './traffic';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loopbackDocument, loopbackPorts, startFileServer } from '../support/loopback';
+import { killLeftoverCores } from '../support/processes';
+import { downloadThroughSocks } from '../support/socks';
+import { canonicalReading } from './canonical';
+import { startCore } from './core_process';
+import { coreCounters, decodeQueryStatsResponse, encodeQueryStatsRequest } from './traffic';
+
+afterAll(() => killLeftoverCores());
 
 function frame(message: number[]): number[] {
   return [0, 0, 0, 0, message.length, ...message];
@@ -52,4 +59,31 @@ describe('the statistics call on the wire', () => {
     const cut = [0, 0, 0, 0, whole.length - 5, ...whole.slice(5, -3)];
     expect(() => decodeQueryStatsResponse(Buffer.from(cut))).toThrow('truncated statistics answer');
   });
+});
+
+describe("the core's counters", () => {
+  it('are read by their whole names: an outbound tagged like an inbound is not counted again', async () => {
+    const ports = await loopbackPorts();
+    const document = loopbackDocument(ports, {
+      inbounds: [{ tag: 'inbound', listen: '127.0.0.1', port: ports.socks, protocol: 'socks' }],
+      outbounds: [{ tag: 'inbound', protocol: 'freedom' }],
+      policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+    });
+    const prepared = await coreCounters.prepare(canonicalReading(JSON.stringify(document)).config);
+    const core = startCore(prepared.configuration.text, { corePath: 'v2ray' });
+    const files = await startFileServer(300_000, 40);
+    const meter = prepared.open(core.pid ?? 0);
+    try {
+      await core.ready;
+      await meter.read();
+      expect((await downloadThroughSocks(ports.socks, files.url)).received).toBe(300_000);
+      const { downlink } = await meter.read();
+      expect(downlink).toBeGreaterThanOrEqual(300_000);
+      expect(downlink).toBeLessThan(450_000);
+    } finally {
+      meter.close();
+      await files.close();
+      await core.stop();
+    }
+  }, 30_000);
 });

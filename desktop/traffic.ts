@@ -237,9 +237,8 @@ export function statsMeter(apiPort: number, pattern: string, counted: (name: str
       let downlink = 0;
       for (const [name, value] of counters) {
         if (!counted(name)) continue;
-        const direction = name.split('>>>')[3];
-        if (direction === 'uplink') uplink += value;
-        else if (direction === 'downlink') downlink += value;
+        if (name.endsWith('>>>traffic>>>uplink')) uplink += value;
+        else if (name.endsWith('>>>traffic>>>downlink')) downlink += value;
       }
       return { uplink, downlink };
     },
@@ -251,10 +250,16 @@ export function statsMeter(apiPort: number, pattern: string, counted: (name: str
 export const coreCounters: TrafficMeasurement = {
   async prepare(document) {
     const configuration = coreConfiguration(document, await freePort());
-    const counted = new Set(configuration.inboundTags);
+    // By whole name: a pattern or a split would also take an outbound's counters, or a tag's part.
+    const counted = new Set(
+      configuration.inboundTags.flatMap((tag) => [
+        `inbound>>>${tag}>>>traffic>>>uplink`,
+        `inbound>>>${tag}>>>traffic>>>downlink`,
+      ]),
+    );
     return {
       configuration,
-      open: () => statsMeter(configuration.apiPort, 'inbound>>>', (name) => counted.has(name.split('>>>')[1] ?? '')),
+      open: () => statsMeter(configuration.apiPort, 'inbound>>>', (name) => counted.has(name)),
     };
   },
 };

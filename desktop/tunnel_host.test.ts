@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,6 @@ import { MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
 import type { StartRequest } from '../src/platform/tunnel_service';
 import { FakeClock, type Clock } from '../src/shared/clock';
 import type { JsonObject } from './core_config';
-import { configurationTexts } from './redaction';
 import {
   loopbackDocument,
   loopbackPorts,
@@ -22,6 +22,8 @@ import { definedPid, killLeftoverCores, processAlive, runningCores } from '../su
 import { downloadThroughSocks } from '../support/socks';
 import { waitUntil } from '../support/waits';
 import { geoDataMissing } from '../support/geo_assets';
+import { canonicalReading } from './canonical';
+import { MAX_GEO_FILE_BYTES } from './geo_data';
 import { uncountedConfiguration } from './socket_counters';
 import { freePort, type TrafficMeasurement } from './traffic';
 import { TunnelHost, type StatusEvent } from './tunnel_host';
@@ -483,6 +485,67 @@ describe('a tunnel confined to this machine', () => {
       (ports) => JSON.stringify(loopbackDocument(ports, { remarks: 'x'.repeat(MAX_DOCUMENT_BYTES) })),
       /^the configuration is 16\.8 MB, over the limit of 16 MiB$/,
     ],
+    [
+      'xtls beside a null in another spelling',
+      (ports) =>
+        JSON.stringify(loopbackDocument(ports)).replace(
+          '"outbounds":[{"protocol":"freedom","settings":{}}]',
+          '"outbounds":[{"protocol":"vless","streamSettings":{"security":"xtls","Security":null}}]',
+        ),
+      /^outbounds\[0\]\.streamSettings\.security is given twice \(in spellings the core reads as one\): write it once/,
+    ],
+    [
+      'the old top-level inbound',
+      (ports) =>
+        JSON.stringify(
+          loopbackDocument(ports, { inbound: { listen: '::1', port: ports.http, protocol: 'dokodemo-door' } }),
+        ),
+      /^"inbound" at the top level is the old form, which the platform does not check: write inbounds and outbounds$/,
+    ],
+    [
+      'a domainsocket inbound',
+      (ports) =>
+        JSON.stringify(
+          loopbackDocument(ports, {
+            inbounds: [
+              {
+                port: ports.socks,
+                protocol: 'socks',
+                streamSettings: { network: 'ds', dsSettings: { path: '/tmp/x' } },
+              },
+            ],
+          }),
+        ),
+      /^inbounds\[0\]\.streamSettings\.network: the domainsocket transport is refused/,
+    ],
+    [
+      'a comma list that names a file by a path',
+      (ports) =>
+        JSON.stringify(
+          loopbackDocument(ports, {
+            routing: { rules: [{ type: 'field', ip: '10.0.0.0/8,ext:../../../../etc/passwd:x', outboundTag: 'x' }] },
+          }),
+        ),
+      /^an ext: rule names its file by a path/,
+    ],
+    [
+      'reverse',
+      (ports) => JSON.stringify(loopbackDocument(ports, { reverse: { bridges: [{ tag: 'b', domain: 'r.example' }] } })),
+      /^reverse is refused: it lets the server open connections on this machine/,
+    ],
+    [
+      'port 0',
+      (ports) => JSON.stringify(loopbackDocument(ports, { inbounds: [{ port: '0', protocol: 'socks' }] })),
+      /^inbounds\[0\]\.port: port 0 is no port the core can listen on/,
+    ],
+    [
+      'the grpc transport',
+      (ports) =>
+        JSON.stringify(
+          loopbackDocument(ports, { outbounds: [{ protocol: 'vless', streamSettings: { network: 'grpc' } }] }),
+        ),
+      /^outbounds\[0\]\.streamSettings\.network: this core does not implement the grpc transport/,
+    ],
   ];
 
   it.each(refused)(
@@ -529,12 +592,13 @@ describe('a tunnel that cannot start', () => {
       /^the core exited with code 23: failed to create server: invalid UUID: …$/,
     ],
     [
+      // A protocol is a name of the core's, not a secret: the reason says which.
       'an unknown protocol',
       async () => ({
         ...loopbackDocument(await loopbackPorts()),
-        outbounds: [{ protocol: 'Teleport-S3CRET' }],
+        outbounds: [{ protocol: 'Teleport' }],
       }),
-      /^the core exited with code 23: failed to read config files: unknown config id: …$/,
+      /^the core exited with code 23: failed to read config files: unknown config id: teleport$/,
     ],
     [
       'a port another program holds',
@@ -547,7 +611,7 @@ describe('a tunnel that cannot start', () => {
         loopbackDocument(await loopbackPorts(), {
           routing: { rules: [{ type: 'field', ip: ['geoip:private', 'geoip:qq'], outboundTag: 'x' }] },
         }),
-      /^the core exited with code 23: failed to read config files: country not found in geoip\.dat: qq$/,
+      /^geoip:qq: geoip\.dat in \S+ has no list "qq"$/,
     ],
     [
       'a stream security the core would ignore',
@@ -589,7 +653,9 @@ describe('a tunnel that cannot start', () => {
       expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
       expect(runningCores()).toEqual([]);
       const texts =
-        typeof document === 'string' ? ['S3CRET'] : [...configurationTexts(document)].filter((t) => t.length >= 6);
+        typeof document === 'string'
+          ? ['S3CRET']
+          : [...canonicalReading(JSON.stringify(document)).secrets].filter((t) => t.length >= 6);
       for (const text of texts) expect(lines[0]?.toLowerCase()).not.toContain(text.toLowerCase());
     },
     30_000,
@@ -735,5 +801,124 @@ describe('the check through the tunnel', () => {
     await host.start(request(vmessDocument(await loopbackPorts(), await freePort())));
     expect(checks).toBe(before);
     expect(host.status[5]).toBe('CONNECTED');
+  });
+});
+
+describe('a tunnel that runs what the platform checked', () => {
+  it("never carries traffic to the platform's own port, by address or by name", async () => {
+    const own = await startFileServer(1000, 20);
+    const other = await startFileServer(1000, 20);
+    const lines: string[] = [];
+    const platformPort = Number(new URL(own.url).port);
+    const host = new TunnelHost({
+      corePath: 'v2ray',
+      log: (line) => lines.push(line),
+      confinement: () => ({ allowLan: false, platformPort }),
+      probe: 'off',
+    });
+    hosts.push(host);
+    try {
+      const ports = await loopbackPorts();
+      await host.start(request(loopbackDocument(ports)));
+      // The control: any other port of this machine is reached.
+      expect((await downloadThroughSocks(ports.socks, other.url)).received).toBe(1000);
+      for (const url of [
+        own.url,
+        own.url.replace('127.0.0.1', 'localhost'),
+        own.url.replace('127.0.0.1', '127.0.0.2'),
+      ]) {
+        const reached = await downloadThroughSocks(ports.socks, url, { timeoutMs: 5000 }).then(
+          (download) => download.received,
+          () => 0,
+        );
+        expect(reached, url).toBe(0);
+      }
+    } finally {
+      await Promise.all([own.close(), other.close()]);
+    }
+  }, 30_000);
+
+  it("keeps the operator's transport and policy off its own statistics inbound", async () => {
+    const { host, events } = newHost();
+    const ports = await loopbackPorts();
+    await host.start(
+      request(
+        loopbackDocument(ports, {
+          // The operator's own inbound says what it takes; the global setting would reach only ours.
+          inbounds: [
+            {
+              tag: 'socks-in',
+              listen: '127.0.0.1',
+              port: ports.socks,
+              protocol: 'socks',
+              streamSettings: { tcpSettings: {} },
+            },
+          ],
+          transport: { tcpSettings: { acceptProxyProtocol: true } },
+          policy: { levels: { '0': { handshake: 1, connIdle: 1 } } },
+        }),
+      ),
+    );
+    const files = await startFileServer(200_000, 20);
+    try {
+      expect((await downloadThroughSocks(ports.socks, files.url)).received).toBe(200_000);
+      await waitUntil(() => Number(events.at(-1)?.[4]) >= 200_000, 5000, 'the download in the totals');
+    } finally {
+      await files.close();
+    }
+  }, 30_000);
+
+  it('logs each key the core would ignore, once a start', async () => {
+    const { host, lines } = newHost();
+    const document = loopbackDocument(await loopbackPorts(), { routng: { rules: [] } });
+    await host.start(request(document));
+    await host.start(request(document));
+    expect(lines.filter((line) => line.startsWith('warning:'))).toEqual([
+      'warning: "routng" at the top level is ignored by the core (did you mean "routing"?)',
+      'warning: "routng" at the top level is ignored by the core (did you mean "routing"?)',
+    ]);
+  }, 30_000);
+
+  describe('geo files', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'pellix-geo-start-'));
+    afterAll(() => rmSync(folder, { recursive: true, force: true }));
+    const rule = { routing: { rules: [{ type: 'field', ip: ['geoip:private'], outboundTag: 'x' }] } };
+
+    it.each<[string, (file: string) => void, string]>([
+      ['missing from the asset folder', () => {}, `geoip:private: no geoip.dat in ${folder}`],
+      [
+        'a FIFO',
+        (file) => execFileSync('mkfifo', [file]),
+        `geoip:private: geoip.dat in ${folder}: it is not a regular file`,
+      ],
+      [
+        'over the limit',
+        (file) => {
+          writeFileSync(file, '');
+          truncateSync(file, MAX_GEO_FILE_BYTES + 1);
+        },
+        `geoip:private: geoip.dat in ${folder}: it is 134.2 MB, over the limit of 128 MiB`,
+      ],
+    ])(
+      'are refused before the core runs when %s',
+      async (_name, make, reason) => {
+        const file = join(folder, 'geoip.dat');
+        rmSync(file, { force: true });
+        make(file);
+        const lines: string[] = [];
+        const host = new TunnelHost({
+          corePath: 'v2ray',
+          assetDir: folder,
+          log: (line) => lines.push(line),
+          probe: 'off',
+        });
+        hosts.push(host);
+        await expect(host.start(request(loopbackDocument(await loopbackPorts(), rule)))).rejects.toThrow(reason);
+        expect(lines).toEqual([`tunnel failed: ${reason}`]);
+        expect(runningCores()).toEqual([]);
+        rmSync(file, { force: true });
+      },
+      30_000,
+    );
   });
 });

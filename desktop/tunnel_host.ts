@@ -2,11 +2,12 @@ import type { StartRequest } from '../src/platform/tunnel_service';
 import { statusTexts, type TunnelStatusFields, type TunnelStatusTexts } from '../src/platform/tunnel_status_event';
 import { realClock, type Clock } from '../src/shared/clock';
 import { detach } from '../src/shared/detach';
-import { parseConfiguration, type JsonObject } from './core_config';
-import { coreLimits } from './core_limits';
-import { configurationTexts, redact } from './redaction';
+import type { JsonObject } from './core_config';
+import { readForCore, requireGeoLists, type CoreDocument } from './core_document';
+import { redact } from './redaction';
 import { coreRefusal, startCore, type CoreExit, type CoreProcess } from './core_process';
-import { confine, type Confinement } from './confinement';
+import type { Confinement } from './confinement';
+import { PROJECT_ASSETS } from './geo_data';
 import type { CoreRecord } from './lifetime';
 import {
   probeFolder,
@@ -190,22 +191,22 @@ export class TunnelHost {
    * reason (no configuration text) when it does not.
    */
   start(request: StartRequest): Promise<void> {
-    let document: JsonObject;
+    let read: CoreDocument;
     try {
-      document = parseConfiguration(request.config);
-      const problems = confine(document, this.#options.confinement?.() ?? { allowLan: false });
-      if (problems.length > 0) throw new Error(problems.join('; '));
-      const limits = coreLimits(document);
-      if (limits.length > 0) throw new Error(limits.join('; '));
+      read = readForCore(request.config, this.#options.confinement?.() ?? { allowLan: false });
+      // Refused as text that is not JSON is: the running tunnel, if any, goes on.
+      if (read.problems.length > 0) throw new Error(read.problems.join('; '));
     } catch (error) {
       return Promise.reject(this.#refused(error as Error, request.remark));
     }
+    for (const warning of read.reading.warnings) this.#options.log(`warning: ${printable(warning)}`);
+    const document: JsonObject = read.reading.config;
     const generation = ++this.#generation;
     this.#endStarting();
     // The page subscribes right after its request and takes an idle status for a failed start, so
     // it hears at once that one comes; the phase follows once the core has accepted the document.
     if (this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, state: 'CONNECTING' });
-    const texts = configurationTexts(document);
+    const texts = read.reading.secrets;
     return this.#turn(async () => {
       this.#ensureLatest(generation);
       let prepared: PreparedCore;
@@ -215,6 +216,9 @@ export class TunnelHost {
       try {
         const { probe } = this.#options;
         target = probeTarget(typeof probe === 'function' ? probe() : probe, document);
+        // Before a running tunnel goes: a geo file the document cannot have leaves it as it was.
+        await requireGeoLists(read.reading, this.#options.assetDir ?? PROJECT_ASSETS);
+        this.#ensureLatest(generation);
         prepared = await this.#measurement.prepare(document);
         folder = target ? await probeFolder(prepared.coreUid) : undefined;
         text = folder ? withProbeInbound(prepared.configuration.text, folder.socketPath) : prepared.configuration.text;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../desktop/core_config';
-import { configurationTexts } from '../desktop/redaction';
+import { canonicalReading } from '../desktop/canonical';
 import {
   controlUpgrade,
   loopbackDocument,
@@ -387,7 +387,9 @@ describe('the app on the desktop platform with a real core', () => {
     const output = platform.output();
     expect(output).toContain('tunnel started: Germany - Nuremberg');
     const texts = new Set<string>();
-    for (const document of served) configurationTexts(document, texts);
+    // What the platform keeps out of its output: the operator's texts, never the core's own words.
+    for (const document of served)
+      for (const text of canonicalReading(JSON.stringify(document)).secrets) texts.add(text);
     // The remark is printed on purpose, and the platform's own address is no configuration.
     texts.delete('Germany - Nuremberg');
     texts.delete('127.0.0.1');

@@ -1,0 +1,473 @@
+// The one reading of the configuration that every check and every copy for the core starts from.
+// The core (Go's encoding/json) matches keys without ASCII case and folds "ſ" to "s" and "K"
+// (Kelvin) to "k"; it decodes two spellings of one field into that field, takes one string for a
+// list of strings split on commas, and ignores keys it does not know. The canonical form spells
+// each key as the core's field, holds each value as the core reads it, and drops what the core
+// would ignore, so that what was checked is what runs.
+import { parseTree, type Node } from 'jsonc-parser';
+import { isObject, type JsonObject } from './core_config';
+
+type Kind =
+  | { readonly t: 'struct'; readonly fields: Readonly<Record<string, Kind>> }
+  | { readonly t: 'map'; readonly of: Kind; readonly secretKeys: boolean }
+  | { readonly t: 'list'; readonly of: Kind }
+  | { readonly t: 'strings'; readonly word: boolean }
+  | { readonly t: 'text' }
+  | { readonly t: 'word' }
+  | { readonly t: 'raw' }
+  | { readonly t: 'handler'; readonly direction: 'in' | 'out' }
+  | { readonly t: 'either'; readonly text: Kind; readonly object: Kind };
+
+const S = (fields: Record<string, Kind>): Kind => ({ t: 'struct', fields });
+const M = (of: Kind, secretKeys = false): Kind => ({ t: 'map', of, secretKeys });
+const L = (of: Kind): Kind => ({ t: 'list', of });
+/** A list of strings that the core also takes as one string of comma-separated items. */
+const SL: Kind = { t: 'strings', word: false };
+const WL: Kind = { t: 'strings', word: true };
+/** A text of the operator's (an address, an id, a password): hidden from every message shown. */
+const T: Kind = { t: 'text' };
+/** A name from the core's vocabulary (a protocol, a transport, a security): shown as it is. */
+const W: Kind = { t: 'word' };
+/** A number, a flag or a port, taken as written. */
+const V: Kind = { t: 'raw' };
+
+const USER = { level: V, email: T };
+const ACCOUNT = L(S({ user: T, pass: T, level: V, email: T }));
+const FALLBACK = L(S({ alpn: W, path: T, dest: V, xver: V }));
+const HTTP_HEADER_SIDE = {
+  version: W,
+  headers: M(SL, true),
+};
+const TCP_HEADER = S({
+  type: W,
+  request: S({ ...HTTP_HEADER_SIDE, method: W, path: SL }),
+  response: S({ ...HTTP_HEADER_SIDE, status: W, reason: W }),
+});
+const KCP_HEADER = S({ type: W });
+const TCP = S({ header: TCP_HEADER, acceptProxyProtocol: V });
+const KCP = S({
+  mtu: V,
+  tti: V,
+  uplinkCapacity: V,
+  downlinkCapacity: V,
+  congestion: V,
+  readBufferSize: V,
+  writeBufferSize: V,
+  header: KCP_HEADER,
+  seed: T,
+});
+// Both spellings are fields of their own in this core, kept for an old misspelling.
+const WS = S({ path: T, Path: T, headers: M(T, true), acceptProxyProtocol: V });
+const HTTP2 = S({ host: SL, path: T });
+const DS = S({ path: T, abstract: V, padding: V });
+const QUIC = S({ header: KCP_HEADER, security: W, key: T });
+const TLS = S({
+  allowInsecure: V,
+  certificates: L(S({ certificateFile: T, certificate: L(T), keyFile: T, key: L(T), usage: W })),
+  serverName: T,
+  alpn: WL,
+  enableSessionResumption: V,
+  disableSystemRoot: V,
+});
+const STREAM = S({
+  network: W,
+  security: W,
+  tlsSettings: TLS,
+  tcpSettings: TCP,
+  kcpSettings: KCP,
+  wsSettings: WS,
+  httpSettings: HTTP2,
+  dsSettings: DS,
+  quicSettings: QUIC,
+  sockopt: S({ mark: V, tcpFastOpen: V, tproxy: W, acceptProxyProtocol: V }),
+});
+
+const VMESS_USER = S({ id: T, alterId: V, security: W, ...USER });
+const VLESS_USER = S({ id: T, flow: W, encryption: W, ...USER });
+
+/** Each protocol's settings, as this core (4.34) reads them. */
+const INBOUND_SETTINGS: Readonly<Record<string, Kind>> = {
+  'dokodemo-door': S({ address: T, port: V, network: WL, timeout: V, followRedirect: V, userLevel: V }),
+  http: S({ timeout: V, accounts: ACCOUNT, allowTransparent: V, userLevel: V }),
+  shadowsocks: S({ method: W, password: T, udp: V, level: V, email: T, network: WL }),
+  socks: S({ auth: W, accounts: ACCOUNT, udp: V, ip: T, timeout: V, userLevel: V }),
+  vless: S({ clients: L(VLESS_USER), decryption: W, fallback: V, fallbacks: FALLBACK }),
+  vmess: S({
+    clients: L(VMESS_USER),
+    default: S({ alterId: V, level: V }),
+    detour: S({ to: T }),
+    disableInsecureEncryption: V,
+  }),
+  trojan: S({ clients: L(S({ password: T, ...USER })), fallback: V, fallbacks: FALLBACK }),
+  mtproto: S({ users: L(S({ secret: T, ...USER })) }),
+};
+
+const SERVER = { address: T, port: V };
+const OUTBOUND_SETTINGS: Readonly<Record<string, Kind>> = {
+  blackhole: S({ response: S({ type: W }) }),
+  freedom: S({ domainStrategy: W, timeout: V, redirect: T, userLevel: V }),
+  http: S({ servers: L(S({ ...SERVER, users: ACCOUNT })) }),
+  shadowsocks: S({ servers: L(S({ ...SERVER, method: W, password: T, ...USER })) }),
+  socks: S({ servers: L(S({ ...SERVER, users: ACCOUNT })) }),
+  vless: S({ vnext: L(S({ ...SERVER, users: L(VLESS_USER) })) }),
+  vmess: S({ vnext: L(S({ ...SERVER, users: L(VMESS_USER) })) }),
+  trojan: S({ servers: L(S({ ...SERVER, password: T, ...USER })) }),
+  dns: S({ network: W, address: T, port: V }),
+  mtproto: S({}),
+};
+
+const RULE = S({
+  type: W,
+  outboundTag: T,
+  balancerTag: T,
+  domain: SL,
+  domains: SL,
+  ip: SL,
+  port: V,
+  network: WL,
+  source: SL,
+  sourcePort: V,
+  user: SL,
+  inboundTag: SL,
+  protocol: WL,
+  attrs: T,
+});
+
+const NAME_SERVER = S({ address: T, clientIp: T, port: V, domains: L(T), expectIps: SL });
+
+const CONFIG = S({
+  // The core still reads these, and the checks read the current spellings only: each is refused.
+  port: V,
+  inbound: V,
+  outbound: V,
+  inboundDetour: V,
+  outboundDetour: V,
+  log: S({ access: T, error: T, loglevel: W }),
+  routing: S({
+    domainStrategy: W,
+    rules: L(RULE),
+    balancers: L(S({ tag: T, selector: SL })),
+    settings: V,
+  }),
+  dns: S({
+    servers: L({ t: 'either', text: T, object: NAME_SERVER }),
+    hosts: M(T, true),
+    clientIp: T,
+    tag: T,
+  }),
+  inbounds: L({ t: 'handler', direction: 'in' }),
+  outbounds: L({ t: 'handler', direction: 'out' }),
+  transport: S({
+    tcpSettings: TCP,
+    kcpSettings: KCP,
+    wsSettings: WS,
+    httpSettings: HTTP2,
+    dsSettings: DS,
+    quicSettings: QUIC,
+  }),
+  policy: S({
+    levels: M(
+      S({
+        handshake: V,
+        connIdle: V,
+        uplinkOnly: V,
+        downlinkOnly: V,
+        statsUserUplink: V,
+        statsUserDownlink: V,
+        bufferSize: V,
+      }),
+    ),
+    system: S({ statsInboundUplink: V, statsInboundDownlink: V, statsOutboundUplink: V, statsOutboundDownlink: V }),
+  }),
+  api: S({ tag: T, services: L(W) }),
+  stats: S({}),
+  reverse: V,
+});
+
+const INBOUND: Readonly<Record<string, Kind>> = {
+  protocol: W,
+  port: V,
+  listen: T,
+  settings: V,
+  tag: T,
+  allocate: S({ strategy: W, concurrency: V, refresh: V }),
+  streamSettings: STREAM,
+  domainOverride: WL,
+  sniffing: S({ enabled: V, destOverride: WL }),
+};
+const OUTBOUND: Readonly<Record<string, Kind>> = {
+  protocol: W,
+  sendThrough: T,
+  tag: T,
+  settings: V,
+  streamSettings: STREAM,
+  proxySettings: S({ tag: T }),
+  mux: S({ enabled: V, concurrency: V }),
+};
+
+/** The service document's own keys, which the app reads and the core ignores. */
+const APP_KEYS = new Set(['update', 'updatelink', 'remarks']);
+
+/** As Go compares a key with a field name: ASCII case, and the two letters that fold onto ASCII. */
+export function foldKey(key: string): string {
+  return key.replace(/[A-Z\u017f\u212a]/g, (c) => (c === '\u017f' ? 's' : c === '\u212a' ? 'k' : c.toLowerCase()));
+}
+
+const FOLDING_LETTERS = /[\u017f\u212a]/;
+
+/** One step of a path: a field, a list index, or a key of a map (hidden where it may be a secret). */
+export type Step = string | number | { readonly key: string; readonly secret: boolean };
+
+/** outbounds[0].settings.vnext[0].address */
+export function pathText(path: readonly Step[]): string {
+  let out = '';
+  for (const step of path) {
+    if (typeof step === 'number') out += `[${step}]`;
+    else if (typeof step === 'string') out += out === '' ? step : `.${step}`;
+    else out += step.secret || !/^[\w.-]{1,32}$/.test(step.key) ? '[a key]' : `[${JSON.stringify(step.key)}]`;
+  }
+  return out;
+}
+
+/** A key as the operator wrote it, for a warning: quoted where it reads as a name, else only its place. */
+function keyShown(key: string): string {
+  return /^[\w$.-]{1,40}$/.test(key) ? `"${key}"` : 'a key';
+}
+
+export interface CanonicalReading {
+  /** The configuration as the core reads it, keys in the core's spelling. */
+  readonly config: JsonObject;
+  /** What forbids running it, each naming the field's path and the reason. */
+  readonly problems: readonly string[];
+  /** Keys the core would ignore, each with its path. */
+  readonly warnings: readonly string[];
+  /** The operator's texts that messages shown must not repeat: values that are not names, and map keys. */
+  readonly secrets: ReadonlySet<string>;
+  /** Where each canonical path starts in the operator's text. */
+  readonly offsets: ReadonlyMap<string, number>;
+}
+
+const MIN_SECRET = 3;
+const GEO_LIST = /^(geoip|geosite|ext|ext-ip|ext-domain):[\w.!@-]*(:[\w.!@-]*)?$/i;
+
+/** Levenshtein distance, bounded: enough to suggest a near name. */
+function distance(a: string, b: string): number {
+  const row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    let previous = row[0] ?? 0;
+    row[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const here = row[j] ?? 0;
+      row[j] = Math.min(here + 1, (row[j - 1] ?? 0) + 1, previous + (a[i - 1] === b[j - 1] ? 0 : 1));
+      previous = here;
+    }
+  }
+  return row[b.length] ?? 0;
+}
+
+function nearest(key: string, names: readonly string[]): string | undefined {
+  const folded = foldKey(key);
+  let best: string | undefined;
+  let bestDistance = Infinity;
+  for (const name of names) {
+    const d = distance(folded, foldKey(name));
+    if (d < bestDistance) {
+      best = name;
+      bestDistance = d;
+    }
+  }
+  return bestDistance <= Math.max(1, Math.floor(folded.length / 4)) ? best : undefined;
+}
+
+const setOwn = (object: JsonObject, key: string, value: unknown): void => {
+  Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+};
+
+class Reader {
+  readonly problems: string[] = [];
+  readonly warnings: string[] = [];
+  readonly secrets = new Set<string>();
+  readonly offsets = new Map<string, number>();
+
+  secret(text: string): void {
+    // A geo list is named from the asset files, not by the operator's secrets.
+    if (text.length >= MIN_SECRET && !GEO_LIST.test(text)) this.secrets.add(text);
+  }
+
+  /** The value at the node, read as the kind; undefined when the canonical form holds nothing there. */
+  read(node: Node, kind: Kind, path: Step[]): unknown {
+    this.offsets.set(pathText(path), node.offset);
+    if (node.type === 'null') return undefined;
+    switch (kind.t) {
+      case 'struct':
+        return node.type === 'object' ? this.struct(node, kind.fields, path) : this.raw(node, path);
+      case 'handler':
+        return node.type === 'object' ? this.handler(node, kind.direction, path) : this.raw(node, path);
+      case 'map':
+        return node.type === 'object' ? this.map(node, kind, path) : this.raw(node, path);
+      case 'list':
+        return node.type === 'array'
+          ? (node.children ?? []).map((item, i) => this.read(item, kind.of, [...path, i]) ?? null)
+          : this.raw(node, path);
+      case 'strings': {
+        if (node.type === 'string') {
+          const items = String(node.value).split(',');
+          if (!kind.word) items.forEach((item) => this.secret(item));
+          return items;
+        }
+        return node.type === 'array' && !kind.word
+          ? (node.children ?? []).map((item, i) => this.read(item, T, [...path, i]) ?? null)
+          : this.raw(node, path, kind.word);
+      }
+      case 'either':
+        return this.read(node, node.type === 'object' ? kind.object : kind.text, path);
+      case 'word':
+        return this.raw(node, path, true);
+      case 'text':
+      case 'raw':
+        return this.raw(node, path);
+    }
+  }
+
+  /** A value taken as written; any object inside it is still held to the core's rules for keys. */
+  raw(node: Node, path: Step[], word = false): unknown {
+    switch (node.type) {
+      case 'string': {
+        const text = String(node.value);
+        if (!word || !/^[\w.-]{1,32}$/.test(text)) this.secret(text);
+        return text;
+      }
+      case 'array':
+        return (node.children ?? []).map((item, i) => this.raw(item, [...path, i], word));
+      case 'object': {
+        const out: JsonObject = {};
+        const seen = new Map<string, string>();
+        for (const property of node.children ?? []) {
+          const [keyNode, valueNode] = property.children ?? [];
+          if (!keyNode || !valueNode) continue;
+          const key = String(keyNode.value);
+          this.secret(key);
+          const place = pathText([...path, { key, secret: true }]);
+          if (FOLDING_LETTERS.test(key)) {
+            this.problems.push(
+              `${place}: a key spelled with "ſ" or "K", which the core reads as "s" or "k", where the platform cannot tell what it names`,
+            );
+            continue;
+          }
+          const folded = foldKey(key);
+          if (seen.has(folded)) {
+            this.problems.push(`${pathText(path)}: a key is given twice (the core would read both into one value)`);
+            continue;
+          }
+          seen.set(folded, key);
+          setOwn(out, key, this.raw(valueNode, [...path, { key, secret: true }]));
+        }
+        return out;
+      }
+      default:
+        return node.value as unknown;
+    }
+  }
+
+  map(node: Node, kind: Extract<Kind, { t: 'map' }>, path: Step[]): JsonObject {
+    const out: JsonObject = {};
+    for (const property of node.children ?? []) {
+      const [keyNode, valueNode] = property.children ?? [];
+      if (!keyNode || !valueNode) continue;
+      const key = String(keyNode.value);
+      if (kind.secretKeys) this.secret(key);
+      const step: Step = { key, secret: kind.secretKeys };
+      if (Object.hasOwn(out, key)) {
+        this.problems.push(`${pathText(path)}: a key is given twice`);
+        continue;
+      }
+      const value = this.read(valueNode, kind.of, [...path, step]);
+      if (value !== undefined) setOwn(out, key, value);
+    }
+    return out;
+  }
+
+  /** The object's properties matched to the fields, in the operator's order. */
+  struct(node: Node, fields: Readonly<Record<string, Kind>>, path: Step[]): JsonObject {
+    const out: JsonObject = {};
+    const names = Object.keys(fields);
+    const byFold = new Map<string, string>();
+    // An exact spelling wins over a folded one, and the first field in order among folded ones.
+    for (const name of [...names].reverse()) byFold.set(foldKey(name), name);
+    const given = new Set<string>();
+    for (const property of node.children ?? []) {
+      const [keyNode, valueNode] = property.children ?? [];
+      if (!keyNode || !valueNode) continue;
+      const key = String(keyNode.value);
+      const field = Object.hasOwn(fields, key) ? key : byFold.get(foldKey(key));
+      if (field === undefined) {
+        if (path.length === 0 && APP_KEYS.has(foldKey(key))) continue;
+        const near = nearest(key, names);
+        const where = path.length === 0 ? 'at the top level' : `in ${pathText(path)}`;
+        this.warnings.push(
+          `${keyShown(key)} ${where} is ignored by the core${near ? ` (did you mean "${near}"?)` : ''}`,
+        );
+        continue;
+      }
+      const kind = fields[field] ?? V;
+      if (given.has(field)) {
+        this.problems.push(
+          `${pathText([...path, field])} is given twice (in spellings the core reads as one): write it once`,
+        );
+        continue;
+      }
+      given.add(field);
+      const value = this.read(valueNode, kind, [...path, field]);
+      if (value !== undefined) setOwn(out, field, value);
+    }
+    return out;
+  }
+
+  /** An inbound or outbound: its settings are read as its protocol's. */
+  handler(node: Node, direction: 'in' | 'out', path: Step[]): JsonObject {
+    const fields = direction === 'in' ? INBOUND : OUTBOUND;
+    const protocolNode = (node.children ?? []).find((p) => foldKey(String(p.children?.[0]?.value)) === 'protocol')
+      ?.children?.[1];
+    const protocol = protocolNode?.type === 'string' ? String(protocolNode.value).toLowerCase() : undefined;
+    const settings =
+      protocol === undefined ? undefined : (direction === 'in' ? INBOUND_SETTINGS : OUTBOUND_SETTINGS)[protocol];
+    return this.struct(node, settings ? { ...fields, settings } : fields, path);
+  }
+}
+
+/**
+ * Reads a configuration that is valid JSON (its size and nesting already bounded) as the core
+ * would, with the refusals that reading alone finds.
+ */
+export function canonicalReading(text: string): CanonicalReading {
+  const reader = new Reader();
+  const tree = parseTree(text, [], { disallowComments: true });
+  let config: JsonObject = {};
+  if (tree?.type === 'object') {
+    const read = reader.read(tree, CONFIG, []);
+    if (isObject(read)) config = read;
+  }
+  const problems = reader.problems;
+  for (const legacy of ['port', 'inbound', 'outbound', 'inboundDetour', 'outboundDetour']) {
+    if (legacy in config) {
+      problems.push(
+        `"${legacy}" at the top level is the old form, which the platform does not check: write inbounds and outbounds`,
+      );
+      delete config[legacy];
+    }
+  }
+  const routing = config.routing;
+  if (isObject(routing) && 'settings' in routing) {
+    problems.push(
+      'routing.settings is the old form of the routing rules, which the platform does not check: write routing.rules',
+    );
+    delete routing.settings;
+  }
+  if ('reverse' in config) {
+    problems.push(
+      'reverse is refused: it lets the server open connections on this machine, to the platform itself among others',
+    );
+    delete config.reverse;
+  }
+  return { config, problems, warnings: reader.warnings, secrets: reader.secrets, offsets: reader.offsets };
+}
