@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ import type { PermissionMode } from './permission';
 import { startDesktop, type DesktopPlatform } from './server';
 import { controlUpgrade, loopbackDocument, loopbackPorts, openRawPage } from '../support/loopback';
 import { definedPid, killLeftoverCores, processAlive, runningCores } from '../support/processes';
+import { canSwitchUser, NOBODY, statusLinesAs } from '../support/other_user';
 import { waitUntil } from '../support/waits';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 
@@ -206,6 +208,64 @@ describe('the served app', () => {
     expect(
       (await get(platform.port, SERVICE_DOCUMENT_PATH, { host: host.replace('PORT', String(platform.port)) })).status,
     ).toBe(status);
+  });
+});
+
+/** Sends raw request text on a connection of its own; resolves with the answer's status line. */
+function rawStatus(port: number, raw: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(raw));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+      if (answer.includes('\r\n')) socket.destroy();
+    });
+    socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+    socket.on('error', () => {});
+    setTimeout(() => socket.destroy(), 5000);
+  });
+}
+
+describe('whom it answers', () => {
+  const upgradeText = (platform: DesktopPlatform, extra: string): string =>
+    `GET ${CONTROL_PATH}?token=${platform.token} HTTP/1.1\r\nHost: 127.0.0.1:${platform.port}\r\n` +
+    `Origin: http://127.0.0.1:${platform.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+    `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${extra}\r\n`;
+
+  it.runIf(canSwitchUser())(
+    "refuses another user's programs the page, the document and the control socket, and says so once",
+    async () => {
+      writeFileSync(documentFile, '{"remarks": "x"}');
+      const platform = await launch();
+      const host = `Host: 127.0.0.1:${platform.port}\r\n`;
+      const requests = [
+        `GET / HTTP/1.1\r\n${host}\r\n`,
+        `GET ${SERVICE_DOCUMENT_PATH} HTTP/1.1\r\n${host}\r\n`,
+        `GET /assets/x.js HTTP/1.1\r\n${host}\r\n`,
+        upgradeText(platform, ''),
+      ];
+      expect(await statusLinesAs(NOBODY, platform.port, requests)).toEqual(
+        requests.map(() => 'HTTP/1.1 403 Forbidden'),
+      );
+      expect(lines.filter((line) => line.startsWith('refused a connection'))).toEqual([
+        `refused a connection: its socket belongs to user ${NOBODY}, not to this platform's`,
+      ]);
+      // The platform's own user is still served, on the same platform.
+      expect((await get(platform.port, '/')).status).toBe(200);
+      expect(await rawStatus(platform.port, upgradeText(platform, ''))).toBe('HTTP/1.1 101 Switching Protocols');
+    },
+  );
+
+  it.each([
+    [
+      'a page request with two Host headers',
+      (p: DesktopPlatform) => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${p.port}\r\nHost: evil.example\r\n\r\n`,
+    ],
+    ['an upgrade with two Host headers', (p: DesktopPlatform) => upgradeText(p, 'Host: evil.example\r\n')],
+    ['an upgrade with two Origin headers', (p: DesktopPlatform) => upgradeText(p, 'Origin: http://evil.example\r\n')],
+  ])('answers %s with 400', async (_name, raw) => {
+    const platform = await launch();
+    expect(await rawStatus(platform.port, raw(platform))).toBe('HTTP/1.1 400 Bad Request');
   });
 });
 

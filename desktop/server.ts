@@ -1,14 +1,16 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { CONTROL_PATH, MAX_MESSAGE_BYTES, TOKEN_META_NAME, TOKEN_PARAMETER } from '../src/platform/desktop_protocol';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
+import { detach } from '../src/shared/detach';
 import { servePage } from './control';
 import { DocumentError, openDocument, streamDocument } from './document_file';
+import { PeerCheck } from './peer_user';
 import { PermissionKeeper, type PermissionMode } from './permission';
 import type { CoreRecord } from './lifetime';
 import { RefusalLog } from './refusals';
@@ -58,6 +60,21 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
 };
 
+/** What another user's program is told. */
+const STRANGER = 'this platform answers only the programs of its own user';
+
+/** The name of a header that the request carries more than once, of those whose one value decides whom it is for. */
+function duplicated(req: IncomingMessage): string | undefined {
+  const seen = new Set<string>();
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    const name = (req.rawHeaders[i] ?? '').toLowerCase();
+    if (name !== 'host' && name !== 'origin') continue;
+    if (seen.has(name)) return name === 'host' ? 'Host' : 'Origin';
+    seen.add(name);
+  }
+  return undefined;
+}
+
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
@@ -87,10 +104,32 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   const ownHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
   const ownHost = (req: IncomingMessage): boolean => ownHosts().includes((req.headers.host ?? '').toLowerCase());
 
+  const peers = new PeerCheck();
+  const peerRefusals = new RefusalLog(options.log, 'a connection');
+  if (!peers.available) {
+    options.log(
+      "warning: this system does not tell who owns a loopback connection: any local user's programs can use the platform",
+    );
+  }
+
   const server: Server = createServer((req, res) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
-    if (!ownHost(req)) {
-      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Refused: unknown Host\n');
+    detach(
+      answerRequest(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      }),
+    );
+  });
+  // Asked as each connection opens, while its client is surely still there to be found.
+  server.on('connection', (socket: Socket) => detach(peers.refusal(socket)));
+
+  async function answerRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refusal = await refusalOf(req);
+    if (refusal) {
+      res
+        .writeHead(refusal.status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' })
+        .end(`Refused: ${refusal.reason}\n`);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -98,43 +137,61 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
       return;
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const work =
-      url.pathname === SERVICE_DOCUMENT_PATH
-        ? serveDocument(options, res, req.method === 'GET')
-        : url.pathname === '/' || url.pathname === '/index.html'
-          ? serveIndex(appDir, token, res)
-          : serveStatic(appDir, url.pathname, res);
-    work.catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
+    await (url.pathname === SERVICE_DOCUMENT_PATH
+      ? serveDocument(options, res, req.method === 'GET')
+      : url.pathname === '/' || url.pathname === '/index.html'
+        ? serveIndex(appDir, token, res)
+        : serveStatic(appDir, url.pathname, res));
+  }
+
+  /** Why a request is not for us, with its status: nothing is answered to another user, or to a request that names two hosts. */
+  async function refusalOf(req: IncomingMessage): Promise<{ status: 400 | 403; reason: string } | undefined> {
+    const stranger = await peers.refusal(req.socket);
+    if (stranger) {
+      peerRefusals.refused(stranger);
+      return { status: 403, reason: STRANGER };
+    }
+    const twice = duplicated(req);
+    if (twice) return { status: 400, reason: `more than one ${twice} header` };
+    if (!ownHost(req)) return { status: 403, reason: 'unknown Host' };
+    return undefined;
+  }
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   sockets.on('connection', (socket) => servePage(socket, { tunnel, permission, log: options.log }));
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    detach(
+      upgrade(req, socket, head).catch(() => {
+        socket.destroy();
+      }),
+    );
+  });
+
+  async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const early = await refusalOf(req);
     const refusal =
-      url.pathname !== CONTROL_PATH
-        ? 'unknown path'
-        : !ownHost(req)
-          ? 'unknown Host'
-          : !ownHosts().some((host) => req.headers.origin === `http://${host}`)
-            ? 'foreign origin'
-            : !sameText(url.searchParams.get(TOKEN_PARAMETER) ?? '', token)
-              ? 'missing or wrong launch token'
-              : undefined;
+      early ??
+      (url.pathname !== CONTROL_PATH
+        ? { status: 403, reason: 'unknown path' }
+        : !ownHosts().some((host) => req.headers.origin === `http://${host}`)
+          ? { status: 403, reason: 'foreign origin' }
+          : !sameText(url.searchParams.get(TOKEN_PARAMETER) ?? '', token)
+            ? { status: 403, reason: 'missing or wrong launch token' }
+            : undefined);
     if (refusal) {
-      refusals.refused(refusal);
+      // Another user's refusal is told by the check itself, once per connection's kind.
+      if (refusal.status !== 403 || refusal.reason !== STRANGER) refusals.refused(refusal.reason);
+      const line = refusal.status === 400 ? '400 Bad Request' : '403 Forbidden';
       socket.end(
-        `HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\nRefused: ${refusal}\n`,
+        `HTTP/1.1 ${line}\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\nRefused: ${refusal.reason}\n`,
       );
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit('connection', ws, req));
-  });
+  }
 
   await new Promise<void>((resolvePromise, reject) => {
     server.once('error', reject);
@@ -161,6 +218,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
         await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
         // The counts of the last window would otherwise go unsaid.
         refusals.flush();
+        peerRefusals.flush();
       })()),
   };
 
