@@ -1,5 +1,14 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -195,6 +204,68 @@ describe('the served app', () => {
       req.end();
     });
     expect(head).toEqual({ status: 200, length: String(text.length), body: 0 });
+  });
+
+  describe('rewritten in place while it is served', () => {
+    const LETTERS = 4_000_000;
+    const versions = ['a', 'b'].map((letter) => JSON.stringify({ remarks: letter.repeat(LETTERS) }));
+    /** A process that writes the versions over the file in turn, as an editor saving in place does, every `everyMs`. */
+    function rewriter(file: string, everyMs: number): ChildProcess {
+      const child = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const fs = require('node:fs'); const [file, every] = process.argv.slice(1);
+           const versions = ['a', 'b'].map((letter) => JSON.stringify({ remarks: letter.repeat(${LETTERS}) }));
+           const pause = new Int32Array(new SharedArrayBuffer(4));
+           for (let i = 0; ; i++) { fs.writeFileSync(file, versions[i % 2]); Atomics.wait(pause, 0, 0, Number(every)); }`,
+          file,
+          String(everyMs),
+        ],
+        { stdio: 'ignore' },
+      );
+      rewriters.push(child);
+      return child;
+    }
+    async function rewritten(file: string, everyMs: number): Promise<void> {
+      rmSync(file, { force: true });
+      rewriter(file, everyMs);
+      await waitUntil(() => existsSync(file), 5000, 'the first version');
+    }
+    const rewriters: ChildProcess[] = [];
+    afterEach(() => rewriters.splice(0).forEach((child) => child.kill('SIGKILL')));
+
+    async function answers(port: number, count: number): Promise<Answer[]> {
+      const all: Answer[] = [];
+      for (let round = 0; round < count / 10; round++) {
+        all.push(...(await Promise.all(Array.from({ length: 10 }, () => get(port, SERVICE_DOCUMENT_PATH)))));
+      }
+      return all;
+    }
+
+    it('serves only whole versions, never a body torn between two', async () => {
+      const platform = await launch();
+      await rewritten(documentFile, 100);
+      const served = await answers(platform.port, 100);
+      const torn = served.filter((answer) => answer.status === 200 && !versions.includes(answer.body));
+      expect(torn.map((answer) => answer.body.length)).toEqual([]);
+      expect(served.filter((answer) => answer.status === 200).length).toBeGreaterThan(0);
+      for (const answer of served.filter((a) => a.status !== 200)) expect(answer.body).toMatch(/kept changing/);
+    });
+
+    it('refuses a document that never holds still, with the reason, and told once', async () => {
+      const platform = await launch();
+      await rewritten(documentFile, 0);
+      const served = await answers(platform.port, 10);
+      expect(
+        new Set(served.map((answer) => `${answer.status} ${answer.body.replace(/\d+ readings/, 'N readings')}`)),
+      ).toEqual(
+        new Set([
+          '503 The service document cannot be served: it kept changing while it was read (N readings in 2 s).\n',
+        ]),
+      );
+      expect(lines.filter((line) => line.includes('kept changing'))).toHaveLength(1);
+    });
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { CONTROL_PATH, MAX_MESSAGE_BYTES, TOKEN_META_NAME, TOKEN_PARAMETER } fro
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 import { detach } from '../src/shared/detach';
 import { servePage } from './control';
-import { DocumentError, openDocument, streamDocument } from './document_file';
+import { DocumentError, DocumentSource, sendDocument } from './document_file';
 import { PeerCheck } from './peer_user';
 import { PermissionKeeper, type PermissionMode } from './permission';
 import type { CoreRecord } from './lifetime';
@@ -98,6 +98,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   const refusals = new RefusalLog(options.log, 'a control connection');
   /** The document's last refusal, so that each is told once per change of the file. */
   let lastRefusal: string | undefined;
+  const documents = new DocumentSource(options.documentFile);
 
   // A page of another site that got a name of its own pointed at 127.0.0.1 still sends that
   // name: answering only to our own names keeps the app, its token and the document from it.
@@ -223,9 +224,9 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   };
 
   async function serveDocument(desktop: DesktopOptions, res: ServerResponse, withBody: boolean): Promise<void> {
-    let opened;
+    let bytes;
     try {
-      opened = await openDocument(desktop.documentFile);
+      bytes = await documents.read();
     } catch (error) {
       const refusal = error instanceof DocumentError ? error : new DocumentError((error as Error).message);
       if (refusal.identity !== lastRefusal) {
@@ -238,7 +239,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
       return;
     }
     lastRefusal = undefined;
-    await streamDocument(opened, res, withBody);
+    await sendDocument(bytes, res, withBody);
   }
 }
 
