@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -19,9 +19,10 @@ import { CONTROL_PATH, MAX_DOCUMENT_BYTES, MAX_MESSAGE_BYTES } from '../src/plat
 import { TransportTunnelService, type TunnelStatus } from '../src/platform/tunnel_service';
 import { WebTunnelTransport, type ConsentPrompt, type ControlSocket } from '../src/platform/tunnel_service.web';
 import { FakeClock, realClock, type Clock } from '../src/shared/clock';
+import { BUSY_REASON } from './control';
 import type { PermissionMode } from './permission';
 import { startDesktop, type DesktopPlatform } from './server';
-import { controlUpgrade, loopbackDocument, loopbackPorts, openRawPage } from '../support/loopback';
+import { controlUpgrade, loopbackDocument, loopbackPorts, openRawPage, type RawAnswer } from '../support/loopback';
 import { definedPid, killLeftoverCores, processAlive, runningCores } from '../support/processes';
 import { canSwitchUser, NOBODY, statusLinesAs } from '../support/other_user';
 import { waitUntil } from '../support/waits';
@@ -565,6 +566,58 @@ describe('the limits of the control socket', () => {
     });
     expect(platform.tunnel.status[5]).toBe('CONNECTED');
     tab.socket.close();
+  }, 30_000);
+
+  /** A control socket that has begun a large text frame and sends no more of it. */
+  async function stalledFrame(platform: DesktopPlatform, bytes: number): Promise<Socket> {
+    const socket = connect(platform.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `GET ${CONTROL_PATH}?token=${platform.token} HTTP/1.1\r\nHost: 127.0.0.1:${platform.port}\r\n` +
+        `Origin: http://127.0.0.1:${platform.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    await new Promise((resolve) => socket.once('data', resolve));
+    const header = Buffer.alloc(14);
+    header[0] = 0x81; // the whole message, as text
+    header[1] = 0x80 | 127; // masked, a 64-bit length
+    header.writeBigUInt64BE(BigInt(bytes), 2); // then a mask of zeros, which leaves the payload as it is
+    socket.write(Buffer.concat([header, Buffer.from('{"type":"start","id":1,')]));
+    socket.on('error', () => {});
+    return socket;
+  }
+
+  it('takes one large message at a time across connections, and tells the others why it refused theirs', async () => {
+    const platform = await launch();
+    const holder = await stalledFrame(platform, 4_000_000);
+    const tab = page(platform, undefined, realClock);
+    await tab.initialize();
+    // Small messages still pass: the permission is asked and answered.
+    expect(await tab.service.requestPermission()).toBe(true);
+    const document = JSON.stringify(loopbackDocument(await loopbackPorts(), { remarks: 'x'.repeat(1_000_000) }));
+    const refused = await tab.service.start('r', document).then(
+      () => 'started',
+      (error: unknown) => (error as Error).message,
+    );
+    expect(refused).toBe(BUSY_REASON);
+    expect(lines).toContain(`refused a control message: ${BUSY_REASON}`);
+    expect(platform.tunnel.corePid).toBeUndefined();
+
+    // Once the connection that held the place is gone, the next large start is taken.
+    holder.destroy();
+    await new Promise((resolve) => holder.once('close', resolve));
+    let reply: RawAnswer = { type: 'none' };
+    // The platform hears of the close a moment after this side.
+    for (let tries = 0; tries < 20 && reply.type !== 'done'; tries++) {
+      const next = await openRawPage(platform.port, platform.token);
+      await next.call({ type: 'requestPermission' });
+      reply = await next.start(document);
+      next.socket.close();
+      if (reply.type !== 'done') await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(reply).toMatchObject({ type: 'done' });
+    expect(platform.tunnel.status[5]).toBe('CONNECTED');
+    tab.close();
   }, 30_000);
 
   it.each<[string, PermissionMode, boolean]>([

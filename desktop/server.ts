@@ -8,7 +8,7 @@ import { WebSocketServer } from 'ws';
 import { CONTROL_PATH, MAX_MESSAGE_BYTES, TOKEN_META_NAME, TOKEN_PARAMETER } from '../src/platform/desktop_protocol';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 import { detach } from '../src/shared/detach';
-import { servePage } from './control';
+import { FrameAllowance, FrameWatch, servePage } from './control';
 import { DocumentError, DocumentSource, sendDocument } from './document_file';
 import { PeerCheck } from './peer_user';
 import { PermissionKeeper, type PermissionMode } from './permission';
@@ -159,7 +159,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   }
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  sockets.on('connection', (socket) => servePage(socket, { tunnel, permission, log: options.log }));
+  const frames = new FrameAllowance();
+  const frameRefusals = new RefusalLog(options.log, 'a control message');
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -191,7 +192,17 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
       );
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit('connection', ws, req));
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      let watch: FrameWatch;
+      try {
+        watch = new FrameWatch(ws, socket, frames, (reason) => frameRefusals.refused(reason));
+      } catch (error) {
+        options.log(`refused a control connection: ${(error as Error).message}`);
+        ws.terminate();
+        return;
+      }
+      servePage(ws, { tunnel, permission, log: options.log, frames: watch });
+    });
   }
 
   await new Promise<void>((resolvePromise, reject) => {
@@ -220,6 +231,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
         // The counts of the last window would otherwise go unsaid.
         refusals.flush();
         peerRefusals.flush();
+        frameRefusals.flush();
       })()),
   };
 
