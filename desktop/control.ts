@@ -27,8 +27,8 @@ export interface ControlContext {
 export const SMALL_MESSAGE_BYTES = 64 * 1024;
 /** What the small messages being received on all connections at once may hold together. */
 const SMALL_MESSAGES_BYTES = 2 * 1024 * 1024;
-/** How long a refused connection may keep sending what it had begun before it is cut. */
-const REFUSED_GRACE_MS = 10_000;
+/** How long a refused connection is left open for its close to reach the page. */
+const REFUSED_GRACE_MS = 1000;
 
 /**
  * What the platform holds of the control messages it is receiving, across every connection: the
@@ -144,11 +144,7 @@ export class FrameWatch {
     const fin = (header[0]! & 0x80) !== 0;
     const length = payloadLength(header);
     this.#remaining = length;
-    if (this.#refused) {
-      // The page answers the close with its own: the exchange is over, nothing more to drop.
-      if (opcode === 0x8) this.raw.destroy();
-      return;
-    }
+    if (this.#refused) return;
     if (opcode < 0x8) {
       const total = this.#messageBytes + length;
       if (total > this.limit) {
@@ -187,8 +183,9 @@ export class FrameWatch {
     this.#free();
     this.onRefused(BUSY_REASON);
     this.socket.close(PLATFORM_BUSY, BUSY_REASON);
-    // What the page had begun to send is read and dropped, so that the close reaches it whole.
-    this.raw.end();
+    // Nothing more is read: what the page still sends waits in the kernel, not here, until the
+    // connection is cut, by when the close with its reason has reached the page.
+    this.raw.pause();
     setTimeout(() => this.raw.destroy(), REFUSED_GRACE_MS).unref();
   }
 
