@@ -570,8 +570,8 @@ async function rewrittenDocument(platform: Platform): Promise<Line> {
         else if (answer.status === 200) torn++;
         else
           refused.set(
-            `${answer.status} ${answer.body.trim()}`,
-            (refused.get(`${answer.status} ${answer.body.trim()}`) ?? 0) + 1,
+            `${answer.status} ${answer.body.trim().replace(/\d+ readings/, 'N readings')}`,
+            (refused.get(`${answer.status} ${answer.body.trim().replace(/\d+ readings/, 'N readings')}`) ?? 0) + 1,
           );
       }
     }),

@@ -122,6 +122,7 @@ const RACY_MS = 50;
 
 interface Reading {
   readonly version: string;
+  readonly modified: bigint;
   readonly bytes: Buffer;
   /** Nothing changed from its start to its end. */
   readonly whole: boolean;
@@ -139,7 +140,9 @@ async function readOnce(
   const { handle, stat } = await openDocument(file, limit);
   const version = versionOf(stat);
   try {
-    if (known?.version === version) return { version, bytes: known.bytes, whole: true, racy: false };
+    if (known?.version === version) {
+      return { version, modified: stat.mtimeNs, bytes: known.bytes, whole: true, racy: false };
+    }
     const size = Number(stat.size);
     const bytes = Buffer.alloc(size);
     let filled = 0;
@@ -154,6 +157,7 @@ async function readOnce(
     const written = Number(after.mtimeNs / 1_000_000n);
     return {
       version,
+      modified: after.mtimeNs,
       bytes,
       whole: filled === size && versionOf(after) === version && named?.ino === stat.ino && named.dev === stat.dev,
       racy: written >= started - RACY_MS && written <= Date.now() + RACY_MS,
@@ -174,11 +178,15 @@ async function readOnce(
  */
 export class DocumentSource {
   #known: { version: string; bytes: Buffer } | undefined;
+  /** The latest reading, settled or not. */
+  #last: Reading | undefined;
   #reading: Promise<Buffer> | undefined;
 
   constructor(
     private readonly file: string,
     private readonly limit: number = MAX_DOCUMENT_BYTES,
+    /** An empty file is refused rather than read as the document it never is: what is served. */
+    private readonly refuseEmpty = false,
   ) {}
 
   /** Its bytes; a DocumentError says why there are none. */
@@ -193,7 +201,15 @@ export class DocumentSource {
     const deadline = Date.now() + SETTLE_MS;
     for (let tries = 1; ; tries++) {
       const reading = await readOnce(this.file, this.limit, this.#known);
-      if (reading.whole && !reading.racy) {
+      const last = this.#last;
+      this.#last = reading;
+      // The file changed and its times did not move on: they say nothing of when it was written.
+      const stale = last !== undefined && last.version !== reading.version && reading.modified <= last.modified;
+      // Never a document, and what a file being written over holds for a moment.
+      const empty = this.refuseEmpty && reading.bytes.length === 0;
+      const settled = reading.whole && !reading.racy && !stale;
+      if (settled && empty) throw new DocumentError('it is empty', reading.version);
+      if (settled) {
         this.#known = { version: reading.version, bytes: reading.bytes };
         return reading.bytes;
       }

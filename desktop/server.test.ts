@@ -251,7 +251,9 @@ describe('the served app', () => {
       const torn = served.filter((answer) => answer.status === 200 && !versions.includes(answer.body));
       expect(torn.map((answer) => answer.body.length)).toEqual([]);
       expect(served.filter((answer) => answer.status === 200).length).toBeGreaterThan(0);
-      for (const answer of served.filter((a) => a.status !== 200)) expect(answer.body).toMatch(/kept changing/);
+      // A moment between the truncation and the write is an empty file: refused, never served.
+      for (const answer of served.filter((a) => a.status !== 200))
+        expect(answer.body).toMatch(/kept changing|it is empty/);
     });
 
     it('refuses a document that never holds still, with the reason, and told once', async () => {

@@ -5,7 +5,13 @@ import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { CONTROL_PATH, MAX_MESSAGE_BYTES, TOKEN_META_NAME, TOKEN_PARAMETER } from '../src/platform/desktop_protocol';
+import {
+  CONTROL_PATH,
+  MAX_DOCUMENT_BYTES,
+  MAX_MESSAGE_BYTES,
+  TOKEN_META_NAME,
+  TOKEN_PARAMETER,
+} from '../src/platform/desktop_protocol';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 import { detach } from '../src/shared/detach';
 import { FrameAllowance, FrameWatch, servePage } from './control';
@@ -98,7 +104,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   const refusals = new RefusalLog(options.log, 'a control connection');
   /** The document's last refusal, so that each is told once per change of the file. */
   let lastRefusal: string | undefined;
-  const documents = new DocumentSource(options.documentFile);
+  const documents = new DocumentSource(options.documentFile, MAX_DOCUMENT_BYTES, true);
 
   // A page of another site that got a name of its own pointed at 127.0.0.1 still sends that
   // name: answering only to our own names keeps the app, its token and the document from it.
