@@ -59,8 +59,23 @@ function rss(pid: number): number {
   return Number(line?.[1] ?? 0) * 1024;
 }
 
-/** Samples the process's resident memory while the work runs; resolves with its peak. */
+/** The kernel's high-water mark of the process's resident memory, reset to now where it may be. */
+function highWater(pid: number, reset = false): number | undefined {
+  try {
+    if (reset) writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    const line = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return line ? Number(line[1]) * 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The process's peak resident memory while the work runs: the kernel's own high-water mark where
+ * it can be reset, which no sampling can miss; else sampled every 50 ms.
+ */
 async function peakDuring(pid: number, work: () => Promise<void>): Promise<number> {
+  const exact = highWater(pid, true) !== undefined;
   let peak = rss(pid);
   const timer = setInterval(() => {
     if (processAlive(pid)) peak = Math.max(peak, rss(pid));
@@ -70,7 +85,8 @@ async function peakDuring(pid: number, work: () => Promise<void>): Promise<numbe
   } finally {
     clearInterval(timer);
   }
-  return Math.max(peak, rss(pid));
+  const water = exact ? highWater(pid) : undefined;
+  return Math.max(peak, rss(pid), water ?? 0);
 }
 
 function get(
@@ -477,7 +493,8 @@ async function framesAtOnce(
 
 async function concurrentFrames(platform: Platform): Promise<Line> {
   const frame = 'x'.repeat(31 * MIB);
-  // The baseline: what one such frame costs on its own, measured in the same run.
+  // The baseline: what one such frame costs on its own, in the same run, once the heap has grown for it.
+  await framesAtOnce(platform, 1, frame);
   const alone = await framesAtOnce(platform, 1, frame);
   const crowd = await framesAtOnce(platform, 32, frame);
   const kinds = new Map<string, number>();
