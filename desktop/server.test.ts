@@ -622,6 +622,28 @@ describe('the limits of the control socket', () => {
     tab.close();
   }, 30_000);
 
+  it('holds small messages being received on every connection only up to a total', async () => {
+    const platform = await launch();
+    // Each just under the size of a large message, and none sent whole.
+    const held = await Promise.all(Array.from({ length: 40 }, () => stalledFrame(platform, 60_000)));
+    const closed = await Promise.all(
+      held.map(
+        (socket) =>
+          new Promise<boolean>((resolve) => {
+            const timer = setTimeout(() => resolve(false), 3000);
+            socket.once('close', () => {
+              clearTimeout(timer);
+              resolve(true);
+            });
+          }),
+      ),
+    );
+    // 2 MiB take 34 of them; the others are refused.
+    expect(closed.filter(Boolean)).toHaveLength(6);
+    expect(lines).toContain(`refused a control message: ${BUSY_REASON}`);
+    for (const socket of held) socket.destroy();
+  }, 30_000);
+
   it.each<[string, PermissionMode, boolean]>([
     ['before the right was asked for', 'grant', false],
     ['with --permission deny', 'deny', true],
