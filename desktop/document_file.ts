@@ -215,7 +215,10 @@ export class DocumentSource {
       }
       if (Date.now() >= deadline) {
         this.#known = undefined;
-        throw new DocumentError(`it kept changing while it was read (${tries} readings in ${SETTLE_MS / 1000} s)`);
+        throw new DocumentError(
+          `it kept changing while it was read (${tries} readings in ${SETTLE_MS / 1000} s)`,
+          'kept changing',
+        );
       }
       await new Promise((resolve) => setTimeout(resolve, RACY_MS));
     }
