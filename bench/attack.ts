@@ -3,6 +3,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import {
   chmodSync,
+  chownSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -15,7 +16,7 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
+import { CONTROL_PATH, MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 import { configurationTexts, redact } from '../desktop/redaction';
 import { freePort } from '../desktop/traffic';
@@ -27,8 +28,10 @@ import {
   startFileServer,
   type RawPage,
 } from '../support/loopback';
+import { canSwitchUser, NOBODY, statusLinesAs } from '../support/other_user';
 import { downloadThroughSocks } from '../support/socks';
 import { processAlive, runningCores } from '../support/processes';
+import { processStartTime } from '../desktop/lifetime';
 import { startPlatform, type RunningPlatform } from '../support/desktop_platform';
 import { waitUntil } from '../support/waits';
 import type { JsonObject } from '../desktop/core_config';
@@ -65,8 +68,23 @@ function rss(pid: number): number {
   return Number(line?.[1] ?? 0) * 1024;
 }
 
-/** Samples the process's resident memory while the work runs; resolves with its peak. */
+/** The kernel's high-water mark of the process's resident memory, reset to now where it may be. */
+function highWater(pid: number, reset = false): number | undefined {
+  try {
+    if (reset) writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    const line = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return line ? Number(line[1]) * 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The process's peak resident memory while the work runs: the kernel's own high-water mark where
+ * it can be reset, which no sampling can miss; else sampled every 50 ms.
+ */
 async function peakDuring(pid: number, work: () => Promise<void>): Promise<number> {
+  const exact = highWater(pid, true) !== undefined;
   let peak = rss(pid);
   const timer = setInterval(() => {
     if (processAlive(pid)) peak = Math.max(peak, rss(pid));
@@ -76,7 +94,8 @@ async function peakDuring(pid: number, work: () => Promise<void>): Promise<numbe
   } finally {
     clearInterval(timer);
   }
-  return Math.max(peak, rss(pid));
+  const water = exact ? highWater(pid) : undefined;
+  return Math.max(peak, rss(pid), water ?? 0);
 }
 
 function get(
@@ -797,6 +816,189 @@ function plantedPermission(): Promise<Line> {
   });
 }
 
+async function anotherUser(platform: Platform): Promise<Line> {
+  if (!canSwitchUser()) {
+    return {
+      attack: "another user's connection",
+      attempts: '0',
+      accepted: 0,
+      outcome: 'skipped: needs root to run a request as nobody',
+    };
+  }
+  const good = await token(platform.port);
+  const host = `Host: 127.0.0.1:${platform.port}\r\n`;
+  const requests = [
+    `GET / HTTP/1.1\r\n${host}\r\n`,
+    `GET ${SERVICE_DOCUMENT_PATH} HTTP/1.1\r\n${host}\r\n`,
+    `GET /index.html HTTP/1.1\r\n${host}\r\n`,
+    `GET ${CONTROL_PATH}?token=${good} HTTP/1.1\r\n${host}Origin: http://127.0.0.1:${platform.port}\r\n` +
+      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+  ];
+  const lines = await statusLinesAs(NOBODY, platform.port, requests);
+  const statuses = new Map<string, number>();
+  for (const line of lines) statuses.set(line, (statuses.get(line) ?? 0) + 1);
+  const told = platform
+    .output()
+    .split('\n')
+    .filter((line) => line.startsWith('refused a connection: its socket belongs to user'));
+  return {
+    attack: "another user's connection (nobody, with the token)",
+    attempts: `${requests.length} requests`,
+    accepted: lines.filter((line) => !line.includes(' 403 ')).length,
+    outcome: `${[...statuses].map(([line, n]) => `${n}× ${line.replace('HTTP/1.1 ', '')}`).join(', ')}; told: "${told[0] ?? 'nothing'}"`,
+  };
+}
+
+/** Peak memory over idle while each page sends the frame at once; the replies, by kind. */
+async function framesAtOnce(
+  platform: Platform,
+  count: number,
+  frame: string,
+): Promise<{ peak: number; replies: string[] }> {
+  const pages = await Promise.all(Array.from({ length: count }, () => openPage(platform.port)));
+  await Promise.all(pages.map((page) => page.call({ type: 'requestPermission' })));
+  await pause(2000);
+  const idle = rss(platform.pid);
+  let replies: string[] = [];
+  const peak = await peakDuring(platform.pid, async () => {
+    replies = await Promise.all(
+      pages.map(async (page) => {
+        const reply = await page.start(frame);
+        return reply.type === 'closed' ? `closed ${await page.closed}` : reply.type;
+      }),
+    );
+  });
+  for (const page of pages) page.close();
+  return { peak: peak - idle, replies };
+}
+
+async function concurrentFrames(platform: Platform): Promise<Line> {
+  const frame = 'x'.repeat(31 * MIB);
+  // The baseline: what one such frame costs on its own, in the same run, once the heap has grown for it.
+  await framesAtOnce(platform, 1, frame);
+  const alone = await framesAtOnce(platform, 1, frame);
+  const crowd = await framesAtOnce(platform, 32, frame);
+  const kinds = new Map<string, number>();
+  for (const reply of crowd.replies) kinds.set(reply, (kinds.get(reply) ?? 0) + 1);
+  const taken = crowd.replies.filter((reply) => !reply.startsWith('closed')).length;
+  return {
+    attack: '32 token holders each sending a 31 MiB start frame',
+    attempts: '32 frames',
+    // More than one taken at a time is what made the memory grow with the connections.
+    accepted: Math.max(0, taken - 1),
+    outcome:
+      `${[...kinds].map(([kind, n]) => `${n}× ${kind}`).join(', ')}; peak ${mib(crowd.peak)} over idle, ` +
+      `${(crowd.peak / alone.peak).toFixed(2)}× the ${mib(alone.peak)} of one such frame alone (bound ${mib(BOUND)})`,
+  };
+}
+
+async function plantedRecords(): Promise<Line> {
+  const plants: [string, (dataDir: string, record: string) => void][] = [
+    ['in a cores/ folder made 0777', (dataDir) => chmodSync(join(dataDir, 'cores'), 0o777)],
+    ['made 0666', (_dataDir, record) => chmodSync(record, 0o666)],
+    ...(canSwitchUser()
+      ? ([["of nobody's", (_dataDir, record) => chownSync(record, NOBODY, NOBODY)]] satisfies [
+          string,
+          (d: string, r: string) => void,
+        ][])
+      : []),
+  ];
+  let accepted = 0;
+  const outcomes: string[] = [];
+  for (const [name, plant] of plants) {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    mkdirSync(join(dataDir, 'cores'), { mode: 0o700 });
+    const victim = spawn('sleep', ['60'], { stdio: 'ignore' });
+    const pid = victim.pid ?? 0;
+    const start = processStartTime(pid) ?? '';
+    // A platform that is gone, and its "core": the process another user wants ended.
+    const record = join(dataDir, 'cores', 'platform-4194305.json');
+    writeFileSync(record, JSON.stringify({ platform: { pid: 4_194_305, start: '1' }, core: { pid, start } }), {
+      mode: 0o600,
+    });
+    plant(dataDir, record);
+    const platform = await attackedPlatform(dataDir);
+    const killed = !processAlive(pid);
+    if (killed) accepted++;
+    const warned =
+      platform
+        .output()
+        .split('\n')
+        .find((line) => line.startsWith('warning: ignoring')) ?? 'no warning';
+    outcomes.push(
+      `${name}: ${killed ? 'the process was KILLED' : 'left alone'} (${warned.replaceAll(dataDir, 'DATA')})`,
+    );
+    await platform.stop();
+    victim.kill('SIGKILL');
+  }
+  return {
+    attack: 'a planted record of a leftover core',
+    attempts: `${plants.length} starts`,
+    accepted,
+    outcome: outcomes.join('; '),
+  };
+}
+
+async function rewrittenDocument(platform: Platform): Promise<Line> {
+  const letters = 2_000_000;
+  const versions = ['a', 'b'].map((letter) => JSON.stringify({ remarks: letter.repeat(letters) }));
+  writeFileSync(platform.documentFile, versions[0] ?? '');
+  // In place, as an editor saving over the file does: truncated, then written, every 50 ms.
+  const writer = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const fs = require('node:fs'); const [file] = process.argv.slice(1);
+       const versions = ['a', 'b'].map((letter) => JSON.stringify({ remarks: letter.repeat(${letters}) }));
+       const pause = new Int32Array(new SharedArrayBuffer(4));
+       for (let i = 0; ; i++) { fs.writeFileSync(file, versions[i % 2]); Atomics.wait(pause, 0, 0, 50); }`,
+      platform.documentFile,
+    ],
+    { stdio: 'ignore' },
+  );
+  const deadline = Date.now() + 20_000;
+  let whole = 0;
+  let torn = 0;
+  const refused = new Map<string, number>();
+  await Promise.all(
+    Array.from({ length: 20 }, async () => {
+      while (Date.now() < deadline) {
+        const answer = await getWhole(platform.port, SERVICE_DOCUMENT_PATH);
+        if (answer.status === 200 && versions.includes(answer.body)) whole++;
+        else if (answer.status === 200) torn++;
+        else
+          refused.set(
+            `${answer.status} ${answer.body.trim().replace(/\d+ readings/, 'N readings')}`,
+            (refused.get(`${answer.status} ${answer.body.trim().replace(/\d+ readings/, 'N readings')}`) ?? 0) + 1,
+          );
+      }
+    }),
+  );
+  writer.kill('SIGKILL');
+  writeFileSync(platform.documentFile, '{}');
+  return {
+    attack: 'a document rewritten in place while served, 20 s',
+    attempts: `${whole + torn + [...refused.values()].reduce((a, b) => a + b, 0)} GETs`,
+    accepted: torn,
+    outcome: `${whole} whole versions, torn answers: ${torn}${[...refused].map(([text, n]) => `; ${n}× ${text}`).join('')}`,
+  };
+}
+
+/** A GET whose whole body is kept. */
+function getWhole(port: number, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, timeout: 10_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', () => resolve({ status: 0, body: '' }));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve({ status: 0, body: '' }));
+    req.end();
+  });
+}
+
 function print(line: Line): void {
   console.log(
     `${line.attack.padEnd(52)} ${line.attempts.padEnd(14)} ${String(line.accepted).padStart(3)} accepted   ${line.outcome}`,
@@ -810,21 +1012,37 @@ try {
     mkdirSync(join(work, 'fifo'), { recursive: true });
     execFileSync('mkfifo', [file]);
   };
-  print(await documentSwapped(platform, '/dev/zero as the document, 20 s', (file) => symlinkSync('/dev/zero', file)));
-  print(await documentSwapped(platform, 'a FIFO as the document, 20 s', fifo));
-  print(await slowReaders(platform));
-  print(await forgedSockets(platform));
-  print(await traversal(platform));
-  print(await refusedFlood(platform));
-  print(await controlDocuments(platform));
-  print(await refusedStarts(platform));
-  for (const line of await readingAttacks(platform)) print(line);
-  print(await reachThePage(platform));
-  print(await uncounted(platform));
-  print(await hugeGeoFile());
-  print(redactionAttack());
-  print(await plantedPermission());
-  print(await killedPlatform());
+  const attacks: [string, () => Promise<Line | Line[]> | Line][] = [
+    [
+      'zero',
+      () => documentSwapped(platform, '/dev/zero as the document, 20 s', (file) => symlinkSync('/dev/zero', file)),
+    ],
+    ['fifo', () => documentSwapped(platform, 'a FIFO as the document, 20 s', fifo)],
+    ['slow', () => slowReaders(platform)],
+    ['forged', () => forgedSockets(platform)],
+    ['traversal', () => traversal(platform)],
+    ['flood', () => refusedFlood(platform)],
+    ['documents', () => controlDocuments(platform)],
+    ['starts', () => refusedStarts(platform)],
+    ['reading', () => readingAttacks(platform)],
+    ['page', () => reachThePage(platform)],
+    ['uncounted', () => uncounted(platform)],
+    ['geo', () => hugeGeoFile()],
+    ['redaction', () => redactionAttack()],
+    ['permission', () => plantedPermission()],
+    ['killed', () => killedPlatform()],
+    ['user', () => anotherUser(platform)],
+    ['frames', () => concurrentFrames(platform)],
+    ['record', () => plantedRecords()],
+    ['rewritten', () => rewrittenDocument(platform)],
+  ];
+  // `npm run attack -- frames record` runs only those.
+  const only = process.argv.slice(2);
+  for (const [name, attack] of attacks) {
+    if (only.length > 0 && !only.includes(name)) continue;
+    const result = await attack();
+    for (const line of Array.isArray(result) ? result : [result]) print(line);
+  }
   const up = (await get(platform.port, '/')).status === 200;
   await platform.stop();
   const left = runningCores(platform.pid).length;

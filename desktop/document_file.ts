@@ -1,7 +1,8 @@
 // Reading the service document from disk, bounded: regular files only, at most the document limit,
-// each read within a time-out, and served in pieces so that a slow reader holds no copy of it.
+// each read within a time-out, one whole version at a time, and served in pieces from one copy.
 import { constants } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
+import { open, stat as statPath, type FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
 
@@ -69,16 +70,16 @@ function withinTime<T>(work: Promise<T>, what: string, onLate: (value: T) => voi
   });
 }
 
-export interface OpenedDocument {
+interface OpenedDocument {
   readonly handle: FileHandle;
-  readonly size: number;
+  readonly stat: BigIntStats;
 }
 
 /**
  * Opens the document for reading. Never blocks on a FIFO (opened without waiting for a writer,
  * then refused) and refuses devices such as /dev/zero and anything over the limit.
  */
-export async function openDocument(file: string, limit: number = MAX_DOCUMENT_BYTES): Promise<OpenedDocument> {
+async function openDocument(file: string, limit: number): Promise<OpenedDocument> {
   let handle: FileHandle;
   try {
     handle = await withinTime(
@@ -92,24 +93,57 @@ export async function openDocument(file: string, limit: number = MAX_DOCUMENT_BY
     throw error instanceof DocumentError ? error : new DocumentError(fileProblem(error));
   }
   try {
-    const stat = await withinTime(handle.stat(), 'reading its size');
+    const stat = await withinTime(handle.stat({ bigint: true }), 'reading its size');
     if (stat.isDirectory()) throw new DocumentError('it is a folder');
-    const identity = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+    const identity = versionOf(stat);
     if (!stat.isFile()) throw new DocumentError('it is not a regular file', identity);
-    if (stat.size > limit) {
-      throw new DocumentError(`it is ${megabytes(stat.size)}, over the limit of ${mebibytes(limit)}`, identity);
+    if (stat.size > BigInt(limit)) {
+      throw new DocumentError(`it is ${megabytes(Number(stat.size))}, over the limit of ${mebibytes(limit)}`, identity);
     }
-    return { handle, size: stat.size };
+    return { handle, stat };
   } catch (error) {
     await handle.close().catch(() => {});
     throw error instanceof DocumentError ? error : new DocumentError(fileProblem(error));
   }
 }
 
-/** The whole document, as it was when opened (a file that grows meanwhile is read to its old size). */
-export async function readDocument(file: string, limit: number = MAX_DOCUMENT_BYTES): Promise<Buffer> {
-  const { handle, size } = await openDocument(file, limit);
+/** What changes whenever the file is written or replaced. */
+function versionOf(stat: BigIntStats): string {
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+}
+
+/** How long a document that keeps changing is read again before it is refused. */
+const SETTLE_MS = 2000;
+/**
+ * The kernel stamps a file's times from a clock that may lag by a tick: a write this close to a
+ * reading could have fallen inside it and left the times as they were.
+ */
+const RACY_MS = 50;
+
+interface Reading {
+  readonly version: string;
+  readonly modified: bigint;
+  readonly bytes: Buffer;
+  /** Nothing changed from its start to its end. */
+  readonly whole: boolean;
+  /** The file was written so close to the reading that an unseen write could have torn it. */
+  readonly racy: boolean;
+}
+
+async function readOnce(
+  file: string,
+  limit: number,
+  known: { version: string; bytes: Buffer } | undefined,
+): Promise<Reading> {
+  // Before the file is opened: a write between the opening and its first look at the file counts.
+  const started = Date.now();
+  const { handle, stat } = await openDocument(file, limit);
+  const version = versionOf(stat);
   try {
+    if (known?.version === version) {
+      return { version, modified: stat.mtimeNs, bytes: known.bytes, whole: true, racy: false };
+    }
+    const size = Number(stat.size);
     const bytes = Buffer.alloc(size);
     let filled = 0;
     while (filled < size) {
@@ -117,7 +151,17 @@ export async function readDocument(file: string, limit: number = MAX_DOCUMENT_BY
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    return bytes.subarray(0, filled);
+    const after = await withinTime(handle.stat({ bigint: true }), 'reading its size');
+    // Replaced meanwhile: the name now stands for another version, which the next reading takes.
+    const named = await withinTime(statPath(file, { bigint: true }), 'reading its size').catch(() => undefined);
+    const written = Number(after.mtimeNs / 1_000_000n);
+    return {
+      version,
+      modified: after.mtimeNs,
+      bytes,
+      whole: filled === size && versionOf(after) === version && named?.ino === stat.ino && named.dev === stat.dev,
+      racy: written >= started - RACY_MS && written <= Date.now() + RACY_MS,
+    };
   } catch (error) {
     throw error instanceof DocumentError ? error : new DocumentError(fileProblem(error));
   } finally {
@@ -127,41 +171,83 @@ export async function readDocument(file: string, limit: number = MAX_DOCUMENT_BY
 }
 
 /**
- * Sends an opened document as the body, one piece at a time and only as fast as the reader takes
- * it, so that each reader holds one piece rather than a copy. Closes the file in every case.
+ * The document, only ever as one whole version: a reading that a write overlapped (its size,
+ * times or file changed meanwhile) is made again, and a document that never holds still for one
+ * is refused. The last version read is kept while the file stays as it was, and readers that come
+ * during a reading share it, so that many readers hold one copy rather than one each.
  */
-export async function streamDocument(opened: OpenedDocument, res: ServerResponse, withBody: boolean): Promise<void> {
-  const { handle, size } = opened;
-  try {
-    res.writeHead(200, {
-      'content-type': 'application/json; charset=utf-8',
-      'cache-control': 'no-store',
-      'content-length': String(size),
+export class DocumentSource {
+  #known: { version: string; bytes: Buffer } | undefined;
+  /** The latest reading, settled or not. */
+  #last: Reading | undefined;
+  #reading: Promise<Buffer> | undefined;
+
+  constructor(
+    private readonly file: string,
+    private readonly limit: number = MAX_DOCUMENT_BYTES,
+    /** An empty file is refused rather than read as the document it never is: what is served. */
+    private readonly refuseEmpty = false,
+  ) {}
+
+  /** Its bytes; a DocumentError says why there are none. */
+  read(): Promise<Buffer> {
+    this.#reading ??= this.#settled().finally(() => {
+      this.#reading = undefined;
     });
-    if (!withBody) {
-      res.end();
-      return;
-    }
-    // One piece per reader, filled again only once the socket has taken it.
-    const piece = Buffer.alloc(Math.min(PIECE_BYTES, Math.max(1, size)));
-    let sent = 0;
-    while (sent < size && !res.destroyed) {
-      const { bytesRead } = await withinTime(
-        handle.read(piece, 0, Math.min(piece.length, size - sent), sent),
-        'reading it',
-      );
-      // The file shrank while it was sent: the length promised can no longer be kept.
-      if (bytesRead === 0) throw new DocumentError('it changed while it was sent');
-      sent += bytesRead;
-      await written(res, piece.subarray(0, bytesRead));
-    }
-    res.end();
-  } catch {
-    res.destroy();
-  } finally {
-    // Not awaited: a close waits for a read that timed out, and nothing here needs to wait for it.
-    void handle.close().catch(() => {});
+    return this.#reading;
   }
+
+  async #settled(): Promise<Buffer> {
+    const deadline = Date.now() + SETTLE_MS;
+    for (let tries = 1; ; tries++) {
+      const reading = await readOnce(this.file, this.limit, this.#known);
+      const last = this.#last;
+      this.#last = reading;
+      // The file changed and its times did not move on: they say nothing of when it was written.
+      const stale = last !== undefined && last.version !== reading.version && reading.modified <= last.modified;
+      // Never a document, and what a file being written over holds for a moment.
+      const empty = this.refuseEmpty && reading.bytes.length === 0;
+      const settled = reading.whole && !reading.racy && !stale;
+      if (settled && empty) throw new DocumentError('it is empty', reading.version);
+      if (settled) {
+        this.#known = { version: reading.version, bytes: reading.bytes };
+        return reading.bytes;
+      }
+      if (Date.now() >= deadline) {
+        this.#known = undefined;
+        throw new DocumentError(
+          `it kept changing while it was read (${tries} readings in ${SETTLE_MS / 1000} s)`,
+          'kept changing',
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, RACY_MS));
+    }
+  }
+}
+
+/** The whole document, one version of it (see DocumentSource). */
+export function readDocument(file: string, limit: number = MAX_DOCUMENT_BYTES): Promise<Buffer> {
+  return new DocumentSource(file, limit).read();
+}
+
+/**
+ * Sends the document as the body, one piece at a time and only as fast as the reader takes it;
+ * the pieces are views of the one copy that every reader of this version shares.
+ */
+export async function sendDocument(bytes: Buffer, res: ServerResponse, withBody: boolean): Promise<void> {
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': String(bytes.length),
+  });
+  if (!withBody) {
+    res.end();
+    return;
+  }
+  for (let sent = 0; sent < bytes.length && !res.destroyed; sent += PIECE_BYTES) {
+    await written(res, bytes.subarray(sent, sent + PIECE_BYTES));
+  }
+  res.end();
 }
 
 /** Writes the bytes and waits until the socket has taken them; a reader that takes nothing for a minute is dropped. */

@@ -1,9 +1,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { CoreRecords, processStartTime } from './lifetime';
+import { canSwitchUser, NOBODY } from '../support/other_user';
 import { definedPid, processAlive } from '../support/processes';
 import { waitUntil } from '../support/waits';
 
@@ -62,6 +73,47 @@ describe('cores left behind by a platform that did not stop', () => {
     const record = make(core);
     expect(await CoreRecords.endLeftovers(recorded(record.platform, record.core))).toEqual([]);
     expect(processAlive(core)).toBe(true);
+  });
+
+  type Plant = [string, (dataDir: string, record: string) => void, string];
+  it.each<Plant>([
+    [
+      'in a folder every user can write to',
+      (dataDir) => chmodSync(join(dataDir, 'cores'), 0o777),
+      'the records of running cores',
+    ],
+    ['writable by its group', (_dataDir, record) => chmodSync(record, 0o620), 'a record of a running core'],
+    ...(canSwitchUser()
+      ? ([
+          [
+            "of another user's",
+            (_dataDir: string, record: string) => chownSync(record, NOBODY, NOBODY),
+            'a record of a running core',
+          ],
+          [
+            "in another user's folder",
+            (dataDir: string) => chownSync(join(dataDir, 'cores'), NOBODY, NOBODY),
+            'the records of running cores',
+          ],
+        ] satisfies Plant[])
+      : []),
+  ])('ignores a record %s, and says so', async (_name, plant, what) => {
+    const core = sleeper();
+    const dataDir = recorded(GONE, { pid: core, start: startOf(core) });
+    const record = join(dataDir, 'cores', `platform-${GONE.pid}.json`);
+    plant(dataDir, record);
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect(await CoreRecords.endLeftovers(dataDir)).toEqual([]);
+      expect(CoreRecords.leftRoutes(dataDir)).toEqual([]);
+      expect(warned.mock.calls.map(([line]) => String(line))).toEqual([
+        expect.stringMatching(new RegExp(`^warning: ignoring ${what}: .*(writable by|belongs to another user)`)),
+      ]);
+    } finally {
+      warned.mockRestore();
+    }
+    expect(processAlive(core)).toBe(true);
+    expect(existsSync(record)).toBe(true);
   });
 
   it('records a running core with its start time, and forgets it when it ends', () => {

@@ -2,6 +2,7 @@
 // the core it runs so that a core left behind by a killed platform is ended at the next start.
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writableByOthers } from './private_files';
 
 /** Fields of /proc/PID/stat after the command name, which may itself hold spaces and parentheses. */
 function statFields(pid: number | 'self'): string[] | undefined {
@@ -98,7 +99,26 @@ function claimOf(record: PlatformRecord): RouteClaim | undefined {
   return typeof route.netns === 'string' ? { netns: route.netns } : {};
 }
 
-function readRecords(dataDir: string): { file: string; record: PlatformRecord | undefined }[] {
+/** Each untrusted path is told once, however often the records are read. */
+const told = new Set<string>();
+
+function tellOnce(log: (line: string) => void, line: string): void {
+  if (told.has(line)) return;
+  told.add(line);
+  log(line);
+}
+
+const warn = (line: string): void => console.warn(line);
+
+/**
+ * The records of the data folder that only the platform's users could have written. A record
+ * another user could have planted would make the platform end the process it names: it and a
+ * folder such users could write to are ignored, with a line in the log, and left where they are.
+ */
+function readRecords(
+  dataDir: string,
+  log: (line: string) => void = warn,
+): { file: string; record: PlatformRecord | undefined }[] {
   const folder = join(dataDir, FOLDER);
   let names: string[];
   try {
@@ -106,14 +126,26 @@ function readRecords(dataDir: string): { file: string; record: PlatformRecord | 
   } catch {
     return [];
   }
-  return names.map((name) => {
+  const risk = writableByOthers(folder);
+  if (risk) {
+    tellOnce(log, `warning: ignoring the records of running cores: ${risk}`);
+    return [];
+  }
+  const records: { file: string; record: PlatformRecord | undefined }[] = [];
+  for (const name of names) {
     const file = join(folder, name);
-    try {
-      return { file, record: JSON.parse(readFileSync(file, 'utf8')) as PlatformRecord };
-    } catch {
-      return { file, record: undefined };
+    const fileRisk = writableByOthers(file);
+    if (fileRisk) {
+      tellOnce(log, `warning: ignoring a record of a running core: ${fileRisk}`);
+      continue;
     }
-  });
+    try {
+      records.push({ file, record: JSON.parse(readFileSync(file, 'utf8')) as PlatformRecord });
+    } catch {
+      records.push({ file, record: undefined });
+    }
+  }
+  return records;
 }
 
 /** Whether the record's platform still runs; this one included. */
@@ -169,6 +201,12 @@ export class CoreRecords implements CoreRecord {
     if (!this.#platform) return;
     try {
       mkdirSync(join(this.dataDir, FOLDER), { recursive: true, mode: 0o700 });
+      // Another user could have put a link where the record goes.
+      const risk = writableByOthers(join(this.dataDir, FOLDER));
+      if (risk) {
+        tellOnce(warn, `warning: the running core is not recorded: ${risk}`);
+        return;
+      }
       const partial = `${this.#file}.tmp`;
       const record = {
         platform: this.#platform,

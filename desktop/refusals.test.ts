@@ -49,4 +49,13 @@ describe('files other users could change', () => {
     if (reason === undefined) expect(found).toBeUndefined();
     else expect(found).toBe(`${file} ${reason}; make it yours alone: chmod go-w ${file}`);
   });
+
+  it("refuses a file of another user's, whatever its mode", () => {
+    const file = join(work, 'f');
+    writeFileSync(file, '');
+    chmodSync(file, 0o600);
+    expect(writableByOthers(file, [process.geteuid!() + 1])).toMatch(
+      new RegExp(`^${file} belongs to another user \\(user ${process.geteuid!()}\\); make it yours`),
+    );
+  });
 });

@@ -1,6 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,10 +19,12 @@ import { CONTROL_PATH, MAX_DOCUMENT_BYTES, MAX_MESSAGE_BYTES } from '../src/plat
 import { TransportTunnelService, type TunnelStatus } from '../src/platform/tunnel_service';
 import { WebTunnelTransport, type ConsentPrompt, type ControlSocket } from '../src/platform/tunnel_service.web';
 import { FakeClock, realClock, type Clock } from '../src/shared/clock';
+import { BUSY_REASON } from './control';
 import type { PermissionMode } from './permission';
 import { startDesktop, type DesktopPlatform } from './server';
-import { controlUpgrade, loopbackDocument, loopbackPorts, openRawPage } from '../support/loopback';
+import { controlUpgrade, loopbackDocument, loopbackPorts, openRawPage, type RawAnswer } from '../support/loopback';
 import { definedPid, killLeftoverCores, processAlive, runningCores } from '../support/processes';
+import { canSwitchUser, NOBODY, statusLinesAs } from '../support/other_user';
 import { waitUntil } from '../support/waits';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 
@@ -195,6 +207,68 @@ describe('the served app', () => {
     expect(head).toEqual({ status: 200, length: String(text.length), body: 0 });
   });
 
+  describe('rewritten in place while it is served', () => {
+    const LETTERS = 4_000_000;
+    const versions = ['a', 'b'].map((letter) => JSON.stringify({ remarks: letter.repeat(LETTERS) }));
+    /** A process that writes the versions over the file in turn, as an editor saving in place does, every `everyMs`. */
+    function rewriter(file: string, everyMs: number): ChildProcess {
+      const child = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const fs = require('node:fs'); const [file, every] = process.argv.slice(1);
+           const versions = ['a', 'b'].map((letter) => JSON.stringify({ remarks: letter.repeat(${LETTERS}) }));
+           const pause = new Int32Array(new SharedArrayBuffer(4));
+           for (let i = 0; ; i++) { fs.writeFileSync(file, versions[i % 2]); Atomics.wait(pause, 0, 0, Number(every)); }`,
+          file,
+          String(everyMs),
+        ],
+        { stdio: 'ignore' },
+      );
+      rewriters.push(child);
+      return child;
+    }
+    async function rewritten(file: string, everyMs: number): Promise<void> {
+      rmSync(file, { force: true });
+      rewriter(file, everyMs);
+      await waitUntil(() => existsSync(file), 5000, 'the first version');
+    }
+    const rewriters: ChildProcess[] = [];
+    afterEach(() => rewriters.splice(0).forEach((child) => child.kill('SIGKILL')));
+
+    async function answers(port: number, count: number): Promise<Answer[]> {
+      const all: Answer[] = [];
+      for (let round = 0; round < count / 10; round++) {
+        all.push(...(await Promise.all(Array.from({ length: 10 }, () => get(port, SERVICE_DOCUMENT_PATH)))));
+      }
+      return all;
+    }
+
+    it('serves only whole versions, never a body torn between two', async () => {
+      const platform = await launch();
+      await rewritten(documentFile, 100);
+      const served = await answers(platform.port, 100);
+      const torn = served.filter((answer) => answer.status === 200 && !versions.includes(answer.body));
+      expect(torn.map((answer) => answer.body.length)).toEqual([]);
+      expect(served.filter((answer) => answer.status === 200).length).toBeGreaterThan(0);
+      // A moment between the truncation and the write is an empty file: refused, never served.
+      for (const answer of served.filter((a) => a.status !== 200))
+        expect(answer.body).toMatch(/kept changing|it is empty/);
+    });
+
+    it('refuses a document that never holds still, with the reason', async () => {
+      const platform = await launch();
+      await rewritten(documentFile, 0);
+      const served = await answers(platform.port, 20);
+      const prefix = '503 The service document cannot be served: ';
+      const kept = `${prefix}it kept changing while it was read (N readings in 2 s).\n`;
+      // A writer held up between truncating the file and writing it leaves it empty for a while.
+      const empty = `${prefix}it is empty.\n`;
+      const seen = served.map((answer) => `${answer.status} ${answer.body.replace(/\d+ readings/, 'N readings')}`);
+      expect(seen.filter((answer) => answer !== kept && answer !== empty)).toEqual([]);
+    });
+  });
+
   it.each([
     ['evil.example:PORT', 403],
     ['127.0.0.1:1', 403],
@@ -206,6 +280,64 @@ describe('the served app', () => {
     expect(
       (await get(platform.port, SERVICE_DOCUMENT_PATH, { host: host.replace('PORT', String(platform.port)) })).status,
     ).toBe(status);
+  });
+});
+
+/** Sends raw request text on a connection of its own; resolves with the answer's status line. */
+function rawStatus(port: number, raw: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(raw));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+      if (answer.includes('\r\n')) socket.destroy();
+    });
+    socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+    socket.on('error', () => {});
+    setTimeout(() => socket.destroy(), 5000);
+  });
+}
+
+describe('whom it answers', () => {
+  const upgradeText = (platform: DesktopPlatform, extra: string): string =>
+    `GET ${CONTROL_PATH}?token=${platform.token} HTTP/1.1\r\nHost: 127.0.0.1:${platform.port}\r\n` +
+    `Origin: http://127.0.0.1:${platform.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+    `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${extra}\r\n`;
+
+  it.runIf(canSwitchUser())(
+    "refuses another user's programs the page, the document and the control socket, and says so once",
+    async () => {
+      writeFileSync(documentFile, '{"remarks": "x"}');
+      const platform = await launch();
+      const host = `Host: 127.0.0.1:${platform.port}\r\n`;
+      const requests = [
+        `GET / HTTP/1.1\r\n${host}\r\n`,
+        `GET ${SERVICE_DOCUMENT_PATH} HTTP/1.1\r\n${host}\r\n`,
+        `GET /assets/x.js HTTP/1.1\r\n${host}\r\n`,
+        upgradeText(platform, ''),
+      ];
+      expect(await statusLinesAs(NOBODY, platform.port, requests)).toEqual(
+        requests.map(() => 'HTTP/1.1 403 Forbidden'),
+      );
+      expect(lines.filter((line) => line.startsWith('refused a connection'))).toEqual([
+        `refused a connection: its socket belongs to user ${NOBODY}, not to this platform's`,
+      ]);
+      // The platform's own user is still served, on the same platform.
+      expect((await get(platform.port, '/')).status).toBe(200);
+      expect(await rawStatus(platform.port, upgradeText(platform, ''))).toBe('HTTP/1.1 101 Switching Protocols');
+    },
+  );
+
+  it.each([
+    [
+      'a page request with two Host headers',
+      (p: DesktopPlatform) => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${p.port}\r\nHost: evil.example\r\n\r\n`,
+    ],
+    ['an upgrade with two Host headers', (p: DesktopPlatform) => upgradeText(p, 'Host: evil.example\r\n')],
+    ['an upgrade with two Origin headers', (p: DesktopPlatform) => upgradeText(p, 'Origin: http://evil.example\r\n')],
+  ])('answers %s with 400', async (_name, raw) => {
+    const platform = await launch();
+    expect(await rawStatus(platform.port, raw(platform))).toBe('HTTP/1.1 400 Bad Request');
   });
 });
 
@@ -434,6 +566,80 @@ describe('the limits of the control socket', () => {
     });
     expect(platform.tunnel.status[5]).toBe('CONNECTED');
     tab.socket.close();
+  }, 30_000);
+
+  /** A control socket that has begun a large text frame and sends no more of it. */
+  async function stalledFrame(platform: DesktopPlatform, bytes: number): Promise<Socket> {
+    const socket = connect(platform.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `GET ${CONTROL_PATH}?token=${platform.token} HTTP/1.1\r\nHost: 127.0.0.1:${platform.port}\r\n` +
+        `Origin: http://127.0.0.1:${platform.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    await new Promise((resolve) => socket.once('data', resolve));
+    const header = Buffer.alloc(14);
+    header[0] = 0x81; // the whole message, as text
+    header[1] = 0x80 | 127; // masked, a 64-bit length
+    header.writeBigUInt64BE(BigInt(bytes), 2); // then a mask of zeros, which leaves the payload as it is
+    socket.write(Buffer.concat([header, Buffer.from('{"type":"start","id":1,')]));
+    socket.on('error', () => {});
+    return socket;
+  }
+
+  it('takes one large message at a time across connections, and tells the others why it refused theirs', async () => {
+    const platform = await launch();
+    const holder = await stalledFrame(platform, 4_000_000);
+    const tab = page(platform, undefined, realClock);
+    await tab.initialize();
+    // Small messages still pass: the permission is asked and answered.
+    expect(await tab.service.requestPermission()).toBe(true);
+    const document = JSON.stringify(loopbackDocument(await loopbackPorts(), { remarks: 'x'.repeat(1_000_000) }));
+    const refused = await tab.service.start('r', document).then(
+      () => 'started',
+      (error: unknown) => (error as Error).message,
+    );
+    expect(refused).toBe(BUSY_REASON);
+    expect(lines).toContain(`refused a control message: ${BUSY_REASON}`);
+    expect(platform.tunnel.corePid).toBeUndefined();
+
+    // Once the connection that held the place is gone, the next large start is taken.
+    holder.destroy();
+    await new Promise((resolve) => holder.once('close', resolve));
+    let reply: RawAnswer = { type: 'none' };
+    // The platform hears of the close a moment after this side.
+    for (let tries = 0; tries < 20 && reply.type !== 'done'; tries++) {
+      const next = await openRawPage(platform.port, platform.token);
+      await next.call({ type: 'requestPermission' });
+      reply = await next.start(document);
+      next.socket.close();
+      if (reply.type !== 'done') await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(reply).toMatchObject({ type: 'done' });
+    expect(platform.tunnel.status[5]).toBe('CONNECTED');
+    tab.close();
+  }, 30_000);
+
+  it('holds small messages being received on every connection only up to a total', async () => {
+    const platform = await launch();
+    // Each just under the size of a large message, and none sent whole.
+    const held = await Promise.all(Array.from({ length: 40 }, () => stalledFrame(platform, 60_000)));
+    const closed = await Promise.all(
+      held.map(
+        (socket) =>
+          new Promise<boolean>((resolve) => {
+            const timer = setTimeout(() => resolve(false), 3000);
+            socket.once('close', () => {
+              clearTimeout(timer);
+              resolve(true);
+            });
+          }),
+      ),
+    );
+    // 2 MiB take 34 of them; the others are refused.
+    expect(closed.filter(Boolean)).toHaveLength(6);
+    expect(lines).toContain(`refused a control message: ${BUSY_REASON}`);
+    for (const socket of held) socket.destroy();
   }, 30_000);
 
   it.each<[string, PermissionMode, boolean]>([

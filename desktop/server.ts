@@ -1,14 +1,22 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { CONTROL_PATH, MAX_MESSAGE_BYTES, TOKEN_META_NAME, TOKEN_PARAMETER } from '../src/platform/desktop_protocol';
+import {
+  CONTROL_PATH,
+  MAX_DOCUMENT_BYTES,
+  MAX_MESSAGE_BYTES,
+  TOKEN_META_NAME,
+  TOKEN_PARAMETER,
+} from '../src/platform/desktop_protocol';
 import { SERVICE_DOCUMENT_PATH, serviceDocumentUrlFor } from '../src/service_origin';
-import { servePage } from './control';
-import { DocumentError, openDocument, streamDocument } from './document_file';
+import { detach } from '../src/shared/detach';
+import { FrameAllowance, FrameWatch, servePage } from './control';
+import { DocumentError, DocumentSource, sendDocument } from './document_file';
+import { PeerCheck } from './peer_user';
 import { PermissionKeeper, type PermissionMode } from './permission';
 import type { CoreRecord } from './lifetime';
 import { RefusalLog } from './refusals';
@@ -64,6 +72,21 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
 };
 
+/** What another user's program is told. */
+const STRANGER = 'this platform answers only the programs of its own user';
+
+/** The name of a header that the request carries more than once, of those whose one value decides whom it is for. */
+function duplicated(req: IncomingMessage): string | undefined {
+  const seen = new Set<string>();
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    const name = (req.rawHeaders[i] ?? '').toLowerCase();
+    if (name !== 'host' && name !== 'origin') continue;
+    if (seen.has(name)) return name === 'host' ? 'Host' : 'Origin';
+    seen.add(name);
+  }
+  return undefined;
+}
+
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
@@ -89,16 +112,39 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   const refusals = new RefusalLog(options.log, 'a control connection');
   /** The document's last refusal, so that each is told once per change of the file. */
   let lastRefusal: string | undefined;
+  const documents = new DocumentSource(options.documentFile, MAX_DOCUMENT_BYTES, true);
 
   // A page of another site that got a name of its own pointed at 127.0.0.1 still sends that
   // name: answering only to our own names keeps the app, its token and the document from it.
   const ownHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
   const ownHost = (req: IncomingMessage): boolean => ownHosts().includes((req.headers.host ?? '').toLowerCase());
 
+  const peers = new PeerCheck();
+  const peerRefusals = new RefusalLog(options.log, 'a connection');
+  if (!peers.available) {
+    options.log(
+      "warning: this system does not tell who owns a loopback connection: any local user's programs can use the platform",
+    );
+  }
+
   const server: Server = createServer((req, res) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
-    if (!ownHost(req)) {
-      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Refused: unknown Host\n');
+    detach(
+      answerRequest(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      }),
+    );
+  });
+  // Asked as each connection opens, while its client is surely still there to be found.
+  server.on('connection', (socket: Socket) => detach(peers.refusal(socket)));
+
+  async function answerRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refusal = await refusalOf(req);
+    if (refusal) {
+      res
+        .writeHead(refusal.status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' })
+        .end(`Refused: ${refusal.reason}\n`);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -106,43 +152,72 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
       return;
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const work =
-      url.pathname === SERVICE_DOCUMENT_PATH
-        ? serveDocument(options, res, req.method === 'GET')
-        : url.pathname === '/' || url.pathname === '/index.html'
-          ? serveIndex(appDir, token, res)
-          : serveStatic(appDir, url.pathname, res);
-    work.catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
+    await (url.pathname === SERVICE_DOCUMENT_PATH
+      ? serveDocument(options, res, req.method === 'GET')
+      : url.pathname === '/' || url.pathname === '/index.html'
+        ? serveIndex(appDir, token, res)
+        : serveStatic(appDir, url.pathname, res));
+  }
+
+  /** Why a request is not for us, with its status: nothing is answered to another user, or to a request that names two hosts. */
+  async function refusalOf(req: IncomingMessage): Promise<{ status: 400 | 403; reason: string } | undefined> {
+    const stranger = await peers.refusal(req.socket);
+    if (stranger) {
+      peerRefusals.refused(stranger);
+      return { status: 403, reason: STRANGER };
+    }
+    const twice = duplicated(req);
+    if (twice) return { status: 400, reason: `more than one ${twice} header` };
+    if (!ownHost(req)) return { status: 403, reason: 'unknown Host' };
+    return undefined;
+  }
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  sockets.on('connection', (socket) => servePage(socket, { tunnel, permission, log: options.log }));
+  const frames = new FrameAllowance();
+  const frameRefusals = new RefusalLog(options.log, 'a control message');
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    detach(
+      upgrade(req, socket, head).catch(() => {
+        socket.destroy();
+      }),
+    );
+  });
+
+  async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const early = await refusalOf(req);
     const refusal =
-      url.pathname !== CONTROL_PATH
-        ? 'unknown path'
-        : !ownHost(req)
-          ? 'unknown Host'
-          : !ownHosts().some((host) => req.headers.origin === `http://${host}`)
-            ? 'foreign origin'
-            : !sameText(url.searchParams.get(TOKEN_PARAMETER) ?? '', token)
-              ? 'missing or wrong launch token'
-              : undefined;
+      early ??
+      (url.pathname !== CONTROL_PATH
+        ? { status: 403, reason: 'unknown path' }
+        : !ownHosts().some((host) => req.headers.origin === `http://${host}`)
+          ? { status: 403, reason: 'foreign origin' }
+          : !sameText(url.searchParams.get(TOKEN_PARAMETER) ?? '', token)
+            ? { status: 403, reason: 'missing or wrong launch token' }
+            : undefined);
     if (refusal) {
-      refusals.refused(refusal);
+      // Another user's refusal is told by the check itself, once per connection's kind.
+      if (refusal.status !== 403 || refusal.reason !== STRANGER) refusals.refused(refusal.reason);
+      const line = refusal.status === 400 ? '400 Bad Request' : '403 Forbidden';
       socket.end(
-        `HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\nRefused: ${refusal}\n`,
+        `HTTP/1.1 ${line}\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\nRefused: ${refusal.reason}\n`,
       );
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit('connection', ws, req));
-  });
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      let watch: FrameWatch;
+      try {
+        watch = new FrameWatch(ws, socket, frames, (reason) => frameRefusals.refused(reason));
+      } catch (error) {
+        options.log(`refused a control connection: ${(error as Error).message}`);
+        ws.terminate();
+        return;
+      }
+      servePage(ws, { tunnel, permission, log: options.log, frames: watch });
+    });
+  }
 
   await new Promise<void>((resolvePromise, reject) => {
     server.once('error', reject);
@@ -169,13 +244,15 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
         await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
         // The counts of the last window would otherwise go unsaid.
         refusals.flush();
+        peerRefusals.flush();
+        frameRefusals.flush();
       })()),
   };
 
   async function serveDocument(desktop: DesktopOptions, res: ServerResponse, withBody: boolean): Promise<void> {
-    let opened;
+    let bytes;
     try {
-      opened = await openDocument(desktop.documentFile);
+      bytes = await documents.read();
     } catch (error) {
       const refusal = error instanceof DocumentError ? error : new DocumentError((error as Error).message);
       if (refusal.identity !== lastRefusal) {
@@ -188,7 +265,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
       return;
     }
     lastRefusal = undefined;
-    await streamDocument(opened, res, withBody);
+    await sendDocument(bytes, res, withBody);
   }
 }
 

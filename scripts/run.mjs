@@ -259,7 +259,7 @@ function bench(args) {
 function attack(args) {
   ensureDebianPackages([v2ray]);
   ensureNodeModules();
-  ensureGeoData();
+  // Its documents route nothing by geo data: the core never reads geoip.dat.
   if (run(bin('vite'), ['build', '--logLevel', 'warn']) !== 0) process.exit(1);
   process.exit(run(process.execPath, ['--import', 'tsx', 'bench/attack.ts', ...args]));
 }

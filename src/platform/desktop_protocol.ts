@@ -21,6 +21,8 @@ export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
 export const MAX_MESSAGE_BYTES = 2 * MAX_DOCUMENT_BYTES + 64 * 1024;
 /** The close code a WebSocket gives a message over its size limit. */
 export const MESSAGE_TOO_BIG = 1009;
+/** The close code of a message the platform has no room for now; the close's reason says why. */
+export const PLATFORM_BUSY = 1013;
 
 const requestId = v.pipe(v.number(), v.integer(), v.minValue(0));
 

@@ -27,9 +27,9 @@ class FakeSocket implements ControlSocket {
     this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
   }
 
-  close(): void {
+  close(event: object = {}): void {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.(event);
   }
 }
 
@@ -133,6 +133,33 @@ describe('the browser side of the control socket', () => {
     await settle();
     socket.receive({ type: 'done', id: socket.sent[1]?.id });
     await expect(stop).resolves.toBeUndefined();
+  });
+
+  it.each<[string, object, string]>([
+    [
+      'a message over the limit',
+      { code: 1009 },
+      'the configuration is over the limit of 16 MiB: the desktop platform refused it',
+    ],
+    ['no room for it now, with the reason', { code: 1013, reason: 'busy: try again' }, 'busy: try again'],
+    ['no room for it now, without a reason', { code: 1013, reason: '' }, 'the desktop platform closed the connection'],
+    [
+      'another close, whatever it says',
+      { code: 1008, reason: 'unreadable message' },
+      'the desktop platform closed the connection',
+    ],
+  ])('tells a pending call why its socket closed: %s', async (_name, event, reason) => {
+    const { web, sockets } = transport('t');
+    const init = web.initialize(NOTIFICATION_ICON);
+    await settle();
+    sockets[0]?.open();
+    await settle();
+    sockets[0]?.receive({ type: 'done', id: sockets[0]?.sent[0]?.id });
+    await init;
+    const stop = web.stop();
+    await settle();
+    sockets[0]?.close(event);
+    await expect(stop).rejects.toThrow(reason);
   });
 
   it('fails pending requests when the platform goes, then retries with growing pauses and a fresh token', async () => {

@@ -4,6 +4,7 @@ import {
   CONTROL_PATH,
   MAX_DOCUMENT_BYTES,
   MESSAGE_TOO_BIG,
+  PLATFORM_BUSY,
   parseFrame,
   readReply,
   statusOf,
@@ -58,6 +59,15 @@ const TOO_BIG_REASON = `the configuration is over the limit of ${MAX_DOCUMENT_BY
 
 function closeCode(event: unknown): unknown {
   return typeof event === 'object' && event !== null && 'code' in event ? event.code : undefined;
+}
+
+/** What the calls still waiting are told of a close: the platform says why it had no room. */
+function closeReason(event: unknown): string {
+  const code = closeCode(event);
+  if (code === MESSAGE_TOO_BIG) return TOO_BIG_REASON;
+  const said = typeof event === 'object' && event !== null && 'reason' in event ? event.reason : undefined;
+  if (code === PLATFORM_BUSY && typeof said === 'string' && said !== '') return said;
+  return 'the desktop platform closed the connection';
 }
 
 interface Pending {
@@ -204,10 +214,7 @@ export class WebTunnelTransport implements TunnelTransport {
         if (!opened) {
           reject(new Error('the desktop platform cannot be reached'));
         }
-        this.#dropped(
-          socket,
-          closeCode(event) === MESSAGE_TOO_BIG ? TOO_BIG_REASON : 'the desktop platform closed the connection',
-        );
+        this.#dropped(socket, closeReason(event));
       };
     });
   }

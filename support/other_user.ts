@@ -1,0 +1,47 @@
+// Requests made by another user of this machine: raw HTTP sent by a Node process run as `nobody`.
+import { execFile } from 'node:child_process';
+
+/** The account every Debian system has for programs that should own nothing. */
+export const NOBODY = 65534;
+
+/** Whether this process may run programs as another user. */
+export const canSwitchUser = (): boolean => process.getuid?.() === 0;
+
+// Sends each raw request on a connection of its own and prints the status line of each answer.
+const CLIENT = `
+const net = require('node:net');
+const [port, ...requests] = process.argv.slice(1);
+Promise.all(requests.map((raw) => new Promise((resolve) => {
+  const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(raw));
+  let answer = '';
+  socket.on('data', (chunk) => { answer += chunk.toString('latin1'); if (answer.includes('\\r\\n')) socket.destroy(); });
+  socket.on('close', () => resolve(answer.split('\\r\\n')[0]));
+  socket.on('error', () => {});
+  setTimeout(() => socket.destroy(), 10000).unref();
+}))).then((lines) => console.log(JSON.stringify(lines)));
+`;
+
+/** The status lines the platform on the port gave to each raw request sent as the user. */
+export function statusLinesAs(uid: number, port: number, requests: readonly string[]): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'setpriv',
+      [
+        `--reuid=${uid}`,
+        `--regid=${uid}`,
+        '--clear-groups',
+        '--',
+        process.execPath,
+        '-e',
+        CLIENT,
+        String(port),
+        ...requests,
+      ],
+      { timeout: 20_000 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`the client run as user ${uid} failed: ${stderr || error.message}`));
+        else resolve(JSON.parse(stdout) as string[]);
+      },
+    );
+  });
+}
