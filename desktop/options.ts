@@ -15,8 +15,7 @@ export const SAMPLE_DOCUMENT = fileURLToPath(new URL('./sample_document.json', i
 /**
  * Where live speeds come from. "core": the core's own traffic counters, every byte of every
  * connection, at a large cost in the core's throughput. "sockets": the kernel's counters of the
- * core's TCP connections, nearly free, but blind to UDP and to a connection's bytes after the last
- * reading before it closed.
+ * TCP connections the core accepts, nearly free, but blind to UDP.
  */
 export type SpeedSource = 'core' | 'sockets';
 const SPEED_SOURCES: readonly SpeedSource[] = ['core', 'sockets'];
