@@ -8,6 +8,7 @@ import { writableByOthers } from './private_files';
 import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
 import { removeRouting, removeRoutingNow, routeAll, routeAllRefusal } from './route_all';
 import { startDesktop } from './server';
+import { removeLeftoverTables, ruleCounters, ruleCountersRefusal } from './rule_counters';
 import { socketCounters, socketCountersAvailable } from './socket_counters';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 
@@ -70,6 +71,13 @@ if (options.speeds === 'sockets' && !socketCountersAvailable()) {
 if (options.route === 'all') {
   const refusal = routeAllRefusal(options.netns);
   if (refusal) fail(refusal);
+}
+
+if (options.speeds === 'rules') {
+  const refusal = ruleCountersRefusal(undefined);
+  if (refusal) fail(refusal);
+  // Counters only, so a killed platform's table held nothing back; it goes now all the same.
+  if (removeLeftoverTables().length > 0) console.log('removed the speed counters a killed platform left behind');
 }
 
 try {
@@ -160,7 +168,9 @@ try {
         }
       : options.speeds === 'sockets'
         ? { measurement: socketCounters }
-        : {}),
+        : options.speeds === 'rules'
+          ? { measurement: ruleCounters() }
+          : {}),
     log: (line) => console.log(line),
   });
   console.log(`Pellix VPN is running at ${platform.url}`);
