@@ -101,7 +101,7 @@ function amount(value: number, unit: Unit): string {
   return unit === '%' ? `${value.toFixed(digits)} %` : `${value.toFixed(digits)} ${unit}`;
 }
 
-const percent = (share: number): string => `${(share * 100).toFixed(0)} %`;
+const percent = (share: number): string => `${(share * 100).toFixed(share >= 0.995 && share < 1.005 ? 0 : 1)} %`;
 
 function goalText(figure: Figure): string {
   const shares = figure.goal.kind === 'detail' ? [] : (figure.counted ?? []);
