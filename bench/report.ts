@@ -101,7 +101,7 @@ function amount(value: number, unit: Unit): string {
   return unit === '%' ? `${value.toFixed(digits)} %` : `${value.toFixed(digits)} ${unit}`;
 }
 
-const percent = (share: number): string => `${(share * 100).toFixed(share >= 0.995 && share < 1.005 ? 0 : 1)} %`;
+const percent = (share: number, digits = 0): string => `${(share * 100).toFixed(digits)} %`;
 
 function goalText(figure: Figure): string {
   const shares = figure.goal.kind === 'detail' ? [] : (figure.counted ?? []);
@@ -115,7 +115,7 @@ function goalText(figure: Figure): string {
 /** "counted 101 % of a 200 MiB download, 100 % of 40 short ones" */
 function countedText(counted: readonly CountedShare[]): string {
   if (counted.length === 0) return '';
-  return `counted ${counted.map((c) => `${percent(c.share)}${c.of ? ` of ${c.of}` : ''}`).join(', ')}`;
+  return `counted ${counted.map((c) => `${percent(c.share, 1)}${c.of ? ` of ${c.of}` : ''}`).join(', ')}`;
 }
 
 function valueGoalText(figure: Figure): string {
