@@ -52,8 +52,12 @@ async function download(lab: NetnsLab, socksPort: number, bytes: number): Promis
   return { bytes: size, seconds };
 }
 
+/** Each its own sample, as in figure 7d: one download's speed spreads too much for seven to settle. */
+const DOWNLOADS_PER_TUNNEL = 3;
+
 interface Trial {
-  readonly mbPerSecond: number;
+  /** Each download's speed. */
+  readonly mbPerSecond: readonly number[];
   /** The downloaded total a reading after the downloads, over the bodies' bytes. */
   readonly counted: number;
 }
@@ -68,14 +72,14 @@ function trial(
 ): Promise<Trial> {
   return throughTunnel(measurement, document, async (tunnel) => {
     let bytes = 0;
-    let seconds = 0;
+    const speeds: number[] = [];
     for (let i = 0; i < count; i++) {
       const one = await download(lab, socksPort, size);
       bytes += one.bytes;
-      seconds += one.seconds;
+      speeds.push(one.bytes / MB / one.seconds);
     }
     const downloaded = Number((await tunnel.nextEvent())?.[4] ?? 0);
-    return { mbPerSecond: bytes / MB / seconds, counted: downloaded / bytes };
+    return { mbPerSecond: speeds, counted: downloaded / bytes };
   });
 }
 
@@ -96,28 +100,35 @@ export async function ruleCounterFigures(options: BenchOptions): Promise<Figure[
       ['none', uncountedIn(lab.client)],
     ];
     const results = new Map<string, Trial[]>(ways.map(([name]) => [name, []]));
-    for (const [, measurement] of ways) await trial(measurement, document, lab, socksPort, SIZE, 1);
+    const long = (measurement: TrafficMeasurement): Promise<Trial> =>
+      trial(measurement, document, lab, socksPort, SIZE, DOWNLOADS_PER_TUNNEL);
+    for (const [, measurement] of ways) await long(measurement);
     for (let round = 0; round < rounds; round++) {
       const order = round % 2 === 0 ? ways : [...ways].reverse();
-      for (const [name, measurement] of order)
-        results.get(name)?.push(await trial(measurement, document, lab, socksPort, SIZE, 1));
+      for (const [name, measurement] of order) results.get(name)?.push(await long(measurement));
     }
     const short: number[] = [];
     for (let round = 0; round < rounds; round++)
       short.push((await trial(counted, document, lab, socksPort, SHORT, SHORT_COUNT)).counted);
-    const of = (name: string, pick: (t: Trial) => number): number => median((results.get(name) ?? []).map(pick));
+    const trials = (name: string): Trial[] => results.get(name) ?? [];
+    const speed = (name: string): number => median(trials(name).flatMap((t) => t.mbPerSecond));
     return [
       {
         id: '7h',
         name: 'tunnel throughput with live speeds (rules on the inbound ports)',
-        value: of('rules', (t) => t.mbPerSecond),
-        baseline: of('none', (t) => t.mbPerSecond),
+        value: speed('rules'),
+        baseline: speed('none'),
         baselineName: 'same core, no counters',
         unit: 'MB/s',
         goal: { kind: 'ratio at least', limit: 0.95 },
-        runs: rounds,
+        runs: rounds * DOWNLOADS_PER_TUNNEL,
         counted: [
-          { of: '200 MiB', share: of('rules', (t) => t.counted), least: LEAST_COUNTED, most: MOST_COUNTED },
+          {
+            of: `${DOWNLOADS_PER_TUNNEL} × 200 MiB`,
+            share: median(trials('rules').map((t) => t.counted)),
+            least: LEAST_COUNTED,
+            most: MOST_COUNTED,
+          },
           {
             of: `${SHORT_COUNT} × 256 KiB`,
             share: median(short),
@@ -125,7 +136,7 @@ export async function ruleCounterFigures(options: BenchOptions): Promise<Figure[
             most: MOST_COUNTED,
           },
         ],
-        note: "200 MiB by curl through SOCKS in a namespace, VMess over a veth pair; counted with the packets' headers",
+        note: `200 MiB by curl through SOCKS in a namespace, VMess over a veth pair; ${DOWNLOADS_PER_TUNNEL} downloads through each of ${rounds} tunnels a way; counted with the packets' headers`,
       },
     ];
   } finally {
