@@ -123,12 +123,10 @@ describe.skipIf(refusal !== undefined)('live speeds from the rules, in namespace
     let received = await download(30_000_000);
     for (let i = 0; i < 10; i++) received += await download(100_000);
     expect(received).toBe(30_000_000 + 10 * 100_000);
-    const before = events.length;
-    await waitUntil(() => events.length > before, 3000, 'the next reading');
     // With the packets' headers, the requests' and the answers' heads.
-    const downloaded = Number(events[events.length - 1]?.[4]);
-    expect(downloaded / received).toBeGreaterThanOrEqual(1);
-    expect(downloaded / received).toBeLessThan(1.02);
+    const downloaded = (): number => Number(events[events.length - 1]?.[4]);
+    await waitUntil(() => downloaded() >= received, 3000, 'every byte in the totals');
+    expect(downloaded() / received).toBeLessThan(1.02);
     expect(Number(events[events.length - 1]?.[3])).toBeGreaterThan(0);
     await host.stop();
     expect(countersPresent(lab.client)).toBe(false);

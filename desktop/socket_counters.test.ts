@@ -202,12 +202,10 @@ describe('live speeds from the socket counters on the real core', () => {
       let received = (await downloadThroughSocks(socks, `${url}${body.length}`)).received;
       for (let i = 0; i < 20; i++) received += (await downloadThroughSocks(socks, `${url}100000`)).received;
       expect(received).toBe(body.length + 20 * 100_000);
-      const before = events.length;
-      await waitUntil(() => events.length > before, 3000, 'the next reading');
       // The bodies, their HTTP heads and the SOCKS replies, and a byte for each connection's end.
-      const counted = Number(events[events.length - 1]?.[4]);
-      expect(counted).toBeGreaterThanOrEqual(received);
-      expect(counted).toBeLessThan(received * 1.01);
+      const counted = (): number => Number(events[events.length - 1]?.[4]);
+      await waitUntil(() => counted() >= received, 3000, 'every byte in the totals');
+      expect(counted()).toBeLessThan(received * 1.01);
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
