@@ -64,6 +64,9 @@ export async function routeAllFigures(options: BenchOptions): Promise<Figure[]> 
     return [];
   }
   const rounds = options.quick ? 3 : 7;
+  // A burst of other work slows every download of the tunnels it falls on: more tunnels, fewer
+  // of them that it can reach.
+  const tunnels = options.quick ? 3 : 11;
   const lab = await makeLab();
   try {
     const document = lab.document();
@@ -79,7 +82,7 @@ export async function routeAllFigures(options: BenchOptions): Promise<Figure[]> 
       return each;
     };
     for (const [, measurement] of ways) await countedThrough(measurement, document, downloads);
-    for (let round = 0; round < rounds; round++) {
+    for (let round = 0; round < tunnels; round++) {
       // Each way first in every other round, so that neither always follows the other.
       const order = round % 2 === 0 ? ways : [...ways].reverse();
       for (const [name, measurement] of order) {
@@ -105,9 +108,9 @@ export async function routeAllFigures(options: BenchOptions): Promise<Figure[]> 
         baselineName: 'same rules, no counters',
         unit: 'MB/s',
         goal: { kind: 'ratio at least', limit: 0.95 },
-        runs: rounds * DOWNLOADS_PER_TUNNEL,
+        runs: tunnels * DOWNLOADS_PER_TUNNEL,
         counted: [{ of: '', share: median(longShares), least: LEAST_COUNTED }],
-        note: `200 MiB by curl in a namespace, TPROXY into the core, VMess over a veth pair; ${DOWNLOADS_PER_TUNNEL} downloads through each of ${rounds} tunnels a way`,
+        note: `200 MiB by curl in a namespace, TPROXY into the core, VMess over a veth pair; ${DOWNLOADS_PER_TUNNEL} downloads through each of ${tunnels} tunnels a way`,
       },
       {
         id: '7e',

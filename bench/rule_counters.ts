@@ -90,6 +90,9 @@ export async function ruleCounterFigures(options: BenchOptions): Promise<Figure[
     return [];
   }
   const rounds = options.quick ? 3 : 7;
+  // A burst of other work slows every download of the tunnels it falls on: more tunnels, fewer
+  // of them that it can reach.
+  const tunnels = options.quick ? 3 : 11;
   const lab = await makeLab();
   try {
     const document = lab.document();
@@ -103,7 +106,7 @@ export async function ruleCounterFigures(options: BenchOptions): Promise<Figure[
     const long = (measurement: TrafficMeasurement): Promise<Trial> =>
       trial(measurement, document, lab, socksPort, SIZE, DOWNLOADS_PER_TUNNEL);
     for (const [, measurement] of ways) await long(measurement);
-    for (let round = 0; round < rounds; round++) {
+    for (let round = 0; round < tunnels; round++) {
       const order = round % 2 === 0 ? ways : [...ways].reverse();
       for (const [name, measurement] of order) results.get(name)?.push(await long(measurement));
     }
@@ -121,7 +124,7 @@ export async function ruleCounterFigures(options: BenchOptions): Promise<Figure[
         baselineName: 'same core, no counters',
         unit: 'MB/s',
         goal: { kind: 'ratio at least', limit: 0.95 },
-        runs: rounds * DOWNLOADS_PER_TUNNEL,
+        runs: tunnels * DOWNLOADS_PER_TUNNEL,
         counted: [
           {
             of: `${DOWNLOADS_PER_TUNNEL} × 200 MiB`,
@@ -136,7 +139,7 @@ export async function ruleCounterFigures(options: BenchOptions): Promise<Figure[
             most: MOST_COUNTED,
           },
         ],
-        note: `200 MiB by curl through SOCKS in a namespace, VMess over a veth pair; ${DOWNLOADS_PER_TUNNEL} downloads through each of ${rounds} tunnels a way; counted with the packets' headers`,
+        note: `200 MiB by curl through SOCKS in a namespace, VMess over a veth pair; ${DOWNLOADS_PER_TUNNEL} downloads through each of ${tunnels} tunnels a way; counted with the packets' headers`,
       },
     ];
   } finally {
