@@ -12,6 +12,7 @@ import { memory } from './memory';
 import { parseBenchArgs, USAGE, UsageError, type BenchOptions, type FigureId } from './options';
 import { HEADINGS, columns, goalMet, table, type Figure } from './report';
 import { routeAllFigures } from './route_all';
+import { ruleCounterFigures } from './rule_counters';
 import { throughput } from './throughput';
 
 const FIGURES: Readonly<Record<FigureId, (options: BenchOptions) => Promise<Figure[]>>> = {
@@ -21,7 +22,9 @@ const FIGURES: Readonly<Record<FigureId, (options: BenchOptions) => Promise<Figu
   '4': liveStatus,
   '5': memory,
   '6': decoding,
-  '7': async (o) => [...(await throughput(o)), ...(await routeAllFigures(o))],
+  '7': async (o) => [...(await throughput(o)), ...(await routeAllFigures(o)), ...(await ruleCounterFigures(o))],
+  '7d': routeAllFigures,
+  '7h': ruleCounterFigures,
   '8': checkedStart,
 };
 

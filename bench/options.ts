@@ -1,7 +1,10 @@
 import { parseArgs } from 'node:util';
 
-export const FIGURE_IDS = ['1', '2', '3', '4', '5', '6', '7', '8'] as const;
+export const FIGURE_IDS = ['1', '2', '3', '4', '5', '6', '7', '7d', '7h', '8'] as const;
 export type FigureId = (typeof FIGURE_IDS)[number];
+
+/** Parts of a figure that can run alone; naming the whole figure runs them with it. */
+const PART_OF: Partial<Record<FigureId, FigureId>> = { '7d': '7', '7h': '7' };
 
 export interface BenchOptions {
   /** The figures to run, in order. */
@@ -13,7 +16,8 @@ export interface BenchOptions {
 export const USAGE = `usage: npm run bench -- [--quick] [FIGURE ...]
   FIGURE   one of ${FIGURE_IDS.join(', ')} (all when none is named):
            1 connect latency, 2 shipped JavaScript, 3 splash first paint, 4 live status,
-           5 memory, 6 large document, 7 tunnel throughput, 8 start with the check
+           5 memory, 6 large document, 7 tunnel throughput (all of it), 7d --route all alone
+           (7d, 7e), 7h the rules' counters in proxy mode alone, 8 start with the check
   --quick  fewer repetitions, for a quick look`;
 
 export class UsageError extends Error {}
@@ -37,5 +41,13 @@ export function parseBenchArgs(args: readonly string[]): BenchOptions {
     if (!id) throw new UsageError(`unknown figure "${name}": name figures by number, ${FIGURE_IDS.join(', ')}`);
     if (!figures.includes(id)) figures.push(id);
   }
-  return { figures: figures.length > 0 ? figures.sort() : [...FIGURE_IDS], quick: parsed.values.quick ?? false };
+  const whole = figures.length > 0 ? figures : FIGURE_IDS.filter((id) => PART_OF[id] === undefined);
+  const alone = whole.filter((id) => {
+    const parent = PART_OF[id];
+    return parent === undefined || !whole.includes(parent);
+  });
+  return {
+    figures: alone.sort(),
+    quick: parsed.values.quick ?? false,
+  };
 }

@@ -25,6 +25,28 @@ export interface Figure {
   readonly note?: string;
   /** How the value is set against the baseline; growth for a growth goal, a ratio otherwise. */
   readonly comparison?: 'ratio' | 'growth';
+  /**
+   * For a way to count traffic: the share of the carried bytes it counted. The goal holds only
+   * when each share is within its bounds too, whatever the value: a free way that counts nothing
+   * is no way.
+   */
+  readonly counted?: readonly CountedShare[];
+}
+
+/** The least share of a long download's bytes that a way to count live speeds must count. */
+export const LEAST_COUNTED = 0.98;
+
+export interface CountedShare {
+  /** What was counted, such as "a 200 MiB download"; empty when the figure says it already. */
+  readonly of: string;
+  /** Counted bytes over carried bytes: 1 is every byte. */
+  readonly share: number;
+  readonly least: number;
+  readonly most?: number;
+}
+
+function shareMet(counted: CountedShare): boolean {
+  return counted.share >= counted.least && (counted.most === undefined || counted.share <= counted.most);
 }
 
 export type Unit = 'ms' | 'µs' | 'KB' | 'MB' | 'MB/s' | 'nodes' | 'listeners' | '%' | 'B';
@@ -51,6 +73,12 @@ export function ratioOf(figure: Pick<Figure, 'value' | 'baseline'>): number {
 
 /** Undefined for a detail, which has no goal. */
 export function goalMet(figure: Figure): boolean | undefined {
+  const met = valueMet(figure);
+  if (met === undefined) return undefined;
+  return met && (figure.counted ?? []).every(shareMet);
+}
+
+function valueMet(figure: Figure): boolean | undefined {
   const { goal } = figure;
   switch (goal.kind) {
     case 'detail':
@@ -73,7 +101,24 @@ function amount(value: number, unit: Unit): string {
   return unit === '%' ? `${value.toFixed(digits)} %` : `${value.toFixed(digits)} ${unit}`;
 }
 
+const percent = (share: number, digits = 0): string => `${(share * 100).toFixed(digits)} %`;
+
 function goalText(figure: Figure): string {
+  const shares = figure.goal.kind === 'detail' ? [] : (figure.counted ?? []);
+  const bound = (c: CountedShare): string =>
+    c.most === undefined ? `≥ ${percent(c.least)}` : `${percent(c.least)}–${percent(c.most)}`;
+  // Shares with the same bounds are told once.
+  const bounds = [...new Set(shares.map(bound))];
+  return [valueGoalText(figure), ...bounds.map((b) => `counts ${b}`)].join(', ');
+}
+
+/** "counted 101 % of a 200 MiB download, 100 % of 40 short ones" */
+function countedText(counted: readonly CountedShare[]): string {
+  if (counted.length === 0) return '';
+  return `counted ${counted.map((c) => `${percent(c.share, 1)}${c.of ? ` of ${c.of}` : ''}`).join(', ')}`;
+}
+
+function valueGoalText(figure: Figure): string {
   const { goal, unit } = figure;
   switch (goal.kind) {
     case 'detail':
@@ -113,7 +158,7 @@ export function columns(figure: Figure): string[] {
     goalText(figure),
     verdict(goalMet(figure)),
     figure.runs > 1 ? `median of ${figure.runs}` : 'one reading',
-    figure.note ?? '',
+    [countedText(figure.counted ?? []), figure.note ?? ''].filter((t) => t !== '').join('; '),
   ];
 }
 

@@ -6,7 +6,7 @@ import { routeAll } from '../desktop/route_all';
 import type { TrafficMeasurement } from '../desktop/traffic';
 import type { BenchOptions } from './options';
 import { throughTunnel } from './tunnel_run';
-import { median, type Figure } from './report';
+import { LEAST_COUNTED, median, type Figure } from './report';
 
 const MB = 1024 * 1024;
 const SIZE = 200 * MB;
@@ -20,13 +20,20 @@ function countedThrough<T>(
   measurement: TrafficMeasurement,
   document: JsonObject,
   work: () => Promise<T>,
-): Promise<{ result: T; counted: number }> {
+): Promise<{ result: T; counted: number; downlink: number }> {
   return throughTunnel(measurement, document, async (tunnel) => {
     const result = await work();
     const last = await tunnel.nextEvent();
-    return { result, counted: Number(last?.[3] ?? 0) + Number(last?.[4] ?? 0) };
+    const downlink = Number(last?.[4] ?? 0);
+    return { result, counted: Number(last?.[3] ?? 0) + downlink, downlink };
   });
 }
+
+/**
+ * Downloads one after another through each tunnel, each its own sample: a single download's speed
+ * on a busy machine spreads by a tenth either way, too much for a median of seven to settle.
+ */
+const DOWNLOADS_PER_TUNNEL = 3;
 
 async function download(lab: NetnsLab): Promise<number> {
   const run = await downloadIn(lab.client, SIZE, undefined, '%{size_download} %{time_total}');
@@ -57,6 +64,9 @@ export async function routeAllFigures(options: BenchOptions): Promise<Figure[]> 
     return [];
   }
   const rounds = options.quick ? 3 : 7;
+  // A burst of other work slows every download of the tunnels it falls on: more tunnels, fewer
+  // of them that it can reach.
+  const tunnels = options.quick ? 3 : 11;
   const lab = await makeLab();
   try {
     const document = lab.document();
@@ -66,11 +76,20 @@ export async function routeAllFigures(options: BenchOptions): Promise<Figure[]> 
       ['no sniffing', routeAll({ netns: lab.client, counters: true, sniffing: false })],
     ];
     const speeds = new Map<string, number[]>(ways.map(([name]) => [name, []]));
-    for (const [, measurement] of ways) await countedThrough(measurement, document, () => download(lab));
-    for (let round = 0; round < rounds; round++) {
+    const longShares: number[] = [];
+    const downloads = async (): Promise<number[]> => {
+      const each: number[] = [];
+      for (let i = 0; i < DOWNLOADS_PER_TUNNEL; i++) each.push(await download(lab));
+      return each;
+    };
+    for (const [, measurement] of ways) await countedThrough(measurement, document, downloads);
+    for (let round = 0; round < tunnels; round++) {
+      // Each way first in every other round, so that neither always follows the other.
       const order = round % 2 === 0 ? ways : [...ways].reverse();
       for (const [name, measurement] of order) {
-        speeds.get(name)?.push((await countedThrough(measurement, document, () => download(lab))).result);
+        const run = await countedThrough(measurement, document, downloads);
+        speeds.get(name)?.push(...run.result);
+        if (name === 'counters') longShares.push(run.downlink / (SIZE * DOWNLOADS_PER_TUNNEL));
       }
     }
     const shares: number[] = [];
@@ -90,8 +109,9 @@ export async function routeAllFigures(options: BenchOptions): Promise<Figure[]> 
         baselineName: 'same rules, no counters',
         unit: 'MB/s',
         goal: { kind: 'ratio at least', limit: 0.95 },
-        runs: rounds,
-        note: '200 MiB by curl in a namespace, TPROXY into the core, VMess over a veth pair',
+        runs: tunnels * DOWNLOADS_PER_TUNNEL,
+        counted: [{ of: '', share: median(longShares), least: LEAST_COUNTED }],
+        note: `200 MiB by curl in a namespace, TPROXY into the core, VMess over a veth pair; ${DOWNLOADS_PER_TUNNEL} downloads through each of ${tunnels} tunnels a way`,
       },
       {
         id: '7s',

@@ -9,7 +9,7 @@ import { coreCounters, freePort, type TrafficMeasurement } from '../desktop/traf
 import { outboundCounters, userCounters } from './counter_choices';
 import type { BenchOptions } from './options';
 import { throughTunnel } from './tunnel_run';
-import { median, type Figure } from './report';
+import { LEAST_COUNTED, median, type CountedShare, type Figure } from './report';
 
 const MB = 1024 * 1024;
 const SIZE = 200 * MB;
@@ -169,7 +169,12 @@ export async function throughput(options: BenchOptions): Promise<Figure[]> {
         results.get(name)?.push(await trial(measurement, document, socksPort, source));
     }
     const speed = (name: string): number => median((results.get(name) ?? []).map((t) => t.mbPerSecond));
-    const counted = (name: string): number => median((results.get(name) ?? []).map((t) => t.counted));
+    // The downloaded total against the bytes carried: a way that misses bytes misses its goal.
+    const longShare = (name: string): CountedShare => ({
+      of: '',
+      share: median((results.get(name) ?? []).map((t) => t.counted)),
+      least: LEAST_COUNTED,
+    });
     const baseline = speed('no counters');
     const figures: Figure[] = [
       {
@@ -181,7 +186,8 @@ export async function throughput(options: BenchOptions): Promise<Figure[]> {
         unit: 'MB/s',
         goal: { kind: 'ratio at least', limit: 0.9 },
         runs: rounds,
-        note: `200 MiB through SOCKS and VMess on loopback; total counted ${(counted('core counters') * 100).toFixed(0)} % of the bytes`,
+        counted: [longShare('core counters')],
+        note: '200 MiB through SOCKS and VMess on loopback',
       },
     ];
     // The core's other ways to count, beside its inbound counters: the cheapest that counts every byte is the default.
@@ -198,7 +204,8 @@ export async function throughput(options: BenchOptions): Promise<Figure[]> {
         unit: 'MB/s',
         goal: { kind: 'detail' },
         runs: rounds,
-        note: `${(speed(way) / baseline).toFixed(2)}× of no counters; total counted ${(counted(way) * 100).toFixed(0)} % of the bytes`,
+        counted: [longShare(way)],
+        note: `${(speed(way) / baseline).toFixed(2)}× of no counters`,
       });
     }
     if (socketsAvailable) {
@@ -211,10 +218,11 @@ export async function throughput(options: BenchOptions): Promise<Figure[]> {
         unit: 'MB/s',
         goal: { kind: 'ratio at least', limit: 0.9 },
         runs: rounds,
-        note: `read with ss once a second; total counted ${(counted('socket counters') * 100).toFixed(0)} % of the bytes`,
+        counted: [longShare('socket counters')],
+        note: 'read with ss once a second, and the end of each connection as it closes',
       });
-      // Short connections are where the kernel's counters fall short: a socket that closes between
-      // two readings takes its last unread bytes with it.
+      // Short connections each end between two readings of the socket table: their bytes come
+      // from the kernel's notices of their ends alone.
       const share = async (measurement: TrafficMeasurement): Promise<number> =>
         median(
           await sequence(rounds, () =>

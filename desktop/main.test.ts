@@ -94,7 +94,7 @@ describe('the command line', () => {
     [['--port', '80a'], '--port must be a whole number from 1 to 65535, not "80a"'],
     [['--port', '-1'], "Option '--port' argument is ambiguous"],
     [['--permission', 'maybe'], '--permission must be ask, grant or deny, not "maybe"'],
-    [['--speeds', 'fast'], '--speeds must be core or sockets, not "fast"'],
+    [['--speeds', 'fast'], '--speeds must be core, sockets or rules, not "fast"'],
     [['--document', ''], '--document needs a value'],
     [['--assets', ''], '--assets needs a value'],
     [['--verbose'], "Unknown option '--verbose'"],
@@ -187,6 +187,27 @@ describe('the desktop platform as a program', () => {
     },
     20_000,
   );
+
+  it('refuses --speeds rules without the right to change the firewall rules, with the reason', async () => {
+    const args = ['--import', 'tsx', 'desktop/main.ts', '--speeds', 'rules', '--port', String(await freePort())];
+    // Root has the right: the platform runs as a user without it.
+    const command =
+      process.getuid?.() === 0
+        ? ['setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...args]]
+        : [process.execPath, args];
+    const child = spawn(command[0] as string, command[1] as string[], {
+      cwd: join(import.meta.dirname, '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.add(child);
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('close', resolve));
+    expect(code).toBe(2);
+    expect(err).toBe(
+      '--speeds rules counts on firewall rules, which needs root (or CAP_NET_ADMIN): run it with sudo, or choose --speeds core\n',
+    );
+  }, 20_000);
 
   it.each([
     ['a data folder', 0o777, 0o600, 'every user (mode 777)', ''],

@@ -19,6 +19,7 @@ import {
 } from './route_all';
 import { claimRouting, recoverLeftRouting, routed, type RecoveryHost } from './route_recovery';
 import { startDesktop } from './server';
+import { removeLeftoverTables, ruleCounters, ruleCountersRefusal } from './rule_counters';
 import { socketCounters, socketCountersAvailable } from './socket_counters';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 import { detach } from '../src/shared/detach';
@@ -82,6 +83,13 @@ if (options.speeds === 'sockets' && !socketCountersAvailable()) {
 if (options.route === 'all') {
   const refusal = routeAllRefusal(options.netns);
   if (refusal) fail(refusal);
+}
+
+if (options.speeds === 'rules') {
+  const refusal = ruleCountersRefusal(undefined);
+  if (refusal) fail(refusal);
+  // Counters only, so a killed platform's table held nothing back; it goes now all the same.
+  if (removeLeftoverTables().length > 0) console.log('removed the speed counters a killed platform left behind');
 }
 
 try {
@@ -169,7 +177,9 @@ try {
         }
       : options.speeds === 'sockets'
         ? { measurement: socketCounters }
-        : {}),
+        : options.speeds === 'rules'
+          ? { measurement: ruleCounters() }
+          : {}),
     log: (line) => console.log(line),
     ...(notifier ? { onTunnelChange: (change) => notifier.change(change) } : {}),
   });

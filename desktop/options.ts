@@ -9,7 +9,7 @@ import { parseProbeSetting } from './probe';
 import { validNetnsName } from './route_all';
 
 export const USAGE =
-  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--assets DIR] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets] [--route proxy|all] [--netns NAME] [--allow-lan] [--probe URL|off] [--notify on|off]';
+  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--assets DIR] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets|rules] [--route proxy|all] [--netns NAME] [--allow-lan] [--probe URL|off] [--notify on|off]';
 
 /** What `--help` prints: the usage, then every option with its default. */
 export const HELP = `${USAGE}
@@ -47,11 +47,11 @@ export const SAMPLE_DOCUMENT = fileURLToPath(new URL('./sample_document.json', i
 /**
  * Where live speeds come from. "core": the core's own traffic counters, every byte of every
  * connection, at a large cost in the core's throughput. "sockets": the kernel's counters of the
- * core's TCP connections, nearly free, but blind to UDP and to a connection's bytes after the last
- * reading before it closed.
+ * TCP connections the core accepts, nearly free, but blind to UDP. "rules": nftables counters on
+ * the core's inbound ports on loopback, TCP and UDP, free, but only with root or CAP_NET_ADMIN.
  */
-export type SpeedSource = 'core' | 'sockets';
-const SPEED_SOURCES: readonly SpeedSource[] = ['core', 'sockets'];
+export type SpeedSource = 'core' | 'sockets' | 'rules';
+const SPEED_SOURCES: readonly SpeedSource[] = ['core', 'sockets', 'rules'];
 
 /**
  * What goes through the tunnel. "proxy": programs that use the core's proxy inbounds. "all":
@@ -142,7 +142,7 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
 
   const speeds = values.speeds ?? 'core';
   if (!SPEED_SOURCES.includes(speeds as SpeedSource))
-    throw new UsageError(`--speeds must be core or sockets, not "${speeds}"`);
+    throw new UsageError(`--speeds must be core, sockets or rules, not "${speeds}"`);
 
   const route = values.route ?? 'proxy';
   if (!ROUTE_MODES.includes(route as RouteMode)) throw new UsageError(`--route must be proxy or all, not "${route}"`);

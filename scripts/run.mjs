@@ -154,7 +154,7 @@ function optionValue(args, name) {
 
 /**
  * Building and serving the app needs no browser: only the core it runs, ss when it counts sockets,
- * and ip and nft when it routes the machine. Runs the build and then the platform as children that
+ * ss and nft when it counts on rules, and ip and nft when it routes the machine. Runs the build and then the platform as children that
  * end with this script, however it ends: a signal to it, or its parent going away.
  * @param {readonly string[]} args
  */
@@ -162,8 +162,10 @@ function start(args) {
   /** @type {DebianPackage[]} */
   const needs = [];
   if (optionValue(args, 'core') === undefined) needs.push(v2ray);
-  if (optionValue(args, 'speeds') === 'sockets' || optionValue(args, 'route') === 'all') needs.push(iproute2);
-  if (optionValue(args, 'route') === 'all') needs.push(nftables);
+  const speeds = optionValue(args, 'speeds');
+  const routeAll = optionValue(args, 'route') === 'all';
+  if (speeds === 'sockets' || speeds === 'rules' || routeAll) needs.push(iproute2);
+  if (speeds === 'rules' || routeAll) needs.push(nftables);
   ensureDebianPackages(needs);
   ensureNodeModules();
   ensureGeoData();
