@@ -9,8 +9,8 @@ import {
   removeLeftoverTables,
   ruleCounters,
   ruleCountersRefusal,
+  type Host,
 } from './rule_counters';
-import type { Host } from './route_all';
 import { TunnelHost, type StatusEvent } from './tunnel_host';
 import { labRefusal, makeLab, runIn, SERVER_ADDRESS, ORIGIN_HTTP_PORT, type NetnsLab } from '../support/netns_lab';
 import { startRequest } from '../support/loopback';
@@ -111,7 +111,12 @@ describe.skipIf(refusal !== undefined)('live speeds from the rules, in namespace
 
   it('count every byte of a download and of short connections, and the table goes at the stop', async () => {
     const events: StatusEvent[] = [];
-    const host = new TunnelHost({ corePath: 'v2ray', log: () => {}, measurement: ruleCounters({ netns: lab.client }) });
+    const host = new TunnelHost({
+      corePath: 'v2ray',
+      log: () => {},
+      measurement: ruleCounters({ netns: lab.client }),
+      probe: { url: `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/` },
+    });
     hosts.push(host);
     host.subscribe((event) => events.push(event));
     await host.start(startRequest(JSON.stringify(lab.document())));
@@ -137,7 +142,7 @@ describe.skipIf(refusal !== undefined)('live speeds from the rules, in namespace
       import { TunnelHost } from './desktop/tunnel_host.ts';
       import { ruleCounters } from './desktop/rule_counters.ts';
       import { startRequest } from './support/loopback.ts';
-      const host = new TunnelHost({ corePath: 'v2ray', log: () => {}, measurement: ruleCounters({ netns: process.argv[1] }) });
+      const host = new TunnelHost({ corePath: 'v2ray', log: () => {}, measurement: ruleCounters({ netns: process.argv[1] }), probe: 'off' });
       await host.start(startRequest(process.argv[2]));
       console.log('running ' + host.corePid);
       if (process.argv[3] === 'exit') process.exit(0);

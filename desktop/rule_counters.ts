@@ -3,8 +3,8 @@
 // no counters of its own. The table holds counters and no verdicts, so it changes no traffic. Linux
 // with root or CAP_NET_ADMIN.
 import { execFile, execFileSync } from 'node:child_process';
-import { readdirSync, readlinkSync } from 'node:fs';
-import { hasNetAdmin, inNamespace, type Host } from './route_all';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { inNamespace } from './route_all';
 import { uncountedConfiguration } from './socket_counters';
 import type { TrafficMeasurement, TrafficMeter, TrafficReading } from './traffic';
 
@@ -240,6 +240,28 @@ export function ruleCounters(options: RuleCountersOptions = {}): TrafficMeasurem
       });
     },
   };
+}
+
+/** What the refusal asks of this machine. */
+export interface Host {
+  readonly platform: NodeJS.Platform;
+  /** Whether the command ran and succeeded (inside the namespace when one is named). */
+  readonly probe: (netns: string | undefined, program: string, args: readonly string[]) => boolean;
+  readonly netAdmin: () => boolean;
+}
+
+/** Root, or CAP_NET_ADMIN among the effective capabilities. */
+export function hasNetAdmin(
+  uid = process.getuid?.(),
+  status = (): string => readFileSync('/proc/self/status', 'utf8'),
+): boolean {
+  if (uid === 0) return true;
+  try {
+    const hexCaps = /^CapEff:\s*([0-9a-f]+)/m.exec(status())?.[1];
+    return hexCaps !== undefined && ((BigInt(`0x${hexCaps}`) >> 12n) & 1n) === 1n;
+  } catch {
+    return false;
+  }
 }
 
 /** Why --speeds rules cannot count here, or undefined when it can. */
