@@ -140,8 +140,9 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     await app.disconnectButton.click();
     await app.connectButton.waitFor();
     await waitUntil(() => platform.cores().length === 0, 5000, 'the core to end');
-    await expect.poll(() => routingPresent(client), { timeout: 5000 }).toEqual(claimOnly);
-    expect(await whoAmI(client)).toMatchObject({ code: 0, stdout: CLIENT_ADDRESS });
+    // The stop passes through a block, whose table looks like a bare claim: the traffic tells them apart.
+    await expect.poll(async () => (await whoAmI(client, 2)).stdout, { timeout: 8000 }).toBe(CLIENT_ADDRESS);
+    expect(await routingPresent(client)).toEqual(claimOnly);
     expect(await udpWhoAmI(client)).toMatchObject({ code: 0, stdout: `${CLIENT_ADDRESS}\n` });
 
     // A core that dies leaves the rules in place: the traffic goes nowhere, not around the tunnel.
@@ -196,8 +197,8 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
       expect(await whoAmI(client)).toMatchObject({ code: 0, stdout: SERVER_ADDRESS });
       await nextApp.disconnectButton.click();
       await nextApp.connectButton.waitFor();
-      await expect.poll(() => routingPresent(client), { timeout: 5000 }).toEqual(claimOnly);
-      expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
+      await expect.poll(async () => (await whoAmI(client, 2)).stdout, { timeout: 8000 }).toBe(CLIENT_ADDRESS);
+      expect(await routingPresent(client)).toEqual(claimOnly);
       await again.close();
       await next.stop();
     } finally {
@@ -264,8 +265,9 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
       expect((await whoAmI(client, 2)).code).not.toBe(0);
 
       await bus.emit('ActionInvoked', blocked?.replacesId ?? 0, 'disconnect');
-      await expect.poll(() => routingPresent(client), { timeout: 5000 }).toEqual(claimOnly);
-      expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
+      // A block and a bare claim both keep the table: the traffic tells them apart.
+      await expect.poll(async () => (await whoAmI(client, 2)).stdout, { timeout: 8000 }).toBe(CLIENT_ADDRESS);
+      expect(await routingPresent(client)).toEqual(claimOnly);
       await waitUntil(
         async () => (await bus.calls()).some((c) => c.method === 'CloseNotification'),
         5000,
