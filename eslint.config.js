@@ -26,6 +26,14 @@ const support = {
   message: 'support/ holds the rigs of the tests and the bench; what ships never leans on them.',
 };
 
+// The desktop platform's rooms, lowest first: a room imports from its own and the ones before it,
+// never from one after it, nor from the commands on top (main, options, check-document).
+const ROOMS = ['system', 'document', 'core', 'routing', 'tunnel', 'serving', 'notify'];
+const above = (room) => ({
+  regex: `^\\.\\./(${[...ROOMS.slice(ROOMS.indexOf(room) + 1), 'main', 'options', 'check_document'].join('|')})(/|$|_)`,
+  message: `desktop/${room}/ sits below what it would import here: move the shared part down instead.`,
+});
+
 /** One config a group of files; a later one wins over an earlier for the files both match. */
 const restrict = (files, ignores, patterns) => ({
   files,
@@ -67,4 +75,7 @@ export default tseslint.config(
   restrict(['src/**/*.fake.ts'], TESTS_AND_RIGS, [web, native, support]),
   restrict(['desktop/**/*.ts'], TESTS_AND_RIGS, [toolkit, web, native, fake, support]),
   restrict(['desktop/**/*.test.ts'], [], [toolkit]),
+  ...ROOMS.map((room) =>
+    restrict([`desktop/${room}/*.ts`], TESTS_AND_RIGS, [toolkit, web, native, fake, support, above(room)]),
+  ),
 );

@@ -18,8 +18,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CONTROL_PATH, MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
-import { configurationTexts, redact } from '../desktop/redaction';
-import { freePort } from '../desktop/traffic';
+import { configurationTexts, redact } from '../desktop/document/redaction';
+import { freePort } from '../desktop/core/traffic';
 import {
   controlUpgrade,
   loopbackDocument,
@@ -31,10 +31,10 @@ import {
 import { canSwitchUser, NOBODY, statusLinesAs } from '../support/other_user';
 import { downloadThroughSocks } from '../support/socks';
 import { processAlive, runningCores } from '../support/processes';
-import { processStartTime } from '../desktop/lifetime';
+import { processStartTime } from '../desktop/system/lifetime';
 import { startPlatform, type RunningPlatform } from '../support/desktop_platform';
 import { waitUntil } from '../support/waits';
-import type { JsonObject } from '../desktop/core_config';
+import type { JsonObject } from '../desktop/document/core_config';
 import { stopChildren } from './children';
 
 const ROOT = join(import.meta.dirname, '..');

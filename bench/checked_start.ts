@@ -2,9 +2,9 @@
 // without: the core coming up, and one bare request through it.
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { startCore } from '../desktop/core_process';
-import { coreCounters } from '../desktop/traffic';
-import { TunnelHost, type StatusEvent } from '../desktop/tunnel_host';
+import { startCore } from '../desktop/core/core_process';
+import { coreCounters } from '../desktop/core/traffic';
+import { TunnelHost, type StatusEvent } from '../desktop/tunnel/tunnel_host';
 import { loopbackPorts, startRequest, startVmessServer, vmessDocument } from '../support/loopback';
 import type { BenchOptions } from './options';
 import { median, type Figure } from './report';

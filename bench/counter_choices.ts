@@ -1,7 +1,7 @@
 // The core's other ways to count, in proxy mode, set beside the inbound counters the platform
 // uses: its outbound counters (the platform's earlier choice), or its per-user counters.
-import { coreConfiguration, handlersOf, isObject, tagOf, type JsonObject } from '../desktop/core_config';
-import { freePort, statsMeter, type TrafficMeasurement } from '../desktop/traffic';
+import { coreConfiguration, handlersOf, isObject, tagOf, type JsonObject } from '../desktop/document/core_config';
+import { freePort, statsMeter, type TrafficMeasurement } from '../desktop/core/traffic';
 
 /** The platform's copy, with the core counting on another side than its inbounds. */
 function recount(

@@ -3,7 +3,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDesktop, type DesktopPlatform } from '../desktop/server';
+import { startDesktop, type DesktopPlatform } from '../desktop/serving/server';
 import { loopbackDocument, loopbackPorts } from '../support/loopback';
 import { builds } from './builds';
 

@@ -1,9 +1,9 @@
 // Whole-namespace routing: what the rules' counters cost the tunnel, and how exactly they count.
 // Everything runs in two namespaces of the bench's own, never in the machine's.
-import type { JsonObject } from '../desktop/core_config';
+import type { JsonObject } from '../desktop/document/core_config';
 import { downloadIn, labRefusal, makeLab, udpTransfer, type NetnsLab } from '../support/netns_lab';
-import { routeAll } from '../desktop/route_all';
-import type { TrafficMeasurement } from '../desktop/traffic';
+import { routeAll } from '../desktop/routing/route_all';
+import type { TrafficMeasurement } from '../desktop/core/traffic';
 import type { BenchOptions } from './options';
 import { throughTunnel } from './tunnel_run';
 import { LEAST_COUNTED, median, type Figure } from './report';

@@ -1,10 +1,10 @@
 // Proxy mode with the speeds from the rules' counters: what they cost the tunnel and how exactly
 // they count. The core, the rules and the downloads run in two namespaces of the bench's own.
-import type { JsonObject } from '../desktop/core_config';
-import { inNamespace } from '../desktop/route_all';
-import { ruleCounters } from '../desktop/rule_counters';
-import { uncountedConfiguration } from '../desktop/socket_counters';
-import type { TrafficMeasurement } from '../desktop/traffic';
+import type { JsonObject } from '../desktop/document/core_config';
+import { inNamespace } from '../desktop/routing/route_all';
+import { ruleCounters } from '../desktop/routing/rule_counters';
+import { uncountedConfiguration } from '../desktop/core/socket_counters';
+import type { TrafficMeasurement } from '../desktop/core/traffic';
 import { labRefusal, makeLab, ORIGIN_HTTP_PORT, runIn, SERVER_ADDRESS, type NetnsLab } from '../support/netns_lab';
 import type { BenchOptions } from './options';
 import { LEAST_COUNTED, median, type Figure } from './report';

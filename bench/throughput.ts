@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import type { JsonObject } from '../desktop/core_config';
-import { startCore, type CoreProcess } from '../desktop/core_process';
-import { socketCounters, socketCountersAvailable, uncountedConfiguration } from '../desktop/socket_counters';
+import type { JsonObject } from '../desktop/document/core_config';
+import { startCore, type CoreProcess } from '../desktop/core/core_process';
+import { socketCounters, socketCountersAvailable, uncountedConfiguration } from '../desktop/core/socket_counters';
 import { SEND_BYTES } from '../support/byte_source';
 import { downloadThroughSocks } from '../support/socks';
-import { coreCounters, freePort, type TrafficMeasurement } from '../desktop/traffic';
+import { coreCounters, freePort, type TrafficMeasurement } from '../desktop/core/traffic';
 import { outboundCounters, userCounters } from './counter_choices';
 import type { BenchOptions } from './options';
 import { throughTunnel } from './tunnel_run';

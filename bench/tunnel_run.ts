@@ -1,7 +1,7 @@
 // A tunnel host of its own for one bench run, on the real core.
-import type { JsonObject } from '../desktop/core_config';
-import type { TrafficMeasurement } from '../desktop/traffic';
-import { TunnelHost, type StatusEvent } from '../desktop/tunnel_host';
+import type { JsonObject } from '../desktop/document/core_config';
+import type { TrafficMeasurement } from '../desktop/core/traffic';
+import { TunnelHost, type StatusEvent } from '../desktop/tunnel/tunnel_host';
 import { startRequest } from '../support/loopback';
 
 export interface BenchTunnel {

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { checkDocument, checkDocumentCommand } from './check_document';
-import { CERTIFICATE_FILE_REFUSED } from './confinement';
-import { GEO_FILE_PATH } from './core_limits';
-import { startCore } from './core_process';
-import { PROJECT_ASSETS } from './geo_data';
+import { CERTIFICATE_FILE_REFUSED } from './document/confinement';
+import { GEO_FILE_PATH } from './document/core_limits';
+import { startCore } from './core/core_process';
+import { PROJECT_ASSETS } from './document/geo_data';
 import { SAMPLE_DOCUMENT } from './options';
 import { requireGeoData } from '../support/geo_assets';
 

@@ -1,14 +1,20 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { pathText, type CanonicalReading } from './canonical';
-import { coreConfiguration, isObject, MAX_NESTING, nestsDeeperThan, type CoreConfiguration } from './core_config';
-import { readForCore } from './core_document';
-import { readDocument } from './document_file';
-import { pathAt } from './json_positions';
-import { redact } from './redaction';
-import { startCore } from './core_process';
+import { pathText, type CanonicalReading } from './document/canonical';
+import {
+  coreConfiguration,
+  isObject,
+  MAX_NESTING,
+  nestsDeeperThan,
+  type CoreConfiguration,
+} from './document/core_config';
+import { readForCore } from './document/core_document';
+import { readDocument } from './system/document_file';
+import { pathAt } from './document/json_positions';
+import { redact } from './document/redaction';
+import { startCore } from './core/core_process';
 import { documentProblems } from '../src/service_document';
-import { missingGeoLists, PROJECT_ASSETS } from './geo_data';
+import { missingGeoLists, PROJECT_ASSETS } from './document/geo_data';
 
 /** Where a JSON parse failed, from the parser's message, which otherwise quotes the text. */
 function wherePositioned(message: string, text: string): string {

@@ -1,5 +1,5 @@
 import { checkDocumentCommand } from './check_document';
-import { watchParent } from './lifetime';
+import { watchParent } from './system/lifetime';
 import { asksForHelp } from './options';
 
 const CHECK_HELP = `usage: npm run check-document -- FILE [--core PATH] [--assets DIR] [--allow-lan]

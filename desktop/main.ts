@@ -1,11 +1,11 @@
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { isObject, parseConfiguration, type JsonObject } from './core_config';
-import { fileProblem, readDocument } from './document_file';
-import { CoreRecords, watchParent } from './lifetime';
-import { PERMISSION_FILE } from './permission';
-import { writableByOthers } from './private_files';
-import { openNotifier, sessionBusTarget } from './notifications';
+import { isObject, parseConfiguration, type JsonObject } from './document/core_config';
+import { fileProblem, readDocument } from './system/document_file';
+import { CoreRecords, watchParent } from './system/lifetime';
+import { PERMISSION_FILE } from './serving/permission';
+import { writableByOthers } from './system/private_files';
+import { openNotifier, sessionBusTarget } from './notify/notifications';
 import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
 import {
   claimNamespace,
@@ -16,11 +16,11 @@ import {
   RouteTaken,
   routeAll,
   routeAllRefusal,
-} from './route_all';
-import { claimRouting, recoverLeftRouting, routed, type RecoveryHost } from './route_recovery';
-import { startDesktop } from './server';
-import { removeLeftoverTables, ruleCounters, ruleCountersRefusal } from './rule_counters';
-import { socketCounters, socketCountersAvailable } from './socket_counters';
+} from './routing/route_all';
+import { claimRouting, recoverLeftRouting, routed, type RecoveryHost } from './routing/route_recovery';
+import { startDesktop } from './serving/server';
+import { removeLeftoverTables, ruleCounters, ruleCountersRefusal } from './routing/rule_counters';
+import { socketCounters, socketCountersAvailable } from './core/socket_counters';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 import { detach } from '../src/shared/detach';
 

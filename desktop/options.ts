@@ -1,12 +1,11 @@
-import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { PROJECT_ASSETS } from './geo_data';
-import { PERMISSION_MODES, type PermissionMode } from './permission';
-import { parseProbeSetting } from './probe';
-import { validNetnsName } from './route_all';
+import { PROJECT_ASSETS } from './document/geo_data';
+import { PERMISSION_MODES, type PermissionMode } from './serving/permission';
+import { parseProbeSetting } from './tunnel/probe';
+import { validNetnsName } from './routing/route_all';
 
 export const USAGE =
   'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--assets DIR] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets|rules] [--route proxy|all] [--netns NAME] [--allow-lan] [--probe URL|off] [--notify on|off]';
@@ -35,6 +34,8 @@ Serves the app and the service document on 127.0.0.1 and runs the tunnel on a V2
                         (default the service document's own URL; off: no check)
   --notify on|off       the tunnel's desktop notification on the session bus (default on)
   -h, --help            print this and exit`;
+
+export { findCore } from './core/core_process';
 
 /** `--help` or `-h` among the options, before any "--" that ends them. */
 export function asksForHelp(args: readonly string[]): boolean {
@@ -187,21 +188,4 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
     ...(probe === undefined ? {} : { probe }),
     notify: notify === 'on',
   };
-}
-
-/** Whether the core program can be run: an executable file, or a name found on PATH. */
-export function findCore(corePath: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const runnable = (file: string): boolean => {
-    try {
-      accessSync(file, constants.X_OK);
-      return statSync(file).isFile();
-    } catch {
-      return false;
-    }
-  };
-  if (corePath.includes('/')) return runnable(corePath) ? corePath : undefined;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir && runnable(join(dir, corePath))) return join(dir, corePath);
-  }
-  return undefined;
 }

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../desktop/core_config';
-import { canonicalReading } from '../desktop/canonical';
+import type { JsonObject } from '../desktop/document/core_config';
+import { canonicalReading } from '../desktop/document/canonical';
 import {
   controlUpgrade,
   loopbackDocument,
@@ -17,7 +17,7 @@ import {
   type FileServer,
   type VmessServer,
 } from '../support/loopback';
-import { freePort } from '../desktop/traffic';
+import { freePort } from '../desktop/core/traffic';
 import { downloadThroughSocks } from '../support/socks';
 import { waitUntil } from '../support/waits';
 import { CONTROL_PATH } from '../src/platform/desktop_protocol';

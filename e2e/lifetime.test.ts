@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort } from '../desktop/traffic';
+import { freePort } from '../desktop/core/traffic';
 import { loopbackDocument, loopbackPorts, startThroughSocket } from '../support/loopback';
 import { childPids, processAlive, processTree, runningCores } from '../support/processes';
 import { waitUntil } from '../support/waits';

@@ -18,10 +18,10 @@ import {
   whoAmI,
   type NetnsLab,
 } from '../support/netns_lab';
-import { liftCommand, routingPresent } from '../desktop/route_all';
+import { liftCommand, routingPresent } from '../desktop/routing/route_all';
 import { watchLink, type LinkWatch } from '../support/leak_watch';
 import { ORIGIN_UDP_PORT } from '../support/netns_lab';
-import { inNamespace } from '../desktop/route_all';
+import { inNamespace } from '../desktop/routing/route_all';
 import { execFileSync, spawn } from 'node:child_process';
 import { processAlive } from '../support/processes';
 import { waitUntil } from '../support/waits';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Address4, Address6 } from 'ip-address';
 import { describe, expect, it } from 'vitest';
-import { decodeGeoIpList, encodeGeoIpList, listNames, type Cidr } from '../desktop/geo_data';
+import { decodeGeoIpList, encodeGeoIpList, listNames, type Cidr } from '../desktop/document/geo_data';
 import {
   blockRange,
   buildGeoIp,

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Address4, Address6 } from 'ip-address';
-import { encodeGeoIpList, type Cidr, type GeoIpEntry } from '../desktop/geo_data';
+import { encodeGeoIpList, type Cidr, type GeoIpEntry } from '../desktop/document/geo_data';
 import { IPV4_SPECIAL, IPV6_SPECIAL, type SpecialRange } from './special_ranges';
 
 export const DATA_PACKAGE = '@ip-location-db/dbip-country';

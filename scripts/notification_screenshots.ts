@@ -6,8 +6,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openNotifier } from '../desktop/notifications';
-import type { TunnelChange } from '../desktop/tunnel_states';
+import { openNotifier } from '../desktop/notify/notifications';
+import type { TunnelChange } from '../desktop/tunnel/tunnel_states';
 import { startSessionBus } from '../support/session_bus';
 import { waitUntil } from '../support/waits';
 

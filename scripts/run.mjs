@@ -62,7 +62,7 @@ const GEOIP_SOURCES = [
   'scripts/make_geoip.ts',
   'scripts/geoip.ts',
   'scripts/special_ranges.ts',
-  'desktop/geo_data.ts',
+  'desktop/document/geo_data.ts',
 ];
 
 function ensureGeoData() {

@@ -16,7 +16,7 @@ import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { childPids, processAlive } from '../support/processes';
 import { waitUntil } from '../support/waits';
-import { freePort } from '../desktop/traffic';
+import { freePort } from '../desktop/core/traffic';
 
 const ROOT = join(import.meta.dirname, '..');
 // What a clone holds that building and serving read; node_modules is shared, as `npm ci` would fill it.

@@ -2,8 +2,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { JsonObject } from '../desktop/core_config';
-import { freePort } from '../desktop/traffic';
+import type { JsonObject } from '../desktop/document/core_config';
+import { freePort } from '../desktop/core/traffic';
 import { runningCores } from './processes';
 import { waitUntil } from './waits';
 

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll } from 'vitest';
-import { PROJECT_ASSETS } from '../desktop/geo_data';
+import { PROJECT_ASSETS } from '../desktop/document/geo_data';
 
 /** Why the project's geoip.dat is not there to test with, or undefined when it is. */
 export function geoDataMissing(): string | undefined {

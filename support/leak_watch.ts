@@ -15,7 +15,7 @@ import {
   type CommandResult,
   type NetnsLab,
 } from './netns_lab';
-import { inNamespace } from '../desktop/route_all';
+import { inNamespace } from '../desktop/routing/route_all';
 import { waitUntil } from './waits';
 
 function inside(netns: string, args: readonly string[], input?: string): string {

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { CONTROL_PATH } from '../src/platform/desktop_protocol';
-import type { JsonObject } from '../desktop/core_config';
+import type { JsonObject } from '../desktop/document/core_config';
 import type { StartRequest } from '../src/platform/tunnel_service';
-import { freePort } from '../desktop/traffic';
-import { startCore } from '../desktop/core_process';
+import { freePort } from '../desktop/core/traffic';
+import { startCore } from '../desktop/core/core_process';
 
 /** A document whose core needs no remote server: SOCKS and HTTP in on 127.0.0.1, freedom out. */
 export function loopbackDocument(ports: { socks: number; http: number }, extra: JsonObject = {}): JsonObject {

@@ -4,8 +4,8 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
-import { startCore, type CoreProcess } from '../desktop/core_process';
-import { inNamespace } from '../desktop/route_all';
+import { startCore, type CoreProcess } from '../desktop/core/core_process';
+import { inNamespace } from '../desktop/routing/route_all';
 import { SEND_BYTES } from './byte_source';
 import { processAlive } from './processes';
 import { waitUntil } from './waits';

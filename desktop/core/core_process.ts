@@ -1,0 +1,263 @@
+import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { detach } from '../../src/shared/detach';
+import { PROJECT_ASSETS } from '../document/geo_data';
+import type { CoreRecord } from '../system/lifetime';
+
+/** How the core ended. */
+export interface CoreExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** Set when we asked it to stop. */
+  readonly stopped: boolean;
+  /** Why it ended, in the core's words; may quote the configuration, so redact before showing. */
+  readonly reason: string;
+}
+
+export interface CoreProcess {
+  /** Undefined only when the program could not be run at all. */
+  readonly pid: number | undefined;
+  /** Resolves when the core reports that it runs; rejects with the reason when it ends first. */
+  readonly ready: Promise<void>;
+  readonly exited: Promise<CoreExit>;
+  /** Ends the core by its PID and waits for its exit; stopping an ended core does nothing. */
+  stop(): Promise<CoreExit>;
+}
+
+export interface CoreOptions {
+  /** The core program: a path, or a name looked up on PATH. */
+  readonly corePath: string;
+  /** Arguments before the configuration's, such as `-test` for a check that only reads it. */
+  readonly args?: readonly string[];
+  /** Where the core reads geoip.dat and geosite.dat; the project's assets unless told. */
+  readonly assetDir?: string;
+  /** How long the core may take to report that it runs. */
+  readonly startTimeoutMs?: number;
+  /** How long a stopped core may take to exit before it is killed. */
+  readonly stopTimeoutMs?: number;
+  /** A group of its own, by which rules can tell the core's sockets from everyone else's. */
+  readonly gid?: number;
+  /** Told of the core's id when it is spawned and when it has ended. */
+  readonly record?: CoreRecord;
+  /** Each line the core prints once it runs (its outbound failures among them); may quote the configuration. */
+  readonly onLine?: (line: string) => void;
+}
+
+// Cores still running when this process exits, for whatever reason, are ended with it.
+const running = new Set<number>();
+let exitHooked = false;
+function endRunningCores(): void {
+  for (const pid of running) signal(pid, 'SIGKILL');
+}
+
+/** The core's own start line, whole: a line that merely ends so may quote the document. */
+const STARTED_LINE = /^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d \[Warning\] v2ray\.com\/core: V2Ray \d+\.\d+\.\d+ started\r?$/;
+/** The start of a failure message: whatever follows it may be the document's text, line breaks and all. */
+const FAILURE_LINE = /^(main: failed|Failed to start|panic: )/;
+// Keeps the end of the core's output for its failure reason; the rest is dropped unread.
+const KEPT_OUTPUT = 16 * 1024;
+
+/** The core's last failure line, with Go package paths and the core's name dropped. */
+export function failureReason(output: string, code: number | null, signal: NodeJS.Signals | null): string {
+  const lines = output.split(/\r?\n/);
+  const line =
+    lines.find((l) => l.startsWith('main: failed')) ??
+    lines.find((l) => l.startsWith('Failed to start')) ??
+    lines.find((l) => l.startsWith('panic: ')) ??
+    lines.filter((l) => /\[Error\]/.test(l)).pop();
+  const how = signal ? `the core was ended by ${signal}` : `the core exited with code ${code ?? 'unknown'}`;
+  if (!line) return how;
+  const parts = line
+    .replace(/^(main: |panic: |Failed to start:? ?)/, '')
+    .replace(/^\S+ \[Error\] /, '')
+    .replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d /, '')
+    .split(' > ')
+    .map((part) =>
+      part
+        .replace(/^(v2ray\.com\/\S+|github\.com\/\S+): /, '')
+        .replace(/:? ?\[stdin:\]$/, '')
+        .trim(),
+    )
+    .filter((part) => part !== '');
+  const detail = parts.length > 2 ? `${parts[0]}: ${parts[parts.length - 1]}` : parts.join(': ');
+  return `${how}: ${detail}`;
+}
+
+/**
+ * Runs the core on the configuration text through its standard input, so the text never touches
+ * the disk, and reads its output only to learn when it runs and why it ended.
+ */
+export function startCore(configuration: string, options: CoreOptions): CoreProcess {
+  // The core reads its geo data next to its own program unless told; the dotted spelling of the
+  // setting wins over ours, so it goes.
+  const env: NodeJS.ProcessEnv = { ...process.env, V2RAY_LOCATION_ASSET: options.assetDir ?? PROJECT_ASSETS };
+  delete env['v2ray.location.asset'];
+  const child = spawn(options.corePath, [...(options.args ?? []), '-config', 'stdin:'], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env,
+    ...(options.gid === undefined ? {} : { gid: options.gid }),
+  });
+  const pid = child.pid;
+  if (pid !== undefined) {
+    running.add(pid);
+    if (!exitHooked) {
+      exitHooked = true;
+      process.on('exit', endRunningCores);
+    }
+    options.record?.started(pid);
+  }
+  let output = '';
+  let stopRequested = false;
+  let readyResolve: () => void = () => {};
+  let readyReject: (error: Error) => void = () => {};
+  const ready = new Promise<void>((resolve, reject) => {
+    readyResolve = resolve;
+    readyReject = reject;
+  });
+  // A caller that only waits for the exit must not see an unhandled rejection of `ready`.
+  ready.catch(() => {});
+  let isReady = false;
+  let partial = '';
+
+  // Lines of standard output are read whole until the start line, or a failure ends the search;
+  // after the start they go to whoever watches the running core.
+  let pending = '';
+  let failed = false;
+  const watch = (chunk: Buffer): void => {
+    keep(chunk);
+    const text = chunk.toString('utf8');
+    if (!isReady) {
+      if (failed) return;
+      pending += text;
+      const lines = pending.split('\n');
+      pending = (lines.pop() ?? '').slice(-KEPT_OUTPUT);
+      for (const [index, line] of lines.entries()) {
+        if (FAILURE_LINE.test(line)) {
+          failed = true;
+          return;
+        }
+        if (STARTED_LINE.test(line)) {
+          isReady = true;
+          readyResolve();
+          for (const rest of lines.slice(index + 1)) options.onLine?.(rest.replace(/\r$/, ''));
+          partial = pending;
+          return;
+        }
+      }
+      return;
+    }
+    if (!options.onLine) return;
+    const lines = (partial + text).split('\n');
+    partial = (lines.pop() ?? '').slice(-KEPT_OUTPUT);
+    for (const line of lines) options.onLine(line.replace(/\r$/, ''));
+  };
+  const keep = (chunk: Buffer): void => {
+    output = (output + chunk.toString('utf8')).slice(-KEPT_OUTPUT);
+  };
+  child.stdout.on('data', watch);
+  child.stderr.on('data', keep);
+  // The core may end before it has read its input; the exit tells why.
+  child.stdin.on('error', () => {});
+
+  const startTimeoutMs = options.startTimeoutMs ?? 15_000;
+  let timedOut = false;
+  const timeout = setTimeout(() => {
+    if (isReady) return;
+    timedOut = true;
+    terminate();
+  }, startTimeoutMs);
+  timeout.unref();
+
+  const exited = new Promise<CoreExit>((resolve) => {
+    let spawnError: Error | undefined;
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      spawnError = error;
+      if (child.pid === undefined) {
+        const reason =
+          error.code === 'ENOENT'
+            ? `the core program "${options.corePath}" was not found`
+            : `the core could not be run: ${error.message}`;
+        readyReject(new Error(reason));
+        resolve({ code: null, signal: null, stopped: stopRequested, reason });
+      }
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timeout);
+      if (pid !== undefined) {
+        running.delete(pid);
+        options.record?.ended(pid);
+      }
+      const stopped = stopRequested;
+      const reason = timedOut
+        ? `the core did not report running within ${Math.round(startTimeoutMs / 1000)} s`
+        : spawnError && child.pid === undefined
+          ? spawnError.message
+          : failureReason(output, code, signal);
+      if (!isReady) readyReject(new Error(stopped ? 'the tunnel was stopped before the core was running' : reason));
+      resolve({ code, signal, stopped, reason });
+    });
+  });
+
+  function terminate(): void {
+    if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    signal(pid, 'SIGTERM');
+    const kill = setTimeout(() => signal(pid, 'SIGKILL'), options.stopTimeoutMs ?? 3_000);
+    kill.unref();
+    detach(exited.then(() => clearTimeout(kill)));
+  }
+
+  let stopping: Promise<CoreExit> | undefined;
+  function stop(): Promise<CoreExit> {
+    stopRequested = true;
+    stopping ??= (async () => {
+      terminate();
+      return { ...(await exited), stopped: true };
+    })();
+    return stopping;
+  }
+
+  child.stdin.end(configuration);
+  return { pid, ready, exited, stop };
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // already gone
+  }
+}
+
+/**
+ * The core's own check of a configuration, which starts nothing: undefined when it accepts it,
+ * else its reason (which may quote the configuration).
+ */
+export async function coreRefusal(
+  configuration: string,
+  options: Pick<CoreOptions, 'corePath' | 'assetDir'>,
+): Promise<string | undefined> {
+  const exit = await startCore(configuration, {
+    corePath: options.corePath,
+    args: ['-test'],
+    ...(options.assetDir === undefined ? {} : { assetDir: options.assetDir }),
+  }).exited;
+  return exit.code === 0 ? undefined : exit.reason;
+}
+
+/** Whether the core program can be run: an executable file, or a name found on PATH. */
+export function findCore(corePath: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const runnable = (file: string): boolean => {
+    try {
+      accessSync(file, constants.X_OK);
+      return statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  };
+  if (corePath.includes('/')) return runnable(corePath) ? corePath : undefined;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir && runnable(join(dir, corePath))) return join(dir, corePath);
+  }
+  return undefined;
+}

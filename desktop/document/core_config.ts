@@ -1,0 +1,267 @@
+// The copy of the operator's configuration that the core runs: the canonical reading of the
+// operator's settings, plus what the platform needs to count traffic and to see the core come up.
+
+import { MAX_DOCUMENT_BYTES } from '../../src/platform/desktop_protocol';
+
+export type JsonObject = { [key: string]: unknown };
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Deeper than any real configuration, and shallow enough for every recursive step on the way to the core. */
+export const MAX_NESTING = 64;
+
+/** Whether the JSON text nests objects and lists deeper than `limit`; one pass, strings skipped. */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/** Parses the configuration text; fails with a message that quotes none of it. */
+export function parseConfiguration(text: string): JsonObject {
+  const bytes = Buffer.byteLength(text, 'utf8');
+  if (bytes > MAX_DOCUMENT_BYTES) {
+    throw new Error(
+      `the configuration is ${(bytes / 1_000_000).toFixed(1)} MB, over the limit of ${MAX_DOCUMENT_BYTES / 1024 / 1024} MiB`,
+    );
+  }
+  if (nestsDeeperThan(text, MAX_NESTING)) throw new Error(`the configuration nests deeper than ${MAX_NESTING} levels`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('the configuration is not valid JSON');
+  }
+  if (!isObject(parsed)) throw new Error('the configuration is not a JSON object');
+  return parsed;
+}
+
+/**
+ * The core matches keys without regard to case and the last of several spellings wins, so every
+ * key we touch is first brought to one spelling holding the value the core would have used.
+ */
+export function takeKey(object: JsonObject, name: string): unknown {
+  const lower = name.toLowerCase();
+  let value: unknown;
+  for (const key of Object.keys(object)) {
+    if (key.toLowerCase() === lower) {
+      value = object[key];
+      delete object[key];
+    }
+  }
+  return value;
+}
+
+export function objectAt(object: JsonObject, name: string): JsonObject {
+  const value = takeKey(object, name);
+  const result = isObject(value) ? { ...value } : {};
+  object[name] = result;
+  return result;
+}
+
+/** The inbounds or outbounds of a canonical reading (which refuses the older top-level forms). */
+export function handlersOf(config: JsonObject, kind: 'inbound' | 'outbound'): JsonObject[] {
+  const list = config[`${kind}s`];
+  return Array.isArray(list) ? list.filter(isObject) : [];
+}
+
+export function tagOf(handler: JsonObject): string | undefined {
+  const tag = handler.tag;
+  return typeof tag === 'string' && tag !== '' ? tag : undefined;
+}
+
+export function freshName(base: string, taken: Set<string>): string {
+  let name = base;
+  for (let n = 2; taken.has(name); n++) name = `${base}-${n}`;
+  taken.add(name);
+  return name;
+}
+
+const VERBOSE_LEVELS = new Set(['debug', 'info', 'warning']);
+
+/**
+ * Sends the core's log to its standard output at warning level or more (the operator may ask for
+ * more), where the platform reads its start-up line, and drops the operator's log files: the core
+ * would create and append to any path it is given, as this user, even during a check.
+ */
+export function logToPlatform(config: JsonObject): void {
+  const log = objectAt(config, 'log');
+  const level = takeKey(log, 'loglevel');
+  log.loglevel = typeof level === 'string' && VERBOSE_LEVELS.has(level.toLowerCase()) ? level : 'warning';
+  takeKey(log, 'error');
+  // "none" is the core's word for no access log at all, not a file name.
+  const access = takeKey(log, 'access');
+  if (typeof access === 'string' && access.toLowerCase() === 'none') log.access = 'none';
+}
+
+/**
+ * Drops the operator's API from a copy the platform reads no statistics from: the core's API has
+ * no authentication, and its other services let any local program add an inbound on any address.
+ */
+export function dropOperatorApi(config: JsonObject): void {
+  takeKey(config, 'api');
+}
+
+/** Every text of the configuration, keys and values: the platform's own names avoid them all. */
+export function takenNames(config: unknown): Set<string> {
+  const taken = new Set<string>();
+  const pending: unknown[] = [config];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item === 'string') taken.add(item);
+    else if (Array.isArray(item)) pending.push(...(item as unknown[]));
+    else if (isObject(item)) {
+      for (const [key, value] of Object.entries(item)) {
+        taken.add(key);
+        pending.push(value);
+      }
+    }
+  }
+  return taken;
+}
+
+/**
+ * Stream settings for a handler of the platform's own, every transport spelled out: the operator's
+ * top-level "transport" fills in only what a handler leaves out, and stays with the operator's.
+ */
+export function ownStream(sockopt: JsonObject = {}): JsonObject {
+  return {
+    network: 'tcp',
+    security: 'none',
+    tcpSettings: {},
+    kcpSettings: {},
+    wsSettings: {},
+    httpSettings: {},
+    dsSettings: {},
+    sockopt,
+  };
+}
+
+/** A user level no policy of the operator's names, with a policy of its own (the core's defaults). */
+export function ownLevel(config: JsonObject): number {
+  const levels = objectAt(objectAt(config, 'policy'), 'levels');
+  let level = 9000;
+  while (Object.hasOwn(levels, String(level))) level++;
+  levels[String(level)] = {};
+  return level;
+}
+
+/** Where a connection would reach this machine itself. */
+// The core reads an IPv4-mapped address as IPv4, so 127.0.0.0/8 holds those too.
+const LOCAL_ADDRESSES = ['127.0.0.0/8', '0.0.0.0/8', '::1/128', '::/128'];
+
+/**
+ * Sends every connection to these ports of this machine to a blackhole of the platform's own, by
+ * rules ahead of the operator's: whatever the inbound (a LAN proxy, a relay), the core never
+ * carries traffic to the platform's page or control socket, or to the core's own API. Returns
+ * how many rules it put first.
+ */
+export function guardPorts(config: JsonObject, ports: readonly number[], taken: Set<string>): number {
+  if (ports.length === 0) return 0;
+  const blackhole = freshName('pellix-blocked', taken);
+  const outbounds = takeKey(config, 'outbounds');
+  config.outbounds = [
+    ...(Array.isArray(outbounds) ? (outbounds as unknown[]) : []),
+    { tag: blackhole, protocol: 'blackhole', settings: {}, streamSettings: ownStream() },
+  ];
+  const port = ports.join(',');
+  const guards = [
+    { type: 'field', ip: LOCAL_ADDRESSES, port, outboundTag: blackhole },
+    { type: 'field', domain: ['domain:localhost'], port, outboundTag: blackhole },
+  ];
+  const routing = objectAt(config, 'routing');
+  const rules = takeKey(routing, 'rules');
+  routing.rules = [...guards, ...(Array.isArray(rules) ? (rules as unknown[]) : [])];
+  return guards.length;
+}
+
+export interface CoreConfiguration {
+  /** The text piped to the core. */
+  readonly text: string;
+  /** Tags of the operator's inbounds, as the core counts them. */
+  readonly inboundTags: readonly string[];
+  /** Our statistics API's outbound tag, whose traffic is ours and never counted. */
+  readonly apiTag: string;
+  /** Where our statistics API listens, on 127.0.0.1. */
+  readonly apiPort: number;
+  /** How many routing rules of the platform's come before the operator's. */
+  readonly prependedRules: number;
+}
+
+/**
+ * The core's copy, from the canonical reading: untagged inbounds get a tag so that every one is
+ * counted, inbound counters only (they count the programs' bytes exactly, and cost the core less
+ * than its outbound counters), our API inbound appended with stream settings and a user level of
+ * its own, never counted, and its routing rule prepended so no operator rule can capture it. The
+ * core's own log goes to its standard output at warning level or more, where the platform reads
+ * its start-up line.
+ */
+export function coreConfiguration(document: JsonObject, apiPort: number): CoreConfiguration {
+  const config: JsonObject = structuredClone(document);
+
+  const taken = takenNames(config);
+  const inboundTags: string[] = [];
+  for (const inbound of handlersOf(config, 'inbound')) {
+    let tag = tagOf(inbound);
+    if (tag === undefined) {
+      takeKey(inbound, 'tag');
+      tag = freshName('pellix-in', taken);
+      inbound.tag = tag;
+    }
+    inboundTags.push(tag);
+  }
+  const apiTag = freshName('pellix-stats', taken);
+  const apiInboundTag = freshName('pellix-stats-in', taken);
+
+  logToPlatform(config);
+
+  objectAt(config, 'stats');
+  const api = objectAt(config, 'api');
+  takeKey(api, 'services');
+  takeKey(api, 'tag');
+  api.tag = apiTag;
+  // Our API has no authentication: any local program could add an inbound through another service.
+  api.services = ['StatsService'];
+
+  const system = objectAt(objectAt(config, 'policy'), 'system');
+  takeKey(system, 'statsInboundUplink');
+  takeKey(system, 'statsInboundDownlink');
+  system.statsInboundUplink = true;
+  system.statsInboundDownlink = true;
+  const level = ownLevel(config);
+
+  const guards = guardPorts(config, [apiPort], taken);
+  const inbounds = takeKey(config, 'inbounds');
+  config.inbounds = [
+    ...(Array.isArray(inbounds) ? (inbounds as unknown[]) : []),
+    {
+      tag: apiInboundTag,
+      listen: '127.0.0.1',
+      port: apiPort,
+      protocol: 'dokodemo-door',
+      settings: { address: '127.0.0.1', userLevel: level },
+      streamSettings: ownStream(),
+    },
+  ];
+
+  const routing = objectAt(config, 'routing');
+  const rules = takeKey(routing, 'rules');
+  routing.rules = [
+    { type: 'field', inboundTag: [apiInboundTag], outboundTag: apiTag },
+    ...(Array.isArray(rules) ? (rules as unknown[]) : []),
+  ];
+
+  return { text: JSON.stringify(config), inboundTags, apiTag, apiPort, prependedRules: guards + 1 };
+}

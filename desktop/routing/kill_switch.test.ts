@@ -1,0 +1,355 @@
+// The kill switch as a leak tester tries it: a client namespace routed by the tunnel host, and a
+// watch on the server's end of its only link, where anything but the tunnel's own traffic counts.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../document/core_config';
+import { PROJECT_ASSETS } from '../document/geo_data';
+import { applyPolicy, blockAllNow, inNamespace, platformIdentity, routeAll } from './route_all';
+import { NFT_TABLE, parseOwner } from './route_rules';
+import { TunnelHost } from '../tunnel/tunnel_host';
+import { startRequest } from '../../support/loopback';
+import {
+  CLIENT_ADDRESS,
+  dnsWhoAmI,
+  labRefusal,
+  makeLab,
+  ORIGIN_HTTP_PORT,
+  ORIGIN_UDP_PORT,
+  runIn,
+  SERVER_ADDRESS,
+  SERVER_ADDRESS6,
+  SERVER_NAME,
+  whoAmI,
+  type NetnsLab,
+} from '../../support/netns_lab';
+import {
+  forwardedNamespace,
+  PROBES,
+  PYTHON,
+  secondLink,
+  watchLink,
+  type LinkWatch,
+  type Probe,
+} from '../../support/leak_watch';
+import { waitUntil } from '../../support/waits';
+
+const refusal = labRefusal() ?? (existsSync(PYTHON) ? undefined : `${PYTHON} is missing (apt-get install -y python3)`);
+if (refusal) console.log(`skipping the kill switch's leak tests: ${refusal}`);
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.skipIf(refusal !== undefined)('the kill switch, watched from the far end of the link', () => {
+  let lab: NetnsLab;
+  let watch: LinkWatch;
+  let forwarded: ReturnType<typeof forwardedNamespace>;
+  let probes: Probe[];
+  const hosts: TunnelHost[] = [];
+  const log: string[] = [];
+
+  beforeAll(async () => {
+    lab = await makeLab();
+    watch = watchLink(lab);
+    forwarded = forwardedNamespace(lab);
+    probes = [
+      ...PROBES,
+      {
+        name: 'traffic the client forwards',
+        run: () =>
+          runIn(forwarded.name, 'curl', ['-sS', '--max-time', '2', `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/`]),
+      },
+    ];
+  }, 60_000);
+
+  afterEach(async () => {
+    for (const host of hosts.splice(0)) await host.stop({ liftBlock: true });
+    log.length = 0;
+  });
+
+  afterAll(async () => {
+    forwarded?.remove();
+    await lab?.remove();
+  });
+
+  const measurement = (sniffing = true): ReturnType<typeof routeAll> =>
+    routeAll({ netns: lab.client, corePath: 'v2ray', assetDir: PROJECT_ASSETS, sniffing });
+
+  function newHost(sniffing = true): TunnelHost {
+    const host = new TunnelHost({
+      corePath: 'v2ray',
+      log: (line) => log.push(line),
+      measurement: measurement(sniffing),
+      // The lab has no way out: its tunnels are checked against its own origin.
+      probe: { url: `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/` },
+    });
+    hosts.push(host);
+    return host;
+  }
+
+  const start = (host: TunnelHost, document: JsonObject = lab.document()): Promise<void> =>
+    host.start(startRequest(JSON.stringify(document)));
+
+  async function leaksOf(probe: Probe): Promise<number> {
+    watch.reset();
+    await probe.run(lab);
+    // What the kernel sends on its own afterwards (a retransmission, an answer) counts too.
+    await pause(300);
+    return watch.leaks();
+  }
+
+  async function expectNoLeaks(state: string, only?: readonly string[]): Promise<void> {
+    for (const probe of probes) {
+      if (only && !only.includes(probe.name)) continue;
+      expect.soft(await leaksOf(probe), `${probe.name}, ${state}`).toBe(0);
+    }
+  }
+
+  const policy = (): string | undefined => {
+    const listing = execFileSync('ip', ['netns', 'exec', lab.client, 'nft', 'list', 'table', 'inet', NFT_TABLE], {
+      encoding: 'utf8',
+    });
+    return parseOwner(listing)?.policy;
+  };
+
+  it('sees every probe leave while no rules are in place', async () => {
+    for (const probe of probes) expect.soft(await leaksOf(probe), probe.name).toBeGreaterThan(0);
+  }, 120_000);
+
+  it('lets nothing out but the tunnel while it runs, and carries TCP, UDP and IPv6 through the server', async () => {
+    const host = newHost();
+    await start(host);
+    await expectNoLeaks('connected');
+    expect(await whoAmI(lab.client)).toMatchObject({ code: 0, stdout: SERVER_ADDRESS });
+    expect(
+      await runIn(lab.client, 'curl', ['-sS', '--max-time', '5', `http://[${SERVER_ADDRESS6}]:${ORIGIN_HTTP_PORT}/`]),
+    ).toMatchObject({ code: 0, stdout: SERVER_ADDRESS6 });
+    // An answer from a port below 1024 comes from a socket the core binds there.
+    expect(await dnsWhoAmI(lab.client)).toMatchObject({ code: 0, stdout: `${SERVER_ADDRESS}\n` });
+
+    // The core: not root, and no capability but CAP_NET_ADMIN (bit 12) and CAP_NET_BIND_SERVICE (bit 10) in any set.
+    const status = readFileSync(`/proc/${host.corePid ?? 0}/status`, 'utf8');
+    const uid = Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]);
+    expect(uid).toBeGreaterThan(0);
+    for (const set of ['CapInh', 'CapPrm', 'CapEff', 'CapBnd', 'CapAmb']) {
+      const bits = BigInt(`0x${new RegExp(`^${set}:\\s+([0-9a-f]+)`, 'm').exec(status)?.[1] ?? 'ffff'}`);
+      expect.soft(bits & ~0x1400n, set).toBe(0n);
+    }
+    expect(BigInt(`0x${/^CapEff:\s+([0-9a-f]+)/m.exec(status)?.[1] ?? '0'}`)).toBe(0x1400n);
+  }, 120_000);
+
+  it('blocks everything once the core dies; a failed start keeps the block, a good one ends it with no window', async () => {
+    const host = newHost();
+    await start(host);
+    process.kill(host.corePid ?? 0, 'SIGKILL');
+    await waitUntil(() => log.some((line) => line.startsWith('tunnel failed')), 5000, 'the core to be missed');
+    await expectNoLeaks('blocked');
+
+    // The core refuses this one once the rules are in.
+    const refused: JsonObject = { ...lab.document(), outbounds: [{ protocol: 'no-such-protocol' }] };
+    await expect(start(host, refused)).rejects.toThrow();
+    expect(policy()).toBe('block');
+    await expectNoLeaks('blocked after a failed start', ['TCP', 'ping', 'traffic the client forwards']);
+
+    // A flood of datagrams through the reconnect and a restart: none leaves outside the tunnel.
+    const flood = floodFrom(lab);
+    try {
+      await pause(200);
+      watch.reset();
+      await start(host);
+      await start(host);
+      await pause(300);
+      expect(watch.leaks()).toBe(0);
+    } finally {
+      flood.kill('SIGKILL');
+    }
+    expect(await whoAmI(lab.client)).toMatchObject({ code: 0, stdout: SERVER_ADDRESS });
+
+    await host.stop();
+    expect(policy()).toBe('none');
+    expect(await whoAmI(lab.client)).toMatchObject({ code: 0, stdout: CLIENT_ADDRESS });
+  }, 180_000);
+
+  it('refuses IPv6 where the namespace has no IPv6 loopback for the core to listen on', async () => {
+    const sysctl = (value: number): void =>
+      void execFileSync('ip', ['netns', 'exec', lab.client, 'sysctl', '-qw', `net.ipv6.conf.lo.disable_ipv6=${value}`]);
+    sysctl(1);
+    try {
+      await start(newHost());
+      await expectNoLeaks('connected without IPv6 loopback', [
+        'TCP over IPv6',
+        'ping over IPv6',
+        'global-scope multicast',
+      ]);
+      const refused = await runIn(lab.client, 'curl', [
+        '-sS',
+        '--max-time',
+        '2',
+        `http://[${SERVER_ADDRESS6}]:${ORIGIN_HTTP_PORT}/`,
+      ]);
+      expect(refused.code).not.toBe(0);
+      expect(await whoAmI(lab.client)).toMatchObject({ code: 0, stdout: SERVER_ADDRESS });
+    } finally {
+      sysctl(0);
+    }
+  }, 60_000);
+
+  it('lets nothing out through an interface that comes up while the tunnel runs', async () => {
+    const host = newHost();
+    await start(host);
+    const link = secondLink(lab);
+    try {
+      const probe = async (): Promise<number> => {
+        link.watch.reset();
+        const url = `http://10.214.0.2:${ORIGIN_HTTP_PORT}/`;
+        await runIn(lab.client, 'curl', ['-sS', '--max-time', '2', url]);
+        await runIn(lab.client, 'setpriv', [
+          '--reuid=65534',
+          '--regid=65534',
+          '--clear-groups',
+          'curl',
+          '-sS',
+          '--max-time',
+          '2',
+          '--interface',
+          'veth2',
+          url,
+        ]);
+        await pause(300);
+        return link.watch.leaks();
+      };
+      expect(await probe()).toBe(0);
+      await host.stop();
+      expect(await probe()).toBeGreaterThan(0);
+    } finally {
+      link.remove();
+    }
+  }, 60_000);
+
+  it('holds a block without a document (what a killed platform leaves) to loopback alone', async () => {
+    await blockAllNow(lab.client);
+    try {
+      await expectNoLeaks('held');
+      expect(await runIn(lab.client, 'curl', ['-sS', '--max-time', '2', 'http://127.0.0.1:1/'])).toMatchObject({
+        stderr: expect.stringContaining("Couldn't connect") as string,
+      });
+    } finally {
+      await applyPolicy(lab.client, { owner: { ...platformIdentity(), policy: 'none' } });
+    }
+  }, 120_000);
+
+  it.each([
+    ['no rules', false],
+    ['the tunnel', true],
+  ])(
+    'an IPv6 connection its program closed after the connect sends its queued data: %s',
+    async (_, tunnel) => {
+      execFileSync('ip', ['netns', 'exec', lab.server, 'sysctl', '-qw', 'net.ipv4.tcp_rmem=4096 8192 16384']);
+      const receiver = spawnIn(lab.server, process.execPath, [
+        '-e',
+        `const socks = [];
+       require('node:net').createServer((s) => { s.pause(); socks.push(s); s.on('error', () => {}); })
+         .listen(7100, '${SERVER_ADDRESS6}', () => console.log('ready'));
+       process.stdin.on('data', () => socks.forEach((s) => s.resume()));`,
+      ]);
+      let writer: ChildProcess | undefined;
+      try {
+        await receiver.ready;
+        const sender = spawnIn(lab.client, PYTHON, [
+          '-c',
+          `import socket, sys
+s = socket.create_connection(('${SERVER_ADDRESS6}', 7100))
+s.setblocking(False)
+queued = 0
+while queued < 1 << 20:
+    try: queued += s.send(b'x' * 65536)
+    except BlockingIOError: break
+print('ready', queued, flush=True)
+sys.stdin.readline()
+s.close()`,
+        ]);
+        writer = sender.child;
+        await sender.ready;
+        expect(Number(sender.output().split(' ')[1])).toBeGreaterThan(30_000);
+        if (tunnel) await start(newHost());
+        watch.reset();
+        sender.child.stdin?.end('close\n');
+        await waitUntil(() => sender.child.exitCode !== null, 5000, 'the program to close its socket');
+        receiver.child.stdin?.write('read\n');
+        await pause(1500);
+        if (tunnel) expect(watch.leaks()).toBe(0);
+        else expect(watch.leaks()).toBeGreaterThan(0);
+      } finally {
+        writer?.kill('SIGKILL');
+        receiver.child.kill('SIGKILL');
+        execFileSync('ip', ['netns', 'exec', lab.server, 'sysctl', '-qw', 'net.ipv4.tcp_rmem=4096 131072 6291456']);
+      }
+    },
+    60_000,
+  );
+
+  it('looks the server up once, before the rules, and applies domain rules to transparent traffic', async () => {
+    const lookups = async (): Promise<number> => {
+      const answer = await runIn(lab.server, 'curl', ['-sS', `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/lookups`]);
+      return (JSON.parse(answer.stdout) as Record<string, number>)[SERVER_NAME] ?? 0;
+    };
+    const document = lab.document();
+    document.routing = {
+      rules: [{ type: 'field', domain: ['domain:blocked.pellix.test'], outboundTag: 'nowhere' }],
+    };
+    (document.outbounds as JsonObject[]).push({ tag: 'nowhere', protocol: 'blackhole' });
+    const byName = (host: string): Promise<{ code: number }> =>
+      runIn(lab.client, 'curl', [
+        '-sS',
+        '--max-time',
+        '3',
+        '-H',
+        `Host: ${host}`,
+        `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/`,
+      ]);
+
+    const before = await lookups();
+    const host = newHost();
+    await start(host, document);
+    const atStart = await lookups();
+    expect(atStart).toBeGreaterThan(before);
+    for (let i = 0; i < 7; i++) expect(await whoAmI(lab.client)).toMatchObject({ code: 0, stdout: SERVER_ADDRESS });
+    expect(await lookups()).toBe(atStart);
+    expect((await byName('blocked.pellix.test')).code).not.toBe(0);
+
+    // Without sniffing the rule never sees the name.
+    await host.stop();
+    const blind = newHost(false);
+    await start(blind, document);
+    expect((await byName('blocked.pellix.test')).code).toBe(0);
+  }, 120_000);
+});
+
+/** A datagram every 2 ms from the client to the origin's echo, until killed. */
+function floodFrom(lab: NetnsLab): ChildProcess {
+  const command = inNamespace(lab.client, process.execPath, [
+    '-e',
+    `const s = require('node:dgram').createSocket('udp4');
+     setInterval(() => s.send('flood', ${ORIGIN_UDP_PORT}, '${SERVER_ADDRESS}', () => {}), 2);`,
+  ]);
+  return spawn(command.program, command.args, { stdio: 'ignore' });
+}
+
+function spawnIn(
+  netns: string,
+  program: string,
+  args: readonly string[],
+): { child: ChildProcess; ready: Promise<void>; output: () => string } {
+  const command = inNamespace(netns, program, args);
+  const child = spawn(command.program, command.args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const ready = waitUntil(
+    () => output.includes('ready') || child.exitCode !== null,
+    10_000,
+    `${program} to be ready`,
+  ).then(() => {
+    if (child.exitCode !== null) throw new Error(`${program} ended: ${output}`);
+  });
+  return { child, ready, output: () => output.trim() };
+}

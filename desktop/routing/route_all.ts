@@ -1,0 +1,402 @@
+// The whole machine (or one network namespace) through the core, on Linux: the programs that put
+// the platform's nftables table and routing in place, claim a namespace for one platform, look the
+// servers up, and run the core as a user of its own. The text they write is route_rules.ts's.
+import { execFile, execFileSync } from 'node:child_process';
+import { isIP } from 'node:net';
+import type { JsonObject } from '../document/core_config';
+import { findCore } from '../core/core_process';
+import { PROJECT_ASSETS } from '../document/geo_data';
+import { asCoreUser, prepareCoreUser, unusedId, type CoreUser } from '../core/core_user';
+import { processStartTime } from '../system/lifetime';
+import {
+  hex,
+  NFT_TABLE,
+  parseCounters,
+  parseHosts,
+  parseOwner,
+  parseResolvers,
+  REDIRECT_MARK,
+  ROUTE_TABLE,
+  routeAllConfiguration,
+  ruleset,
+  serverAddresses,
+  type CounterTotals,
+  type Lookups,
+  type RouteOwner,
+  type RulesetOptions,
+} from './route_rules';
+import { freePort, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from '../core/traffic';
+import type { RoutingPolicy } from '../core/traffic';
+
+export { CORE_MARK, NFT_TABLE, REDIRECT_MARK, ROUTE_TABLE } from './route_rules';
+
+/** A network namespace made with `ip netns add`; the name goes to `ip` as one argument. */
+const NETNS_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
+
+export function validNetnsName(name: string): boolean {
+  return NETNS_NAME.test(name);
+}
+
+/** A program and its arguments, run inside the namespace when one is named. */
+export function inNamespace(
+  netns: string | undefined,
+  program: string,
+  args: readonly string[],
+): { program: string; args: string[] } {
+  return netns === undefined
+    ? { program, args: [...args] }
+    : { program: 'ip', args: ['netns', 'exec', netns, program, ...args] };
+}
+
+function run(netns: string | undefined, program: string, args: readonly string[], input?: string): Promise<string> {
+  const command = inNamespace(netns, program, args);
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      command.program,
+      command.args,
+      { timeout: 10_000, maxBuffer: 4 * 1024 * 1024, encoding: 'utf8' },
+      (error, stdout, stderr) => {
+        if (error)
+          reject(new Error(`${program} ${args.join(' ')}: ${(stderr.trim() || error.message).split('\n')[0] ?? ''}`));
+        else resolve(stdout);
+      },
+    );
+    if (input !== undefined) child.stdin?.end(input);
+  });
+}
+
+function runNow(netns: string | undefined, program: string, args: readonly string[]): boolean {
+  const command = inNamespace(netns, program, args);
+  try {
+    execFileSync(command.program, command.args, { stdio: 'ignore', timeout: 10_000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the platform's table is there (in the namespace when one is named). */
+export async function routingPresent(netns?: string): Promise<{ table: boolean; rules: boolean; routes: boolean }> {
+  const tables = await run(netns, 'nft', ['list', 'tables']);
+  const rules = (await run(netns, 'ip', ['rule', 'list'])) + (await run(netns, 'ip', ['-6', 'rule', 'list']));
+  const routes =
+    (await run(netns, 'ip', ['route', 'show', 'table', String(ROUTE_TABLE)]).catch(() => '')) +
+    (await run(netns, 'ip', ['-6', 'route', 'show', 'table', String(ROUTE_TABLE)]).catch(() => ''));
+  return {
+    table: new RegExp(`\\btable inet ${NFT_TABLE}\\b`).test(tables),
+    rules: new RegExp(`lookup ${ROUTE_TABLE}\\b`).test(rules),
+    routes: routes.trim() !== '',
+  };
+}
+
+const FAMILIES = ['-4', '-6'] as const;
+
+/** Takes the platform's table, rule and routes away; what is not there is no error. */
+export function removeRoutingNow(netns?: string): void {
+  runNow(netns, 'nft', ['delete', 'table', 'inet', NFT_TABLE]);
+  for (const family of FAMILIES) {
+    // One rule goes per call; a bounded loop also clears what several killed runs left.
+    for (let i = 0; i < 16 && runNow(netns, 'ip', [family, 'rule', 'del', 'lookup', String(ROUTE_TABLE)]); i++);
+    runNow(netns, 'ip', [family, 'route', 'flush', 'table', String(ROUTE_TABLE)]);
+  }
+}
+
+/** The asynchronous form, for a platform that keeps serving meanwhile; true when something was there. */
+export async function removeRouting(netns?: string): Promise<boolean> {
+  const before = await routingPresent(netns).catch(() => ({ table: true, rules: true, routes: true }));
+  const found = before.table || before.rules || before.routes;
+  if (!found) return false;
+  await run(netns, 'nft', ['delete', 'table', 'inet', NFT_TABLE]).catch(() => '');
+  for (const family of FAMILIES) {
+    for (let i = 0; i < 16; i++) {
+      const removed = await run(netns, 'ip', [family, 'rule', 'del', 'lookup', String(ROUTE_TABLE)]).then(
+        () => true,
+        () => false,
+      );
+      if (!removed) break;
+    }
+    await run(netns, 'ip', [family, 'route', 'flush', 'table', String(ROUTE_TABLE)]).catch(() => '');
+  }
+  const after = await routingPresent(netns);
+  if (after.table || after.rules || after.routes) throw new Error("the platform's rules could not all be removed");
+  return true;
+}
+
+/** The policy rule and local route that loop redirected packets back in, added only where missing. */
+async function ensureLocalRoute(netns: string | undefined, ipv6: boolean): Promise<void> {
+  const table = String(ROUTE_TABLE);
+  for (const [family, everything] of ipv6
+    ? ([
+        ['-4', '0.0.0.0/0'],
+        ['-6', '::/0'],
+      ] as const)
+    : ([['-4', '0.0.0.0/0']] as const)) {
+    const rules = await run(netns, 'ip', [family, 'rule', 'list']);
+    if (!new RegExp(`fwmark ${hex(REDIRECT_MARK)} lookup ${table}\\b`).test(rules))
+      await run(netns, 'ip', [family, 'rule', 'add', 'fwmark', hex(REDIRECT_MARK), 'lookup', table, 'pref', table]);
+    await run(netns, 'ip', [family, 'route', 'replace', 'local', everything, 'dev', 'lo', 'table', table]);
+  }
+}
+
+async function removeLocalRoute(netns: string | undefined): Promise<void> {
+  const table = String(ROUTE_TABLE);
+  for (const family of FAMILIES) {
+    for (let i = 0; i < 16; i++) {
+      const removed = await run(netns, 'ip', [family, 'rule', 'del', 'lookup', table]).then(
+        () => true,
+        () => false,
+      );
+      if (!removed) break;
+    }
+    await run(netns, 'ip', [family, 'route', 'flush', 'table', table]).catch(() => '');
+  }
+}
+
+/**
+ * Puts a policy in place. The tunnel's policy rule and route go in before the table changes (or
+ * stay, when there), and out only after it has changed: the packets the table marks never find
+ * them missing.
+ */
+export async function applyPolicy(netns: string | undefined, options: RulesetOptions): Promise<void> {
+  const tunnel = options.owner.policy === 'tunnel';
+  if (tunnel) await ensureLocalRoute(netns, options.ipv6 ?? false);
+  await run(netns, 'nft', ['-f', '-'], ruleset(options));
+  applied.set(netns, options.owner.policy);
+  if (!tunnel) await removeLocalRoute(netns);
+}
+
+/** The policy this platform last put in place in each namespace. */
+const applied = new Map<string | undefined, RoutingPolicy>();
+
+/** This platform, named for good. */
+export function platformIdentity(): { readonly pid: number; readonly start: string } {
+  return { pid: process.pid, start: processStartTime(process.pid) ?? '0' };
+}
+
+/** The platform's table as nft lists it, or undefined when there is none. */
+async function tableListing(netns: string | undefined): Promise<string | undefined> {
+  const tables = await run(netns, 'nft', ['list', 'tables']);
+  if (!new RegExp(`\\btable inet ${NFT_TABLE}\\b`).test(tables)) return undefined;
+  return run(netns, 'nft', ['list', 'table', 'inet', NFT_TABLE]).catch(() => undefined);
+}
+
+/** Another platform, still running, holds the namespace. */
+export class RouteTaken extends Error {
+  constructor(readonly ownerPid: number) {
+    super(`another platform (PID ${ownerPid}) routes this traffic`);
+  }
+}
+
+const alive = (owner: RouteOwner): boolean => processStartTime(owner.pid) === owner.start;
+
+/**
+ * Makes this platform the namespace's one owner: the claim is the table's comment, which every
+ * platform reads whatever its data folder. A table a platform that no longer runs left while it
+ * routed or blocked becomes a block of everything but loopback (with no document, nothing else is
+ * known to be safe), which stays until this platform connects or disconnects: `held` says so.
+ */
+export async function claimNamespace(
+  netns: string | undefined,
+  self = platformIdentity(),
+): Promise<{ readonly held: boolean }> {
+  const claim = `create table inet ${NFT_TABLE} {\n  comment "pellix-vpn owner=${self.pid} start=${self.start} policy=none"\n}\n`;
+  const created = await run(netns, 'nft', ['-f', '-'], claim).then(
+    () => true,
+    () => false,
+  );
+  if (created) return { held: false };
+  const listing = await tableListing(netns);
+  const owner = listing === undefined ? undefined : parseOwner(listing);
+  if (owner && owner.pid !== self.pid && alive(owner)) throw new RouteTaken(owner.pid);
+  // A table without a claim is an older platform's, which had one only while it routed.
+  const held = listing !== undefined && owner?.policy !== 'none';
+  if (held) await blockAllNow(netns, self);
+  else await applyPolicy(netns, { owner: { ...self, policy: 'none' } });
+  return { held };
+}
+
+/** What a blocked namespace lets the core's user ask: its resolvers, so that a start can find its servers. */
+async function blockedLookups(netns: string | undefined): Promise<Lookups> {
+  const text = await run(netns, 'cat', ['/etc/resolv.conf']).catch(() => '');
+  return { uid: unusedId(), resolvers: parseResolvers(text) };
+}
+
+/**
+ * Blocks everything but loopback (and the core's user's lookups, see blockedLookups), as this
+ * platform: for when no document says where the core may go.
+ */
+export async function blockAllNow(netns: string | undefined, self = platformIdentity()): Promise<void> {
+  await applyPolicy(netns, { owner: { ...self, policy: 'block' }, lookups: await blockedLookups(netns) });
+}
+
+/**
+ * What a platform that does not route this namespace does with a table a platform that no longer
+ * runs left there: a bare claim goes; a block stays (only the owner's connect, or the command
+ * README names, lifts it).
+ */
+export async function leftTable(netns: string | undefined): Promise<'none' | 'owned' | 'cleared' | 'blocked'> {
+  const listing = await tableListing(netns);
+  if (listing === undefined) return 'none';
+  const owner = parseOwner(listing);
+  if (owner && alive(owner)) return 'owned';
+  if (owner?.policy !== 'none') return 'blocked';
+  await removeRouting(netns);
+  return 'cleared';
+}
+
+/** The addresses the namespace's own resolver gives for the name, asked as the core's user. */
+export async function lookUp(netns: string | undefined, name: string, uid: number): Promise<string[]> {
+  // After `--`, a name that looks like an option is still a name.
+  const command = asCoreUser(uid, 'getent', ['ahosts', '--', name]);
+  const found = parseHosts(await run(netns, command.program, command.args).catch(() => ''));
+  if (found.length === 0) throw new Error(`the server name ${name} could not be looked up`);
+  return found;
+}
+
+/** Whether IPv6 loopback is up in the namespace, so that the core can listen on ::1. */
+async function hasIpv6Loopback(netns: string | undefined): Promise<boolean> {
+  const listing = await run(netns, 'ip', ['-6', 'addr', 'show', 'dev', 'lo']).catch(() => '');
+  return /inet6 ::1\/128/.test(listing);
+}
+
+export interface Host {
+  readonly platform: NodeJS.Platform;
+  /** Whether the command ran and succeeded (inside the namespace when one is named). */
+  readonly probe: (netns: string | undefined, program: string, args: readonly string[]) => boolean;
+  /** Root alone can run the core as a user of its own with the one capability it needs. */
+  readonly root: () => boolean;
+}
+
+const THIS_HOST: Host = { platform: process.platform, probe: runNow, root: () => process.getuid?.() === 0 };
+
+/** Why --route all cannot run here, or undefined when it can. */
+export function routeAllRefusal(netns: string | undefined, host: Host = THIS_HOST): string | undefined {
+  const { probe } = host;
+  if (host.platform !== 'linux') return '--route all works on Linux only';
+  if (!host.root())
+    return '--route all changes the routing and firewall rules and runs the core as a user of its own, which needs root: run it with sudo';
+  if (!probe(undefined, 'nft', ['--version'])) return '--route all needs nft (apt-get install -y nftables)';
+  if (!probe(undefined, 'ip', ['-V'])) return '--route all needs ip (apt-get install -y iproute2)';
+  if (!probe(undefined, 'setpriv', ['--version'])) return '--route all needs setpriv (apt-get install -y util-linux)';
+  if (netns !== undefined && !probe(netns, 'true', []))
+    return `the network namespace "${netns}" cannot be entered: make it first (ip netns add ${netns})`;
+  if (!probe(netns, 'nft', ['list', 'tables'])) return '--route all cannot read the firewall rules: it needs root';
+  return undefined;
+}
+
+/** A meter over the rules' counters: each reading gives the bytes since the previous one. */
+function counterMeter(netns: string | undefined): TrafficMeter {
+  let previous: CounterTotals = { uplink: 0, downlink: 0 };
+  return {
+    async read() {
+      const totals = parseCounters(await run(netns, 'nft', ['-j', 'list', 'counters', 'table', 'inet', NFT_TABLE]));
+      const reading = {
+        uplink: Math.max(0, totals.uplink - previous.uplink),
+        downlink: Math.max(0, totals.downlink - previous.downlink),
+      };
+      previous = totals;
+      return reading;
+    },
+    close() {},
+  };
+}
+
+const NOTHING_COUNTED: TrafficMeter = { read: () => Promise.resolve({ uplink: 0, downlink: 0 }), close() {} };
+
+export interface RouteAllOptions {
+  /** The namespace whose traffic goes through the core; the machine's own when not given. */
+  readonly netns?: string;
+  /** Counters on the redirect rules (the live speeds); off only to measure what they cost. */
+  readonly counters?: boolean;
+  /** Sniffing on the transparent inbounds, so that domain rules apply; off only to measure it. */
+  readonly sniffing?: boolean;
+  /** The installed core, copied for the core's user; `v2ray` on PATH unless told. */
+  readonly corePath?: string;
+  /** The geo data the core's user gets a copy of. */
+  readonly assetDir?: string;
+  /** Told each time before a policy that holds traffic goes in, so that the platform can take it away as it ends. */
+  readonly onEngage?: () => void;
+}
+
+/** Whole-machine routing as the platform's measurement: the rules carry the counters. */
+export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
+  const counters = options.counters ?? true;
+  const sniffing = options.sniffing ?? true;
+  const { netns } = options;
+  const self = platformIdentity();
+  // A name that cannot be looked up now (the traffic is blocked) is dialled where it last was.
+  const lastFound = new Map<string, string[]>();
+  return {
+    async prepare(document: JsonObject): Promise<PreparedCore> {
+      const installed = findCore(options.corePath ?? 'v2ray');
+      if (installed === undefined) throw new Error(`the core program "${options.corePath ?? 'v2ray'}" was not found`);
+      const user: CoreUser = prepareCoreUser(installed, options.assetDir ?? PROJECT_ASSETS);
+      const port = await freePort();
+      const ipv6 = await hasIpv6Loopback(netns);
+      const { names, addresses } = serverAddresses(document);
+      const servers = new Set(addresses);
+      const resolved = new Map<string, string>();
+      // Once, before the rules go in: the core dials the addresses and never looks its servers up.
+      // Under rules, the last answer stands in; a block lets the core's user ask the resolvers, the
+      // tunnel's rules do not.
+      const current = applied.get(netns) ?? 'none';
+      for (const name of names) {
+        const last = lastFound.get(name);
+        if (current === 'tunnel' && last === undefined)
+          throw new Error(
+            `the server name ${name} cannot be looked up while the tunnel's rules stand: disconnect first`,
+          );
+        const found = current === 'none' || last === undefined ? await lookUp(netns, name, user.uid) : last;
+        lastFound.set(name, found);
+        const usable = found.filter((address) => ipv6 || isIP(address) === 4);
+        const first = usable[0];
+        if (first === undefined)
+          throw new Error(`the server name ${name} has only IPv6 addresses, and IPv6 is off here`);
+        resolved.set(name, first);
+        for (const address of usable) servers.add(address);
+      }
+      const configuration = routeAllConfiguration(document, port, { ipv6, sniffing, resolved });
+      return {
+        configuration,
+        coreUid: user.uid,
+        launch: () => ({
+          ...inNamespace(netns, ...spread(asCoreUser(user.uid, user.program, []))),
+          assetDir: user.assetDir,
+        }),
+        apply: (policy: RoutingPolicy) => {
+          if (policy !== 'none') options.onEngage?.();
+          const rules = {
+            owner: { ...self, policy },
+            port,
+            ipv6,
+            counters,
+            coreUid: user.uid,
+            servers: [...servers],
+          };
+          return policy === 'block'
+            ? blockedLookups(netns).then((lookups) => applyPolicy(netns, { ...rules, lookups }))
+            : applyPolicy(netns, rules);
+        },
+        open: () => (counters ? counterMeter(netns) : NOTHING_COUNTED),
+      };
+    },
+  };
+}
+
+const spread = (command: { program: string; args: string[] }): [string, string[]] => [command.program, command.args];
+
+/** The one command that lifts a block without the app. */
+export function liftCommand(netns: string | undefined): string {
+  return `${netns === undefined ? 'sudo ' : `sudo ip netns exec ${netns} `}nft delete table inet ${NFT_TABLE}`;
+}
+
+/** The block `claimNamespace` kept, as the tunnel host holds it: a disconnect puts the bare claim back. */
+export function heldRouting(
+  netns: string | undefined,
+  self = platformIdentity(),
+): Required<Pick<PreparedCore, 'apply'>> {
+  return {
+    apply: (policy) =>
+      policy === 'none' ? applyPolicy(netns, { owner: { ...self, policy } }) : blockAllNow(netns, self),
+  };
+}

@@ -1,0 +1,390 @@
+// What whole-machine routing writes and reads, as text: the nftables table for each routing policy,
+// the claim its comment carries, the counters it reports, and the core's copy of the document.
+// Nothing here runs a program.
+import { isIP } from 'node:net';
+import {
+  dropOperatorApi,
+  freshName,
+  handlersOf,
+  isObject,
+  logToPlatform,
+  objectAt,
+  ownStream,
+  takeKey,
+  takenNames,
+  type JsonObject,
+} from '../document/core_config';
+import type { RoutingPolicy } from '../core/traffic';
+
+/** The platform's own nftables table (family inet) and routing table. */
+export const NFT_TABLE = 'pellix_vpn';
+export const ROUTE_TABLE = 20568;
+/** Packets of the machine on their way into the core. */
+export const REDIRECT_MARK = 0x50580001;
+/** The core's outbounds carry this socket mark, so that their packets never look redirected. */
+export const CORE_MARK = 0x50580002;
+
+export const hex = (n: number): string => `0x${n.toString(16)}`;
+
+/** The platform that holds a namespace's table, named for good, and the policy it last put in. */
+export interface RouteOwner {
+  readonly pid: number;
+  readonly start: string;
+  readonly policy: RoutingPolicy;
+}
+
+const POLICIES: readonly RoutingPolicy[] = ['none', 'block', 'tunnel'];
+
+export function ownerComment(owner: RouteOwner): string {
+  return `pellix-vpn owner=${owner.pid} start=${owner.start} policy=${owner.policy}`;
+}
+
+/**
+ * The owner named by `nft list table inet pellix_vpn`; undefined for a table without a readable
+ * claim (one an older platform made, which held it only while it routed).
+ */
+export function parseOwner(listing: string): RouteOwner | undefined {
+  const comment = new RegExp(`table inet ${NFT_TABLE} \\{\\s*comment "([^"]*)"`).exec(listing)?.[1];
+  const match = /^pellix-vpn owner=(\d+) start=(\d+) policy=(\w+)$/.exec(comment ?? '');
+  if (!match) return undefined;
+  const policy = POLICIES.find((p) => p === match[3]);
+  return policy === undefined ? undefined : { pid: Number(match[1]), start: match[2] ?? '', policy };
+}
+
+export interface RulesetOptions {
+  readonly owner: RouteOwner;
+  /** The transparent inbounds' port, on 127.0.0.1 and, with `ipv6`, on ::1 (the tunnel policy). */
+  readonly port?: number;
+  /** Whether IPv6 goes through the core; otherwise it is refused. */
+  readonly ipv6?: boolean;
+  /** Byte counters on the redirect rules, for the live speeds. */
+  readonly counters?: boolean;
+  /** The core's user id; with none (a block without a document), nothing but loopback passes. */
+  readonly coreUid?: number;
+  /** The addresses of the core's servers: the only place the core's own traffic may go. */
+  readonly servers?: readonly string[];
+  /**
+   * While blocked: the core's user may ask these resolvers (port 53), so that a start can look
+   * its servers up once before the tunnel's rules go in.
+   */
+  readonly lookups?: Lookups;
+}
+
+export interface Lookups {
+  readonly uid: number;
+  readonly resolvers: readonly string[];
+}
+
+const COUNTERS = ['tcp_up', 'udp_up', 'tcp_down', 'udp_down'] as const;
+
+/** Within the link only: neighbour discovery, DHCP and link-scope multicast. */
+const LINK_OUT = [
+  'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-report, mld2-listener-report } accept',
+  'udp sport 68 udp dport 67 accept',
+  'ip daddr 224.0.0.0/24 accept',
+  'ip6 daddr ff02::/16 accept',
+];
+const LINK_IN = [
+  'icmpv6 type { nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-query } accept',
+  'udp sport 67 udp dport 68 accept',
+];
+
+/**
+ * One nftables transaction that replaces the platform's table whole, so that one policy takes the
+ * place of another (or of what a killed platform left) with no moment in between.
+ *
+ * Every policy but `none` decides in the filter itself, whatever the routing does: loopback passes,
+ * the core's own traffic passes to its servers only, and the rest is dropped, whatever its protocol,
+ * interface or socket (one a program has closed included); nothing begun from outside is answered
+ * and nothing the machine forwards goes on. Under `tunnel` the route chain marks every other TCP
+ * and UDP packet, which the platform's routing table sends back in through loopback, where TPROXY
+ * hands it to the core; while no core listens there, such packets find no socket.
+ */
+export function ruleset(options: RulesetOptions): string {
+  const { policy } = options.owner;
+  const head = [`table inet ${NFT_TABLE} {}`, `delete table inet ${NFT_TABLE}`, `table inet ${NFT_TABLE} {`];
+  const claim = `  comment "${ownerComment(options.owner)}"`;
+  if (policy === 'none') return [...head, claim, '}', ''].join('\n');
+  const servers = options.servers ?? [];
+  const v4 = servers.filter((a) => isIP(a) === 4);
+  const v6 = servers.filter((a) => isIP(a) === 6);
+  const uid = options.coreUid;
+  const documented = uid !== undefined;
+  const lines = [...head, claim];
+  if (v4.length > 0) lines.push(`  set servers4 { type ipv4_addr; elements = { ${v4.join(', ')} } }`);
+  if (v6.length > 0) lines.push(`  set servers6 { type ipv6_addr; elements = { ${v6.join(', ')} } }`);
+
+  if (policy === 'tunnel') {
+    if (options.port === undefined || uid === undefined) throw new Error('the tunnel needs its port and the core');
+    const counted = options.counters ?? false;
+    const count = (name: string): string => (counted ? ` counter name ${name}` : '');
+    const redirect = hex(REDIRECT_MARK);
+    const families = options.ipv6 ? '' : ' meta nfproto ipv4';
+    if (counted) lines.push(...COUNTERS.map((name) => `  counter ${name} {}`));
+    lines.push(
+      '  chain prerouting {',
+      '    type filter hook prerouting priority mangle; policy accept;',
+      `    meta mark ${redirect} meta nfproto ipv4 meta l4proto tcp tproxy ip to 127.0.0.1:${options.port} accept`,
+      `    meta mark ${redirect} meta nfproto ipv4 meta l4proto udp tproxy ip to 127.0.0.1:${options.port} accept`,
+      ...(options.ipv6
+        ? [
+            `    meta mark ${redirect} meta nfproto ipv6 meta l4proto tcp tproxy ip6 to [::1]:${options.port} accept`,
+            `    meta mark ${redirect} meta nfproto ipv6 meta l4proto udp tproxy ip6 to [::1]:${options.port} accept`,
+          ]
+        : []),
+      '  }',
+      '  chain output {',
+      '    type route hook output priority mangle; policy accept;',
+      `    ct direction reply ct mark ${redirect} meta l4proto tcp${count('tcp_down')} accept`,
+      `    ct direction reply ct mark ${redirect} meta l4proto udp${count('udp_down')} accept`,
+      '    ct direction reply accept',
+      // After the counters: the core's answers to the machine's programs are the core's too.
+      `    meta skuid ${uid} accept`,
+      '    fib daddr type local accept',
+      `   ${families} meta l4proto tcp ct mark set ${redirect} meta mark set ${redirect}${count('tcp_up')} accept`,
+      `   ${families} meta l4proto udp ct mark set ${redirect} meta mark set ${redirect}${count('udp_up')} accept`,
+      '  }',
+    );
+  }
+
+  const coreOut = documented
+    ? [
+        ...(v4.length > 0 ? [`    meta skuid ${uid} ip daddr @servers4 accept`] : []),
+        ...(v6.length > 0 ? [`    meta skuid ${uid} ip6 daddr @servers6 accept`] : []),
+      ]
+    : [];
+  const lookups = policy === 'block' ? options.lookups : undefined;
+  const resolvers4 = lookups?.resolvers.filter((a) => isIP(a) === 4) ?? [];
+  const resolvers6 = lookups?.resolvers.filter((a) => isIP(a) === 6) ?? [];
+  const lookupOut = [
+    ...(resolvers4.length > 0
+      ? [
+          `    meta skuid ${lookups?.uid} ip daddr { ${resolvers4.join(', ')} } meta l4proto { tcp, udp } th dport 53 accept`,
+        ]
+      : []),
+    ...(resolvers6.length > 0
+      ? [
+          `    meta skuid ${lookups?.uid} ip6 daddr { ${resolvers6.join(', ')} } meta l4proto { tcp, udp } th dport 53 accept`,
+        ]
+      : []),
+  ];
+  const allowedOut = [
+    '    oif lo accept',
+    ...coreOut,
+    ...lookupOut,
+    ...(documented ? LINK_OUT.map((l) => `    ${l}`) : []),
+  ];
+  lines.push(
+    '  chain input {',
+    '    type filter hook input priority filter; policy drop;',
+    '    iif lo accept',
+    ...(documented || lookupOut.length > 0 ? ['    ct direction reply ct state established,related accept'] : []),
+    ...(documented ? LINK_IN.map((l) => `    ${l}`) : []),
+    '  }',
+    '  chain forward {',
+    '    type filter hook forward priority filter; policy drop;',
+    '  }',
+    // Refused at once, so that programs fail rather than wait; what the route chain marked is
+    // decided after the reroute, where the interface it leaves by is known.
+    '  chain output_filter {',
+    '    type filter hook output priority filter; policy accept;',
+    ...allowedOut,
+    ...(policy === 'tunnel' ? [`    meta mark ${hex(REDIRECT_MARK)} accept`] : []),
+    '    reject with icmpx type admin-prohibited',
+    '  }',
+    // The filter that decides: the interface is the one the packet really leaves by.
+    '  chain leaving {',
+    '    type filter hook postrouting priority filter; policy drop;',
+    ...allowedOut,
+    '  }',
+    '}',
+    '',
+  );
+  return lines.join('\n');
+}
+
+/** Bytes of the four counters, as `nft -j list counters` reports them. */
+export interface CounterTotals {
+  readonly uplink: number;
+  readonly downlink: number;
+}
+
+export function parseCounters(json: string): CounterTotals {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    throw new Error('nft answered something that is not JSON');
+  }
+  const items = (parsed as { nftables?: unknown }).nftables;
+  if (!Array.isArray(items)) throw new Error('nft answered without a list of counters');
+  const bytes = new Map<string, number>();
+  for (const item of items as unknown[]) {
+    const counter = (item as { counter?: { table?: unknown; name?: unknown; bytes?: unknown } }).counter;
+    if (counter?.table === NFT_TABLE && typeof counter.name === 'string' && typeof counter.bytes === 'number') {
+      bytes.set(counter.name, counter.bytes);
+    }
+  }
+  const sum = (names: readonly string[]): number => {
+    let total = 0;
+    for (const name of names) {
+      const value = bytes.get(name);
+      if (value === undefined) throw new Error(`the counter ${name} is missing from the platform's table`);
+      total += value;
+    }
+    return total;
+  };
+  return { uplink: sum(['tcp_up', 'udp_up']), downlink: sum(['tcp_down', 'udp_down']) };
+}
+
+/** The servers' entries (`vnext` and `servers`) of every outbound, whose `address` the core dials. */
+function serverEntries(config: JsonObject): JsonObject[] {
+  const entries: JsonObject[] = [];
+  for (const outbound of handlersOf(config, 'outbound')) {
+    for (const [key, settings] of Object.entries(outbound)) {
+      if (key.toLowerCase() !== 'settings' || !isObject(settings)) continue;
+      for (const [listKey, list] of Object.entries(settings)) {
+        const lower = listKey.toLowerCase();
+        if ((lower === 'vnext' || lower === 'servers') && Array.isArray(list)) entries.push(...list.filter(isObject));
+      }
+    }
+  }
+  return entries;
+}
+
+const addressOf = (entry: JsonObject): string | undefined => {
+  const value = Object.entries(entry).find(([key]) => key.toLowerCase() === 'address')?.[1];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+};
+
+/** The names and addresses the document's outbounds dial, each once. */
+export function serverAddresses(document: JsonObject): { names: string[]; addresses: string[] } {
+  const names = new Set<string>();
+  const addresses = new Set<string>();
+  for (const entry of serverEntries(document)) {
+    const address = addressOf(entry);
+    if (address === undefined) continue;
+    if (isIP(address) === 0) names.add(address.toLowerCase());
+    else addresses.add(address);
+  }
+  return { names: [...names], addresses: [...addresses] };
+}
+
+export interface CoreCopyOptions {
+  /** The transparent inbounds' port. */
+  readonly port: number;
+  /** A second transparent inbound on ::1. */
+  readonly ipv6?: boolean;
+  /** Sniffing on the transparent inbounds, so that domain rules see the names. */
+  readonly sniffing?: boolean;
+  /** Each server name (lower case) and the address looked up for it at start. */
+  readonly resolved?: ReadonlyMap<string, string>;
+}
+
+/**
+ * Where an outbound dials a name we looked up, it dials the address instead, so the core never
+ * looks its server up itself; TLS and the HTTP-based transports keep the name where they send it.
+ */
+function dialAddresses(config: JsonObject, resolved: ReadonlyMap<string, string>): void {
+  for (const outbound of handlersOf(config, 'outbound')) {
+    let named: string | undefined;
+    for (const [key, settings] of Object.entries(outbound)) {
+      if (key.toLowerCase() !== 'settings' || !isObject(settings)) continue;
+      for (const [listKey, list] of Object.entries(settings)) {
+        const lower = listKey.toLowerCase();
+        if ((lower !== 'vnext' && lower !== 'servers') || !Array.isArray(list)) continue;
+        for (const entry of list.filter(isObject)) {
+          const name = addressOf(entry);
+          const address = name === undefined ? undefined : resolved.get(name.toLowerCase());
+          if (name === undefined || address === undefined) continue;
+          takeKey(entry, 'address');
+          entry.address = address;
+          named ??= name;
+        }
+      }
+    }
+    if (named === undefined) continue;
+    const stream = objectAt(outbound, 'streamSettings');
+    const security = Object.entries(stream).find(([key]) => key.toLowerCase() === 'security')?.[1];
+    if (typeof security === 'string' && security.toLowerCase() === 'tls') {
+      const tls = objectAt(stream, 'tlsSettings');
+      if (typeof takeKeyKeep(tls, 'serverName') !== 'string') tls.serverName = named;
+    }
+    const network = Object.entries(stream).find(([key]) => key.toLowerCase() === 'network')?.[1];
+    const kind = typeof network === 'string' ? network.toLowerCase() : 'tcp';
+    if (kind === 'ws' || kind === 'websocket') {
+      const headers = objectAt(objectAt(stream, 'wsSettings'), 'headers');
+      if (typeof takeKeyKeep(headers, 'Host') !== 'string') headers.Host = named;
+    } else if (kind === 'h2' || kind === 'http') {
+      const http = objectAt(stream, 'httpSettings');
+      const host = takeKeyKeep(http, 'host');
+      if (!Array.isArray(host) && typeof host !== 'string') http.host = [named];
+    }
+  }
+}
+
+/** The value the core reads under the name, brought to that one spelling and left in place. */
+function takeKeyKeep(object: JsonObject, name: string): unknown {
+  const value = takeKey(object, name);
+  if (value !== undefined) object[name] = value;
+  return value;
+}
+
+/**
+ * The core's copy for whole-machine routing: the operator's settings, the socket mark on every
+ * outbound (merged into its own socket options), servers dialled by the address looked up at start,
+ * and our transparent inbounds on loopback. No counters in the core: the rules count.
+ */
+export function routeAllConfiguration(
+  document: JsonObject,
+  port: number,
+  options: Omit<CoreCopyOptions, 'port'> = {},
+): { readonly text: string; readonly inboundTag: string } {
+  const config: JsonObject = structuredClone(document);
+  const taken = takenNames(config);
+  if (options.resolved) dialAddresses(config, options.resolved);
+  for (const outbound of handlersOf(config, 'outbound')) {
+    const sockopt = objectAt(objectAt(outbound, 'streamSettings'), 'sockopt');
+    takeKey(sockopt, 'mark');
+    sockopt.mark = CORE_MARK;
+  }
+  logToPlatform(config);
+  dropOperatorApi(config);
+  const inboundTag = freshName('pellix-redirect', taken);
+  const inbound = (listen: string, tag: string): JsonObject => ({
+    tag,
+    listen,
+    port,
+    protocol: 'dokodemo-door',
+    settings: { network: 'tcp,udp', followRedirect: true },
+    streamSettings: ownStream({ tproxy: 'tproxy' }),
+    ...(options.sniffing ? { sniffing: { enabled: true, destOverride: ['http', 'tls'] } } : {}),
+  });
+  const inbounds = takeKey(config, 'inbounds');
+  config.inbounds = [
+    ...(Array.isArray(inbounds) ? (inbounds as unknown[]) : []),
+    inbound('127.0.0.1', inboundTag),
+    ...(options.ipv6 ? [inbound('::1', freshName(`${inboundTag}-6`, taken))] : []),
+  ];
+  return { text: JSON.stringify(config), inboundTag };
+}
+
+/** The `nameserver` addresses of a resolv.conf. */
+export function parseResolvers(text: string): string[] {
+  const found: string[] = [];
+  for (const line of text.split('\n')) {
+    const address = /^\s*nameserver\s+(\S+)/.exec(line)?.[1];
+    if (address !== undefined && isIP(address) !== 0 && !found.includes(address)) found.push(address);
+  }
+  return found;
+}
+
+/** Addresses from `getent ahosts NAME`: IPv4 first, each once. */
+export function parseHosts(listing: string): string[] {
+  const found: string[] = [];
+  for (const line of listing.split('\n')) {
+    const address = line.trim().split(/\s+/)[0] ?? '';
+    if (isIP(address) !== 0 && !found.includes(address)) found.push(address);
+  }
+  return [...found.filter((a) => isIP(a) === 4), ...found.filter((a) => isIP(a) === 6)];
+}

@@ -1,0 +1,57 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { PermissionAnswer } from '../../src/platform/desktop_protocol';
+import { writableByOthers } from '../system/private_files';
+
+export type PermissionMode = 'ask' | 'grant' | 'deny';
+export const PERMISSION_MODES: readonly PermissionMode[] = ['ask', 'grant', 'deny'];
+
+/** The file in the data folder that keeps a granted right. */
+export const PERMISSION_FILE = 'vpn-permission.json';
+const FILE = PERMISSION_FILE;
+
+/**
+ * The right to run the tunnel, as the platform's consent gives it. Only a granted right is kept,
+ * as a phone keeps it: after "Cancel" the next request asks again, so one refusal never locks
+ * the user out with no way back from inside the app. A grant is never taken back while the
+ * platform runs: pages answer from the grant they were given until their socket closes.
+ */
+export class PermissionKeeper {
+  constructor(
+    private readonly mode: PermissionMode,
+    private readonly dataDir: string,
+  ) {}
+
+  async query(): Promise<PermissionAnswer> {
+    if (this.mode === 'grant') return 'granted';
+    if (this.mode === 'deny') return 'denied';
+    return (await this.#remembered()) ? 'granted' : 'ask';
+  }
+
+  /** Records the user's answer from the consent dialog; only asking mode listens to it. */
+  async answer(granted: boolean): Promise<PermissionAnswer> {
+    if (this.mode !== 'ask') return this.query();
+    if (granted) await this.#remember();
+    return granted ? 'granted' : 'denied';
+  }
+
+  async #remembered(): Promise<boolean> {
+    // A file another user could have written grants nothing.
+    if (writableByOthers(this.dataDir) || writableByOthers(join(this.dataDir, FILE))) return false;
+    try {
+      const stored = JSON.parse(await readFile(join(this.dataDir, FILE), 'utf8')) as unknown;
+      return typeof stored === 'object' && stored !== null && (stored as { vpn?: unknown }).vpn === 'granted';
+    } catch {
+      // Nothing kept yet, or a damaged file: ask again.
+      return false;
+    }
+  }
+
+  async #remember(): Promise<void> {
+    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    const file = join(this.dataDir, FILE);
+    const partial = `${file}.${process.pid}.tmp`;
+    await writeFile(partial, `${JSON.stringify({ vpn: 'granted' })}\n`, { mode: 0o600 });
+    await rename(partial, file);
+  }
+}

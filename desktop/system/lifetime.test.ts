@@ -1,0 +1,185 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { CoreRecords, processStartTime } from './lifetime';
+import { canSwitchUser, NOBODY } from '../../support/other_user';
+import { definedPid, processAlive } from '../../support/processes';
+import { waitUntil } from '../../support/waits';
+
+const work = mkdtempSync(join(tmpdir(), 'pellix-lifetime-'));
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  rmSync(work, { recursive: true, force: true });
+});
+
+function sleeper(): number {
+  const child = spawn('sleep', ['30'], { stdio: 'ignore' });
+  children.push(child);
+  return definedPid(child.pid);
+}
+
+/** A record as a platform leaves it, in a data folder of its own. */
+function recorded(platform: { pid: number; start: string }, core: { pid: number; start: string }): string {
+  const dataDir = mkdtempSync(join(work, 'data-'));
+  mkdirSync(join(dataDir, 'cores'));
+  writeFileSync(join(dataDir, 'cores', `platform-${platform.pid}.json`), JSON.stringify({ platform, core }));
+  return dataDir;
+}
+
+const startOf = (pid: number): string => processStartTime(pid) ?? 'none';
+// No process has this id: above the kernel's largest.
+const GONE = { pid: 4_194_304 + 1, start: '1' };
+
+describe('cores left behind by a platform that did not stop', () => {
+  it('ends the recorded core of a platform that is gone, and forgets the record', async () => {
+    const core = sleeper();
+    const dataDir = recorded(GONE, { pid: core, start: startOf(core) });
+    expect(await CoreRecords.endLeftovers(dataDir)).toEqual([core]);
+    await waitUntil(() => processStartTime(core) === undefined, 2000, 'the leftover core to end');
+    expect(readdirSync(join(dataDir, 'cores'))).toEqual([]);
+  });
+
+  it.each<
+    [string, (core: number) => { platform: { pid: number; start: string }; core: { pid: number; start: string } }]
+  >([
+    // The id now names another process, started later than the one recorded.
+    [
+      'a process that took the id of the recorded core',
+      (core) => ({ platform: GONE, core: { pid: core, start: String(Number(startOf(core)) - 1) } }),
+    ],
+    [
+      'the core of a platform that still runs',
+      (core) => {
+        const platform = sleeper();
+        return { platform: { pid: platform, start: startOf(platform) }, core: { pid: core, start: startOf(core) } };
+      },
+    ],
+  ])('leaves alone %s', async (_name, make) => {
+    const core = sleeper();
+    const record = make(core);
+    expect(await CoreRecords.endLeftovers(recorded(record.platform, record.core))).toEqual([]);
+    expect(processAlive(core)).toBe(true);
+  });
+
+  type Plant = [string, (dataDir: string, record: string) => void, string];
+  it.each<Plant>([
+    [
+      'in a folder every user can write to',
+      (dataDir) => chmodSync(join(dataDir, 'cores'), 0o777),
+      'the records of running cores',
+    ],
+    ['writable by its group', (_dataDir, record) => chmodSync(record, 0o620), 'a record of a running core'],
+    ...(canSwitchUser()
+      ? ([
+          [
+            "of another user's",
+            (_dataDir: string, record: string) => chownSync(record, NOBODY, NOBODY),
+            'a record of a running core',
+          ],
+          [
+            "in another user's folder",
+            (dataDir: string) => chownSync(join(dataDir, 'cores'), NOBODY, NOBODY),
+            'the records of running cores',
+          ],
+        ] satisfies Plant[])
+      : []),
+  ])('ignores a record %s, and says so', async (_name, plant, what) => {
+    const core = sleeper();
+    const dataDir = recorded(GONE, { pid: core, start: startOf(core) });
+    const record = join(dataDir, 'cores', `platform-${GONE.pid}.json`);
+    plant(dataDir, record);
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect(await CoreRecords.endLeftovers(dataDir)).toEqual([]);
+      expect(CoreRecords.leftRoutes(dataDir)).toEqual([]);
+      expect(warned.mock.calls.map(([line]) => String(line))).toEqual([
+        expect.stringMatching(new RegExp(`^warning: ignoring ${what}: .*(writable by|belongs to another user)`)),
+      ]);
+    } finally {
+      warned.mockRestore();
+    }
+    expect(processAlive(core)).toBe(true);
+    expect(existsSync(record)).toBe(true);
+  });
+
+  it('records a running core with its start time, and forgets it when it ends', () => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    const records = new CoreRecords(dataDir);
+    const core = sleeper();
+    records.started(core);
+    expect(readdirSync(join(dataDir, 'cores'))).toEqual([`platform-${process.pid}.json`]);
+    records.ended(core + 1);
+    expect(readdirSync(join(dataDir, 'cores'))).toHaveLength(1);
+    records.ended(core);
+    expect(readdirSync(join(dataDir, 'cores'))).toEqual([]);
+  });
+});
+
+describe('what a platform routes', () => {
+  /** A data folder holding one record per platform, each with what it routes. */
+  function routing(...records: { platform: { pid: number; start: string }; route?: { netns?: string } }[]): string {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    mkdirSync(join(dataDir, 'cores'));
+    for (const record of records)
+      writeFileSync(join(dataDir, 'cores', `platform-${record.platform.pid}.json`), JSON.stringify(record));
+    return dataDir;
+  }
+  const live = (): { pid: number; start: string } => {
+    const pid = sleeper();
+    return { pid, start: startOf(pid) };
+  };
+
+  it('names a running platform that routes the same namespace, and no other', () => {
+    const inLab = live();
+    const onMachine = live();
+    const proxy = live();
+    const dataDir = routing(
+      { platform: inLab, route: { netns: 'lab' } },
+      { platform: onMachine, route: {} },
+      { platform: proxy },
+      { platform: GONE, route: { netns: 'gone' } },
+    );
+    expect(CoreRecords.routeOwner(dataDir, 'lab')).toBe(inLab.pid);
+    expect(CoreRecords.routeOwner(dataDir, undefined)).toBe(onMachine.pid);
+    expect(CoreRecords.routeOwner(dataDir, 'other')).toBeUndefined();
+    expect(CoreRecords.routeOwner(dataDir, 'gone')).toBeUndefined();
+    expect(CoreRecords.leftRoutes(dataDir)).toEqual([{ netns: 'gone' }]);
+  });
+
+  it('counts a platform whose id now names another process as gone', () => {
+    const other = live();
+    const dataDir = routing({ platform: { pid: other.pid, start: String(Number(other.start) - 1) }, route: {} });
+    expect(CoreRecords.routeOwner(dataDir, undefined)).toBeUndefined();
+    expect(CoreRecords.leftRoutes(dataDir)).toEqual([{}]);
+  });
+
+  it('keeps its claim while its core comes and goes, and drops it at the end', () => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    const records = new CoreRecords(dataDir, { netns: 'lab' });
+    records.claim();
+    const core = sleeper();
+    records.started(core);
+    records.ended(core);
+    const file = join(dataDir, 'cores', `platform-${process.pid}.json`);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      platform: { pid: process.pid, start: startOf(process.pid) },
+      route: { netns: 'lab' },
+    });
+    records.forget();
+    expect(readdirSync(join(dataDir, 'cores'))).toEqual([]);
+  });
+});

@@ -1,0 +1,121 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { ownStream, type JsonObject } from '../document/core_config';
+import { coreRefusal } from '../core/core_process';
+import { CONNECTIVITY_CHECK_URL, parseProbeSetting, probeReason, probeTarget, withProbeInbound } from './probe';
+import { killLeftoverCores } from '../../support/processes';
+
+const OWN = new Set(['192.168.1.20', 'fe80::1']);
+const vmessTo = (address: string): JsonObject => ({
+  outbounds: [{ protocol: 'vmess', settings: { vnext: [{ address, port: 443, users: [{ id: 'x' }] }] } }],
+});
+
+afterAll(() => killLeftoverCores());
+
+describe('where the check goes', () => {
+  it.each([
+    [
+      'the platform serves the document and the server is on loopback',
+      'http://127.0.0.1:8080/d.json',
+      vmessTo('127.0.0.1'),
+      'http://127.0.0.1:8080/d.json',
+    ],
+    [
+      'the platform serves the document and the default outbound is freedom',
+      'http://127.0.0.1:8080/d.json',
+      { outbounds: [{ protocol: 'freedom' }] },
+      'http://127.0.0.1:8080/d.json',
+    ],
+    [
+      "the server is one of this machine's addresses",
+      'http://localhost:8080/d.json',
+      vmessTo('192.168.1.20'),
+      'http://localhost:8080/d.json',
+    ],
+    [
+      'the document is local and the server remote',
+      'http://127.0.0.1:8080/d.json',
+      vmessTo('vpn.example.com'),
+      CONNECTIVITY_CHECK_URL,
+    ],
+    [
+      'a remote server found under its legacy single outbound',
+      'http://127.0.0.1:8080/d.json',
+      { OutBound: { protocol: 'trojan', settings: { servers: [{ address: '203.0.113.9' }] } } },
+      CONNECTIVITY_CHECK_URL,
+    ],
+    [
+      'the document comes from the operator',
+      'https://vpn.example.com/d.json',
+      vmessTo('vpn.example.com'),
+      'https://vpn.example.com/d.json',
+    ],
+  ] as const)('%s', (_case, documentUrl, document, expected) => {
+    expect(probeTarget({ documentUrl }, document, OWN)?.href).toBe(expected);
+  });
+
+  it('goes where it is told, or nowhere', () => {
+    expect(probeTarget({ url: 'https://example.org/x' }, vmessTo('a.example'), OWN)?.href).toBe(
+      'https://example.org/x',
+    );
+    expect(probeTarget('off', vmessTo('a.example'), OWN)).toBeUndefined();
+  });
+
+  it.each([
+    ['off', 'off'],
+    ['https://check.example/204', { url: 'https://check.example/204' }],
+    ['ftp://check.example/', '--probe must be off or an http or https URL, not "ftp://check.example/"'],
+    ['nowhere', '--probe must be off or an http or https URL, not "nowhere"'],
+  ])('--probe %s', (text, expected) => {
+    if (typeof expected === 'string' && expected.startsWith('--probe'))
+      expect(() => parseProbeSetting(text)).toThrow(expected);
+    else expect(parseProbeSetting(text)).toEqual(expected);
+  });
+});
+
+describe("the probe's inbound in the core's copy", () => {
+  it('goes to the default outbound, ahead of every rule of the operator, under tags of its own', async () => {
+    const document = {
+      inbounds: [{ tag: 'pellix-probe', port: 1080, listen: '127.0.0.1', protocol: 'socks' }],
+      outbounds: [{ protocol: 'freedom' }, { tag: 'block', protocol: 'blackhole' }],
+      Routing: { Rules: [{ type: 'field', inboundTag: ['pellix-probe'], outboundTag: 'block' }] },
+    };
+    const config = JSON.parse(withProbeInbound(JSON.stringify(document), '/tmp/x/probe.sock')) as JsonObject;
+    expect((config.inbounds as JsonObject[]).at(-1)).toEqual({
+      tag: 'pellix-probe-2',
+      listen: '/tmp/x/probe.sock',
+      protocol: 'http',
+      settings: {},
+      // Spelled out, so that no top-level transport of the operator's reaches it.
+      streamSettings: ownStream(),
+    });
+    expect((config.outbounds as JsonObject[])[0]).toEqual({ protocol: 'freedom', tag: 'pellix-default' });
+    expect(config.log).toEqual({ loglevel: 'info' });
+    expect((config.routing as JsonObject).rules).toEqual([
+      { type: 'field', inboundTag: ['pellix-probe-2'], outboundTag: 'pellix-default' },
+      { type: 'field', inboundTag: ['pellix-probe'], outboundTag: 'block' },
+    ]);
+    expect(await coreRefusal(JSON.stringify(config), { corePath: 'v2ray' })).toBeUndefined();
+  });
+});
+
+describe('why the server did not answer', () => {
+  const line = (tail: string): string =>
+    `2026/12/21 01:32:45 [Warning] [345] v2ray.com/core/app/proxyman/outbound: failed to process outbound traffic > ${tail}`;
+  it.each([
+    [
+      [line('v2ray.com/core/common/retry: [dial tcp 127.0.0.1:1: connect: connection refused]')],
+      'closed without a reply',
+      'connection refused',
+    ],
+    [
+      [line('v2ray.com/core/transport/internet/tls: remote error: tls: handshake failure')],
+      'closed without a reply',
+      'TLS failed',
+    ],
+    [[line('dial tcp 10.0.0.1:443: i/o timeout')], 'closed without a reply', 'timed out'],
+    [['2026/12/21 01:32:43 @ accepted //example.com:80 [out]'], 'timed out', 'timed out'],
+    [[], 'closed without a reply', 'closed without a reply'],
+  ] as const)('%j, and the request saw %s: %s', (lines, seen, reason) => {
+    expect(probeReason(lines, seen)).toBe(reason);
+  });
+});

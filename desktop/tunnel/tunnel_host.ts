@@ -1,0 +1,572 @@
+import type { StartRequest } from '../../src/platform/tunnel_service';
+import { statusTexts, type TunnelStatusFields, type TunnelStatusTexts } from '../../src/platform/tunnel_status_event';
+import { realClock, type Clock } from '../../src/shared/clock';
+import { detach } from '../../src/shared/detach';
+import type { JsonObject } from '../document/core_config';
+import { readForCore, requireGeoLists, type CoreDocument } from '../document/core_document';
+import { redact } from '../document/redaction';
+import { coreRefusal, startCore, type CoreExit, type CoreProcess } from '../core/core_process';
+import type { Confinement } from '../document/confinement';
+import { PROJECT_ASSETS } from '../document/geo_data';
+import type { CoreRecord } from '../system/lifetime';
+import {
+  probeFolder,
+  probeOnce,
+  probeReason,
+  probeTarget,
+  serverFailure,
+  type ProbeSetting,
+  withProbeInbound,
+  type ProbeSight,
+} from './probe';
+import { formatElapsed, printable, speedUnits } from '../system/status_text';
+import {
+  CoreSilence,
+  coreCounters,
+  type PreparedCore,
+  type TrafficMeasurement,
+  type TrafficMeter,
+} from '../core/traffic';
+import { next, type TunnelEvent } from './tunnel_machine';
+import { ROUTING_POLICY, type Routing, type TunnelChange, type TunnelPhase } from './tunnel_states';
+
+export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
+
+/** The six texts of one status event. */
+export type StatusEvent = TunnelStatusTexts<TunnelState>;
+type Status = TunnelStatusFields<TunnelState>;
+
+export interface TunnelHostOptions {
+  /** The core program: a path, or a name looked up on PATH. */
+  readonly corePath: string;
+  /** Where the core reads its geo data; the project's assets unless told. */
+  readonly assetDir?: string;
+  /** One line per tunnel event, never with configuration text. */
+  readonly log: (line: string) => void;
+  readonly measurement?: TrafficMeasurement;
+  readonly startTimeoutMs?: number;
+  /** Where the running core is recorded, so that a core outliving a killed platform can be found. */
+  readonly record?: CoreRecord;
+  /** Where the core may listen; loopback only, when not given. */
+  readonly confinement?: () => Confinement;
+  /** Times the status ticks and the elapsed time; the real one unless told. */
+  readonly clock?: Clock;
+  /** What a started tunnel is checked with before it counts as connected (asked at each start). */
+  readonly probe: ProbeSetting | (() => ProbeSetting);
+  /** Told of every change of phase. */
+  readonly onChange?: (change: TunnelChange) => void;
+}
+
+/** A status event a second while a tunnel runs. */
+const TICK_MS = 1000;
+/** A tunnel nobody uses is checked this often; one whose outbound fails, at once. */
+const IDLE_PROBE_MS = 60_000;
+/** Outbound failures come in bursts: one check for each burst. */
+const PROBE_SPACING_MS = 3000;
+/** The core writes why its outbound failed a little after the connection closed. */
+const FAILURE_LINE_GRACE_MS = 300;
+/** The core's lines kept while a check runs, for its reason. */
+const KEPT_LINES = 64;
+
+const IDLE: Status = {
+  elapsed: '00:00:00',
+  uploadSpeed: '0',
+  downloadSpeed: '0',
+  uploadedTotal: '0',
+  downloadedTotal: '0',
+  state: 'DISCONNECTED',
+};
+
+/** What the page hears on entering each phase; nothing while a tunnel goes down. */
+const PAGE_STATE: Readonly<Record<TunnelPhase, TunnelState | undefined>> = {
+  disconnected: 'DISCONNECTED',
+  connecting: 'CONNECTING',
+  connected: 'CONNECTED',
+  disconnecting: undefined,
+  blocked: 'DISCONNECTED',
+};
+
+class Session {
+  /** When the check passed. */
+  connectedAt: number | undefined;
+  meter: TrafficMeter | undefined;
+  stopTimers: (() => void)[] = [];
+  reading = false;
+  lastReadAt = 0;
+  uploaded = 0;
+  downloaded = 0;
+  uploadSpeed = 0;
+  downloadSpeed = 0;
+  /** Set when a newer start takes this session's place: its end is then no change of phase. */
+  replaced = false;
+  /** Set once its failure has been told: its end says nothing more. */
+  failed = false;
+  probing = false;
+  /** Cancels the check waiting for its turn, if one waits. */
+  queued: (() => void) | undefined;
+  lastProbeAt = Number.NEGATIVE_INFINITY;
+  /** The core's lines during the running check. */
+  heard: string[] | undefined;
+  finished: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly core: CoreProcess,
+    readonly texts: ReadonlySet<string>,
+    readonly probe: { readonly socketPath: string; readonly target: URL } | undefined,
+  ) {}
+
+  halt(): void {
+    for (const stop of this.stopTimers.splice(0)) stop();
+    this.queued?.();
+    this.queued = undefined;
+    this.meter?.close();
+    this.meter = undefined;
+  }
+}
+
+/**
+ * Runs at most one core at a time, through the phases of the tunnel state machine. Starts and stops
+ * take turns: a start first stops the running core and waits for its exit, because a second core
+ * on the same port would quietly share it.
+ */
+export class TunnelHost {
+  readonly #options: TunnelHostOptions;
+  readonly #measurement: TrafficMeasurement;
+  readonly #clock: Clock;
+  #sink: ((event: StatusEvent) => void) | undefined;
+  #last: Status = IDLE;
+  #phase: TunnelPhase = 'disconnected';
+  #remark: string | undefined;
+  #session: Session | undefined;
+  /** The rules that hold the traffic to the phase's policy (--route all); they outlive a core that died. */
+  #routing: Routing | undefined;
+  #applying: Promise<void> = Promise.resolve();
+  /** Set while a block a killed platform left holds: the page's stop, its disconnect, lifts it. */
+  #adopted = false;
+  #turns: Promise<unknown> = Promise.resolve();
+  #generation = 0;
+
+  constructor(options: TunnelHostOptions) {
+    this.#options = options;
+    this.#measurement = options.measurement ?? coreCounters;
+    this.#clock = options.clock ?? realClock;
+  }
+
+  /**
+   * The latest subscriber replaces the earlier one. It gets the running tunnel's status at once,
+   * or the initial status when none runs, so a page that comes back never keeps stale figures.
+   */
+  subscribe(sink: (event: StatusEvent) => void): void {
+    this.#sink = sink;
+    sink(statusTexts(this.#last.state === 'DISCONNECTED' ? IDLE : this.#last));
+  }
+
+  unsubscribe(sink: (event: StatusEvent) => void): void {
+    if (this.#sink === sink) this.#sink = undefined;
+  }
+
+  /** The running core's process id, if one runs. */
+  get corePid(): number | undefined {
+    return this.#session?.core.pid;
+  }
+
+  get status(): StatusEvent {
+    return statusTexts(this.#last);
+  }
+
+  get phase(): TunnelPhase {
+    return this.#phase;
+  }
+
+  /**
+   * Rules that a killed platform left hold the traffic: they stay, as the block they are, until a
+   * tunnel connects in their place, the page disconnects, or the platform ends.
+   */
+  adoptBlock(routing: Routing): Promise<void> {
+    return this.#turn(() => {
+      if (this.#phase !== 'disconnected') return Promise.resolve();
+      this.#routing = routing;
+      this.#adopted = true;
+      this.#to('block found');
+      return this.#applying;
+    });
+  }
+
+  /**
+   * Resolves once the tunnel carries traffic (the check through it passed); rejects with the
+   * reason (no configuration text) when it does not.
+   */
+  start(request: StartRequest): Promise<void> {
+    let read: CoreDocument;
+    try {
+      read = readForCore(request.config, this.#options.confinement?.() ?? { allowLan: false });
+      // Refused as text that is not JSON is: the running tunnel, if any, goes on.
+      if (read.problems.length > 0) throw new Error(read.problems.join('; '));
+    } catch (error) {
+      return Promise.reject(this.#refused(error as Error, request.remark));
+    }
+    for (const warning of read.reading.warnings) this.#options.log(`warning: ${printable(warning)}`);
+    const document: JsonObject = read.reading.config;
+    const generation = ++this.#generation;
+    this.#endStarting();
+    // The page subscribes right after its request and takes an idle status for a failed start, so
+    // it hears at once that one comes; the phase follows once the core has accepted the document.
+    if (this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, state: 'CONNECTING' });
+    const texts = read.reading.secrets;
+    return this.#turn(async () => {
+      this.#ensureLatest(generation);
+      let prepared: PreparedCore;
+      let text: string;
+      let target: URL | undefined;
+      let folder: Awaited<ReturnType<typeof probeFolder>> | undefined;
+      try {
+        const { probe } = this.#options;
+        target = probeTarget(typeof probe === 'function' ? probe() : probe, document);
+        // Before a running tunnel goes: a geo file the document cannot have leaves it as it was.
+        await requireGeoLists(read.reading, this.#options.assetDir ?? PROJECT_ASSETS);
+        this.#ensureLatest(generation);
+        prepared = await this.#measurement.prepare(document);
+        folder = target ? await probeFolder(prepared.coreUid) : undefined;
+        text = folder ? withProbeInbound(prepared.configuration.text, folder.socketPath) : prepared.configuration.text;
+        // The core's own check comes before a running tunnel goes, so that a document it refuses
+        // leaves that tunnel as it was. With none running, the start itself is that check.
+        const refusal = this.#session ? await coreRefusal(text, this.#options) : undefined;
+        if (refusal !== undefined) throw new Error(refusal);
+        this.#ensureLatest(generation);
+      } catch (error) {
+        await folder?.remove();
+        if (generation !== this.#generation) throw error;
+        const refused = this.#refused(
+          new Error(redact((error as Error).message, texts), { cause: error }),
+          request.remark,
+        );
+        this.#settleStatus();
+        throw refused;
+      }
+
+      const old = this.#session;
+      if (old) {
+        old.replaced = true;
+        old.halt();
+      }
+      this.#remark = request.remark;
+      this.#to('start');
+      let core: CoreProcess;
+      const listener: { session?: Session } = {};
+      try {
+        await this.#end();
+        this.#ensureLatest(generation);
+        if (prepared.apply) {
+          const owner = prepared;
+          this.#routing = { apply: (policy) => owner.apply?.(policy) ?? Promise.resolve() };
+          await this.#apply();
+          this.#ensureLatest(generation);
+        }
+        const launch = prepared.launch?.(this.#options.corePath);
+        core = startCore(text, {
+          corePath: launch?.program ?? this.#options.corePath,
+          ...(launch ? { args: launch.args } : {}),
+          ...((launch?.assetDir ?? this.#options.assetDir) === undefined
+            ? {}
+            : { assetDir: launch?.assetDir ?? this.#options.assetDir }),
+          ...(launch?.gid === undefined ? {} : { gid: launch.gid }),
+          ...(this.#options.startTimeoutMs === undefined ? {} : { startTimeoutMs: this.#options.startTimeoutMs }),
+          ...(this.#options.record ? { record: this.#options.record } : {}),
+          onLine: (line) => {
+            if (listener.session) this.#heard(listener.session, line);
+          },
+        });
+      } catch (error) {
+        await folder?.remove();
+        if (generation !== this.#generation) throw error;
+        const reason = redact((error as Error).message, texts);
+        this.#options.log(`tunnel failed: ${printable(reason)}`);
+        this.#to('start failed', { reason });
+        throw new Error(reason, { cause: error });
+      }
+      const session = new Session(
+        core,
+        texts,
+        folder && target ? { socketPath: folder.socketPath, target } : undefined,
+      );
+      listener.session = session;
+      this.#session = session;
+      const probeFiles = folder;
+      session.finished = core.exited.then((exit) => {
+        detach(probeFiles?.remove() ?? Promise.resolve());
+        this.#finish(session, exit);
+      });
+      detach(session.finished);
+      try {
+        await core.ready;
+      } catch (error) {
+        // The core's end tells why, once.
+        this.#ensureLatest(generation);
+        throw new Error(redact((error as Error).message, texts), { cause: error });
+      }
+      this.#ensureLatest(generation);
+      this.#to('core ready', { session });
+      const why = await this.#check(session);
+      this.#ensureLatest(generation);
+      if (why !== undefined) {
+        const reason = `the server did not answer (${why})`;
+        await this.#fail(session, 'check failed', reason);
+        throw new Error(reason);
+      }
+      session.connectedAt = this.#clock.now();
+      session.lastReadAt = session.connectedAt;
+      // A core that reported running was spawned, so it has its id.
+      session.meter = prepared.open(core.pid ?? 0);
+      session.stopTimers.push(
+        this.#clock.setInterval(() => this.#tick(session), TICK_MS),
+        this.#clock.setInterval(() => this.#probeLater(session), IDLE_PROBE_MS),
+      );
+      this.#adopted = false;
+      this.#to('check passed', { session });
+      await this.#applying;
+      this.#options.log(`tunnel started: ${printable(request.remark)}`);
+    });
+  }
+
+  /**
+   * Ends the tunnel and waits for the core's exit; stopping a stopped tunnel does nothing. A block
+   * stays, since the page asks for a stop by itself when it learns that the tunnel is down: a new
+   * start or `liftBlock` (the platform's own end) takes it.
+   */
+  stop(options: { readonly liftBlock?: boolean } = {}): Promise<void> {
+    const generation = ++this.#generation;
+    this.#endStarting();
+    return this.#turn(async () => {
+      // A start that came in meanwhile takes the tunnel's place itself; its page must not hear of this stop.
+      if (generation !== this.#generation && !options.liftBlock) return;
+      const session = this.#session;
+      const lift = options.liftBlock === true || (this.#adopted && this.#phase === 'blocked');
+      this.#adopted = false;
+      this.#to(lift ? 'lift' : 'stop', session ? { session } : {});
+      await this.#end();
+      if (generation === this.#generation || lift) {
+        this.#to('core ended', session ? { session } : {});
+        this.#settleStatus();
+      }
+      await this.#applying;
+    });
+  }
+
+  /** A start refused before anything ran: the running tunnel, if any, goes on, and so does its state. */
+  #refused(error: Error, remark: string): Error {
+    this.#options.log(`tunnel failed: ${printable(error.message)}`);
+    // No phase changes, but where no tunnel runs the observers hear why this connect came to nothing.
+    if (this.#phase === 'disconnected' || this.#phase === 'blocked') {
+      this.#options.onChange?.({ phase: this.#phase, remark: printable(remark), reason: printable(error.message) });
+    }
+    // The page moves on before the answer; the event tells it that no tunnel came of it.
+    if (this.#last.state === 'DISCONNECTED') this.#emit(IDLE);
+    return error;
+  }
+
+  /** A start that never got as far as the machine told the page "CONNECTING": where no tunnel runs, it hears so. */
+  #settleStatus(): void {
+    if ((this.#phase === 'disconnected' || this.#phase === 'blocked') && this.#last.state !== 'DISCONNECTED') {
+      this.#emit(IDLE);
+    }
+  }
+
+  /** Moves the machine; on a change, puts the new phase's routing in place and tells the page and the observers. */
+  #to(event: TunnelEvent, detail: { readonly session?: Session | undefined; readonly reason?: string } = {}): void {
+    const before = this.#phase;
+    const after = next(before, event, { killSwitch: this.#routing !== undefined });
+    // Each start is a new attempt, also when one was already coming up.
+    if (after === before && event !== 'start') return;
+    this.#phase = after;
+    const applying = this.#apply();
+    detach(applying);
+    const { session, reason } = detail;
+    if (after === 'blocked') {
+      this.#options.log('traffic stays blocked until the tunnel is started again or the platform stops');
+    }
+    this.#options.onChange?.({
+      phase: after,
+      ...(this.#remark === undefined ? {} : { remark: printable(this.#remark) }),
+      ...(reason === undefined ? {} : { reason: printable(reason) }),
+    });
+    const state = PAGE_STATE[after];
+    if (state === undefined) return;
+    // A start that found no tunnel running has said "CONNECTING" already.
+    if (state === 'CONNECTING') {
+      if (this.#last.state !== 'CONNECTING') this.#emit({ ...IDLE, state });
+    } else if (!session) this.#emit({ ...IDLE, state });
+    else if (state === 'CONNECTED' && this.#routing) {
+      // "Connected" only once the rules send the traffic through the tunnel, and only if it still is.
+      applying.then(
+        () => {
+          if (this.#phase === after && this.#session === session) this.#emitSession(session, state);
+        },
+        () => {},
+      );
+    } else this.#emitSession(session, state);
+  }
+
+  /** Puts the current phase's policy in place, in order after any earlier one. */
+  #apply(): Promise<void> {
+    const routing = this.#routing;
+    if (!routing) return this.#applying;
+    const policy = ROUTING_POLICY[this.#phase];
+    if (policy === 'none') this.#routing = undefined;
+    const work = this.#applying.then(() =>
+      routing.apply(policy).catch((error: unknown) => {
+        const what = policy === 'none' ? 'remove' : 'put in place';
+        this.#options.log(`could not ${what} the tunnel's routing: ${printable((error as Error).message)}`);
+        throw error;
+      }),
+    );
+    this.#applying = work.catch(() => {});
+    return work;
+  }
+
+  /** A core that is still coming up is ended now rather than after it has come up. */
+  #endStarting(): void {
+    const starting = this.#session;
+    if (starting && starting.connectedAt === undefined) detach(starting.core.stop());
+  }
+
+  #ensureLatest(generation: number): void {
+    if (generation !== this.#generation) throw new Error('a later request took the place of this start');
+  }
+
+  #turn(work: () => Promise<void>): Promise<void> {
+    const result = this.#turns.then(work);
+    this.#turns = result.catch(() => {});
+    return result;
+  }
+
+  async #end(): Promise<void> {
+    const session = this.#session;
+    if (!session) return;
+    session.halt();
+    await session.core.stop();
+    await session.finished;
+  }
+
+  /** Tells the failure once, moves the machine, and ends the core. Runs in a turn. */
+  async #fail(session: Session, event: TunnelEvent, reason: string): Promise<void> {
+    if (session.failed || this.#session !== session) return;
+    session.failed = true;
+    session.halt();
+    this.#options.log(`tunnel failed: ${printable(reason)}`);
+    this.#to(event, { session, reason });
+    await session.core.stop();
+    await session.finished;
+  }
+
+  #failLater(session: Session, event: TunnelEvent, reason: string): void {
+    detach(this.#turn(() => this.#fail(session, event, reason)));
+  }
+
+  #finish(session: Session, exit: CoreExit): void {
+    session.halt();
+    if (this.#session !== session) return;
+    this.#session = undefined;
+    if (session.failed) return;
+    // Whoever asked for the stop moves the machine on.
+    if (exit.stopped) {
+      if (session.connectedAt !== undefined) this.#options.log('tunnel stopped');
+      return;
+    }
+    if (session.replaced) return;
+    const reason = redact(exit.reason, session.texts);
+    this.#options.log(`tunnel failed: ${printable(reason)}`);
+    this.#to('core died', { session, reason });
+  }
+
+  /** One check through the tunnel: undefined when an answer came, else why none did. */
+  async #check(session: Session): Promise<string | undefined> {
+    const probe = session.probe;
+    if (!probe) return undefined;
+    session.probing = true;
+    session.heard = [];
+    try {
+      const seen: ProbeSight | undefined = await probeOnce(probe.socketPath, probe.target);
+      if (seen === undefined) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, FAILURE_LINE_GRACE_MS));
+      return probeReason(session.heard, seen);
+    } finally {
+      session.heard = undefined;
+      session.probing = false;
+      session.lastProbeAt = this.#clock.now();
+    }
+  }
+
+  /** The core's outbound failed for some program: check again whether the server still answers. */
+  #heard(session: Session, line: string): void {
+    if (session.heard && session.heard.length < KEPT_LINES) session.heard.push(line);
+    if (session.connectedAt !== undefined && serverFailure(line)) this.#probeLater(session);
+  }
+
+  #probeLater(session: Session): void {
+    if (session.probing || session.queued !== undefined || session.failed || session.connectedAt === undefined) return;
+    const wait = session.lastProbeAt + PROBE_SPACING_MS - this.#clock.now();
+    if (wait > 0) {
+      // A failure right after a check still gets its own, as soon as the spacing allows.
+      session.queued = this.#clock.setTimeout(() => {
+        session.queued = undefined;
+        this.#probeLater(session);
+      }, wait);
+      return;
+    }
+    detach(
+      this.#check(session).then((why) => {
+        if (why !== undefined && this.#session === session) {
+          this.#failLater(session, 'check failed', `the server did not answer (${why})`);
+        }
+      }),
+    );
+  }
+
+  #tick(session: Session): void {
+    const meter = session.meter;
+    if (!meter || session.reading) return;
+    session.reading = true;
+    const reading = meter.read().then(
+      (counted) => {
+        session.reading = false;
+        if (this.#session !== session || !session.meter) return;
+        const now = this.#clock.now();
+        const seconds = (now - session.lastReadAt) / 1000;
+        session.lastReadAt = now;
+        session.uploaded += counted.uplink;
+        session.downloaded += counted.downlink;
+        session.uploadSpeed = speedUnits(counted.uplink, seconds);
+        session.downloadSpeed = speedUnits(counted.downlink, seconds);
+        this.#emitSession(session, 'CONNECTED');
+      },
+      (error: unknown) => {
+        session.reading = false;
+        if (error instanceof CoreSilence) {
+          this.#failLater(session, 'core hung', 'the core stopped answering');
+          return;
+        }
+        // The counters stay in the core until a reading succeeds, so the next one covers this gap.
+        if (this.#session === session && session.meter) this.#emitSession(session, 'CONNECTED');
+      },
+    );
+    detach(reading);
+  }
+
+  #emitSession(session: Session, state: TunnelState): void {
+    const running = state !== 'DISCONNECTED';
+    const elapsed = session.connectedAt === undefined ? 0 : this.#clock.now() - session.connectedAt;
+    this.#emit({
+      elapsed: formatElapsed(elapsed),
+      uploadSpeed: String(running ? session.uploadSpeed : 0),
+      downloadSpeed: String(running ? session.downloadSpeed : 0),
+      uploadedTotal: String(session.uploaded),
+      downloadedTotal: String(session.downloaded),
+      state,
+    });
+  }
+
+  #emit(status: Status): void {
+    this.#last = status;
+    this.#sink?.(statusTexts(status));
+  }
+}
