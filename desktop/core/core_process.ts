@@ -235,11 +235,12 @@ function signal(pid: number, name: NodeJS.Signals): void {
  */
 export async function coreRefusal(
   configuration: string,
-  options: Pick<CoreOptions, 'corePath' | 'assetDir'>,
+  options: Pick<CoreOptions, 'corePath' | 'assetDir' | 'args'>,
 ): Promise<string | undefined> {
   const exit = await startCore(configuration, {
     corePath: options.corePath,
-    args: ['-test'],
+    // The check runs the way the core itself would, as its own user where it has one.
+    args: [...(options.args ?? []), '-test'],
     ...(options.assetDir === undefined ? {} : { assetDir: options.assetDir }),
   }).exited;
   return exit.code === 0 ? undefined : exit.reason;

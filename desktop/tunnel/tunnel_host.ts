@@ -230,7 +230,16 @@ export class TunnelHost {
         text = folder ? withProbeInbound(prepared.configuration.text, folder.socketPath) : prepared.configuration.text;
         // The core's own check comes before a running tunnel goes, so that a document it refuses
         // leaves that tunnel as it was. With none running, the start itself is that check.
-        const refusal = this.#session ? await coreRefusal(text, this.#options) : undefined;
+        const launch = prepared.launch?.(this.#options.corePath);
+        const refusal = this.#session
+          ? await coreRefusal(text, {
+              corePath: launch?.program ?? this.#options.corePath,
+              ...(launch ? { args: launch.args } : {}),
+              ...((launch?.assetDir ?? this.#options.assetDir) === undefined
+                ? {}
+                : { assetDir: launch?.assetDir ?? this.#options.assetDir }),
+            })
+          : undefined;
         if (refusal !== undefined) throw new Error(refusal);
         this.#ensureLatest(generation);
       } catch (error) {
