@@ -269,7 +269,7 @@ s.close()`,
         ]);
         writer = sender.child;
         await sender.ready;
-        expect(Number(sender.output().split(' ')[1])).toBeGreaterThan(30_000);
+        expect(Number(/ready (\d+)/.exec(sender.output())?.[1])).toBeGreaterThan(30_000);
         if (tunnel) await start(newHost());
         watch.reset();
         sender.child.stdin?.end('close\n');
@@ -345,7 +345,8 @@ function spawnIn(
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const ready = waitUntil(
-    () => output.includes('ready') || child.exitCode !== null,
+    // The whole line: what follows the word may come in a later read.
+    () => /(^|\n)ready[^\n]*\n/.test(output) || child.exitCode !== null,
     10_000,
     `${program} to be ready`,
   ).then(() => {
