@@ -8,6 +8,7 @@ import { PROJECT_ASSETS } from './document/geo_data';
 import { defaultDataDir, findCore, parseCommandLine, SAMPLE_DOCUMENT, UsageError } from './options';
 import { freePort } from './core/traffic';
 import { loopbackDocument, loopbackPorts, startThroughSocket } from '../support/loopback';
+import { asUser, NOBODY } from '../support/other_user';
 import { killLeftoverCores, processAlive, runningCores } from '../support/processes';
 import { waitUntil } from '../support/waits';
 
@@ -192,9 +193,7 @@ describe('the desktop platform as a program', () => {
     const args = ['--import', 'tsx', 'desktop/main.ts', '--speeds', 'rules', '--port', String(await freePort())];
     // Root has the right: the platform runs as a user without it.
     const command =
-      process.getuid?.() === 0
-        ? ['setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...args]]
-        : [process.execPath, args];
+      process.getuid?.() === 0 ? ['setpriv', asUser(NOBODY, process.execPath, args)] : [process.execPath, args];
     const child = spawn(command[0] as string, command[1] as string[], {
       cwd: join(import.meta.dirname, '..'),
       stdio: ['ignore', 'pipe', 'pipe'],

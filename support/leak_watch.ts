@@ -16,6 +16,7 @@ import {
   type NetnsLab,
 } from './netns_lab';
 import { inNamespace } from '../desktop/routing/route_all';
+import { asUser, NOBODY } from './other_user';
 import { waitUntil } from './waits';
 
 function inside(netns: string, args: readonly string[], input?: string): string {
@@ -76,12 +77,7 @@ export const PYTHON = '/usr/bin/python3';
 
 const python = (netns: string, script: string, args: readonly string[], asNobody = false): Promise<CommandResult> =>
   asNobody
-    ? runIn(
-        netns,
-        'setpriv',
-        ['--reuid=65534', '--regid=65534', '--clear-groups', PYTHON, '-c', script, ...args],
-        10_000,
-      )
+    ? runIn(netns, 'setpriv', asUser(NOBODY, PYTHON, ['-c', script, ...args]), 10_000)
     : runIn(netns, PYTHON, ['-c', script, ...args], 10_000);
 
 // One packet of the given kind; a send the kernel refuses is no error here: only the link tells.
@@ -163,18 +159,14 @@ export const PROBES: readonly Probe[] = [
       runIn(
         lab.client,
         'setpriv',
-        [
-          '--reuid=65534',
-          '--regid=65534',
-          '--clear-groups',
-          'curl',
+        asUser(NOBODY, 'curl', [
           '-sS',
           '--max-time',
           '2',
           '--interface',
           'veth0',
           `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/`,
-        ],
+        ]),
         10_000,
       ),
   },

@@ -4,6 +4,11 @@ import { execFile } from 'node:child_process';
 /** The account every Debian system has for programs that should own nothing. */
 export const NOBODY = 65534;
 
+/** `setpriv`'s arguments that run the program as the user, with no groups of root's. */
+export function asUser(uid: number, program: string, args: readonly string[]): string[] {
+  return [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', program, ...args];
+}
+
 /** Whether this process may run programs as another user. */
 export const canSwitchUser = (): boolean => process.getuid?.() === 0;
 
@@ -26,17 +31,7 @@ export function statusLinesAs(uid: number, port: number, requests: readonly stri
   return new Promise((resolve, reject) => {
     execFile(
       'setpriv',
-      [
-        `--reuid=${uid}`,
-        `--regid=${uid}`,
-        '--clear-groups',
-        '--',
-        process.execPath,
-        '-e',
-        CLIENT,
-        String(port),
-        ...requests,
-      ],
+      asUser(uid, process.execPath, ['-e', CLIENT, String(port), ...requests]),
       { timeout: 20_000 },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`the client run as user ${uid} failed: ${stderr || error.message}`));

@@ -32,6 +32,7 @@ import {
   type LinkWatch,
   type Probe,
 } from '../../support/leak_watch';
+import { asUser, NOBODY } from '../../support/other_user';
 import { waitUntil } from '../../support/waits';
 
 const refusal = labRefusal() ?? (existsSync(PYTHON) ? undefined : `${PYTHON} is missing (apt-get install -y python3)`);
@@ -202,18 +203,11 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
         link.watch.reset();
         const url = `http://10.214.0.2:${ORIGIN_HTTP_PORT}/`;
         await runIn(lab.client, 'curl', ['-sS', '--max-time', '2', url]);
-        await runIn(lab.client, 'setpriv', [
-          '--reuid=65534',
-          '--regid=65534',
-          '--clear-groups',
-          'curl',
-          '-sS',
-          '--max-time',
-          '2',
-          '--interface',
-          'veth2',
-          url,
-        ]);
+        await runIn(
+          lab.client,
+          'setpriv',
+          asUser(NOBODY, 'curl', ['-sS', '--max-time', '2', '--interface', 'veth2', url]),
+        );
         await pause(300);
         return link.watch.leaks();
       };

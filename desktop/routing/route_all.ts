@@ -48,7 +48,13 @@ export function inNamespace(
     : { program: 'ip', args: ['netns', 'exec', netns, program, ...args] };
 }
 
-function run(netns: string | undefined, program: string, args: readonly string[], input?: string): Promise<string> {
+/** Runs the program (inside the namespace when one is named); rejects with its first line of complaint. */
+export function runInNamespace(
+  netns: string | undefined,
+  program: string,
+  args: readonly string[],
+  input?: string,
+): Promise<string> {
   const command = inNamespace(netns, program, args);
   return new Promise((resolve, reject) => {
     const child = execFile(
@@ -64,6 +70,8 @@ function run(netns: string | undefined, program: string, args: readonly string[]
     if (input !== undefined) child.stdin?.end(input);
   });
 }
+
+const run = runInNamespace;
 
 function runNow(netns: string | undefined, program: string, args: readonly string[]): boolean {
   const command = inNamespace(netns, program, args);

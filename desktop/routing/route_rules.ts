@@ -209,7 +209,8 @@ export interface CounterTotals {
   readonly downlink: number;
 }
 
-export function parseCounters(json: string): CounterTotals {
+/** Each named counter's bytes in one table, from `nft -j list counters`. */
+export function counterBytes(json: string, table: string): Map<string, number> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);
@@ -221,10 +222,15 @@ export function parseCounters(json: string): CounterTotals {
   const bytes = new Map<string, number>();
   for (const item of items as unknown[]) {
     const counter = (item as { counter?: { table?: unknown; name?: unknown; bytes?: unknown } }).counter;
-    if (counter?.table === NFT_TABLE && typeof counter.name === 'string' && typeof counter.bytes === 'number') {
+    if (counter?.table === table && typeof counter.name === 'string' && typeof counter.bytes === 'number') {
       bytes.set(counter.name, counter.bytes);
     }
   }
+  return bytes;
+}
+
+export function parseCounters(json: string): CounterTotals {
+  const bytes = counterBytes(json, NFT_TABLE);
   const sum = (names: readonly string[]): number => {
     let total = 0;
     for (const name of names) {

@@ -2,9 +2,10 @@
 // kernel counts every packet to and from them, TCP and UDP, at no cost to the core, which runs with
 // no counters of its own. The table holds counters and no verdicts, so it changes no traffic. Linux
 // with root or CAP_NET_ADMIN.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import { inNamespace } from './route_all';
+import { inNamespace, runInNamespace as run } from './route_all';
+import { counterBytes } from './route_rules';
 import { uncountedConfiguration } from '../core/socket_counters';
 import type { TrafficMeasurement, TrafficMeter, TrafficReading } from '../core/traffic';
 
@@ -37,20 +38,7 @@ export function countersRuleset(table: string, ports: readonly number[]): string
 
 /** The two counters' bytes, from `nft -j list counters table inet TABLE`. */
 export function parseCounterBytes(json: string, table: string): TrafficReading {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(json);
-  } catch {
-    throw new Error('nft answered something that is not JSON');
-  }
-  const items = (parsed as { nftables?: unknown }).nftables;
-  if (!Array.isArray(items)) throw new Error('nft answered without a list of counters');
-  const bytes = new Map<string, number>();
-  for (const item of items as unknown[]) {
-    const counter = (item as { counter?: { table?: unknown; name?: unknown; bytes?: unknown } }).counter;
-    if (counter?.table === table && typeof counter.name === 'string' && typeof counter.bytes === 'number')
-      bytes.set(counter.name, counter.bytes);
-  }
+  const bytes = counterBytes(json, table);
   const up = bytes.get('up');
   const down = bytes.get('down');
   if (up === undefined || down === undefined) throw new Error(`the counters are missing from the table ${table}`);
@@ -110,21 +98,6 @@ function runNow(netns: string | undefined, program: string, args: readonly strin
       cause: error,
     });
   }
-}
-
-function run(netns: string | undefined, program: string, args: readonly string[]): Promise<string> {
-  const command = inNamespace(netns, program, args);
-  return new Promise((resolve, reject) => {
-    execFile(
-      command.program,
-      command.args,
-      { timeout: 10_000, maxBuffer: 4 * 1024 * 1024, encoding: 'utf8' },
-      (error, stdout, stderr) => {
-        if (error) reject(new Error(`${program} ${args.join(' ')}: ${stderr.trim() || error.message}`));
-        else resolve(stdout);
-      },
-    );
-  });
 }
 
 // Tables in place, by namespace (the machine's own under ''), taken away however the process ends.
