@@ -5,7 +5,7 @@ import { downloadIn, labRefusal, makeLab, udpTransfer, type NetnsLab } from '../
 import { routeAll } from '../desktop/routing/route_all';
 import type { TrafficMeasurement } from '../desktop/core/traffic';
 import type { BenchOptions } from './options';
-import { throughTunnel } from './tunnel_run';
+import { inTurns, throughTunnel } from './tunnel_run';
 import { LEAST_COUNTED, median, type Figure } from './report';
 
 const MB = 1024 * 1024;
@@ -82,16 +82,12 @@ export async function routeAllFigures(options: BenchOptions): Promise<Figure[]> 
       for (let i = 0; i < DOWNLOADS_PER_TUNNEL; i++) each.push(await download(lab));
       return each;
     };
-    for (const [, measurement] of ways) await countedThrough(measurement, document, downloads);
-    for (let round = 0; round < tunnels; round++) {
-      // Each way first in every other round, so that neither always follows the other.
-      const order = round % 2 === 0 ? ways : [...ways].reverse();
-      for (const [name, measurement] of order) {
-        const run = await countedThrough(measurement, document, downloads);
-        speeds.get(name)?.push(...run.result);
-        if (name === 'counters') longShares.push(run.downlink / (SIZE * DOWNLOADS_PER_TUNNEL));
-      }
-    }
+    await inTurns(ways, tunnels, async (name, measurement, measured) => {
+      const run = await countedThrough(measurement, document, downloads);
+      if (!measured) return;
+      speeds.get(name)?.push(...run.result);
+      if (name === 'counters') longShares.push(run.downlink / (SIZE * DOWNLOADS_PER_TUNNEL));
+    });
     const shares: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const { result: carried, counted } = await countedThrough(routeAll({ netns: lab.client }), document, () =>

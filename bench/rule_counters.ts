@@ -8,7 +8,7 @@ import type { TrafficMeasurement } from '../desktop/core/traffic';
 import { labRefusal, makeLab, ORIGIN_HTTP_PORT, runIn, SERVER_ADDRESS, type NetnsLab } from '../support/netns_lab';
 import type { BenchOptions } from './options';
 import { LEAST_COUNTED, median, type Figure } from './report';
-import { throughTunnel } from './tunnel_run';
+import { inTurns, throughTunnel } from './tunnel_run';
 
 const MB = 1024 * 1024;
 const SIZE = 200 * MB;
@@ -105,11 +105,10 @@ export async function ruleCounterFigures(options: BenchOptions): Promise<Figure[
     const results = new Map<string, Trial[]>(ways.map(([name]) => [name, []]));
     const long = (measurement: TrafficMeasurement): Promise<Trial> =>
       trial(measurement, document, lab, socksPort, SIZE, DOWNLOADS_PER_TUNNEL);
-    for (const [, measurement] of ways) await long(measurement);
-    for (let round = 0; round < tunnels; round++) {
-      const order = round % 2 === 0 ? ways : [...ways].reverse();
-      for (const [name, measurement] of order) results.get(name)?.push(await long(measurement));
-    }
+    await inTurns(ways, tunnels, async (name, measurement, measured) => {
+      const run = await long(measurement);
+      if (measured) results.get(name)?.push(run);
+    });
     const short: number[] = [];
     for (let round = 0; round < rounds; round++)
       short.push((await trial(counted, document, lab, socksPort, SHORT, SHORT_COUNT)).counted);

@@ -36,3 +36,19 @@ export async function throughTunnel<T>(
     await host.stop({ liftBlock: true });
   }
 }
+
+/**
+ * One unmeasured run of each way, then the rounds, each way first in every other round, so that
+ * neither always follows the other.
+ */
+export async function inTurns<T>(
+  ways: readonly (readonly [string, T])[],
+  rounds: number,
+  run: (name: string, way: T, measured: boolean) => Promise<void>,
+): Promise<void> {
+  for (const [name, way] of ways) await run(name, way, false);
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? ways : [...ways].reverse();
+    for (const [name, way] of order) await run(name, way, true);
+  }
+}
