@@ -145,7 +145,8 @@ describe.skipIf(refusal !== undefined)('live speeds from the rules, in namespace
       const host = new TunnelHost({ corePath: 'v2ray', log: () => {}, measurement: ruleCounters({ netns: process.argv[1] }), probe: 'off' });
       await host.start(startRequest(process.argv[2]));
       console.log('running ' + host.corePid);
-      if (process.argv[3] === 'exit') process.exit(0);
+      // Told to exit once the test has seen its table; a kill comes from outside.
+      if (process.argv[3] === 'exit') process.stdin.once('data', () => process.exit(0));
       setInterval(() => {}, 1000);
     `;
     const cores: number[] = [];
@@ -154,20 +155,27 @@ describe.skipIf(refusal !== undefined)('live speeds from the rules, in namespace
         const child = spawn(
           process.execPath,
           ['--import', 'tsx', '--input-type=module', '-e', script, lab.client, JSON.stringify(lab.document()), how],
-          { stdio: ['ignore', 'pipe', 'pipe'] },
+          { stdio: ['pipe', 'pipe', 'pipe'] },
         );
         let output = '';
+        let seen = false;
         child.stdout.on('data', (chunk: Buffer) => {
           output += chunk.toString();
           const core = /running (\d+)/.exec(output)?.[1];
           if (core === undefined || child.pid === undefined || cores.includes(Number(core))) return;
           cores.push(Number(core));
-          expect(countersPresent(lab.client, countersTable(child.pid))).toBe(true);
+          // Read while the platform runs, asserted once it has ended: a throw here would escape the test.
+          seen = countersPresent(lab.client, countersTable(child.pid));
           if (how === 'kill') child.kill('SIGKILL');
+          else child.stdin.end('exit\n');
         });
         child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
         child.once('error', reject);
-        child.once('exit', () => (output.includes('running') ? resolve(child.pid ?? 0) : reject(new Error(output))));
+        child.once('exit', () => {
+          if (!output.includes('running')) reject(new Error(output));
+          else if (!seen) reject(new Error(`the table of platform ${child.pid ?? 0} was not there while it ran`));
+          else resolve(child.pid ?? 0);
+        });
       });
     const exited = await run('exit');
     expect(countersPresent(lab.client, countersTable(exited))).toBe(false);
