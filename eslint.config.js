@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 // Tests and the rigs that compose the app from fakes of their own (the headless harness, the
 // bench, the screenshot gallery, the end-to-end rig, the shared rigs in support/) may import any
@@ -26,13 +27,55 @@ const support = {
   message: 'support/ holds the rigs of the tests and the bench; what ships never leans on them.',
 };
 
-// The desktop platform's rooms, lowest first: a room imports from its own and the ones before it,
-// never from one after it, nor from the commands on top (main, options, check-document).
+// The desktop platform's rooms, lowest first: a file anywhere in a room imports from its own room
+// and the ones before it, never from one after it, nor from the commands on top (the files of
+// desktop/ itself: main, options, check-document). Imports are judged by the file they resolve
+// to, so no spelling of the path ('../../desktop/tunnel/…') gets round it.
 const ROOMS = ['system', 'document', 'core', 'routing', 'tunnel', 'serving', 'notify'];
-const above = (room) => ({
-  regex: `^\\.\\./(${[...ROOMS.slice(ROOMS.indexOf(room) + 1), 'main', 'options', 'check_document'].join('|')})(/|$|_)`,
-  message: `desktop/${room}/ sits below what it would import here: move the shared part down instead.`,
-});
+const DESKTOP = join(import.meta.dirname, 'desktop');
+
+/** The room a file sits in, '' for desktop/ itself, undefined outside desktop/. */
+function roomOf(file) {
+  const inside = relative(DESKTOP, file);
+  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return undefined;
+  const parts = inside.split(sep);
+  return parts.length === 1 ? '' : parts[0];
+}
+
+const roomsRule = {
+  meta: {
+    type: 'problem',
+    messages: {
+      above: 'desktop/{{room}}/ sits below {{target}}, which it would import here: move the shared part down instead.',
+      unknown: 'desktop/{{room}}/ is no room: add it to ROOMS in eslint.config.js, in its place in the order.',
+    },
+    schema: [],
+  },
+  create(context) {
+    const room = roomOf(context.filename);
+    if (!room) return {};
+    const rank = ROOMS.indexOf(room);
+    if (rank < 0) {
+      return { Program: (node) => context.report({ node, messageId: 'unknown', data: { room } }) };
+    }
+    const check = (source) => {
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+      if (!source.value.startsWith('.')) return;
+      const target = roomOf(resolve(dirname(context.filename), source.value));
+      if (target === undefined) return;
+      if (target === '' || !(ROOMS.indexOf(target) <= rank)) {
+        const name = target === '' ? `desktop/${basename(source.value)}` : `desktop/${target}/`;
+        context.report({ node: source, messageId: 'above', data: { room, target: name } });
+      }
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
 
 /** One config a group of files; a later one wins over an earlier for the files both match. */
 const restrict = (files, ignores, patterns) => ({
@@ -75,7 +118,10 @@ export default tseslint.config(
   restrict(['src/**/*.fake.ts'], TESTS_AND_RIGS, [web, native, support]),
   restrict(['desktop/**/*.ts'], TESTS_AND_RIGS, [toolkit, web, native, fake, support]),
   restrict(['desktop/**/*.test.ts'], [], [toolkit]),
-  ...ROOMS.map((room) =>
-    restrict([`desktop/${room}/*.ts`], TESTS_AND_RIGS, [toolkit, web, native, fake, support, above(room)]),
-  ),
+  {
+    files: ['desktop/**/*.ts'],
+    ignores: TESTS_AND_RIGS,
+    plugins: { rooms: { rules: { 'import-below': roomsRule } } },
+    rules: { 'rooms/import-below': 'error' },
+  },
 );
