@@ -1,3 +1,5 @@
+// The desktop platform's command, `npm start`: its start-up in steps, each one refusing what
+// cannot run (with the reason, exit 2) before the next, then the serving until a signal ends it.
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { isObject, parseConfiguration, type JsonObject } from './document/core_config';
@@ -5,7 +7,7 @@ import { fileProblem, readDocument } from './system/document_file';
 import { CoreRecords, watchParent } from './system/lifetime';
 import { PERMISSION_FILE } from './serving/permission';
 import { writableByOthers } from './system/private_files';
-import { openNotifier, sessionBusTarget } from './notify/notifications';
+import { openNotifier, sessionBusTarget, type Notifier } from './notify/notifications';
 import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
 import {
   claimNamespace,
@@ -18,7 +20,7 @@ import {
   routeAllRefusal,
 } from './routing/route_all';
 import { claimRouting, recoverLeftRouting, routed, type RecoveryHost } from './routing/route_recovery';
-import { startDesktop } from './serving/server';
+import { startDesktop, type DesktopPlatform } from './serving/server';
 import { removeLeftoverTables, ruleCounters, ruleCountersRefusal } from './routing/rule_counters';
 import { socketCounters, socketCountersAvailable } from './core/socket_counters';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
@@ -29,133 +31,205 @@ function fail(message: string, showUsage = false): never {
   process.exit(2);
 }
 
-let options: CommandLine;
-try {
-  options = parseCommandLine(process.argv.slice(2));
-} catch (error) {
-  if (error instanceof UsageError) fail(error.message, true);
-  throw error;
+/**
+ * The desktop platform as a command (`npm start -- [options]`). Each step before the serving
+ * either refuses what cannot run, with the reason and exit 2, or leaves the machine as the next
+ * step expects it.
+ */
+async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
+  const options = readCommandLine(argv, env);
+  const document = await readServiceDocument(options);
+  checkCoreAndAssets(options);
+  checkSpeedsAndRouting(options);
+  checkDataFolder(options);
+  const removeRulesAtExit = rulesGoAtExit(options);
+  const recovery = recoveryHost();
+  const heldBlock = await claimRoutes(options, recovery, removeRulesAtExit);
+  const records = await takeOverLeftovers(options, recovery);
+  // The notification's Disconnect reaches the tunnel once it runs.
+  let stopTunnel: () => void = () => {};
+  const notifier = await openNotifications(options, env, () => stopTunnel());
+  try {
+    const platform = await serve(options, records, notifier, removeRulesAtExit);
+    if (heldBlock) await platform.tunnel.adoptBlock(heldRouting(options.netns));
+    stopTunnel = () => detach(platform.tunnel.stop({ liftBlock: true }));
+    announce(options, platform.url, document);
+    stopWithTheSession(platform, notifier);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      fail(`port ${options.port} on 127.0.0.1 is already in use; pick another with --port`);
+    }
+    fail(`could not start: ${(error as Error).message}`);
+  }
 }
 
-let documentText: string;
-try {
-  documentText = (await readDocument(options.documentFile)).toString('utf8');
-} catch (error) {
-  fail(`cannot read the service document ${options.documentFile}: ${(error as Error).message}`);
-}
-let document: JsonObject | undefined;
-try {
-  document = parseConfiguration(documentText);
-} catch {
-  document = undefined;
-}
-if (!document) {
-  console.warn(
-    `warning: ${options.documentFile} is not a JSON object; it is served as it is (npm run check-document -- FILE tells more)`,
-  );
+function readCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv): CommandLine {
+  try {
+    return parseCommandLine(argv, env);
+  } catch (error) {
+    if (error instanceof UsageError) fail(error.message, true);
+    throw error;
+  }
 }
 
-if (!findCore(options.corePath)) {
-  fail(
-    `the core program "${options.corePath}" was not found: install it (apt-get install -y v2ray) or name it with --core PATH`,
-  );
+/** The document as an object, or undefined for one that is served as it is. */
+async function readServiceDocument(options: CommandLine): Promise<JsonObject | undefined> {
+  let documentText: string;
+  try {
+    documentText = (await readDocument(options.documentFile)).toString('utf8');
+  } catch (error) {
+    fail(`cannot read the service document ${options.documentFile}: ${(error as Error).message}`);
+  }
+  let document: JsonObject | undefined;
+  try {
+    document = parseConfiguration(documentText);
+  } catch {
+    document = undefined;
+  }
+  if (!document) {
+    console.warn(
+      `warning: ${options.documentFile} is not a JSON object; it is served as it is (npm run check-document -- FILE tells more)`,
+    );
+  }
+  return document;
 }
 
-try {
-  if (!statSync(options.assetDir).isDirectory()) fail(`--assets must name a folder: ${options.assetDir} is a file`);
-  accessSync(options.assetDir, constants.R_OK | constants.X_OK);
-} catch (error) {
-  fail(`cannot use the asset folder ${options.assetDir}: ${fileProblem(error)}`);
-}
-const geoFiles = ['geoip.dat', 'geosite.dat'].filter((name) => existsSync(join(options.assetDir, name)));
-if (geoFiles.length === 0) {
-  console.warn(
-    `warning: ${options.assetDir} holds neither geoip.dat nor geosite.dat: documents with geoip: or geosite: rules will fail`,
-  );
-}
-
-if (options.speeds === 'sockets' && !socketCountersAvailable()) {
-  fail(
-    "--speeds sockets reads the kernel's socket table, which needs Linux and the ss program (apt-get install -y iproute2)",
-  );
-}
-
-if (options.route === 'all') {
-  const refusal = routeAllRefusal(options.netns);
-  if (refusal) fail(refusal);
+function checkCoreAndAssets(options: CommandLine): void {
+  if (!findCore(options.corePath)) {
+    fail(
+      `the core program "${options.corePath}" was not found: install it (apt-get install -y v2ray) or name it with --core PATH`,
+    );
+  }
+  try {
+    if (!statSync(options.assetDir).isDirectory()) fail(`--assets must name a folder: ${options.assetDir} is a file`);
+    accessSync(options.assetDir, constants.R_OK | constants.X_OK);
+  } catch (error) {
+    fail(`cannot use the asset folder ${options.assetDir}: ${fileProblem(error)}`);
+  }
+  const geoFiles = ['geoip.dat', 'geosite.dat'].filter((name) => existsSync(join(options.assetDir, name)));
+  if (geoFiles.length === 0) {
+    console.warn(
+      `warning: ${options.assetDir} holds neither geoip.dat nor geosite.dat: documents with geoip: or geosite: rules will fail`,
+    );
+  }
 }
 
-if (options.speeds === 'rules') {
-  const refusal = ruleCountersRefusal(undefined);
-  if (refusal) fail(refusal);
-  // Counters only, so a killed platform's table held nothing back; it goes now all the same.
-  if (removeLeftoverTables().length > 0) console.log('removed the speed counters a killed platform left behind');
+function checkSpeedsAndRouting(options: CommandLine): void {
+  if (options.speeds === 'sockets' && !socketCountersAvailable()) {
+    fail(
+      "--speeds sockets reads the kernel's socket table, which needs Linux and the ss program (apt-get install -y iproute2)",
+    );
+  }
+  if (options.route === 'all') {
+    const refusal = routeAllRefusal(options.netns);
+    if (refusal) fail(refusal);
+  }
+  if (options.speeds === 'rules') {
+    const refusal = ruleCountersRefusal(undefined);
+    if (refusal) fail(refusal);
+    // Counters only, so a killed platform's table held nothing back; it goes now all the same.
+    if (removeLeftoverTables().length > 0) console.log('removed the speed counters a killed platform left behind');
+  }
 }
 
-try {
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  accessSync(options.dataDir, constants.W_OK);
-} catch (error) {
-  fail(`cannot use the data folder ${options.dataDir}: ${fileProblem(error)}`);
-}
-for (const path of [options.dataDir, join(options.dataDir, PERMISSION_FILE)]) {
-  const risk = writableByOthers(path);
-  if (risk) fail(`refusing the data folder: ${risk}`);
-}
-
-let rulesArmed = false;
-/** However the platform ends, short of being killed, rules it put in place go with it. */
-function removeRulesAtExit(): void {
-  if (rulesArmed) return;
-  rulesArmed = true;
-  const { netns } = options;
-  process.once('exit', () => removeRoutingNow(netns));
+function checkDataFolder(options: CommandLine): void {
+  try {
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    accessSync(options.dataDir, constants.W_OK);
+  } catch (error) {
+    fail(`cannot use the data folder ${options.dataDir}: ${fileProblem(error)}`);
+  }
+  for (const path of [options.dataDir, join(options.dataDir, PERMISSION_FILE)]) {
+    const risk = writableByOthers(path);
+    if (risk) fail(`refusing the data folder: ${risk}`);
+  }
 }
 
-const recovery: RecoveryHost = {
-  claim: (netns) => claimNamespace(netns),
-  takenBy: (error) => (error instanceof RouteTaken ? error.ownerPid : undefined),
-  leftTable,
-  refusal: (netns) => routeAllRefusal(netns),
-  liftCommand,
-  say: (line) => console.log(line),
-  warn: (line) => console.warn(line),
-};
-// The claim lives in the namespace's own table, where every platform looks, whatever its data folder.
-let heldBlock = false;
-if (options.route === 'all') {
+/** However the platform ends, short of being killed, rules it put in place go with it (armed once). */
+function rulesGoAtExit(options: CommandLine): () => void {
+  let rulesArmed = false;
+  return () => {
+    if (rulesArmed) return;
+    rulesArmed = true;
+    const { netns } = options;
+    process.once('exit', () => removeRoutingNow(netns));
+  };
+}
+
+function recoveryHost(): RecoveryHost {
+  return {
+    claim: (netns) => claimNamespace(netns),
+    takenBy: (error) => (error instanceof RouteTaken ? error.ownerPid : undefined),
+    leftTable,
+    refusal: (netns) => routeAllRefusal(netns),
+    liftCommand,
+    say: (line) => console.log(line),
+    warn: (line) => console.warn(line),
+  };
+}
+
+/**
+ * Claims the routes `--route all` takes; whether a block a killed platform left is held on. The
+ * claim lives in the namespace's own table, where every platform looks, whatever its data folder.
+ */
+async function claimRoutes(
+  options: CommandLine,
+  recovery: RecoveryHost,
+  removeRulesAtExit: () => void,
+): Promise<boolean> {
+  if (options.route !== 'all') return false;
+  let heldBlock = false;
   try {
     ({ held: heldBlock } = await claimRouting(options.netns, recovery));
   } catch (error) {
     fail((error as Error).message);
   }
   removeRulesAtExit();
+  return heldBlock;
 }
-// What killed platforms routed, read before their records go.
-const leftRoutes = CoreRecords.leftRoutes(options.dataDir);
-const ownRoute = options.route === 'all' ? (options.netns === undefined ? {} : { netns: options.netns }) : undefined;
-const records = new CoreRecords(options.dataDir, ownRoute);
-for (const pid of await CoreRecords.endLeftovers(options.dataDir)) {
-  console.log(`Ended a core (PID ${pid}) that a platform which did not stop cleanly left running`);
-}
-if (ownRoute) {
-  records.claim();
-  process.once('exit', () => records.forget());
-}
-await recoverLeftRouting(ownRoute, leftRoutes, recovery);
-let stopTunnel: () => void = () => {};
-const notifications = options.notify
-  ? await openNotifier(sessionBusTarget(), {
-      // As the page's Disconnect, and it lets go of a kill switch that holds, as its text promises.
-      onDisconnect: () => stopTunnel(),
-      log: (line) => console.log(line),
-    })
-  : undefined;
-if (notifications && 'off' in notifications) console.log(`notifications are off: ${notifications.off}`);
-const notifier = notifications && 'notifier' in notifications ? notifications.notifier : undefined;
 
-try {
-  const platform = await startDesktop({
+/** Ends the cores killed platforms left, mends the routing they left, and records this platform's own. */
+async function takeOverLeftovers(options: CommandLine, recovery: RecoveryHost): Promise<CoreRecords> {
+  // What killed platforms routed, read before their records go.
+  const leftRoutes = CoreRecords.leftRoutes(options.dataDir);
+  const ownRoute = options.route === 'all' ? (options.netns === undefined ? {} : { netns: options.netns }) : undefined;
+  const records = new CoreRecords(options.dataDir, ownRoute);
+  for (const pid of await CoreRecords.endLeftovers(options.dataDir)) {
+    console.log(`Ended a core (PID ${pid}) that a platform which did not stop cleanly left running`);
+  }
+  if (ownRoute) {
+    records.claim();
+    process.once('exit', () => records.forget());
+  }
+  await recoverLeftRouting(ownRoute, leftRoutes, recovery);
+  return records;
+}
+
+async function openNotifications(
+  options: CommandLine,
+  env: NodeJS.ProcessEnv,
+  onDisconnect: () => void,
+): Promise<Notifier | undefined> {
+  if (!options.notify) return undefined;
+  const notifications = await openNotifier(sessionBusTarget(env), {
+    // As the page's Disconnect, and it lets go of a kill switch that holds, as its text promises.
+    onDisconnect,
+    log: (line) => console.log(line),
+  });
+  if ('off' in notifications) {
+    console.log(`notifications are off: ${notifications.off}`);
+    return undefined;
+  }
+  return notifications.notifier;
+}
+
+function serve(
+  options: CommandLine,
+  records: CoreRecords,
+  notifier: Notifier | undefined,
+  removeRulesAtExit: () => void,
+): Promise<DesktopPlatform> {
+  return startDesktop({
     port: options.port,
     appDir: new URL('../dist', import.meta.url).pathname,
     documentFile: options.documentFile,
@@ -183,12 +257,12 @@ try {
     log: (line) => console.log(line),
     ...(notifier ? { onTunnelChange: (change) => notifier.change(change) } : {}),
   });
-  if (heldBlock) await platform.tunnel.adoptBlock(heldRouting(options.netns));
-  stopTunnel = () => detach(platform.tunnel.stop({ liftBlock: true }));
-  console.log(`Pellix VPN is running at ${platform.url}`);
-  console.log(
-    `Service document: ${platform.url.replace(/\/$/, '')}${SERVICE_DOCUMENT_PATH} (from ${options.documentFile})`,
-  );
+}
+
+/** Where the page and the document are, and what passes through the tunnel while it runs. */
+function announce(options: CommandLine, url: string, document: JsonObject | undefined): void {
+  console.log(`Pellix VPN is running at ${url}`);
+  console.log(`Service document: ${url.replace(/\/$/, '')}${SERVICE_DOCUMENT_PATH} (from ${options.documentFile})`);
   if (options.route === 'all') {
     console.log(
       `While the tunnel runs, everything ${routed(options.netns)} sends passes through the core, or nowhere.`,
@@ -200,6 +274,10 @@ try {
     );
     console.log(`While the tunnel runs, traffic sent to its ${proxies.join(' or ')} passes through the core.`);
   }
+}
+
+/** Ends the platform on a signal, or when whoever started it has gone without a word. */
+function stopWithTheSession(platform: DesktopPlatform, notifier: Notifier | undefined): void {
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
@@ -215,9 +293,6 @@ try {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
   // Whoever started the platform has gone without a word (killed, or its terminal closed).
   watchParent(stop);
-} catch (error) {
-  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-    fail(`port ${options.port} on 127.0.0.1 is already in use; pick another with --port`);
-  }
-  fail(`could not start: ${(error as Error).message}`);
 }
+
+await main(process.argv.slice(2), process.env);
