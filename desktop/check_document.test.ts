@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { checkDocument, checkDocumentCommand } from './check_document';
+import { checkDocumentCommand, checkDocumentReport } from './check_document';
 import { CERTIFICATE_FILE_REFUSED } from './document/confinement';
 import { GEO_FILE_PATH } from './document/core_limits';
 import { startCore } from './core/core_process';
@@ -14,6 +14,11 @@ requireGeoData();
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-check-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+/** What forbids running the document; empty when it may run. */
+async function checkDocument(...args: Parameters<typeof checkDocumentReport>): Promise<string[]> {
+  return (await checkDocumentReport(...args)).problems;
+}
 
 let count = 0;
 function file(content: string | Buffer): string {

@@ -127,16 +127,6 @@ export async function checkDocumentReport(
   return report;
 }
 
-/** What forbids running the document; empty when it may run. */
-export async function checkDocument(
-  file: string,
-  corePath: string,
-  assetDir: string = PROJECT_ASSETS,
-  allowLan = false,
-): Promise<string[]> {
-  return (await checkDocumentReport(file, corePath, assetDir, allowLan)).problems;
-}
-
 const USAGE = 'usage: npm run check-document -- FILE [--core PATH] [--assets DIR] [--allow-lan]';
 
 /** The operator's command: prints each problem on its own line, or "ok". */

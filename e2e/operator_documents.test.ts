@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkDocument } from '../desktop/check_document';
+import { checkDocumentReport } from '../desktop/check_document';
 import { isObject, type JsonObject } from '../desktop/document/core_config';
 import { startCore, type CoreProcess } from '../desktop/core/core_process';
 import { downloadThroughSocks } from '../support/socks';
@@ -182,7 +182,7 @@ describe('example documents of real operators, one per protocol', () => {
     '%s passes check-document and carries traffic through its server, private addresses directly',
     async (name) => {
       const file = join(DOCUMENTS, name);
-      expect(await checkDocument(file, 'v2ray')).toEqual([]);
+      expect((await checkDocumentReport(file, 'v2ray')).problems).toEqual([]);
 
       const document = read(name);
       const ports = { socks: await freePort(), http: await freePort(), server: await freePort() };

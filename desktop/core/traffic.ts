@@ -87,7 +87,7 @@ export function encodeQueryStatsRequest(pattern: string, reset: boolean): Buffer
   return frame;
 }
 
-class Reader {
+class ProtobufReader {
   offset = 0;
   constructor(private readonly bytes: Buffer) {}
 
@@ -131,7 +131,7 @@ export function decodeQueryStatsResponse(body: Buffer): Map<string, number> {
   let at = 0;
   while (at + 5 <= body.length) {
     const length = body.readUInt32BE(at + 1);
-    const message = new Reader(body.subarray(at + 5, at + 5 + length));
+    const message = new ProtobufReader(body.subarray(at + 5, at + 5 + length));
     at += 5 + length;
     while (!message.done) {
       const key = Number(message.varint());
@@ -139,7 +139,7 @@ export function decodeQueryStatsResponse(body: Buffer): Map<string, number> {
         message.skip(key & 7);
         continue;
       }
-      const stat = new Reader(message.bytesField());
+      const stat = new ProtobufReader(message.bytesField());
       let name = '';
       let value = 0n;
       while (!stat.done) {

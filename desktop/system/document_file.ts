@@ -47,8 +47,6 @@ export function mebibytes(bytes: number): string {
   return `${bytes / 1024 / 1024} MiB`;
 }
 
-export const LIMIT_TEXT = mebibytes(MAX_DOCUMENT_BYTES);
-
 function withinTime<T>(work: Promise<T>, what: string, onLate: (value: T) => void = () => {}): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let late = false;

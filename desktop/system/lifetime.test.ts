@@ -143,7 +143,7 @@ describe('what a platform routes', () => {
     return { pid, start: startOf(pid) };
   };
 
-  it('names a running platform that routes the same namespace, and no other', () => {
+  it('takes what gone platforms routed as left behind, never what a running one routes', () => {
     const inLab = live();
     const onMachine = live();
     const proxy = live();
@@ -153,17 +153,12 @@ describe('what a platform routes', () => {
       { platform: proxy },
       { platform: GONE, route: { netns: 'gone' } },
     );
-    expect(CoreRecords.routeOwner(dataDir, 'lab')).toBe(inLab.pid);
-    expect(CoreRecords.routeOwner(dataDir, undefined)).toBe(onMachine.pid);
-    expect(CoreRecords.routeOwner(dataDir, 'other')).toBeUndefined();
-    expect(CoreRecords.routeOwner(dataDir, 'gone')).toBeUndefined();
     expect(CoreRecords.leftRoutes(dataDir)).toEqual([{ netns: 'gone' }]);
   });
 
   it('counts a platform whose id now names another process as gone', () => {
     const other = live();
     const dataDir = routing({ platform: { pid: other.pid, start: String(Number(other.start) - 1) }, route: {} });
-    expect(CoreRecords.routeOwner(dataDir, undefined)).toBeUndefined();
     expect(CoreRecords.leftRoutes(dataDir)).toEqual([{}]);
   });
 

@@ -220,16 +220,10 @@ export class CoreRecords implements CoreRecord {
     }
   }
 
-  /** The id of another platform, still running, that routes the namespace (the machine's own when unnamed). */
-  static routeOwner(dataDir: string, netns: string | undefined): number | undefined {
-    for (const { record } of readRecords(dataDir)) {
-      if (record && livePlatform(record) && record.platform.pid !== process.pid && claimOf(record)?.netns === netns)
-        return record.platform.pid;
-    }
-    return undefined;
-  }
-
-  /** What platforms no longer running routed: their rules may still be in place. */
+  /**
+   * What platforms no longer running routed: their rules may still be in place. Who routes a
+   * namespace now is its own table's claim to say, not these records.
+   */
   static leftRoutes(dataDir: string): RouteClaim[] {
     const claims: RouteClaim[] = [];
     for (const { record } of readRecords(dataDir)) {

@@ -77,7 +77,6 @@ export const pageMessage = v.variant('type', [
   CALLS.start.request,
   CALLS.stop.request,
 ]);
-export type PageMessage = v.InferOutput<typeof pageMessage>;
 
 /**
  * Platform → page, unasked, to the page that initialized: the six texts (elapsed time, upload
