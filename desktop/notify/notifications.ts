@@ -365,11 +365,10 @@ function openAgent(
   return new Promise<Notifier>((resolve, reject) => {
     // Only what the agent needs: the platform's environment is root's.
     const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
-    const agent = fork(AGENT, [address], {
+    // It becomes the user itself once its code is loaded: the user may not read the project's folder.
+    const agent = fork(AGENT, [address, String(user.uid), String(user.gid)], {
       cwd: PROJECT_ROOT,
       env,
-      uid: user.uid,
-      gid: user.gid,
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
