@@ -8,7 +8,7 @@ import { PROJECT_ASSETS } from './document/geo_data';
 import { defaultDataDir, findCore, parseCommandLine, SAMPLE_DOCUMENT, UsageError } from './options';
 import { freePort } from './core/traffic';
 import { loopbackDocument, loopbackPorts, startThroughSocket } from '../support/loopback';
-import { asUser, NOBODY } from '../support/other_user';
+import { NOBODY, projectRunAs } from '../support/other_user';
 import { killLeftoverCores, processAlive, runningCores } from '../support/processes';
 import { waitUntil } from '../support/waits';
 
@@ -192,16 +192,16 @@ describe('the desktop platform as a program', () => {
   it('refuses --speeds rules without the right to change the firewall rules, with the reason', async () => {
     const args = ['--import', 'tsx', 'desktop/main.ts', '--speeds', 'rules', '--port', String(await freePort())];
     // Root has the right: the platform runs as a user without it.
-    const command =
-      process.getuid?.() === 0 ? ['setpriv', asUser(NOBODY, process.execPath, args)] : [process.execPath, args];
-    const child = spawn(command[0] as string, command[1] as string[], {
-      cwd: join(import.meta.dirname, '..'),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const run =
+      process.getuid?.() === 0
+        ? projectRunAs(NOBODY, process.execPath, args)
+        : { command: process.execPath, args, cwd: join(import.meta.dirname, '..'), end: () => {} };
+    const child = spawn(run.command, run.args, { cwd: run.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
     children.add(child);
     let err = '';
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     const code = await new Promise((resolve) => child.once('close', resolve));
+    run.end();
     expect(code).toBe(2);
     expect(err).toBe(
       '--speeds rules counts on firewall rules, which needs root (or CAP_NET_ADMIN): run it with sudo, or choose --speeds core\n',

@@ -1,5 +1,10 @@
-// Requests made by another user of this machine: raw HTTP sent by a Node process run as `nobody`.
-import { execFile } from 'node:child_process';
+// Programs run as another user of this machine: the project's own, and raw HTTP sent by a Node
+// process run as `nobody`.
+import { execFile, spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** The account every Debian system has for programs that should own nothing. */
 export const NOBODY = 65534;
@@ -11,6 +16,59 @@ export function asUser(uid: number, program: string, args: readonly string[]): s
 
 /** Whether this process may run programs as another user. */
 export const canSwitchUser = (): boolean => process.getuid?.() === 0;
+
+const PROJECT = fileURLToPath(new URL('..', import.meta.url));
+
+/** Whether the user may read the path, as the kernel decides (modes, ACLs, every folder above it). */
+export function canRead(uid: number, path: string): boolean {
+  return spawnSync('setpriv', asUser(uid, 'test', ['-r', path]), { stdio: 'ignore' }).status === 0;
+}
+
+/** A program of the project run as another user, in the project's folder. */
+export interface ProjectRun {
+  readonly command: string;
+  readonly args: readonly string[];
+  /** Where to spawn it. */
+  readonly cwd: string;
+  /** Takes away what the run needed, once it has ended. */
+  end(): void;
+}
+
+/**
+ * Runs a program of the project (such as `node --import tsx desktop/main.ts`) as the user. A clone
+ * may sit in a folder only its owner may enter (as `mktemp -d` makes them, and Debian its home
+ * folders): then the run sees the project bind-mounted on a folder the user may enter, in a mount
+ * namespace of its own that goes with it, so nothing is copied or left behind.
+ */
+export function projectRunAs(uid: number, program: string, args: readonly string[]): ProjectRun {
+  if (canRead(uid, join(PROJECT, 'package.json')))
+    return { command: 'setpriv', args: asUser(uid, program, args), cwd: PROJECT, end: () => {} };
+  const view = mkdtempSync(join(tmpdir(), 'pellix-view-'));
+  chmodSync(view, 0o755);
+  if (!canRead(uid, view)) {
+    rmdirSync(view);
+    throw new Error(`user ${uid} may enter neither the project's folder ${PROJECT} nor ${tmpdir()}: set TMPDIR`);
+  }
+  const mountThenRun = 'mount --bind "$1" "$2" && cd "$2" && shift 2 && exec "$@"';
+  return {
+    command: 'unshare',
+    args: [
+      '--mount',
+      '--propagation',
+      'private',
+      '--',
+      'sh',
+      '-c',
+      mountThenRun,
+      'sh',
+      PROJECT,
+      view,
+      'setpriv',
+    ].concat(asUser(uid, program, args)),
+    cwd: PROJECT,
+    end: () => rmdirSync(view),
+  };
+}
 
 // Sends each raw request on a connection of its own and prints the status line of each answer.
 const CLIENT = `
