@@ -191,7 +191,8 @@ describe('reduced motion', () => {
     roundButton('VpnConnected')?.click();
     const home = screen('VpnHomePage');
     expect(home).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // 150 ms in by the fade's own clock, which a busy machine's timers cannot overtake.
+    for (const animation of home!.getAnimations()) animation.currentTime = 150;
     check(Number(getComputedStyle(home!).opacity));
   });
 
@@ -421,7 +422,9 @@ describe('axe-core', () => {
     platform.http.serve(fakeResponse(MUST_UPDATE));
     roundButton('VpnHomePage')?.click();
     await expect.element(page.getByRole('alertdialog')).toBeVisible();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The prompt as it stands once its fade has ended, whenever that is.
+    const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished));
     expect(await audit()).toEqual([]);
   });
 

@@ -16,6 +16,7 @@ const REDIRECT_CODES = [301, 302, 303, 307, 308];
 let server: Server;
 let origin: string;
 const seen: Seen[] = [];
+let hangArrived: (() => void) | undefined;
 let hangClosed: (() => void) | undefined;
 
 beforeAll(async () => {
@@ -46,6 +47,7 @@ beforeAll(async () => {
         case '/hang':
           // Held until the client gives up; the test learns when it did.
           res.on('close', () => hangClosed?.());
+          hangArrived?.();
           return;
         case '/no-location':
           res.writeHead(302).end('stays');
@@ -129,10 +131,12 @@ describe('web HTTP client in Node, against a local server', () => {
   it.each([true, false])(
     'an aborted signal ends a fetch that hangs at once and closes its connection (hops visible: %s)',
     async (hopsVisible) => {
+      const arrived = new Promise<void>((resolve) => (hangArrived = resolve));
       const closed = new Promise<void>((resolve) => (hangClosed = resolve));
       const controller = new AbortController();
       const fetching = new WebHttpClient({ hopsVisible }).get(`${origin}/hang`, controller.signal);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Aborted once the server holds it: an abort before it arrives would leave nothing to close.
+      await arrived;
       controller.abort();
       await expect(fetching).rejects.toMatchObject({ name: 'AbortError' });
       await closed;

@@ -31,7 +31,6 @@ class PlainState extends ScreenState {
   }
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const app = (home: Screen) => ({ home, title: '', locale: 'en-US', theme: 'light' as const, debugBanner: false });
 
 describe('DomToolkit', () => {
@@ -49,15 +48,20 @@ describe('DomToolkit', () => {
     expect(document.documentElement.lang).toBe('en-US');
     const first = toolkit.navigator.current?.state as PlainState;
     first.go(new Plain('B', 'black'), 1000);
-    await wait(500);
     const layers = [...root.querySelectorAll<HTMLElement>('.route')];
     expect(layers.map((l) => l.dataset.screen)).toEqual(['A', 'B']);
+    // Half-way by the fade's own clock: a busy machine may let any wall-clock moment pass it by.
+    const [fade, ...more] = layers[1]!.getAnimations();
+    expect(more).toEqual([]);
+    expect(fade?.effect?.getComputedTiming().duration).toBe(1000);
+    fade!.currentTime = 500;
     const [under, over] = layers.map((l) => Number(getComputedStyle(l).opacity));
     expect(under).toBe(1);
     expect(over).toBeGreaterThan(0.1);
     expect(over).toBeLessThan(0.9);
-    await wait(700);
-    expect([...root.querySelectorAll<HTMLElement>('.route')].map((l) => l.dataset.screen)).toEqual(['B']);
+    await expect
+      .poll(() => [...root.querySelectorAll<HTMLElement>('.route')].map((l) => l.dataset.screen), { timeout: 10_000 })
+      .toEqual(['B']);
     expect(Number(getComputedStyle(root.querySelector('.route')!).opacity)).toBe(1);
   });
 
@@ -78,7 +82,7 @@ describe('DomToolkit', () => {
     first.go(new Plain('B', 'black'), 100);
     expect(toolkit.navigator.dialog).toBeUndefined();
     expect(root.querySelector('[role="dialog"]')).toBeNull();
-    await wait(200);
+    await expect.poll(() => root.querySelectorAll('.route').length, { timeout: 10_000 }).toBe(1);
     const layer = root.querySelector<HTMLElement>('.route')!;
     expect(layer.dataset.screen).toBe('B');
     expect(layer.inert).toBe(false);
