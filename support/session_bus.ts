@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Message, sessionBus, type MessageBus, type Variant } from '@jellybrick/dbus-next';
+import { Message, MessageType, sessionBus, type MessageBus, type Variant } from '@jellybrick/dbus-next';
 import { waitUntil } from './waits';
 
 const SERVICE = 'org.freedesktop.Notifications';
@@ -41,6 +41,11 @@ export interface TestSessionBus {
   notifies(): Promise<NotifyCall[]>;
   /** The service sends one of its signals, as a desktop does when the user acts on notification `id`. */
   emit(member: 'ActionInvoked' | 'NotificationClosed', id: number, detail: string | number): Promise<void>;
+  /**
+   * Listens, on this process's own connection, for the service's next signal of the kind, which the
+   * bus hands every listener in one delivery; `arrived` settles once it is here.
+   */
+  listen(member: 'ActionInvoked' | 'NotificationClosed'): Promise<{ readonly arrived: Promise<void> }>;
   /** The service's log of calls, as text, for a bus this process may not join. */
   log(): string;
   stop(): Promise<void>;
@@ -170,6 +175,28 @@ export async function startSessionBus(user?: { readonly uid: number; readonly gi
       const child = spawn(PYTHON, ['-c', script], { ...ids, stdio: ['ignore', 'ignore', 'inherit'] });
       await exited(child);
       if (child.exitCode !== 0) throw new Error(`the service could not send ${member}`);
+    },
+    listen: async (member) => {
+      const bus = await join_();
+      const arrived = new Promise<void>((resolve) => {
+        const hear = (message: Message): void => {
+          if (message.type !== MessageType.SIGNAL || message.member !== member) return;
+          bus.removeListener('message', hear);
+          resolve();
+        };
+        bus.on('message', hear);
+      });
+      await bus.call(
+        new Message({
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'AddMatch',
+          signature: 's',
+          body: [`type='signal',interface='${SERVICE}',member='${member}'`],
+        }),
+      );
+      return { arrived };
     },
     log: () => {
       try {

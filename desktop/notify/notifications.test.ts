@@ -183,9 +183,12 @@ describe('the notification on a real session bus', () => {
     const id = failure?.replacesId ?? 0;
     expect(id).toBeGreaterThan(0);
 
+    const dismissal = await bus.listen('NotificationClosed');
     await bus.emit('NotificationClosed', id, 2);
-    // The signal reaches the notifier's own connection in no set order with this test's: a moment lets it land.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The bus hands the signal to the notifier's connection in the same delivery as to this test's:
+    // once it is here, one turn of the loop lets the notifier read it too.
+    await dismissal.arrived;
+    await new Promise((resolve) => setImmediate(resolve));
     notifier.change({ phase: 'connected', remark: 'R' });
     await waitUntil(async () => (await bus.notifies()).length === before + 3, 5000, 'the next connect');
     notifier.change({ phase: 'blocked', reason: 'dial <tcp> & failed' });

@@ -199,7 +199,7 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
     await start(host);
     const link = secondLink(lab);
     try {
-      const probe = async (): Promise<number> => {
+      const probe = async (): Promise<void> => {
         link.watch.reset();
         const url = `http://10.214.0.2:${ORIGIN_HTTP_PORT}/`;
         await runIn(lab.client, 'curl', ['-sS', '--max-time', '2', url]);
@@ -208,12 +208,14 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
           'setpriv',
           asUser(NOBODY, 'curl', ['-sS', '--max-time', '2', '--interface', 'veth2', url]),
         );
-        await pause(300);
-        return link.watch.leaks();
       };
-      expect(await probe()).toBe(0);
+      await probe();
+      await pause(300);
+      expect(link.watch.leaks()).toBe(0);
       await host.stop();
-      expect(await probe()).toBeGreaterThan(0);
+      // What must arrive is waited for; only an absence takes a fixed look.
+      await probe();
+      await waitUntil(() => link.watch.leaks() > 0, 10_000, 'the probes on the new link without the rules');
     } finally {
       link.remove();
     }
@@ -269,9 +271,10 @@ s.close()`,
         sender.child.stdin?.end('close\n');
         await waitUntil(() => sender.child.exitCode !== null, 5000, 'the program to close its socket');
         receiver.child.stdin?.write('read\n');
-        await pause(1500);
-        if (tunnel) expect(watch.leaks()).toBe(0);
-        else expect(watch.leaks()).toBeGreaterThan(0);
+        if (tunnel) {
+          await pause(1500);
+          expect(watch.leaks()).toBe(0);
+        } else await waitUntil(() => watch.leaks() > 0, 10_000, 'the queued data on the link');
       } finally {
         writer?.kill('SIGKILL');
         receiver.child.kill('SIGKILL');

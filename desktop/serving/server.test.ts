@@ -607,8 +607,9 @@ describe('the limits of the control socket', () => {
     holder.destroy();
     await new Promise((resolve) => holder.once('close', resolve));
     let reply: RawAnswer = { type: 'none' };
-    // The platform hears of the close a moment after this side.
-    for (let tries = 0; tries < 20 && reply.type !== 'done'; tries++) {
+    // The platform hears of the close a moment after this side, however long a busy machine makes it.
+    const deadline = Date.now() + 15_000;
+    while (reply.type !== 'done' && Date.now() < deadline) {
       const next = await openRawPage(platform.port, platform.token);
       await next.call({ type: 'requestPermission' });
       reply = await next.start(document);
