@@ -118,8 +118,9 @@ describe('the app on the desktop platform with a real core', () => {
 
     await expect.poll(() => app.elapsedSeconds(), { timeout: 5000 }).toBeGreaterThanOrEqual(2);
     expect(await app.downloadSpeed()).toBe(0);
+    const topSpeed = await app.watchDownloadSpeed();
     const download = downloadThroughSocks(ports.socks, files.url);
-    await expect.poll(() => app.downloadSpeed(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(topSpeed, { timeout: 10_000 }).toBeGreaterThan(0);
     expect((await download).received).toBe(3_000_000);
 
     await app.disconnectButton.click();

@@ -133,8 +133,9 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     expect(await udpWhoAmI(client)).toMatchObject({ code: 0, stdout: `${SERVER_ADDRESS}\n` });
     expect(await dnsWhoAmI(client)).toMatchObject({ code: 0, stdout: `${SERVER_ADDRESS}\n` });
     // The rules' counters give the connected screen its speeds.
+    const topSpeed = await app.watchDownloadSpeed();
     const download = downloadIn(client, 1_500_000, '300k');
-    await expect.poll(() => app.downloadSpeed(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(topSpeed, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await download).toMatchObject({ code: 0, stdout: '1500000' });
 
     await app.disconnectButton.click();

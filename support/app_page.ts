@@ -40,6 +40,27 @@ export class AppPage {
     );
   }
 
+  /**
+   * Notes, from now on and in the page itself, the highest download speed the connected screen
+   * shows; resolves with a reading of it. A short download's speed stands for one status event
+   * only, which a look from outside now and then may miss on a busy machine.
+   */
+  async watchDownloadSpeed(): Promise<() => Promise<number>> {
+    await this.page.evaluate(() => {
+      const seen = window as unknown as { topDownloadSpeed: number };
+      seen.topDownloadSpeed = 0;
+      const note = (): void => {
+        for (const text of document.querySelectorAll('.route:not(.leaving) .speed-down .speed-text')) {
+          const speed = Number(/-?\d+/.exec(text.textContent ?? '')?.[0] ?? 0);
+          if (speed > seen.topDownloadSpeed) seen.topDownloadSpeed = speed;
+        }
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+      note();
+    });
+    return () => this.page.evaluate(() => (window as unknown as { topDownloadSpeed: number }).topDownloadSpeed);
+  }
+
   get updatePrompt(): Locator {
     return this.page.getByRole('alertdialog', { name: 'Update Available' });
   }
