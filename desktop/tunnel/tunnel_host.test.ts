@@ -26,6 +26,7 @@ import { canonicalReading } from '../document/canonical';
 import { MAX_GEO_FILE_BYTES } from '../document/geo_data';
 import { uncountedConfiguration } from '../core/socket_counters';
 import { freePort, type TrafficMeasurement } from '../core/traffic';
+import { serverWords } from '../system/causes';
 import { TunnelHost, type StatusEvent } from './tunnel_host';
 import type { RoutingPolicy, TunnelChange } from './tunnel_states';
 
@@ -323,6 +324,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
       phase: 'blocked',
       remark: 'Germany - Nuremberg',
       reason: 'the core was ended by SIGKILL',
+      code: 'CORE_FAILED',
     });
     await host.stop();
     expect(host.phase).toBe('blocked');
@@ -351,6 +353,8 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     await expect(host.start(request('not json'))).rejects.toThrow();
     await host.stop({ liftBlock: true });
     const failed = changes[5]?.reason ?? '';
+    const failedJson = changes[9]?.reason ?? '';
+    expect(failedJson).toMatch(/^the configuration is not valid JSON/);
     expect(failed).toContain('the core exited with code 23');
     const r = 'R\\u0007';
     const sample = 'Germany - Nuremberg';
@@ -361,12 +365,12 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
       { phase: 'disconnected', remark: r },
       { phase: 'connecting', remark: sample },
       // The rules stood for that start: its failure keeps the traffic held.
-      { phase: 'blocked', remark: sample, reason: failed },
+      { phase: 'blocked', remark: sample, reason: failed, code: 'DOCUMENT' },
       { phase: 'connecting', remark: r },
       { phase: 'connected', remark: r },
-      { phase: 'blocked', remark: r, reason: 'the core was ended by SIGKILL' },
+      { phase: 'blocked', remark: r, reason: 'the core was ended by SIGKILL', code: 'CORE_FAILED' },
       // A start refused before anything ran changes no phase, but says why.
-      { phase: 'blocked', remark: sample, reason: 'the configuration is not valid JSON' },
+      { phase: 'blocked', remark: sample, reason: failedJson, code: 'DOCUMENT' },
       { phase: 'disconnecting', remark: r },
       { phase: 'disconnected', remark: r },
     ]);
@@ -379,7 +383,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(ports.socks, '127.0.0.1', resolve));
     try {
-      await expect(host.start(request(loopbackDocument(ports)))).rejects.toThrow('address already in use');
+      await expect(host.start(request(loopbackDocument(ports)))).rejects.toThrow('already in use by another program');
     } finally {
       taken.close();
     }
@@ -603,7 +607,7 @@ describe('a tunnel that cannot start', () => {
     [
       'a port another program holds',
       async () => loopbackDocument({ socks: await heldPort(), http: (await loopbackPorts()).http }),
-      /^the core exited with code 255: .*address already in use$/,
+      /^port \d+ is already in use by another program, so the core cannot listen there/,
     ],
     [
       'a routing rule on a list the geoip file lacks',
@@ -709,7 +713,7 @@ describe('the check through the tunnel', () => {
   });
 
   it.each([
-    ['refuses', async () => vmessDocument(await loopbackPorts(), await freePort()), 'connection refused'],
+    ['refuses', async () => vmessDocument(await loopbackPorts(), await freePort()), 'CONNECTION_REFUSED'],
     [
       'holds a certificate the client does not trust',
       async () => {
@@ -720,19 +724,22 @@ describe('the check through the tunnel', () => {
         if (proxy) proxy.streamSettings = { security: 'tls', tlsSettings: { serverName: 'localhost' } };
         return document;
       },
-      'TLS failed',
+      'TLS_UNKNOWN_AUTHORITY',
     ],
-  ])('fails a start whose server %s, once, naming why, and leaves nothing running', async (_case, make, why) => {
-    const { host, events, lines, changes } = newHost();
-    const reason = `the server did not answer (${why})`;
-    await expect(host.start(request(await make()))).rejects.toThrow(reason);
-    expect(lines).toEqual([`tunnel failed: ${reason}`]);
-    expect(events.map((e) => e[5])).toEqual(['CONNECTING', 'DISCONNECTED']);
-    expect(changes.map((c) => c.phase)).toEqual(['connecting', 'disconnected']);
-    expect(changes.at(-1)?.reason).toBe(reason);
-    expect(host.corePid).toBeUndefined();
-    expect(runningCores().filter((pid) => !servers.some((server) => server.pid === pid))).toEqual([]);
-  });
+  ] as const)(
+    'fails a start whose server %s, once, naming why, and leaves nothing running',
+    async (_case, make, code) => {
+      const { host, events, lines, changes } = newHost();
+      const reason = serverWords(code);
+      await expect(host.start(request(await make()))).rejects.toMatchObject({ code, message: reason });
+      expect(lines).toEqual([`tunnel failed: ${reason}`]);
+      expect(events.map((e) => e[5])).toEqual(['CONNECTING', 'DISCONNECTED']);
+      expect(changes.map((c) => c.phase)).toEqual(['connecting', 'disconnected']);
+      expect(changes.at(-1)?.reason).toBe(reason);
+      expect(host.corePid).toBeUndefined();
+      expect(runningCores().filter((pid) => !servers.some((server) => server.pid === pid))).toEqual([]);
+    },
+  );
 
   it('with the kill switch, never lets the tunnel carry traffic when the check fails, and keeps the block', async () => {
     const { measurement, steps } = withRules();
