@@ -45,10 +45,34 @@ describe('checking a service document', () => {
         '"remarks" must be a string or null, not an object',
       ],
     ],
-    ['text that is not JSON', `{"id": ${SECRET}}`, ['the document is not valid JSON']],
-    ['JSON cut short', '{"update": "1"', ['the document is not valid JSON (line 1, column 15)']],
+    ['text that is not JSON', `{"id": ${SECRET}}`, ['the document is not valid JSON (line 1, column 8)']],
+    ['JSON cut short', '{"update": "1"', ['the document is not valid JSON (it ends too early, at line 1, column 15)']],
     ['a missing colon on line 3', '{\n  "a": 1,\n  "b" 2\n}', ['the document is not valid JSON (line 3, column 7)']],
-    ['an empty file', '', ['the document is not valid JSON (it ends too early)']],
+    ['an empty file', '', ['the document is not valid JSON (it is empty)']],
+    [
+      'a comment, which the core reads',
+      '{\n  // the proxy\n  "inbounds": []\n}',
+      ['the document is not strict JSON: a comment at line 2, column 3, which the platform does not read: remove it'],
+    ],
+    [
+      'a block comment',
+      '{"inbounds": [] /* none */}',
+      ['the document is not strict JSON: a comment at line 1, column 17, which the platform does not read: remove it'],
+    ],
+    [
+      'a trailing comma in a list',
+      '{"inbounds": [\n  {"port": 1},\n]}',
+      [
+        'the document is not strict JSON: a trailing comma at line 2, column 14, which the platform does not read: remove it',
+      ],
+    ],
+    [
+      'a trailing comma in an object',
+      '{"inbounds": [],\n}',
+      [
+        'the document is not strict JSON: a trailing comma at line 1, column 16, which the platform does not read: remove it',
+      ],
+    ],
     ['a JSON list', '[]', ['the service document must be a JSON object, not an array']],
     [
       'JSON nested 50,000 deep',
@@ -59,7 +83,7 @@ describe('checking a service document', () => {
       'an inbound open to the network',
       JSON.stringify({ ...base, inbounds: [{ listen: '0.0.0.0', port: 1080, protocol: 'socks' }] }),
       [
-        'inbound 1 listens on every address of this machine, which opens it to the network: use 127.0.0.1, or start with --allow-lan',
+        'inbounds[0].listen: listens on every address of this machine, which opens it to the network: use 127.0.0.1, or start with --allow-lan',
       ],
     ],
     ['JSON null', 'null', ['the service document must be a JSON object, not null']],
@@ -263,6 +287,25 @@ describe('the check-document command', () => {
       ],
       0,
       ['warning: "user" in outbounds[0].settings.servers[0] is ignored by the core (did you mean "users"?)', 'ok'],
+      undefined,
+    ],
+    [
+      // A refusal comes first, and a few warnings after it.
+      () => [
+        file(
+          JSON.stringify({
+            ...Object.fromEntries(['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'a8'].map((k) => [k, 1])),
+            ...base,
+            outbounds: [{ protocol: 'freedom', streamSettings: { security: 'xtls' } }],
+          }),
+        ),
+      ],
+      1,
+      [
+        'this core does not implement xtls: the connection would run without encryption',
+        ...['a1', 'a2', 'a3', 'a4', 'a5'].map((k) => `warning: "${k}" at the top level is ignored by the core`),
+        'warning: and 3 more (listed once nothing is refused)',
+      ],
       undefined,
     ],
     [[], 2, [], /^name the document to check\nusage: npm run check-document -- FILE/],

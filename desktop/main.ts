@@ -1,6 +1,7 @@
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { isObject, parseConfiguration, type JsonObject } from './document/core_config';
+import { type JsonObject } from './document/core_config';
+import { proxyInbounds, readForCore } from './document/core_document';
 import { fileProblem, readDocument } from './system/document_file';
 import { CoreRecords, watchParent } from './system/lifetime';
 import { PERMISSION_FILE } from './serving/permission';
@@ -43,16 +44,12 @@ try {
 } catch (error) {
   fail(`cannot read the service document ${options.documentFile}: ${(error as Error).message}`);
 }
+// Read as a start reads it; what keeps the app from connecting is told once the platform runs.
 let document: JsonObject | undefined;
 try {
-  document = parseConfiguration(documentText);
+  document = readForCore(documentText, { allowLan: options.allowLan }).reading.config;
 } catch {
   document = undefined;
-}
-if (!document) {
-  console.warn(
-    `warning: ${options.documentFile} is not a JSON object; it is served as it is (npm run check-document -- FILE tells more)`,
-  );
 }
 
 if (!findCore(options.corePath)) {
@@ -193,12 +190,10 @@ try {
     console.log(
       `While the tunnel runs, everything ${routed(options.netns)} sends passes through the core, or nowhere.`,
     );
-  } else if (options.usesSample && document) {
-    const inbounds = Array.isArray(document.inbounds) ? (document.inbounds as unknown[]).filter(isObject) : [];
-    const proxies = inbounds.map(
-      (i) => `${String(i.protocol).toUpperCase()} proxy ${String(i.listen)}:${String(i.port)}`,
-    );
-    console.log(`While the tunnel runs, traffic sent to its ${proxies.join(' or ')} passes through the core.`);
+  } else if (document) {
+    const proxies = proxyInbounds(document);
+    if (proxies.length > 0)
+      console.log(`While the tunnel runs, traffic sent to its ${proxies.join(' or ')} passes through the core.`);
   }
   let stopping = false;
   const stop = (): void => {

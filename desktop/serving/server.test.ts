@@ -563,6 +563,7 @@ describe('the limits of the control socket', () => {
       type: 'failed',
       id: 3,
       reason: 'the configuration is 16.8 MB, over the limit of 16 MiB',
+      code: 'DOCUMENT',
     });
     expect(platform.tunnel.status[5]).toBe('CONNECTED');
     tab.socket.close();

@@ -477,7 +477,7 @@ describe('a tunnel confined to this machine', () => {
         JSON.stringify(
           loopbackDocument(ports, { inbounds: [{ listen: '0.0.0.0', port: ports.socks, protocol: 'socks' }] }),
         ),
-      /^inbound 1 listens on every address of this machine, which opens it to the network: use 127\.0\.0\.1, or start with --allow-lan$/,
+      /^inbounds\[0\]\.listen: listens on every address of this machine, which opens it to the network: use 127\.0\.0\.1, or start with --allow-lan$/,
     ],
     [
       'a document nested 50,000 deep',
@@ -634,7 +634,11 @@ describe('a tunnel that cannot start', () => {
       /^the core exited with code 2: failed to read config file: invalid port range: "…"$/,
     ],
     ['a JSON array', () => Promise.resolve('[1, 2]'), /^the configuration is not a JSON object$/],
-    ['text that is not JSON', () => Promise.resolve('{"id": S3CRET'), /^the configuration is not valid JSON$/],
+    [
+      'text that is not JSON',
+      () => Promise.resolve('{"id": S3CRET'),
+      /^the configuration is not valid JSON \(line 1, column 8\)$/,
+    ],
   ];
 
   // A geo list costs the core a read of the whole geoip.dat, slow on a busy machine.

@@ -3,7 +3,7 @@ import { statusTexts, type TunnelStatusFields, type TunnelStatusTexts } from '..
 import { realClock, type Clock } from '../../src/shared/clock';
 import { detach } from '../../src/shared/detach';
 import type { JsonObject } from '../document/core_config';
-import { readForCore, requireGeoLists, type CoreDocument } from '../document/core_document';
+import { readForCore, requireGeoLists, warningLines, type CoreDocument } from '../document/core_document';
 import { redact } from '../document/redaction';
 import { coreRefusal, startCore, type CoreExit, type CoreProcess } from '../core/core_process';
 import type { Confinement } from '../document/confinement';
@@ -208,7 +208,8 @@ export class TunnelHost {
     } catch (error) {
       return Promise.reject(this.#refused(new TunnelFailure('DOCUMENT', (error as Error).message), request.remark));
     }
-    for (const warning of read.reading.warnings) this.#options.log(`warning: ${printable(warning)}`);
+    for (const line of warningLines(read.reading.warnings, 'npm run check-document -- FILE lists them'))
+      this.#options.log(printable(line));
     const document: JsonObject = read.reading.config;
     const generation = ++this.#generation;
     this.#endStarting();
