@@ -23,6 +23,7 @@ function file(content: string | Buffer): string {
 }
 
 const SECRET = 'S3CRET-not-a-uuid';
+const NOT_A_UUID = 'is not a UUID, the only form of user id the core reads (like 5f2c1d3e-8a4b-4c6d-9e0f-1a2b3c4d5e6f)';
 const base = {
   inbounds: [{ listen: '127.0.0.1', port: 1080, protocol: 'socks' }],
   outbounds: [{ protocol: 'freedom' }],
@@ -101,14 +102,19 @@ describe('checking a service document', () => {
       ['the document is not valid UTF-8, and the platform serves it as UTF-8'],
     ],
     [
-      'a configuration the core rejects',
+      'a user id that is not a UUID',
       JSON.stringify({
         ...base,
         outbounds: [
           { protocol: 'vmess', settings: { vnext: [{ address: 'h.example', port: 1, users: [{ id: SECRET }] }] } },
         ],
       }),
-      ['the core rejects it: the core exited with code 23: failed to create server: invalid UUID: …'],
+      [`outbounds[0].settings.vnext[0].users[0].id ${NOT_A_UUID}`],
+    ],
+    [
+      'a configuration the core rejects',
+      JSON.stringify({ ...base, outbounds: [{ protocol: 'Teleport' }] }),
+      ['the core rejects it: the core exited with code 23: failed to read config files: unknown config id: teleport'],
     ],
     [
       "geoip:private and a country from the project's geoip.dat",
@@ -163,6 +169,7 @@ describe('checking a service document', () => {
         ],
       }),
       [
+        `outbounds[0].settings.vnext[0].users[0].id ${NOT_A_UUID}`,
         "outbounds[0].settings.vnext[0].address is a template placeholder, not an address: fill in the server's address",
       ],
     ],
@@ -256,6 +263,57 @@ describe('checking a service document', () => {
     expect(await checkDocument(file(JSON.stringify(base)), '/nonexistent/v2ray')).toEqual([
       'the core program "/nonexistent/v2ray" was not found',
     ]);
+  });
+});
+
+describe('fields an operator left unfilled', () => {
+  const UUID = '5f2c1d3e-8a4b-4c6d-9e0f-1a2b3c4d5e6f';
+  const vmess = (server: object, user: object = { id: UUID }, stream?: object): object => ({
+    ...base,
+    outbounds: [
+      {
+        protocol: 'vmess',
+        settings: { vnext: [{ address: 'h.example', port: 443, users: [user], ...server }] },
+        ...(stream ? { streamSettings: stream } : {}),
+      },
+    ],
+  });
+  const trojan = (password: string): object => ({
+    ...base,
+    outbounds: [{ protocol: 'trojan', settings: { servers: [{ address: 'h.example', port: 443, password }] } }],
+  });
+  const placeholder = (path: string): string => `${path} is a template placeholder, not a value: fill it in`;
+  const VNEXT = 'outbounds[0].settings.vnext[0]';
+
+  it.each<[string, object, string[]]>([
+    [
+      'an inbound port',
+      { ...base, inbounds: [{ port: '{{ port }}', protocol: 'socks' }] },
+      [placeholder('inbounds[0].port')],
+    ],
+    ["a server's port", vmess({ port: '{{ port }}' }), [placeholder(`${VNEXT}.port`)]],
+    [
+      "a server's port as text",
+      vmess({ port: '443' }),
+      [`${VNEXT}.port: the core reads a server's port only as a number, from 1 to 65535`],
+    ],
+    ['a user id', vmess({}, { id: '{{ uuid }}' }), [placeholder(`${VNEXT}.users[0].id`)]],
+    ['an empty user id', vmess({}, { id: '' }), [`${VNEXT}.users[0].id is empty: fill it in`]],
+    ['a password', trojan('${PASSWORD}'), [placeholder('outbounds[0].settings.servers[0].password')]],
+    ['an empty password', trojan(''), ['outbounds[0].settings.servers[0].password is empty: fill it in']],
+    [
+      'a WebSocket path',
+      vmess({}, { id: UUID }, { network: 'ws', wsSettings: { path: '/{{ path }}' } }),
+      [placeholder('outbounds[0].streamSettings.wsSettings.path')],
+    ],
+    [
+      "the TLS server's name",
+      vmess({}, { id: UUID }, { security: 'tls', tlsSettings: { serverName: '<server name>' } }),
+      [placeholder('outbounds[0].streamSettings.tlsSettings.serverName')],
+    ],
+    ['a user id without dashes, which the core reads', vmess({}, { id: UUID.replaceAll('-', '') }), []],
+  ])('%s', async (_name, document, problems) => {
+    expect(await checkDocument(file(JSON.stringify(document)), 'v2ray')).toEqual(problems);
   });
 });
 

@@ -174,7 +174,7 @@ const cases: [string, () => Promise<{ document: JsonObject; corePath?: string }>
   ],
   [
     'a document the core refuses',
-    async () => ({ document: vmessDocument(await loopbackPorts(), 1, 'not-a-uuid-at-all') }),
+    async () => ({ document: { ...loopbackDocument(await loopbackPorts()), outbounds: [{ protocol: 'Teleport' }] } }),
     'DOCUMENT',
   ],
   [

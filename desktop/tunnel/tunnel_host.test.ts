@@ -593,7 +593,7 @@ describe('a tunnel that cannot start', () => {
           },
         ],
       }),
-      /^the core exited with code 23: failed to create server: invalid UUID: …$/,
+      /^outbounds\[0\]\.settings\.vnext\[0\]\.users\[0\]\.id is not a UUID/,
     ],
     [
       // A protocol is a name of the core's, not a secret: the reason says which.
@@ -795,12 +795,12 @@ describe('the check through the tunnel', () => {
     await host.start(request(loopbackDocument(await loopbackPorts())));
     const pid = definedPid(host.corePid);
     const before = events.length;
-    const refused = vmessDocument(await loopbackPorts(), 1, 'not-a-uuid');
-    await expect(host.start(request(refused))).rejects.toThrow('invalid UUID');
+    const refused = { ...loopbackDocument(await loopbackPorts()), outbounds: [{ protocol: 'Teleport' }] };
+    await expect(host.start(request(refused))).rejects.toThrow('unknown config id');
     expect(host.corePid).toBe(pid);
     expect(host.status[5]).toBe('CONNECTED');
     expect(events.slice(before).every((e) => e[5] === 'CONNECTED')).toBe(true);
-    expect(lines.at(-1)).toMatch(/^tunnel failed: the core exited with code 23: .*invalid UUID/);
+    expect(lines.at(-1)).toMatch(/^tunnel failed: the core exited with code 23: .*unknown config id/);
   });
 
   it('skips the check when told to', async () => {
