@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { checkDocument, checkDocumentCommand } from './check_document';
+import { checkDocument, checkDocumentCommand, checkDocumentReport } from './check_document';
 import { CERTIFICATE_FILE_REFUSED } from './document/confinement';
 import { GEO_FILE_PATH } from './document/core_limits';
 import { startCore } from './core/core_process';
@@ -314,6 +314,58 @@ describe('fields an operator left unfilled', () => {
     ['a user id without dashes, which the core reads', vmess({}, { id: UUID.replaceAll('-', '') }), []],
   ])('%s', async (_name, document, problems) => {
     expect(await checkDocument(file(JSON.stringify(document)), 'v2ray')).toEqual(problems);
+  });
+});
+
+describe('settings the core does not read', () => {
+  const withStream = (stream: object): string =>
+    JSON.stringify({ ...base, outbounds: [{ protocol: 'freedom', streamSettings: stream }] });
+  const IN_TLS = 'in outbounds[0].streamSettings.tlsSettings';
+  const IN_STREAM = 'in outbounds[0].streamSettings';
+  const UNREAD =
+    'this core does not read this setting, so the server would not be checked as it asks: remove it, or use a core that reads it';
+
+  it.each<[string, object, string[], string[]]>([
+    [
+      'a pinned certificate chain',
+      { security: 'tls', tlsSettings: { serverName: 'h.example', pinnedPeerCertificateChainSha256: ['AAAA'] } },
+      [`outbounds[0].streamSettings.tlsSettings.pinnedPeerCertificateChainSha256: ${UNREAD}`],
+      [],
+    ],
+    [
+      'a pinned public key, in another case',
+      { security: 'tls', tlsSettings: { PinnedPeerCertificatePublicKeySha256: ['AAAA'] } },
+      [`outbounds[0].streamSettings.tlsSettings.PinnedPeerCertificatePublicKeySha256: ${UNREAD}`],
+      [],
+    ],
+    [
+      'the opposite of a known setting',
+      { security: 'tls', tlsSettings: { disableSessionResumption: true } },
+      [],
+      [`"disableSessionResumption" ${IN_TLS} is ignored by the core`],
+    ],
+    [
+      'a misspelt setting',
+      { security: 'tls', tlsSettings: { enableSessionResumptoin: true } },
+      [],
+      [`"enableSessionResumptoin" ${IN_TLS} is ignored by the core (did you mean "enableSessionResumption"?)`],
+    ],
+    [
+      'the settings of a transport this core lacks',
+      { grpcSettings: { serviceName: 'x' } },
+      [],
+      [`"grpcSettings" ${IN_STREAM} is ignored by the core: gRPC is not supported by this core`],
+    ],
+    [
+      "a sibling's settings misspelt",
+      { tcpSetting: {} },
+      [],
+      [`"tcpSetting" ${IN_STREAM} is ignored by the core (did you mean "tcpSettings"?)`],
+    ],
+  ])('%s', async (_name, stream, problems, warnings) => {
+    const report = await checkDocumentReport(file(withStream(stream)), 'v2ray');
+    expect(report.problems).toEqual(problems);
+    expect(report.warnings).toEqual(warnings);
   });
 });
 

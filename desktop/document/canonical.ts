@@ -214,6 +214,30 @@ const OUTBOUND: Readonly<Record<string, Kind>> = {
   mux: S({ enabled: V, concurrency: V }),
 };
 
+/** Settings of the server's authentication that later cores read and this one ignores. */
+const UNREAD_AUTHENTICATION = new Set(
+  [
+    'pinnedPeerCertificateChainSha256',
+    'pinnedPeerCertificatePublicKeySha256',
+    'pinnedPeerCertificateSha256',
+    'verifyPeerCertInNames',
+    'serverNameToVerify',
+  ].map(foldKey),
+);
+
+/** Settings of transports and securities this core lacks, by the feature's name. */
+const UNSUPPORTED_SETTINGS = new Map(
+  [
+    ['grpcSettings', 'gRPC'],
+    ['gunSettings', 'gRPC'],
+    ['xtlsSettings', 'XTLS'],
+    ['realitySettings', 'REALITY'],
+    ['httpupgradeSettings', 'HTTPUpgrade'],
+    ['splithttpSettings', 'SplitHTTP'],
+    ['xhttpSettings', 'XHTTP'],
+  ].map(([key, name]) => [foldKey(key ?? ''), name ?? ''] as const),
+);
+
 /** The service document's own keys, which the app reads and the core ignores. */
 const APP_KEYS = new Set(['update', 'updatelink', 'remarks']);
 
@@ -288,11 +312,42 @@ function distance(a: string, b: string): number {
   return row[b.length] ?? 0;
 }
 
+/** Prefixes that turn a setting into its opposite: one is never the other's misspelling. */
+const OPPOSITES: readonly (readonly [string, string])[] = [
+  ['enable', 'disable'],
+  ['allow', 'disallow'],
+  ['allow', 'deny'],
+  ['accept', 'reject'],
+  ['', 'no'],
+  ['', 'dis'],
+  ['', 'un'],
+];
+
+/** Whether the two (folded) names say opposite things, or name two siblings ("grpcsettings", "tcpsettings"). */
+function unrelated(a: string, b: string): boolean {
+  for (const [one, other] of OPPOSITES) {
+    for (const [x, y] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      if (x.startsWith(one) && y.startsWith(other) && x.slice(one.length) === y.slice(other.length)) return true;
+    }
+  }
+  const SETTINGS = 'settings';
+  if (a.endsWith(SETTINGS) && b.endsWith(SETTINGS)) {
+    const stemA = a.slice(0, -SETTINGS.length);
+    const stemB = b.slice(0, -SETTINGS.length);
+    return distance(stemA, stemB) > Math.max(1, Math.floor(Math.min(stemA.length, stemB.length) / 4));
+  }
+  return false;
+}
+
 function nearest(key: string, names: readonly string[]): string | undefined {
   const folded = foldKey(key);
   let best: string | undefined;
   let bestDistance = Infinity;
   for (const name of names) {
+    if (unrelated(folded, foldKey(name))) continue;
     const d = distance(folded, foldKey(name));
     if (d < bestDistance) {
       best = name;
@@ -445,8 +500,22 @@ class Reader {
       const field = Object.hasOwn(fields, key) ? key : byFold.get(foldKey(key));
       if (field === undefined) {
         if (path.length === 0 && APP_KEYS.has(foldKey(key))) continue;
-        const near = nearest(key, names);
         const where = path.length === 0 ? 'at the top level' : `in ${pathText(path)}`;
+        if (path.at(-1) === 'tlsSettings' && UNREAD_AUTHENTICATION.has(foldKey(key))) {
+          // Asked for a check of the server that nothing would make: refused, as a security the core lacks is.
+          this.problems.push(
+            `${pathText([...path, key])}: this core does not read this setting, so the server would not be checked as it asks: remove it, or use a core that reads it`,
+          );
+          continue;
+        }
+        const unsupported = UNSUPPORTED_SETTINGS.get(foldKey(key));
+        if (unsupported !== undefined) {
+          this.warnings.push(
+            `${keyShown(key)} ${where} is ignored by the core: ${unsupported} is not supported by this core`,
+          );
+          continue;
+        }
+        const near = nearest(key, names);
         this.warnings.push(
           `${keyShown(key)} ${where} is ignored by the core${near ? ` (did you mean "${near}"?)` : ''}`,
         );
