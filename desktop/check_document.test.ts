@@ -89,6 +89,17 @@ describe('checking a service document', () => {
     ],
     ['JSON null', 'null', ['the service document must be a JSON object, not null']],
     [
+      'lists that hold other values before a handler, named by their own places',
+      JSON.stringify({
+        inbounds: [null, 7, { listen: '0.0.0.0', port: 1080, protocol: 'socks' }],
+        outbounds: [null, { protocol: 'freedom', streamSettings: { network: 'grpc' } }],
+      }),
+      [
+        'outbounds[1].streamSettings.network: this core does not implement the grpc transport: use tcp, ws, h2, kcp or quic',
+        'inbounds[2].listen: listens on every address of this machine, which opens it to the network: use 127.0.0.1, or start with --allow-lan',
+      ],
+    ],
+    [
       'a geo rule that names a device by a path',
       JSON.stringify({
         ...base,
@@ -139,7 +150,9 @@ describe('checking a service document', () => {
     [
       'a stream security the core would ignore',
       JSON.stringify({ ...base, outbounds: [{ protocol: 'freedom', streamSettings: { security: 'xtls' } }] }),
-      ['this core does not implement xtls: the connection would run without encryption'],
+      [
+        'outbounds[0].streamSettings.security: this core does not implement xtls: the connection would run without encryption',
+      ],
     ],
     [
       'the old top-level form, a certificate file and reverse',
@@ -176,7 +189,9 @@ describe('checking a service document', () => {
     [
       'a security folded with the long s',
       JSON.stringify({ ...base, outbounds: [{ protocol: 'freedom', streamSettings: { ſecurity: 'xtls' } }] }),
-      ['this core does not implement xtls: the connection would run without encryption'],
+      [
+        'outbounds[0].streamSettings.security: this core does not implement xtls: the connection would run without encryption',
+      ],
     ],
     [
       "a v5-format document, which makes the core's check panic",
@@ -412,7 +427,7 @@ describe('the check-document command', () => {
       ],
       1,
       [
-        'this core does not implement xtls: the connection would run without encryption',
+        'outbounds[0].streamSettings.security: this core does not implement xtls: the connection would run without encryption',
         ...['a1', 'a2', 'a3', 'a4', 'a5'].map((k) => `warning: "${k}" at the top level is ignored by the core`),
         'warning: and 3 more (listed once nothing is refused)',
       ],

@@ -403,9 +403,10 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
         }),
     };
     const { host, events, lines } = newHost('v2ray', measurement);
-    await expect(host.start(request(loopbackDocument(await loopbackPorts())))).rejects.toThrow(
-      'nft -f -: Operation not permitted',
-    );
+    await expect(host.start(request(loopbackDocument(await loopbackPorts())))).rejects.toMatchObject({
+      code: 'RULES',
+      message: 'nft -f -: Operation not permitted',
+    });
     await waitUntil(() => events.at(-1)?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
     expect(lines).toContain("could not put in place the tunnel's routing: nft -f -: Operation not permitted");
     expect(lines).toContain('tunnel failed: nft -f -: Operation not permitted');
@@ -623,7 +624,7 @@ describe('a tunnel that cannot start', () => {
         ...loopbackDocument(await loopbackPorts()),
         outbounds: [{ protocol: 'freedom', streamSettings: { network: 'tcp', security: 'xtls' } }],
       }),
-      /^this core does not implement xtls: the connection would run without encryption$/,
+      /^outbounds\[0\]\.streamSettings\.security: this core does not implement xtls: the connection would run without encryption$/,
     ],
     [
       'a value of the wrong type',
@@ -679,12 +680,12 @@ describe('a tunnel that cannot start', () => {
       outbounds: [{ protocol: 'vless', streamSettings: { security: 'reality' } }],
     };
     await expect(host.start(request(reality))).rejects.toThrow(
-      'this core does not implement reality: the connection would run without encryption',
+      'outbounds[0].streamSettings.security: this core does not implement reality: the connection would run without encryption',
     );
     expect(host.corePid).toBe(running);
     expect(host.status[5]).toBe('CONNECTED');
     expect(lines).toContain(
-      'tunnel failed: this core does not implement reality: the connection would run without encryption',
+      'tunnel failed: outbounds[0].streamSettings.security: this core does not implement reality: the connection would run without encryption',
     );
   });
 
@@ -775,7 +776,7 @@ describe('the check through the tunnel', () => {
   }, 30_000);
 
   it('reports a core that stops answering within 5 s, as a dead one', async () => {
-    const { host, events, lines } = newHost();
+    const { host, events, lines, changes } = newHost();
     await host.start(request(loopbackDocument(await loopbackPorts())));
     const pid = definedPid(host.corePid);
     process.kill(pid, 'SIGSTOP');
@@ -784,6 +785,7 @@ describe('the check through the tunnel', () => {
       await waitUntil(() => events.at(-1)?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
       expect(performance.now() - stopped).toBeLessThan(5000);
       expect(lines.at(-1)).toBe('tunnel failed: the core stopped answering');
+      expect(changes.at(-1)?.code).toBe('CORE_HUNG');
       await waitUntil(() => !processAlive(pid), 5000, 'the hung core to be ended');
     } finally {
       if (processAlive(pid)) process.kill(pid, 'SIGKILL');
