@@ -28,6 +28,7 @@ function file(content: string | Buffer): string {
 }
 
 const SECRET = 'S3CRET-not-a-uuid';
+const NOT_A_UUID = 'is not a UUID, the only form of user id the core reads (like 5f2c1d3e-8a4b-4c6d-9e0f-1a2b3c4d5e6f)';
 const base = {
   inbounds: [{ listen: '127.0.0.1', port: 1080, protocol: 'socks' }],
   outbounds: [{ protocol: 'freedom' }],
@@ -50,10 +51,34 @@ describe('checking a service document', () => {
         '"remarks" must be a string or null, not an object',
       ],
     ],
-    ['text that is not JSON', `{"id": ${SECRET}}`, ['the document is not valid JSON']],
-    ['JSON cut short', '{"update": "1"', ['the document is not valid JSON (line 1, column 15)']],
+    ['text that is not JSON', `{"id": ${SECRET}}`, ['the document is not valid JSON (line 1, column 8)']],
+    ['JSON cut short', '{"update": "1"', ['the document is not valid JSON (it ends too early, at line 1, column 15)']],
     ['a missing colon on line 3', '{\n  "a": 1,\n  "b" 2\n}', ['the document is not valid JSON (line 3, column 7)']],
-    ['an empty file', '', ['the document is not valid JSON (it ends too early)']],
+    ['an empty file', '', ['the document is not valid JSON (it is empty)']],
+    [
+      'a comment, which the core reads',
+      '{\n  // the proxy\n  "inbounds": []\n}',
+      ['the document is not strict JSON: a comment at line 2, column 3, which the platform does not read: remove it'],
+    ],
+    [
+      'a block comment',
+      '{"inbounds": [] /* none */}',
+      ['the document is not strict JSON: a comment at line 1, column 17, which the platform does not read: remove it'],
+    ],
+    [
+      'a trailing comma in a list',
+      '{"inbounds": [\n  {"port": 1},\n]}',
+      [
+        'the document is not strict JSON: a trailing comma at line 2, column 14, which the platform does not read: remove it',
+      ],
+    ],
+    [
+      'a trailing comma in an object',
+      '{"inbounds": [],\n}',
+      [
+        'the document is not strict JSON: a trailing comma at line 1, column 16, which the platform does not read: remove it',
+      ],
+    ],
     ['a JSON list', '[]', ['the service document must be a JSON object, not an array']],
     [
       'JSON nested 50,000 deep',
@@ -64,10 +89,21 @@ describe('checking a service document', () => {
       'an inbound open to the network',
       JSON.stringify({ ...base, inbounds: [{ listen: '0.0.0.0', port: 1080, protocol: 'socks' }] }),
       [
-        'inbound 1 listens on every address of this machine, which opens it to the network: use 127.0.0.1, or start with --allow-lan',
+        'inbounds[0].listen: listens on every address of this machine, which opens it to the network: use 127.0.0.1, or start with --allow-lan',
       ],
     ],
     ['JSON null', 'null', ['the service document must be a JSON object, not null']],
+    [
+      'lists that hold other values before a handler, named by their own places',
+      JSON.stringify({
+        inbounds: [null, 7, { listen: '0.0.0.0', port: 1080, protocol: 'socks' }],
+        outbounds: [null, { protocol: 'freedom', streamSettings: { network: 'grpc' } }],
+      }),
+      [
+        'outbounds[1].streamSettings.network: this core does not implement the grpc transport: use tcp, ws, h2, kcp or quic',
+        'inbounds[2].listen: listens on every address of this machine, which opens it to the network: use 127.0.0.1, or start with --allow-lan',
+      ],
+    ],
     [
       'a geo rule that names a device by a path',
       JSON.stringify({
@@ -82,14 +118,19 @@ describe('checking a service document', () => {
       ['the document is not valid UTF-8, and the platform serves it as UTF-8'],
     ],
     [
-      'a configuration the core rejects',
+      'a user id that is not a UUID',
       JSON.stringify({
         ...base,
         outbounds: [
           { protocol: 'vmess', settings: { vnext: [{ address: 'h.example', port: 1, users: [{ id: SECRET }] }] } },
         ],
       }),
-      ['the core rejects it: the core exited with code 23: failed to create server: invalid UUID: …'],
+      [`outbounds[0].settings.vnext[0].users[0].id ${NOT_A_UUID}`],
+    ],
+    [
+      'a configuration the core rejects',
+      JSON.stringify({ ...base, outbounds: [{ protocol: 'Teleport' }] }),
+      ['the core rejects it: the core exited with code 23: failed to read config files: unknown config id: teleport'],
     ],
     [
       "geoip:private and a country from the project's geoip.dat",
@@ -114,7 +155,9 @@ describe('checking a service document', () => {
     [
       'a stream security the core would ignore',
       JSON.stringify({ ...base, outbounds: [{ protocol: 'freedom', streamSettings: { security: 'xtls' } }] }),
-      ['this core does not implement xtls: the connection would run without encryption'],
+      [
+        'outbounds[0].streamSettings.security: this core does not implement xtls: the connection would run without encryption',
+      ],
     ],
     [
       'the old top-level form, a certificate file and reverse',
@@ -144,13 +187,16 @@ describe('checking a service document', () => {
         ],
       }),
       [
+        `outbounds[0].settings.vnext[0].users[0].id ${NOT_A_UUID}`,
         "outbounds[0].settings.vnext[0].address is a template placeholder, not an address: fill in the server's address",
       ],
     ],
     [
       'a security folded with the long s',
       JSON.stringify({ ...base, outbounds: [{ protocol: 'freedom', streamSettings: { ſecurity: 'xtls' } }] }),
-      ['this core does not implement xtls: the connection would run without encryption'],
+      [
+        'outbounds[0].streamSettings.security: this core does not implement xtls: the connection would run without encryption',
+      ],
     ],
     [
       "a v5-format document, which makes the core's check panic",
@@ -240,6 +286,109 @@ describe('checking a service document', () => {
   });
 });
 
+describe('fields an operator left unfilled', () => {
+  const UUID = '5f2c1d3e-8a4b-4c6d-9e0f-1a2b3c4d5e6f';
+  const vmess = (server: object, user: object = { id: UUID }, stream?: object): object => ({
+    ...base,
+    outbounds: [
+      {
+        protocol: 'vmess',
+        settings: { vnext: [{ address: 'h.example', port: 443, users: [user], ...server }] },
+        ...(stream ? { streamSettings: stream } : {}),
+      },
+    ],
+  });
+  const trojan = (password: string): object => ({
+    ...base,
+    outbounds: [{ protocol: 'trojan', settings: { servers: [{ address: 'h.example', port: 443, password }] } }],
+  });
+  const placeholder = (path: string): string => `${path} is a template placeholder, not a value: fill it in`;
+  const VNEXT = 'outbounds[0].settings.vnext[0]';
+
+  it.each<[string, object, string[]]>([
+    [
+      'an inbound port',
+      { ...base, inbounds: [{ port: '{{ port }}', protocol: 'socks' }] },
+      [placeholder('inbounds[0].port')],
+    ],
+    ["a server's port", vmess({ port: '{{ port }}' }), [placeholder(`${VNEXT}.port`)]],
+    [
+      "a server's port as text",
+      vmess({ port: '443' }),
+      [`${VNEXT}.port: the core reads a server's port only as a number, from 1 to 65535`],
+    ],
+    ['a user id', vmess({}, { id: '{{ uuid }}' }), [placeholder(`${VNEXT}.users[0].id`)]],
+    ['an empty user id', vmess({}, { id: '' }), [`${VNEXT}.users[0].id is empty: fill it in`]],
+    ['a password', trojan('${PASSWORD}'), [placeholder('outbounds[0].settings.servers[0].password')]],
+    ['an empty password', trojan(''), ['outbounds[0].settings.servers[0].password is empty: fill it in']],
+    [
+      'a WebSocket path',
+      vmess({}, { id: UUID }, { network: 'ws', wsSettings: { path: '/{{ path }}' } }),
+      [placeholder('outbounds[0].streamSettings.wsSettings.path')],
+    ],
+    [
+      "the TLS server's name",
+      vmess({}, { id: UUID }, { security: 'tls', tlsSettings: { serverName: '<server name>' } }),
+      [placeholder('outbounds[0].streamSettings.tlsSettings.serverName')],
+    ],
+    ['a user id without dashes, which the core reads', vmess({}, { id: UUID.replaceAll('-', '') }), []],
+  ])('%s', async (_name, document, problems) => {
+    expect(await checkDocument(file(JSON.stringify(document)), 'v2ray')).toEqual(problems);
+  });
+});
+
+describe('settings the core does not read', () => {
+  const withStream = (stream: object): string =>
+    JSON.stringify({ ...base, outbounds: [{ protocol: 'freedom', streamSettings: stream }] });
+  const IN_TLS = 'in outbounds[0].streamSettings.tlsSettings';
+  const IN_STREAM = 'in outbounds[0].streamSettings';
+  const UNREAD =
+    'this core does not read this setting, so the server would not be checked as it asks: remove it, or use a core that reads it';
+
+  it.each<[string, object, string[], string[]]>([
+    [
+      'a pinned certificate chain',
+      { security: 'tls', tlsSettings: { serverName: 'h.example', pinnedPeerCertificateChainSha256: ['AAAA'] } },
+      [`outbounds[0].streamSettings.tlsSettings.pinnedPeerCertificateChainSha256: ${UNREAD}`],
+      [],
+    ],
+    [
+      'a pinned public key, in another case',
+      { security: 'tls', tlsSettings: { PinnedPeerCertificatePublicKeySha256: ['AAAA'] } },
+      [`outbounds[0].streamSettings.tlsSettings.PinnedPeerCertificatePublicKeySha256: ${UNREAD}`],
+      [],
+    ],
+    [
+      'the opposite of a known setting',
+      { security: 'tls', tlsSettings: { disableSessionResumption: true } },
+      [],
+      [`"disableSessionResumption" ${IN_TLS} is ignored by the core`],
+    ],
+    [
+      'a misspelt setting',
+      { security: 'tls', tlsSettings: { enableSessionResumptoin: true } },
+      [],
+      [`"enableSessionResumptoin" ${IN_TLS} is ignored by the core (did you mean "enableSessionResumption"?)`],
+    ],
+    [
+      'the settings of a transport this core lacks',
+      { grpcSettings: { serviceName: 'x' } },
+      [],
+      [`"grpcSettings" ${IN_STREAM} is ignored by the core: gRPC is not supported by this core`],
+    ],
+    [
+      "a sibling's settings misspelt",
+      { tcpSetting: {} },
+      [],
+      [`"tcpSetting" ${IN_STREAM} is ignored by the core (did you mean "tcpSettings"?)`],
+    ],
+  ])('%s', async (_name, stream, problems, warnings) => {
+    const report = await checkDocumentReport(file(withStream(stream)), 'v2ray');
+    expect(report.problems).toEqual(problems);
+    expect(report.warnings).toEqual(warnings);
+  });
+});
+
 describe('the check-document command', () => {
   async function run(args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
     const out: string[] = [];
@@ -268,6 +417,25 @@ describe('the check-document command', () => {
       ],
       0,
       ['warning: "user" in outbounds[0].settings.servers[0] is ignored by the core (did you mean "users"?)', 'ok'],
+      undefined,
+    ],
+    [
+      // A refusal comes first, and a few warnings after it.
+      () => [
+        file(
+          JSON.stringify({
+            ...Object.fromEntries(['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'a8'].map((k) => [k, 1])),
+            ...base,
+            outbounds: [{ protocol: 'freedom', streamSettings: { security: 'xtls' } }],
+          }),
+        ),
+      ],
+      1,
+      [
+        'outbounds[0].streamSettings.security: this core does not implement xtls: the connection would run without encryption',
+        ...['a1', 'a2', 'a3', 'a4', 'a5'].map((k) => `warning: "${k}" at the top level is ignored by the core`),
+        'warning: and 3 more (listed once nothing is refused)',
+      ],
       undefined,
     ],
     [[], 2, [], /^name the document to check\nusage: npm run check-document -- FILE/],

@@ -4,33 +4,19 @@ import { pathText, type CanonicalReading } from './document/canonical';
 import {
   coreConfiguration,
   isObject,
+  jsonFault,
+  lineAndColumn,
   MAX_NESTING,
   nestsDeeperThan,
   type CoreConfiguration,
 } from './document/core_config';
-import { readForCore } from './document/core_document';
+import { readForCore, warningLines } from './document/core_document';
 import { readDocument } from './system/document_file';
 import { pathAt } from './document/json_positions';
 import { redact } from './document/redaction';
-import { startCore } from './core/core_process';
+import { coreRefusal } from './core/core_process';
 import { documentProblems } from '../src/service_document';
 import { missingGeoLists, PROJECT_ASSETS } from './document/geo_data';
-
-/** Where a JSON parse failed, from the parser's message, which otherwise quotes the text. */
-function wherePositioned(message: string, text: string): string {
-  const position = /at position (\d+)/.exec(message);
-  if (!position) return /end of JSON input/.test(message) ? ' (it ends too early)' : '';
-  const before = text.slice(0, Number(position[1]));
-  const line = before.split('\n').length;
-  const column = before.length - before.lastIndexOf('\n');
-  return ` (line ${line}, column ${column})`;
-}
-
-/** Line and column (from 1) of an offset in the text. */
-function lineAndColumn(text: string, offset: number): { line: number; column: number } {
-  const before = text.slice(0, offset);
-  return { line: before.split('\n').length, column: offset - before.lastIndexOf('\n') };
-}
 
 /**
  * The core names a place as "line L char C" of the copy it was handed, which the operator never
@@ -55,15 +41,6 @@ function placed(reason: string, copy: CoreConfiguration, reading: CanonicalReadi
     return reason.replace(match[0], `at line ${at.line}, column ${at.column} (${place})`);
   }
   return reason.replace(match[0], 'in what the platform adds');
-}
-
-/** The core's own check of a configuration, from its standard input; undefined when it passes. */
-async function coreCheck(corePath: string, assetDir: string, text: string): Promise<string | undefined> {
-  const exit = await startCore(text, { corePath, assetDir, args: ['-test'] }).exited;
-  if (exit.code === 0) return undefined;
-  // Neither code nor signal: the program could not be run at all.
-  if (exit.code === null && exit.signal === null) return exit.reason;
-  return `the core rejects it: ${exit.reason}`;
 }
 
 export interface DocumentReport {
@@ -101,8 +78,8 @@ export async function checkDocumentReport(
   let document: unknown;
   try {
     document = JSON.parse(text);
-  } catch (error) {
-    return refused([`the document is not valid JSON${wherePositioned((error as Error).message, text)}`]);
+  } catch {
+    return refused([jsonFault(text, 'the document')]);
   }
   // The app's own reader judges its keys, in its own words.
   const problems = documentProblems(document);
@@ -122,8 +99,15 @@ export async function checkDocumentReport(
   const missing = await missingGeoLists(reading.config, assetDir);
   if (missing.length > 0) return { ...report, problems: [...problems, ...missing] };
   const copy = coreConfiguration(reading.config, 1);
-  const rejected = await coreCheck(corePath, assetDir, copy.text);
-  if (rejected) problems.push(placed(redact(rejected, reading.secrets), copy, reading, text));
+  // The core's check as a start makes it: the same copy, the same call.
+  const rejected = await coreRefusal(copy.text, { corePath, assetDir });
+  if (rejected) {
+    const reason = redact(rejected.message, reading.secrets);
+    // A core that cannot be run says so in its own words; a refusal is the document's.
+    problems.push(
+      rejected.code === 'CORE_MISSING' ? reason : `the core rejects it: ${placed(reason, copy, reading, text)}`,
+    );
+  }
   return report;
 }
 
@@ -156,11 +140,16 @@ export async function checkDocumentCommand(args: readonly string[]): Promise<num
     assets,
     parsed.values['allow-lan'] === true,
   );
-  for (const warning of warnings) console.log(`warning: ${warning}`);
+  // What forbids running it comes first; the warnings after it, a few.
+  for (const problem of problems) console.log(problem);
+  const shown =
+    problems.length === 0
+      ? warnings.map((w) => `warning: ${w}`)
+      : warningLines(warnings, 'listed once nothing is refused');
+  for (const line of shown) console.log(line);
   if (problems.length === 0) {
     console.log('ok');
     return 0;
   }
-  for (const problem of problems) console.log(problem);
   return 1;
 }

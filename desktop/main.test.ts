@@ -241,7 +241,7 @@ describe('the desktop platform as a program', () => {
     }
   }, 20_000);
 
-  it('prints its address and the sample proxies, says why notifications are off, warns of a document that is not JSON, and ends on SIGTERM', async () => {
+  it('prints its address and the proxies, says why notifications are off, says why the app will not connect with a document, and ends on SIGTERM', async () => {
     const port = await freePort();
     const sample = launch(['--port', String(port), '--data', join(work, 'data')]);
     await waitUntil(() => sample.output().out.includes('passes through the core'), 15_000, 'the start-up lines');
@@ -258,20 +258,33 @@ describe('the desktop platform as a program', () => {
     expect((await sample.exited).code).toBe(0);
 
     const broken = join(work, 'broken.json');
-    writeFileSync(broken, '{"remarks": "S3CRET",');
+    writeFileSync(broken, '{"remarks": "S3CRET",\n  // the server\n  "inbounds": []}');
     const other = launch(['--port', String(await freePort()), '--data', join(work, 'data'), '--document', broken]);
-    // Standard error is a pipe of its own: the warning may reach us after the start-up line.
-    await waitUntil(
-      () => other.output().out.includes('running at') && other.output().err.endsWith('\n'),
-      15_000,
-      'the start-up line and the warning',
-    );
-    expect(other.output().err).toBe(
-      `warning: ${broken} is not a JSON object; it is served as it is (npm run check-document -- FILE tells more)\n`,
-    );
+    await waitUntil(() => other.output().out.includes('will not connect'), 15_000, 'the line that says why');
+    expect(
+      other
+        .output()
+        .out.split('\n')
+        .filter((line) => line.includes('will not connect')),
+    ).toEqual([
+      `the app will not connect with the service document ${broken}: it is not strict JSON: a comment at line 2, column 3, which the platform does not read: remove it (npm run check-document -- FILE tells more)`,
+    ]);
     expect(other.output().out).not.toContain('proxy');
+    expect(other.output().out).not.toContain('S3CRET');
     if (other.child.pid !== undefined) process.kill(other.child.pid, 'SIGTERM');
     expect((await other.exited).code).toBe(0);
+
+    // An operator's document is told by its proxies, as the sample is.
+    const own = join(work, 'own.json');
+    const ports = await loopbackPorts();
+    writeFileSync(own, JSON.stringify(loopbackDocument(ports)));
+    const third = launch(['--port', String(await freePort()), '--data', join(work, 'data'), '--document', own]);
+    await waitUntil(() => third.output().out.includes('passes through the core'), 15_000, 'the proxies line');
+    expect(third.output().out).toContain(
+      `While the tunnel runs, traffic sent to its SOCKS proxy 127.0.0.1:${ports.socks} or HTTP proxy 127.0.0.1:${ports.http} passes through the core.`,
+    );
+    if (third.child.pid !== undefined) process.kill(third.child.pid, 'SIGTERM');
+    expect((await third.exited).code).toBe(0);
   }, 40_000);
 
   it('ends, at its next start, the core that a platform killed with SIGKILL left running, and only that one', async () => {

@@ -2,7 +2,8 @@
 // cannot run (with the reason, exit 2) before the next, then the serving until a signal ends it.
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { isObject, parseConfiguration, type JsonObject } from './document/core_config';
+import { type JsonObject } from './document/core_config';
+import { proxyInbounds, readForCore } from './document/core_document';
 import { fileProblem, readDocument } from './system/document_file';
 import { CoreRecords, watchParent } from './system/lifetime';
 import { PERMISSION_FILE } from './serving/permission';
@@ -80,18 +81,12 @@ async function readServiceDocument(options: CommandLine): Promise<JsonObject | u
   } catch (error) {
     fail(`cannot read the service document ${options.documentFile}: ${(error as Error).message}`);
   }
-  let document: JsonObject | undefined;
+  // Read as a start reads it; what keeps the app from connecting is told once the platform runs.
   try {
-    document = parseConfiguration(documentText);
+    return readForCore(documentText, { allowLan: options.allowLan }).reading.config;
   } catch {
-    document = undefined;
+    return undefined;
   }
-  if (!document) {
-    console.warn(
-      `warning: ${options.documentFile} is not a JSON object; it is served as it is (npm run check-document -- FILE tells more)`,
-    );
-  }
-  return document;
 }
 
 function checkCoreAndAssets(options: CommandLine): void {
@@ -267,12 +262,10 @@ function announce(options: CommandLine, url: string, document: JsonObject | unde
     console.log(
       `While the tunnel runs, everything ${routed(options.netns)} sends passes through the core, or nowhere.`,
     );
-  } else if (options.usesSample && document) {
-    const inbounds = Array.isArray(document.inbounds) ? (document.inbounds as unknown[]).filter(isObject) : [];
-    const proxies = inbounds.map(
-      (i) => `${String(i.protocol).toUpperCase()} proxy ${String(i.listen)}:${String(i.port)}`,
-    );
-    console.log(`While the tunnel runs, traffic sent to its ${proxies.join(' or ')} passes through the core.`);
+  } else if (document) {
+    const proxies = proxyInbounds(document);
+    if (proxies.length > 0)
+      console.log(`While the tunnel runs, traffic sent to its ${proxies.join(' or ')} passes through the core.`);
   }
 }
 

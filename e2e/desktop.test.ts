@@ -24,6 +24,7 @@ import { CONTROL_PATH } from '../src/platform/desktop_protocol';
 import { AppPage } from '../support/app_page';
 import { PHONE, launchChromium, phonePage } from '../support/browser';
 import { startPlatform, type RunningPlatform } from '../support/desktop_platform';
+import { serverWords } from '../desktop/system/causes';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-e2e-'));
 const STORE_LINK = 'https://play.google.com/store/apps/details?id=com.pellix.vpn';
@@ -294,14 +295,14 @@ describe('the app on the desktop platform with a real core', () => {
     }
 
     it.each([
-      ['unreachable', async () => freePort(), undefined, 10_000, 'connection refused'],
+      ['unreachable', async () => freePort(), undefined, 10_000, serverWords('CONNECTION_REFUSED')],
       // The server reads a while, then hangs up on a user it does not know.
       [
         'refusing the user id',
         async () => (server ??= await startVmessServer()).port,
         SECRET_ID,
         15_000,
-        'closed without a reply',
+        serverWords('SERVER_NO_ANSWER', 'vmess'),
       ],
     ] as const)(
       'a server %s brings the home screen back within its time, with one "tunnel failed" line naming why',
@@ -310,7 +311,7 @@ describe('the app on the desktop platform with a real core', () => {
         const before = failures();
         const { app, events, errors, context } = await press();
         await app.onlyFreshScreen('VpnHomePage', withinMs);
-        await platform.printed(`tunnel failed: the server did not answer (${reason})`);
+        await platform.printed(`tunnel failed: ${reason}`);
         expect(failures() - before).toBe(1);
         expect(events.map((e) => e[5])).not.toContain('CONNECTED');
         expect(platform.cores()).toEqual([]);

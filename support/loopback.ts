@@ -1,7 +1,7 @@
 // Loopback rigs for the desktop platform's tests and the bench: a document whose core needs no remote
 // server, a slow file server, and control sockets opened as the app's page opens them.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -178,29 +178,76 @@ export interface VmessServer {
   stop(): Promise<void>;
 }
 
-/**
- * A VMess server core on 127.0.0.1 that sends what it carries straight on (freedom); with `tls`,
- * behind a self-signed certificate for localhost.
- */
-export async function startVmessServer(port?: number, options: { readonly tls?: boolean } = {}): Promise<VmessServer> {
-  const listen = port ?? (await freePort());
-  const folder = options.tls ? mkdtempSync(join(tmpdir(), 'pellix-tls-')) : undefined;
-  if (folder) {
+/** A self-signed certificate for localhost in the folder (cert.pem, key.pem); `expired` ended in 2020. */
+function makeCertificate(folder: string, expired: boolean): void {
+  const key = join(folder, 'key.pem');
+  const cert = join(folder, 'cert.pem');
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-subj', '/CN=localhost'];
+  if (!expired) {
     execFileSync(
       'openssl',
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2'].concat([
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=DNS:localhost',
-        '-keyout',
-        join(folder, 'key.pem'),
-        '-out',
-        join(folder, 'cert.pem'),
-      ]),
+      ['req', '-x509', ...ec, '-days', '2', '-addext', 'subjectAltName=DNS:localhost', '-keyout', key, '-out', cert],
       { stdio: 'ignore' },
     );
+    return;
   }
+  // Only the signing tool takes a validity in the past.
+  const csr = join(folder, 'request.csr');
+  execFileSync('openssl', ['req', '-new', ...ec, '-keyout', key, '-out', csr], { stdio: 'ignore' });
+  writeFileSync(join(folder, 'index.txt'), '');
+  writeFileSync(join(folder, 'serial'), '01\n');
+  const config = join(folder, 'ca.cnf');
+  writeFileSync(
+    config,
+    [
+      '[ca]',
+      'default_ca = d',
+      '[d]',
+      `database = ${join(folder, 'index.txt')}`,
+      `new_certs_dir = ${folder}`,
+      `serial = ${join(folder, 'serial')}`,
+      'default_md = sha256',
+      'policy = p',
+      'unique_subject = no',
+      '[p]',
+      'commonName = supplied',
+      '[ext]',
+      'subjectAltName = DNS:localhost',
+      '',
+    ].join('\n'),
+  );
+  execFileSync(
+    'openssl',
+    [
+      'ca',
+      '-batch',
+      '-config',
+      config,
+      '-selfsign',
+      '-keyfile',
+      key,
+      '-in',
+      csr,
+      '-out',
+      cert,
+      '-extensions',
+      'ext',
+    ].concat(['-startdate', '20200101000000Z', '-enddate', '20200102000000Z']),
+    { stdio: 'ignore' },
+  );
+}
+
+/**
+ * A VMess server core on 127.0.0.1 that sends what it carries straight on (freedom); with `tls`,
+ * behind a self-signed certificate for localhost (one that expired in 2020 with `expired`).
+ */
+export async function startVmessServer(
+  port?: number,
+  options: { readonly tls?: boolean; readonly expired?: boolean } = {},
+): Promise<VmessServer> {
+  const listen = port ?? (await freePort());
+  const folder = options.tls ? mkdtempSync(join(tmpdir(), 'pellix-tls-')) : undefined;
+  if (folder) makeCertificate(folder, options.expired === true);
   const core = startCore(
     JSON.stringify({
       log: { loglevel: 'warning' },

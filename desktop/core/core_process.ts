@@ -4,6 +4,7 @@ import { delimiter, join } from 'node:path';
 import { detach } from '../../src/shared/detach';
 import { PROJECT_ASSETS } from '../document/geo_data';
 import type { CoreRecord } from '../system/lifetime';
+import { TunnelFailure, type CauseCode } from '../system/causes';
 
 /** How the core ended. */
 export interface CoreExit {
@@ -13,6 +14,8 @@ export interface CoreExit {
   readonly stopped: boolean;
   /** Why it ended, in the core's words; may quote the configuration, so redact before showing. */
   readonly reason: string;
+  /** The step that failed, for an end nobody asked for. */
+  readonly cause: CauseCode;
 }
 
 export interface CoreProcess {
@@ -58,6 +61,17 @@ const FAILURE_LINE = /^(main: failed|Failed to start|panic: )/;
 // Keeps the end of the core's output for its failure reason; the rest is dropped unread.
 const KEPT_OUTPUT = 16 * 1024;
 
+/** "listen tcp 127.0.0.1:1080: bind: address already in use": the port, which the user must know. */
+const PORT_TAKEN = /listen (?:tcp|udp)\d? \S*:(\d+): bind: address already in use/;
+
+/** The step an end of the core on its own tells of, from its exit and its output. */
+export function exitCause(output: string, code: number | null): CauseCode {
+  if (PORT_TAKEN.test(output)) return 'PORT_IN_USE';
+  // 23: a configuration it refuses; 2: one it cannot read.
+  if (code === 23 || code === 2) return 'DOCUMENT';
+  return 'CORE_FAILED';
+}
+
 /** The core's last failure line, with Go package paths and the core's name dropped. */
 export function failureReason(output: string, code: number | null, signal: NodeJS.Signals | null): string {
   const lines = output.split(/\r?\n/);
@@ -67,6 +81,9 @@ export function failureReason(output: string, code: number | null, signal: NodeJ
     lines.find((l) => l.startsWith('panic: ')) ??
     lines.filter((l) => /\[Error\]/.test(l)).pop();
   const how = signal ? `the core was ended by ${signal}` : `the core exited with code ${code ?? 'unknown'}`;
+  const taken = PORT_TAKEN.exec(output);
+  if (taken)
+    return `port ${taken[1]} is already in use by another program, so the core cannot listen there: free it, or change the inbound's port in the document`;
   if (!line) return how;
   const parts = line
     .replace(/^(main: |panic: |Failed to start:? ?)/, '')
@@ -178,8 +195,8 @@ export function startCore(configuration: string, options: CoreOptions): CoreProc
           error.code === 'ENOENT'
             ? `the core program "${options.corePath}" was not found`
             : `the core could not be run: ${error.message}`;
-        readyReject(new Error(reason));
-        resolve({ code: null, signal: null, stopped: stopRequested, reason });
+        readyReject(new TunnelFailure('CORE_MISSING', reason));
+        resolve({ code: null, signal: null, stopped: stopRequested, reason, cause: 'CORE_MISSING' });
       }
     });
     child.once('close', (code, signal) => {
@@ -194,8 +211,16 @@ export function startCore(configuration: string, options: CoreOptions): CoreProc
         : spawnError && child.pid === undefined
           ? spawnError.message
           : failureReason(output, code, signal);
-      if (!isReady) readyReject(new Error(stopped ? 'the tunnel was stopped before the core was running' : reason));
-      resolve({ code, signal, stopped, reason });
+      const cause: CauseCode = timedOut
+        ? 'CORE_HUNG'
+        : spawnError && child.pid === undefined
+          ? 'CORE_MISSING'
+          : exitCause(output, code);
+      if (!isReady)
+        readyReject(
+          stopped ? new Error('the tunnel was stopped before the core was running') : new TunnelFailure(cause, reason),
+        );
+      resolve({ code, signal, stopped, reason, cause });
     });
   });
 
@@ -231,19 +256,21 @@ function signal(pid: number, name: NodeJS.Signals): void {
 
 /**
  * The core's own check of a configuration, which starts nothing: undefined when it accepts it,
- * else its reason (which may quote the configuration).
+ * else why, as a document refused or a core that cannot be run (the reason may quote the
+ * configuration).
  */
 export async function coreRefusal(
   configuration: string,
   options: Pick<CoreOptions, 'corePath' | 'assetDir' | 'args'>,
-): Promise<string | undefined> {
+): Promise<TunnelFailure | undefined> {
   const exit = await startCore(configuration, {
     corePath: options.corePath,
     // The check runs the way the core itself would, as its own user where it has one.
     args: [...(options.args ?? []), '-test'],
     ...(options.assetDir === undefined ? {} : { assetDir: options.assetDir }),
   }).exited;
-  return exit.code === 0 ? undefined : exit.reason;
+  if (exit.code === 0) return undefined;
+  return new TunnelFailure(exit.cause === 'CORE_MISSING' ? 'CORE_MISSING' : 'DOCUMENT', exit.reason);
 }
 
 /** Whether the core program can be run: an executable file, or a name found on PATH. */

@@ -12,11 +12,14 @@ type Kind =
   | { readonly t: 'map'; readonly of: Kind; readonly secretKeys: boolean }
   | { readonly t: 'list'; readonly of: Kind }
   | { readonly t: 'strings'; readonly word: boolean }
-  | { readonly t: 'text' }
+  | { readonly t: 'text'; readonly need?: Need }
   | { readonly t: 'word' }
-  | { readonly t: 'raw' }
+  | { readonly t: 'raw'; readonly need?: Need }
   | { readonly t: 'handler'; readonly direction: 'in' | 'out' }
   | { readonly t: 'either'; readonly text: Kind; readonly object: Kind };
+
+/** What the core needs of a value it cannot do without: any value, a UUID, a port number. */
+type Need = 'value' | 'uuid' | 'number';
 
 const S = (fields: Record<string, Kind>): Kind => ({ t: 'struct', fields });
 const M = (of: Kind, secretKeys = false): Kind => ({ t: 'map', of, secretKeys });
@@ -30,6 +33,12 @@ const T: Kind = { t: 'text' };
 const W: Kind = { t: 'word' };
 /** A number, a flag or a port, taken as written. */
 const V: Kind = { t: 'raw' };
+/** A user id, which the core reads only as a UUID. */
+const ID: Kind = { t: 'text', need: 'uuid' };
+/** A password or secret without which the core cannot speak to its peer. */
+const CREDENTIAL: Kind = { t: 'text', need: 'value' };
+/** A server's port, which the core reads only as a number. */
+const SERVER_PORT: Kind = { t: 'raw', need: 'number' };
 
 const USER = { level: V, email: T };
 const ACCOUNT = L(S({ user: T, pass: T, level: V, email: T }));
@@ -82,14 +91,14 @@ const STREAM = S({
   sockopt: S({ mark: V, tcpFastOpen: V, tproxy: W, acceptProxyProtocol: V }),
 });
 
-const VMESS_USER = S({ id: T, alterId: V, security: W, ...USER });
-const VLESS_USER = S({ id: T, flow: W, encryption: W, ...USER });
+const VMESS_USER = S({ id: ID, alterId: V, security: W, ...USER });
+const VLESS_USER = S({ id: ID, flow: W, encryption: W, ...USER });
 
 /** Each protocol's settings, as this core (4.34) reads them. */
 const INBOUND_SETTINGS: Readonly<Record<string, Kind>> = {
   'dokodemo-door': S({ address: T, port: V, network: WL, timeout: V, followRedirect: V, userLevel: V }),
   http: S({ timeout: V, accounts: ACCOUNT, allowTransparent: V, userLevel: V }),
-  shadowsocks: S({ method: W, password: T, udp: V, level: V, email: T, network: WL }),
+  shadowsocks: S({ method: W, password: CREDENTIAL, udp: V, level: V, email: T, network: WL }),
   socks: S({ auth: W, accounts: ACCOUNT, udp: V, ip: T, timeout: V, userLevel: V }),
   vless: S({ clients: L(VLESS_USER), decryption: W, fallback: V, fallbacks: FALLBACK }),
   vmess: S({
@@ -98,20 +107,20 @@ const INBOUND_SETTINGS: Readonly<Record<string, Kind>> = {
     detour: S({ to: T }),
     disableInsecureEncryption: V,
   }),
-  trojan: S({ clients: L(S({ password: T, ...USER })), fallback: V, fallbacks: FALLBACK }),
-  mtproto: S({ users: L(S({ secret: T, ...USER })) }),
+  trojan: S({ clients: L(S({ password: CREDENTIAL, ...USER })), fallback: V, fallbacks: FALLBACK }),
+  mtproto: S({ users: L(S({ secret: CREDENTIAL, ...USER })) }),
 };
 
-const SERVER = { address: T, port: V };
+const SERVER = { address: T, port: SERVER_PORT };
 const OUTBOUND_SETTINGS: Readonly<Record<string, Kind>> = {
   blackhole: S({ response: S({ type: W }) }),
   freedom: S({ domainStrategy: W, timeout: V, redirect: T, userLevel: V }),
   http: S({ servers: L(S({ ...SERVER, users: ACCOUNT })) }),
-  shadowsocks: S({ servers: L(S({ ...SERVER, method: W, password: T, ...USER })) }),
+  shadowsocks: S({ servers: L(S({ ...SERVER, method: W, password: CREDENTIAL, ...USER })) }),
   socks: S({ servers: L(S({ ...SERVER, users: ACCOUNT })) }),
   vless: S({ vnext: L(S({ ...SERVER, users: L(VLESS_USER) })) }),
   vmess: S({ vnext: L(S({ ...SERVER, users: L(VMESS_USER) })) }),
-  trojan: S({ servers: L(S({ ...SERVER, password: T, ...USER })) }),
+  trojan: S({ servers: L(S({ ...SERVER, password: CREDENTIAL, ...USER })) }),
   dns: S({ network: W, address: T, port: V }),
   mtproto: S({}),
 };
@@ -205,6 +214,30 @@ const OUTBOUND: Readonly<Record<string, Kind>> = {
   mux: S({ enabled: V, concurrency: V }),
 };
 
+/** Settings of the server's authentication that later cores read and this one ignores. */
+const UNREAD_AUTHENTICATION = new Set(
+  [
+    'pinnedPeerCertificateChainSha256',
+    'pinnedPeerCertificatePublicKeySha256',
+    'pinnedPeerCertificateSha256',
+    'verifyPeerCertInNames',
+    'serverNameToVerify',
+  ].map(foldKey),
+);
+
+/** Settings of transports and securities this core lacks, by the feature's name. */
+const UNSUPPORTED_SETTINGS = new Map(
+  [
+    ['grpcSettings', 'gRPC'],
+    ['gunSettings', 'gRPC'],
+    ['xtlsSettings', 'XTLS'],
+    ['realitySettings', 'REALITY'],
+    ['httpupgradeSettings', 'HTTPUpgrade'],
+    ['splithttpSettings', 'SplitHTTP'],
+    ['xhttpSettings', 'XHTTP'],
+  ].map(([key, name]) => [foldKey(key ?? ''), name ?? ''] as const),
+);
+
 /** The service document's own keys, which the app reads and the core ignores. */
 const APP_KEYS = new Set(['update', 'updatelink', 'remarks']);
 
@@ -248,6 +281,20 @@ export interface CanonicalReading {
 }
 
 const MIN_SECRET = 3;
+
+/** A value an operator left to be filled in: "{{ port }}", "${ID}", "<server>", "%PASSWORD%". */
+const PLACEHOLDER = /\{\{.*\}\}|\$\{.*\}|^<.*>$|^%\w+%$/s;
+const isPlaceholder = (text: string): boolean => PLACEHOLDER.test(text.trim());
+/** The core's two forms of a UUID: 32 hex digits, or the usual 8-4-4-4-12. */
+const UUID = /^([0-9a-f]{32}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
+
+/** A server's address, whose placeholders and emptiness the core's limits tell in words of their own. */
+function isServerAddress(path: readonly Step[]): boolean {
+  const [kind, , settings, list, , field] = path;
+  return (
+    kind === 'outbounds' && settings === 'settings' && (list === 'vnext' || list === 'servers') && field === 'address'
+  );
+}
 const GEO_LIST = /^(geoip|geosite|ext|ext-ip|ext-domain):[\w.!@-]*(:[\w.!@-]*)?$/i;
 
 /** Levenshtein distance, bounded: enough to suggest a near name. */
@@ -265,11 +312,42 @@ function distance(a: string, b: string): number {
   return row[b.length] ?? 0;
 }
 
+/** Prefixes that turn a setting into its opposite: one is never the other's misspelling. */
+const OPPOSITES: readonly (readonly [string, string])[] = [
+  ['enable', 'disable'],
+  ['allow', 'disallow'],
+  ['allow', 'deny'],
+  ['accept', 'reject'],
+  ['', 'no'],
+  ['', 'dis'],
+  ['', 'un'],
+];
+
+/** Whether the two (folded) names say opposite things, or name two siblings ("grpcsettings", "tcpsettings"). */
+function unrelated(a: string, b: string): boolean {
+  for (const [one, other] of OPPOSITES) {
+    for (const [x, y] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      if (x.startsWith(one) && y.startsWith(other) && x.slice(one.length) === y.slice(other.length)) return true;
+    }
+  }
+  const SETTINGS = 'settings';
+  if (a.endsWith(SETTINGS) && b.endsWith(SETTINGS)) {
+    const stemA = a.slice(0, -SETTINGS.length);
+    const stemB = b.slice(0, -SETTINGS.length);
+    return distance(stemA, stemB) > Math.max(1, Math.floor(Math.min(stemA.length, stemB.length) / 4));
+  }
+  return false;
+}
+
 function nearest(key: string, names: readonly string[]): string | undefined {
   const folded = foldKey(key);
   let best: string | undefined;
   let bestDistance = Infinity;
   for (const name of names) {
+    if (unrelated(folded, foldKey(name))) continue;
     const d = distance(folded, foldKey(name));
     if (d < bestDistance) {
       best = name;
@@ -325,7 +403,25 @@ class Reader {
         return this.raw(node, path, true);
       case 'text':
       case 'raw':
+        if (kind.need !== undefined) this.needs(node, kind.need, path);
         return this.raw(node, path);
+    }
+  }
+
+  /** A value the core cannot do without, refused with its path where it is empty or not of its form. */
+  needs(node: Node, need: Need, path: Step[]): void {
+    const place = pathText(path);
+    const text = node.type === 'string' ? String(node.value) : undefined;
+    // A placeholder is told as one, wherever it stands.
+    if (text !== undefined && isPlaceholder(text)) return;
+    if (text !== undefined && text.trim() === '') {
+      this.problems.push(`${place} is empty: fill it in`);
+    } else if (need === 'uuid' && (text === undefined || !UUID.test(text))) {
+      this.problems.push(
+        `${place} is not a UUID, the only form of user id the core reads (like 5f2c1d3e-8a4b-4c6d-9e0f-1a2b3c4d5e6f)`,
+      );
+    } else if (need === 'number' && node.type !== 'number') {
+      this.problems.push(`${place}: the core reads a server's port only as a number, from 1 to 65535`);
     }
   }
 
@@ -334,6 +430,8 @@ class Reader {
     switch (node.type) {
       case 'string': {
         const text = String(node.value);
+        if (isPlaceholder(text) && !isServerAddress(path))
+          this.problems.push(`${pathText(path)} is a template placeholder, not a value: fill it in`);
         if (!word || !/^[\w.-]{1,32}$/.test(text)) this.secret(text);
         return text;
       }
@@ -402,8 +500,22 @@ class Reader {
       const field = Object.hasOwn(fields, key) ? key : byFold.get(foldKey(key));
       if (field === undefined) {
         if (path.length === 0 && APP_KEYS.has(foldKey(key))) continue;
-        const near = nearest(key, names);
         const where = path.length === 0 ? 'at the top level' : `in ${pathText(path)}`;
+        if (path.at(-1) === 'tlsSettings' && UNREAD_AUTHENTICATION.has(foldKey(key))) {
+          // Asked for a check of the server that nothing would make: refused, as a security the core lacks is.
+          this.problems.push(
+            `${pathText([...path, key])}: this core does not read this setting, so the server would not be checked as it asks: remove it, or use a core that reads it`,
+          );
+          continue;
+        }
+        const unsupported = UNSUPPORTED_SETTINGS.get(foldKey(key));
+        if (unsupported !== undefined) {
+          this.warnings.push(
+            `${keyShown(key)} ${where} is ignored by the core: ${unsupported} is not supported by this core`,
+          );
+          continue;
+        }
+        const near = nearest(key, names);
         this.warnings.push(
           `${keyShown(key)} ${where} is ignored by the core${near ? ` (did you mean "${near}"?)` : ''}`,
         );

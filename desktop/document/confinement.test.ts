@@ -18,20 +18,26 @@ describe("the core's inbounds, confined to this machine", () => {
     ['127.0.0.2', { listen: '127.0.0.2', port: 1080 }, false, [], '127.0.0.2'],
     ['::1', { listen: '::1', port: 1080 }, false, [], '::1'],
     ['IPv4 loopback written as IPv6', { listen: '::ffff:127.0.0.1', port: 1080 }, false, [], '::ffff:127.0.0.1'],
-    ['0.0.0.0', { listen: '0.0.0.0', port: 1080 }, false, [`inbound 1 ${EVERY_ADDRESS}`], '0.0.0.0'],
-    ['::', { Listen: '::', port: 1080 }, false, [`inbound 1 ${EVERY_ADDRESS}`], '::'],
-    ['a LAN address', { listen: '192.168.1.5', port: 1080 }, false, [`inbound 1 ${LOOPBACK_ONLY}`], '192.168.1.5'],
+    ['0.0.0.0', { listen: '0.0.0.0', port: 1080 }, false, [`inbounds[0].listen: ${EVERY_ADDRESS}`], '0.0.0.0'],
+    ['::', { Listen: '::', port: 1080 }, false, [`inbounds[0].listen: ${EVERY_ADDRESS}`], '::'],
+    [
+      'a LAN address',
+      { listen: '192.168.1.5', port: 1080 },
+      false,
+      [`inbounds[0].listen: ${LOOPBACK_ONLY}`],
+      '192.168.1.5',
+    ],
     ['0.0.0.0 with --allow-lan', { listen: '0.0.0.0', port: 1080 }, true, [], '0.0.0.0'],
     [
       'a socket file',
       { listen: '/tmp/core.sock', port: 1080 },
       true,
-      [`inbound 1 ${NOT_AN_ADDRESS}`],
+      [`inbounds[0].listen: ${NOT_AN_ADDRESS}`],
       '/tmp/core.sock',
     ],
-    ['an abstract socket', { listen: '@core', port: 1080 }, false, [`inbound 1 ${NOT_AN_ADDRESS}`], '@core'],
-    ['a name', { listen: 'localhost', port: 1080 }, false, [`inbound 1 ${NOT_AN_ADDRESS}`], 'localhost'],
-    ['a number', { listen: 127, port: 1080 }, false, [`inbound 1 ${NOT_AN_ADDRESS}`], 127],
+    ['an abstract socket', { listen: '@core', port: 1080 }, false, [`inbounds[0].listen: ${NOT_AN_ADDRESS}`], '@core'],
+    ['a name', { listen: 'localhost', port: 1080 }, false, [`inbounds[0].listen: ${NOT_AN_ADDRESS}`], 'localhost'],
+    ['a number', { listen: 127, port: 1080 }, false, [`inbounds[0].listen: ${NOT_AN_ADDRESS}`], 127],
   ])('%s', (_name, inbound, allowLan, problems, listen) => {
     const config = canonical({ inbounds: [{ ...inbound, protocol: 'socks' }] });
     expect(confine(config, { allowLan })).toEqual(problems);
@@ -49,7 +55,7 @@ describe("the core's inbounds, confined to this machine", () => {
     for (const listen of ['127.0.0.1', '::1', '127.0.0.2', '0.0.0.0']) {
       const config: JsonObject = { inbounds: [{ listen, port, protocol: 'socks' }] };
       const problems = confine(config, { allowLan: true, platformPort: 8080, env: { PELLIX_TEST_PORT: '8080' } });
-      expect(problems).toEqual(["inbound 1 takes port 8080, the platform's own"]);
+      expect(problems).toEqual(["inbounds[0].port: takes port 8080, the platform's own"]);
     }
     expect(
       confine(
@@ -62,7 +68,7 @@ describe("the core's inbounds, confined to this machine", () => {
   it('reads the port in any spelling the core folds onto it, and refuses two spellings', () => {
     const folded = canonical({ inbounds: [{ listen: '127.0.0.1', PORT: 8080, protocol: 'socks' }] });
     expect(confine(folded, { allowLan: false, platformPort: 8080 })).toEqual([
-      "inbound 1 takes port 8080, the platform's own",
+      "inbounds[0].port: takes port 8080, the platform's own",
     ]);
     const twice = canonicalReading(
       JSON.stringify({ inbounds: [{ listen: '127.0.0.1', port: 10999, Port: 8080, protocol: 'socks' }] }),

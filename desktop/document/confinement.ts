@@ -2,7 +2,7 @@
 // a LAN proxy, none takes the platform's own port on any address, none is a socket file, it reads
 // no file a document names by a path, and no server may open connections on this machine.
 import { BlockList, isIP } from 'node:net';
-import { handlersOf, isObject, type JsonObject } from './core_config';
+import { handlerEntries, isObject, type JsonObject } from './core_config';
 
 export interface Confinement {
   /** Inbounds may listen on any address (a proxy for the local network). */
@@ -42,9 +42,8 @@ export const CERTIFICATE_FILE_REFUSED =
 function streams(config: JsonObject): [string, JsonObject][] {
   const found: [string, JsonObject][] = [];
   for (const kind of ['inbound', 'outbound'] as const) {
-    handlersOf(config, kind).forEach((handler, index) => {
+    for (const [index, handler] of handlerEntries(config, kind))
       if (isObject(handler.streamSettings)) found.push([`${kind}s[${index}].streamSettings`, handler.streamSettings]);
-    });
   }
   return found;
 }
@@ -75,29 +74,31 @@ function streamProblems(config: JsonObject): string[] {
  */
 export function confine(config: JsonObject, rules: Confinement): string[] {
   const problems: string[] = [];
-  handlersOf(config, 'inbound').forEach((inbound, index) => {
-    const which = `inbound ${index + 1}`;
+  for (const [index, inbound] of handlerEntries(config, 'inbound')) {
+    const which = `inbounds[${index}]`;
     const listen = inbound.listen;
     if (listen === undefined || listen === '') inbound.listen = '127.0.0.1';
     else {
       const family = typeof listen === 'string' ? isIP(listen) : 0;
       if (typeof listen !== 'string' || family === 0) {
-        problems.push(`${which} must listen on an IP address (the platform runs no proxy on a socket file or a name)`);
+        problems.push(
+          `${which}.listen: must listen on an IP address (the platform runs no proxy on a socket file or a name)`,
+        );
       } else if (!rules.allowLan && !LOOPBACK.check(listen, family === 4 ? 'ipv4' : 'ipv6')) {
         const where = UNSPECIFIED.has(listen)
           ? 'on every address of this machine'
           : 'on an address outside this machine';
         problems.push(
-          `${which} listens ${where}, which opens it to the network: use 127.0.0.1, or start with --allow-lan`,
+          `${which}.listen: listens ${where}, which opens it to the network: use 127.0.0.1, or start with --allow-lan`,
         );
       }
     }
     const port = rules.platformPort;
     const range = portRange(inbound.port, rules.env ?? process.env);
     if (port !== undefined && range && range[0] <= port && port <= range[1]) {
-      problems.push(`${which} takes port ${port}, the platform's own`);
+      problems.push(`${which}.port: takes port ${port}, the platform's own`);
     }
-  });
+  }
   problems.push(...streamProblems(config));
   return problems;
 }

@@ -1,6 +1,7 @@
 // The copy of the operator's configuration that the core runs: the canonical reading of the
 // operator's settings, plus what the platform needs to count traffic and to see the core come up.
 
+import { parse, type ParseError } from 'jsonc-parser';
 import { MAX_DOCUMENT_BYTES } from '../../src/platform/desktop_protocol';
 
 export type JsonObject = { [key: string]: unknown };
@@ -29,6 +30,39 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
   return false;
 }
 
+/** Line and column (from 1) of an offset in the text. */
+export function lineAndColumn(text: string, offset: number): { line: number; column: number } {
+  const before = text.slice(0, offset);
+  return { line: before.split('\n').length, column: offset - before.lastIndexOf('\n') };
+}
+
+/** jsonc-parser's code for a comment where none may be (its enum is const, out of reach here). */
+const INVALID_COMMENT_TOKEN = 10;
+
+/**
+ * Why a text that JSON.parse refused is not JSON, naming where and quoting none of it: comments and
+ * trailing commas by name, since the core reads both and an operator's file often has them.
+ */
+export function jsonFault(text: string, subject: string): string {
+  if (text.trim() === '') return `${subject} is not valid JSON (it is empty)`;
+  const errors: ParseError[] = [];
+  parse(text, errors, { disallowComments: true, allowTrailingComma: false });
+  const first = errors[0];
+  if (!first) return `${subject} is not valid JSON`;
+  const at = lineAndColumn(text, first.offset);
+  const where = `line ${at.line}, column ${at.column}`;
+  if (Number(first.error) === INVALID_COMMENT_TOKEN)
+    return `${subject} is not strict JSON: a comment at ${where}, which the platform does not read: remove it`;
+  const before = text.slice(0, first.offset).trimEnd();
+  const closing = text[first.offset];
+  if (before.endsWith(',') && (closing === '}' || closing === ']')) {
+    const comma = lineAndColumn(text, before.length - 1);
+    return `${subject} is not strict JSON: a trailing comma at line ${comma.line}, column ${comma.column}, which the platform does not read: remove it`;
+  }
+  if (first.offset >= text.length) return `${subject} is not valid JSON (it ends too early, at ${where})`;
+  return `${subject} is not valid JSON (${where})`;
+}
+
 /** Parses the configuration text; fails with a message that quotes none of it. */
 export function parseConfiguration(text: string): JsonObject {
   const bytes = Buffer.byteLength(text, 'utf8');
@@ -42,7 +76,7 @@ export function parseConfiguration(text: string): JsonObject {
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new Error('the configuration is not valid JSON');
+    throw new Error(jsonFault(text, 'the configuration'));
   }
   if (!isObject(parsed)) throw new Error('the configuration is not a JSON object');
   return parsed;
@@ -73,8 +107,15 @@ export function objectAt(object: JsonObject, name: string): JsonObject {
 
 /** The inbounds or outbounds of a canonical reading (which refuses the older top-level forms). */
 export function handlersOf(config: JsonObject, kind: 'inbound' | 'outbound'): JsonObject[] {
+  return handlerEntries(config, kind).map(([, handler]) => handler);
+}
+
+/** Each inbound or outbound with its index in the document's own list, which may hold other values. */
+export function handlerEntries(config: JsonObject, kind: 'inbound' | 'outbound'): [number, JsonObject][] {
   const list = config[`${kind}s`];
-  return Array.isArray(list) ? list.filter(isObject) : [];
+  const found: [number, JsonObject][] = [];
+  if (Array.isArray(list)) list.forEach((handler, index) => isObject(handler) && found.push([index, handler]));
+  return found;
 }
 
 export function tagOf(handler: JsonObject): string | undefined {

@@ -1,8 +1,10 @@
 // The document as the core will run it: one canonical reading, every check on that reading, and
 // the same path for a connect and for check-document.
 import { canonicalReading, type CanonicalReading } from './canonical';
+import type { JsonObject } from './core_config';
 import { confine, type Confinement } from './confinement';
-import { guardPorts, parseConfiguration, takenNames } from './core_config';
+import { guardPorts, handlersOf, isObject, jsonFault, parseConfiguration, takenNames } from './core_config';
+import { documentProblems } from '../../src/service_document';
 import { coreLimits, v5Refusal } from './core_limits';
 import { missingGeoLists } from './geo_data';
 
@@ -36,4 +38,51 @@ export function readForCore(text: string, confinement: Confinement): CoreDocumen
 export async function requireGeoLists(reading: CanonicalReading, assetDir: string): Promise<void> {
   const missing = await missingGeoLists(reading.config, assetDir);
   if (missing.length > 0) throw new Error(missing.join('; '));
+}
+
+/** At most this many warnings are told, so that a refusal never drowns in them. */
+export const SHOWN_WARNINGS = 5;
+
+/** The warnings to print: the first few, then how many more there are, with where to read them. */
+export function warningLines(warnings: readonly string[], whereAll = ''): string[] {
+  const shown = warnings.slice(0, SHOWN_WARNINGS).map((warning) => `warning: ${warning}`);
+  const more = warnings.length - shown.length;
+  if (more > 0) shown.push(`warning: and ${more} more${whereAll === '' ? '' : ` (${whereAll})`}`);
+  return shown;
+}
+
+/**
+ * The first thing that keeps the app from connecting with this document text, by the same reading
+ * a start makes (the core's own check aside); undefined when none is found.
+ */
+export function servedDocumentProblem(text: string, confinement: Confinement): string | undefined {
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch {
+    return jsonFault(text, 'it');
+  }
+  const problems = documentProblems(document);
+  if (!isObject(document)) return problems[0];
+  try {
+    return [...problems, ...readForCore(text, confinement).problems][0];
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+const PROXIES = new Set(['socks', 'http']);
+
+/** "SOCKS proxy 127.0.0.1:1080" for each proxy inbound of a reading, where programs send their traffic. */
+export function proxyInbounds(config: JsonObject): string[] {
+  const found: string[] = [];
+  for (const inbound of handlersOf(config, 'inbound')) {
+    const protocol = typeof inbound.protocol === 'string' ? inbound.protocol.toLowerCase() : '';
+    const port = inbound.port;
+    if (!PROXIES.has(protocol) || (typeof port !== 'number' && typeof port !== 'string')) continue;
+    const listen = typeof inbound.listen === 'string' && inbound.listen !== '' ? inbound.listen : '127.0.0.1';
+    const host = listen.includes(':') ? `[${listen}]` : listen;
+    found.push(`${protocol.toUpperCase()} proxy ${host}:${port}`);
+  }
+  return found;
 }

@@ -3,7 +3,8 @@ import type { JsonObject } from './core_config';
 import { readForCore } from './core_document';
 import { GEO_FILE_PATH } from './core_limits';
 
-const XTLS = 'this core does not implement xtls: the connection would run without encryption';
+const XTLS = (at: string): string =>
+  `${at}.streamSettings.security: this core does not implement xtls: the connection would run without encryption`;
 const server = (address: unknown): JsonObject => ({
   protocol: 'vless',
   settings: { vnext: [{ address, port: 443, users: [{ id: 'b831381d-6324-4d53-ad4f-8cda48b30811' }] }] },
@@ -22,23 +23,23 @@ describe('what this core would get wrong', () => {
       { outbounds: [stream('none'), stream('TLS'), stream(''), stream('Tls')] },
       [],
     ],
-    [
-      'xtls on an outbound',
-      { outbounds: [stream('xtls')] },
-      ['this core does not implement xtls: the connection would run without encryption'],
-    ],
+    ['xtls on an outbound', { outbounds: [stream('xtls')] }, [XTLS('outbounds[0]')]],
     [
       'reality on an inbound, xtls twice',
       {
         inbounds: [{ ...stream('reality'), port: 1 }],
         outbounds: [stream('xtls'), { ...stream('tls'), streamSettings: { security: 'xtls' } }],
       },
-      ['this core does not implement reality: the connection would run without encryption', XTLS],
+      [
+        'inbounds[0].streamSettings.security: this core does not implement reality: the connection would run without encryption',
+        XTLS('outbounds[0]'),
+        XTLS('outbounds[1]'),
+      ],
     ],
     [
       'xtls spelled with the long s',
       { outbounds: [{ protocol: 'vless', streamSettings: { ſecurity: 'xtls' } }] },
-      [XTLS],
+      [XTLS('outbounds[0]')],
     ],
     [
       'grpc and gun, named',
@@ -79,7 +80,9 @@ describe('what this core would get wrong', () => {
     [
       'a security that does not read as a name',
       { outbounds: [stream('S3cret value\nwith a line')] },
-      ['this core does not implement the stream security asked for: the connection would run without encryption'],
+      [
+        'outbounds[0].streamSettings.security: this core does not implement the stream security asked for: the connection would run without encryption',
+      ],
     ],
     [
       'the v5 format',

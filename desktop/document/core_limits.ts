@@ -39,8 +39,9 @@ export function unsupportedSecurities(document: JsonObject): string[] {
       if (typeof security === 'string' && !SECURITIES.has(security.toLowerCase())) {
         // The name is shown as it stands only when it reads as a name.
         const name = /^[\w.-]{1,24}$/.test(security) ? security : 'the stream security asked for';
-        const reason = `this core does not implement ${name}: the connection would run without encryption`;
-        if (!reasons.includes(reason)) reasons.push(reason);
+        reasons.push(
+          `${kind}[${index}].streamSettings.security: this core does not implement ${name}: the connection would run without encryption`,
+        );
       }
       const network = stream.network;
       if (typeof network === 'string' && GRPC.has(network.toLowerCase()))

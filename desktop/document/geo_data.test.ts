@@ -20,7 +20,7 @@ const document = canonicalReading(
     },
     dns: {
       servers: ['1.1.1.1', { address: '8.8.8.8', domains: ['geosite:geolocation-!cn'], expectIPs: ['geoip:us'] }],
-      hosts: { 'geosite:category-ads': '127.0.0.1' },
+      hosts: { 'geosite:category-ads': '127.0.0.1', 'ext:mine.dat:s3cret-list': '127.0.0.2' },
     },
   }),
 ).config;
@@ -36,6 +36,7 @@ describe('geo lists of a document', () => {
       'geosite.dat:geolocation-!cn',
       'geoip.dat:us',
       'geosite.dat:category-ads',
+      'mine.dat:s3cret-list',
     ]);
   });
 
@@ -55,7 +56,9 @@ describe('geo lists of a document', () => {
       `ext:mine.dat:ads: mine.dat in ${work} is not a geo data file`,
       `geosite:geolocation-!cn: no geosite.dat in ${work}`,
       `geoip:us: geoip.dat in ${work} has no list "us"`,
-      `geosite:category-ads: no geosite.dat in ${work}`,
+      // A key of dns.hosts is the operator's, named by its place alone.
+      `dns.hosts[a key]: no geosite.dat in ${work}`,
+      `dns.hosts[a key]: mine.dat in ${work} is not a geo data file`,
     ]);
   });
 

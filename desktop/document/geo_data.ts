@@ -102,6 +102,8 @@ export interface GeoListUse {
   readonly text: string;
   readonly file: string;
   readonly name: string;
+  /** Where a key of the operator's names it (dns.hosts), which messages name by its place alone. */
+  readonly hiddenAt?: string;
 }
 
 function textsOf(value: unknown): string[] {
@@ -130,10 +132,10 @@ export function geoListOf(text: string, kind: 'ip' | 'domain'): GeoListUse | und
 /** Every geo list the canonical reading's routing rules and DNS servers use, in document order. */
 export function geoListsUsed(document: JsonObject): GeoListUse[] {
   const found: GeoListUse[] = [];
-  const add = (value: unknown, kind: 'ip' | 'domain'): void => {
+  const add = (value: unknown, kind: 'ip' | 'domain', hiddenAt?: string): void => {
     for (const text of textsOf(value)) {
       const use = geoListOf(text, kind);
-      if (use && !found.some((f) => f.text === use.text)) found.push(use);
+      if (use && !found.some((f) => f.text === use.text)) found.push(hiddenAt ? { ...use, hiddenAt } : use);
     }
   };
   // The canonical reading has split the core's comma lists and spelled each key as the core does.
@@ -149,7 +151,7 @@ export function geoListsUsed(document: JsonObject): GeoListUse[] {
     add(server.domains, 'domain');
     add(server.expectIps, 'ip');
   }
-  if (isObject(dns.hosts)) add(Object.keys(dns.hosts), 'domain');
+  if (isObject(dns.hosts)) add(Object.keys(dns.hosts), 'domain', 'dns.hosts[a key]');
   return found;
 }
 
@@ -187,9 +189,15 @@ export async function missingGeoLists(document: JsonObject, assetDir: string): P
       }
     }
     const names = files.get(use.file);
-    if (typeof names === 'string') problems.push(`${use.text}: ${names}`);
+    // A map's keys may be the operator's secrets, as the core's own messages treat them.
+    const shown = use.hiddenAt ?? use.text;
+    if (typeof names === 'string') problems.push(`${shown}: ${names}`);
     else if (names && !names.has(use.name.toUpperCase()))
-      problems.push(`${use.text}: ${use.file} in ${assetDir} has no list "${use.name}"`);
+      problems.push(
+        use.hiddenAt
+          ? `${shown}: ${use.file} in ${assetDir} has no list of the name it gives`
+          : `${shown}: ${use.file} in ${assetDir} has no list "${use.name}"`,
+      );
   }
   return problems;
 }

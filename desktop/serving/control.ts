@@ -12,6 +12,7 @@ import {
   type PlatformMessage,
 } from '../../src/platform/desktop_protocol';
 import { detach } from '../../src/shared/detach';
+import { TunnelFailure } from '../system/causes';
 import type { PermissionKeeper } from './permission';
 import type { StatusEvent, TunnelHost } from '../tunnel/tunnel_host';
 
@@ -234,7 +235,12 @@ export function servePage(socket: WebSocket, context: ControlContext): void {
         .then(
           (reply) => send(reply),
           (error: unknown) =>
-            send({ type: 'failed', id: message.id, reason: error instanceof Error ? error.message : String(error) }),
+            send({
+              type: 'failed',
+              id: message.id,
+              reason: error instanceof Error ? error.message : String(error),
+              ...(error instanceof TunnelFailure ? { code: error.code } : {}),
+            }),
         )
         .finally(() => answered?.()),
     );

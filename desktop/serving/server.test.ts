@@ -184,6 +184,25 @@ describe('the served app', () => {
     },
   );
 
+  it('says once at start, and once for each change it serves, why the app would not connect with the document', async () => {
+    const file = join(mkdtempSync(join(work, 'strict-')), 'document.json');
+    writeFileSync(file, '{\n  "remarks": "x", // the name\n  "inbounds": []\n}');
+    const platform = await launch({ documentFile: file });
+    const told = (): string[] => lines.filter((line) => line.startsWith('the app will not connect'));
+    const why = (problem: string): string =>
+      `the app will not connect with the service document ${file}: ${problem} (npm run check-document -- FILE tells more)`;
+    await waitUntil(() => told().length > 0, 5000, 'the line at start');
+    for (let i = 0; i < 2; i++) expect((await get(platform.port, SERVICE_DOCUMENT_PATH)).status).toBe(200);
+    expect(told()).toEqual([
+      why('it is not strict JSON: a comment at line 2, column 19, which the platform does not read: remove it'),
+    ]);
+    writeFileSync(file, '{"inbounds": [{"port": "{{ port }}", "protocol": "socks"}]}');
+    await get(platform.port, SERVICE_DOCUMENT_PATH);
+    writeFileSync(file, '{"inbounds": []}');
+    await get(platform.port, SERVICE_DOCUMENT_PATH);
+    expect(told().slice(1)).toEqual([why('inbounds[0].port is a template placeholder, not a value: fill it in')]);
+  });
+
   it('streams a document at the limit whole, with its length, and only the head for HEAD', async () => {
     const platform = await launch();
     const text = JSON.stringify({ remarks: 'x'.repeat(MAX_DOCUMENT_BYTES - 20) });
@@ -563,6 +582,7 @@ describe('the limits of the control socket', () => {
       type: 'failed',
       id: 3,
       reason: 'the configuration is 16.8 MB, over the limit of 16 MiB',
+      code: 'DOCUMENT',
     });
     expect(platform.tunnel.status[5]).toBe('CONNECTED');
     tab.socket.close();

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -22,6 +22,7 @@ import type { CoreRecord } from '../system/lifetime';
 import { RefusalLog } from './refusals';
 import { serveStatic } from './static';
 import { TunnelHost } from '../tunnel/tunnel_host';
+import { servedDocumentProblem } from '../document/core_document';
 import type { TrafficMeasurement } from '../core/traffic';
 import type { TunnelChange } from '../tunnel/tunnel_states';
 
@@ -113,6 +114,21 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   /** The document's last refusal, so that each is told once per change of the file. */
   let lastRefusal: string | undefined;
   const documents = new DocumentSource(options.documentFile, MAX_DOCUMENT_BYTES, true);
+  /** The version of the document last checked, so that each is told of once. */
+  let checkedVersion: string | undefined;
+  const checkServed = (bytes: Buffer): void => {
+    const version = createHash('sha256').update(bytes).digest('hex');
+    if (version === checkedVersion) return;
+    checkedVersion = version;
+    const problem = servedDocumentProblem(bytes.toString('utf8'), {
+      allowLan: options.allowLan ?? false,
+      platformPort: port,
+    });
+    if (problem !== undefined)
+      options.log(
+        `the app will not connect with the service document ${options.documentFile}: ${problem} (npm run check-document -- FILE tells more)`,
+      );
+  };
 
   // A page of another site that got a name of its own pointed at 127.0.0.1 still sends that
   // name: answering only to our own names keeps the app, its token and the document from it.
@@ -227,6 +243,8 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
     });
   });
   port = (server.address() as AddressInfo).port;
+  // Told at start, not only at the first fetch: the operator is watching now.
+  detach(documents.read().then(checkServed, () => {}));
 
   let closing: Promise<void> | undefined;
   return {
@@ -265,6 +283,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
       return;
     }
     lastRefusal = undefined;
+    checkServed(bytes);
     await sendDocument(bytes, res, withBody);
   }
 }

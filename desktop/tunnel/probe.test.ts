@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { ownStream, type JsonObject } from '../document/core_config';
 import { coreRefusal } from '../core/core_process';
-import { CONNECTIVITY_CHECK_URL, parseProbeSetting, probeReason, probeTarget, withProbeInbound } from './probe';
+import { CONNECTIVITY_CHECK_URL, parseProbeSetting, probeCause, probeTarget, withProbeInbound } from './probe';
 import { killLeftoverCores } from '../../support/processes';
 
 const OWN = new Set(['192.168.1.20', 'fe80::1']);
@@ -98,24 +98,62 @@ describe("the probe's inbound in the core's copy", () => {
   });
 });
 
-describe('why the server did not answer', () => {
+describe('which step failed, from what the core logged', () => {
   const line = (tail: string): string =>
     `2026/12/21 01:32:45 [Warning] [345] v2ray.com/core/app/proxyman/outbound: failed to process outbound traffic > ${tail}`;
+  const retry = (why: string): string =>
+    line(
+      `v2ray.com/core/proxy/vmess/outbound: failed to find an available destination > v2ray.com/core/common/retry: [${why}] > v2ray.com/core/common/retry: all retry attempts failed`,
+    );
+  const header =
+    'v2ray.com/core/proxy/vmess/outbound: connection ends > v2ray.com/core/proxy/vmess/outbound: failed to read header > v2ray.com/core/proxy/vmess/encoding: Unable to Read Header Len > ';
   it.each([
     [
-      [line('v2ray.com/core/common/retry: [dial tcp 127.0.0.1:1: connect: connection refused]')],
+      [retry('dial tcp: lookup nosuch.invalid on 10.255.255.53:53: no such host')],
       'closed without a reply',
-      'connection refused',
+      'NAME_NOT_FOUND',
+    ],
+    [
+      [retry('dial tcp: lookup h.example on 127.0.29.1:53: read udp 127.0.0.1:4->127.0.29.1:53: connection refused')],
+      'closed without a reply',
+      'NAME_NO_RESOLVER',
+    ],
+    [
+      [retry('dial tcp: lookup h.example on 127.0.29.1:53: dial udp 127.0.29.1:53: i/o timeout')],
+      'timed out',
+      'NAME_NO_RESOLVER',
+    ],
+    [[retry('dial tcp 127.0.0.1:1: connect: connection refused')], 'closed without a reply', 'CONNECTION_REFUSED'],
+    [[retry('dial tcp 10.0.0.1:443: i/o timeout')], 'closed without a reply', 'CONNECTION_TIMED_OUT'],
+    [[retry('dial tcp 10.0.0.1:443: connect: no route to host')], 'closed without a reply', 'CONNECTION_UNREACHABLE'],
+    [
+      [line(header + 'x509: certificate is valid for localhost, not other.example')],
+      'closed without a reply',
+      'TLS_WRONG_NAME',
+    ],
+    [
+      [
+        line(
+          'v2ray.com/core/proxy/vmess/outbound: connection ends > x509: certificate has expired or is not yet valid: current time 2026-12-21T05:48:32Z is after 2020-01-02T00:00:00Z',
+        ),
+      ],
+      'closed without a reply',
+      'TLS_EXPIRED',
+    ],
+    [
+      [line(header + 'x509: certificate signed by unknown authority')],
+      'closed without a reply',
+      'TLS_UNKNOWN_AUTHORITY',
     ],
     [
       [line('v2ray.com/core/transport/internet/tls: remote error: tls: handshake failure')],
       'closed without a reply',
-      'TLS failed',
+      'TLS_HANDSHAKE',
     ],
-    [[line('dial tcp 10.0.0.1:443: i/o timeout')], 'closed without a reply', 'timed out'],
-    [['2026/12/21 01:32:43 @ accepted //example.com:80 [out]'], 'timed out', 'timed out'],
-    [[], 'closed without a reply', 'closed without a reply'],
-  ] as const)('%j, and the request saw %s: %s', (lines, seen, reason) => {
-    expect(probeReason(lines, seen)).toBe(reason);
+    [[line(header + 'EOF')], 'closed without a reply', 'SERVER_NO_ANSWER'],
+    [['2026/12/21 01:32:43 @ accepted //example.com:80 [out]'], 'timed out', 'CONNECTION_TIMED_OUT'],
+    [[], 'closed without a reply', 'SERVER_NO_ANSWER'],
+  ] as const)('%j, and the request saw %s: %s', (lines, seen, code) => {
+    expect(probeCause(lines, seen)).toBe(code);
   });
 });

@@ -16,6 +16,7 @@ import {
   takenNames,
   type JsonObject,
 } from '../document/core_config';
+import { serverWords, TunnelFailure, type CauseCode } from '../system/causes';
 
 /** Asked of peers' clients too: answers 204 to anyone, from anywhere. */
 export const CONNECTIVITY_CHECK_URL = 'http://connectivitycheck.gstatic.com/generate_204';
@@ -157,7 +158,7 @@ export const OUTBOUND_FAILURE =
   /failed to process outbound traffic|failed to dial|failed to find an available destination/;
 
 const BROKEN_WAY =
-  /available destination|connection refused|i\/o timeout|x509|tls: |handshake|no route to host|network is unreachable/i;
+  /available destination|lookup |connection refused|i\/o timeout|x509|tls: |handshake|no route to host|network is unreachable/i;
 
 /**
  * A failure that says the way to the server is broken, rather than that one program's connection
@@ -167,15 +168,43 @@ export function serverFailure(line: string): boolean {
   return OUTBOUND_FAILURE.test(line) && BROKEN_WAY.test(line);
 }
 
-/** Why the server did not answer, from the core's failure lines of the check's time and what the request saw. */
-export function probeReason(coreLines: readonly string[], seen: ProbeSight): string {
+/** The core's failure lines that tell each step, in the order they are told apart. */
+const STEPS: readonly (readonly [RegExp, CauseCode])[] = [
+  [/\blookup \S+.*no such host/i, 'NAME_NOT_FOUND'],
+  // Any other failed lookup: the name servers refused, did not answer, or answered nonsense.
+  [/\blookup \S+ /i, 'NAME_NO_RESOLVER'],
+  [/connection refused/i, 'CONNECTION_REFUSED'],
+  [/x509: certificate is (valid for|not valid for)|cannot validate certificate for/i, 'TLS_WRONG_NAME'],
+  [/x509: certificate has expired or is not yet valid/i, 'TLS_EXPIRED'],
+  [/x509: certificate signed by unknown authority/i, 'TLS_UNKNOWN_AUTHORITY'],
+  [/\btls\b|x509|certificate|handshake/i, 'TLS_HANDSHAKE'],
+  [/no route to host|network is unreachable|host is unreachable/i, 'CONNECTION_UNREACHABLE'],
+  [/timeout|timed out|deadline exceeded/i, 'CONNECTION_TIMED_OUT'],
+  [/connection reset|broken pipe|EOF|read header|decrypt|authentication failed/i, 'SERVER_NO_ANSWER'],
+];
+
+/** Which step failed, from the core's failure lines of the check's time and what the request saw. */
+export function probeCause(coreLines: readonly string[], seen: ProbeSight): CauseCode {
   const failures = coreLines.filter((line) => OUTBOUND_FAILURE.test(line));
-  const said = (pattern: RegExp): boolean => failures.some((line) => pattern.test(line));
-  if (said(/connection refused/i)) return 'connection refused';
-  if (said(/\btls\b|x509|certificate|handshake/i)) return 'TLS failed';
-  if (said(/timeout|timed out|deadline exceeded/i)) return 'timed out';
-  if (said(/connection reset|broken pipe|EOF/i)) return 'closed without a reply';
-  return seen;
+  for (const [pattern, code] of STEPS) if (failures.some((line) => pattern.test(line))) return code;
+  return seen === 'timed out' ? 'CONNECTION_TIMED_OUT' : 'SERVER_NO_ANSWER';
+}
+
+/** The protocol of the default outbound, lower case, as the core reads it. */
+export function defaultProtocol(document: JsonObject): string | undefined {
+  const outbound = defaultOutbound(document);
+  const protocol = outbound && Object.entries(outbound).find(([key]) => key.toLowerCase() === 'protocol')?.[1];
+  return typeof protocol === 'string' ? protocol.toLowerCase() : undefined;
+}
+
+/** The check's failure as the user is told it. */
+export function probeFailure(
+  coreLines: readonly string[],
+  seen: ProbeSight,
+  protocol: string | undefined,
+): TunnelFailure {
+  const code = probeCause(coreLines, seen);
+  return new TunnelFailure(code, serverWords(code, protocol));
 }
 
 /**

@@ -26,6 +26,7 @@ import { canonicalReading } from '../document/canonical';
 import { MAX_GEO_FILE_BYTES } from '../document/geo_data';
 import { uncountedConfiguration } from '../core/socket_counters';
 import { freePort, type TrafficMeasurement } from '../core/traffic';
+import { serverWords } from '../system/causes';
 import { TunnelHost, type StatusEvent } from './tunnel_host';
 import type { RoutingPolicy, TunnelChange } from './tunnel_states';
 
@@ -323,6 +324,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
       phase: 'blocked',
       remark: 'Germany - Nuremberg',
       reason: 'the core was ended by SIGKILL',
+      code: 'CORE_FAILED',
     });
     await host.stop();
     expect(host.phase).toBe('blocked');
@@ -351,6 +353,8 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     await expect(host.start(request('not json'))).rejects.toThrow();
     await host.stop({ liftBlock: true });
     const failed = changes[5]?.reason ?? '';
+    const failedJson = changes[9]?.reason ?? '';
+    expect(failedJson).toMatch(/^the configuration is not valid JSON/);
     expect(failed).toContain('the core exited with code 23');
     const r = 'R\\u0007';
     const sample = 'Germany - Nuremberg';
@@ -361,12 +365,12 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
       { phase: 'disconnected', remark: r },
       { phase: 'connecting', remark: sample },
       // The rules stood for that start: its failure keeps the traffic held.
-      { phase: 'blocked', remark: sample, reason: failed },
+      { phase: 'blocked', remark: sample, reason: failed, code: 'DOCUMENT' },
       { phase: 'connecting', remark: r },
       { phase: 'connected', remark: r },
-      { phase: 'blocked', remark: r, reason: 'the core was ended by SIGKILL' },
+      { phase: 'blocked', remark: r, reason: 'the core was ended by SIGKILL', code: 'CORE_FAILED' },
       // A start refused before anything ran changes no phase, but says why.
-      { phase: 'blocked', remark: sample, reason: 'the configuration is not valid JSON' },
+      { phase: 'blocked', remark: sample, reason: failedJson, code: 'DOCUMENT' },
       { phase: 'disconnecting', remark: r },
       { phase: 'disconnected', remark: r },
     ]);
@@ -379,7 +383,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(ports.socks, '127.0.0.1', resolve));
     try {
-      await expect(host.start(request(loopbackDocument(ports)))).rejects.toThrow('address already in use');
+      await expect(host.start(request(loopbackDocument(ports)))).rejects.toThrow('already in use by another program');
     } finally {
       taken.close();
     }
@@ -399,9 +403,10 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
         }),
     };
     const { host, events, lines } = newHost('v2ray', measurement);
-    await expect(host.start(request(loopbackDocument(await loopbackPorts())))).rejects.toThrow(
-      'nft -f -: Operation not permitted',
-    );
+    await expect(host.start(request(loopbackDocument(await loopbackPorts())))).rejects.toMatchObject({
+      code: 'RULES',
+      message: 'nft -f -: Operation not permitted',
+    });
     await waitUntil(() => events.at(-1)?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
     expect(lines).toContain("could not put in place the tunnel's routing: nft -f -: Operation not permitted");
     expect(lines).toContain('tunnel failed: nft -f -: Operation not permitted');
@@ -473,7 +478,7 @@ describe('a tunnel confined to this machine', () => {
         JSON.stringify(
           loopbackDocument(ports, { inbounds: [{ listen: '0.0.0.0', port: ports.socks, protocol: 'socks' }] }),
         ),
-      /^inbound 1 listens on every address of this machine, which opens it to the network: use 127\.0\.0\.1, or start with --allow-lan$/,
+      /^inbounds\[0\]\.listen: listens on every address of this machine, which opens it to the network: use 127\.0\.0\.1, or start with --allow-lan$/,
     ],
     [
       'a document nested 50,000 deep',
@@ -589,7 +594,7 @@ describe('a tunnel that cannot start', () => {
           },
         ],
       }),
-      /^the core exited with code 23: failed to create server: invalid UUID: …$/,
+      /^outbounds\[0\]\.settings\.vnext\[0\]\.users\[0\]\.id is not a UUID/,
     ],
     [
       // A protocol is a name of the core's, not a secret: the reason says which.
@@ -603,7 +608,7 @@ describe('a tunnel that cannot start', () => {
     [
       'a port another program holds',
       async () => loopbackDocument({ socks: await heldPort(), http: (await loopbackPorts()).http }),
-      /^the core exited with code 255: .*address already in use$/,
+      /^port \d+ is already in use by another program, so the core cannot listen there/,
     ],
     [
       'a routing rule on a list the geoip file lacks',
@@ -619,7 +624,7 @@ describe('a tunnel that cannot start', () => {
         ...loopbackDocument(await loopbackPorts()),
         outbounds: [{ protocol: 'freedom', streamSettings: { network: 'tcp', security: 'xtls' } }],
       }),
-      /^this core does not implement xtls: the connection would run without encryption$/,
+      /^outbounds\[0\]\.streamSettings\.security: this core does not implement xtls: the connection would run without encryption$/,
     ],
     [
       'a value of the wrong type',
@@ -630,7 +635,11 @@ describe('a tunnel that cannot start', () => {
       /^the core exited with code 2: failed to read config file: invalid port range: "…"$/,
     ],
     ['a JSON array', () => Promise.resolve('[1, 2]'), /^the configuration is not a JSON object$/],
-    ['text that is not JSON', () => Promise.resolve('{"id": S3CRET'), /^the configuration is not valid JSON$/],
+    [
+      'text that is not JSON',
+      () => Promise.resolve('{"id": S3CRET'),
+      /^the configuration is not valid JSON \(line 1, column 8\)$/,
+    ],
   ];
 
   // A geo list costs the core a read of the whole geoip.dat, slow on a busy machine.
@@ -671,12 +680,12 @@ describe('a tunnel that cannot start', () => {
       outbounds: [{ protocol: 'vless', streamSettings: { security: 'reality' } }],
     };
     await expect(host.start(request(reality))).rejects.toThrow(
-      'this core does not implement reality: the connection would run without encryption',
+      'outbounds[0].streamSettings.security: this core does not implement reality: the connection would run without encryption',
     );
     expect(host.corePid).toBe(running);
     expect(host.status[5]).toBe('CONNECTED');
     expect(lines).toContain(
-      'tunnel failed: this core does not implement reality: the connection would run without encryption',
+      'tunnel failed: outbounds[0].streamSettings.security: this core does not implement reality: the connection would run without encryption',
     );
   });
 
@@ -709,7 +718,7 @@ describe('the check through the tunnel', () => {
   });
 
   it.each([
-    ['refuses', async () => vmessDocument(await loopbackPorts(), await freePort()), 'connection refused'],
+    ['refuses', async () => vmessDocument(await loopbackPorts(), await freePort()), 'CONNECTION_REFUSED'],
     [
       'holds a certificate the client does not trust',
       async () => {
@@ -720,19 +729,22 @@ describe('the check through the tunnel', () => {
         if (proxy) proxy.streamSettings = { security: 'tls', tlsSettings: { serverName: 'localhost' } };
         return document;
       },
-      'TLS failed',
+      'TLS_UNKNOWN_AUTHORITY',
     ],
-  ])('fails a start whose server %s, once, naming why, and leaves nothing running', async (_case, make, why) => {
-    const { host, events, lines, changes } = newHost();
-    const reason = `the server did not answer (${why})`;
-    await expect(host.start(request(await make()))).rejects.toThrow(reason);
-    expect(lines).toEqual([`tunnel failed: ${reason}`]);
-    expect(events.map((e) => e[5])).toEqual(['CONNECTING', 'DISCONNECTED']);
-    expect(changes.map((c) => c.phase)).toEqual(['connecting', 'disconnected']);
-    expect(changes.at(-1)?.reason).toBe(reason);
-    expect(host.corePid).toBeUndefined();
-    expect(runningCores().filter((pid) => !servers.some((server) => server.pid === pid))).toEqual([]);
-  });
+  ] as const)(
+    'fails a start whose server %s, once, naming why, and leaves nothing running',
+    async (_case, make, code) => {
+      const { host, events, lines, changes } = newHost();
+      const reason = serverWords(code);
+      await expect(host.start(request(await make()))).rejects.toMatchObject({ code, message: reason });
+      expect(lines).toEqual([`tunnel failed: ${reason}`]);
+      expect(events.map((e) => e[5])).toEqual(['CONNECTING', 'DISCONNECTED']);
+      expect(changes.map((c) => c.phase)).toEqual(['connecting', 'disconnected']);
+      expect(changes.at(-1)?.reason).toBe(reason);
+      expect(host.corePid).toBeUndefined();
+      expect(runningCores().filter((pid) => !servers.some((server) => server.pid === pid))).toEqual([]);
+    },
+  );
 
   it('with the kill switch, never lets the tunnel carry traffic when the check fails, and keeps the block', async () => {
     const { measurement, steps } = withRules();
@@ -764,7 +776,7 @@ describe('the check through the tunnel', () => {
   }, 30_000);
 
   it('reports a core that stops answering within 5 s, as a dead one', async () => {
-    const { host, events, lines } = newHost();
+    const { host, events, lines, changes } = newHost();
     await host.start(request(loopbackDocument(await loopbackPorts())));
     const pid = definedPid(host.corePid);
     process.kill(pid, 'SIGSTOP');
@@ -773,6 +785,7 @@ describe('the check through the tunnel', () => {
       await waitUntil(() => events.at(-1)?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
       expect(performance.now() - stopped).toBeLessThan(5000);
       expect(lines.at(-1)).toBe('tunnel failed: the core stopped answering');
+      expect(changes.at(-1)?.code).toBe('CORE_HUNG');
       await waitUntil(() => !processAlive(pid), 5000, 'the hung core to be ended');
     } finally {
       if (processAlive(pid)) process.kill(pid, 'SIGKILL');
@@ -784,12 +797,12 @@ describe('the check through the tunnel', () => {
     await host.start(request(loopbackDocument(await loopbackPorts())));
     const pid = definedPid(host.corePid);
     const before = events.length;
-    const refused = vmessDocument(await loopbackPorts(), 1, 'not-a-uuid');
-    await expect(host.start(request(refused))).rejects.toThrow('invalid UUID');
+    const refused = { ...loopbackDocument(await loopbackPorts()), outbounds: [{ protocol: 'Teleport' }] };
+    await expect(host.start(request(refused))).rejects.toThrow('unknown config id');
     expect(host.corePid).toBe(pid);
     expect(host.status[5]).toBe('CONNECTED');
     expect(events.slice(before).every((e) => e[5] === 'CONNECTED')).toBe(true);
-    expect(lines.at(-1)).toMatch(/^tunnel failed: the core exited with code 23: .*invalid UUID/);
+    expect(lines.at(-1)).toMatch(/^tunnel failed: the core exited with code 23: .*unknown config id/);
   });
 
   it('skips the check when told to', async () => {

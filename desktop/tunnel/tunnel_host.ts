@@ -3,16 +3,18 @@ import { statusTexts, type TunnelStatusFields, type TunnelStatusTexts } from '..
 import { realClock, type Clock } from '../../src/shared/clock';
 import { detach } from '../../src/shared/detach';
 import type { JsonObject } from '../document/core_config';
-import { readForCore, requireGeoLists, type CoreDocument } from '../document/core_document';
+import { readForCore, requireGeoLists, warningLines, type CoreDocument } from '../document/core_document';
 import { redact } from '../document/redaction';
 import { coreRefusal, startCore, type CoreExit, type CoreProcess } from '../core/core_process';
 import type { Confinement } from '../document/confinement';
 import { PROJECT_ASSETS } from '../document/geo_data';
 import type { CoreRecord } from '../system/lifetime';
+import { causeOf, TunnelFailure } from '../system/causes';
 import {
+  defaultProtocol,
   probeFolder,
+  probeFailure,
   probeOnce,
-  probeReason,
   probeTarget,
   serverFailure,
   type ProbeSetting,
@@ -112,7 +114,8 @@ class Session {
   constructor(
     readonly core: CoreProcess,
     readonly texts: ReadonlySet<string>,
-    readonly probe: { readonly socketPath: string; readonly target: URL } | undefined,
+    readonly probe:
+      { readonly socketPath: string; readonly target: URL; readonly protocol: string | undefined } | undefined,
   ) {}
 
   halt(): void {
@@ -201,11 +204,12 @@ export class TunnelHost {
     try {
       read = readForCore(request.config, this.#options.confinement?.() ?? { allowLan: false });
       // Refused as text that is not JSON is: the running tunnel, if any, goes on.
-      if (read.problems.length > 0) throw new Error(read.problems.join('; '));
+      if (read.problems.length > 0) throw new TunnelFailure('DOCUMENT', read.problems.join('; '));
     } catch (error) {
-      return Promise.reject(this.#refused(error as Error, request.remark));
+      return Promise.reject(this.#refused(new TunnelFailure('DOCUMENT', (error as Error).message), request.remark));
     }
-    for (const warning of read.reading.warnings) this.#options.log(`warning: ${printable(warning)}`);
+    for (const line of warningLines(read.reading.warnings, 'npm run check-document -- FILE lists them'))
+      this.#options.log(printable(line));
     const document: JsonObject = read.reading.config;
     const generation = ++this.#generation;
     this.#endStarting();
@@ -240,13 +244,13 @@ export class TunnelHost {
                 : { assetDir: launch?.assetDir ?? this.#options.assetDir }),
             })
           : undefined;
-        if (refusal !== undefined) throw new Error(refusal);
+        if (refusal !== undefined) throw refusal;
         this.#ensureLatest(generation);
       } catch (error) {
         await folder?.remove();
         if (generation !== this.#generation) throw error;
         const refused = this.#refused(
-          new Error(redact((error as Error).message, texts), { cause: error }),
+          new TunnelFailure(causeOf(error, 'DOCUMENT'), redact((error as Error).message, texts), { cause: error }),
           request.remark,
         );
         this.#settleStatus();
@@ -288,15 +292,18 @@ export class TunnelHost {
       } catch (error) {
         await folder?.remove();
         if (generation !== this.#generation) throw error;
-        const reason = redact((error as Error).message, texts);
-        this.#options.log(`tunnel failed: ${printable(reason)}`);
-        this.#to('start failed', { reason });
-        throw new Error(reason, { cause: error });
+        // What runs between the checks and the core is the rules' coming into place.
+        const failure = new TunnelFailure(causeOf(error, 'RULES'), redact((error as Error).message, texts), {
+          cause: error,
+        });
+        this.#options.log(`tunnel failed: ${printable(failure.message)}`);
+        this.#to('start failed', { failure });
+        throw failure;
       }
       const session = new Session(
         core,
         texts,
-        folder && target ? { socketPath: folder.socketPath, target } : undefined,
+        folder && target ? { socketPath: folder.socketPath, target, protocol: defaultProtocol(document) } : undefined,
       );
       listener.session = session;
       this.#session = session;
@@ -311,16 +318,17 @@ export class TunnelHost {
       } catch (error) {
         // The core's end tells why, once.
         this.#ensureLatest(generation);
-        throw new Error(redact((error as Error).message, texts), { cause: error });
+        throw new TunnelFailure(causeOf(error, 'CORE_FAILED'), redact((error as Error).message, texts), {
+          cause: error,
+        });
       }
       this.#ensureLatest(generation);
       this.#to('core ready', { session });
       const why = await this.#check(session);
       this.#ensureLatest(generation);
       if (why !== undefined) {
-        const reason = `the server did not answer (${why})`;
-        await this.#fail(session, 'check failed', reason);
-        throw new Error(reason);
+        await this.#fail(session, 'check failed', why);
+        throw why;
       }
       session.connectedAt = this.#clock.now();
       session.lastReadAt = session.connectedAt;
@@ -362,11 +370,16 @@ export class TunnelHost {
   }
 
   /** A start refused before anything ran: the running tunnel, if any, goes on, and so does its state. */
-  #refused(error: Error, remark: string): Error {
+  #refused(error: TunnelFailure, remark: string): TunnelFailure {
     this.#options.log(`tunnel failed: ${printable(error.message)}`);
     // No phase changes, but where no tunnel runs the observers hear why this connect came to nothing.
     if (this.#phase === 'disconnected' || this.#phase === 'blocked') {
-      this.#options.onChange?.({ phase: this.#phase, remark: printable(remark), reason: printable(error.message) });
+      this.#options.onChange?.({
+        phase: this.#phase,
+        remark: printable(remark),
+        reason: printable(error.message),
+        code: error.code,
+      });
     }
     // The page moves on before the answer; the event tells it that no tunnel came of it.
     if (this.#last.state === 'DISCONNECTED') this.#emit(IDLE);
@@ -381,7 +394,10 @@ export class TunnelHost {
   }
 
   /** Moves the machine; on a change, puts the new phase's routing in place and tells the page and the observers. */
-  #to(event: TunnelEvent, detail: { readonly session?: Session | undefined; readonly reason?: string } = {}): void {
+  #to(
+    event: TunnelEvent,
+    detail: { readonly session?: Session | undefined; readonly failure?: TunnelFailure } = {},
+  ): void {
     const before = this.#phase;
     const after = next(before, event, { killSwitch: this.#routing !== undefined });
     // Each start is a new attempt, also when one was already coming up.
@@ -389,14 +405,14 @@ export class TunnelHost {
     this.#phase = after;
     const applying = this.#apply();
     detach(applying);
-    const { session, reason } = detail;
+    const { session, failure } = detail;
     if (after === 'blocked') {
       this.#options.log('traffic stays blocked until the tunnel is started again or the platform stops');
     }
     this.#options.onChange?.({
       phase: after,
       ...(this.#remark === undefined ? {} : { remark: printable(this.#remark) }),
-      ...(reason === undefined ? {} : { reason: printable(reason) }),
+      ...(failure === undefined ? {} : { reason: printable(failure.message), code: failure.code }),
     });
     const state = PAGE_STATE[after];
     if (state === undefined) return;
@@ -457,18 +473,18 @@ export class TunnelHost {
   }
 
   /** Tells the failure once, moves the machine, and ends the core. Runs in a turn. */
-  async #fail(session: Session, event: TunnelEvent, reason: string): Promise<void> {
+  async #fail(session: Session, event: TunnelEvent, failure: TunnelFailure): Promise<void> {
     if (session.failed || this.#session !== session) return;
     session.failed = true;
     session.halt();
-    this.#options.log(`tunnel failed: ${printable(reason)}`);
-    this.#to(event, { session, reason });
+    this.#options.log(`tunnel failed: ${printable(failure.message)}`);
+    this.#to(event, { session, failure });
     await session.core.stop();
     await session.finished;
   }
 
-  #failLater(session: Session, event: TunnelEvent, reason: string): void {
-    detach(this.#turn(() => this.#fail(session, event, reason)));
+  #failLater(session: Session, event: TunnelEvent, failure: TunnelFailure): void {
+    detach(this.#turn(() => this.#fail(session, event, failure)));
   }
 
   #finish(session: Session, exit: CoreExit): void {
@@ -482,13 +498,13 @@ export class TunnelHost {
       return;
     }
     if (session.replaced) return;
-    const reason = redact(exit.reason, session.texts);
-    this.#options.log(`tunnel failed: ${printable(reason)}`);
-    this.#to('core died', { session, reason });
+    const failure = new TunnelFailure(exit.cause, redact(exit.reason, session.texts));
+    this.#options.log(`tunnel failed: ${printable(failure.message)}`);
+    this.#to('core died', { session, failure });
   }
 
   /** One check through the tunnel: undefined when an answer came, else why none did. */
-  async #check(session: Session): Promise<string | undefined> {
+  async #check(session: Session): Promise<TunnelFailure | undefined> {
     const probe = session.probe;
     if (!probe) return undefined;
     session.probing = true;
@@ -497,7 +513,7 @@ export class TunnelHost {
       const seen: ProbeSight | undefined = await probeOnce(probe.socketPath, probe.target);
       if (seen === undefined) return undefined;
       await new Promise((resolve) => setTimeout(resolve, FAILURE_LINE_GRACE_MS));
-      return probeReason(session.heard, seen);
+      return probeFailure(session.heard, seen, probe.protocol);
     } finally {
       session.heard = undefined;
       session.probing = false;
@@ -525,7 +541,7 @@ export class TunnelHost {
     detach(
       this.#check(session).then((why) => {
         if (why !== undefined && this.#session === session) {
-          this.#failLater(session, 'check failed', `the server did not answer (${why})`);
+          this.#failLater(session, 'check failed', why);
         }
       }),
     );
@@ -551,7 +567,7 @@ export class TunnelHost {
       (error: unknown) => {
         session.reading = false;
         if (error instanceof CoreSilence) {
-          this.#failLater(session, 'core hung', 'the core stopped answering');
+          this.#failLater(session, 'core hung', new TunnelFailure('CORE_HUNG', 'the core stopped answering'));
           return;
         }
         // The counters stay in the core until a reading succeeds, so the next one covers this gap.

@@ -1,4 +1,5 @@
 import type { RoutingPolicy } from '../core/traffic';
+import type { CauseCode } from '../system/causes';
 
 /** Where the tunnel is. Each phase holds exactly one routing policy. */
 export type TunnelPhase = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'blocked';
@@ -25,6 +26,8 @@ export interface TunnelChange {
   readonly remark?: string;
   /** Why a start failed or a tunnel ended: secrets hidden, control characters escaped. */
   readonly reason?: string;
+  /** The step that failed, with the reason. */
+  readonly code?: CauseCode;
 }
 
 /** Whatever holds the machine's traffic to a policy: the rules of --route all. */

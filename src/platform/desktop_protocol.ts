@@ -42,7 +42,13 @@ export type PermissionAnswer = v.InferOutput<typeof permissionAnswer>;
 const done = v.object({ type: v.literal('done'), id: requestId });
 const permission = v.object({ type: v.literal('permission'), id: requestId, permission: permissionAnswer });
 /** The answer to any call that could not be carried out. */
-const failed = v.object({ type: v.literal('failed'), id: requestId, reason: v.string() });
+const failed = v.object({
+  type: v.literal('failed'),
+  id: requestId,
+  reason: v.string(),
+  /** The step that failed, where the platform knows it (a start's); pages that predate it read the reason alone. */
+  code: v.optional(v.string()),
+});
 
 /** A call: its request, the fields after its name and id, and the one reply that answers it. */
 function call<const N extends string, const E extends v.ObjectEntries, R extends v.GenericSchema>(
