@@ -17,10 +17,18 @@ describe('status events', () => {
   it.each([
     ['six texts', GOOD, { duration: '00:01:02', uploadSpeed: 123, downloadSpeed: 125, state: 'CONNECTED' }],
     [
-      'elements after the sixth ignored',
-      [...GOOD, 'extra', 7, null],
-      { duration: '00:01:02', uploadSpeed: 123, downloadSpeed: 125, state: 'CONNECTED' },
+      'a seventh text is the reason; what follows it is ignored',
+      [...GOOD, 'the core exited', 7, null],
+      { duration: '00:01:02', uploadSpeed: 123, downloadSpeed: 125, state: 'CONNECTED', reason: 'the core exited' },
     ],
+    ...[
+      ['an empty seventh', ''],
+      ['a seventh that is not text', 7],
+    ].map(([label, seventh]) => [
+      `${String(label)} is no reason`,
+      [...GOOD, seventh, 'more'],
+      { duration: '00:01:02', uploadSpeed: 123, downloadSpeed: 125, state: 'CONNECTED' },
+    ]),
     [
       'zero and leading zeros',
       ['00:00:00', '0', '007', '0', '0', 'DISCONNECTED'],

@@ -11,6 +11,8 @@ export interface TunnelStatus {
   readonly downloadSpeed: number;
   /** Such as "CONNECTING", "CONNECTED" or "DISCONNECTED". */
   readonly state: string;
+  /** Why the tunnel went down, on a "DISCONNECTED" that a failure brought; absent otherwise. */
+  readonly reason?: string;
 }
 
 export const INITIAL_STATUS: TunnelStatus = Object.freeze({
@@ -72,8 +74,9 @@ const DECIMAL = /^[+-]?\d+$/;
 
 /**
  * One raw status event as a status, or undefined when the event must be dropped: no list, a list
- * shorter than six, an element that is not text, or a speed or total that is not a decimal integer.
- * Elements after the sixth are ignored; the totals are checked and then dropped.
+ * shorter than six, one of the six that is not text, or a speed or total that is not a decimal
+ * integer. A seventh text that is not empty is the reason; anything else after the sixth is
+ * ignored. The totals are checked and then dropped.
  */
 export function parseStatusEvent(event: unknown): TunnelStatus | undefined {
   if (!Array.isArray(event) || event.length < 6) return undefined;
@@ -83,12 +86,14 @@ export function parseStatusEvent(event: unknown): TunnelStatus | undefined {
   const texts = statusFields(fields as unknown as TunnelStatusTexts);
   const numbers = [texts.uploadSpeed, texts.downloadSpeed, texts.uploadedTotal, texts.downloadedTotal];
   if (!numbers.every((n) => DECIMAL.test(n))) return undefined;
-  return {
+  const status = {
     duration: texts.elapsed,
     uploadSpeed: Number(texts.uploadSpeed),
     downloadSpeed: Number(texts.downloadSpeed),
     state: texts.state,
   };
+  const reason: unknown = event[6];
+  return typeof reason === 'string' && reason !== '' ? { ...status, reason } : status;
 }
 
 /** Fails unless the text parses as JSON other than null. */

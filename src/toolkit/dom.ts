@@ -120,6 +120,11 @@ class DomRenderer implements Renderer {
     if (this.#announcer) this.#announcer.textContent = entry.screen.announcement ?? '';
   }
 
+  announce(text: string): void {
+    // A new text node each time, so the same news twice in a row is heard twice.
+    if (this.#announcer) this.#announcer.textContent = text;
+  }
+
   renderRoute(entry: RouteEntry): void {
     const layer = this.#layers.get(entry);
     if (layer) render(entry.state.build(), layer);
