@@ -21,14 +21,16 @@ describe('status events', () => {
       [...GOOD, 'the core exited', 7, null],
       { duration: '00:01:02', uploadSpeed: 123, downloadSpeed: 125, state: 'CONNECTED', reason: 'the core exited' },
     ],
-    ...[
-      ['an empty seventh', ''],
-      ['a seventh that is not text', 7],
-    ].map(([label, seventh]) => [
-      `${String(label)} is no reason`,
-      [...GOOD, seventh, 'more'],
+    [
+      'an empty seventh is no reason',
+      [...GOOD, '', 'more'],
       { duration: '00:01:02', uploadSpeed: 123, downloadSpeed: 125, state: 'CONNECTED' },
-    ]),
+    ],
+    [
+      'a seventh that is not text is no reason',
+      [...GOOD, 7, 'more'],
+      { duration: '00:01:02', uploadSpeed: 123, downloadSpeed: 125, state: 'CONNECTED' },
+    ],
     [
       'zero and leading zeros',
       ['00:00:00', '0', '007', '0', '0', 'DISCONNECTED'],
