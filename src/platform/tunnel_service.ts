@@ -26,8 +26,11 @@ export type StatusListener = (status: TunnelStatus) => void;
 
 /**
  * The platform's VPN tunnel service with a V2Ray core. Every implementation reports speeds in
- * units of 100 bytes per second (1000-based), and reports "DISCONNECTED" within 2 s of a start that
- * failed, a start it never received in full, and a core that died: the connected screen leaves on it.
+ * units of 100 bytes per second (1000-based); reports "CONNECTED" only once its check through the
+ * tunnel has passed, which is when the home screen moves on; reports the tunnel as it stands at
+ * each `initialize`; and reports "DISCONNECTED", with the reason when a failure brought it, within
+ * 2 s of a start that failed, a start it never received in full, and a core that died: the
+ * connected screen leaves on it.
  */
 export interface TunnelService {
   /**
