@@ -198,12 +198,11 @@ export class _VpnHomePageState extends ScreenState {
   ): Promise<StartOutcome | undefined> {
     let settle: (outcome: StartOutcome | undefined) => void = () => {};
     const outcome = new Promise<StartOutcome | undefined>((resolve) => (settle = resolve));
-    press.abort.signal.addEventListener('abort', () => settle(undefined), { once: true });
-    // The request's answer: pending, done, or the reason it failed with.
-    let answer: 'pending' | 'done' | { readonly failed: string } = 'pending';
+    press.abort.signal.addEventListener('abort', () => settle(undefined));
+    // The request's answer: undefined while pending, else whether it failed and why.
+    let answer: { readonly failed?: string } | undefined;
     let down = false;
-    const failed = (reason: string | undefined): void =>
-      settle({ up: false, reason: reason ?? (typeof answer === 'object' ? answer.failed : undefined) });
+    const failed = (reason?: string): void => settle({ up: false, reason: reason ?? answer?.failed });
     // Listening before the request is made: a service may report before it answers.
     press.report = (status) => {
       if (down) return;
@@ -211,18 +210,18 @@ export class _VpnHomePageState extends ScreenState {
       else if (status.state === 'DISCONNECTED') {
         down = true;
         // Without a reason in the report, the answer still to come may give one.
-        if (status.reason !== undefined || answer !== 'pending') failed(status.reason);
+        if (status.reason !== undefined || answer) failed(status.reason);
       }
     };
     detach(
       tunnel.start(remark, configuration).then(
         () => {
-          answer = 'done';
-          if (down) failed(undefined);
+          answer = {};
+          if (down) failed();
         },
         (error: unknown) => {
           answer = { failed: error instanceof Error ? error.message : String(error) };
-          failed(undefined);
+          failed();
         },
       ),
     );

@@ -16,7 +16,7 @@ import {
   type PermissionAnswer,
 } from './desktop_protocol';
 import type { NOTIFICATION_ICON, StartRequest, TunnelTransport } from './tunnel_service';
-import { statusTexts } from './tunnel_status_event';
+import type { TunnelStatusTexts } from './tunnel_status_event';
 
 /** The few members of a browser WebSocket that the transport uses. */
 export interface ControlSocket {
@@ -56,15 +56,15 @@ const RETRY_MAX_MS = 5000;
 const LOST_AFTER_MS = 3000;
 
 /** What the page hears once its platform has been gone too long: no tunnel it can count on. */
-const PLATFORM_LOST = statusTexts({
-  elapsed: '00:00:00',
-  uploadSpeed: '0',
-  downloadSpeed: '0',
-  uploadedTotal: '0',
-  downloadedTotal: '0',
-  state: 'DISCONNECTED',
-  reason: 'lost contact with the desktop platform',
-});
+const PLATFORM_LOST: TunnelStatusTexts = [
+  '00:00:00',
+  '0',
+  '0',
+  '0',
+  '0',
+  'DISCONNECTED',
+  'lost contact with the desktop platform',
+];
 
 /** A call's own fields: what the page fills in; the transport adds the name and the id. */
 type Fields<N extends CallName> = Omit<CallRequest<N>, 'type' | 'id'>;
