@@ -341,7 +341,7 @@ describe('the move waits for the tunnel', () => {
     expect(toolkit.announcements).toEqual(['Connected']);
   });
 
-  it('a home screen replaced while its start hangs moves nothing when the tunnel comes up', async () => {
+  it('a home screen replaced while its start hangs moves nothing, and calls the start off as it goes', async () => {
     const { toolkit, platform, press } = await pressWaiting();
     platform.connectivity.set('none');
     await toolkit.advance(3000);
@@ -349,6 +349,17 @@ describe('the move waits for the tunnel', () => {
     await press;
     await toolkit.advance(1000);
     expect(toolkit.names).toEqual(['NoInternetScreen2']);
+    expect(platform.tunnel.backend.count('stop')).toBe(1);
+    expect(platform.store.calls).toEqual([]);
+  });
+
+  it('a home screen that goes while its start has no word yet calls the start off', async () => {
+    const { toolkit, platform, press } = await pressWaiting();
+    platform.connectivity.set('none');
+    await toolkit.advance(4000);
+    expect(toolkit.names).toEqual(['NoInternetScreen2']);
+    await expect(press).resolves.toBeUndefined();
+    expect(platform.tunnel.backend.count('stop')).toBe(1);
   });
 });
 

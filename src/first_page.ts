@@ -86,7 +86,9 @@ export class _VpnHomePageState extends ScreenState {
 
   override dispose(): void {
     this._timer?.cancel();
-    // No screen is left to move on from, so the fetch of a press still waiting ends here.
+    // No screen is left to move on from, so the fetch of a press still waiting ends here, and a
+    // tunnel still coming up is called off: no screen would show it.
+    if (this.#press?.stage === 'starting') detach(this.tunnel?.stop() ?? Promise.resolve());
     this.#press?.abort.abort();
   }
 
@@ -142,8 +144,13 @@ export class _VpnHomePageState extends ScreenState {
       if (!this.#owns(press)) return;
       if (this.screen.session.document.updateFlag === '1') {
         const outcome = await this.connect(press);
+        if (!outcome) return;
+        if (!this.#owns(press)) {
+          // Replaced while the tunnel came up: no screen would show it.
+          if (outcome.up) detach(this.tunnel?.stop() ?? Promise.resolve());
+          return;
+        }
         // Moving on before the service vouches for the tunnel would show "Connected" with none behind it.
-        if (!outcome || !this.#owns(press)) return;
         if (outcome.up) this.host.popAndPush(this._createRoute());
         else this.host.announce(connectFailedText(outcome.reason));
       } else {
