@@ -34,6 +34,8 @@ class QuietTransport implements TunnelTransport {
     return Promise.resolve(true);
   }
   start(): Promise<void> {
+    // As a service whose check passes at once: the home screen moves on when it hears so.
+    this.#handler(['00:00:00', '0', '0', '0', '0', 'CONNECTED']);
     return Promise.resolve();
   }
   stop(): Promise<void> {

@@ -4,13 +4,13 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PROJECT_ASSETS } from './document/geo_data';
 import { PERMISSION_MODES, type PermissionMode } from './serving/permission';
-import { parseProbeSetting } from './tunnel/probe';
+import { CONNECTIVITY_CHECK_URL, parseProbeSetting } from './tunnel/probe';
 import { validNetnsName } from './routing/route_all';
 
 export const USAGE =
   'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--assets DIR] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets|rules] [--route proxy|all] [--netns NAME] [--allow-lan] [--probe URL|off] [--notify on|off]';
 
-/** What `--help` prints: the usage, then every option with its default. */
+/** What `--help` prints: the usage, then every option with each of its values and its default. */
 export const HELP = `${USAGE}
 
 Serves the app and the service document on 127.0.0.1 and runs the tunnel on a V2Ray core.
@@ -22,17 +22,28 @@ Serves the app and the service document on 127.0.0.1 and runs the tunnel on a V2
   --assets DIR          the folder of geoip.dat and geosite.dat (default assets/)
   --data DIR            where the granted VPN right is kept (default $XDG_DATA_HOME/pellix-vpn,
                         or ~/.local/share/pellix-vpn)
-  --permission MODE     ask: a consent dialog on the first connect, "OK" remembered;
+  --permission ask|grant|deny
+                        ask: a consent dialog on the first connect, "OK" remembered;
                         grant, deny: answered at once (default ask)
-  --speeds SOURCE       core: the core's own counters, every byte, at a cost in throughput;
-                        sockets: the kernel's TCP counters, nearly free, blind to UDP (default core)
-  --route MODE          proxy: programs that use the core's proxies; all: every connection of the
-                        machine, Linux and root only (default proxy)
+  --speeds core|sockets|rules
+                        where the live speeds come from in proxy mode (default core):
+                        core: the core's own counters, every byte, at a cost in throughput;
+                        sockets: the kernel's TCP counters (ss), free, blind to UDP;
+                        rules: nftables counters on the core's ports, TCP and UDP, free,
+                        root or CAP_NET_ADMIN only
+  --route proxy|all     proxy: programs that use the core's proxies; all: every connection of the
+                        machine, or nothing leaves; Linux and root only (default proxy)
   --netns NAME          with --route all: route this network namespace instead of the machine
   --allow-lan           let the document's inbounds listen beyond loopback
-  --probe URL|off       what a started tunnel is checked with before it counts as connected
-                        (default the service document's own URL; off: no check)
-  --notify on|off       the tunnel's desktop notification on the session bus (default on)
+  --probe URL|off       the check through a started tunnel before it counts as connected: one
+                        request, any answer within 10 s passes (default the service document's
+                        own URL; when that is on this machine and the server is not,
+                        ${CONNECTIVITY_CHECK_URL});
+                        URL: an http or https address to check instead;
+                        off: no check, so a server that is not there, refuses the user or fails
+                        TLS still shows Connected
+  --notify on|off       on: the tunnel's desktop notification on the session bus; off: none
+                        (default on)
   -h, --help            print this and exit`;
 
 export { findCore } from './core/core_process';

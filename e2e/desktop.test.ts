@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
@@ -245,7 +245,7 @@ describe('the app on the desktop platform with a real core', () => {
       },
     ],
   ])(
-    'a document with %s brings the home screen back, with "tunnel failed" printed once',
+    'a document with %s keeps the user home, told why, with "tunnel failed" printed once',
     async (_label, outbound) => {
       serve(roadDocument({ outbounds: [outbound] }));
       const context = await browser.newContext(PHONE);
@@ -254,10 +254,20 @@ describe('the app on the desktop platform with a real core', () => {
       const app = new AppPage(page);
       await app.open(platform.url);
       await app.connectButton.waitFor();
-      await app.markScreens();
+      await app.watchForConnected();
       const before = failures();
       await app.connectButton.click();
-      await app.onlyFreshScreen('VpnHomePage', 3000);
+      // The home screen stays, and a screen reader hears why, in the platform's own words.
+      await waitUntil(() => failures() === before + 1, 5000, 'the failure');
+      const reason = /tunnel failed: (.*)/.exec(
+        platform
+          .output()
+          .split('\n')
+          .findLast((line) => line.includes('tunnel failed: ')) ?? '',
+      )?.[1];
+      await app.announced(`Couldn't connect: ${reason}`, 5000);
+      await app.onlyScreen('VpnHomePage');
+      expect(await app.saidConnected()).toBe(false);
       await page.waitForTimeout(500);
       expect(failures() - before).toBe(1);
       expect(platform.cores()).toEqual([]);
@@ -274,9 +284,30 @@ describe('the app on the desktop platform with a real core', () => {
 
   describe('a server that does not answer', () => {
     let server: VmessServer | undefined;
+    let silent: { readonly port: number; readonly close: () => Promise<void> } | undefined;
     afterAll(async () => {
       await server?.stop();
+      await silent?.close();
     });
+
+    /** A TCP server on loopback that takes every connection and says nothing. */
+    async function silentServer(): Promise<{ readonly port: number; readonly close: () => Promise<void> }> {
+      const held = new Set<Socket>();
+      const listener: NetServer = createNetServer((socket) => {
+        held.add(socket);
+        socket.on('close', () => held.delete(socket));
+        socket.on('error', () => {});
+      });
+      await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+      return {
+        port: (listener.address() as AddressInfo).port,
+        close: () =>
+          new Promise<void>((resolve) => {
+            held.forEach((socket) => socket.destroy());
+            listener.close(() => resolve());
+          }),
+      };
+    }
 
     /** Connects from a fresh page; resolves once the press was made, with the page and its status frames. */
     async function press(): Promise<{ app: AppPage; events: string[][]; errors: string[]; context: BrowserContext }> {
@@ -287,9 +318,13 @@ describe('the app on the desktop platform with a real core', () => {
       await app.open(platform.url);
       await app.connectButton.waitFor();
       await app.markScreens();
+      await app.watchForConnected();
       await app.connectButton.click();
       // Run alone, these tests meet the consent dialog; after the first test the right is remembered.
-      await Promise.race([app.consentDialog.waitFor(), app.roundButton('VpnConnected').waitFor()]);
+      await Promise.race([
+        app.consentDialog.waitFor(),
+        waitUntil(() => events.some((e) => e[5] === 'CONNECTING'), 10_000, 'the start'),
+      ]);
       if (await app.consentDialog.isVisible()) await app.answerConsent('OK');
       return { app, events, errors, context };
     }
@@ -304,14 +339,25 @@ describe('the app on the desktop platform with a real core', () => {
         15_000,
         serverWords('SERVER_NO_ANSWER', 'vmess'),
       ],
+      // It takes the connection and never says a word: the check gives up after its 10 s.
+      [
+        'that accepts and never answers',
+        async () => (silent ??= await silentServer()).port,
+        undefined,
+        20_000,
+        serverWords('CONNECTION_TIMED_OUT'),
+      ],
     ] as const)(
-      'a server %s brings the home screen back within its time, with one "tunnel failed" line naming why',
+      'a server %s keeps the user home, the button busy and no "Connected" anywhere, then tells why',
       async (_case, serverPort, userId, withinMs, reason) => {
         serve(vmessDocument(ports, await serverPort(), userId));
         const before = failures();
         const { app, events, errors, context } = await press();
-        await app.onlyFreshScreen('VpnHomePage', withinMs);
+        await app.announced(`Couldn't connect: ${reason}`, withinMs);
         await platform.printed(`tunnel failed: ${reason}`);
+        await app.onlyScreen('VpnHomePage');
+        expect(await app.connectButton.getAttribute('aria-busy')).toBeNull();
+        expect(await app.saidConnected()).toBe(false);
         expect(failures() - before).toBe(1);
         expect(events.map((e) => e[5])).not.toContain('CONNECTED');
         expect(platform.cores()).toEqual([]);

@@ -92,4 +92,51 @@ describe('the desktop platform restarted while the connected screen is open', ()
     expect(errors.filter((e) => !refusedConnection.test(e))).toEqual([]);
     await context.close();
   }, 60_000);
+
+  it('a platform killed outright: the connected screen goes home once its socket has been closed 3 s, saying why', async () => {
+    const context = await browser.newContext(PHONE);
+    const { page, errors } = await phonePage(context);
+    const sockets = statusBySocket(page);
+    const app = new AppPage(page);
+    await app.open(platform.url);
+    await app.connectButton.click();
+    await app.disconnectButton.waitFor();
+    await waitUntil(() => platform.cores().length === 1, 10_000, 'the tunnel');
+    const [core] = platform.cores();
+    await app.markScreens();
+
+    const { port } = platform;
+    const killed = Date.now();
+    process.kill(platform.pid, 'SIGKILL');
+    // Nothing vouches for the tunnel any more: the screen must not go on saying "Connected".
+    await app.announced('Tunnel ended: lost contact with the desktop platform', 10_000);
+    expect(Date.now() - killed).toBeGreaterThanOrEqual(3000);
+    await app.onlyFreshScreen('VpnHomePage', 5000);
+
+    // The next platform ends the core the killed one left, and the page connects to it.
+    platform = await launch(port);
+    await waitUntil(() => core === undefined || !isRunning(core), 10_000, 'the orphaned core to end');
+    const before = sockets.length;
+    await waitUntil(
+      () => sockets.length > before && (sockets.at(-1)?.length ?? 0) > 0,
+      15_000,
+      'the page to subscribe again',
+    );
+    await app.connectButton.click();
+    await app.disconnectButton.waitFor();
+    await app.disconnectButton.click();
+    await app.connectButton.waitFor();
+    await waitUntil(() => platform.cores().length === 0, 5000, 'the core to end');
+    expect(errors.filter((e) => !refusedConnection.test(e))).toEqual([]);
+    await context.close();
+  }, 60_000);
 });
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -35,6 +35,24 @@ describe('--help', () => {
       expect(described, option).toMatch(new RegExp(`^ {2}(-h, )?${option}\\b`, 'm'));
   });
 
+  it("names every value of every option, the check's targets and what turning it off gives up", () => {
+    const { stdout } = run('desktop/main.ts', ['--help']);
+    const [usage = '', ...rest] = stdout.split('\n');
+    const described = rest.join('\n');
+    const checked: string[] = [];
+    for (const [, option = '', values = ''] of usage.matchAll(/\[(--[a-z-]+) ([a-zA-Z]+(?:\|[a-zA-Z]+)+)\]/g)) {
+      // The option's own lines: from its name to the next option.
+      const block = new RegExp(`^ {2}${option}\\b[\\s\\S]*?(?=^ {2}-)`, 'm').exec(described)?.[0] ?? '';
+      for (const value of values.split('|')) expect(block, `${option} ${value}`).toMatch(new RegExp(`\\b${value}\\b`));
+      checked.push(option);
+    }
+    expect(checked).toEqual(['--permission', '--speeds', '--route', '--probe', '--notify']);
+    expect(usage).toContain('--speeds core|sockets|rules');
+    expect(described).toContain("default the service document's");
+    expect(described).toContain('http://connectivitycheck.gstatic.com/generate_204');
+    expect(described).toMatch(/off: no check, so a server that is not there[\s\S]*still shows Connected/);
+  });
+
   it('after "--" is a file name, not a question', () => {
     const result = run('desktop/check_document_cli.ts', ['--', '--help']);
     expect(result.status).toBe(1);

@@ -87,10 +87,11 @@ describe('VpnConnected', () => {
     expect(connected.liveTexts).toEqual({ duration: '00:00:10', download: '8', upload: '7' });
   });
 
-  it('disconnect writes "false", sends two stops and comes home', async () => {
+  it('disconnect writes "false", sends two stops and comes home, saying "Disconnected"', async () => {
     const { toolkit, platform, connected } = startConnected();
     await toolkit.flush();
     connected.onDisconnectPressed();
+    expect(toolkit.announced).toBe('Disconnected');
     // The first stop goes out at once; the second once the flag is written.
     expect(platform.tunnel.backend.count('stop')).toBe(1);
     expect(toolkit.stack.map((r) => [r.name, r.phase])).toEqual([
@@ -184,23 +185,37 @@ async function connectedFromSplash() {
 
 describe('a tunnel that is gone is not shown as connected', () => {
   it.each([
-    ['after a start, the first DISCONNECTED', connectedAfterStart, [['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']]],
     [
-      'after a start, DISCONNECTED once it ran',
+      'after a start, the first DISCONNECTED',
       connectedAfterStart,
-      [event('00:00:05', '3', '4'), event('00:00:05', '0', '0', 'DISCONNECTED')],
+      [['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']],
+      'Tunnel ended',
+    ],
+    [
+      'after a start, DISCONNECTED with its reason once it ran',
+      connectedAfterStart,
+      [event('00:00:05', '3', '4'), [...event('00:00:05', '0', '0', 'DISCONNECTED'), 'the core was killed']],
+      'Tunnel ended: the core was killed',
     ],
     [
       'from the splash, CONNECTED then DISCONNECTED',
       connectedFromSplash,
       [event('00:01:00', '3', '4'), event('00:01:00', '0', '0', 'DISCONNECTED')],
+      'Tunnel ended',
     ],
     [
       'from the splash, CONNECTING then DISCONNECTED',
       connectedFromSplash,
       [event('00:00:00', '0', '0', 'CONNECTING'), event('00:00:00', '0', '0', 'DISCONNECTED')],
+      'Disconnected',
     ],
-  ])('%s: home again, the flag "false" and one stop', async (_label, arrive, events) => {
+    [
+      'from the splash, the service reporting no tunnel at all',
+      connectedFromSplash,
+      [event('00:00:00', '0', '0', 'DISCONNECTED')],
+      'Disconnected',
+    ],
+  ])('%s: home again, the flag "false", one stop, and the news told', async (_label, arrive, events, news) => {
     const { toolkit, platform } = await arrive();
     await toolkit.flush();
     const stops = platform.tunnel.backend.count('stop');
@@ -209,6 +224,7 @@ describe('a tunnel that is gone is not shown as connected', () => {
       ['VpnConnected', 'leaving'],
       ['VpnHomePage', 'entering'],
     ]);
+    expect(toolkit.announced).toBe(news);
     await toolkit.advance(1000);
     expect(toolkit.names).toEqual(['VpnHomePage']);
     expect(platform.store.values.get('isConnected')).toBe('false');
@@ -216,15 +232,21 @@ describe('a tunnel that is gone is not shown as connected', () => {
     expect(platform.tunnel.backend.count('stop') - stops).toBe(1);
   });
 
-  it('from the splash, DISCONNECTED alone is the idle service: the screen stays at its initial values', async () => {
+  it('from the splash, with no report yet, the screen stays at its initial values and says nothing', async () => {
     const { toolkit, platform, connected } = await connectedFromSplash();
-    platform.tunnel.backend.push(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
-    platform.tunnel.backend.push(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
     await toolkit.advance(5000);
     expect(toolkit.names).toEqual(['VpnConnected']);
     expect(connected.liveTexts).toEqual({ duration: '00:00:00', download: '0', upload: '0' });
     expect(platform.tunnel.backend.count('stop')).toBe(0);
-    expect(platform.store.values.get('isConnected')).toBe('true');
+    expect(toolkit.announcements).toEqual([]);
+  });
+
+  it('from the splash, "Connected" is told on the first CONNECTED only, and never the time or speeds', async () => {
+    const { toolkit, platform } = await connectedFromSplash();
+    platform.tunnel.backend.push(event('00:00:00', '0', '0', 'CONNECTING'));
+    expect(toolkit.announcements).toEqual([]);
+    for (const second of ['01', '02', '03']) platform.tunnel.backend.push(event(`00:00:${second}`, '40', '50'));
+    expect(toolkit.announcements).toEqual(['Connected']);
   });
 
   it('the "false" lands after the "true" of the arrival, even when that write is slow', async () => {

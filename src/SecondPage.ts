@@ -13,20 +13,27 @@ export interface VpnConnectedTargets {
 }
 
 /**
- * How the screen was reached: right after a start request of the home screen, or from the splash
- * screen on the stored flag alone, where a tunnel may or may not be running.
+ * How the screen was reached: from the home screen once the service reported the tunnel up, or
+ * from the splash screen on the stored flag alone, where a tunnel may or may not be running.
  */
 export type ConnectedArrival = 'afterStart' | 'fromSplash';
 
+/** What the live region says of a tunnel that went down under the connected screen. */
+export function tunnelEndedText(reason: string | undefined): string {
+  return reason === undefined ? 'Tunnel ended' : `Tunnel ended: ${reason}`;
+}
+
 export class VpnConnected implements Screen {
   readonly name = 'VpnConnected';
-  readonly announcement = 'Connected';
+  /** After a start the news is the arrival itself; from the splash screen it waits for the service's word. */
+  readonly announcement: string | undefined;
 
   constructor(
     readonly platform: Platform,
     readonly targets: VpnConnectedTargets,
     readonly arrival: ConnectedArrival,
   ) {
+    this.announcement = arrival === 'afterStart' ? 'Connected' : undefined;
     Object.freeze(this);
   }
 
@@ -53,18 +60,18 @@ export class _VpnConnectedState extends ScreenState {
   tunnel: TunnelService | undefined = undefined;
   readonly #store: SecureStore;
   /**
-   * Whether a "DISCONNECTED" means the tunnel is gone. After a start request it always does: the
-   * start reached the service before this screen's initialize. From the splash screen only once a
-   * tunnel was seen coming up or running; before that it is just the service's idle state.
+   * Whether the service has said "CONNECTED" to this screen, or to the press that brought it here.
+   * Any "DISCONNECTED" the service reports means no tunnel stands behind the screen; only one that
+   * follows a tunnel seen up is news of a tunnel that ended.
    */
-  #tunnelExpected: boolean;
+  #seenUp: boolean;
   /** The write of "true"; "false" is written after it, so the two cannot land the other way round. */
   #saved: Promise<void> = Promise.resolve();
 
   constructor(private readonly screen: VpnConnected) {
     super();
     this.#store = screen.platform.store;
-    this.#tunnelExpected = screen.arrival === 'afterStart';
+    this.#seenUp = screen.arrival === 'afterStart';
   }
 
   override initState(): void {
@@ -91,19 +98,23 @@ export class _VpnConnectedState extends ScreenState {
     this.setState(() => {
       this.status = status;
     });
-    if (status.state === 'CONNECTING' || status.state === 'CONNECTED') this.#tunnelExpected = true;
-    else if (status.state === 'DISCONNECTED' && this.#tunnelExpected) this.#tunnelGone();
+    if (status.state === 'CONNECTED' && !this.#seenUp) {
+      this.#seenUp = true;
+      if (this.mounted && this.host.current) this.host.announce('Connected');
+    } else if (status.state === 'DISCONNECTED') this.#tunnelGone(status.reason);
   }
 
   /**
-   * The tunnel failed to start or ended: showing "Connected" now would tell the user they are
-   * protected. Leaves as a disconnect does, with one stop for whatever the service may still hold.
+   * The tunnel failed, ended, or was never there: showing "Connected" now would tell the user they
+   * are protected. Leaves as a disconnect does, with one stop for whatever the service may still hold.
    */
-  #tunnelGone(): void {
+  #tunnelGone(reason: string | undefined): void {
     if (!this.mounted || !this.host.current) return;
     detach(this.#saveDisconnected());
     detach(this.#tunnel().stop());
     this.host.popAndPush(this._createRoute());
+    // After the move, which empties the live region.
+    this.host.announce(this.#seenUp || reason !== undefined ? tunnelEndedText(reason) : 'Disconnected');
   }
 
   /** Records that the user left the tunnel, then asks once more for the stop. */
@@ -124,6 +135,7 @@ export class _VpnConnectedState extends ScreenState {
     detach(this.disconnectVpn());
     detach(this.#tunnel().stop());
     this.host.popAndPush(this._createRoute());
+    this.host.announce('Disconnected');
   }
 
   _createRoute(): FadeRoute {

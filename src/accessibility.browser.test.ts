@@ -9,6 +9,9 @@ import { fakeResponse, HeldAnswer } from './platform/http_client.fake';
 import type { ScreenGraph } from './screen_graph';
 import { FakeClock, settle } from './shared/clock';
 import { fakePlatform, fakeSession, type FakePlatform } from './testing/harness';
+import { TransportTunnelService, type TunnelService } from './platform/tunnel_service';
+import { WebTunnelTransport, type ControlSocket } from './platform/tunnel_service.web';
+import indexHtml from '../index.html?raw';
 import { DomToolkit } from './toolkit/dom';
 
 let root: HTMLElement | undefined;
@@ -21,7 +24,13 @@ afterEach(async () => {
 /** The app in a phone-sized box of the page, with fake platform services; time is virtual when a clock is given. */
 function mount(
   first: keyof ScreenGraph,
-  options: { clock?: FakeClock; width?: number; height?: number; before?: (platform: FakePlatform) => void } = {},
+  options: {
+    clock?: FakeClock;
+    width?: number;
+    height?: number;
+    before?: (platform: FakePlatform) => void;
+    tunnel?: TunnelService;
+  } = {},
 ) {
   root = document.createElement('div');
   root.style.cssText = `position:relative;width:${options.width ?? 360}px;height:${options.height ?? 740}px`;
@@ -32,7 +41,7 @@ function mount(
     lockOrientation: () => Promise.resolve(),
     ...(options.clock ? { clock: options.clock } : {}),
   });
-  startApp(toolkit, platform, fakeSession(), first);
+  startApp(toolkit, options.tunnel ? { ...platform, tunnel: options.tunnel } : platform, fakeSession(), first);
   return { box: root, platform };
 }
 
@@ -95,13 +104,13 @@ describe('the keyboard alone', () => {
     expect(announced()).toBe('Connected');
     expect(root?.querySelectorAll('[aria-live], [role="status"], [role="alert"]')).toHaveLength(1);
 
-    // Disconnect: a fresh home screen has the focus; the region no longer says "Connected".
+    // Disconnect: a fresh home screen has the focus, and the region says so.
     const connected = screen('VpnConnected');
     await userEvent.keyboard('{Enter}');
     await expect.poll(() => screen('VpnConnected')).toBeNull();
     await expectFocusOn(() => roundButton('VpnHomePage'));
     expect(connected?.isConnected && !connected.inert).toBeFalsy();
-    expect(announced()).toBe('');
+    expect(announced()).toBe('Disconnected');
 
     // The update prompt: "Close" by the keyboard gives the focus back to the connect button.
     platform.http.serve(fakeResponse(MUST_UPDATE));
@@ -174,6 +183,157 @@ describe('the keyboard alone', () => {
       outside.remove();
     }
   });
+});
+
+describe('what the live region says of a connect and of a tunnel', () => {
+  const report = (state: string, reason?: string) => [
+    '00:00:00',
+    '0',
+    '0',
+    '0',
+    '0',
+    state,
+    ...(reason === undefined ? [] : [reason]),
+  ];
+  /** Every place the page could say "Connected": its text, its accessible names, its live region. */
+  const saysConnected = () =>
+    [
+      root?.textContent ?? '',
+      ...[...(root?.querySelectorAll('[aria-label]') ?? [])].map((e) => e.ariaLabel ?? ''),
+    ].some((text) => text.includes('Connected'));
+
+  it('a press whose check never completes shows "Connected" nowhere until the service reports CONNECTED', async () => {
+    const { platform } = mount('home');
+    platform.tunnel.backend.connectsOnStart = false;
+    platform.http.serve(fakeResponse(MAY_CONNECT));
+    roundButton('VpnHomePage')?.click();
+    await expect.poll(() => platform.tunnel.backend.starts.length).toBe(1);
+    platform.tunnel.backend.push(report('CONNECTING'));
+    // Long past the move's fade: the press still waits, and says so only by the busy button.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(screen('VpnConnected')).toBeNull();
+    expect(roundButton('VpnHomePage')?.getAttribute('aria-busy')).toBe('true');
+    expect(saysConnected()).toBe(false);
+    expect(announced()).toBe('');
+    expect(platform.store.calls).toEqual([]);
+
+    platform.tunnel.backend.push(report('CONNECTED'));
+    await expect.poll(() => screen('VpnConnected')).toBeTruthy();
+    expect(announced()).toBe('Connected');
+    await expect.element(page.getByRole('button', { name: 'Connected, disconnect' })).toBeVisible();
+  });
+
+  it.each([
+    [
+      'the start fails',
+      (p: FakePlatform) => p.tunnel.backend.failures.set('start', new Error('the core exited with code 23')),
+    ],
+    [
+      'the service reports DISCONNECTED with why',
+      (p: FakePlatform) => {
+        p.tunnel.backend.connectsOnStart = false;
+        const start = p.tunnel.backend.start.bind(p.tunnel.backend);
+        p.tunnel.backend.start = async (request) => {
+          await start(request);
+          p.tunnel.backend.push(report('DISCONNECTED', 'the core exited with code 23'));
+        };
+      },
+    ],
+  ])('%s: the user stays home and hears why', async (_case, arrange) => {
+    const { platform } = mount('home');
+    arrange(platform);
+    platform.http.serve(fakeResponse(MAY_CONNECT));
+    roundButton('VpnHomePage')?.click();
+    await expect.poll(() => announced()).toBe("Couldn't connect: the core exited with code 23");
+    expect(roundButton('VpnHomePage')?.hasAttribute('aria-busy')).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(screen('VpnConnected')).toBeNull();
+    expect(saysConnected()).toBe(false);
+  });
+
+  it('the connected screen of a restore goes home, saying so, when the service reports no tunnel', async () => {
+    const { platform } = mount('splash', { before: (p) => p.store.values.set('isConnected', 'true') });
+    await expect.poll(() => screen('VpnConnected')).toBeTruthy();
+    expect(announced()).toBe('');
+    platform.tunnel.backend.push(report('DISCONNECTED'));
+    await expect.poll(() => screen('VpnConnected')).toBeNull();
+    await expectFocusOn(() => roundButton('VpnHomePage'));
+    expect(announced()).toBe('Disconnected');
+    await expect.poll(() => platform.store.values.get('isConnected')).toBe('false');
+  });
+
+  it('the connected screen goes home once the control socket has been gone 3 s, saying why', async () => {
+    const clock = new FakeClock();
+    const sockets: (ControlSocket & { readyState: number })[] = [];
+    const transport = new WebTunnelTransport({
+      url: 'ws://127.0.0.1:8080/pellix-desktop/tunnel',
+      token: 't',
+      consent: { ask: () => Promise.resolve(true) },
+      refreshToken: () => Promise.resolve('t'),
+      clock,
+      openSocket: () => {
+        // A platform that answers every call and reports the tunnel up, until it goes.
+        const socket: ControlSocket & { readyState: number } = {
+          readyState: 0,
+          onopen: null,
+          onmessage: null,
+          onclose: null,
+          onerror: null,
+          send(data: string) {
+            const { id } = JSON.parse(data) as { id: number };
+            socket.onmessage?.({ data: JSON.stringify({ type: 'done', id }) });
+            socket.onmessage?.({
+              data: JSON.stringify({ type: 'status', event: ['00:00:09', '1', '2', '0', '0', 'CONNECTED'] }),
+            });
+          },
+          close() {},
+        };
+        sockets.push(socket);
+        queueMicrotask(() => {
+          if (sockets.length > 1) return socket.onclose?.({ code: 1006 });
+          socket.readyState = 1;
+          socket.onopen?.({});
+        });
+        return socket;
+      },
+    });
+    mount('connected', { tunnel: new TransportTunnelService(transport) });
+    await expect
+      .poll(() => screen('VpnConnected')?.querySelector('[data-live="duration"]')?.textContent)
+      .toBe('00:00:09');
+    expect(announced()).toBe('Connected');
+    const first = sockets[0]!;
+    first.readyState = 3;
+    first.onclose?.({ code: 1006 });
+    await clock.advance(2900);
+    expect(screen('VpnConnected')).toBeTruthy();
+    await clock.advance(100);
+    await expect.poll(() => screen('VpnConnected')).toBeNull();
+    expect(announced()).toBe('Tunnel ended: lost contact with the desktop platform');
+  });
+});
+
+describe('400 % zoom', () => {
+  it.each(['home', 'connected', 'noInternet2'] as const)(
+    'on %s the first Tab leaves the focused button inside the frame',
+    async (first) => {
+      // A 412 x 915 phone at 400 %.
+      const { box } = mount(first, { width: 103, height: 229 });
+      await settle();
+      await userEvent.keyboard('{Tab}');
+      const focused = document.activeElement;
+      expect(focused?.classList.contains('round-button')).toBe(true);
+      const frame = box.getBoundingClientRect();
+      const rect = focused!.getBoundingClientRect();
+      expect(rect.height).toBeGreaterThan(0);
+      const inside = (r: DOMRect) => ({ top: r.top, bottom: r.bottom, left: r.left, right: r.right });
+      expect(
+        [rect.top >= frame.top - 0.5, rect.bottom <= frame.bottom + 0.5],
+        JSON.stringify([inside(rect), inside(frame)]),
+      ).toEqual([true, true]);
+      expect([rect.left >= frame.left - 0.5, rect.right <= frame.right + 0.5]).toEqual([true, true]);
+    },
+  );
 });
 
 describe('reduced motion', () => {
@@ -416,6 +576,40 @@ describe('axe-core', () => {
       expect(await audit()).toEqual([]);
     },
   );
+
+  it("finds nothing on the page's own splash, before any script runs, beyond the looks kept", async () => {
+    // The page as served, without its script, in a frame of its own, with only the auditor added.
+    const plain = indexHtml.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
+    expect(plain).not.toMatch(/<script/);
+    const frame = document.createElement('iframe');
+    frame.style.cssText = 'width:360px;height:740px;border:0';
+    const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    frame.srcdoc = plain;
+    document.body.append(frame);
+    try {
+      await loaded;
+      const doc = frame.contentDocument!;
+      const auditor = doc.createElement('script');
+      auditor.textContent = axe.source;
+      doc.head.append(auditor);
+      const frameAxe = (frame.contentWindow as unknown as { axe: typeof axe }).axe;
+      const results = await frameAxe.run(doc);
+      const left = results.violations.flatMap((v) =>
+        v.nodes
+          .filter(
+            (n) =>
+              !LOOKS_KEPT.some((k) => k.rule === v.id && doc.querySelector(String(n.target[0]))?.matches(k.selector)),
+          )
+          .map((n) => `${v.id} at ${n.target.map(String).join(' ')}`),
+      );
+      expect(left).toEqual([]);
+      // The glyph is a picture: the name the page gives is the app's alone.
+      expect(doc.querySelector('h1')?.textContent).toBe('Pellix VPN');
+      expect(doc.querySelector('.splash-glyph')?.getAttribute('aria-hidden')).toBe('true');
+    } finally {
+      frame.remove();
+    }
+  });
 
   it('finds nothing on the update prompt beyond the looks kept', async () => {
     const { platform } = mount('home');

@@ -236,6 +236,133 @@ describe('connect button', () => {
   });
 });
 
+describe('the move waits for the tunnel', () => {
+  const down = (reason?: string) => [
+    '00:00:00',
+    '0',
+    '0',
+    '0',
+    '0',
+    'DISCONNECTED',
+    ...(reason === undefined ? [] : [reason]),
+  ];
+  const report = (state: string) => ['00:00:00', '0', '0', '0', '0', state];
+
+  /** A press whose start the service has received and not yet answered, nor reported on. */
+  async function pressWaiting(platform: FakePlatform = fakePlatform()) {
+    const started = startHome(platform);
+    platform.tunnel.backend.connectsOnStart = false;
+    let answer: (error?: Error) => void = () => {};
+    const start = platform.tunnel.backend.start.bind(platform.tunnel.backend);
+    platform.tunnel.backend.start = async (request) => {
+      await start(request);
+      await new Promise<void>((resolve, reject) => (answer = (error) => (error ? reject(error) : resolve())));
+    };
+    platform.http.serve(fakeResponse(documentText({ update: '1' })));
+    const press = started.home.onConnectPressed();
+    await started.toolkit.flush();
+    expect(platform.tunnel.backend.starts).toHaveLength(1);
+    return { ...started, press, answer };
+  }
+
+  it('stays home, the button busy, through CONNECTING and answered start alike, until CONNECTED', async () => {
+    const { toolkit, platform, home, press, answer } = await pressWaiting();
+    platform.tunnel.backend.push(report('CONNECTING'));
+    answer();
+    await toolkit.advance(30_000);
+    expect(toolkit.names).toEqual(['VpnHomePage']);
+    expect(home.busy).toBe(true);
+    expect(toolkit.announcements).toEqual([]);
+    expect(platform.store.calls).toEqual([]);
+    platform.tunnel.backend.push(report('CONNECTED'));
+    await press;
+    expect(toolkit.stack.map((r) => r.name)).toEqual(['VpnHomePage', 'VpnConnected']);
+    expect(toolkit.announced).toBe('Connected');
+    await toolkit.advance(1000);
+    expect(platform.store.values.get('isConnected')).toBe('true');
+  });
+
+  it.each([
+    [
+      'DISCONNECTED with its reason',
+      (p: FakePlatform, answer: (error?: Error) => void) => {
+        p.tunnel.backend.push(down('the server did not answer (timed out)'));
+        answer(new Error('the server did not answer (timed out)'));
+      },
+      "Couldn't connect: the server did not answer (timed out)",
+    ],
+    [
+      'DISCONNECTED, then the start failing with why',
+      (p: FakePlatform, answer: (error?: Error) => void) => {
+        p.tunnel.backend.push(report('CONNECTING'));
+        p.tunnel.backend.push(down());
+        answer(new Error('the core exited with code 23'));
+      },
+      "Couldn't connect: the core exited with code 23",
+    ],
+    [
+      'the start failing with no report at all',
+      (_p: FakePlatform, answer: (error?: Error) => void) =>
+        answer(new Error('the VPN right has not been granted on this connection')),
+      "Couldn't connect: the VPN right has not been granted on this connection",
+    ],
+    [
+      'the start answered, then DISCONNECTED with no reason',
+      (p: FakePlatform, answer: (error?: Error) => void) => {
+        answer();
+        p.tunnel.backend.push(down());
+      },
+      "Couldn't connect",
+    ],
+  ])('%s: the user stays home and hears why', async (_label, outcome, news) => {
+    const { toolkit, platform, home, press, answer } = await pressWaiting();
+    outcome(platform, answer);
+    await press;
+    await toolkit.advance(2000);
+    expect(toolkit.names).toEqual(['VpnHomePage']);
+    expect(home.busy).toBe(false);
+    expect(toolkit.announcements).toEqual([news]);
+    expect(platform.store.calls).toEqual([]);
+    // A late CONNECTED of a start already given up on moves nothing.
+    platform.tunnel.backend.push(report('CONNECTED'));
+    await toolkit.advance(1000);
+    expect(toolkit.names).toEqual(['VpnHomePage']);
+  });
+
+  it('a later press takes over from a start that hangs: only its own tunnel moves the user on', async () => {
+    const { toolkit, platform, home, press } = await pressWaiting();
+    platform.tunnel.backend.connectsOnStart = true;
+    const second = home.onConnectPressed();
+    await expect(press).resolves.toBeUndefined();
+    await second;
+    expect(platform.tunnel.backend.starts).toHaveLength(2);
+    await toolkit.advance(1000);
+    expect(toolkit.names).toEqual(['VpnConnected']);
+    expect(toolkit.announcements).toEqual(['Connected']);
+  });
+
+  it('a home screen replaced while its start hangs moves nothing, and calls the start off as it goes', async () => {
+    const { toolkit, platform, press } = await pressWaiting();
+    platform.connectivity.set('none');
+    await toolkit.advance(3000);
+    platform.tunnel.backend.push(report('CONNECTED'));
+    await press;
+    await toolkit.advance(1000);
+    expect(toolkit.names).toEqual(['NoInternetScreen2']);
+    expect(platform.tunnel.backend.count('stop')).toBe(1);
+    expect(platform.store.calls).toEqual([]);
+  });
+
+  it('a home screen that goes while its start has no word yet calls the start off', async () => {
+    const { toolkit, platform, press } = await pressWaiting();
+    platform.connectivity.set('none');
+    await toolkit.advance(4000);
+    expect(toolkit.names).toEqual(['NoInternetScreen2']);
+    await expect(press).resolves.toBeUndefined();
+    expect(platform.tunnel.backend.count('stop')).toBe(1);
+  });
+});
+
 describe('update check across presses', () => {
   it('closing the prompt keeps the holders; a document changed to "1" then connects', async () => {
     const { toolkit, platform, home, session } = startHome();

@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import './first_page.css';
 import { isOnline } from './platform/connectivity';
 import type { Platform } from './platform/platform';
-import type { TunnelService } from './platform/tunnel_service';
+import type { TunnelService, TunnelStatus } from './platform/tunnel_service';
 import { Link } from './platform/url_opener';
 import { checkForUpdate, documentAddress, fetchConfiguration, type ServiceDocument } from './service_document';
 import { detach } from './shared/detach';
@@ -39,12 +39,23 @@ export class VpnHomePage implements Screen {
 }
 
 /**
- * One press of the connect button while it is under way. A later press calls off its fetches;
- * while the platform asks the user for the VPN right, later presses are ignored instead.
+ * One press of the connect button while it is under way. A later press calls off its fetches and
+ * its wait for the tunnel; while the platform asks the user for the VPN right, later presses are
+ * ignored instead.
  */
 interface Press {
   readonly abort: AbortController;
-  stage: 'fetching' | 'permission';
+  stage: 'fetching' | 'permission' | 'starting';
+  /** While starting: takes the service's reports, CONNECTED or DISCONNECTED settling the wait. */
+  report?: ((status: TunnelStatus) => void) | undefined;
+}
+
+/** How a start came out: the tunnel up, or down with the service's reason if it gave one. */
+type StartOutcome = { readonly up: true } | { readonly up: false; readonly reason: string | undefined };
+
+/** What the live region says of a start that came to nothing. */
+export function connectFailedText(reason: string | undefined): string {
+  return reason === undefined ? "Couldn't connect" : `Couldn't connect: ${reason}`;
 }
 
 export class _VpnHomePageState extends ScreenState {
@@ -64,17 +75,20 @@ export class _VpnHomePageState extends ScreenState {
   }
 
   /**
-   * True while a press waits for the service document. Nothing else on the screen changes for as
-   * long as the host takes to answer, so the button shows it is at work; the consent dialog and
-   * what follows a press are signs of their own.
+   * True while a press waits for the service document or for the tunnel to come up. Nothing else
+   * on the screen changes for as long as that takes, so the button shows it is at work; the consent
+   * dialog is a sign of its own.
    */
   get busy(): boolean {
-    return this.#press?.stage === 'fetching';
+    const stage = this.#press?.stage;
+    return stage === 'fetching' || stage === 'starting';
   }
 
   override dispose(): void {
     this._timer?.cancel();
-    // No screen is left to move on from, so the fetch of a press still waiting ends here.
+    // No screen is left to move on from, so the fetch of a press still waiting ends here, and a
+    // tunnel still coming up is called off: no screen would show it.
+    if (this.#press?.stage === 'starting') detach(this.tunnel?.stop() ?? Promise.resolve());
     this.#press?.abort.abort();
   }
 
@@ -87,7 +101,8 @@ export class _VpnHomePageState extends ScreenState {
     const tunnel = this.screen.platform.tunnel;
     // Stored before anything is awaited, so the connect button always finds it.
     this.tunnel = tunnel;
-    await tunnel.initialize(() => {
+    await tunnel.initialize((status) => {
+      this.#press?.report?.(status);
       if (this.#shown) this.host.rebuild();
     });
   }
@@ -115,8 +130,9 @@ export class _VpnHomePageState extends ScreenState {
 
   /**
    * The connect button: connects when this installation may, otherwise opens the update prompt.
-   * A press while an earlier one waits for a fetch ends that one (its fetch is aborted, and it
-   * moves nothing and starts nothing); a press while the consent dialog is up does nothing.
+   * A press while an earlier one waits for a fetch or for its tunnel ends that one (its fetch is
+   * aborted, and it moves nothing and starts nothing more); a press while the consent dialog is up
+   * does nothing.
    */
   async onConnectPressed(): Promise<void> {
     if (this.#press?.stage === 'permission') return;
@@ -127,9 +143,16 @@ export class _VpnHomePageState extends ScreenState {
       await this.isUpdate(press.abort.signal);
       if (!this.#owns(press)) return;
       if (this.screen.session.document.updateFlag === '1') {
-        const started = await this.connect(press);
-        // Moving on without a start request would show "Connected" with no tunnel behind it.
-        if (started && this.#shown) this.host.popAndPush(this._createRoute());
+        const outcome = await this.connect(press);
+        if (!outcome) return;
+        if (!this.#owns(press)) {
+          // Replaced while the tunnel came up: no screen would show it.
+          if (outcome.up) detach(this.tunnel?.stop() ?? Promise.resolve());
+          return;
+        }
+        // Moving on before the service vouches for the tunnel would show "Connected" with none behind it.
+        if (outcome.up) this.host.popAndPush(this._createRoute());
+        else this.host.announce(connectFailedText(outcome.reason));
       } else {
         this.host.showDialog(
           new UpdatePrompt(this.screen.platform, this.screen.session.document, () => this.host.popDialog()),
@@ -149,21 +172,71 @@ export class _VpnHomePageState extends ScreenState {
     this.setState(() => (press.stage = stage));
   }
 
-  /** Asks for the VPN permission, fetches the configuration and requests the start; true once requested. */
-  async connect(press: Press): Promise<boolean> {
+  /**
+   * Asks for the VPN permission, fetches the configuration, requests the start and waits for the
+   * service's word on it; undefined when no start was requested or the press was called off.
+   */
+  async connect(press: Press): Promise<StartOutcome | undefined> {
     const tunnel = this.tunnel;
     if (!tunnel) throw new Error('the tunnel handle is set at creation');
     this.#stage(press, 'permission');
     const granted = await tunnel.requestPermission();
-    if (!granted) return false;
+    if (!granted) return undefined;
     this.#stage(press, 'fetching');
     const { http } = this.screen.platform;
     const url = documentAddress(this.screen.session.serviceDocumentUrl);
     const configuration = await fetchConfiguration(http, url, press.abort.signal);
     // A home screen that was replaced meanwhile starts nothing: no screen would show the tunnel.
-    if (!configuration || !this.#owns(press)) return false;
-    detach(tunnel.start(configuration.remark, configuration.configuration));
-    return true;
+    if (!configuration || !this.#owns(press)) return undefined;
+    this.#stage(press, 'starting');
+    return this.#started(press, tunnel, configuration.remark, configuration.configuration);
+  }
+
+  /**
+   * Requests the start and waits for its outcome: the first CONNECTED or DISCONNECTED reported from
+   * the request on, or the request's own failure. Only the service's reports count: a start can
+   * be answered long before its tunnel carries traffic.
+   */
+  async #started(
+    press: Press,
+    tunnel: TunnelService,
+    remark: string,
+    configuration: string,
+  ): Promise<StartOutcome | undefined> {
+    let settle: (outcome: StartOutcome | undefined) => void = () => {};
+    const outcome = new Promise<StartOutcome | undefined>((resolve) => (settle = resolve));
+    press.abort.signal.addEventListener('abort', () => settle(undefined));
+    // The request's answer: undefined while pending, else whether it failed and why.
+    let answer: { readonly failed?: string } | undefined;
+    let down = false;
+    const failed = (reason?: string): void => settle({ up: false, reason: reason ?? answer?.failed });
+    // Listening before the request is made: a service may report before it answers.
+    press.report = (status) => {
+      if (down) return;
+      if (status.state === 'CONNECTED') settle({ up: true });
+      else if (status.state === 'DISCONNECTED') {
+        down = true;
+        // Without a reason in the report, the answer still to come may give one.
+        if (status.reason !== undefined || answer) failed(status.reason);
+      }
+    };
+    detach(
+      tunnel.start(remark, configuration).then(
+        () => {
+          answer = {};
+          if (down) failed();
+        },
+        (error: unknown) => {
+          answer = { failed: error instanceof Error ? error.message : String(error) };
+          failed();
+        },
+      ),
+    );
+    try {
+      return await outcome;
+    } finally {
+      press.report = undefined;
+    }
   }
 
   override build(): View {

@@ -64,7 +64,7 @@ export class _SplashScreenState extends ScreenState {
   override build(): View {
     this.host.lockPortrait();
     return html`<main class="splash">
-      <div class="splash-glyph">${LOGO_GLYPH}</div>
+      <div class="splash-glyph" aria-hidden="true">${LOGO_GLYPH}</div>
       <h1 class="splash-name">Pellix VPN</h1>
     </main>`;
   }

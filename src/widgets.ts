@@ -18,7 +18,7 @@ export const LOGO_GLYPH = '\u25C8';
 /** The title of every app bar: the glyph, " Pellix " in bold, then "VPN". */
 export function titleLine(): View {
   return html`<span class="title-line"
-    ><span class="logo-glyph">${LOGO_GLYPH}</span><b>&nbsp;Pellix&nbsp;</b>VPN</span
+    ><span class="logo-glyph" aria-hidden="true">${LOGO_GLYPH}</span><b>&nbsp;Pellix&nbsp;</b>VPN</span
   >`;
 }
 

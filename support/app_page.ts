@@ -105,6 +105,46 @@ export class AppPage {
     );
   }
 
+  /** The app's one live region: what a screen reader was last told. */
+  get liveRegion(): Locator {
+    return this.page.getByRole('status');
+  }
+
+  /** Waits until the live region says exactly the text. */
+  async announced(text: string, timeoutMs = 15_000): Promise<void> {
+    await this.page.waitForFunction((said) => document.querySelector('[aria-live]')?.textContent === said, text, {
+      timeout: timeoutMs,
+      polling: 10,
+    });
+  }
+
+  /**
+   * Watches from now on for "Connected" anywhere a person could meet it: the screens' text, an
+   * accessible name, the live region. `saidConnected` tells whether it has come up since.
+   */
+  async watchForConnected(): Promise<void> {
+    await this.page.evaluate(() => {
+      const app = document.querySelector('#app');
+      const says = (): boolean =>
+        (app?.textContent ?? '').includes('Connected') ||
+        [...document.querySelectorAll('[aria-label]')].some((e) => e.getAttribute('aria-label')?.includes('Connected'));
+      const seen = { connected: says() };
+      (window as unknown as { pellixSeen: typeof seen }).pellixSeen = seen;
+      new MutationObserver(() => (seen.connected ||= says())).observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+  }
+
+  async saidConnected(): Promise<boolean> {
+    return this.page.evaluate(
+      () => (window as unknown as { pellixSeen?: { connected: boolean } }).pellixSeen?.connected ?? false,
+    );
+  }
+
   async open(url: string): Promise<void> {
     await this.page.goto(url);
   }

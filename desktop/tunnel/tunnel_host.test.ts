@@ -157,6 +157,8 @@ describe('a tunnel on the real core', () => {
     process.kill(pid, 'SIGKILL');
     await waitUntil(() => events[events.length - 1]?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
     expect(lines[lines.length - 1]).toBe('tunnel failed: the core was ended by SIGKILL');
+    // The page hears why, in the log line's words.
+    expect(events.at(-1)?.slice(5)).toEqual(['DISCONNECTED', 'the core was ended by SIGKILL']);
     expect(host.corePid).toBeUndefined();
     // No more ticks once it is down.
     expect(clock.pending).toBe(0);
@@ -658,8 +660,9 @@ describe('a tunnel that cannot start', () => {
       expect(lines).toHaveLength(1);
       expect(lines[0]).toBe(`tunnel failed: ${error?.message}`);
       expect(host.corePid).toBeUndefined();
-      // Also a start refused before any core ran tells the page that no tunnel came of it.
-      expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
+      // Also a start refused before any core ran tells the page that no tunnel came of it, and why.
+      await waitUntil(() => events.at(-1)?.length === 7, 5000, 'the reason');
+      expect(events.at(-1)?.slice(5)).toEqual(['DISCONNECTED', error?.message]);
       expect(runningCores()).toEqual([]);
       const texts =
         typeof document === 'string'
@@ -738,7 +741,7 @@ describe('the check through the tunnel', () => {
       const reason = serverWords(code);
       await expect(host.start(request(await make()))).rejects.toMatchObject({ code, message: reason });
       expect(lines).toEqual([`tunnel failed: ${reason}`]);
-      expect(events.map((e) => e[5])).toEqual(['CONNECTING', 'DISCONNECTED']);
+      expect(events.map((e) => e.slice(5))).toEqual([['CONNECTING'], ['DISCONNECTED', reason]]);
       expect(changes.map((c) => c.phase)).toEqual(['connecting', 'disconnected']);
       expect(changes.at(-1)?.reason).toBe(reason);
       expect(host.corePid).toBeUndefined();

@@ -253,7 +253,7 @@ export class TunnelHost {
           new TunnelFailure(causeOf(error, 'DOCUMENT'), redact((error as Error).message, texts), { cause: error }),
           request.remark,
         );
-        this.#settleStatus();
+        this.#settleStatus(refused.message);
         throw refused;
       }
 
@@ -381,15 +381,15 @@ export class TunnelHost {
         code: error.code,
       });
     }
-    // The page moves on before the answer; the event tells it that no tunnel came of it.
-    if (this.#last.state === 'DISCONNECTED') this.#emit(IDLE);
+    // The event tells the page at once that no tunnel came of it, and why.
+    if (this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, reason: printable(error.message) });
     return error;
   }
 
   /** A start that never got as far as the machine told the page "CONNECTING": where no tunnel runs, it hears so. */
-  #settleStatus(): void {
+  #settleStatus(reason?: string): void {
     if ((this.#phase === 'disconnected' || this.#phase === 'blocked') && this.#last.state !== 'DISCONNECTED') {
-      this.#emit(IDLE);
+      this.#emit(reason === undefined ? IDLE : { ...IDLE, reason: printable(reason) });
     }
   }
 
@@ -419,6 +419,9 @@ export class TunnelHost {
     // A start that found no tunnel running has said "CONNECTING" already.
     if (state === 'CONNECTING') {
       if (this.#last.state !== 'CONNECTING') this.#emit({ ...IDLE, state });
+    } else if (state === 'DISCONNECTED' && failure !== undefined) {
+      // The page tells the user why, in the words of the log line and the notification.
+      this.#emit({ ...(session ? this.#sessionStatus(session, state) : IDLE), reason: printable(failure.message) });
     } else if (!session) this.#emit({ ...IDLE, state });
     else if (state === 'CONNECTED' && this.#routing) {
       // "Connected" only once the rules send the traffic through the tunnel, and only if it still is.
@@ -578,16 +581,20 @@ export class TunnelHost {
   }
 
   #emitSession(session: Session, state: TunnelState): void {
+    this.#emit(this.#sessionStatus(session, state));
+  }
+
+  #sessionStatus(session: Session, state: TunnelState): Status {
     const running = state !== 'DISCONNECTED';
     const elapsed = session.connectedAt === undefined ? 0 : this.#clock.now() - session.connectedAt;
-    this.#emit({
+    return {
       elapsed: formatElapsed(elapsed),
       uploadSpeed: String(running ? session.uploadSpeed : 0),
       downloadSpeed: String(running ? session.downloadSpeed : 0),
       uploadedTotal: String(session.uploaded),
       downloadedTotal: String(session.downloaded),
       state,
-    });
+    };
   }
 
   #emit(status: Status): void {

@@ -28,6 +28,11 @@ export class FakeTunnelTransport implements TunnelTransport {
   defaultPermission: unknown = true;
   /** Operations that reject with this error until cleared. */
   readonly failures = new Map<TunnelOperation, Error>();
+  /**
+   * What a start that does not fail reports, as a service whose check passes at once would:
+   * CONNECTING, then CONNECTED. Off, a start reports nothing and the test pushes what it wants.
+   */
+  connectsOnStart = true;
   #handler: ((event: unknown) => void) | undefined;
 
   setEventHandler(handler: (event: unknown) => void): void {
@@ -50,9 +55,11 @@ export class FakeTunnelTransport implements TunnelTransport {
     return this.#answer('requestPermission', answer);
   }
 
-  start(request: StartRequest): Promise<void> {
+  async start(request: StartRequest): Promise<void> {
     this.requests.push({ op: 'start', request });
-    return this.#answer('start', undefined);
+    await this.#answer('start', undefined);
+    if (!this.connectsOnStart) return;
+    for (const state of ['CONNECTING', 'CONNECTED']) this.push(['00:00:00', '0', '0', '0', '0', state]);
   }
 
   stop(): Promise<void> {

@@ -54,10 +54,15 @@ const wellFormed: fc.Arbitrary<Case> = fc
     state: fc.oneof(fc.constantFrom('CONNECTED', 'CONNECTING', 'DISCONNECTED'), text),
     extra: fc.array(fc.anything(), { maxLength: 3 }),
   })
-  .map(({ duration, up, down, sent, received, state, extra }) => ({
-    event: [duration, up, down, sent, received, state, ...extra],
-    delivers: { duration, uploadSpeed: parseInt(up, 10), downloadSpeed: parseInt(down, 10), state },
-  }));
+  .map(({ duration, up, down, sent, received, state, extra }) => {
+    const status = { duration, uploadSpeed: parseInt(up, 10), downloadSpeed: parseInt(down, 10), state };
+    const reason: unknown = extra[0];
+    return {
+      event: [duration, up, down, sent, received, state, ...extra],
+      // A seventh text that is not empty is the reason; anything else after the six is ignored.
+      delivers: typeof reason === 'string' && reason !== '' ? { ...status, reason } : status,
+    };
+  });
 
 /** A sparse copy of the list, with nothing at all at `at`. */
 function withHole(list: readonly unknown[], at: number): unknown[] {
@@ -138,7 +143,7 @@ describe('status events of every shape', () => {
     );
   });
 
-  it('the connected screen shows the values of the last well-formed event, or the initial ones, until a tunnel it saw is gone', async () => {
+  it('the connected screen shows the values of the last well-formed event, or the initial ones, until the service reports DISCONNECTED', async () => {
     /** Whole KB/s from units of 100 B/s, halves away from zero, in exact integer arithmetic. */
     const kilobytes = (speed: number): string => {
       const units = BigInt(speed);
@@ -152,15 +157,13 @@ describe('status events of every shape', () => {
         const { toolkit } = startHeadless({ platform, first: 'connected' });
         await toolkit.flush();
         const screen = toolkit.current<_VpnConnectedState>();
-        let last = INITIAL_STATUS;
-        let seenTunnel = false;
+        let last: TunnelStatus = INITIAL_STATUS;
         let gone = false;
         for (const c of cases) {
           platform.tunnel.backend.push(c.event);
           if (!gone && c.delivers) {
             last = c.delivers;
-            if (last.state === 'CONNECTING' || last.state === 'CONNECTED') seenTunnel = true;
-            gone = seenTunnel && last.state === 'DISCONNECTED';
+            gone = last.state === 'DISCONNECTED';
           }
           expect(screen.status).toEqual(last);
           expect(screen.liveTexts).toEqual({

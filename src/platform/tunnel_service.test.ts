@@ -17,8 +17,18 @@ describe('status events', () => {
   it.each([
     ['six texts', GOOD, { duration: '00:01:02', uploadSpeed: 123, downloadSpeed: 125, state: 'CONNECTED' }],
     [
-      'elements after the sixth ignored',
-      [...GOOD, 'extra', 7, null],
+      'a seventh text is the reason; what follows it is ignored',
+      [...GOOD, 'the core exited', 7, null],
+      { duration: '00:01:02', uploadSpeed: 123, downloadSpeed: 125, state: 'CONNECTED', reason: 'the core exited' },
+    ],
+    [
+      'an empty seventh is no reason',
+      [...GOOD, '', 'more'],
+      { duration: '00:01:02', uploadSpeed: 123, downloadSpeed: 125, state: 'CONNECTED' },
+    ],
+    [
+      'a seventh that is not text is no reason',
+      [...GOOD, 7, 'more'],
       { duration: '00:01:02', uploadSpeed: 123, downloadSpeed: 125, state: 'CONNECTED' },
     ],
     [

@@ -11,6 +11,8 @@ export interface TunnelStatus {
   readonly downloadSpeed: number;
   /** Such as "CONNECTING", "CONNECTED" or "DISCONNECTED". */
   readonly state: string;
+  /** Why the tunnel went down, on a "DISCONNECTED" that a failure brought; absent otherwise. */
+  readonly reason?: string;
 }
 
 export const INITIAL_STATUS: TunnelStatus = Object.freeze({
@@ -24,8 +26,11 @@ export type StatusListener = (status: TunnelStatus) => void;
 
 /**
  * The platform's VPN tunnel service with a V2Ray core. Every implementation reports speeds in
- * units of 100 bytes per second (1000-based), and reports "DISCONNECTED" within 2 s of a start that
- * failed, a start it never received in full, and a core that died: the connected screen leaves on it.
+ * units of 100 bytes per second (1000-based); reports "CONNECTED" only once its check through the
+ * tunnel has passed, which is when the home screen moves on; reports the tunnel as it stands at
+ * each `initialize`; and reports "DISCONNECTED", with the reason when a failure brought it, within
+ * 2 s of a start that failed, a start it never received in full, and a core that died: the
+ * connected screen leaves on it.
  */
 export interface TunnelService {
   /**
@@ -72,8 +77,9 @@ const DECIMAL = /^[+-]?\d+$/;
 
 /**
  * One raw status event as a status, or undefined when the event must be dropped: no list, a list
- * shorter than six, an element that is not text, or a speed or total that is not a decimal integer.
- * Elements after the sixth are ignored; the totals are checked and then dropped.
+ * shorter than six, one of the six that is not text, or a speed or total that is not a decimal
+ * integer. A seventh text that is not empty is the reason; anything else after the sixth is
+ * ignored. The totals are checked and then dropped.
  */
 export function parseStatusEvent(event: unknown): TunnelStatus | undefined {
   if (!Array.isArray(event) || event.length < 6) return undefined;
@@ -83,12 +89,14 @@ export function parseStatusEvent(event: unknown): TunnelStatus | undefined {
   const texts = statusFields(fields as unknown as TunnelStatusTexts);
   const numbers = [texts.uploadSpeed, texts.downloadSpeed, texts.uploadedTotal, texts.downloadedTotal];
   if (!numbers.every((n) => DECIMAL.test(n))) return undefined;
-  return {
+  const status = {
     duration: texts.elapsed,
     uploadSpeed: Number(texts.uploadSpeed),
     downloadSpeed: Number(texts.downloadSpeed),
     state: texts.state,
   };
+  const reason: unknown = event[6];
+  return typeof reason === 'string' && reason !== '' ? { ...status, reason } : status;
 }
 
 /** Fails unless the text parses as JSON other than null. */

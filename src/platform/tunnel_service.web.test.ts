@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, settle } from '../shared/clock';
-import { NOTIFICATION_ICON, TransportTunnelService, type TunnelStatus } from './tunnel_service';
+import { INITIAL_STATUS, NOTIFICATION_ICON, TransportTunnelService, type TunnelStatus } from './tunnel_service';
 import { controlUrl, WebTunnelTransport, type ControlSocket } from './tunnel_service.web';
 
 /** A control socket that the test opens, answers and closes by hand. */
@@ -200,6 +200,55 @@ describe('the browser side of the control socket', () => {
     back?.open();
     await settle();
     expect(back?.sent.map((m) => m.type)).toEqual(['initialize']);
+  });
+
+  it('tells the page the tunnel is not vouched for once the platform has been gone 3 s, once per absence', async () => {
+    const { web, sockets, clock } = transport('t', ['t', 't', 't', 't', 't', 't', 't', 't']);
+    const service = new TransportTunnelService(web);
+    const seen: TunnelStatus[] = [];
+    const init = service.initialize((status) => seen.push(status));
+    await settle();
+    sockets[0]?.open();
+    await settle();
+    sockets[0]?.receive({ type: 'done', id: sockets[0]?.sent[0]?.id });
+    await init;
+    /** The socket of the transport's next try, or of the one under way. */
+    const next = async () => {
+      const latest = sockets[sockets.length - 1];
+      if (latest?.readyState === 0) return latest;
+      const before = sockets.length;
+      for (let waited = 0; sockets.length === before && waited < 10_000; waited += 100) await clock.advance(100);
+      expect(sockets.length, 'a new try').toBe(before + 1);
+      return sockets[before]!;
+    };
+    /** The platform back: the next try opens, and its subscription is answered. */
+    const comeBack = async () => {
+      const socket = await next();
+      socket.open();
+      await settle();
+      socket.receive({ type: 'done', id: socket.sent[0]?.id });
+      await settle();
+    };
+
+    // A restart within the 3 s says nothing of its own: the platform's report follows the new subscription.
+    sockets[0]?.close();
+    await comeBack();
+    expect(clock.now()).toBeLessThan(3000);
+    await clock.advance(10_000);
+    expect(seen).toEqual([]);
+
+    const gone = clock.now();
+    sockets[sockets.length - 1]?.close();
+    await clock.advance(2900);
+    expect(seen).toEqual([]);
+    await clock.advance(100);
+    expect(seen).toEqual([{ ...INITIAL_STATUS, reason: 'lost contact with the desktop platform' }]);
+    expect(clock.now() - gone).toBe(3000);
+    // The tries go on, and say nothing more while the platform stays away, nor once it is back.
+    for (let refused = 0; refused < 4; refused++) (await next()).close();
+    await comeBack();
+    await clock.advance(10_000);
+    expect(seen).toHaveLength(1);
   });
 
   it('shows the consent dialog only when the platform asks for it, and hands over the answer', async () => {

@@ -16,6 +16,7 @@ import {
   type PermissionAnswer,
 } from './desktop_protocol';
 import type { NOTIFICATION_ICON, StartRequest, TunnelTransport } from './tunnel_service';
+import type { TunnelStatusTexts } from './tunnel_status_event';
 
 /** The few members of a browser WebSocket that the transport uses. */
 export interface ControlSocket {
@@ -51,6 +52,19 @@ export interface WebTunnelOptions {
 const OPEN = 1;
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 5000;
+/** A platform that restarts is back well within this; past it, nothing vouches for the tunnel. */
+const LOST_AFTER_MS = 3000;
+
+/** What the page hears once its platform has been gone too long: no tunnel it can count on. */
+const PLATFORM_LOST: TunnelStatusTexts = [
+  '00:00:00',
+  '0',
+  '0',
+  '0',
+  '0',
+  'DISCONNECTED',
+  'lost contact with the desktop platform',
+];
 
 /** A call's own fields: what the page fills in; the transport adds the name and the id. */
 type Fields<N extends CallName> = Omit<CallRequest<N>, 'type' | 'id'>;
@@ -115,6 +129,8 @@ export class WebTunnelTransport implements TunnelTransport {
   #tokenStale = false;
   /** The socket on which the platform said the right is held; it never takes a grant back. */
   #grantedOn: ControlSocket | undefined;
+  /** Cancels the word that the platform is lost, while a subscribed page waits for it to come back. */
+  #cancelLost: (() => void) | undefined;
 
   constructor(options: WebTunnelOptions) {
     this.#options = options;
@@ -205,6 +221,9 @@ export class WebTunnelTransport implements TunnelTransport {
         opened = true;
         this.#socket = socket;
         this.#retryMs = RETRY_FIRST_MS;
+        // Back in time: the platform's own report on the new subscription says how the tunnel stands.
+        this.#cancelLost?.();
+        this.#cancelLost = undefined;
         resolve(socket);
       };
       socket.onmessage = (event) => this.#receive(event.data);
@@ -234,7 +253,14 @@ export class WebTunnelTransport implements TunnelTransport {
   }
 
   #dropped(socket: ControlSocket, reason: string): void {
-    if (this.#socket === socket) this.#socket = undefined;
+    const live = this.#socket === socket;
+    if (live) this.#socket = undefined;
+    if (live && this.#icon !== undefined && !this.#cancelLost) {
+      this.#cancelLost = this.#clock.setTimeout(() => {
+        this.#cancelLost = undefined;
+        this.#handler(PLATFORM_LOST);
+      }, LOST_AFTER_MS);
+    }
     if (this.#grantedOn === socket) this.#grantedOn = undefined;
     this.#tokenStale = true;
     const failed = [...this.#pending.values()];

@@ -51,15 +51,25 @@ export interface PellixTunnelPlugin {
    * is held now. A missing answer counts as no.
    */
   requestPermission(): Promise<{ granted?: boolean | null }>;
-  /** Starts the tunnel; resolves once the service has answered, not once the tunnel is up. */
+  /**
+   * Starts the tunnel; resolves once the service has answered, not once the tunnel is up. From the
+   * request on, the service reports CONNECTING while the tunnel comes up, and CONNECTED only once
+   * its check through the tunnel has passed (one request through the document's default outbound
+   * that gets an answer back), as the desktop platform does: the app moves to its connected screen
+   * on that event alone. A start that comes to nothing reports DISCONNECTED, with the reason as the
+   * event's seventh text; no stale DISCONNECTED of an earlier tunnel may follow the request.
+   */
   start(options: StartRequest): Promise<void>;
   /** Stops the tunnel; stopping a stopped tunnel is not an error. */
   stop(): Promise<void>;
   /**
-   * Status events, from the subscription on, for as long as the process lives. "DISCONNECTED" comes
+   * Status events, from the subscription on, for as long as the process lives; `initialize` brings
+   * one at once with the tunnel as it stands (DISCONNECTED when none runs), which is how a connected
+   * screen restored from the stored flag learns that no tunnel is behind it. "DISCONNECTED" comes
    * within 2 s of a start that failed, a start the service never received in full (an unreadable
    * request, a call lost on its way) and a core or VPN interface that died, also when nothing ran
-   * before: the connected screen leaves on it.
+   * before: the connected screen leaves on it. When a failure brought it, its seventh text says why,
+   * in words the user may read (the notification's, never a secret of the document).
    */
   addListener(
     eventName: typeof TUNNEL_STATUS_EVENT,

@@ -20,6 +20,16 @@ const AUTOFOCUS = '[data-autofocus], [autofocus]';
 /** `focusVisible` is newer than the DOM typings: false focuses without drawing the ring. */
 type RingOptions = FocusOptions & { focusVisible?: boolean };
 
+/**
+ * Focuses the control and brings it into view, as little as it takes: at a high zoom the screen's
+ * body scrolls, and a focus the person cannot see is one they cannot act on. The browser's own
+ * scroll on focus is kept out, as it may centre the control or shift the app's frame.
+ */
+function place(target: HTMLElement, options: RingOptions): void {
+  target.focus({ ...options, preventScroll: true });
+  target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+}
+
 class DomRenderer implements Renderer {
   readonly #layers = new Map<RouteEntry, HTMLElement>();
   #dialogLayer: HTMLElement | undefined;
@@ -40,7 +50,7 @@ class DomRenderer implements Renderer {
     const target = layer.querySelector<HTMLElement>(AUTOFOCUS) ?? layer.firstElementChild;
     if (!(target instanceof HTMLElement)) return;
     if (!target.matches(FOCUSABLE)) target.tabIndex = -1;
-    target.focus({ ...this.#ring(), preventScroll: true });
+    place(target, this.#ring());
     this.#placed = this.#keyboard ? undefined : target;
   }
 
@@ -58,8 +68,7 @@ class DomRenderer implements Renderer {
       event.preventDefault();
       // Focusing the focused control again does nothing, so it lets go first.
       placed.blur();
-      const options: RingOptions = { preventScroll: true, focusVisible: true };
-      placed.focus(options);
+      place(placed, { focusVisible: true });
     }
   }
 
@@ -120,6 +129,11 @@ class DomRenderer implements Renderer {
     if (this.#announcer) this.#announcer.textContent = entry.screen.announcement ?? '';
   }
 
+  announce(text: string): void {
+    // A new text node each time, so the same news twice in a row is heard twice.
+    if (this.#announcer) this.#announcer.textContent = text;
+  }
+
   renderRoute(entry: RouteEntry): void {
     const layer = this.#layers.get(entry);
     if (layer) render(entry.state.build(), layer);
@@ -174,10 +188,10 @@ class DomRenderer implements Renderer {
     doc.addEventListener('keydown', onKey);
     this.#modal = { returnFocus, inerted, onKey };
     const first = barrier.querySelector<HTMLElement>('[autofocus]') ?? barrier.querySelector<HTMLElement>(FOCUSABLE);
-    if (first) first.focus(this.#ring());
+    if (first) place(first, this.#ring());
     else if (surface instanceof HTMLElement) {
       surface.tabIndex = -1;
-      surface.focus(this.#ring());
+      place(surface, this.#ring());
     }
     if (this.#motion)
       barrier.animate([{ opacity: 0 }, { opacity: 1 }], { duration: DIALOG_DURATION_MS, easing: EASE_IN_OUT_CSS });
@@ -200,7 +214,7 @@ class DomRenderer implements Renderer {
     const back = modal.returnFocus;
     const owner = this.#layers.get(dialog.owner);
     if (back instanceof HTMLElement && back !== doc.body && back.isConnected && !back.closest('[inert]'))
-      back.focus({ ...this.#ring(), preventScroll: true });
+      place(back, this.#ring());
     else if (owner && !owner.inert) this.#focusWithin(owner);
   }
 }

@@ -19,12 +19,21 @@ class RecordingRenderer implements Renderer {
   readonly builds = new WeakMap<ScreenState, number>();
   readonly views = new WeakMap<ScreenState, View>();
   app: App | undefined;
+  /** What the live region says now, and every text it was given, in order. */
+  announced = '';
+  readonly announcements: string[] = [];
 
   applyApp(app: App): void {
     this.app = app;
   }
   mountRoute(entry: RouteEntry): void {
     this.renderRoute(entry);
+    this.announced = '';
+    if (entry.screen.announcement !== undefined) this.announce(entry.screen.announcement);
+  }
+  announce(text: string): void {
+    this.announced = text;
+    this.announcements.push(text);
   }
   renderRoute(entry: RouteEntry): void {
     this.views.set(entry.state, entry.state.build());
@@ -100,6 +109,16 @@ export class HeadlessToolkit implements Toolkit {
 
   tapBarrier(): void {
     this.navigator.tapBarrier();
+  }
+
+  /** What the live region says now. */
+  get announced(): string {
+    return this.#renderer.announced;
+  }
+
+  /** Every text the live region was given, in order. */
+  get announcements(): readonly string[] {
+    return this.#renderer.announcements;
   }
 
   buildCount(state: ScreenState): number {

@@ -44,6 +44,7 @@ export interface Renderer {
   unmountRoute(entry: RouteEntry): void;
   mountDialog(dialog: DialogEntry, onBarrierTap: () => void): void;
   unmountDialog(dialog: DialogEntry): void;
+  announce(text: string): void;
 }
 
 /**
@@ -188,6 +189,9 @@ export class Navigator {
         return handle;
       },
       lockPortrait: () => detach(this.lockOrientation()),
+      announce: (text) => {
+        if (!entry.disposed) this.renderer.announce(text);
+      },
     };
   }
 }

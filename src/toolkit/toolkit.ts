@@ -8,7 +8,7 @@ export interface Screen {
   /** Shown in test output and as the route layer's data attribute. */
   readonly name: string;
   /** What the app's polite live region says when this screen comes up; nothing for a screen that tells no news. */
-  readonly announcement?: string;
+  readonly announcement?: string | undefined;
   createState(): ScreenState;
 }
 
@@ -44,6 +44,8 @@ export interface ScreenHost {
   periodic(intervalMs: number, tick: () => void): TimerHandle;
   /** Locks the display to upright portrait; a platform that refuses the lock is not an error. */
   lockPortrait(): void;
+  /** Says the text in the app's polite live region, in place of what it said; a gone screen says nothing. */
+  announce(text: string): void;
 }
 
 /**
