@@ -8,8 +8,8 @@ import { writableByOthers } from './system/private_files';
 import { openNotifier, sessionBusTarget } from './notify/notifications';
 import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
 import {
-  claimNamespace,
   heldRouting,
+  inProcess,
   leftTable,
   liftCommand,
   removeRoutingNow,
@@ -19,6 +19,10 @@ import {
 } from './routing/route_all';
 import { claimRouting, recoverLeftRouting, routed, type RecoveryHost } from './routing/route_recovery';
 import { startDesktop } from './serving/server';
+import { HelperSession, helperPrivileged } from './routing/helper_client';
+import { helperSocket } from './routing/helper_protocol';
+import { PrivilegeFailure, type Privileged } from './routing/privileged';
+import { runSudoForm, sudoUser } from './sudo_form';
 import { removeLeftoverTables, ruleCounters, ruleCountersRefusal } from './routing/rule_counters';
 import { socketCounters, socketCountersAvailable } from './core/socket_counters';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
@@ -80,9 +84,28 @@ if (options.speeds === 'sockets' && !socketCountersAvailable()) {
   );
 }
 
+/** Who does the work of --route all that needs root: this process when it is root, else the helper. */
+let privileged: Privileged | undefined;
+let helperSession: HelperSession | undefined;
 if (options.route === 'all') {
-  const refusal = routeAllRefusal(options.netns);
-  if (refusal) fail(refusal);
+  const root = process.getuid?.() === 0;
+  if (root || process.platform !== 'linux') {
+    const refusal = routeAllRefusal(options.netns);
+    if (refusal) fail(refusal);
+  }
+  const sudo = sudoUser();
+  if (sudo) await runSudoForm(sudo, { corePath: options.corePath, assetDir: options.assetDir });
+  if (root) {
+    privileged = inProcess(options.netns, { corePath: options.corePath, assetDir: options.assetDir });
+  } else {
+    const socketPath = helperSocket();
+    try {
+      helperSession = await HelperSession.open(socketPath);
+    } catch (error) {
+      fail((error as Error).message);
+    }
+    privileged = helperPrivileged(helperSession, options.netns, socketPath);
+  }
 }
 
 if (options.speeds === 'rules') {
@@ -106,17 +129,23 @@ for (const path of [options.dataDir, join(options.dataDir, PERMISSION_FILE)]) {
 let rulesArmed = false;
 /** However the platform ends, short of being killed, rules it put in place go with it. */
 function removeRulesAtExit(): void {
-  if (rulesArmed) return;
+  // The helper's rules go with the session's end when the platform did not let go first.
+  if (rulesArmed || helperSession) return;
   rulesArmed = true;
   const { netns } = options;
   process.once('exit', () => removeRoutingNow(netns));
 }
 
 const recovery: RecoveryHost = {
-  claim: (netns) => claimNamespace(netns),
-  takenBy: (error) => (error instanceof RouteTaken ? error.ownerPid : undefined),
-  leftTable,
-  refusal: (netns) => routeAllRefusal(netns),
+  claim: () => (privileged ? privileged.claim() : Promise.reject(new Error('no routing'))),
+  takenBy: (error) =>
+    error instanceof RouteTaken
+      ? error.ownerPid
+      : error instanceof PrivilegeFailure && error.code === 'taken'
+        ? error.pid
+        : undefined,
+  leftTable: (netns) => (privileged ? privileged.leftTable(netns) : leftTable(netns)),
+  refusal: (netns) => (helperSession ? undefined : routeAllRefusal(netns)),
   liftCommand,
   say: (line) => console.log(line),
   warn: (line) => console.warn(line),
@@ -170,6 +199,7 @@ try {
       ? {
           measurement: routeAll({
             ...(options.netns === undefined ? {} : { netns: options.netns }),
+            ...(privileged ? { privileged } : {}),
             corePath: options.corePath,
             assetDir: options.assetDir,
             onEngage: removeRulesAtExit,
@@ -183,7 +213,7 @@ try {
     log: (line) => console.log(line),
     ...(notifier ? { onTunnelChange: (change) => notifier.change(change) } : {}),
   });
-  if (heldBlock) await platform.tunnel.adoptBlock(heldRouting(options.netns));
+  if (heldBlock && privileged) await platform.tunnel.adoptBlock(heldRouting(privileged));
   stopTunnel = () => detach(platform.tunnel.stop({ liftBlock: true }));
   console.log(`Pellix VPN is running at ${platform.url}`);
   console.log(
@@ -206,13 +236,23 @@ try {
     stopping = true;
     // A stop that hangs must not keep the platform (or, through the exit, its core) alive.
     setTimeout(() => process.exit(1), 1500).unref();
-    platform.close().then(
-      // The notification goes with the platform: one left saying "Connected" would be a lie.
-      () => (notifier ? notifier.close() : Promise.resolve()).finally(() => process.exit(0)),
-      () => process.exit(1),
-    );
+    platform
+      .close()
+      // A clean end lets go of the helper's rules; one it does not see leaves them blocked.
+      .then(() => (helperSession && privileged ? privileged.release() : undefined))
+      .then(
+        // The notification goes with the platform: one left saying "Connected" would be a lie.
+        () => (notifier ? notifier.close() : Promise.resolve()).finally(() => process.exit(0)),
+        () => process.exit(1),
+      );
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  if (helperSession)
+    helperSession.onLost = (failure) => {
+      if (stopping) return;
+      console.error(`${failure.message}: the platform stops`);
+      process.exit(1);
+    };
   // Whoever started the platform has gone without a word (killed, or its terminal closed).
   watchParent(stop);
 } catch (error) {
