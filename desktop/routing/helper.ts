@@ -165,6 +165,10 @@ function runCore(setup: CoreSetup, request: CoreRequest): ChildProcess {
 export async function startHelper(options: HelperOptions): Promise<RunningHelper> {
   const self = platformIdentity();
   const sessions = new Set<Session>();
+  /** Sessions whose end is still being dealt with. */
+  const ending = new Set<Session>();
+  /** Every connection, so that the helper's end closes them all. */
+  const connections = new Set<Socket>();
   /** Who holds each namespace: a live session, or the user whose platform ended and left its block. */
   const holders = new Map<string, Session | { readonly leftBy: number }>();
   const policies = new Map<string, RoutingPolicy>();
@@ -298,10 +302,16 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
 
   function endSession(session: Session): void {
     if (!sessions.delete(session)) return;
+    ending.add(session);
+    const told = options.onSessionEnd;
+    const tell = (blocked: boolean): void => {
+      ending.delete(session);
+      told?.({ pid: session.peer.pid, uid: session.uid, blocked });
+    };
     for (const core of session.cores) core.kill('SIGKILL');
     removeProbeFolders(session, 0);
     if (!session.claimed || session.released) {
-      options.onSessionEnd?.({ pid: session.peer.pid, uid: session.uid, blocked: false });
+      tell(false);
       return;
     }
     const netns = session.netns;
@@ -313,7 +323,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
           await privileged.release();
           holders.delete(key(netns));
           policies.delete(key(netns));
-          options.onSessionEnd?.({ pid: session.peer.pid, uid: session.uid, blocked: false });
+          tell(false);
           return;
         }
         // It ended while its rules held the traffic: nothing goes out until its user's next platform says so.
@@ -323,7 +333,10 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
         options.log(
           `the platform (PID ${session.peer.pid}) ended without letting go: the traffic stays blocked until the next platform of user ${session.uid} connects or disconnects`,
         );
-        options.onSessionEnd?.({ pid: session.peer.pid, uid: session.uid, blocked: true });
+        tell(true);
+      }).catch((error: unknown) => {
+        options.log(`could not hold the block of the platform that ended: ${(error as Error).message}`);
+        tell(false);
       }),
     );
   }
@@ -405,6 +418,8 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
 
   async function accept(socket: Socket): Promise<void> {
     socket.on('error', () => {});
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
     let peers: UnixPeer[];
     try {
       peers = await unixPeers(socket);
@@ -471,15 +486,16 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
   chmodSync(options.socketPath, 0o666);
 
   return {
-    holds: (pid) => [...sessions].some((session) => session.peer.pid === pid),
+    holds: (pid) => [...sessions, ...ending].some((session) => session.peer.pid === pid),
     async close() {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const session of sessions) {
         for (const core of session.cores) core.kill('SIGKILL');
         removeProbeFolders(session, 0);
-        session.socket.destroy();
       }
       sessions.clear();
+      for (const socket of connections) socket.destroy();
+      await closed;
       await inTurn(async () => {
         for (const netns of touched)
           await privilegedFor(netns === '' ? undefined : netns)
