@@ -345,7 +345,8 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     if (!socket.destroyed) socket.write(`${JSON.stringify(message)}\n`);
   };
 
-  function serveCalls(session: Session, first: unknown): void {
+  /** Answers each call of the session as it comes. */
+  function serveCalls(session: Session): (message: unknown) => void {
     const answer = (line: unknown): void => {
       const parsed = v.safeParse(anyCall, line);
       if (!parsed.success) {
@@ -367,14 +368,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
         ),
       );
     };
-    answer(first);
-    session.socket.on(
-      'data',
-      lineReader(
-        (line) => answer(parseLine(line)),
-        () => session.socket.destroy(),
-      ),
-    );
+    return answer;
   }
 
   function serveCore(socket: Socket, peer: UnixPeer, request: CoreRequest): void {
@@ -441,34 +435,35 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       socket.end();
       return;
     }
-    let decided = false;
-    const firstLine = lineReader(
-      (line) => {
-        if (decided) return;
-        decided = true;
-        socket.off('data', firstLine);
-        const message = parseLine(line);
-        const core = v.safeParse(coreRequest, message);
-        if (core.success) {
-          serveCore(socket, peer, core.output);
-          return;
-        }
-        const session: Session = {
-          socket,
-          peer,
-          uid: userOf(peer),
-          claimed: false,
-          released: false,
-          probeFolders: [],
-          cores: new Set(),
-        };
-        sessions.add(session);
-        socket.once('close', () => endSession(session));
-        serveCalls(session, message);
-      },
-      () => socket.destroy(),
+    // The first line says what the connection is: a core's, or a session's calls.
+    let next = (message: unknown): void => {
+      const core = v.safeParse(coreRequest, message);
+      if (core.success) {
+        next = () => {};
+        serveCore(socket, peer, core.output);
+        return;
+      }
+      const session: Session = {
+        socket,
+        peer,
+        uid: userOf(peer),
+        claimed: false,
+        released: false,
+        probeFolders: [],
+        cores: new Set(),
+      };
+      sessions.add(session);
+      socket.once('close', () => endSession(session));
+      next = serveCalls(session);
+      next(message);
+    };
+    socket.on(
+      'data',
+      lineReader(
+        (line) => next(parseLine(line)),
+        () => socket.destroy(),
+      ),
     );
-    socket.on('data', firstLine);
   }
 
   mkdirSync(dirname(options.socketPath), { recursive: true, mode: 0o755 });

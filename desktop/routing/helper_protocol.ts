@@ -45,7 +45,7 @@ function call<const N extends string, const E extends v.ObjectEntries, R extends
   fields: E,
   reply: R,
 ) {
-  return { request: v.object({ op: v.literal(op), id, netns, ...fields }), reply };
+  return { request: v.strictObject({ op: v.literal(op), id, netns, ...fields }), reply };
 }
 
 /**
@@ -106,7 +106,7 @@ export const reply = v.union([
 export type Reply = v.InferOutput<typeof reply>;
 
 /** The first and only line of a core's own connection: the helper then runs the core for the session's user. */
-export const coreRequest = v.object({
+export const coreRequest = v.strictObject({
   op: v.literal('core'),
   netns,
   /** Only the core's check of the text, which starts nothing. */
