@@ -84,7 +84,7 @@ describe('what a platform hears when the helper is not there', () => {
       'not set up on this machine: set it up once with sudo npm run install-helper, or run this time with sudo npm start -- --route all',
     ],
     ['ECONNREFUSED', 'sudo npm run install-helper'],
-    ['EACCES', 'join its group (sudo usermod -aG pellix-vpn $USER'],
+    ['EACCES', "may not reach the privileged helper's socket /run/pellix-vpn/helper.sock (permission denied)"],
   ])('%s', (code, text) => {
     expect(unreachable(code, '/run/pellix-vpn/helper.sock').message).toContain(text);
   });

@@ -238,7 +238,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       }
       case 'left': {
         const holder = holders.get(key(netns));
-        if (holder) return { found: 'owned' in holder ? 'owned' : 'socket' in holder ? 'owned' : 'blocked' };
+        if (holder) return { found: 'socket' in holder ? 'owned' : 'blocked' };
         return { found: await privilegedFor(netns).leftTable(netns) };
       }
       case 'prepare': {

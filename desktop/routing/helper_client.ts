@@ -26,7 +26,7 @@ export function unreachable(code: string | undefined, socketPath: string): Privi
   if (code === 'EACCES' || code === 'EPERM')
     return new PrivilegeFailure(
       'not-allowed',
-      `the privileged helper at ${socketPath} does not let this user in: join its group (sudo usermod -aG ${HELPER_GROUP} $USER, then log in again)`,
+      `this user may not reach the privileged helper's socket ${socketPath} (permission denied): the folders on its way must let this user through`,
     );
   if (installed)
     return new PrivilegeFailure(
