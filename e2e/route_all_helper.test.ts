@@ -154,6 +154,13 @@ describe.skipIf(refusal !== undefined)('--route all with the privileged helper',
     if (core === undefined) throw new Error('no core runs under the helper');
     expect(readFileSync(`/proc/${core}/status`, 'utf8')).not.toMatch(new RegExp(`^Uid:\\s+(0|${NOBODY})\\s`, 'm'));
 
+    // A second platform for the namespace, through the same helper, is told whose it is.
+    const second = await platformFor(lab, { sudo: false, asUser: NOBODY, data: 'second' }).then(
+      () => '',
+      (error: unknown) => (error as Error).message,
+    );
+    expect(second).toContain(`another platform (PID ${user}) routes the traffic of the network namespace ${client}`);
+
     // Someone else knocks: the helper says why and does nothing.
     const answer = await helperAnswerAs(STRANGER);
     expect(answer).toContain('"code":"refused"');

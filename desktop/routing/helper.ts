@@ -244,7 +244,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       case 'prepare': {
         const setup = await holding(session, netns).prepare();
         // A folder for the check's socket: the core's user makes it, the platform's group reaches it.
-        const base = '/run/pellix-vpn/probe';
+        const base = join(dirname(options.socketPath), 'probe');
         mkdirSync(base, { recursive: true, mode: 0o711 });
         chmodSync(base, 0o711);
         const folder = mkdtempSync(join(base, 'p-'));
