@@ -210,4 +210,32 @@ describe.skipIf(refusal !== undefined)('--route all with the privileged helper',
     expect(await helper.stop()).toBe(0);
     expect(await routingPresent(client)).toEqual({ table: false, rules: false, routes: false });
   }, 120_000);
+
+  it('keeps the block of a helper killed outright, with its core and platform gone, for the next helper', async () => {
+    if (!lab || !browser) throw new Error('no lab');
+    const { client } = lab;
+    const helper = await platformFor(lab);
+    await connectFrom(helper, browser);
+    await helper.printed('tunnel started', 10_000);
+    const user = userPlatformPid(helper);
+    const [core] = helper.cores();
+    if (core === undefined) throw new Error('no core runs under the helper');
+
+    process.kill(helper.pid, 'SIGKILL');
+    await waitUntil(() => !processAlive(core) && !processAlive(user), 10_000, 'the core and the platform to end');
+    expect((await whoAmI(client, 2)).code).not.toBe(0);
+
+    const next = await platformFor(lab);
+    await next.printed(
+      `the traffic of the network namespace ${client} stays blocked, as a platform that was killed left it`,
+    );
+    expect((await whoAmI(client, 2)).code).not.toBe(0);
+    const disconnect = await connectFrom(next, browser);
+    await next.printed('tunnel started', 10_000);
+    expect(await whoAmI(client)).toMatchObject({ code: 0, stdout: SERVER_ADDRESS });
+    await disconnect();
+    expect(await next.stop()).toBe(0);
+    expect(await routingPresent(client)).toEqual({ table: false, rules: false, routes: false });
+    expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
+  }, 120_000);
 });

@@ -149,7 +149,12 @@ const userOf = (peer: UnixPeer): number => peer.uids[peer.uids.length - 1] ?? -1
 
 /** The core's own user, with only its capabilities, on the text from its standard input. */
 function runCore(setup: CoreSetup, request: CoreRequest): ChildProcess {
-  const args = [...setup.launch.args, ...(request.test ? ['-test'] : []), '-config', 'stdin:'];
+  // A core must not outlive the helper that answers for it, however the helper ends.
+  const launch = [...setup.launch.args];
+  const at = setup.launch.program === 'setpriv' ? -1 : launch.indexOf('setpriv');
+  if (setup.launch.program === 'setpriv') launch.unshift('--pdeathsig=SIGKILL');
+  else if (at >= 0) launch.splice(at + 1, 0, '--pdeathsig=SIGKILL');
+  const args = [...launch, ...(request.test ? ['-test'] : []), '-config', 'stdin:'];
   // The check's socket must be the platform's group's to reach: the folder's group, and no umask on it.
   const before = process.umask(0o007);
   try {
