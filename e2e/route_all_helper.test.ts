@@ -174,6 +174,16 @@ describe.skipIf(refusal !== undefined)('--route all with the privileged helper',
 
     await disconnect();
     await expect.poll(async () => (await whoAmI(client, 2)).stdout, { timeout: 8000 }).toBe(CLIENT_ADDRESS);
+
+    // A core that dies is told as the core's own end, through the platform's stand-in, and blocks.
+    await connectFrom(helper, browser);
+    await waitUntil(() => helper.output().split('tunnel started').length === 3, 10_000, 'the second tunnel');
+    const [again] = helper.cores();
+    if (again === undefined) throw new Error('no core runs under the helper');
+    process.kill(again, 'SIGKILL');
+    await helper.printed('tunnel failed: the core was ended by SIGKILL', 5000);
+    await helper.printed('traffic stays blocked until the tunnel is started again or the platform stops');
+    expect((await whoAmI(client, 2)).code).not.toBe(0);
     expect(await helper.stop()).toBe(0);
     expect(await routingPresent(client)).toEqual({ table: false, rules: false, routes: false });
   }, 120_000);

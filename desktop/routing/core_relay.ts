@@ -19,8 +19,12 @@ process.stdin.once('end', () => {
   socket.once('connect', () => {
     socket.write(`${JSON.stringify({ op: 'core', ...(netns === undefined ? {} : { netns }), test, text })}\n`);
   });
-  // Asked to stop: the helper stops the core when our side goes, and its end is ours.
-  for (const name of ['SIGTERM', 'SIGINT'] as const) process.once(name, () => socket.end());
+  // Asked to stop: the helper stops the core, and its end is ours; with no helper left to ask, we just go.
+  for (const name of ['SIGTERM', 'SIGINT'] as const)
+    process.on(name, () => {
+      if (socket.writable) socket.write(`${JSON.stringify({ op: 'stop' })}\n`);
+      else socket.destroy();
+    });
   socket.on(
     'data',
     lineReader(

@@ -16,6 +16,7 @@ import {
   anyCall,
   CALLS,
   coreRequest,
+  coreStop,
   lineReader,
   parseLine,
   type AnyCall,
@@ -376,7 +377,8 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     return answer;
   }
 
-  function serveCore(socket: Socket, peer: UnixPeer, request: CoreRequest): void {
+  /** Runs the core for the connection; its further lines can only ask it to stop. */
+  function serveCore(socket: Socket, peer: UnixPeer, request: CoreRequest): (message: unknown) => void {
     const send = (event: CoreEvent): void => reply(socket, event);
     // The core runs for the session of the same user that holds the namespace.
     const holder = holders.get(key(request.netns));
@@ -385,13 +387,13 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     if (!session || !setup) {
       send({ type: 'refused', reason: 'no platform of this user holds that namespace with a prepared core' });
       socket.end();
-      return;
+      return () => {};
     }
     const problems = coreTextProblems(request.text, setup.probeSocket);
     if (problems.length > 0) {
       send({ type: 'refused', reason: `the helper refuses to run this core: ${problems.join('; ')}` });
       socket.end();
-      return;
+      return () => {};
     }
     const core = runCore(setup, request);
     session.cores.add(core);
@@ -407,12 +409,18 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       send({ type: 'exit', code, signal });
       socket.end();
     });
-    // The platform's side went: so does its core.
-    socket.once('close', () => {
-      if (core.exitCode !== null || core.signalCode !== null) return;
+    let stopping = false;
+    const stop = (): void => {
+      if (stopping || core.exitCode !== null || core.signalCode !== null) return;
+      stopping = true;
       core.kill('SIGTERM');
       setTimeout(() => core.kill('SIGKILL'), 3000).unref();
-    });
+    };
+    // The platform's side went: so does its core.
+    socket.once('close', stop);
+    return (message) => {
+      if (v.is(coreStop, message)) stop();
+    };
   }
 
   async function accept(socket: Socket): Promise<void> {
@@ -444,8 +452,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     let next = (message: unknown): void => {
       const core = v.safeParse(coreRequest, message);
       if (core.success) {
-        next = () => {};
-        serveCore(socket, peer, core.output);
+        next = serveCore(socket, peer, core.output);
         return;
       }
       const session: Session = {

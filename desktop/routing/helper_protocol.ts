@@ -114,6 +114,8 @@ export const coreRequest = v.strictObject({
   text: v.pipe(v.string(), v.maxLength(MAX_LINE_BYTES)),
 });
 export type CoreRequest = v.InferOutput<typeof coreRequest>;
+/** The platform stops its core: the helper ends it as the platform would, and tells how it ended. */
+export const coreStop = v.strictObject({ op: v.literal('stop') });
 
 /** What the helper sends on a core's connection: its output as it comes, then how it ended. */
 export const coreEvent = v.variant('type', [
