@@ -240,10 +240,10 @@ describe.skipIf(refusal !== undefined)('--route all with the privileged helper',
       `the traffic of the network namespace ${client} stays blocked, as a platform that was killed left it`,
     );
     expect((await whoAmI(client, 2)).code).not.toBe(0);
-    const disconnect = await connectFrom(next, browser);
+    await connectFrom(next, browser);
     await next.printed('tunnel started', 10_000);
     expect(await whoAmI(client)).toMatchObject({ code: 0, stdout: SERVER_ADDRESS });
-    await disconnect();
+    // Stopped while the tunnel runs: the helper passes the stop on, and the rules go with both.
     expect(await next.stop()).toBe(0);
     expect(await routingPresent(client)).toEqual({ table: false, rules: false, routes: false });
     expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
