@@ -1,13 +1,17 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../../support/waits';
 import { canonicalReading } from '../document/canonical';
 import type { JsonObject } from '../document/core_config';
 import { withProbeInbound } from '../tunnel/probe';
 import { asUser, canSwitchUser } from '../../support/other_user';
+import { labRefusal } from '../../support/netns_lab';
+import { routingPresent } from './route_all';
 import { coreTextProblems, startHelper, type RunningHelper } from './helper';
 import { unreachable } from './helper_client';
 import { CORE_MARK, routeAllConfiguration } from './route_rules';
@@ -177,5 +181,93 @@ describe.skipIf(!canSwitchUser())('the helper on its socket', () => {
       socket.on('close', () => resolve(true));
     });
     expect(closed).toBe(true);
+  }, 60_000);
+});
+
+/** One session as the user: each call after the answer to the one before, then the connection closes. */
+function sessionAs(uid: number, socketPath: string, calls: readonly unknown[]): Promise<unknown[]> {
+  const client = `
+    const socket = require('node:net').connect(process.argv[1]);
+    const calls = JSON.parse(process.argv[2]);
+    const answers = [];
+    let text = '';
+    socket.on('connect', () => socket.write(JSON.stringify(calls[0]) + '\\n'));
+    socket.on('data', (chunk) => {
+      text += chunk;
+      const lines = text.split('\\n');
+      text = lines.pop();
+      for (const line of lines) {
+        answers.push(JSON.parse(line));
+        if (answers.length < calls.length) socket.write(JSON.stringify(calls[answers.length]) + '\\n');
+        else socket.end();
+      }
+    });
+    socket.on('close', () => console.log(JSON.stringify(answers)));`;
+  return new Promise((resolve, reject) =>
+    execFile(
+      'setpriv',
+      asUser(uid, process.execPath, ['-e', client, socketPath, JSON.stringify(calls)]),
+      { timeout: 30_000 },
+      (error, stdout) => {
+        if (error) reject(new Error(`the session as ${uid} failed: ${error.message}`));
+        else resolve(JSON.parse(stdout) as unknown[]);
+      },
+    ),
+  );
+}
+
+const OWNER = 47120;
+const OTHER = 47121;
+
+describe.skipIf(labRefusal() !== undefined)('the block a session left', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'pellix-helper-block-'));
+  const socketPath = join(folder, 'helper.sock');
+  const netns = `pellix-helper-${process.pid}-${randomBytes(3).toString('hex')}`;
+  let helper: RunningHelper | undefined;
+  const logged: string[] = [];
+
+  beforeAll(async () => {
+    chmodSync(folder, 0o755);
+    execFileSync('ip', ['netns', 'add', netns]);
+    helper = await startHelper({
+      socketPath,
+      refuse: (peer) => (peer.uids.every((uid) => [0, OWNER, OTHER].includes(uid)) ? undefined : 'no'),
+      log: (line) => logged.push(line),
+    });
+  });
+
+  afterAll(async () => {
+    await helper?.close();
+    execFileSync('ip', ['netns', 'del', netns]);
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("stays with the helper, for its own user's next session alone", async () => {
+    expect(
+      await sessionAs(OWNER, socketPath, [
+        { op: 'claim', id: 1, netns },
+        { op: 'blockAll', id: 2, netns },
+      ]),
+    ).toEqual([
+      { id: 1, ok: { held: false } },
+      { id: 2, ok: {} },
+    ]);
+    await waitUntil(() => logged.some((line) => line.includes('ended without letting go')), 10_000, 'the block');
+    expect(await routingPresent(netns)).toMatchObject({ table: true });
+
+    const [other] = await sessionAs(OTHER, socketPath, [{ op: 'claim', id: 1, netns }]);
+    expect(other).toMatchObject({ id: 1, failed: { code: 'held-by-other' } });
+    expect(JSON.stringify(other)).toContain(`a platform of user ${OWNER}`);
+
+    expect(
+      await sessionAs(OWNER, socketPath, [
+        { op: 'claim', id: 1, netns },
+        { op: 'release', id: 2, netns },
+      ]),
+    ).toEqual([
+      { id: 1, ok: { held: true } },
+      { id: 2, ok: {} },
+    ]);
+    expect(await routingPresent(netns)).toEqual({ table: false, rules: false, routes: false });
   }, 60_000);
 });
