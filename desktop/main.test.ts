@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -171,7 +171,7 @@ describe('the desktop platform as a program', () => {
       ['--route', 'all', '--netns', 'pellix-no-such-namespace'],
       process.getuid?.() === 0
         ? /^the network namespace "pellix-no-such-namespace" cannot be entered: make it first \(ip netns add pellix-no-such-namespace\)\n$/
-        : /^--route all changes the routing and firewall rules and runs the core as a user of its own, which needs root/,
+        : /privileged helper/,
     ],
   ])(
     '%j ends with a clear message and exit 2',
@@ -207,6 +207,32 @@ describe('the desktop platform as a program', () => {
       '--speeds rules counts on firewall rules, which needs root (or CAP_NET_ADMIN): run it with sudo, or choose --speeds core\n',
     );
   }, 20_000);
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'says, as a user, that --route all needs the helper and how to set it up or run it once',
+    async () => {
+      const socket = join(tmpdir(), `pellix-no-helper-${process.pid}`, 'helper.sock');
+      const args = ['--import', 'tsx', 'desktop/main.ts', '--route', 'all', '--port', String(await freePort())];
+      const run = projectRunAs(NOBODY, process.execPath, args);
+      const child = spawn(run.command, run.args, {
+        cwd: run.cwd,
+        env: { ...NO_BUS, PELLIX_HELPER_SOCKET: socket },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.add(child);
+      let err = '';
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      const code = await new Promise((resolve) => child.once('close', resolve));
+      run.end();
+      expect(code).toBe(2);
+      expect(err).toBe(
+        existsSync('/etc/systemd/system/pellix-vpn-helper.service')
+          ? 'the privileged helper is installed but not running: start it with sudo systemctl start pellix-vpn-helper.service\n'
+          : '--route all needs the privileged helper, which is not set up on this machine: set it up once with sudo npm run install-helper, or run this time with sudo npm start -- --route all\n',
+      );
+    },
+    20_000,
+  );
 
   it.each([
     ['a data folder', 0o777, 0o600, 'every user (mode 777)', ''],

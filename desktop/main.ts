@@ -11,8 +11,8 @@ import { writableByOthers } from './system/private_files';
 import { openNotifier, sessionBusTarget, type Notifier } from './notify/notifications';
 import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
 import {
-  claimNamespace,
   heldRouting,
+  inProcess,
   leftTable,
   liftCommand,
   removeRoutingNow,
@@ -22,6 +22,10 @@ import {
 } from './routing/route_all';
 import { claimRouting, recoverLeftRouting, routed, type RecoveryHost } from './routing/route_recovery';
 import { startDesktop, type DesktopPlatform } from './serving/server';
+import { HelperSession, helperPrivileged } from './routing/helper_client';
+import { helperSocket } from './routing/helper_protocol';
+import { PrivilegeFailure, type Privileged } from './routing/privileged';
+import { runSudoForm, sudoUser } from './sudo_form';
 import { removeLeftoverTables, ruleCounters, ruleCountersRefusal } from './routing/rule_counters';
 import { socketCounters, socketCountersAvailable } from './core/socket_counters';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
@@ -41,21 +45,22 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
   const options = readCommandLine(argv, env);
   const document = await readServiceDocument(options);
   checkCoreAndAssets(options);
-  checkSpeedsAndRouting(options);
+  checkSpeeds(options);
+  const root = await rootSide(options);
   checkDataFolder(options);
-  const removeRulesAtExit = rulesGoAtExit(options);
-  const recovery = recoveryHost();
+  const removeRulesAtExit = rulesGoAtExit(options, root);
+  const recovery = recoveryHost(root);
   const heldBlock = await claimRoutes(options, recovery, removeRulesAtExit);
   const records = await takeOverLeftovers(options, recovery);
   // The notification's Disconnect reaches the tunnel once it runs.
   let stopTunnel: () => void = () => {};
   const notifier = await openNotifications(options, env, () => stopTunnel());
   try {
-    const platform = await serve(options, records, notifier, removeRulesAtExit);
-    if (heldBlock) await platform.tunnel.adoptBlock(heldRouting(options.netns));
+    const platform = await serve(options, records, notifier, removeRulesAtExit, root);
+    if (heldBlock && root.privileged) await platform.tunnel.adoptBlock(heldRouting(root.privileged));
     stopTunnel = () => detach(platform.tunnel.stop({ liftBlock: true }));
     announce(options, platform.url, document);
-    stopWithTheSession(platform, notifier);
+    stopWithTheSession(platform, notifier, root);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       fail(`port ${options.port} on 127.0.0.1 is already in use; pick another with --port`);
@@ -109,15 +114,11 @@ function checkCoreAndAssets(options: CommandLine): void {
   }
 }
 
-function checkSpeedsAndRouting(options: CommandLine): void {
+function checkSpeeds(options: CommandLine): void {
   if (options.speeds === 'sockets' && !socketCountersAvailable()) {
     fail(
       "--speeds sockets reads the kernel's socket table, which needs Linux and the ss program (apt-get install -y iproute2)",
     );
-  }
-  if (options.route === 'all') {
-    const refusal = routeAllRefusal(options.netns);
-    if (refusal) fail(refusal);
   }
   if (options.speeds === 'rules') {
     const refusal = ruleCountersRefusal(undefined);
@@ -125,6 +126,32 @@ function checkSpeedsAndRouting(options: CommandLine): void {
     // Counters only, so a killed platform's table held nothing back; it goes now all the same.
     if (removeLeftoverTables().length > 0) console.log('removed the speed counters a killed platform left behind');
   }
+}
+
+/** Who does the work of --route all that needs root: this process when it is root, else the helper. */
+interface RootSide {
+  readonly privileged?: Privileged;
+  readonly helperSession?: HelperSession;
+}
+
+async function rootSide(options: CommandLine): Promise<RootSide> {
+  if (options.route !== 'all') return {};
+  const root = process.getuid?.() === 0;
+  if (root || process.platform !== 'linux') {
+    const refusal = routeAllRefusal(options.netns);
+    if (refusal) fail(refusal);
+  }
+  const sudo = sudoUser();
+  if (sudo) await runSudoForm(sudo, { corePath: options.corePath, assetDir: options.assetDir });
+  if (root) return { privileged: inProcess(options.netns, { corePath: options.corePath, assetDir: options.assetDir }) };
+  const socketPath = helperSocket();
+  let helperSession: HelperSession;
+  try {
+    helperSession = await HelperSession.open(socketPath);
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  return { helperSession, privileged: helperPrivileged(helperSession, options.netns, socketPath) };
 }
 
 function checkDataFolder(options: CommandLine): void {
@@ -141,22 +168,28 @@ function checkDataFolder(options: CommandLine): void {
 }
 
 /** However the platform ends, short of being killed, rules it put in place go with it (armed once). */
-function rulesGoAtExit(options: CommandLine): () => void {
+function rulesGoAtExit(options: CommandLine, root: RootSide): () => void {
   let rulesArmed = false;
   return () => {
-    if (rulesArmed) return;
+    // The helper's rules go with the session's end when the platform did not let go first.
+    if (rulesArmed || root.helperSession) return;
     rulesArmed = true;
     const { netns } = options;
     process.once('exit', () => removeRoutingNow(netns));
   };
 }
 
-function recoveryHost(): RecoveryHost {
+function recoveryHost({ privileged, helperSession }: RootSide): RecoveryHost {
   return {
-    claim: (netns) => claimNamespace(netns),
-    takenBy: (error) => (error instanceof RouteTaken ? error.ownerPid : undefined),
-    leftTable,
-    refusal: (netns) => routeAllRefusal(netns),
+    claim: () => (privileged ? privileged.claim() : Promise.reject(new Error('no routing'))),
+    takenBy: (error) =>
+      error instanceof RouteTaken
+        ? error.ownerPid
+        : error instanceof PrivilegeFailure && error.code === 'taken'
+          ? error.pid
+          : undefined,
+    leftTable: (netns) => (privileged ? privileged.leftTable(netns) : leftTable(netns)),
+    refusal: (netns) => (helperSession ? undefined : routeAllRefusal(netns)),
     liftCommand,
     say: (line) => console.log(line),
     warn: (line) => console.warn(line),
@@ -223,6 +256,7 @@ function serve(
   records: CoreRecords,
   notifier: Notifier | undefined,
   removeRulesAtExit: () => void,
+  { privileged }: RootSide,
 ): Promise<DesktopPlatform> {
   return startDesktop({
     port: options.port,
@@ -239,6 +273,7 @@ function serve(
       ? {
           measurement: routeAll({
             ...(options.netns === undefined ? {} : { netns: options.netns }),
+            ...(privileged ? { privileged } : {}),
             corePath: options.corePath,
             assetDir: options.assetDir,
             onEngage: removeRulesAtExit,
@@ -270,20 +305,34 @@ function announce(options: CommandLine, url: string, document: JsonObject | unde
 }
 
 /** Ends the platform on a signal, or when whoever started it has gone without a word. */
-function stopWithTheSession(platform: DesktopPlatform, notifier: Notifier | undefined): void {
+function stopWithTheSession(
+  platform: DesktopPlatform,
+  notifier: Notifier | undefined,
+  { privileged, helperSession }: RootSide,
+): void {
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
     // A stop that hangs must not keep the platform (or, through the exit, its core) alive.
     setTimeout(() => process.exit(1), 1500).unref();
-    platform.close().then(
-      // The notification goes with the platform: one left saying "Connected" would be a lie.
-      () => (notifier ? notifier.close() : Promise.resolve()).finally(() => process.exit(0)),
-      () => process.exit(1),
-    );
+    platform
+      .close()
+      // A clean end lets go of the helper's rules; one it does not see leaves them blocked.
+      .then(() => (helperSession && privileged ? privileged.release() : undefined))
+      .then(
+        // The notification goes with the platform: one left saying "Connected" would be a lie.
+        () => (notifier ? notifier.close() : Promise.resolve()).finally(() => process.exit(0)),
+        () => process.exit(1),
+      );
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  if (helperSession)
+    helperSession.onLost = (failure) => {
+      if (stopping) return;
+      console.error(`${failure.message}: the platform stops`);
+      process.exit(1);
+    };
   // Whoever started the platform has gone without a word (killed, or its terminal closed).
   watchParent(stop);
 }

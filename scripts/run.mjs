@@ -126,7 +126,9 @@ const dbusmock = { name: 'python3-dbusmock', present: () => existsSync('/usr/lib
 // notification service.
 // The leak tests send what Node cannot (ICMP, raw IP, UDP-Lite) with Debian's own Python.
 const python3 = { name: 'python3', present: () => existsSync('/usr/bin/python3') };
-const EVERYTHING = [chromium, v2ray, iproute2, nftables, openssl, python3, dbus, dbusmock];
+// The helper's service file is checked with systemd's own reader; nothing of systemd need run.
+const systemd = { name: 'systemd', present: () => onPath('systemd-analyze') };
+const EVERYTHING = [chromium, v2ray, iproute2, nftables, openssl, python3, dbus, dbusmock, systemd];
 
 /** The parent's id as the kernel sees it now (Node reads its own `process.ppid` once, at start-up). */
 function currentParent() {

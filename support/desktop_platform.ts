@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JsonObject } from '../desktop/document/core_config';
 import { freePort } from '../desktop/core/traffic';
+import { asUser } from './other_user';
 import { runningCores } from './processes';
 import { waitUntil } from './waits';
 
@@ -39,28 +40,37 @@ export async function startPlatform(options: {
   readonly args?: readonly string[];
   /** A session bus of the test's own for its notifications; none, when not given. */
   readonly sessionBus?: string;
+  /** More of the environment, over the one it gets. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Runs it as this user (through setpriv, which keeps the process id); as this process's own when not given. */
+  readonly asUser?: number;
 }): Promise<RunningPlatform> {
   const serve = (document: JsonObject | string): void =>
     writeFileSync(options.documentFile, typeof document === 'string' ? document : JSON.stringify(document, null, 2));
   serve(options.document);
   const port = options.port ?? (await freePort());
+  const command = [
+    '--import',
+    'tsx',
+    'desktop/main.ts',
+    '--port',
+    String(port),
+    '--document',
+    options.documentFile,
+    '--data',
+    options.dataDir,
+    '--permission',
+    options.permission ?? 'ask',
+    ...(options.args ?? []),
+  ];
   const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'desktop/main.ts',
-      '--port',
-      String(port),
-      '--document',
-      options.documentFile,
-      '--data',
-      options.dataDir,
-      '--permission',
-      options.permission ?? 'ask',
-      ...(options.args ?? []),
-    ],
-    { cwd: ROOT, env: platformEnv(options.sessionBus), stdio: ['ignore', 'pipe', 'pipe'] },
+    options.asUser === undefined ? process.execPath : 'setpriv',
+    options.asUser === undefined ? command : asUser(options.asUser, process.execPath, command),
+    {
+      cwd: ROOT,
+      env: { ...platformEnv(options.sessionBus), ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -46,6 +46,8 @@ export interface PreparedCore {
    * session's included). Absent where the platform changes no routing (proxy mode).
    */
   apply?(policy: RoutingPolicy): Promise<void>;
+  /** A folder for the check's socket that the core's user can make it in, where the platform cannot make one itself. */
+  probeFolder?(): Promise<{ readonly socketPath: string; remove(): Promise<void> }>;
   open(pid: number): TrafficMeter;
 }
 

@@ -27,6 +27,7 @@ import {
 } from './route_rules';
 import { freePort, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from '../core/traffic';
 import type { RoutingPolicy } from '../core/traffic';
+import type { Privileged } from './privileged';
 
 export { CORE_MARK, NFT_TABLE, REDIRECT_MARK, ROUTE_TABLE } from './route_rules';
 
@@ -292,12 +293,55 @@ export function routeAllRefusal(netns: string | undefined, host: Host = THIS_HOS
   return undefined;
 }
 
+/** The work that needs root, done by this process: what the helper runs, and a platform that is root itself. */
+export function inProcess(
+  netns: string | undefined,
+  options: { readonly corePath?: string; readonly assetDir?: string; readonly self?: RouteOwnerIdentity } = {},
+): Privileged {
+  const self = options.self ?? platformIdentity();
+  return {
+    netns,
+    claim: () => claimNamespace(netns, self),
+    leftTable,
+    async prepare() {
+      const installed = findCore(options.corePath ?? 'v2ray');
+      if (installed === undefined) throw new Error(`the core program "${options.corePath ?? 'v2ray'}" was not found`);
+      const user: CoreUser = prepareCoreUser(installed, options.assetDir ?? PROJECT_ASSETS);
+      return {
+        uid: user.uid,
+        ipv6: await hasIpv6Loopback(netns),
+        policy: applied.get(netns) ?? 'none',
+        launch: { ...inNamespace(netns, ...spread(asCoreUser(user.uid, user.program, []))), assetDir: user.assetDir },
+      };
+    },
+    lookUp: (name, uid) => lookUp(netns, name, uid),
+    async apply(policy, rules) {
+      if (policy === 'none') return applyPolicy(netns, { owner: { ...self, policy } });
+      if (rules === undefined) throw new Error(`the ${policy} policy needs the tunnel's rules`);
+      const options = { owner: { ...self, policy }, ...rules, servers: [...rules.servers], coreUid: unusedId() };
+      return policy === 'block'
+        ? applyPolicy(netns, { ...options, lookups: await blockedLookups(netns) })
+        : applyPolicy(netns, options);
+    },
+    blockAll: () => blockAllNow(netns, self),
+    async counters() {
+      return parseCounters(await run(netns, 'nft', ['-j', 'list', 'counters', 'table', 'inet', NFT_TABLE]));
+    },
+    release: async () => {
+      await removeRouting(netns);
+      applied.delete(netns);
+    },
+  };
+}
+
+type RouteOwnerIdentity = ReturnType<typeof platformIdentity>;
+
 /** A meter over the rules' counters: each reading gives the bytes since the previous one. */
-function counterMeter(netns: string | undefined): TrafficMeter {
+function counterMeter(privileged: Privileged): TrafficMeter {
   let previous: CounterTotals = { uplink: 0, downlink: 0 };
   return {
     async read() {
-      const totals = parseCounters(await run(netns, 'nft', ['-j', 'list', 'counters', 'table', 'inet', NFT_TABLE]));
+      const totals = await privileged.counters();
       const reading = {
         uplink: Math.max(0, totals.uplink - previous.uplink),
         downlink: Math.max(0, totals.downlink - previous.downlink),
@@ -324,37 +368,41 @@ export interface RouteAllOptions {
   readonly assetDir?: string;
   /** Told each time before a policy that holds traffic goes in, so that the platform can take it away as it ends. */
   readonly onEngage?: () => void;
+  /** Who does the work that needs root; this process unless told. */
+  readonly privileged?: Privileged;
 }
 
 /** Whole-machine routing as the platform's measurement: the rules carry the counters. */
 export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
   const counters = options.counters ?? true;
   const sniffing = options.sniffing ?? true;
-  const { netns } = options;
-  const self = platformIdentity();
+  const privileged =
+    options.privileged ??
+    inProcess(options.netns, {
+      ...(options.corePath === undefined ? {} : { corePath: options.corePath }),
+      ...(options.assetDir === undefined ? {} : { assetDir: options.assetDir }),
+    });
   // A name that cannot be looked up now (the traffic is blocked) is dialled where it last was.
   const lastFound = new Map<string, string[]>();
   return {
     async prepare(document: JsonObject): Promise<PreparedCore> {
-      const installed = findCore(options.corePath ?? 'v2ray');
-      if (installed === undefined) throw new Error(`the core program "${options.corePath ?? 'v2ray'}" was not found`);
-      const user: CoreUser = prepareCoreUser(installed, options.assetDir ?? PROJECT_ASSETS);
+      const setup = await privileged.prepare();
       const port = await freePort();
-      const ipv6 = await hasIpv6Loopback(netns);
+      const { ipv6 } = setup;
       const { names, addresses } = serverAddresses(document);
       const servers = new Set(addresses);
       const resolved = new Map<string, string>();
       // Once, before the rules go in: the core dials the addresses and never looks its servers up.
       // Under rules, the last answer stands in; a block lets the core's user ask the resolvers, the
       // tunnel's rules do not.
-      const current = applied.get(netns) ?? 'none';
+      const current = setup.policy;
       for (const name of names) {
         const last = lastFound.get(name);
         if (current === 'tunnel' && last === undefined)
           throw new Error(
             `the server name ${name} cannot be looked up while the tunnel's rules stand: disconnect first`,
           );
-        const found = current === 'none' || last === undefined ? await lookUp(netns, name, user.uid) : last;
+        const found = current === 'none' || last === undefined ? await privileged.lookUp(name, setup.uid) : last;
         lastFound.set(name, found);
         const usable = found.filter((address) => ipv6 || isIP(address) === 4);
         const first = usable[0];
@@ -366,26 +414,14 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
       const configuration = routeAllConfiguration(document, port, { ipv6, sniffing, resolved });
       return {
         configuration,
-        coreUid: user.uid,
-        launch: () => ({
-          ...inNamespace(netns, ...spread(asCoreUser(user.uid, user.program, []))),
-          assetDir: user.assetDir,
-        }),
+        coreUid: setup.uid,
+        launch: () => setup.launch,
+        ...(setup.probeFolder ? { probeFolder: setup.probeFolder } : {}),
         apply: (policy: RoutingPolicy) => {
           if (policy !== 'none') options.onEngage?.();
-          const rules = {
-            owner: { ...self, policy },
-            port,
-            ipv6,
-            counters,
-            coreUid: user.uid,
-            servers: [...servers],
-          };
-          return policy === 'block'
-            ? blockedLookups(netns).then((lookups) => applyPolicy(netns, { ...rules, lookups }))
-            : applyPolicy(netns, rules);
+          return privileged.apply(policy, { port, ipv6, counters, servers: [...servers] });
         },
-        open: () => (counters ? counterMeter(netns) : NOTHING_COUNTED),
+        open: () => (counters ? counterMeter(privileged) : NOTHING_COUNTED),
       };
     },
   };
@@ -398,13 +434,7 @@ export function liftCommand(netns: string | undefined): string {
   return `${netns === undefined ? 'sudo ' : `sudo ip netns exec ${netns} `}nft delete table inet ${NFT_TABLE}`;
 }
 
-/** The block `claimNamespace` kept, as the tunnel host holds it: a disconnect puts the bare claim back. */
-export function heldRouting(
-  netns: string | undefined,
-  self = platformIdentity(),
-): Required<Pick<PreparedCore, 'apply'>> {
-  return {
-    apply: (policy) =>
-      policy === 'none' ? applyPolicy(netns, { owner: { ...self, policy } }) : blockAllNow(netns, self),
-  };
+/** The block a claim kept, as the tunnel host holds it: a disconnect puts the bare claim back. */
+export function heldRouting(privileged: Privileged): Required<Pick<PreparedCore, 'apply'>> {
+  return { apply: (policy) => (policy === 'none' ? privileged.apply('none') : privileged.blockAll()) };
 }

@@ -9,6 +9,7 @@ describe('the users the platform serves', () => {
     ['root alone', {}, 0, [0]],
     ['root through sudo, and who ran it', { SUDO_UID: '1000' }, 0, [0, 1000]],
     ['root through sudo with a SUDO_UID that is no number', { SUDO_UID: '1000; x' }, 0, [0]],
+    ['the user the sudo form runs it as, and root', { PELLIX_SUDO_FORM: '1' }, 1000, [1000, 0]],
   ])('%s', (_name, env, uid, users) => {
     expect(platformUsers(env, uid)).toEqual(users);
   });

@@ -14,6 +14,8 @@ export function platformUsers(
   uid: number | undefined = process.geteuid?.(),
 ): readonly number[] | undefined {
   if (uid === undefined) return undefined;
+  // Run as its user by `sudo npm start -- --route all`, it answers root too, as it did when it was root.
+  if (uid !== 0 && env.PELLIX_SUDO_FORM === '1') return [uid, 0];
   const sudo = env.SUDO_UID !== undefined && /^\d{1,10}$/.test(env.SUDO_UID) ? Number(env.SUDO_UID) : undefined;
   return uid === 0 && sudo !== undefined && sudo !== 0 ? [uid, sudo] : [uid];
 }

@@ -230,7 +230,7 @@ export class TunnelHost {
         await requireGeoLists(read.reading, this.#options.assetDir ?? PROJECT_ASSETS);
         this.#ensureLatest(generation);
         prepared = await this.#measurement.prepare(document);
-        folder = target ? await probeFolder(prepared.coreUid) : undefined;
+        folder = target ? await (prepared.probeFolder?.() ?? probeFolder(prepared.coreUid)) : undefined;
         text = folder ? withProbeInbound(prepared.configuration.text, folder.socketPath) : prepared.configuration.text;
         // The core's own check comes before a running tunnel goes, so that a document it refuses
         // leaves that tunnel as it was. With none running, the start itself is that check.

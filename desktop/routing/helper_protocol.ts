@@ -1,0 +1,156 @@
+// The messages between a platform and the privileged helper, one JSON object a line, checked on
+// arrival by both ends. Nothing in them names a path, a user id or a rule: the helper works those
+// out itself from what it was set up with and from the kernel.
+import * as v from 'valibot';
+import { MAX_DOCUMENT_BYTES } from '../../src/platform/desktop_protocol';
+import { validNetnsName } from './route_all';
+
+/** Where the helper listens unless PELLIX_HELPER_SOCKET names another place (its tests do). */
+export const HELPER_SOCKET = '/run/pellix-vpn/helper.sock';
+/** The group whose members the installed helper answers. */
+export const HELPER_GROUP = 'pellix-vpn';
+/** The installed helper's systemd unit. */
+export const HELPER_UNIT = 'pellix-vpn-helper.service';
+
+/** A core's text travels as a JSON string, where escaping can double its size. */
+export const MAX_LINE_BYTES = 2 * MAX_DOCUMENT_BYTES + 64 * 1024;
+
+export function helperSocket(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env.PELLIX_HELPER_SOCKET;
+  return named !== undefined && named.startsWith('/') ? named : HELPER_SOCKET;
+}
+
+const id = v.pipe(v.number(), v.integer(), v.minValue(0));
+const netns = v.optional(v.pipe(v.string(), v.check(validNetnsName, 'not a network namespace name')));
+/** A host name as the resolver takes it: letters, digits, hyphens, dots, and an underscore. */
+const hostName = v.pipe(v.string(), v.maxLength(253), v.regex(/^[A-Za-z0-9_](?:[A-Za-z0-9_.-]*[A-Za-z0-9_])?$/));
+const address = v.pipe(v.string(), v.maxLength(45), v.regex(/^[0-9A-Fa-f:.]+$/));
+const port = v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(65535));
+const policy = v.picklist(['none', 'block', 'tunnel']);
+
+const empty = v.object({});
+const held = v.object({ held: v.boolean() });
+const left = v.object({ found: v.picklist(['none', 'owned', 'cleared', 'blocked']) });
+const setup = v.object({
+  coreUid: v.pipe(v.number(), v.integer()),
+  ipv6: v.boolean(),
+  probeSocket: v.string(),
+  policy,
+});
+const addresses = v.object({ addresses: v.array(address) });
+const totals = v.object({ uplink: v.number(), downlink: v.number() });
+
+function call<const N extends string, const E extends v.ObjectEntries, R extends v.GenericSchema>(
+  op: N,
+  fields: E,
+  reply: R,
+) {
+  return { request: v.strictObject({ op: v.literal(op), id, netns, ...fields }), reply };
+}
+
+/**
+ * Every call a platform makes on its session, by name: `{ op, id, netns?, ...fields }`, answered
+ * by `{ id, ok: reply }` or `{ id, failed: { code, reason, pid? } }`.
+ */
+export const CALLS = {
+  /** Makes this session the namespace's one holder. */
+  claim: call('claim', {}, held),
+  /** What a platform that ended left in a namespace this session does not hold. */
+  left: call('left', {}, left),
+  /** Copies the core for its user, and tells what the core's copy of the configuration needs. */
+  prepare: call('prepare', {}, setup),
+  /** The server's addresses, asked as the core's user. */
+  lookUp: call('lookUp', { name: hostName }, addresses),
+  /** The policy, with what the tunnel's rules need from the document. */
+  apply: call(
+    'apply',
+    {
+      policy,
+      port: v.optional(port),
+      servers: v.optional(v.pipe(v.array(address), v.maxLength(4096))),
+      counters: v.optional(v.boolean()),
+    },
+    empty,
+  ),
+  /** Blocks everything but loopback: the block a killed platform left, as this session holds it. */
+  blockAll: call('blockAll', {}, empty),
+  counters: call('counters', {}, totals),
+  /** The platform ends cleanly: what it held goes. */
+  release: call('release', {}, empty),
+} as const;
+
+export type CallName = keyof typeof CALLS;
+export type CallRequest<N extends CallName> = v.InferOutput<(typeof CALLS)[N]['request']>;
+export type CallReply<N extends CallName> = v.InferOutput<(typeof CALLS)[N]['reply']>;
+
+export const anyCall = v.variant(
+  'op',
+  Object.values(CALLS).map((c) => c.request) as unknown as [
+    (typeof CALLS)[CallName]['request'],
+    ...(typeof CALLS)[CallName]['request'][],
+  ],
+);
+export type AnyCall = v.InferOutput<typeof anyCall>;
+
+/** Why a call failed, by kind, so that the platform can say what to do. */
+export const failureCode = v.picklist(['refused', 'taken', 'held-by-other', 'invalid', 'failed']);
+export type FailureCode = v.InferOutput<typeof failureCode>;
+
+export const reply = v.union([
+  v.object({ id, ok: v.unknown() }),
+  v.object({
+    id,
+    failed: v.object({ code: failureCode, reason: v.string(), pid: v.optional(v.pipe(v.number(), v.integer())) }),
+  }),
+]);
+export type Reply = v.InferOutput<typeof reply>;
+
+/** The first and only line of a core's own connection: the helper then runs the core for the session's user. */
+export const coreRequest = v.strictObject({
+  op: v.literal('core'),
+  netns,
+  /** Only the core's check of the text, which starts nothing. */
+  test: v.boolean(),
+  text: v.pipe(v.string(), v.maxLength(MAX_LINE_BYTES)),
+});
+export type CoreRequest = v.InferOutput<typeof coreRequest>;
+/** The platform stops its core: the helper ends it as the platform would, and tells how it ended. */
+export const coreStop = v.strictObject({ op: v.literal('stop') });
+
+/** What the helper sends on a core's connection: its output as it comes, then how it ended. */
+export const coreEvent = v.variant('type', [
+  v.object({ type: v.literal('out'), data: v.string() }),
+  v.object({ type: v.literal('err'), data: v.string() }),
+  v.object({ type: v.literal('refused'), reason: v.string() }),
+  v.object({
+    type: v.literal('exit'),
+    code: v.nullable(v.pipe(v.number(), v.integer())),
+    signal: v.nullable(v.string()),
+  }),
+]);
+export type CoreEvent = v.InferOutput<typeof coreEvent>;
+
+/** Splits a stream into lines, refusing one longer than the limit. */
+export function lineReader(onLine: (line: string) => void, onTooLong: () => void): (chunk: Buffer) => void {
+  let pending = '';
+  return (chunk) => {
+    pending += chunk.toString('utf8');
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    if (pending.length > MAX_LINE_BYTES) {
+      pending = '';
+      onTooLong();
+      return;
+    }
+    for (const line of lines) if (line !== '') onLine(line);
+  };
+}
+
+/** The line as JSON, or undefined when it is not. */
+export function parseLine(line: string): unknown {
+  try {
+    return JSON.parse(line) as unknown;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,73 @@
+// What of --route all needs root, behind one interface: the platform's table and policy routing,
+// the core's copy and its start as its own user, the rules' counters, and the block while no
+// platform runs. In this process when it is root itself; otherwise the helper does the same work
+// (helper.ts) and the platform asks it over a socket (helper_client.ts).
+import type { RoutingPolicy } from '../core/traffic';
+import type { CounterTotals } from './route_rules';
+
+/** What the tunnel's rules need from the document: everything else the one doing the work knows. */
+export interface TunnelRules {
+  /** The transparent inbounds' port. */
+  readonly port: number;
+  readonly ipv6: boolean;
+  readonly counters: boolean;
+  /** The addresses the core may reach. */
+  readonly servers: readonly string[];
+}
+
+/** How to run the core as its own user, and where it reads its geo data. */
+export interface CoreLaunch {
+  readonly program: string;
+  readonly args: readonly string[];
+  readonly assetDir: string;
+}
+
+export interface ProbeFolder {
+  readonly socketPath: string;
+  remove(): Promise<void>;
+}
+
+export interface CoreSetup {
+  /** The core's own user. */
+  readonly uid: number;
+  /** Whether the core can listen on ::1 there. */
+  readonly ipv6: boolean;
+  /** The policy that stands now: it decides whether the servers may be looked up. */
+  readonly policy: RoutingPolicy;
+  readonly launch: CoreLaunch;
+  /** Where the check through the tunnel reaches the core, when the platform cannot make that folder itself. */
+  readonly probeFolder?: () => Promise<ProbeFolder>;
+}
+
+/** The routing of one namespace (the machine's own when undefined), as one platform holds it. */
+export interface Privileged {
+  readonly netns: string | undefined;
+  /** Makes this platform the namespace's one holder; `held` when a block left by one that ended stays. */
+  claim(): Promise<{ readonly held: boolean }>;
+  /** What a platform that ended left in another namespace. */
+  leftTable(netns: string | undefined): Promise<'none' | 'owned' | 'cleared' | 'blocked'>;
+  /** The core's copy for its user, renewed when the installed core changes. */
+  prepare(): Promise<CoreSetup>;
+  /** The addresses of a server name, asked as the core's user through the namespace's resolver. */
+  lookUp(name: string, uid: number): Promise<string[]>;
+  /** Puts the policy in place; `tunnel` and the document's `block` need its rules. */
+  apply(policy: RoutingPolicy, rules?: TunnelRules): Promise<void>;
+  /** Blocks everything but loopback: for when no document says where the core may go. */
+  blockAll(): Promise<void>;
+  /** The rules' byte counters since they went in. */
+  counters(): Promise<CounterTotals>;
+  /** The platform ends cleanly: its rules go. */
+  release(): Promise<void>;
+}
+
+/** The helper, or the platform itself, could not be reached or said no; `code` says which. */
+export class PrivilegeFailure extends Error {
+  constructor(
+    readonly code:
+      'missing' | 'not-running' | 'not-allowed' | 'refused' | 'taken' | 'held-by-other' | 'failed' | 'lost',
+    message: string,
+    readonly pid?: number,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,135 @@
+// `sudo npm start -- --route all`: this process, root, becomes the privileged helper, and the
+// platform itself runs again as the user who ran sudo, talking to it over the helper's socket.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
+import { detach } from '../src/shared/detach';
+import { startHelper } from './routing/helper';
+import { helperSocket } from './routing/helper_protocol';
+
+/** The invoking user of sudo, when this process is root through sudo for someone else. */
+export function sudoUser(env: NodeJS.ProcessEnv = process.env): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const id = (text: string | undefined): number | undefined =>
+    text !== undefined && /^\d{1,10}$/.test(text) ? Number(text) : undefined;
+  const uid = id(env.SUDO_UID);
+  if (uid === undefined || uid === 0) return undefined;
+  return { uid, gid: id(env.SUDO_GID) ?? uid };
+}
+
+/** Whether something answers on the socket now. */
+function answers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** The user's own environment for the platform: root's stays with the helper. */
+function userEnv(uid: number, socketPath: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  let home = '/';
+  let name = String(uid);
+  try {
+    const entry = execFileSync('getent', ['passwd', String(uid)], { encoding: 'utf8', timeout: 10_000 }).split(':');
+    name = entry[0] || name;
+    home = entry[5] || home;
+  } catch {
+    // An id with no account still runs, at /.
+  }
+  const runtime = `/run/user/${uid}`;
+  const kept = ['PATH', 'LANG', 'LC_ALL', 'TERM', 'CI', 'NO_COLOR', 'DBUS_SESSION_BUS_ADDRESS'];
+  return {
+    ...Object.fromEntries(kept.filter((k) => env[k] !== undefined).map((k) => [k, env[k]])),
+    HOME: home,
+    USER: name,
+    LOGNAME: name,
+    ...(existsSync(runtime) ? { XDG_RUNTIME_DIR: runtime } : {}),
+    PELLIX_SUDO_FORM: '1',
+    PELLIX_HELPER_SOCKET: socketPath,
+  };
+}
+
+/** Runs the helper here and the platform as the user; ends the process when both are done. */
+export async function runSudoForm(
+  user: { uid: number; gid: number },
+  options: { corePath: string; assetDir: string },
+): Promise<never> {
+  const socketPath = helperSocket();
+  if (await answers(socketPath)) {
+    console.error(
+      `a privileged helper already runs at ${socketPath}: start the platform without sudo (npm start -- --route all)`,
+    );
+    process.exit(2);
+  }
+  const ended = new Map<number, boolean>();
+  const waiting = new Map<number, (blocked: boolean) => void>();
+  const helper = await startHelper({
+    socketPath,
+    refuse: (peer) =>
+      peer.uids.every((uid) => uid === 0 || uid === user.uid)
+        ? undefined
+        : `user ${peer.uids.join('/')} is not the user who ran sudo`,
+    corePath: options.corePath,
+    assetDir: options.assetDir,
+    log: (line) => console.log(line),
+    onSessionEnd: ({ pid, blocked }) => {
+      ended.set(pid, blocked);
+      waiting.get(pid)?.(blocked);
+    },
+  });
+  let closing = false;
+  const finish = (code: number): void => {
+    if (closing) return;
+    closing = true;
+    setTimeout(() => process.exit(code || 1), 5000).unref();
+    helper.close().then(
+      () => process.exit(code),
+      () => process.exit(1),
+    );
+  };
+
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    uid: user.uid,
+    gid: user.gid,
+    cwd: process.cwd(),
+    env: userEnv(user.uid, socketPath, process.env),
+    stdio: 'inherit',
+  });
+  const pid = child.pid;
+  if (pid === undefined) {
+    console.error('could not run the platform as the user who ran sudo');
+    finish(1);
+  } else console.log(`the platform runs as user ${user.uid} (PID ${pid}); the rules are held for it as root`);
+  const forward = (): void => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    else finish(0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, forward);
+  child.once('error', (error) => {
+    console.error(`could not run the platform as the user who ran sudo: ${error.message}`);
+    finish(1);
+  });
+  child.once('exit', (code, signal) => {
+    const blocked = new Promise<boolean>((resolve) => {
+      if (pid !== undefined && ended.has(pid)) resolve(ended.get(pid) ?? false);
+      else if (pid !== undefined && helper.holds(pid)) waiting.set(pid, resolve);
+      else resolve(false);
+    });
+    detach(
+      blocked.then((held) => {
+        if (!held || code === 0) {
+          finish(code ?? 1);
+          return;
+        }
+        console.log(
+          `the platform ended (${signal ?? `code ${code}`}) while the traffic was held: it stays blocked; start the platform again as that user (npm start -- --route all) to connect or disconnect, or stop this one (Ctrl-C) to let it go`,
+        );
+      }),
+    );
+  });
+  return new Promise<never>(() => {});
+}
