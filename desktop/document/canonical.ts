@@ -418,7 +418,7 @@ class Reader {
       this.problems.push(`${place} is empty: fill it in`);
     } else if (need === 'uuid' && (text === undefined || !UUID.test(text))) {
       this.problems.push(
-        `${place} is not a UUID, the only form of user id the core reads (like 5f2c1d3e-8a4b-4c6d-9e0f-1a2b3c4d5e6f)`,
+        `${place} is not a UUID, the only form of user id the core reads (32 hexadecimal digits in groups of 8-4-4-4-12)`,
       );
     } else if (need === 'number' && node.type !== 'number') {
       this.problems.push(`${place}: the core reads a server's port only as a number, from 1 to 65535`);
