@@ -28,7 +28,8 @@ function file(content: string | Buffer): string {
 }
 
 const SECRET = 'S3CRET-not-a-uuid';
-const NOT_A_UUID = 'is not a UUID, the only form of user id the core reads (32 hexadecimal digits in groups of 8-4-4-4-12)';
+const NOT_A_UUID =
+  'is not a UUID, the only form of user id the core reads (32 hexadecimal digits in groups of 8-4-4-4-12)';
 const base = {
   inbounds: [{ listen: '127.0.0.1', port: 1080, protocol: 'socks' }],
   outbounds: [{ protocol: 'freedom' }],
