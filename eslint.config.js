@@ -27,10 +27,10 @@ const support = {
 };
 
 // The desktop platform's rooms, lowest first: a room imports from its own and the ones before it,
-// never from one after it, nor from the commands on top (main, options, check-document).
+// never from one after it, nor from the commands on top (main, options, speeds, check-document).
 const ROOMS = ['system', 'document', 'core', 'routing', 'tunnel', 'serving', 'notify'];
 const above = (room) => ({
-  regex: `^\\.\\./(${[...ROOMS.slice(ROOMS.indexOf(room) + 1), 'main', 'options', 'check_document'].join('|')})(/|$|_)`,
+  regex: `^\\.\\./(${[...ROOMS.slice(ROOMS.indexOf(room) + 1), 'main', 'options', 'speeds', 'check_document'].join('|')})(/|$|_)`,
   message: `desktop/${room}/ sits below what it would import here: move the shared part down instead.`,
 });
 

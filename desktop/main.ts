@@ -7,6 +7,7 @@ import { PERMISSION_FILE } from './serving/permission';
 import { writableByOthers } from './system/private_files';
 import { openNotifier, sessionBusTarget } from './notify/notifications';
 import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
+import { chooseSpeeds, speedsMeasurement, theseRights } from './speeds';
 import {
   claimNamespace,
   heldRouting,
@@ -19,8 +20,8 @@ import {
 } from './routing/route_all';
 import { claimRouting, recoverLeftRouting, routed, type RecoveryHost } from './routing/route_recovery';
 import { startDesktop } from './serving/server';
-import { removeLeftoverTables, ruleCounters, ruleCountersRefusal } from './routing/rule_counters';
-import { socketCounters, socketCountersAvailable } from './core/socket_counters';
+import { removeLeftoverTables, ruleCountersRefusal } from './routing/rule_counters';
+import { socketCountersAvailable } from './core/socket_counters';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 import { detach } from '../src/shared/detach';
 
@@ -88,8 +89,13 @@ if (options.route === 'all') {
 if (options.speeds === 'rules') {
   const refusal = ruleCountersRefusal(undefined);
   if (refusal) fail(refusal);
-  // Counters only, so a killed platform's table held nothing back; it goes now all the same.
-  if (removeLeftoverTables().length > 0) console.log('removed the speed counters a killed platform left behind');
+}
+const speedChoice = options.route === 'proxy' && options.speeds === 'auto' ? chooseSpeeds(theseRights()) : undefined;
+if (speedChoice) console.log(speedChoice.line);
+const countsOnRules = options.route === 'proxy' && (options.speeds === 'rules' || speedChoice?.way === 'rules');
+// Counters only, so a killed platform's table held nothing back; it goes now all the same.
+if (countsOnRules && removeLeftoverTables().length > 0) {
+  console.log('removed the speed counters a killed platform left behind');
 }
 
 try {
@@ -175,11 +181,11 @@ try {
             onEngage: removeRulesAtExit,
           }),
         }
-      : options.speeds === 'sockets'
-        ? { measurement: socketCounters }
-        : options.speeds === 'rules'
-          ? { measurement: ruleCounters() }
-          : {}),
+      : {
+          measurement: speedsMeasurement(options.speeds === 'auto' ? (speedChoice ?? 'core') : options.speeds, {
+            tell: (line) => console.log(line),
+          }),
+        }),
     log: (line) => console.log(line),
     ...(notifier ? { onTunnelChange: (change) => notifier.change(change) } : {}),
   });

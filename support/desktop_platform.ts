@@ -58,6 +58,7 @@ export async function startPlatform(options: {
       options.dataDir,
       '--permission',
       options.permission ?? 'ask',
+      ...machineSpeeds(options.args ?? []),
       ...(options.args ?? []),
     ],
     { cwd: ROOT, env: platformEnv(options.sessionBus), stdio: ['ignore', 'pipe', 'pipe'] },
@@ -99,6 +100,15 @@ export async function startPlatform(options: {
       return code;
     },
   };
+}
+
+/**
+ * Run as root, the default speeds would count on firewall rules of the machine's own, which a
+ * test never changes: the core's counters stand in unless the test says otherwise.
+ */
+export function machineSpeeds(args: readonly string[]): string[] {
+  const chosen = args.some((arg) => /^--(speeds|route)(=|$)/.test(arg));
+  return chosen ? [] : ['--speeds', 'core'];
 }
 
 /** The machine's own desktop hears nothing of a test. */
