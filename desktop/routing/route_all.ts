@@ -2,11 +2,12 @@
 // the platform's nftables table and routing in place, claim a namespace for one platform, look the
 // servers up, and run the core as a user of its own. The text they write is route_rules.ts's.
 import { execFile, execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import type { JsonObject } from '../document/core_config';
 import { findCore } from '../core/core_process';
 import { PROJECT_ASSETS } from '../document/geo_data';
-import { asCoreUser, prepareCoreUser, unusedId, type CoreUser } from '../core/core_user';
+import { asCoreUser, coreSources, prepareCoreUser, unusedId, type CoreUser } from '../core/core_user';
 import { processStartTime } from '../system/lifetime';
 import {
   hex,
@@ -334,11 +335,19 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
   const self = platformIdentity();
   // A name that cannot be looked up now (the traffic is blocked) is dialled where it last was.
   const lastFound = new Map<string, string[]>();
+  // The copies are made again only when what they are made from changed; the user id is looked for each time.
+  let made: { readonly sources: string; readonly user: CoreUser } | undefined;
   return {
     async prepare(document: JsonObject): Promise<PreparedCore> {
       const installed = findCore(options.corePath ?? 'v2ray');
       if (installed === undefined) throw new Error(`the core program "${options.corePath ?? 'v2ray'}" was not found`);
-      const user: CoreUser = prepareCoreUser(installed, options.assetDir ?? PROJECT_ASSETS);
+      const assetDir = options.assetDir ?? PROJECT_ASSETS;
+      const sources = coreSources(installed, assetDir);
+      const user: CoreUser =
+        made?.sources === sources && existsSync(made.user.program)
+          ? { ...made.user, uid: unusedId() }
+          : prepareCoreUser(installed, assetDir);
+      made = { sources, user };
       const port = await freePort();
       const ipv6 = await hasIpv6Loopback(netns);
       const { names, addresses } = serverAddresses(document);

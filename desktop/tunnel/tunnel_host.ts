@@ -10,7 +10,8 @@ import type { Confinement } from '../document/confinement';
 import { PROJECT_ASSETS } from '../document/geo_data';
 import type { CoreRecord } from '../system/lifetime';
 import {
-  probeFolder,
+  ProbeFolders,
+  type ProbeSocket,
   probeOnce,
   probeReason,
   probeTarget,
@@ -145,6 +146,7 @@ export class TunnelHost {
   #adopted = false;
   #turns: Promise<unknown> = Promise.resolve();
   #generation = 0;
+  readonly #probeFolders = new ProbeFolders();
 
   constructor(options: TunnelHostOptions) {
     this.#options = options;
@@ -218,7 +220,7 @@ export class TunnelHost {
       let prepared: PreparedCore;
       let text: string;
       let target: URL | undefined;
-      let folder: Awaited<ReturnType<typeof probeFolder>> | undefined;
+      let folder: ProbeSocket | undefined;
       try {
         const { probe } = this.#options;
         target = probeTarget(typeof probe === 'function' ? probe() : probe, document);
@@ -226,7 +228,7 @@ export class TunnelHost {
         await requireGeoLists(read.reading, this.#options.assetDir ?? PROJECT_ASSETS);
         this.#ensureLatest(generation);
         prepared = await this.#measurement.prepare(document);
-        folder = target ? await probeFolder(prepared.coreUid) : undefined;
+        folder = target ? await this.#probeFolders.socket(prepared.coreUid) : undefined;
         text = folder ? withProbeInbound(prepared.configuration.text, folder.socketPath) : prepared.configuration.text;
         // The core's own check comes before a running tunnel goes, so that a document it refuses
         // leaves that tunnel as it was. With none running, the start itself is that check.
@@ -357,6 +359,8 @@ export class TunnelHost {
         this.#to('core ended', session ? { session } : {});
         this.#settleStatus();
       }
+      // The platform's own end (or a disconnect that lets go of everything): no core needs them now.
+      if (options.liftBlock === true && generation === this.#generation) await this.#probeFolders.remove();
       await this.#applying;
     });
   }
