@@ -36,6 +36,27 @@ function nativeRoot(): Plugin {
   };
 }
 
+/**
+ * The page's one module and its styles load without holding the splash back: index.html paints
+ * it at once, as it did while a small loader fetched the app. The styles go after the splash, which
+ * is drawn by the page's own rules; the module waits for them before the app's screens come in.
+ */
+function splashFirst(): Plugin {
+  const STYLES = /\s*(<link rel="stylesheet" crossorigin href="[^"]+">)/;
+  return {
+    name: 'pellix-splash-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        const styles = STYLES.exec(html)?.[1];
+        if (styles === undefined) return html;
+        return html.replace(STYLES, '').replace('</body>', `  ${styles}\n  </body>`);
+      },
+    },
+  };
+}
+
 // The build alone: nothing here may reach for what only the tests use (vitest.config.ts adds those).
 
 /**
@@ -69,7 +90,7 @@ export default defineConfig(({ mode }) => {
     );
   }
   return {
-    plugins: android ? [shellGeoData(), withoutCapacitorWebFallbacks(), nativeRoot()] : [],
+    plugins: android ? [shellGeoData(), withoutCapacitorWebFallbacks(), nativeRoot(), splashFirst()] : [splashFirst()],
     // Android: older WebViews than the Vite default of Chrome 111, every one of them with
     // modulepreload. The browser build keeps class fields and private members as written (browsers
     // of 2021 on), where lowering them to helpers cost about a kilobyte of its gzip.

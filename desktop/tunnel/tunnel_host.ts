@@ -56,6 +56,20 @@ export interface TunnelHostOptions {
   readonly probe: ProbeSetting | (() => ProbeSetting);
   /** Told of every change of phase. */
   readonly onChange?: (change: TunnelChange) => void;
+  /** Told how long each step of a start that connected took, so that a slow one can be named. */
+  readonly onStartSteps?: (steps: StartSteps) => void;
+}
+
+/** Milliseconds each step of one start took. */
+export interface StartSteps {
+  /** The document read and checked, the core's copy made (and the core's own check while a tunnel runs). */
+  readonly document: number;
+  /** The geo files the document names, looked at. */
+  readonly geo: number;
+  /** From the core's launch to its start line. */
+  readonly core: number;
+  /** The check through the tunnel. */
+  readonly check: number;
 }
 
 /** A status event a second while a tunnel runs. */
@@ -199,6 +213,7 @@ export class TunnelHost {
    * reason (no configuration text) when it does not.
    */
   start(request: StartRequest): Promise<void> {
+    const began = performance.now();
     let read: CoreDocument;
     try {
       read = readForCore(request.config, this.#options.confinement?.() ?? { allowLan: false });
@@ -215,8 +230,18 @@ export class TunnelHost {
     // it hears at once that one comes; the phase follows once the core has accepted the document.
     if (this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, state: 'CONNECTING' });
     const texts = read.reading.secrets;
+    const reading = performance.now() - began;
     return this.#turn(async () => {
       this.#ensureLatest(generation);
+      let mark = performance.now();
+      const lap = (): number => {
+        const now = performance.now();
+        const took = now - mark;
+        mark = now;
+        return took;
+      };
+      let geo = 0;
+      let prepare = reading;
       let prepared: PreparedCore;
       let text: string;
       let target: URL | undefined;
@@ -225,7 +250,9 @@ export class TunnelHost {
         const { probe } = this.#options;
         target = probeTarget(typeof probe === 'function' ? probe() : probe, document);
         // Before a running tunnel goes: a geo file the document cannot have leaves it as it was.
+        prepare += lap();
         await requireGeoLists(read.reading, this.#options.assetDir ?? PROJECT_ASSETS);
+        geo = lap();
         this.#ensureLatest(generation);
         prepared = await this.#measurement.prepare(document);
         folder = target ? await this.#probeFolders.socket(prepared.coreUid) : undefined;
@@ -244,6 +271,7 @@ export class TunnelHost {
           : undefined;
         if (refusal !== undefined) throw new Error(refusal);
         this.#ensureLatest(generation);
+        prepare += lap();
       } catch (error) {
         await folder?.remove();
         if (generation !== this.#generation) throw error;
@@ -274,6 +302,7 @@ export class TunnelHost {
           this.#ensureLatest(generation);
         }
         const launch = prepared.launch?.(this.#options.corePath);
+        lap();
         core = startCore(text, {
           corePath: launch?.program ?? this.#options.corePath,
           ...(launch ? { args: launch.args } : {}),
@@ -316,8 +345,10 @@ export class TunnelHost {
         throw new Error(redact((error as Error).message, texts), { cause: error });
       }
       this.#ensureLatest(generation);
+      const coreStart = lap();
       this.#to('core ready', { session });
       const why = await this.#check(session);
+      const check = lap();
       this.#ensureLatest(generation);
       if (why !== undefined) {
         const reason = `the server did not answer (${why})`;
@@ -336,6 +367,7 @@ export class TunnelHost {
       this.#to('check passed', { session });
       await this.#applying;
       this.#options.log(`tunnel started: ${printable(request.remark)}`);
+      this.#options.onStartSteps?.({ document: prepare, geo, core: coreStart, check });
     });
   }
 
