@@ -17,7 +17,8 @@ export const USAGE = `usage: npm run bench -- [--quick] [FIGURE ...]
   FIGURE   one of ${FIGURE_IDS.join(', ')} (all when none is named):
            1 connect latency, 2 shipped JavaScript, 3 splash first paint, 4 live status,
            5 memory, 6 large document, 7 tunnel throughput (all of it), 7d --route all alone
-           (7d, 7e), 7h the rules' counters in proxy mode alone, 8 start with the check
+           (7d, 7e), 7h the rules' counters in proxy mode alone, 8 start with the check (8a–8f, one
+           protocol family each)
   --quick  fewer repetitions, for a quick look`;
 
 export class UsageError extends Error {}

@@ -240,7 +240,7 @@ export class TunnelHost {
         mark = now;
         return took;
       };
-      let geo = 0;
+      let geo: number;
       let prepare = reading;
       let prepared: PreparedCore;
       let text: string;
