@@ -60,6 +60,9 @@ function headThrough(proxyPort: number, target: string): Promise<void> {
   });
 }
 
+/** A free port that another program of this busy machine took before the core could: not what is timed. */
+const PORT_TAKEN = 'address already in use';
+
 const ms = (value: number): string => `${value < 10 ? value.toFixed(1) : value.toFixed(0)} ms`;
 
 export async function checkedStart(options: BenchOptions): Promise<Figure[]> {
@@ -133,20 +136,31 @@ export async function checkedStart(options: BenchOptions): Promise<Figure[]> {
             await core.stop();
           }
         };
+        const checked: number[] = [];
+        const bare: number[] = [];
+        let retried = 0;
+        const timed = async (way: () => Promise<number>): Promise<number> => {
+          for (let attempt = 1; ; attempt++) {
+            try {
+              return await way();
+            } catch (error) {
+              if (attempt >= 3 || !(error as Error).message.includes(PORT_TAKEN)) throw error;
+              retried += 1;
+            }
+          }
+        };
         // Once each before the timed runs: the files the first start reads are read then.
-        await checkedOnce();
-        await bareOnce();
+        await timed(checkedOnce);
+        await timed(bareOnce);
         platformSteps.length = 0;
         bareCore.length = 0;
         bareRequest.length = 0;
-        const checked: number[] = [];
-        const bare: number[] = [];
         for (let run = 0; run < runs; run++) {
           for (const way of run % 2 === 0 ? ([checkedOnce, bareOnce] as const) : ([bareOnce, checkedOnce] as const)) {
-            (way === checkedOnce ? checked : bare).push(await way());
+            (way === checkedOnce ? checked : bare).push(await timed(way));
           }
         }
-        if (log.some((line) => line.startsWith('tunnel failed')))
+        if (log.some((line) => line.startsWith('tunnel failed') && !line.includes(PORT_TAKEN)))
           throw new Error(`a ${family.name} start failed: ${log.join(' / ')}`);
         const step = (name: keyof StartSteps): string => ms(median(platformSteps.map((s) => s[name])));
         figures.push({
@@ -161,7 +175,8 @@ export async function checkedStart(options: BenchOptions): Promise<Figure[]> {
           note:
             `platform: reading and checks ${step('document')}, geo files ${step('geo')}, core start ${step('core')}, ` +
             `check ${step('check')}; bare: core start ${ms(median(bareCore))}, request ${ms(median(bareRequest))}; ` +
-            `${family.file} to a loopback server core, geoip:private read by both; no tunnel running before each start`,
+            `${family.file} to a loopback server core, geoip:private read by both; no tunnel running before each start` +
+            (retried > 0 ? `; ${retried} started again on other ports, another program having taken one` : ''),
         });
       } finally {
         await host.stop();
