@@ -116,6 +116,8 @@ export default tseslint.config(
   restrict(['src/**/*.web.ts'], TESTS_AND_RIGS, [native, fake, support]),
   restrict(['src/**/*.native.ts'], TESTS_AND_RIGS, [web, fake, support]),
   restrict(['src/**/*.fake.ts'], TESTS_AND_RIGS, [web, native, support]),
+  // The browser build's start names its composition root (the Android build reads target_root.native.ts).
+  restrict(['src/target_root.ts'], [], [capacitor, native, fake, support]),
   restrict(['desktop/**/*.ts'], TESTS_AND_RIGS, [toolkit, web, native, fake, support]),
   restrict(['desktop/**/*.test.ts'], [], [toolkit]),
   {

@@ -7,19 +7,52 @@ import { parseServiceOrigin } from './src/service_origin.ts';
 const ANDROID_MODE = 'android';
 
 /**
- * Capacitor's official plugins carry a browser implementation each, loaded only when the page runs
- * in a browser; inside the Android shell the native side answers, so that build ships none of them.
+ * Capacitor's core and its official plugins carry a browser implementation of each plugin, used
+ * only when the page runs in a browser; inside the Android shell the native side answers, so that
+ * build ships none of them (nor the dynamic import and its preload helper that load them).
  */
 function withoutCapacitorWebFallbacks(): Plugin {
-  const STUB = '\0capacitor-web-fallback';
+  // `web: () => import('./web').then((m) => new m.NetworkWeb())` and `web: () => new CapacitorHttpPluginWeb()`.
+  const FALLBACK = /\bweb: \(\) => (?:import\('\.\/web'\)\.then\(\(m\) => new m\.\w+\(\)\)|new \w+\(\)),?/g;
   return {
     name: 'without-capacitor-web-fallbacks',
     enforce: 'pre',
-    resolveId(source, importer) {
-      return source === './web' && importer?.includes('/node_modules/@capacitor/') ? STUB : undefined;
+    transform(code, id) {
+      if (!/\/node_modules\/@capacitor\/[^/]+\/dist\//.test(id) || !code.includes('registerPlugin')) return undefined;
+      return { code: code.replace(FALLBACK, ''), map: null };
     },
-    load(id) {
-      return id === STUB ? 'export {};' : undefined;
+  };
+}
+
+/** The Android build starts the native composition root; nothing of the browser's is in it. */
+function nativeRoot(): Plugin {
+  const native = fileURLToPath(new URL('./src/target_root.native.ts', import.meta.url));
+  return {
+    name: 'pellix-native-root',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return source === './target_root' && importer?.endsWith('/src/boot.ts') ? native : undefined;
+    },
+  };
+}
+
+/**
+ * The page's one module and its styles load without holding the splash back: index.html paints
+ * it at once, as it did while a small loader fetched the app. The styles go after the splash, which
+ * is drawn by the page's own rules; the module waits for them before the app's screens come in.
+ */
+function splashFirst(): Plugin {
+  const STYLES = /\s*(<link rel="stylesheet" crossorigin href="[^"]+">)/;
+  return {
+    name: 'pellix-splash-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        const styles = STYLES.exec(html)?.[1];
+        if (styles === undefined) return html;
+        return html.replace(STYLES, '').replace('</body>', `  ${styles}\n  </body>`);
+      },
     },
   };
 }
@@ -57,7 +90,7 @@ export default defineConfig(({ mode }) => {
     );
   }
   return {
-    plugins: android ? [shellGeoData(), withoutCapacitorWebFallbacks()] : [],
+    plugins: android ? [shellGeoData(), withoutCapacitorWebFallbacks(), nativeRoot(), splashFirst()] : [splashFirst()],
     // Android: older WebViews than the Vite default of Chrome 111, every one of them with
     // modulepreload. The browser build keeps class fields and private members as written (browsers
     // of 2021 on), where lowering them to helpers cost about a kilobyte of its gzip.

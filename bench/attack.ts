@@ -796,7 +796,7 @@ function plantedPermission(): Promise<Line> {
     void freePort().then((port) => {
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', 'desktop/main.ts', '--port', String(port), '--data', dataDir],
+        ['--import', 'tsx', 'desktop/main.ts', '--port', String(port), '--data', dataDir, '--speeds', 'core'],
         { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
       );
       let output = '';

@@ -24,6 +24,7 @@ const FIGURES: Readonly<Record<FigureId, (options: BenchOptions) => Promise<Figu
   '6': decoding,
   '7': async (o) => [...(await throughput(o)), ...(await routeAllFigures(o)), ...(await ruleCounterFigures(o))],
   '7d': routeAllFigures,
+  '7a': ruleCounterFigures,
   '7h': ruleCounterFigures,
   '8': checkedStart,
 };

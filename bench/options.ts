@@ -1,10 +1,10 @@
 import { parseArgs } from 'node:util';
 
-export const FIGURE_IDS = ['1', '2', '3', '4', '5', '6', '7', '7d', '7h', '8'] as const;
+export const FIGURE_IDS = ['1', '2', '3', '4', '5', '6', '7', '7a', '7d', '7h', '8'] as const;
 export type FigureId = (typeof FIGURE_IDS)[number];
 
 /** Parts of a figure that can run alone; naming the whole figure runs them with it. */
-const PART_OF: Partial<Record<FigureId, FigureId>> = { '7d': '7', '7h': '7' };
+const PART_OF: Partial<Record<FigureId, FigureId>> = { '7a': '7h', '7d': '7', '7h': '7' };
 
 export interface BenchOptions {
   /** The figures to run, in order. */
@@ -17,7 +17,8 @@ export const USAGE = `usage: npm run bench -- [--quick] [FIGURE ...]
   FIGURE   one of ${FIGURE_IDS.join(', ')} (all when none is named):
            1 connect latency, 2 shipped JavaScript, 3 splash first paint, 4 live status,
            5 memory, 6 large document, 7 tunnel throughput (all of it), 7d --route all alone
-           (7d, 7e), 7h the rules' counters in proxy mode alone, 8 start with the check
+           (7d, 7e), 7h the rules' counters in proxy mode alone (with 7a, the default speeds), 8 start with the check (8a–8f, one
+           protocol family each)
   --quick  fewer repetitions, for a quick look`;
 
 export class UsageError extends Error {}
@@ -43,8 +44,9 @@ export function parseBenchArgs(args: readonly string[]): BenchOptions {
   }
   const whole = figures.length > 0 ? figures : FIGURE_IDS.filter((id) => PART_OF[id] === undefined);
   const alone = whole.filter((id) => {
-    const parent = PART_OF[id];
-    return parent === undefined || !whole.includes(parent);
+    for (let parent = PART_OF[id]; parent !== undefined; parent = PART_OF[parent])
+      if (whole.includes(parent)) return false;
+    return true;
   });
   return {
     figures: alone.sort(),

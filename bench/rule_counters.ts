@@ -1,8 +1,10 @@
-// Proxy mode with the speeds from the rules' counters: what they cost the tunnel and how exactly
-// they count. The core, the rules and the downloads run in two namespaces of the bench's own.
+// Proxy mode with the speeds from the rules' counters, and with the default speeds as this
+// machine chooses them: what they cost the tunnel and how exactly they count. The core, the rules
+// and the downloads run in two namespaces of the bench's own.
 import type { JsonObject } from '../desktop/document/core_config';
 import { inNamespace } from '../desktop/routing/route_all';
 import { ruleCounters } from '../desktop/routing/rule_counters';
+import { chooseSpeeds, speedsMeasurement, theseRights } from '../desktop/speeds';
 import { uncountedConfiguration } from '../desktop/core/socket_counters';
 import type { TrafficMeasurement } from '../desktop/core/traffic';
 import { labRefusal, makeLab, ORIGIN_HTTP_PORT, runIn, SERVER_ADDRESS, type NetnsLab } from '../support/netns_lab';
@@ -98,8 +100,18 @@ export async function ruleCounterFigures(options: BenchOptions): Promise<Figure[
     const document = lab.document();
     const socksPort = 10808;
     const counted = ruleCounters({ netns: lab.client });
+    // --speeds auto as the platform would choose it on this machine, run inside the lab.
+    const choice = chooseSpeeds(theseRights());
+    const told = new Set<string>();
+    // Only the rules' counters run inside a namespace; the lab itself needs root, which chooses them.
+    const auto =
+      choice.way === 'rules'
+        ? speedsMeasurement(choice, { netns: lab.client, tell: (line) => told.add(line) })
+        : undefined;
+    if (!auto) console.log(`  figure 7a is measured where --speeds auto counts on the rules; here: ${choice.line}`);
     const ways: [string, TrafficMeasurement][] = [
       ['rules', counted],
+      ...(auto ? ([['auto', auto]] as [string, TrafficMeasurement][]) : []),
       ['none', uncountedIn(lab.client)],
     ];
     const results = new Map<string, Trial[]>(ways.map(([name]) => [name, []]));
@@ -114,7 +126,30 @@ export async function ruleCounterFigures(options: BenchOptions): Promise<Figure[
       short.push((await trial(counted, document, lab, socksPort, SHORT, SHORT_COUNT)).counted);
     const trials = (name: string): Trial[] => results.get(name) ?? [];
     const speed = (name: string): number => median(trials(name).flatMap((t) => t.mbPerSecond));
+    const defaults: Figure[] = auto
+      ? [
+          {
+            id: '7a',
+            name: 'tunnel throughput with live speeds (the default, --speeds auto)',
+            value: speed('auto'),
+            baseline: speed('none'),
+            baselineName: 'same core, no counters',
+            unit: 'MB/s',
+            goal: { kind: 'ratio at least', limit: 0.95 },
+            runs: tunnels * DOWNLOADS_PER_TUNNEL,
+            counted: [
+              {
+                of: `${DOWNLOADS_PER_TUNNEL} × 200 MiB`,
+                share: median(trials('auto').map((t) => t.counted)),
+                least: LEAST_COUNTED,
+              },
+            ],
+            note: `${choice.line.replace(/^.*?: /, '')}; otherwise as 7h${[...told].map((line) => `; ${line}`).join('')}`,
+          },
+        ]
+      : [];
     return [
+      ...defaults,
       {
         id: '7h',
         name: 'tunnel throughput with live speeds (rules on the inbound ports)',

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { PROJECT_ASSETS } from './document/geo_data';
 import { defaultDataDir, findCore, parseCommandLine, SAMPLE_DOCUMENT, UsageError } from './options';
 import { freePort } from './core/traffic';
+import { chooseSpeeds } from './speeds';
 import { loopbackDocument, loopbackPorts, startThroughSocket } from '../support/loopback';
+import { machineSpeeds } from '../support/desktop_platform';
 import { NOBODY, projectRunAs } from '../support/other_user';
 import { killLeftoverCores, processAlive, runningCores } from '../support/processes';
 import { waitUntil } from '../support/waits';
@@ -32,7 +34,7 @@ describe('the command line', () => {
       assetDir: PROJECT_ASSETS,
       dataDir: process.platform === 'linux' ? '/xdg/pellix-vpn' : defaultDataDir({ XDG_DATA_HOME: '/xdg' }),
       permission: 'ask',
-      speeds: 'core',
+      speeds: 'auto',
       route: 'proxy',
       allowLan: false,
       notify: true,
@@ -95,7 +97,7 @@ describe('the command line', () => {
     [['--port', '80a'], '--port must be a whole number from 1 to 65535, not "80a"'],
     [['--port', '-1'], "Option '--port' argument is ambiguous"],
     [['--permission', 'maybe'], '--permission must be ask, grant or deny, not "maybe"'],
-    [['--speeds', 'fast'], '--speeds must be core, sockets or rules, not "fast"'],
+    [['--speeds', 'fast'], '--speeds must be auto, core, sockets or rules, not "fast"'],
     [['--document', ''], '--document needs a value'],
     [['--assets', ''], '--assets needs a value'],
     [['--verbose'], "Unknown option '--verbose'"],
@@ -122,6 +124,36 @@ describe('the command line', () => {
     expect(defaultDataDir(env, platform)).toBe(dir);
   });
 
+  it.each([
+    [
+      { through: 'root' },
+      true,
+      'rules',
+      "firewall counters on the core's inbound ports, since the platform may change the firewall (root)",
+    ],
+    [{ through: 'a helper' }, false, 'rules', 'may change the firewall (a helper)'],
+    [
+      { refused: 'the platform runs neither as root nor with CAP_NET_ADMIN' },
+      true,
+      'per document',
+      "the kernel's socket counters for a document whose inbounds take TCP alone, else the core's own; no firewall counters, since the platform runs neither as root nor with CAP_NET_ADMIN",
+    ],
+    [
+      { refused: 'firewall counters work on Linux only' },
+      false,
+      'core',
+      "the core's own counters; no firewall counters, since firewall counters work on Linux only, and the kernel's socket table cannot be read",
+    ],
+  ] as const)(
+    '--speeds auto with %j and a socket table (%s) counts on %s, and says why',
+    (firewall, socketTable, way, why) => {
+      const choice = chooseSpeeds({ firewall, socketTable });
+      expect(choice.way).toBe(way);
+      expect(choice.line).toMatch(/^live speeds \(--speeds auto\): /);
+      expect(choice.line).toContain(why);
+    },
+  );
+
   it('finds the core on PATH or by path, and not a folder', () => {
     expect(findCore('v2ray')).toMatch(/\/v2ray$/);
     expect(findCore('v2ray', { PATH: work })).toBeUndefined();
@@ -141,7 +173,7 @@ const NO_BUS: NodeJS.ProcessEnv = { ...process.env };
 for (const name of ['DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'SUDO_UID', 'SUDO_GID']) delete NO_BUS[name];
 
 function launch(args: string[]): { child: ChildProcess; output: () => Run; exited: Promise<Run> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...machineSpeeds(args), ...args], {
     cwd: join(import.meta.dirname, '..'),
     env: NO_BUS,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -233,6 +265,33 @@ describe('the desktop platform as a program', () => {
     },
     20_000,
   );
+  it('says at start how --speeds auto counts where the platform may not change the firewall, and why', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pellix-auto-'));
+    try {
+      const args = ['--import', 'tsx', 'desktop/main.ts', '--port', String(await freePort()), '--data', dataDir];
+      // Root may change the firewall: the platform runs as a user who may not.
+      const asNobody = process.getuid?.() === 0;
+      if (asNobody) chownSync(dataDir, NOBODY, NOBODY);
+      const run = asNobody
+        ? projectRunAs(NOBODY, process.execPath, args)
+        : { command: process.execPath, args, cwd: join(import.meta.dirname, '..'), end: () => {} };
+      const child = spawn(run.command, run.args, { cwd: run.cwd, env: NO_BUS, stdio: ['ignore', 'pipe', 'pipe'] });
+      children.add(child);
+      child.once('close', () => run.end());
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const closed = new Promise((resolve) => child.once('close', resolve));
+      await waitUntil(() => out.includes('running at') || child.exitCode !== null, 15_000, 'the platform to start');
+      expect(out).toContain(
+        "live speeds (--speeds auto): the kernel's socket counters for a document whose inbounds take TCP alone, else the core's own; no firewall counters, since the platform runs neither as root nor with CAP_NET_ADMIN\n",
+      );
+      child.kill('SIGTERM');
+      await closed;
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 20_000);
 
   it.each([
     ['a data folder', 0o777, 0o600, 'every user (mode 777)', ''],

@@ -10,6 +10,7 @@ import { PERMISSION_FILE } from './serving/permission';
 import { writableByOthers } from './system/private_files';
 import { openNotifier, sessionBusTarget, type Notifier } from './notify/notifications';
 import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
+import { chooseSpeeds, speedsMeasurement, theseRights, type SpeedChoice } from './speeds';
 import {
   heldRouting,
   inProcess,
@@ -26,8 +27,8 @@ import { HelperSession, helperPrivileged } from './routing/helper_client';
 import { helperSocket } from './routing/helper_protocol';
 import { PrivilegeFailure, type Privileged } from './routing/privileged';
 import { runSudoForm, sudoUser } from './sudo_form';
-import { removeLeftoverTables, ruleCounters, ruleCountersRefusal } from './routing/rule_counters';
-import { socketCounters, socketCountersAvailable } from './core/socket_counters';
+import { removeLeftoverTables, ruleCountersRefusal } from './routing/rule_counters';
+import { socketCountersAvailable } from './core/socket_counters';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 import { detach } from '../src/shared/detach';
 
@@ -45,7 +46,7 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
   const options = readCommandLine(argv, env);
   const document = await readServiceDocument(options);
   checkCoreAndAssets(options);
-  checkSpeeds(options);
+  const speedChoice = chooseSpeedsWay(options);
   const root = await rootSide(options);
   checkDataFolder(options);
   const removeRulesAtExit = rulesGoAtExit(options, root);
@@ -56,7 +57,7 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
   let stopTunnel: () => void = () => {};
   const notifier = await openNotifications(options, env, () => stopTunnel());
   try {
-    const platform = await serve(options, records, notifier, removeRulesAtExit, root);
+    const platform = await serve(options, records, notifier, removeRulesAtExit, root, speedChoice);
     if (heldBlock && root.privileged) await platform.tunnel.adoptBlock(heldRouting(root.privileged));
     stopTunnel = () => detach(platform.tunnel.stop({ liftBlock: true }));
     announce(options, platform.url, document);
@@ -114,7 +115,8 @@ function checkCoreAndAssets(options: CommandLine): void {
   }
 }
 
-function checkSpeeds(options: CommandLine): void {
+/** Refuses a `--speeds` this machine cannot give; for `auto`, the way chosen, said with its reason. */
+function chooseSpeedsWay(options: CommandLine): SpeedChoice | undefined {
   if (options.speeds === 'sockets' && !socketCountersAvailable()) {
     fail(
       "--speeds sockets reads the kernel's socket table, which needs Linux and the ss program (apt-get install -y iproute2)",
@@ -123,9 +125,15 @@ function checkSpeeds(options: CommandLine): void {
   if (options.speeds === 'rules') {
     const refusal = ruleCountersRefusal(undefined);
     if (refusal) fail(refusal);
-    // Counters only, so a killed platform's table held nothing back; it goes now all the same.
-    if (removeLeftoverTables().length > 0) console.log('removed the speed counters a killed platform left behind');
   }
+  const speedChoice = options.route === 'proxy' && options.speeds === 'auto' ? chooseSpeeds(theseRights()) : undefined;
+  if (speedChoice) console.log(speedChoice.line);
+  const countsOnRules = options.route === 'proxy' && (options.speeds === 'rules' || speedChoice?.way === 'rules');
+  // Counters only, so a killed platform's table held nothing back; it goes now all the same.
+  if (countsOnRules && removeLeftoverTables().length > 0) {
+    console.log('removed the speed counters a killed platform left behind');
+  }
+  return speedChoice;
 }
 
 /** Who does the work of --route all that needs root: this process when it is root, else the helper. */
@@ -257,6 +265,7 @@ function serve(
   notifier: Notifier | undefined,
   removeRulesAtExit: () => void,
   { privileged }: RootSide,
+  speedChoice: SpeedChoice | undefined,
 ): Promise<DesktopPlatform> {
   return startDesktop({
     port: options.port,
@@ -279,11 +288,11 @@ function serve(
             onEngage: removeRulesAtExit,
           }),
         }
-      : options.speeds === 'sockets'
-        ? { measurement: socketCounters }
-        : options.speeds === 'rules'
-          ? { measurement: ruleCounters() }
-          : {}),
+      : {
+          measurement: speedsMeasurement(options.speeds === 'auto' ? (speedChoice ?? 'core') : options.speeds, {
+            tell: (line) => console.log(line),
+          }),
+        }),
     log: (line) => console.log(line),
     ...(notifier ? { onTunnelChange: (change) => notifier.change(change) } : {}),
   });

@@ -8,7 +8,7 @@ import { CONNECTIVITY_CHECK_URL, parseProbeSetting } from './tunnel/probe';
 import { validNetnsName } from './routing/route_all';
 
 export const USAGE =
-  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--assets DIR] [--data DIR] [--permission ask|grant|deny] [--speeds core|sockets|rules] [--route proxy|all] [--netns NAME] [--allow-lan] [--probe URL|off] [--notify on|off]';
+  'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--assets DIR] [--data DIR] [--permission ask|grant|deny] [--speeds auto|core|sockets|rules] [--route proxy|all] [--netns NAME] [--allow-lan] [--probe URL|off] [--notify on|off]';
 
 /** What `--help` prints: the usage, then every option with each of its values and its default. */
 export const HELP = `${USAGE}
@@ -25,14 +25,16 @@ Serves the app and the service document on 127.0.0.1 and runs the tunnel on a V2
   --permission ask|grant|deny
                         ask: a consent dialog on the first connect, "OK" remembered;
                         grant, deny: answered at once (default ask)
-  --speeds core|sockets|rules
-                        where the live speeds come from in proxy mode (default core):
-                        core: the core's own counters, every byte, at a cost in throughput;
-                        sockets: the kernel's TCP counters (ss), free, blind to UDP;
-                        rules: nftables counters on the core's ports, TCP and UDP, free,
-                        root or CAP_NET_ADMIN only
+  --speeds auto|rules|sockets|core
+                        where the live speeds come from in proxy mode (default auto):
+                        rules: nftables counters on the core's ports, TCP and UDP, exact and
+                        free, root or CAP_NET_ADMIN only; sockets: the kernel's TCP counters
+                        (ss), free, blind to UDP; core: the core's own counters, every byte, at a
+                        cost in throughput; auto: rules where the platform may change the
+                        firewall, else sockets for documents whose inbounds take TCP alone, else core
   --route proxy|all     proxy: programs that use the core's proxies; all: every connection of the
-                        machine, or nothing leaves; Linux and root only (default proxy)
+                        machine, or nothing leaves; Linux, through the privileged helper
+                        (npm run install-helper) or sudo (default proxy)
   --netns NAME          with --route all: route this network namespace instead of the machine
   --allow-lan           let the document's inbounds listen beyond loopback
   --probe URL|off       the check through a started tunnel before it counts as connected: one
@@ -57,13 +59,14 @@ export function asksForHelp(args: readonly string[]): boolean {
 export const SAMPLE_DOCUMENT = fileURLToPath(new URL('./sample_document.json', import.meta.url));
 
 /**
- * Where live speeds come from. "core": the core's own traffic counters, every byte of every
+ * Where live speeds come from. "auto": the best of the three below that this machine and the
+ * document allow (see `chooseSpeeds`). "core": the core's own traffic counters, every byte of every
  * connection, at a large cost in the core's throughput. "sockets": the kernel's counters of the
  * TCP connections the core accepts, nearly free, but blind to UDP. "rules": nftables counters on
  * the core's inbound ports on loopback, TCP and UDP, free, but only with root or CAP_NET_ADMIN.
  */
-export type SpeedSource = 'core' | 'sockets' | 'rules';
-const SPEED_SOURCES: readonly SpeedSource[] = ['core', 'sockets', 'rules'];
+export type SpeedSource = 'auto' | 'core' | 'sockets' | 'rules';
+const SPEED_SOURCES: readonly SpeedSource[] = ['auto', 'core', 'sockets', 'rules'];
 
 /**
  * What goes through the tunnel. "proxy": programs that use the core's proxy inbounds. "all":
@@ -152,9 +155,9 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
     throw new UsageError(`--permission must be ask, grant or deny, not "${permission}"`);
   }
 
-  const speeds = values.speeds ?? 'core';
+  const speeds = values.speeds ?? 'auto';
   if (!SPEED_SOURCES.includes(speeds as SpeedSource))
-    throw new UsageError(`--speeds must be core, sockets or rules, not "${speeds}"`);
+    throw new UsageError(`--speeds must be auto, core, sockets or rules, not "${speeds}"`);
 
   const route = values.route ?? 'proxy';
   if (!ROUTE_MODES.includes(route as RouteMode)) throw new UsageError(`--route must be proxy or all, not "${route}"`);

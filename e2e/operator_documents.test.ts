@@ -1,7 +1,6 @@
 // The example documents in e2e/documents, one per protocol and transport the core runs: each passes
 // check-document as written, and the app connects through it to a server core of the test's own.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkDocumentReport } from '../desktop/check_document';
-import { isObject, type JsonObject } from '../desktop/document/core_config';
+import type { JsonObject } from '../desktop/document/core_config';
 import { startCore, type CoreProcess } from '../desktop/core/core_process';
 import { downloadThroughSocks } from '../support/socks';
 import { waitUntil } from '../support/waits';
@@ -17,14 +16,21 @@ import { freePort } from '../desktop/core/traffic';
 import { AppPage } from '../support/app_page';
 import { PHONE, launchChromium, phonePage } from '../support/browser';
 import { startPlatform, type RunningPlatform } from '../support/desktop_platform';
+import {
+  EXAMPLE_DOCUMENTS,
+  firstOutbound,
+  makeCertificate,
+  onPorts,
+  readExample,
+  serverFor,
+  type Certificate,
+} from '../support/protocol_servers';
 
-const DOCUMENTS = join(import.meta.dirname, 'documents');
+const DOCUMENTS = EXAMPLE_DOCUMENTS;
 const NAMES = readdirSync(DOCUMENTS)
   .filter((name) => name.endsWith('.json'))
   .sort();
 const work = mkdtempSync(join(tmpdir(), 'pellix-documents-'));
-const CERT = join(work, 'cert.pem');
-const KEY = join(work, 'key.pem');
 const SIZE = 1_000_000;
 // A name that resolves nowhere: reached only through the server core, which sends every
 // connection to the loopback origin.
@@ -38,33 +44,12 @@ let platform: RunningPlatform;
 let origin: Server;
 let originPort: number;
 let server: CoreProcess | undefined;
+let certificate: Certificate;
 
-const read = (name: string): JsonObject => JSON.parse(readFileSync(join(DOCUMENTS, name), 'utf8')) as JsonObject;
+const read = readExample;
 
 beforeAll(async () => {
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost',
-      '-keyout',
-      KEY,
-      '-out',
-      CERT,
-    ],
-    { stdio: 'ignore' },
-  );
+  certificate = makeCertificate(work);
   const body = Buffer.alloc(SIZE, 'pellix ');
   origin = createServer((req, res) => {
     if (req.url !== '/file') return void res.writeHead(404).end();
@@ -95,63 +80,6 @@ afterAll(async () => {
   await new Promise((resolve) => origin?.close(resolve));
   rmSync(work, { recursive: true, force: true });
 });
-
-/** The server side of the document's proxy outbound: same protocol, credentials and transport. */
-function serverFor(proxy: JsonObject, port: number): JsonObject {
-  const settings = proxy.settings as JsonObject;
-  const stream = { ...((proxy.streamSettings as JsonObject | undefined) ?? {}) };
-  if (stream.security === 'tls') stream.tlsSettings = { certificates: [{ certificateFile: CERT, keyFile: KEY }] };
-  const first = (list: unknown): JsonObject => (Array.isArray(list) && isObject(list[0]) ? list[0] : {});
-  const peer = first(settings.vnext ?? settings.servers);
-  const user = first(peer.users);
-  const inboundSettings: Record<string, JsonObject> = {
-    vmess: { clients: [{ id: user.id, alterId: 0 }] },
-    vless: { clients: [{ id: user.id }], decryption: 'none' },
-    trojan: { clients: [{ password: peer.password }] },
-    shadowsocks: { method: peer.method, password: peer.password, network: 'tcp,udp' },
-    socks: { auth: 'password', accounts: [{ user: user.user, pass: user.pass }] },
-  };
-  return {
-    log: { loglevel: 'warning' },
-    inbounds: [
-      {
-        listen: '127.0.0.1',
-        port,
-        protocol: proxy.protocol,
-        settings: inboundSettings[String(proxy.protocol)],
-        streamSettings: stream,
-      },
-    ],
-    outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${originPort}` } }],
-  };
-}
-
-/** The document on this run's free ports, trusting the test's certificate rather than skipping the check. */
-function onPorts(document: JsonObject, ports: { socks: number; http: number; server: number }): JsonObject {
-  const copy = structuredClone(document);
-  const [socks, http] = copy.inbounds as JsonObject[];
-  if (socks) socks.port = ports.socks;
-  if (http) http.port = ports.http;
-  const proxy = firstOutbound(copy);
-  const settings = proxy.settings as JsonObject;
-  for (const peer of (settings.vnext ?? settings.servers) as JsonObject[]) peer.port = ports.server;
-  const stream = proxy.streamSettings as JsonObject | undefined;
-  if (stream?.security === 'tls') {
-    const pem = readFileSync(CERT, 'utf8').trim().split('\n');
-    stream.tlsSettings = {
-      ...(stream.tlsSettings as JsonObject),
-      certificates: [{ usage: 'verify', certificate: pem }],
-    };
-  }
-  return copy;
-}
-
-/** The document's proxy: every example names it first among its outbounds. */
-function firstOutbound(document: JsonObject): JsonObject {
-  const [proxy] = document.outbounds as JsonObject[];
-  if (!proxy) throw new Error('the document has no outbound');
-  return proxy;
-}
 
 describe('example documents of real operators, one per protocol', () => {
   it('cover every protocol and transport this core runs, and each routes geoip:private', () => {
@@ -186,9 +114,12 @@ describe('example documents of real operators, one per protocol', () => {
 
       const document = read(name);
       const ports = { socks: await freePort(), http: await freePort(), server: await freePort() };
-      server = startCore(JSON.stringify(serverFor(firstOutbound(document), ports.server)), { corePath: 'v2ray' });
+      server = startCore(
+        JSON.stringify(serverFor(firstOutbound(document), ports.server, certificate, `127.0.0.1:${originPort}`)),
+        { corePath: 'v2ray' },
+      );
       await server.ready;
-      platform.serve(onPorts(document, ports));
+      platform.serve(onPorts(document, ports, certificate));
 
       const started = platform.output().split('tunnel started').length;
       await app.connectButton.click();

@@ -156,7 +156,7 @@ function optionValue(args, name) {
 
 /**
  * Building and serving the app needs no browser: only the core it runs, ss when it counts sockets,
- * ss and nft when it counts on rules, and ip and nft when it routes the machine. Runs the build and then the platform as children that
+ * ss and nft when it counts on rules (by default, as root), and ip and nft when it routes the machine. Runs the build and then the platform as children that
  * end with this script, however it ends: a signal to it, or its parent going away.
  * @param {readonly string[]} args
  */
@@ -166,8 +166,10 @@ function start(args) {
   if (optionValue(args, 'core') === undefined) needs.push(v2ray);
   const speeds = optionValue(args, 'speeds');
   const routeAll = optionValue(args, 'route') === 'all';
-  if (speeds === 'sockets' || speeds === 'rules' || routeAll) needs.push(iproute2);
-  if (speeds === 'rules' || routeAll) needs.push(nftables);
+  // auto counts on rules where it may, so root gets what they need; anyone else counts without.
+  const rulesByDefault = (speeds === undefined || speeds === 'auto') && process.getuid?.() === 0;
+  if (speeds === 'sockets' || speeds === 'rules' || routeAll || rulesByDefault) needs.push(iproute2);
+  if (speeds === 'rules' || routeAll || rulesByDefault) needs.push(nftables);
   ensureDebianPackages(needs);
   ensureNodeModules();
   ensureGeoData();

@@ -1,26 +1,15 @@
-// Picks the composition root. Each target has a build of its own, so the other target's
-// adapters are not in it at all.
+// Starts the composition root of the target this build is for. Imported, not loaded on demand: a
+// page that loads its one module later pays for a loader and its preload helper, and gains nothing.
+import { startTarget } from './target_root';
+
 const root = document.getElementById('app');
 if (!root) throw new Error('the page has no #app element');
 
 // The page's own copy of the splash goes in the same task as the app's splash comes in, so no
 // frame shows neither.
-if (__PELLIX_ANDROID__) {
-  import('./main.native')
-    .then((m) => {
-      root.replaceChildren();
-      m.startNative(root);
-    })
-    .catch(reportBootFailure);
-} else {
-  import('./main.web')
-    .then((m) => {
-      root.replaceChildren();
-      m.startWeb(root);
-    })
-    .catch(reportBootFailure);
-}
-
-function reportBootFailure(error: unknown): void {
+try {
+  root.replaceChildren();
+  startTarget(root);
+} catch (error) {
   console.error('Pellix VPN could not start:', error);
 }

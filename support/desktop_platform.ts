@@ -61,6 +61,7 @@ export async function startPlatform(options: {
     options.dataDir,
     '--permission',
     options.permission ?? 'ask',
+    ...machineSpeeds(options.args ?? []),
     ...(options.args ?? []),
   ];
   const child: ChildProcess = spawn(
@@ -109,6 +110,15 @@ export async function startPlatform(options: {
       return code;
     },
   };
+}
+
+/**
+ * Run as root, the default speeds would count on firewall rules of the machine's own, which a
+ * test never changes: the core's counters stand in unless the test says otherwise.
+ */
+export function machineSpeeds(args: readonly string[]): string[] {
+  const chosen = args.some((arg) => /^--(speeds|route)(=|$)/.test(arg));
+  return chosen ? [] : ['--speeds', 'core'];
 }
 
 /** The machine's own desktop hears nothing of a test. */

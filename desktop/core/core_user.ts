@@ -87,6 +87,20 @@ export interface CoreUser {
  * folder, renewed when the installed ones change.
  */
 export function prepareCoreUser(installedCore: string, assetDir: string, home = CORE_HOME): CoreUser {
+  return { uid: unusedId(), ...prepareCoreFiles(installedCore, assetDir, home) };
+}
+
+/** What the copies are made from: changes whenever the installed core or a geo file does. */
+export function coreSources(installedCore: string, assetDir: string): string {
+  const stamp = (path: string): string => {
+    const seen = statSync(path, { bigint: true });
+    return `${path}:${seen.dev}:${seen.ino}:${seen.size}:${seen.mtimeNs}:${seen.ctimeNs}`;
+  };
+  const geo = readdirSync(assetDir).filter((name) => name.endsWith('.dat'));
+  return [stamp(installedCore), ...geo.sort().map((name) => stamp(join(assetDir, name)))].join('\n');
+}
+
+function prepareCoreFiles(installedCore: string, assetDir: string, home: string): Omit<CoreUser, 'uid'> {
   mkdirSync(home, { recursive: true, mode: 0o755 });
   checkRootOwned(home);
   const assets = join(home, 'assets');
@@ -98,7 +112,7 @@ export function prepareCoreUser(installedCore: string, assetDir: string, home = 
     if (name.endsWith('.dat') && statSync(join(assetDir, name)).isFile())
       renew(join(assetDir, name), join(assets, name), 0o644);
   }
-  return { uid: unusedId(), program, assetDir: assets };
+  return { program, assetDir: assets };
 }
 
 /** The command that runs the program as the core's user, holding those two capabilities alone. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -86,5 +86,33 @@ describe('geo lists of a document', () => {
       routing: { rules: [{ ip: ['ext:../../../../../../../../../../dev/zero:x', 'ext:/etc/hostname:x'] }] },
     };
     expect(await missingGeoLists(document, work)).toEqual([]);
+  });
+
+  it('sees every change of a file it has read before, and keeps its bounds', async () => {
+    const folder = mkdtempSync(join(work, 'again-'));
+    const path = join(folder, 'geoip.dat');
+    const uses = { routing: { rules: [{ ip: ['geoip:aa', 'geoip:bb'] }] } };
+    const longAgo = new Date(Date.now() - 3_600_000);
+    // Old enough to be kept, and each later version of the same size and the same times.
+    const write = (code: string): void => {
+      writeFileSync(path, encodeGeoIpList([{ code, cidrs: [] }]));
+      utimesSync(path, longAgo, longAgo);
+    };
+    write('AA');
+    expect(await missingGeoLists(uses, folder)).toEqual([`geoip:bb: geoip.dat in ${folder} has no list "bb"`]);
+    expect(await missingGeoLists(uses, folder)).toEqual([`geoip:bb: geoip.dat in ${folder} has no list "bb"`]);
+    write('BB');
+    expect(await missingGeoLists(uses, folder)).toEqual([`geoip:aa: geoip.dat in ${folder} has no list "aa"`]);
+    rmSync(path);
+    symlinkSync('/dev/zero', path);
+    expect(await missingGeoLists(uses, folder)).toEqual([
+      `geoip:aa: geoip.dat in ${folder}: it is not a regular file`,
+      `geoip:bb: geoip.dat in ${folder}: it is not a regular file`,
+    ]);
+    rmSync(path);
+    expect(await missingGeoLists(uses, folder)).toEqual([
+      `geoip:aa: no geoip.dat in ${folder}`,
+      `geoip:bb: no geoip.dat in ${folder}`,
+    ]);
   });
 });

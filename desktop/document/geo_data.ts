@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BinaryReader, BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import { isObject, type JsonObject } from './core_config';
-import { readDocument } from '../system/document_file';
+import { fileVersion, readDocument } from '../system/document_file';
 
 /** Well over the largest geo data files in use (about 25 MB), so that a wrong file costs no more. */
 export const MAX_GEO_FILE_BYTES = 128 * 1024 * 1024;
@@ -163,6 +163,41 @@ export function isPlainFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name) && !name.includes('\0');
 }
 
+/** A file that holds no geo lists. */
+class GeoFileError extends Error {}
+
+/** The list names of each geo file read so far, by path, with the version they were read from. */
+const knownLists = new Map<string, { readonly version: string; readonly names: Set<string> }>();
+/** A handful of asset folders at most; a platform that is given more reads them again. */
+const KNOWN_FILES = 16;
+/** A write this close to a reading may have left the file's times as they were. */
+const SETTLED_MS = 1000;
+
+/**
+ * The list names of the geo file, read again only when the file changed (device, inode, size,
+ * times): a 23 MB geoip.dat costs a start a few hundred milliseconds. Every bound of a reading
+ * holds for the look at the file too.
+ */
+async function geoListNames(path: string): Promise<Set<string>> {
+  const before = await fileVersion(path, MAX_GEO_FILE_BYTES);
+  const known = knownLists.get(path);
+  if (known?.version === before.version) return known.names;
+  const bytes = await readDocument(path, MAX_GEO_FILE_BYTES);
+  let names: Set<string>;
+  try {
+    names = listNames(bytes);
+  } catch {
+    throw new GeoFileError();
+  }
+  const after = await fileVersion(path, MAX_GEO_FILE_BYTES).catch(() => undefined);
+  if (after?.version === before.version && before.modifiedMs < Date.now() - SETTLED_MS) {
+    knownLists.delete(path);
+    if (knownLists.size >= KNOWN_FILES) knownLists.delete(knownLists.keys().next().value ?? '');
+    knownLists.set(path, { version: before.version, names });
+  } else knownLists.delete(path);
+  return names;
+}
+
 /** One line for each geo list the document uses that the asset folder lacks. */
 export async function missingGeoLists(document: JsonObject, assetDir: string): Promise<string[]> {
   const problems: string[] = [];
@@ -170,22 +205,18 @@ export async function missingGeoLists(document: JsonObject, assetDir: string): P
   // Names that are not plain file names are refused with the core's limits, and never opened.
   for (const use of geoListsUsed(document).filter((found) => isPlainFileName(found.file))) {
     if (!files.has(use.file)) {
-      let bytes: Buffer | undefined;
       try {
-        bytes = await readDocument(join(assetDir, use.file), MAX_GEO_FILE_BYTES);
+        files.set(use.file, await geoListNames(join(assetDir, use.file)));
       } catch (error) {
         const why = (error as Error).message;
         files.set(
           use.file,
-          why === 'no such file or folder' ? `no ${use.file} in ${assetDir}` : `${use.file} in ${assetDir}: ${why}`,
+          error instanceof GeoFileError
+            ? `${use.file} in ${assetDir} is not a geo data file`
+            : why === 'no such file or folder'
+              ? `no ${use.file} in ${assetDir}`
+              : `${use.file} in ${assetDir}: ${why}`,
         );
-      }
-      if (bytes) {
-        try {
-          files.set(use.file, listNames(bytes));
-        } catch {
-          files.set(use.file, `${use.file} in ${assetDir} is not a geo data file`);
-        }
       }
     }
     const names = files.get(use.file);

@@ -2,11 +2,12 @@
 // the platform's nftables table and routing in place, claim a namespace for one platform, look the
 // servers up, and run the core as a user of its own. The text they write is route_rules.ts's.
 import { execFile, execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import type { JsonObject } from '../document/core_config';
 import { findCore } from '../core/core_process';
 import { PROJECT_ASSETS } from '../document/geo_data';
-import { asCoreUser, prepareCoreUser, unusedId, type CoreUser } from '../core/core_user';
+import { asCoreUser, coreSources, prepareCoreUser, unusedId, type CoreUser } from '../core/core_user';
 import { processStartTime } from '../system/lifetime';
 import {
   hex,
@@ -299,6 +300,8 @@ export function inProcess(
   options: { readonly corePath?: string; readonly assetDir?: string; readonly self?: RouteOwnerIdentity } = {},
 ): Privileged {
   const self = options.self ?? platformIdentity();
+  // The copies are made again only when what they are made from changed; the user id is looked for each time.
+  let made: { readonly sources: string; readonly user: CoreUser } | undefined;
   return {
     netns,
     claim: () => claimNamespace(netns, self),
@@ -306,7 +309,13 @@ export function inProcess(
     async prepare() {
       const installed = findCore(options.corePath ?? 'v2ray');
       if (installed === undefined) throw new Error(`the core program "${options.corePath ?? 'v2ray'}" was not found`);
-      const user: CoreUser = prepareCoreUser(installed, options.assetDir ?? PROJECT_ASSETS);
+      const assetDir = options.assetDir ?? PROJECT_ASSETS;
+      const sources = coreSources(installed, assetDir);
+      const user: CoreUser =
+        made?.sources === sources && existsSync(made.user.program)
+          ? { ...made.user, uid: unusedId() }
+          : prepareCoreUser(installed, assetDir);
+      made = { sources, user };
       return {
         uid: user.uid,
         ipv6: await hasIpv6Loopback(netns),
@@ -384,6 +393,7 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
     });
   // A name that cannot be looked up now (the traffic is blocked) is dialled where it last was.
   const lastFound = new Map<string, string[]>();
+  // The copies are made again only when what they are made from changed; the user id is looked for each time.
   return {
     async prepare(document: JsonObject): Promise<PreparedCore> {
       const setup = await privileged.prepare();

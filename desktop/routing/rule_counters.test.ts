@@ -9,6 +9,7 @@ import {
   removeLeftoverTables,
   ruleCounters,
   ruleCountersRefusal,
+  firewallRight,
   type Host,
 } from './rule_counters';
 import { TunnelHost, type StatusEvent } from '../tunnel/tunnel_host';
@@ -73,6 +74,16 @@ describe('who may count on rules', () => {
     const refusal = ruleCountersRefusal(netns, given);
     if (reason === undefined) expect(refusal).toBeUndefined();
     else expect(refusal).toContain(reason);
+  });
+
+  it.each([
+    [host({}), true, { through: 'root' }],
+    [host({}), false, { through: 'CAP_NET_ADMIN' }],
+    [host({ platform: 'darwin' }), true, { refused: 'firewall counters work on Linux only' }],
+    [host({ netAdmin: () => false }), false, { refused: 'the platform runs neither as root nor with CAP_NET_ADMIN' }],
+    [host({ missing: 'nft' }), true, { refused: 'the firewall counters need nft (apt-get install -y nftables)' }],
+  ])('%#: says how the firewall may be changed for --speeds auto, or why not', (given, root, right) => {
+    expect(firewallRight(given, root)).toEqual(right);
   });
 });
 

@@ -251,6 +251,26 @@ export function ruleCountersRefusal(netns: string | undefined, host: Host = THIS
   return undefined;
 }
 
+/**
+ * How this platform may change the firewall for the counters, or why it may not: what
+ * `--speeds auto` weighs. A privileged helper would be one more way through.
+ */
+export function firewallRight(
+  host: Host = THIS_HOST,
+  root: boolean = process.getuid?.() === 0,
+): { readonly through: string } | { readonly refused: string } {
+  if (host.platform !== 'linux') return { refused: 'firewall counters work on Linux only' };
+  if (!host.netAdmin()) return { refused: 'the platform runs neither as root nor with CAP_NET_ADMIN' };
+  const refusal = ruleCountersRefusal(undefined, host);
+  if (refusal !== undefined)
+    return {
+      refused: refusal
+        .replace(/^--speeds rules needs /, 'the firewall counters need ')
+        .replace(/^--speeds rules /, 'the firewall counters '),
+    };
+  return { through: root ? 'root' : 'CAP_NET_ADMIN' };
+}
+
 const THIS_HOST: Host = {
   platform: process.platform,
   probe: (netns, program, args) => {

@@ -110,6 +110,20 @@ function versionOf(stat: BigIntStats): string {
   return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
 }
 
+/**
+ * What the file is now, within the same bounds as a reading (a regular file within the limit,
+ * opened and looked at within the time-out), without reading it: what changes whenever it is
+ * written or replaced, and when it was last written (ms).
+ */
+export async function fileVersion(
+  file: string,
+  limit: number = MAX_DOCUMENT_BYTES,
+): Promise<{ readonly version: string; readonly modifiedMs: number }> {
+  const { handle, stat } = await openDocument(file, limit);
+  void handle.close().catch(() => {});
+  return { version: versionOf(stat), modifiedMs: Number(stat.mtimeNs / 1_000_000n) };
+}
+
 /** How long a document that keeps changing is read again before it is refused. */
 const SETTLE_MS = 2000;
 /**

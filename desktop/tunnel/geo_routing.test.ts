@@ -54,7 +54,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await host.stop();
+  await host.stop({ liftBlock: true });
   killLeftoverCores();
   await new Promise((resolve) => (origin ? origin.close(resolve) : resolve(undefined)));
 });

@@ -1,7 +1,7 @@
 // The check that a tunnel carries traffic: one HEAD request through the document's default
 // outbound, sent to a proxy inbound of the platform's own in the core's copy. The core dials its
 // server only when traffic comes, so a core that runs says nothing about the server behind it.
-import { chown, mkdtemp, rm } from 'node:fs/promises';
+import { chown, lstat, mkdtemp, rm } from 'node:fs/promises';
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,12 +103,56 @@ export function parseProbeSetting(text: string): 'off' | { readonly url: string 
   return { url: url.href };
 }
 
-/** A private folder for the probe's socket, which the core makes and the platform alone reaches. */
-export async function probeFolder(coreUid?: number): Promise<{ readonly socketPath: string; remove(): Promise<void> }> {
+/** Where one start's probe socket goes; `remove` takes the socket away once its core has gone. */
+export interface ProbeSocket {
+  readonly socketPath: string;
+  remove(): Promise<void>;
+}
+
+/**
+ * Private folders for the probe's socket, which the core makes and the platform alone reaches:
+ * one for each user a core runs as, made at the first start and kept, with a socket of its own
+ * for each start, so that a start that replaces a running core never meets that core's socket.
+ */
+export class ProbeFolders {
+  readonly #folders = new Map<number | undefined, Promise<string>>();
+  #made = 0;
+
+  async socket(coreUid?: number): Promise<ProbeSocket> {
+    let folder = this.#folders.get(coreUid);
+    if (folder === undefined || !(await stillPrivate(await folder.catch(() => ''), coreUid))) {
+      folder = makeFolder(coreUid);
+      this.#folders.set(coreUid, folder);
+      folder.catch(() => this.#folders.delete(coreUid));
+    }
+    const socketPath = join(await folder, `probe-${++this.#made}.sock`);
+    return { socketPath, remove: () => rm(socketPath, { force: true }) };
+  }
+
+  /** Takes every folder away, with whatever a core left in it. */
+  async remove(): Promise<void> {
+    const folders = [...this.#folders.values()];
+    this.#folders.clear();
+    await Promise.all(folders.map(async (made) => rm(await made, { recursive: true, force: true }).catch(() => {})));
+  }
+}
+
+async function makeFolder(coreUid: number | undefined): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'pellix-probe-'));
   // A core of its own user makes the socket there; the folder stays closed to everyone else.
   if (coreUid !== undefined) await chown(folder, coreUid, -1);
-  return { socketPath: join(folder, 'probe.sock'), remove: () => rm(folder, { recursive: true, force: true }) };
+  return folder;
+}
+
+/** Still the folder it was made as: a temporary-file cleaner may have taken it meanwhile. */
+async function stillPrivate(folder: string, coreUid: number | undefined): Promise<boolean> {
+  if (folder === '') return false;
+  try {
+    const seen = await lstat(folder);
+    return seen.isDirectory() && (seen.mode & 0o077) === 0 && seen.uid === (coreUid ?? process.getuid?.() ?? seen.uid);
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -12,8 +12,9 @@ import type { CoreRecord } from '../system/lifetime';
 import { causeOf, TunnelFailure } from '../system/causes';
 import {
   defaultProtocol,
-  probeFolder,
   probeFailure,
+  ProbeFolders,
+  type ProbeSocket,
   probeOnce,
   probeTarget,
   serverFailure,
@@ -57,6 +58,20 @@ export interface TunnelHostOptions {
   readonly probe: ProbeSetting | (() => ProbeSetting);
   /** Told of every change of phase. */
   readonly onChange?: (change: TunnelChange) => void;
+  /** Told how long each step of a start that connected took, so that a slow one can be named. */
+  readonly onStartSteps?: (steps: StartSteps) => void;
+}
+
+/** Milliseconds each step of one start took. */
+export interface StartSteps {
+  /** The document read and checked, the core's copy made (and the core's own check while a tunnel runs). */
+  readonly document: number;
+  /** The geo files the document names, looked at. */
+  readonly geo: number;
+  /** From the core's launch to its start line. */
+  readonly core: number;
+  /** The check through the tunnel. */
+  readonly check: number;
 }
 
 /** A status event a second while a tunnel runs. */
@@ -148,6 +163,7 @@ export class TunnelHost {
   #adopted = false;
   #turns: Promise<unknown> = Promise.resolve();
   #generation = 0;
+  readonly #probeFolders = new ProbeFolders();
 
   constructor(options: TunnelHostOptions) {
     this.#options = options;
@@ -200,6 +216,7 @@ export class TunnelHost {
    * reason (no configuration text) when it does not.
    */
   start(request: StartRequest): Promise<void> {
+    const began = performance.now();
     let read: CoreDocument;
     try {
       read = readForCore(request.config, this.#options.confinement?.() ?? { allowLan: false });
@@ -217,20 +234,32 @@ export class TunnelHost {
     // it hears at once that one comes; the phase follows once the core has accepted the document.
     if (this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, state: 'CONNECTING' });
     const texts = read.reading.secrets;
+    const reading = performance.now() - began;
     return this.#turn(async () => {
       this.#ensureLatest(generation);
+      let mark = performance.now();
+      const lap = (): number => {
+        const now = performance.now();
+        const took = now - mark;
+        mark = now;
+        return took;
+      };
+      let geo: number;
+      let prepare = reading;
       let prepared: PreparedCore;
       let text: string;
       let target: URL | undefined;
-      let folder: Awaited<ReturnType<typeof probeFolder>> | undefined;
+      let folder: ProbeSocket | undefined;
       try {
         const { probe } = this.#options;
         target = probeTarget(typeof probe === 'function' ? probe() : probe, document);
         // Before a running tunnel goes: a geo file the document cannot have leaves it as it was.
+        prepare += lap();
         await requireGeoLists(read.reading, this.#options.assetDir ?? PROJECT_ASSETS);
+        geo = lap();
         this.#ensureLatest(generation);
         prepared = await this.#measurement.prepare(document);
-        folder = target ? await (prepared.probeFolder?.() ?? probeFolder(prepared.coreUid)) : undefined;
+        folder = target ? await (prepared.probeFolder?.() ?? this.#probeFolders.socket(prepared.coreUid)) : undefined;
         text = folder ? withProbeInbound(prepared.configuration.text, folder.socketPath) : prepared.configuration.text;
         // The core's own check comes before a running tunnel goes, so that a document it refuses
         // leaves that tunnel as it was. With none running, the start itself is that check.
@@ -246,6 +275,7 @@ export class TunnelHost {
           : undefined;
         if (refusal !== undefined) throw refusal;
         this.#ensureLatest(generation);
+        prepare += lap();
       } catch (error) {
         await folder?.remove();
         if (generation !== this.#generation) throw error;
@@ -276,6 +306,7 @@ export class TunnelHost {
           this.#ensureLatest(generation);
         }
         const launch = prepared.launch?.(this.#options.corePath);
+        lap();
         core = startCore(text, {
           corePath: launch?.program ?? this.#options.corePath,
           ...(launch ? { args: launch.args } : {}),
@@ -323,8 +354,10 @@ export class TunnelHost {
         });
       }
       this.#ensureLatest(generation);
+      const coreStart = lap();
       this.#to('core ready', { session });
       const why = await this.#check(session);
+      const check = lap();
       this.#ensureLatest(generation);
       if (why !== undefined) {
         await this.#fail(session, 'check failed', why);
@@ -342,6 +375,7 @@ export class TunnelHost {
       this.#to('check passed', { session });
       await this.#applying;
       this.#options.log(`tunnel started: ${printable(request.remark)}`);
+      this.#options.onStartSteps?.({ document: prepare, geo, core: coreStart, check });
     });
   }
 
@@ -365,6 +399,8 @@ export class TunnelHost {
         this.#to('core ended', session ? { session } : {});
         this.#settleStatus();
       }
+      // The platform's own end (or a disconnect that lets go of everything): no core needs them now.
+      if (options.liftBlock === true && generation === this.#generation) await this.#probeFolders.remove();
       await this.#applying;
     });
   }

@@ -31,4 +31,8 @@ class PellixHttpWeb extends WebPlugin implements PellixHttpPlugin {
   }
 }
 
-export const PellixHttp = registerPlugin<PellixHttpPlugin>('PellixHttp', { web: () => new PellixHttpWeb() });
+// Inside the shell the native side answers: the Android build carries no browser stand-in.
+export const PellixHttp = registerPlugin<PellixHttpPlugin>(
+  'PellixHttp',
+  __PELLIX_ANDROID__ ? {} : { web: () => new PellixHttpWeb() },
+);

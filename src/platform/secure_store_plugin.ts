@@ -39,6 +39,8 @@ class PellixSecureStoreWeb extends WebPlugin implements PellixSecureStorePlugin 
 
 const UNAVAILABLE = 'PellixSecureStore runs only in the Android app';
 
-export const PellixSecureStore = registerPlugin<PellixSecureStorePlugin>('PellixSecureStore', {
-  web: () => new PellixSecureStoreWeb(),
-});
+// Inside the shell the native side answers: the Android build carries no browser stand-in.
+export const PellixSecureStore = registerPlugin<PellixSecureStorePlugin>(
+  'PellixSecureStore',
+  __PELLIX_ANDROID__ ? {} : { web: () => new PellixSecureStoreWeb() },
+);

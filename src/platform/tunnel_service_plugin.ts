@@ -95,4 +95,8 @@ class PellixTunnelWeb extends WebPlugin implements PellixTunnelPlugin {
 
 const UNAVAILABLE = 'PellixTunnel runs only in the Android app';
 
-export const PellixTunnel = registerPlugin<PellixTunnelPlugin>('PellixTunnel', { web: () => new PellixTunnelWeb() });
+// Inside the shell the native side answers: the Android build carries no browser stand-in.
+export const PellixTunnel = registerPlugin<PellixTunnelPlugin>(
+  'PellixTunnel',
+  __PELLIX_ANDROID__ ? {} : { web: () => new PellixTunnelWeb() },
+);

@@ -1,0 +1,28 @@
+// Live speeds chosen per document where the firewall rules are not an option: the kernel's
+// socket counters are free and exact for TCP, but blind to anything else, so a document whose
+// inbounds take UDP keeps the core's own counters.
+import { inboundsBeyondTcp } from '../document/inbound_networks';
+import type { TrafficMeasurement } from './traffic';
+
+export interface SpeedsByDocument {
+  /** For documents whose inbounds take TCP alone. */
+  readonly tcpOnly: TrafficMeasurement;
+  /** For every other document. */
+  readonly otherwise: TrafficMeasurement;
+  /** Told at each start which way counts and why. */
+  readonly tell: (line: string) => void;
+}
+
+export function speedsByDocument(ways: SpeedsByDocument): TrafficMeasurement {
+  return {
+    prepare(document) {
+      const beyond = inboundsBeyondTcp(document);
+      if (beyond.length === 0) {
+        ways.tell("live speeds: the kernel's socket counters, since every inbound takes TCP alone");
+        return ways.tcpOnly.prepare(document);
+      }
+      ways.tell(`live speeds: the core's own counters, since ${beyond.join('; ')}`);
+      return ways.otherwise.prepare(document);
+    },
+  };
+}
