@@ -16,7 +16,8 @@ import { SERVICE_DOCUMENT_PATH, serviceDocumentUrlFor } from '../../src/service_
 import { detach } from '../../src/shared/detach';
 import { FrameAllowance, FrameWatch, servePage } from './control';
 import { DocumentError, DocumentSource, sendDocument } from '../system/document_file';
-import { PeerCheck } from '../system/peer_user';
+import { OWN_CORE_REASON, PeerCheck, type PeerRefusal } from '../system/peer_user';
+import { runningCores } from '../core/core_process';
 import { PermissionKeeper, type PermissionMode } from './permission';
 import type { CoreRecord } from '../system/lifetime';
 import { RefusalLog } from './refusals';
@@ -119,8 +120,16 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   const ownHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
   const ownHost = (req: IncomingMessage): boolean => ownHosts().includes((req.headers.host ?? '').toLowerCase());
 
-  const peers = new PeerCheck();
+  const peers = new PeerCheck({ cores: runningCores });
   const peerRefusals = new RefusalLog(options.log, 'a connection');
+  /** The last core whose connections were refused: each core's are told once. */
+  let toldCore: number | undefined;
+  const tell = (refusal: PeerRefusal): void => {
+    if (refusal.code !== 'own-core') return peerRefusals.refused(refusal.reason);
+    if (toldCore === refusal.corePid) return;
+    toldCore = refusal.corePid;
+    options.log(`refused: ${OWN_CORE_REASON}`);
+  };
   if (!peers.available) {
     options.log(
       "warning: this system does not tell who owns a loopback connection: any local user's programs can use the platform",
@@ -163,7 +172,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   async function refusalOf(req: IncomingMessage): Promise<{ status: 400 | 403; reason: string } | undefined> {
     const stranger = await peers.refusal(req.socket);
     if (stranger) {
-      peerRefusals.refused(stranger);
+      tell(stranger);
       return { status: 403, reason: STRANGER };
     }
     const twice = duplicated(req);

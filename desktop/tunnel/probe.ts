@@ -83,6 +83,9 @@ export function probeTarget(
   if ('url' in setting) return new URL(setting.url);
   const documentUrl = new URL(setting.documentUrl);
   const server = serverAddress(document);
+  // A direct outbound has no server to check, and its way to the platform's own document is its
+  // own core's connection, which the platform refuses.
+  if (server === undefined && onThisMachine(documentUrl.hostname, own)) return undefined;
   const serverHere = server === undefined || onThisMachine(server, own);
   return onThisMachine(documentUrl.hostname, own) && !serverHere ? new URL(CONNECTIVITY_CHECK_URL) : documentUrl;
 }
