@@ -245,7 +245,10 @@ export class PeerCheck {
         { address: localAddress, port: localPort },
       );
     } catch (error) {
-      return { code: 'unreadable', reason: `the kernel's socket table could not be read (${(error as Error).message})` };
+      return {
+        code: 'unreadable',
+        reason: `the kernel's socket table could not be read (${(error as Error).message})`,
+      };
     }
     if (entry === undefined) return { code: 'no-owner', reason: 'no process of this machine holds its socket' };
     // A core of a user of its own is refused as a stranger would be, but told as what it is.
