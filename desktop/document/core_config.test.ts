@@ -44,8 +44,18 @@ describe("the core's copy of the configuration", () => {
     expect(rules[0]).toEqual({ type: 'field', inboundTag: [inbounds[1]?.tag], outboundTag: apiTag });
     // No inbound reaches the API through the core.
     expect(rules.slice(1, 3)).toEqual([
-      { type: 'field', ip: ['127.0.0.0/8', '0.0.0.0/8', '::1/128', '::/128'], port: '4321', outboundTag: blackhole },
-      { type: 'field', domain: ['domain:localhost'], port: '4321', outboundTag: blackhole },
+      {
+        type: 'field',
+        ip: expect.arrayContaining(['127.0.0.0/8', '0.0.0.0/8', '::1/128', '::/128']) as unknown,
+        port: '4321',
+        outboundTag: blackhole,
+      },
+      {
+        type: 'field',
+        domain: expect.arrayContaining(['regexp:(?i)(^|\\.)localhost\\.?$']) as unknown,
+        port: '4321',
+        outboundTag: blackhole,
+      },
     ]);
     expect(rules.slice(3)).toEqual((document.routing as JsonObject).rules);
     expect((config.routing as JsonObject).domainStrategy).toBe('AsIs');

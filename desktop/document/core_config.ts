@@ -2,6 +2,7 @@
 // operator's settings, plus what the platform needs to count traffic and to see the core come up.
 
 import { MAX_DOCUMENT_BYTES } from '../../src/platform/desktop_protocol';
+import { domainRules, thisMachine, type ThisMachine } from './this_machine';
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -158,17 +159,19 @@ export function ownLevel(config: JsonObject): number {
   return level;
 }
 
-/** Where a connection would reach this machine itself. */
-// The core reads an IPv4-mapped address as IPv4, so 127.0.0.0/8 holds those too.
-const LOCAL_ADDRESSES = ['127.0.0.0/8', '0.0.0.0/8', '::1/128', '::/128'];
-
 /**
  * Sends every connection to these ports of this machine to a blackhole of the platform's own, by
  * rules ahead of the operator's: whatever the inbound (a LAN proxy, a relay), the core never
- * carries traffic to the platform's page or control socket, or to the core's own API. Returns
- * how many rules it put first.
+ * carries traffic to the platform's page or control socket, by any address of this machine or
+ * any name that leads here, in any case. The platform refuses its own core's connections anyway;
+ * these rules keep them from being made. Returns how many rules it put first.
  */
-export function guardPorts(config: JsonObject, ports: readonly number[], taken: Set<string>): number {
+export function guardPorts(
+  config: JsonObject,
+  ports: readonly number[],
+  taken: Set<string>,
+  machine: ThisMachine = thisMachine(),
+): number {
   if (ports.length === 0) return 0;
   const blackhole = freshName('pellix-blocked', taken);
   const outbounds = takeKey(config, 'outbounds');
@@ -178,8 +181,8 @@ export function guardPorts(config: JsonObject, ports: readonly number[], taken: 
   ];
   const port = ports.join(',');
   const guards = [
-    { type: 'field', ip: LOCAL_ADDRESSES, port, outboundTag: blackhole },
-    { type: 'field', domain: ['domain:localhost'], port, outboundTag: blackhole },
+    { type: 'field', ip: [...machine.cidrs], port, outboundTag: blackhole },
+    { type: 'field', domain: domainRules(machine), port, outboundTag: blackhole },
   ];
   const routing = objectAt(config, 'routing');
   const rules = takeKey(routing, 'rules');

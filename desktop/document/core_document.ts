@@ -5,6 +5,7 @@ import { confine, type Confinement } from './confinement';
 import { guardPorts, parseConfiguration, takenNames } from './core_config';
 import { coreLimits, v5Refusal } from './core_limits';
 import { missingGeoLists } from './geo_data';
+import { thisMachine } from './this_machine';
 
 export interface CoreDocument {
   readonly reading: CanonicalReading;
@@ -22,9 +23,14 @@ export function readForCore(text: string, confinement: Confinement): CoreDocumen
   const v5 = v5Refusal(parsed);
   const reading = canonicalReading(text);
   if (v5 !== undefined) return { reading, problems: [v5] };
-  const problems = [...reading.problems, ...coreLimits(reading.config), ...confine(reading.config, confinement)];
+  const machine = confinement.machine ?? thisMachine();
+  const problems = [
+    ...reading.problems,
+    ...coreLimits(reading.config),
+    ...confine(reading.config, { ...confinement, machine }),
+  ];
   if (problems.length === 0 && confinement.platformPort !== undefined)
-    guardPorts(reading.config, [confinement.platformPort], takenNames(reading.config));
+    guardPorts(reading.config, [confinement.platformPort], takenNames(reading.config), machine);
   return { reading, problems };
 }
 
