@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 // Start request → CONNECTED, with the check through the tunnel, against what the check cannot do
 // without: the core coming up, and one bare request through it.
 import { createServer, request as httpRequest, type Server } from 'node:http';
@@ -55,7 +58,8 @@ export async function checkedStart(options: BenchOptions): Promise<Figure[]> {
     };
     const bareOnce = async (): Promise<number> => {
       const ports = await loopbackPorts();
-      const prepared = await coreCounters.prepare(vmessDocument(ports, server.port));
+      const folder = mkdtempSync(join(tmpdir(), 'pellix-bench-'));
+      const prepared = await coreCounters.prepare(vmessDocument(ports, server.port), folder);
       const started = performance.now();
       const core = startCore(prepared.configuration.text, { corePath: 'v2ray' });
       try {
@@ -64,6 +68,7 @@ export async function checkedStart(options: BenchOptions): Promise<Figure[]> {
         return performance.now() - started;
       } finally {
         await core.stop();
+        rmSync(folder, { recursive: true, force: true });
       }
     };
     await checkedOnce();

@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathText, type CanonicalReading } from './document/canonical';
 import {
@@ -121,7 +122,8 @@ export async function checkDocumentReport(
   if (problems.length > 0) return report;
   const missing = await missingGeoLists(reading.config, assetDir);
   if (missing.length > 0) return { ...report, problems: [...problems, ...missing] };
-  const copy = coreConfiguration(reading.config, 1);
+  // The check listens nowhere: the API's socket is never made.
+  const copy = coreConfiguration(reading.config, join(tmpdir(), 'pellix-check-stats.sock'));
   const rejected = await coreCheck(corePath, assetDir, copy.text);
   if (rejected) problems.push(placed(redact(rejected, reading.secrets), copy, reading, text));
   return report;

@@ -197,8 +197,8 @@ export interface CoreConfiguration {
   readonly inboundTags: readonly string[];
   /** Our statistics API's outbound tag, whose traffic is ours and never counted. */
   readonly apiTag: string;
-  /** Where our statistics API listens, on 127.0.0.1. */
-  readonly apiPort: number;
+  /** The Unix socket our statistics API is reached through. */
+  readonly apiSocket: string;
   /** How many routing rules of the platform's come before the operator's. */
   readonly prependedRules: number;
 }
@@ -208,10 +208,13 @@ export interface CoreConfiguration {
  * counted, inbound counters only (they count the programs' bytes exactly, and cost the core less
  * than its outbound counters), our API inbound appended with stream settings and a user level of
  * its own, never counted, and its routing rule prepended so no operator rule can capture it. The
- * core's own log goes to its standard output at warning level or more, where the platform reads
+ * API has no authentication and its reset zeroes what the platform reads, so it is reached only
+ * through a Unix socket at `apiSocket`, in a folder of the platform's alone: an HTTP proxy inbound
+ * there whose every connection is the API's (the core's dokodemo-door listens on no socket file).
+ * The core's own log goes to its standard output at warning level or more, where the platform reads
  * its start-up line.
  */
-export function coreConfiguration(document: JsonObject, apiPort: number): CoreConfiguration {
+export function coreConfiguration(document: JsonObject, apiSocket: string): CoreConfiguration {
   const config: JsonObject = structuredClone(document);
 
   const taken = takenNames(config);
@@ -245,16 +248,14 @@ export function coreConfiguration(document: JsonObject, apiPort: number): CoreCo
   system.statsInboundDownlink = true;
   const level = ownLevel(config);
 
-  const guards = guardPorts(config, [apiPort], taken);
   const inbounds = takeKey(config, 'inbounds');
   config.inbounds = [
     ...(Array.isArray(inbounds) ? (inbounds as unknown[]) : []),
     {
       tag: apiInboundTag,
-      listen: '127.0.0.1',
-      port: apiPort,
-      protocol: 'dokodemo-door',
-      settings: { address: '127.0.0.1', userLevel: level },
+      listen: apiSocket,
+      protocol: 'http',
+      settings: { userLevel: level },
       streamSettings: ownStream(),
     },
   ];
@@ -266,5 +267,5 @@ export function coreConfiguration(document: JsonObject, apiPort: number): CoreCo
     ...(Array.isArray(rules) ? (rules as unknown[]) : []),
   ];
 
-  return { text: JSON.stringify(config), inboundTags, apiTag, apiPort, prependedRules: guards + 1 };
+  return { text: JSON.stringify(config), inboundTags, apiTag, apiSocket, prependedRules: 1 };
 }

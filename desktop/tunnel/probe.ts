@@ -105,12 +105,24 @@ export function parseProbeSetting(text: string): 'off' | { readonly url: string 
   return { url: url.href };
 }
 
-/** A private folder for the probe's socket, which the core makes and the platform alone reaches. */
-export async function probeFolder(coreUid?: number): Promise<{ readonly socketPath: string; remove(): Promise<void> }> {
+/**
+ * The session's private folder, for the sockets the core makes there (the check's inbound, the
+ * statistics API) that the platform alone reaches.
+ */
+export async function sessionFolder(): Promise<{
+  readonly path: string;
+  readonly socketPath: string;
+  /** Lets a core of its own user make its sockets there; the folder stays closed to everyone else. */
+  giveTo(uid: number): Promise<void>;
+  remove(): Promise<void>;
+}> {
   const folder = await mkdtemp(join(tmpdir(), 'pellix-probe-'));
-  // A core of its own user makes the socket there; the folder stays closed to everyone else.
-  if (coreUid !== undefined) await chown(folder, coreUid, -1);
-  return { socketPath: join(folder, 'probe.sock'), remove: () => rm(folder, { recursive: true, force: true }) };
+  return {
+    path: folder,
+    socketPath: join(folder, 'probe.sock'),
+    giveTo: (uid) => chown(folder, uid, -1),
+    remove: () => rm(folder, { recursive: true, force: true }),
+  };
 }
 
 /**

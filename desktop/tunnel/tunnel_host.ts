@@ -10,7 +10,7 @@ import type { Confinement } from '../document/confinement';
 import { PROJECT_ASSETS } from '../document/geo_data';
 import type { CoreRecord } from '../system/lifetime';
 import {
-  probeFolder,
+  sessionFolder,
   probeOnce,
   probeReason,
   probeTarget,
@@ -218,16 +218,17 @@ export class TunnelHost {
       let prepared: PreparedCore;
       let text: string;
       let target: URL | undefined;
-      let folder: Awaited<ReturnType<typeof probeFolder>> | undefined;
+      let folder: Awaited<ReturnType<typeof sessionFolder>> | undefined;
       try {
         const { probe } = this.#options;
         target = probeTarget(typeof probe === 'function' ? probe() : probe, document);
         // Before a running tunnel goes: a geo file the document cannot have leaves it as it was.
         await requireGeoLists(read.reading, this.#options.assetDir ?? PROJECT_ASSETS);
         this.#ensureLatest(generation);
-        prepared = await this.#measurement.prepare(document);
-        folder = target ? await probeFolder(prepared.coreUid) : undefined;
-        text = folder ? withProbeInbound(prepared.configuration.text, folder.socketPath) : prepared.configuration.text;
+        folder = await sessionFolder();
+        prepared = await this.#measurement.prepare(document, folder.path);
+        if (prepared.coreUid !== undefined) await folder.giveTo(prepared.coreUid);
+        text = target ? withProbeInbound(prepared.configuration.text, folder.socketPath) : prepared.configuration.text;
         // The core's own check comes before a running tunnel goes, so that a document it refuses
         // leaves that tunnel as it was. With none running, the start itself is that check.
         const launch = prepared.launch?.(this.#options.corePath);
