@@ -19,7 +19,7 @@ import { CONTROL_PATH, MAX_DOCUMENT_BYTES, MAX_MESSAGE_BYTES } from '../../src/p
 import { TransportTunnelService, type TunnelStatus } from '../../src/platform/tunnel_service';
 import { WebTunnelTransport, type ConsentPrompt, type ControlSocket } from '../../src/platform/tunnel_service.web';
 import { FakeClock, realClock, type Clock } from '../../src/shared/clock';
-import { BUSY_REASON } from './control';
+import { BUSY_REASON } from './frames';
 import type { PermissionMode } from './permission';
 import { startDesktop, type DesktopPlatform } from './server';
 import { controlUpgrade, loopbackDocument, loopbackPorts, openRawPage, type RawAnswer } from '../../support/loopback';
@@ -640,6 +640,59 @@ describe('the limits of the control socket', () => {
     expect(closed.filter(Boolean)).toHaveLength(6);
     expect(lines).toContain(`refused a control message: ${BUSY_REASON}`);
     for (const socket of held) socket.destroy();
+  }, 30_000);
+
+  /** A control socket that has sent the whole first fragment of a text message, and no more of it. */
+  async function unfinishedMessage(platform: DesktopPlatform, bytes: number): Promise<Socket> {
+    const socket = connect(platform.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `GET ${CONTROL_PATH}?token=${platform.token} HTTP/1.1\r\nHost: 127.0.0.1:${platform.port}\r\n` +
+        `Origin: http://127.0.0.1:${platform.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    await new Promise((resolve) => socket.once('data', resolve));
+    const header = Buffer.alloc(8);
+    header[0] = 0x01; // text, and more fragments to come
+    header[1] = 0x80 | 126; // masked, a 16-bit length
+    header.writeUInt16BE(bytes, 2); // then a mask of zeros
+    socket.write(Buffer.concat([header, Buffer.alloc(bytes, 0x20)]));
+    socket.on('error', () => {});
+    return socket;
+  }
+
+  /** Which of the sockets the platform closes within 3 s. */
+  const closedOf = (sockets: Socket[]): Promise<boolean[]> =>
+    Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<boolean>((resolve) => {
+            const timer = setTimeout(() => resolve(false), 3000);
+            socket.once('close', () => {
+              clearTimeout(timer);
+              resolve(true);
+            });
+          }),
+      ),
+    );
+
+  it('counts the fragments of unfinished messages against the same total, and takes them back as connections close', async () => {
+    const platform = await launch();
+    for (const round of [1, 2]) {
+      const held = await Promise.all(Array.from({ length: 40 }, () => unfinishedMessage(platform, 60_000)));
+      // 2 MiB take 34 of them, in each round: the first round's closed connections gave theirs back.
+      expect((await closedOf(held)).filter(Boolean), `round ${round}`).toHaveLength(6);
+      // Ended as a client ends, and awaited until the platform has closed its side too.
+      await Promise.all(
+        held.map(
+          (socket) =>
+            new Promise((resolve) => (socket.closed ? resolve(undefined) : socket.once('close', resolve).end())),
+        ),
+      );
+    }
+    const tab = await rawPage(platform);
+    expect(await tab.call({ type: 'requestPermission' })).toMatchObject({ type: 'permission' });
+    tab.socket.close();
   }, 30_000);
 
   it.each<[string, PermissionMode, boolean]>([

@@ -14,7 +14,8 @@ import {
 } from '../../src/platform/desktop_protocol';
 import { SERVICE_DOCUMENT_PATH, serviceDocumentUrlFor } from '../../src/service_origin';
 import { detach } from '../../src/shared/detach';
-import { FrameAllowance, FrameWatch, servePage } from './control';
+import { servePage } from './control';
+import { FrameAllowance, FrameWatch } from './frames';
 import { DocumentError, DocumentSource, sendDocument } from '../system/document_file';
 import { OWN_CORE_REASON, PeerCheck, type PeerRefusal } from '../system/peer_user';
 import { runningCores } from '../core/core_process';
