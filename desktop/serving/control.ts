@@ -20,6 +20,8 @@ export interface ControlContext {
   readonly log: (line: string) => void;
   /** What the connection's frames may hold; without it, only ws's own limit applies. */
   readonly frames?: FrameWatch;
+  /** Who is on the other end, as the kernel names it: told with each start. */
+  readonly asker?: () => Promise<string>;
 }
 
 /** Serves one page's control socket: its requests, and status events once it has subscribed. */
@@ -88,6 +90,11 @@ function handlers(
     requestPermission: ({ id }) => permission(id, context.permission.query()),
     consent: ({ id, granted }) => permission(id, context.permission.answer(granted)),
     start: async ({ id, request }) => {
+      // Told before anything is decided, so that a start from anything but the page shows, refused or not.
+      if (context.asker) {
+        const who = await context.asker().catch((error: unknown) => `a program not found (${String(error)})`);
+        context.log(`start asked by ${who}`);
+      }
       if (!connection.granted) throw new Error('the VPN right has not been granted on this connection');
       await context.tunnel.start(request);
       return { type: 'done', id };

@@ -5,6 +5,7 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
+  realpathSync,
   symlinkSync,
   truncateSync,
   writeFileSync,
@@ -705,6 +706,11 @@ describe('the limits of the control socket', () => {
     const reply = await tab.start(JSON.stringify(loopbackDocument(await loopbackPorts())));
     expect(reply).toMatchObject({ type: 'failed', reason: 'the VPN right has not been granted on this connection' });
     expect(platform.tunnel.corePid).toBeUndefined();
+    // Who asked, as the kernel names the connection's socket: this test's own process.
+    if (process.platform === 'linux')
+      expect(lines).toContain(
+        `start asked by user ${process.geteuid?.()}, program ${realpathSync(process.execPath)} (process ${process.pid})`,
+      );
     // A grant on one connection is no grant on another.
     if (!ask) {
       const other = await rawPage(platform);

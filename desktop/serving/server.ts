@@ -17,7 +17,9 @@ import { detach } from '../../src/shared/detach';
 import { servePage } from './control';
 import { FrameAllowance, FrameWatch } from './frames';
 import { DocumentError, DocumentSource, sendDocument } from '../system/document_file';
-import { OWN_CORE_REASON, PeerCheck, type PeerRefusal } from '../system/peer_user';
+import { OWN_CORE_REASON, PeerCheck, type PeerRefusal, type SocketEntry } from '../system/peer_user';
+import { socketHolder } from '../system/socket_holders';
+import { printable } from '../system/status_text';
 import { runningCores } from '../core/core_process';
 import { PermissionKeeper, type PermissionMode } from './permission';
 import type { CoreRecord } from '../system/lifetime';
@@ -225,7 +227,9 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
         ws.terminate();
         return;
       }
-      servePage(ws, { tunnel, permission, log: options.log, frames: watch });
+      // Asked now, while the page waits for nothing, so that its start need not wait for it.
+      const asker = detachable(whoAsked(peers.entry(req.socket)));
+      servePage(ws, { tunnel, permission, log: options.log, frames: watch, asker: () => asker });
     });
   }
 
@@ -277,6 +281,20 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
     lastRefusal = undefined;
     await sendDocument(bytes, res, withBody);
   }
+}
+
+/** The user and program of a control connection, from the kernel's tables: who asks for its starts. */
+async function whoAsked(entry: SocketEntry | undefined): Promise<string> {
+  if (!entry) return 'a program this system does not name';
+  const holder = await socketHolder(entry.inode);
+  const program = holder ? `program ${printable(holder.program)} (process ${holder.pid})` : 'a program no longer found';
+  return `user ${entry.uid}, ${program}`;
+}
+
+/** A promise that a caller may take up later, whose failure nobody waits on meanwhile. */
+function detachable<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
 }
 
 /**

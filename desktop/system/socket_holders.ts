@@ -22,14 +22,8 @@ export async function holdsSocket(pid: number, inode: number): Promise<boolean> 
   } catch {
     return false;
   }
-  for (const fd of fds) {
-    try {
-      if ((await readlink(`/proc/${pid}/fd/${fd}`)) === wanted) return true;
-    } catch {
-      // closed meanwhile
-    }
-  }
-  return false;
+  const links = await Promise.all(fds.map((fd) => readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')));
+  return links.includes(wanted);
 }
 
 /** The first of these processes that holds the socket. */
