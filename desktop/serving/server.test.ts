@@ -3,7 +3,9 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   realpathSync,
   symlinkSync,
@@ -12,7 +14,7 @@ import {
 } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -25,7 +27,8 @@ import type { PermissionMode } from './permission';
 import { startDesktop, type DesktopPlatform } from './server';
 import { controlUpgrade, loopbackDocument, loopbackPorts, openRawPage, type RawAnswer } from '../../support/loopback';
 import { definedPid, killLeftoverCores, processAlive, runningCores } from '../../support/processes';
-import { canSwitchUser, NOBODY, statusLinesAs } from '../../support/other_user';
+import { canSwitchUser, NOBODY, statusLinesAs, unixConnectAs } from '../../support/other_user';
+import { freePort } from '../core/traffic';
 import { waitUntil } from '../../support/waits';
 import { SERVICE_DOCUMENT_PATH } from '../../src/service_origin';
 
@@ -284,6 +287,21 @@ describe('the served app', () => {
   });
 });
 
+/** The paths of the Unix sockets the process listens on, from the kernel's table of them. */
+function unixSocketsOf(pid: number): string[] {
+  const held = new Set(
+    readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
+      const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+      return inode === undefined ? [] : [inode];
+    }),
+  );
+  return readFileSync('/proc/net/unix', 'utf8')
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields.length >= 8 && held.has(fields[6] ?? ''))
+    .map((fields) => fields[7] ?? '');
+}
+
 /** Sends raw request text on a connection of its own; resolves with the answer's status line. */
 function rawStatus(port: number, raw: string): Promise<string> {
   return new Promise((resolve) => {
@@ -327,6 +345,51 @@ describe('whom it answers', () => {
       expect((await get(platform.port, '/')).status).toBe(200);
       expect(await rawStatus(platform.port, upgradeText(platform, ''))).toBe('HTTP/1.1 101 Switching Protocols');
     },
+  );
+
+  it.runIf(canSwitchUser())(
+    "lets another user reach, through the running tunnel's own inbounds, neither the page nor the API nor a socket of this user's",
+    async () => {
+      writeFileSync(documentFile, '{"remarks": "x"}');
+      const platform = await launch();
+      const tab = await openRawPage(platform.port, platform.token);
+      await tab.call({ type: 'requestPermission' });
+      const ports = await loopbackPorts();
+      expect(await tab.start(JSON.stringify(loopbackDocument(ports)))).toMatchObject({ type: 'done' });
+      // Through the HTTP proxy inbound, as any local proxy client would use it.
+      const via = (host: string, path = '/'): string =>
+        `GET http://${host}:${platform.port}${path} HTTP/1.1\r\nHost: ${host}:${platform.port}\r\n\r\n`;
+      const requests = [
+        via('127.0.0.1'),
+        via('LOCALHOST'),
+        via('Localhost.'),
+        via(hostname().toUpperCase()),
+        via('[::ffff:127.0.0.1]', SERVICE_DOCUMENT_PATH),
+      ];
+      const answers = await statusLinesAs(NOBODY, ports.http, requests);
+      expect(answers.filter((line) => / 200 /.test(line))).toEqual([]);
+      // The statistics API's socket sits in a folder of this user's alone.
+      const apiSocket = unixSocketsOf(platform.tunnel.corePid ?? 0).find((path) => path.endsWith('/stats.sock'));
+      expect(apiSocket).toBeDefined();
+      expect(await unixConnectAs(NOBODY, apiSocket ?? '')).toBe('EACCES');
+      // A fallback would dial this user's sockets for the proxy's clients: such a document is refused.
+      const fallback = loopbackDocument(await loopbackPorts(), {
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port: await freePort(),
+            protocol: 'trojan',
+            settings: { clients: [{ password: 'p' }], fallbacks: [{ dest: '/run/user/1000/bus' }] },
+          },
+        ],
+      });
+      expect(await tab.start(JSON.stringify(fallback))).toMatchObject({
+        type: 'failed',
+        reason: expect.stringContaining('inbounds[0].settings.fallbacks: fallbacks are refused') as unknown,
+      });
+      tab.socket.close();
+    },
+    30_000,
   );
 
   it.each([
