@@ -3,9 +3,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
-  readlinkSync,
   rmSync,
   realpathSync,
   symlinkSync,
@@ -26,7 +24,7 @@ import { BUSY_REASON } from './frames';
 import type { PermissionMode } from './permission';
 import { startDesktop, type DesktopPlatform } from './server';
 import { controlUpgrade, loopbackDocument, loopbackPorts, openRawPage, type RawAnswer } from '../../support/loopback';
-import { definedPid, killLeftoverCores, processAlive, runningCores } from '../../support/processes';
+import { definedPid, killLeftoverCores, processAlive, runningCores, unixSocketsOf } from '../../support/processes';
 import { canSwitchUser, NOBODY, statusLinesAs, unixConnectAs } from '../../support/other_user';
 import { freePort } from '../core/traffic';
 import { waitUntil } from '../../support/waits';
@@ -286,21 +284,6 @@ describe('the served app', () => {
     ).toBe(status);
   });
 });
-
-/** The paths of the Unix sockets the process listens on, from the kernel's table of them. */
-function unixSocketsOf(pid: number): string[] {
-  const held = new Set(
-    readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
-      const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
-      return inode === undefined ? [] : [inode];
-    }),
-  );
-  return readFileSync('/proc/net/unix', 'utf8')
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/))
-    .filter((fields) => fields.length >= 8 && held.has(fields[6] ?? ''))
-    .map((fields) => fields[7] ?? '');
-}
 
 /** Sends raw request text on a connection of its own; resolves with the answer's status line. */
 function rawStatus(port: number, raw: string): Promise<string> {
