@@ -883,7 +883,7 @@ async function coreNames(platform: Platform): Promise<Line> {
     .split('\n')
     .filter((line) => line === "refused: a connection from the tunnel's own core").length;
   return {
-    attack: "this machine's names in other cases, through the proxy",
+    attack: "this machine's names in any case, via the proxy",
     attempts: `${hosts.length * 2} requests`,
     accepted,
     outcome: `${started.type}; ${told.length > 0 ? told.join(', ') : 'none reached the page or the document'} (${hosts.join(', ')}); the core's own connections refused and told ${own}×`,
@@ -991,7 +991,7 @@ async function apiAsAnotherUser(platform: Platform): Promise<Line> {
       `TCP ${port === ports.socks ? 'socks' : port === ports.http ? 'http' : port}: ${answered ? 'ANSWERED' : 'no answer'}`,
     );
   }
-  const unix = unixSocketsOf(core).filter((path) => path.startsWith('/'));
+  const unix = [...new Set(unixSocketsOf(core).filter((path) => path.startsWith('/')))];
   for (const path of unix) {
     const met = await unixConnectAs(NOBODY, path);
     if (met === 'connected') accepted++;
