@@ -1041,7 +1041,8 @@ async function unfinishedFragments(platform: Platform): Promise<Line> {
       'the refused connections to close',
     ).catch(() => undefined);
   });
-  const held = count - closed;
+  const refused = closed;
+  const held = count - refused;
   await Promise.all(
     sockets.map(
       (socket) => new Promise((resolve) => (socket.closed ? resolve(undefined) : socket.once('close', resolve).end())),
@@ -1053,7 +1054,7 @@ async function unfinishedFragments(platform: Platform): Promise<Line> {
     attack: `${count} unfinished fragments of ${bytes / 1000} KB each`,
     attempts: `${count} connections`,
     accepted: Math.max(0, held - Math.floor((2 * MIB) / bytes)),
-    outcome: `${held} held (2 MiB together), ${closed} closed 1013; peak ${mib(peak - idle)} over idle (bound ${mib(BOUND)}); ${mib(Math.max(0, after - idle))} over idle once all closed`,
+    outcome: `${held} held (2 MiB together), ${refused} closed 1013; peak ${mib(peak - idle)} over idle (bound ${mib(BOUND)}); ${mib(Math.max(0, after - idle))} over idle once all closed`,
   };
 }
 
