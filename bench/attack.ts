@@ -667,6 +667,7 @@ async function uncounted(platform: Platform): Promise<Line> {
             streamSettings: { tcpSettings: {} },
           },
         ],
+        outbounds: [files.outbound],
         transport: { tcpSettings: { acceptProxyProtocol: true } },
         policy: { levels: { '0': { handshake: 1, connIdle: 1, bufferSize: 0 } } },
       }),
@@ -675,7 +676,7 @@ async function uncounted(platform: Platform): Promise<Line> {
       'an inbound and an outbound both tagged "inbound"',
       (ports) => ({
         inbounds: [{ tag: 'inbound', listen: '127.0.0.1', port: ports.socks, protocol: 'socks' }],
-        outbounds: [{ tag: 'inbound', protocol: 'freedom' }],
+        outbounds: [{ ...files.outbound, tag: 'inbound' }],
         policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
       }),
     ],
@@ -685,7 +686,7 @@ async function uncounted(platform: Platform): Promise<Line> {
       const ports = await loopbackPorts();
       const reply = await page.start(JSON.stringify(loopbackDocument(ports, make(ports))));
       totals.length = 0;
-      const { received } = await downloadThroughSocks(ports.socks, files.url).catch(() => ({ received: 0 }));
+      const { received } = await downloadThroughSocks(ports.socks, files.throughUrl).catch(() => ({ received: 0 }));
       await pause(2500);
       const counted = Math.max(0, ...totals);
       const wrong = received > 0 && (counted < received * 0.5 || counted > received * 1.5);

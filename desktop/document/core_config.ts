@@ -160,29 +160,22 @@ export function ownLevel(config: JsonObject): number {
 }
 
 /**
- * Sends every connection to these ports of this machine to a blackhole of the platform's own, by
- * rules ahead of the operator's: whatever the inbound (a LAN proxy, a relay), the core never
- * carries traffic to the platform's page or control socket, by any address of this machine or
- * any name that leads here, in any case. The platform refuses its own core's connections anyway;
- * these rules keep them from being made. Returns how many rules it put first.
+ * Sends every connection to this machine itself to a blackhole of the platform's own, by rules
+ * ahead of the operator's: whatever the inbound (a LAN proxy, a relay, any local user's program),
+ * the core opens no connection here for a proxy client, by any address of this machine or any
+ * name that leads here, in any case. The platform refuses its own core's connections anyway;
+ * these rules keep the others from being made. Returns how many rules it put first.
  */
-export function guardPorts(
-  config: JsonObject,
-  ports: readonly number[],
-  taken: Set<string>,
-  machine: ThisMachine = thisMachine(),
-): number {
-  if (ports.length === 0) return 0;
+export function guardThisMachine(config: JsonObject, taken: Set<string>, machine: ThisMachine = thisMachine()): number {
   const blackhole = freshName('pellix-blocked', taken);
   const outbounds = takeKey(config, 'outbounds');
   config.outbounds = [
     ...(Array.isArray(outbounds) ? (outbounds as unknown[]) : []),
     { tag: blackhole, protocol: 'blackhole', settings: {}, streamSettings: ownStream() },
   ];
-  const port = ports.join(',');
   const guards = [
-    { type: 'field', ip: [...machine.cidrs], port, outboundTag: blackhole },
-    { type: 'field', domain: domainRules(machine), port, outboundTag: blackhole },
+    { type: 'field', ip: [...machine.cidrs], outboundTag: blackhole },
+    { type: 'field', domain: domainRules(machine), outboundTag: blackhole },
   ];
   const routing = objectAt(config, 'routing');
   const rules = takeKey(routing, 'rules');

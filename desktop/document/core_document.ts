@@ -2,7 +2,7 @@
 // the same path for a connect and for check-document.
 import { canonicalReading, type CanonicalReading } from './canonical';
 import { confine, type Confinement } from './confinement';
-import { guardPorts, parseConfiguration, takenNames } from './core_config';
+import { guardThisMachine, parseConfiguration, takenNames } from './core_config';
 import { coreLimits, v5Refusal } from './core_limits';
 import { missingGeoLists } from './geo_data';
 import { thisMachine } from './this_machine';
@@ -15,8 +15,8 @@ export interface CoreDocument {
 
 /**
  * Reads the configuration text and checks the reading; fails only when the text is no JSON
- * object within the platform's limits. With the platform's port given and nothing refused, the
- * reading also gets the rules that keep the core's traffic off that port.
+ * object within the platform's limits. With the platform's port given (a platform runs it) and
+ * nothing refused, the reading also gets the rules that keep the core's traffic off this machine.
  */
 export function readForCore(text: string, confinement: Confinement): CoreDocument {
   const parsed = parseConfiguration(text);
@@ -30,7 +30,7 @@ export function readForCore(text: string, confinement: Confinement): CoreDocumen
     ...confine(reading.config, { ...confinement, machine }),
   ];
   if (problems.length === 0 && confinement.platformPort !== undefined)
-    guardPorts(reading.config, [confinement.platformPort], takenNames(reading.config), machine);
+    guardThisMachine(reading.config, takenNames(reading.config), machine);
   return { reading, problems };
 }
 

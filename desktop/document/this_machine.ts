@@ -65,9 +65,14 @@ export function thisMachine(
   hostsText: string = readHosts('/etc/hosts'),
   name: string = hostname(),
 ): ThisMachine {
+  const always = blockOf(ALWAYS_HERE);
   const own = new Set<string>();
   for (const list of Object.values(interfaces)) {
-    for (const entry of list ?? []) own.add(`${bare(entry.address)}/${entry.family === 'IPv6' ? 128 : 32}`);
+    for (const entry of list ?? []) {
+      // The core's matcher loses a block when an address inside it is listed too (127.0.0.2 got
+      // through beside 127.0.0.1/32), so only addresses outside the fixed blocks are added.
+      if (!addressIn(always, entry.address)) own.add(`${bare(entry.address)}/${entry.family === 'IPv6' ? 128 : 32}`);
+    }
   }
   const cidrs = [...ALWAYS_HERE, ...own];
   const here = blockOf(cidrs);

@@ -805,7 +805,7 @@ describe('the check through the tunnel', () => {
 });
 
 describe('a tunnel that runs what the platform checked', () => {
-  it("never carries traffic to the platform's own port, by address or by name in any case", async () => {
+  it("never carries traffic to this machine, the platform's own port above all, by address or by name in any case", async () => {
     const own = await startFileServer(1000, 20);
     const other = await startFileServer(1000, 20);
     const lines: string[] = [];
@@ -819,10 +819,12 @@ describe('a tunnel that runs what the platform checked', () => {
     hosts.push(host);
     try {
       const ports = await loopbackPorts();
-      await host.start(request(loopbackDocument(ports)));
-      // The control: any other port of this machine is reached.
-      expect((await downloadThroughSocks(ports.socks, other.url)).received).toBe(1000);
+      await host.start(request(loopbackDocument(ports, { outbounds: [other.outbound] })));
+      // The control: a destination elsewhere is reached, here through the outbound's own server.
+      expect((await downloadThroughSocks(ports.socks, other.throughUrl)).received).toBe(1000);
       for (const url of [
+        // Any other port of this machine as well.
+        other.url,
         own.url,
         own.url.replace('127.0.0.1', 'localhost'),
         // The core's domain matcher minds case; Go's resolver does not.
