@@ -460,7 +460,10 @@ describe('the tunnel service through the control socket', () => {
     expect(first.statuses.map((s) => s.state)).toContain('CONNECTED');
     const pid = definedPid(platform.tunnel.corePid);
     expect(processAlive(pid)).toBe(true);
-    expect(lines).toEqual(['tunnel started: Germany - Nuremberg']);
+    expect(lines).toEqual([
+      expect.stringMatching(/^start asked by user \d+, program /),
+      'tunnel started: Germany - Nuremberg',
+    ]);
 
     // The page goes away; the tunnel stays, and the next page meets it.
     first.close();
@@ -473,7 +476,10 @@ describe('the tunnel service through the control socket', () => {
     expect(processAlive(pid)).toBe(false);
     expect(second.statuses[second.statuses.length - 1]?.state).toBe('DISCONNECTED');
     await second.service.stop();
-    expect(lines).toEqual(['tunnel started: Germany - Nuremberg', 'tunnel stopped']);
+    expect(lines.filter((line) => !line.startsWith('start asked by'))).toEqual([
+      'tunnel started: Germany - Nuremberg',
+      'tunnel stopped',
+    ]);
     second.close();
   }, 20_000);
 
@@ -485,8 +491,8 @@ describe('the tunnel service through the control socket', () => {
     const rejected = { ...loopbackDocument(await loopbackPorts()), outbounds: [{ protocol: 'Teleport' }] };
     await expect(tab.service.start('x', startRequestText(rejected))).rejects.toThrow(/^the core exited with code 23: /);
     expect(tab.statuses[tab.statuses.length - 1]?.state).toBe('DISCONNECTED');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^tunnel failed: the core exited with code 23: /);
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/^tunnel failed: the core exited with code 23: /);
     expect(runningCores()).toEqual([]);
     tab.close();
   });
