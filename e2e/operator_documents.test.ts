@@ -179,7 +179,7 @@ describe('example documents of real operators, one per protocol', () => {
   });
 
   it.each(NAMES)(
-    '%s passes check-document and carries traffic through its server, private addresses directly',
+    '%s passes check-document and carries traffic through its server, and none to this machine',
     async (name) => {
       const file = join(DOCUMENTS, name);
       expect(await checkDocument(file, 'v2ray')).toEqual([]);
