@@ -22,7 +22,7 @@ import { WebTunnelTransport, type ConsentPrompt, type ControlSocket } from '../.
 import { FakeClock, realClock, type Clock } from '../../src/shared/clock';
 import { BUSY_REASON } from './frames';
 import type { PermissionMode } from './permission';
-import { startDesktop, type DesktopPlatform } from './server';
+import { MAX_CONTROL_CONNECTIONS, startDesktop, type DesktopPlatform } from './server';
 import { controlUpgrade, loopbackDocument, loopbackPorts, openRawPage, type RawAnswer } from '../../support/loopback';
 import { definedPid, killLeftoverCores, processAlive, runningCores, unixSocketsOf } from '../../support/processes';
 import { canSwitchUser, NOBODY, statusLinesAs, unixConnectAs } from '../../support/other_user';
@@ -746,6 +746,24 @@ describe('the limits of the control socket', () => {
     const tab = await rawPage(platform);
     expect(await tab.call({ type: 'requestPermission' })).toMatchObject({ type: 'permission' });
     tab.socket.close();
+  }, 30_000);
+
+  it('keeps at most so many control connections open at once, and takes a new one as one closes', async () => {
+    const platform = await launch();
+    const pages = await Promise.all(Array.from({ length: MAX_CONTROL_CONNECTIONS }, () => rawPage(platform)));
+    const origin = `http://127.0.0.1:${platform.port}`;
+    expect(await controlUpgrade(platform.port, { token: platform.token, origin })).toBe(503);
+    expect(lines).toContain(
+      `refused a control connection: ${MAX_CONTROL_CONNECTIONS} control connections are open already`,
+    );
+    pages[0]?.socket.close();
+    await pages[0]?.closed;
+    await waitUntil(
+      async () => (await controlUpgrade(platform.port, { token: platform.token, origin })) === 101,
+      5000,
+      'a place to open up',
+    );
+    for (const page of pages) page.socket.close();
   }, 30_000);
 
   it.each<[string, PermissionMode, boolean]>([

@@ -76,6 +76,12 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
 };
 
+/**
+ * Control connections open at once: a page needs one, a few tabs a few. Each costs the platform
+ * tens of KiB whatever it sends, so their number is what bounds that memory.
+ */
+export const MAX_CONTROL_CONNECTIONS = 64;
+
 /** What another user's program is told. */
 const STRANGER = 'this platform answers only the programs of its own user';
 
@@ -172,7 +178,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   }
 
   /** Why a request is not for us, with its status: nothing is answered to another user, or to a request that names two hosts. */
-  async function refusalOf(req: IncomingMessage): Promise<{ status: 400 | 403; reason: string } | undefined> {
+  async function refusalOf(req: IncomingMessage): Promise<{ status: 400 | 403 | 503; reason: string } | undefined> {
     const stranger = await peers.refusal(req.socket);
     if (stranger) {
       tell(stranger);
@@ -208,11 +214,18 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
           ? { status: 403, reason: 'foreign origin' }
           : !sameText(url.searchParams.get(TOKEN_PARAMETER) ?? '', token)
             ? { status: 403, reason: 'missing or wrong launch token' }
-            : undefined);
+            : sockets.clients.size >= MAX_CONTROL_CONNECTIONS
+              ? { status: 503, reason: `${MAX_CONTROL_CONNECTIONS} control connections are open already` }
+              : undefined);
     if (refusal) {
       // Another user's refusal is told by the check itself, once per connection's kind.
       if (refusal.status !== 403 || refusal.reason !== STRANGER) refusals.refused(refusal.reason);
-      const line = refusal.status === 400 ? '400 Bad Request' : '403 Forbidden';
+      const line =
+        refusal.status === 400
+          ? '400 Bad Request'
+          : refusal.status === 503
+            ? '503 Service Unavailable'
+            : '403 Forbidden';
       socket.end(
         `HTTP/1.1 ${line}\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\nRefused: ${refusal.reason}\n`,
       );
