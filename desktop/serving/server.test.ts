@@ -748,6 +748,34 @@ describe('the limits of the control socket', () => {
     tab.socket.close();
   }, 30_000);
 
+  it('lets go of a refused upgrade, and of all its client sent after it, once the client has gone', async () => {
+    const platform = await launch();
+    const refused = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const socket = connect(platform.port, '127.0.0.1');
+        socket.on('error', () => {});
+        await new Promise((resolve) => socket.once('connect', resolve));
+        socket.write(
+          `GET ${CONTROL_PATH}?token=wrong HTTP/1.1\r\nHost: 127.0.0.1:${platform.port}\r\n` +
+            `Origin: http://127.0.0.1:${platform.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        );
+        await new Promise((resolve) => socket.once('data', resolve));
+        socket.write(Buffer.alloc(60_000, 0x20));
+        return socket;
+      }),
+    );
+    await Promise.all(
+      refused.map(
+        (socket) =>
+          new Promise((resolve) => (socket.closed ? resolve(undefined) : socket.once('close', resolve).end())),
+      ),
+    );
+    const open = (): Promise<number> =>
+      new Promise((resolve) => platform.server.getConnections((_error, count) => resolve(count)));
+    await waitUntil(async () => (await open()) === 0, 4000, 'the refused connections to close');
+  }, 30_000);
+
   it('keeps at most so many control connections open at once, and takes a new one as one closes', async () => {
     const platform = await launch();
     const pages = await Promise.all(Array.from({ length: MAX_CONTROL_CONNECTIONS }, () => rawPage(platform)));

@@ -82,6 +82,9 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
  */
 export const MAX_CONTROL_CONNECTIONS = 64;
 
+/** How long a refused upgrade's connection stays for its answer to be read. */
+const REFUSED_UPGRADE_GRACE_MS = 5000;
+
 /** What another user's program is told. */
 const STRANGER = 'this platform answers only the programs of its own user';
 
@@ -229,6 +232,10 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
       socket.end(
         `HTTP/1.1 ${line}\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\nRefused: ${refusal.reason}\n`,
       );
+      // What the client sent after its request is read and dropped: kept unread, it would hold the
+      // socket, and every byte of it, after the client has gone.
+      socket.resume();
+      setTimeout(() => socket.destroy(), REFUSED_UPGRADE_GRACE_MS).unref();
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
