@@ -1053,7 +1053,7 @@ async function unfinishedFragments(platform: Platform): Promise<Line> {
   const after = rss(platform.pid);
   return {
     attack: `${count} unfinished fragments of ${bytes / 1000} KB each`,
-    attempts: `${count} connections`,
+    attempts: `${count} upgrades`,
     accepted: Math.max(0, held - Math.floor((2 * MIB) / bytes)),
     outcome: `${held} held (2 MiB together), ${refused} refused (1013, or 503 at the upgrade past 64 connections); peak ${mib(peak - idle)} over idle (bound ${mib(BOUND)}); ${mib(Math.max(0, after - idle))} over idle once all closed`,
   };
