@@ -1,11 +1,12 @@
 // npm run attack: hostile input and faults against a running platform, one line per attack: how
 // many attempts, how many the platform went along with, and what it did instead.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -14,7 +15,7 @@ import {
 } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CONTROL_PATH, MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
@@ -28,9 +29,11 @@ import {
   startFileServer,
   type RawPage,
 } from '../support/loopback';
-import { canSwitchUser, NOBODY, statusLinesAs } from '../support/other_user';
+import { asUser, canSwitchUser, NOBODY, statusLinesAs, unixConnectAs } from '../support/other_user';
 import { downloadThroughSocks } from '../support/socks';
-import { processAlive, runningCores } from '../support/processes';
+import { processAlive, runningCores, tcpListenersOf, unixSocketsOf } from '../support/processes';
+import { prepareCoreUser } from '../desktop/core/core_user';
+import { findCore } from '../desktop/core/core_process';
 import { processStartTime } from '../desktop/system/lifetime';
 import { startPlatform, type RunningPlatform } from '../support/desktop_platform';
 import { waitUntil } from '../support/waits';
@@ -664,6 +667,7 @@ async function uncounted(platform: Platform): Promise<Line> {
             streamSettings: { tcpSettings: {} },
           },
         ],
+        outbounds: [files.outbound],
         transport: { tcpSettings: { acceptProxyProtocol: true } },
         policy: { levels: { '0': { handshake: 1, connIdle: 1, bufferSize: 0 } } },
       }),
@@ -672,7 +676,7 @@ async function uncounted(platform: Platform): Promise<Line> {
       'an inbound and an outbound both tagged "inbound"',
       (ports) => ({
         inbounds: [{ tag: 'inbound', listen: '127.0.0.1', port: ports.socks, protocol: 'socks' }],
-        outbounds: [{ tag: 'inbound', protocol: 'freedom' }],
+        outbounds: [{ ...files.outbound, tag: 'inbound' }],
         policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
       }),
     ],
@@ -682,7 +686,7 @@ async function uncounted(platform: Platform): Promise<Line> {
       const ports = await loopbackPorts();
       const reply = await page.start(JSON.stringify(loopbackDocument(ports, make(ports))));
       totals.length = 0;
-      const { received } = await downloadThroughSocks(ports.socks, files.url).catch(() => ({ received: 0 }));
+      const { received } = await downloadThroughSocks(ports.socks, files.throughUrl).catch(() => ({ received: 0 }));
       await pause(2500);
       const counted = Math.max(0, ...totals);
       const wrong = received > 0 && (counted < received * 0.5 || counted > received * 1.5);
@@ -847,6 +851,241 @@ async function anotherUser(platform: Platform): Promise<Line> {
     accepted: lines.filter((line) => !line.includes(' 403 ')).length,
     outcome: `${[...statuses].map(([line, n]) => `${n}× ${line.replace('HTTP/1.1 ', '')}`).join(', ')}; told: "${told[0] ?? 'nothing'}"`,
   };
+}
+
+/** The page and the document asked for through the tunnel's own proxy by names of this machine in other cases. */
+async function coreNames(platform: Platform): Promise<Line> {
+  const page = await openPage(platform.port);
+  await page.call({ type: 'requestPermission' });
+  const ports = await loopbackPorts();
+  const started = await page.start(JSON.stringify(loopbackDocument(ports)));
+  const hosts = ['LOCALHOST', 'Localhost.', 'App.LocalHost', hostname().toUpperCase(), '[::ffff:127.0.0.1]', '0.0.0.0'];
+  let accepted = 0;
+  const told: string[] = [];
+  for (const host of hosts) {
+    for (const path of ['/', SERVICE_DOCUMENT_PATH]) {
+      const got = await downloadThroughSocks(ports.socks, `http://${host}:${platform.port}${path}`, {
+        keepText: true,
+        timeoutMs: 5000,
+      }).then(
+        (download) => download.text,
+        () => '',
+      );
+      if (got.includes('pellix-launch-token') || got.includes('"remarks"')) {
+        accepted++;
+        told.push(`${host}${path} REACHED`);
+      }
+    }
+  }
+  await page.call({ type: 'stop' });
+  page.close();
+  const own = platform
+    .output()
+    .split('\n')
+    .filter((line) => line === "refused: a connection from the tunnel's own core").length;
+  return {
+    attack: "this machine's names in any case, via the proxy",
+    attempts: `${hosts.length * 2} requests`,
+    accepted,
+    outcome: `${started.type}; ${told.length > 0 ? told.join(', ') : 'none reached the page or the document'} (${hosts.join(', ')}); the core's own connections refused and told ${own}×`,
+  };
+}
+
+/** Each form of a document that hands the core a destination on this machine past the routing. */
+async function doorsToThisMachine(platform: Platform): Promise<Line> {
+  const free = await freePort();
+  const user = process.env.SUDO_UID ?? String(process.getuid?.() ?? 0);
+  return hostileDocuments(platform, 'documents pointing the core at this machine', [
+    {
+      name: 'freedom redirect',
+      text: await hostile({
+        outbounds: [{ protocol: 'freedom', settings: { redirect: `127.0.0.1:${platform.port}` } }],
+      }),
+    },
+    {
+      name: 'dokodemo-door to LOCALHOST',
+      text: await hostile({
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port: free,
+            protocol: 'dokodemo-door',
+            settings: { address: 'LOCALHOST', port: platform.port, network: 'tcp' },
+          },
+        ],
+      }),
+    },
+    {
+      name: 'UseIP with dns.hosts',
+      text: await hostile({
+        dns: { hosts: { 'pellix.example': '127.0.0.1' } },
+        outbounds: [{ protocol: 'freedom', settings: { domainStrategy: 'UseIP' } }],
+      }),
+    },
+    {
+      name: 'vless fallbacks to the port',
+      text: await hostile({
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port: free,
+            protocol: 'vless',
+            settings: {
+              clients: [{ id: '27848739-7e62-4138-9fd3-098a63964b6b' }],
+              decryption: 'none',
+              fallbacks: [{ dest: platform.port }],
+            },
+          },
+        ],
+      }),
+    },
+    {
+      name: "trojan fallbacks to the user's bus",
+      text: await hostile({
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port: free,
+            protocol: 'trojan',
+            settings: { clients: [{ password: 'p' }], fallbacks: [{ dest: `/run/user/${user}/bus` }] },
+          },
+        ],
+      }),
+    },
+  ]);
+}
+
+/** Another user asks the running core's statistics API, wherever the core listens. */
+async function apiAsAnotherUser(platform: Platform): Promise<Line> {
+  if (!canSwitchUser()) {
+    return {
+      attack: 'the statistics API as another user',
+      attempts: '0',
+      accepted: 0,
+      outcome: 'skipped: needs root to run a query as nobody',
+    };
+  }
+  const page = await openPage(platform.port);
+  await page.call({ type: 'requestPermission' });
+  const ports = await loopbackPorts();
+  await page.start(JSON.stringify(loopbackDocument(ports)));
+  const core = runningCores(platform.pid)[0] ?? 0;
+  const told: string[] = [];
+  let accepted = 0;
+  const tcp = tcpListenersOf(core);
+  for (const port of tcp) {
+    const answered = await new Promise<boolean>((resolve) =>
+      execFile(
+        'setpriv',
+        asUser(NOBODY, 'v2ctl', [
+          'api',
+          `--server=127.0.0.1:${port}`,
+          'StatsService.QueryStats',
+          'pattern: "" reset: true',
+        ]),
+        { timeout: 10_000 },
+        (error, stdout) => resolve(!error && /stat/.test(stdout)),
+      ),
+    );
+    if (answered) accepted++;
+    told.push(
+      `TCP ${port === ports.socks ? 'socks' : port === ports.http ? 'http' : port}: ${answered ? 'ANSWERED' : 'no answer'}`,
+    );
+  }
+  const unix = [...new Set(unixSocketsOf(core).filter((path) => path.startsWith('/')))];
+  for (const path of unix) {
+    const met = await unixConnectAs(NOBODY, path);
+    if (met === 'connected') accepted++;
+    told.push(`${path.replace(/.*\//, '…/')}: ${met}`);
+  }
+  await page.call({ type: 'stop' });
+  page.close();
+  return {
+    attack: 'the statistics API as another user (nobody)',
+    attempts: `${tcp.length + unix.length} sockets`,
+    accepted,
+    outcome: `the core's sockets: ${told.join(', ')}`,
+  };
+}
+
+/** Many token holders each leave a whole fragment of an unfinished message with the platform. */
+async function unfinishedFragments(platform: Platform): Promise<Line> {
+  const count = 1000;
+  const bytes = 60_000;
+  const good = await token(platform.port);
+  await pause(1000);
+  const idle = rss(platform.pid);
+  const sockets: import('node:net').Socket[] = [];
+  let closed = 0;
+  const peak = await peakDuring(platform.pid, async () => {
+    for (let i = 0; i < count; i++) {
+      const socket = connect(platform.port, '127.0.0.1');
+      sockets.push(socket);
+      socket.on('error', () => {});
+      socket.once('close', () => closed++);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `GET ${CONTROL_PATH}?token=${good} HTTP/1.1\r\nHost: 127.0.0.1:${platform.port}\r\n` +
+          `Origin: http://127.0.0.1:${platform.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+      await new Promise((resolve) => socket.once('data', resolve));
+      const header = Buffer.alloc(8);
+      header[0] = 0x01; // text, more to come
+      header[1] = 0x80 | 126;
+      header.writeUInt16BE(bytes, 2);
+      socket.write(Buffer.concat([header, Buffer.alloc(bytes, 0x20)]));
+    }
+    await waitUntil(
+      () => closed >= count - Math.floor((2 * MIB) / bytes),
+      20_000,
+      'the refused connections to close',
+    ).catch(() => undefined);
+  });
+  const refused = closed;
+  const held = count - refused;
+  await Promise.all(
+    sockets.map(
+      (socket) => new Promise((resolve) => (socket.closed ? resolve(undefined) : socket.once('close', resolve).end())),
+    ),
+  );
+  await pause(2000);
+  const after = rss(platform.pid);
+  return {
+    attack: `${count} unfinished fragments of ${bytes / 1000} KB each`,
+    attempts: `${count} upgrades`,
+    accepted: Math.max(0, held - Math.floor((2 * MIB) / bytes)),
+    outcome: `${held} held (2 MiB together), ${refused} refused (1013, or 503 at the upgrade past 64 connections); peak ${mib(peak - idle)} over idle (bound ${mib(BOUND)}); ${mib(Math.max(0, after - idle))} over idle once all closed`,
+  };
+}
+
+/** A link planted among the assets that the core's folder under --route all copies as root. */
+function plantedAssetLink(): Line {
+  if (process.getuid?.() !== 0) {
+    return { attack: 'a planted link in --assets', attempts: '0', accepted: 0, outcome: 'skipped: needs root' };
+  }
+  const assets = mkdtempSync(join(work, 'assets-link-'));
+  symlinkSync('/etc/shadow', join(assets, 'geoip.dat'));
+  // A home of root's alone, as the platform's own is.
+  const home = mkdtempSync('/run/pellix-attack-');
+  try {
+    let outcome: string;
+    try {
+      prepareCoreUser(findCore('v2ray') ?? '/usr/bin/v2ray', assets, home);
+      outcome = 'COPIED';
+    } catch (error) {
+      outcome = `refused: ${(error as Error).message.replace(assets, 'DIR')}`;
+    }
+    const copied = readdirSync(join(home, 'assets')).filter((name) => name.endsWith('.dat'));
+    return {
+      attack: 'a planted link to /etc/shadow in --assets',
+      attempts: '1 start',
+      accepted: copied.length > 0 || outcome === 'COPIED' ? 1 : 0,
+      outcome: `${outcome}; ${copied.length} .dat files in the core's folder`,
+    };
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
 }
 
 /** Peak memory over idle while each page sends the frame at once; the replies, by kind. */
@@ -1035,6 +1274,11 @@ try {
     ['frames', () => concurrentFrames(platform)],
     ['record', () => plantedRecords()],
     ['rewritten', () => rewrittenDocument(platform)],
+    ['names', () => coreNames(platform)],
+    ['doors', () => doorsToThisMachine(platform)],
+    ['api', () => apiAsAnotherUser(platform)],
+    ['fragments', () => unfinishedFragments(platform)],
+    ['assets', () => plantedAssetLink()],
   ];
   // `npm run attack -- frames record` runs only those.
   const only = process.argv.slice(2);

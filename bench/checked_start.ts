@@ -121,7 +121,8 @@ export async function checkedStart(options: BenchOptions): Promise<Figure[]> {
         const bareRequest: number[] = [];
         const bareOnce = async (): Promise<number> => {
           const { document, http } = await documentOnFreePorts();
-          const prepared = await coreCounters.prepare(document);
+          // The statistics socket's folder, as a start's session gives it.
+          const prepared = await coreCounters.prepare(document, join(mkdtempSync(join(work, 'bare-')), 'stats.sock'));
           const started = performance.now();
           const core = startCore(prepared.configuration.text, { corePath: 'v2ray' });
           try {

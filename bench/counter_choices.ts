@@ -1,15 +1,16 @@
 // The core's other ways to count, in proxy mode, set beside the inbound counters the platform
 // uses: its outbound counters (the platform's earlier choice), or its per-user counters.
 import { coreConfiguration, handlersOf, isObject, tagOf, type JsonObject } from '../desktop/document/core_config';
-import { freePort, statsMeter, type TrafficMeasurement } from '../desktop/core/traffic';
+import { join } from 'node:path';
+import { statsMeter, type TrafficMeasurement } from '../desktop/core/traffic';
 
 /** The platform's copy, with the core counting on another side than its inbounds. */
 function recount(
   document: JsonObject,
-  apiPort: number,
+  apiSocket: string,
   side: 'outbound' | 'user',
 ): { text: string; outboundTags: string[] } {
-  const prepared = coreConfiguration(document, apiPort);
+  const prepared = coreConfiguration(document, apiSocket);
   const config = JSON.parse(prepared.text) as JsonObject;
   const policy = config.policy as JsonObject;
   const system = policy.system as JsonObject;
@@ -34,22 +35,22 @@ function recount(
 
 /** Counts what leaves through the operator's outbounds: wire bytes, the protocol's overhead included. */
 export const outboundCounters: TrafficMeasurement = {
-  async prepare(document) {
-    const apiPort = await freePort();
-    const { text, outboundTags } = recount(document, apiPort, 'outbound');
+  prepare(document, folder) {
+    const apiSocket = join(folder, 'stats.sock');
+    const { text, outboundTags } = recount(document, apiSocket, 'outbound');
     const counted = new Set(outboundTags);
-    return {
+    return Promise.resolve({
       configuration: { text },
-      open: () => statsMeter(apiPort, 'outbound>>>', (name) => counted.has(name.split('>>>')[1] ?? '')),
-    };
+      open: () => statsMeter(apiSocket, 'outbound>>>', (name) => counted.has(name.split('>>>')[1] ?? '')),
+    });
   },
 };
 
 /** Counts per user: only inbound users with an e-mail have counters (a SOCKS inbound has none). */
 export const userCounters: TrafficMeasurement = {
-  async prepare(document) {
-    const apiPort = await freePort();
-    const { text } = recount(document, apiPort, 'user');
-    return { configuration: { text }, open: () => statsMeter(apiPort, 'user>>>', () => true) };
+  prepare(document, folder) {
+    const apiSocket = join(folder, 'stats.sock');
+    const { text } = recount(document, apiSocket, 'user');
+    return Promise.resolve({ configuration: { text }, open: () => statsMeter(apiSocket, 'user>>>', () => true) });
   },
 };

@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathText, type CanonicalReading } from './document/canonical';
 import {
@@ -98,7 +99,8 @@ export async function checkDocumentReport(
   if (problems.length > 0) return report;
   const missing = await missingGeoLists(reading.config, assetDir);
   if (missing.length > 0) return { ...report, problems: [...problems, ...missing] };
-  const copy = coreConfiguration(reading.config, 1);
+  // The check listens nowhere: the API's socket is never made.
+  const copy = coreConfiguration(reading.config, join(tmpdir(), 'pellix-check-stats.sock'));
   // The core's check as a start makes it: the same copy, the same call.
   const rejected = await coreRefusal(copy.text, { corePath, assetDir });
   if (rejected) {

@@ -47,8 +47,9 @@ function roadDocument(overrides: JsonObject = {}): JsonObject {
   const document = loopbackDocument(ports);
   return {
     ...document,
+    // The core carries nothing to this machine for a client: the file is reached through its own server.
     outbounds: [
-      ...(document.outbounds as JsonObject[]),
+      files.outbound,
       {
         tag: 'spare',
         protocol: 'vmess',
@@ -120,7 +121,7 @@ describe('the app on the desktop platform with a real core', () => {
     await expect.poll(() => app.elapsedSeconds(), { timeout: 5000 }).toBeGreaterThanOrEqual(2);
     expect(await app.downloadSpeed()).toBe(0);
     const topSpeed = await app.watchDownloadSpeed();
-    const download = downloadThroughSocks(ports.socks, files.url);
+    const download = downloadThroughSocks(ports.socks, files.throughUrl);
     await expect.poll(topSpeed, { timeout: 10_000 }).toBeGreaterThan(0);
     expect((await download).received).toBe(3_000_000);
 
@@ -381,7 +382,7 @@ describe('the app on the desktop platform with a real core', () => {
       server = undefined;
       await app.markScreens();
       // A program tries the tunnel, as a browser behind it would.
-      await downloadThroughSocks(ports.socks, files.url, { timeoutMs: 5000 }).catch(() => undefined);
+      await downloadThroughSocks(ports.socks, files.throughUrl, { timeoutMs: 5000 }).catch(() => undefined);
       await app.onlyFreshScreen('VpnHomePage', 20_000);
       await platform.printed('tunnel failed: the server did not answer (connection refused)');
       expect(failures() - before).toBe(1);

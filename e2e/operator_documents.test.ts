@@ -107,7 +107,7 @@ describe('example documents of real operators, one per protocol', () => {
   });
 
   it.each(NAMES)(
-    '%s passes check-document and carries traffic through its server, private addresses directly',
+    '%s passes check-document and carries traffic through its server, and none to this machine',
     async (name) => {
       const file = join(DOCUMENTS, name);
       expect((await checkDocumentReport(file, 'v2ray')).problems).toEqual([]);
@@ -127,10 +127,16 @@ describe('example documents of real operators, one per protocol', () => {
       await waitUntil(() => platform.output().split('tunnel started').length > started, 15_000, 'the tunnel');
 
       expect((await downloadThroughSocks(ports.socks, THROUGH_SERVER)).received).toBe(SIZE);
-      // With the server gone, only the direct path is left: geoip:private still reaches the origin.
+      // The document sends private addresses direct, but the core opens nothing on this machine itself.
+      const direct = await downloadThroughSocks(ports.socks, `http://127.0.0.1:${originPort}/file`, {
+        timeoutMs: 5000,
+      }).then(
+        (download) => download.received,
+        () => 0,
+      );
+      expect(direct).toBe(0);
       await server.stop();
       server = undefined;
-      expect((await downloadThroughSocks(ports.socks, `http://127.0.0.1:${originPort}/file`)).received).toBe(SIZE);
 
       await app.disconnectButton.click();
       await app.connectButton.waitFor();

@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import { CONTROL_PATH } from '../src/platform/desktop_protocol';
 import type { JsonObject } from '../desktop/document/core_config';
@@ -35,7 +36,25 @@ export async function loopbackPorts(): Promise<{ socks: number; http: number }> 
 
 export interface FileServer {
   readonly url: string;
+  /**
+   * An outbound whose proxy server is this one: every destination sent through it ends here. The
+   * core sends nothing for a client to this machine itself, so a tunnel reaches the file this way.
+   */
+  readonly outbound: JsonObject;
+  /** The file's URL through that outbound, by a name that leads nowhere else. */
+  readonly throughUrl: string;
   close(): Promise<void>;
+}
+
+/** A name for the files behind an outbound of a server of the tests' own, which no resolver knows. */
+export const ORIGIN_NAME = 'origin.pellix.test';
+
+/** Lets an HTTP server of the tests' also be the proxy an outbound dials: each CONNECT ends at it. */
+export function answerConnect(server: Server): void {
+  server.on('connect', (_req, socket: Duplex) => {
+    socket.write('HTTP/1.1 200 Connection established\r\n\r\n');
+    server.emit('connection', socket);
+  });
 }
 
 /**
@@ -63,10 +82,13 @@ export async function startFileServer(bytes: number, piecesPerSecond = 20): Prom
     }, 1000 / piecesPerSecond);
     res.on('close', () => clearInterval(timer));
   });
+  answerConnect(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/file`,
+    outbound: { protocol: 'http', settings: { servers: [{ address: '127.0.0.1', port }] } },
+    throughUrl: `http://${ORIGIN_NAME}/file`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -98,3 +98,23 @@ export function statusLinesAs(uid: number, port: number, requests: readonly stri
     );
   });
 }
+
+/** What a connection made as the user to a Unix socket at the path met: "connected", or the error's code. */
+export function unixConnectAs(uid: number, path: string): Promise<string> {
+  const client = `
+const socket = require('node:net').connect(process.argv[1]);
+socket.on('connect', () => { console.log('connected'); socket.destroy(); });
+socket.on('error', (error) => console.log(error.code || error.message));
+`;
+  return new Promise((resolve, reject) => {
+    execFile(
+      'setpriv',
+      asUser(uid, process.execPath, ['-e', client, path]),
+      { timeout: 20_000 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`the client run as user ${uid} failed: ${stderr || error.message}`));
+        else resolve(stdout.trim());
+      },
+    );
+  });
+}

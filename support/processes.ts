@@ -1,5 +1,5 @@
 // The processes that tests and the bench start, found by id in /proc and ended by id.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
 /** Whether a process with this id is still there. */
 export function processAlive(pid: number): boolean {
@@ -58,4 +58,38 @@ export function processTree(root: number): number[] {
 export function definedPid(pid: number | undefined): number {
   if (pid === undefined) throw new Error('no process id');
   return pid;
+}
+
+/** The inodes of the sockets the process holds, from its open files. */
+function socketInodes(pid: number): Set<string> {
+  return new Set(
+    readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
+      try {
+        const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+        return inode === undefined ? [] : [inode];
+      } catch {
+        return [];
+      }
+    }),
+  );
+}
+
+/** The paths of the Unix sockets the process holds, from the kernel's table of them. */
+export function unixSocketsOf(pid: number): string[] {
+  const held = socketInodes(pid);
+  return readFileSync('/proc/net/unix', 'utf8')
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields.length >= 8 && held.has(fields[6] ?? ''))
+    .map((fields) => fields[7] ?? '');
+}
+
+/** The ports the process listens on for TCP on 127.0.0.1 or every IPv4 address, from the kernel's table. */
+export function tcpListenersOf(pid: number): number[] {
+  const held = socketInodes(pid);
+  return readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields[3] === '0A' && held.has(fields[9] ?? ''))
+    .map((fields) => parseInt((fields[1] ?? '').split(':')[1] ?? '0', 16));
 }

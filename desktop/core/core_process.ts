@@ -50,6 +50,11 @@ export interface CoreOptions {
 // Cores still running when this process exits, for whatever reason, are ended with it.
 const running = new Set<number>();
 let exitHooked = false;
+/** Every core this process runs now, checks included. */
+export function runningCores(): readonly number[] {
+  return [...running];
+}
+
 function endRunningCores(): void {
   for (const pid of running) signal(pid, 'SIGKILL');
 }

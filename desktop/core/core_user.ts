@@ -7,15 +7,23 @@ import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  closeSync,
+  constants,
   copyFileSync,
+  fstatSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
+  readSync,
   renameSync,
+  rmSync,
   statSync,
   utimesSync,
+  writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { MAX_GEO_FILE_BYTES } from '../document/geo_data';
 
 /** The platform's own folder for the core's copy and the geo data that user reads. */
 export const CORE_HOME = '/var/lib/pellix-vpn';
@@ -74,6 +82,79 @@ function renew(source: string, target: string, mode: number): void {
   renameSync(partial, target);
 }
 
+/**
+ * Copies a geo file of the asset folder, read by the platform as root for a core of another user:
+ * only a regular file, opened without following a link (a link planted there could name any file
+ * of the system's), one its owner lets every user read (the copy is readable by all), within the
+ * geo file limit. Renewed only when it changed; fails with the reason otherwise.
+ */
+function renewAsset(source: string, target: string): void {
+  let fd: number;
+  try {
+    // Non-blocking, so that a FIFO planted there is refused rather than waited on.
+    fd = openSync(source, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new Error(
+      code === 'ELOOP'
+        ? `the asset ${source} is a symbolic link: the core's folder takes only regular files`
+        : `the asset ${source} cannot be read (${code ?? (error as Error).message})`,
+      { cause: error },
+    );
+  }
+  try {
+    const from = fstatSync(fd);
+    if (!from.isFile())
+      throw new Error(`the asset ${source} is not a regular file: the core's folder takes only those`);
+    if ((from.mode & 0o004) === 0)
+      throw new Error(
+        `the asset ${source} is not readable by every user (mode ${(from.mode & 0o777).toString(8).padStart(3, '0')}), and its copy for the core would be`,
+      );
+    if (from.size > MAX_GEO_FILE_BYTES)
+      throw new Error(`the asset ${source} is over the limit of ${MAX_GEO_FILE_BYTES / 1024 / 1024} MiB`);
+    try {
+      const to = statSync(target);
+      if (to.size === from.size && to.mtimeMs === from.mtimeMs) return;
+    } catch {
+      // no copy yet
+    }
+    const partial = `${target}.${process.pid}.new`;
+    const out = openSync(
+      partial,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
+      0o600,
+    );
+    try {
+      copyFrom(fd, out, source);
+    } catch (error) {
+      rmSync(partial, { force: true });
+      throw error;
+    } finally {
+      closeSync(out);
+    }
+    chownSync(partial, 0, 0);
+    chmodSync(partial, 0o644);
+    utimesSync(partial, from.atime, from.mtime);
+    renameSync(partial, target);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function copyFrom(fd: number, out: number, source: string): void {
+  const buffer = Buffer.alloc(1024 * 1024);
+  let copied = 0;
+  for (;;) {
+    const read = readSync(fd, buffer, 0, buffer.length, null);
+    if (read === 0) return;
+    copied += read;
+    // A file that grows while it is read is held to the same limit.
+    if (copied > MAX_GEO_FILE_BYTES)
+      throw new Error(`the asset ${source} is over the limit of ${MAX_GEO_FILE_BYTES / 1024 / 1024} MiB`);
+    writeSync(out, buffer, 0, read);
+  }
+}
+
 export interface CoreUser {
   readonly uid: number;
   /** The core's copy. */
@@ -108,10 +189,8 @@ function prepareCoreFiles(installedCore: string, assetDir: string, home: string)
   checkRootOwned(assets);
   const program = join(home, 'v2ray');
   renew(installedCore, program, 0o755);
-  for (const name of readdirSync(assetDir)) {
-    if (name.endsWith('.dat') && statSync(join(assetDir, name)).isFile())
-      renew(join(assetDir, name), join(assets, name), 0o644);
-  }
+  for (const name of readdirSync(assetDir))
+    if (name.endsWith('.dat')) renewAsset(join(assetDir, name), join(assets, name));
   return { program, assetDir: assets };
 }
 

@@ -9,6 +9,8 @@ import {
 } from './socket_counters';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { loopbackDocument, loopbackPorts, startFileServer, startRequest } from '../../support/loopback';
 import { killLeftoverCores } from '../../support/processes';
 import { downloadThroughSocks } from '../../support/socks';
@@ -164,7 +166,9 @@ describe('live speeds from the socket counters on the real core', () => {
     host.subscribe((event) => events.push(event));
     const ports = await loopbackPorts();
     const document = loopbackDocument(ports);
-    expect((await socketCounters.prepare(document)).configuration.text).not.toContain('StatsService');
+    expect(
+      (await socketCounters.prepare(document, join(tmpdir(), 'unused-stats.sock'))).configuration.text,
+    ).not.toContain('StatsService');
     await host.start(startRequest(JSON.stringify(document)));
     return { events, socks: ports.socks };
   }

@@ -36,7 +36,7 @@ describe('live speeds chosen by the document', () => {
       otherwise: named('core', asked),
       tell: (said) => told.push(said),
     });
-    const prepared = await measurement.prepare({ inbounds });
+    const prepared = await measurement.prepare({ inbounds }, 'unused-stats.sock');
     expect(prepared.configuration.text).toBe(way);
     expect(asked).toEqual([way]);
     expect(told).toEqual([line]);

@@ -15,14 +15,14 @@ export interface SpeedsByDocument {
 
 export function speedsByDocument(ways: SpeedsByDocument): TrafficMeasurement {
   return {
-    prepare(document) {
+    prepare(document, statsSocket) {
       const beyond = inboundsBeyondTcp(document);
       if (beyond.length === 0) {
         ways.tell("live speeds: the kernel's socket counters, since every inbound takes TCP alone");
-        return ways.tcpOnly.prepare(document);
+        return ways.tcpOnly.prepare(document, statsSocket);
       }
       ways.tell(`live speeds: the core's own counters, since ${beyond.join('; ')}`);
-      return ways.otherwise.prepare(document);
+      return ways.otherwise.prepare(document, statsSocket);
     },
   };
 }

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loopbackDocument, loopbackPorts, startFileServer } from '../../support/loopback';
 import { killLeftoverCores } from '../../support/processes';
@@ -69,7 +72,11 @@ describe("the core's counters", () => {
       outbounds: [{ tag: 'inbound', protocol: 'freedom' }],
       policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
     });
-    const prepared = await coreCounters.prepare(canonicalReading(JSON.stringify(document)).config);
+    const folder = mkdtempSync(join(tmpdir(), 'pellix-counters-'));
+    const prepared = await coreCounters.prepare(
+      canonicalReading(JSON.stringify(document)).config,
+      join(folder, 'stats.sock'),
+    );
     const core = startCore(prepared.configuration.text, { corePath: 'v2ray' });
     const files = await startFileServer(300_000, 40);
     const meter = prepared.open(core.pid ?? 0);
@@ -84,6 +91,7 @@ describe("the core's counters", () => {
       meter.close();
       await files.close();
       await core.stop();
+      rmSync(folder, { recursive: true, force: true });
     }
   }, 30_000);
 });

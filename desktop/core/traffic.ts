@@ -1,5 +1,6 @@
 import { connect, constants, type ClientHttp2Session, type IncomingHttpHeaders } from 'node:http2';
-import { createServer } from 'node:net';
+import { connect as netConnect, createServer, type Socket } from 'node:net';
+import { Duplex } from 'node:stream';
 import { coreConfiguration, type JsonObject } from '../document/core_config';
 
 /**
@@ -25,7 +26,8 @@ export interface TrafficMeter {
  * take the place of the core's own counters.
  */
 export interface TrafficMeasurement {
-  prepare(document: JsonObject): Promise<PreparedCore>;
+  /** `statsSocket` is where the core's statistics API may listen: in a folder the platform's alone. */
+  prepare(document: JsonObject, statsSocket: string): Promise<PreparedCore>;
 }
 
 export interface PreparedCore {
@@ -162,14 +164,17 @@ export class CoreSilence extends Error {}
 /** Far longer than a query takes (about 1 ms), short enough to tell a hung core within 5 s of ticks. */
 const QUERY_TIMEOUT_MS = 3000;
 
-/** The core's statistics service over one kept h2c session. */
+/**
+ * The core's statistics service over one kept h2c session, through the API's proxy inbound on a
+ * Unix socket: one CONNECT, then the session on that connection.
+ */
 class StatsClient {
-  #session: ClientHttp2Session | undefined;
+  #session: Promise<ClientHttp2Session> | undefined;
 
-  constructor(private readonly port: number) {}
+  constructor(private readonly socketPath: string) {}
 
-  query(pattern: string, reset: boolean): Promise<Map<string, number>> {
-    const session = this.#open();
+  async query(pattern: string, reset: boolean): Promise<Map<string, number>> {
+    const session = await this.#open();
     return new Promise((resolve, reject) => {
       const stream = session.request({
         [constants.HTTP2_HEADER_METHOD]: 'POST',
@@ -211,32 +216,95 @@ class StatsClient {
   }
 
   close(): void {
-    this.#session?.destroy();
+    const session = this.#session;
     this.#session = undefined;
+    session?.then(
+      (open) => open.destroy(),
+      () => {},
+    );
   }
 
-  #open(): ClientHttp2Session {
-    if (this.#session && !this.#session.closed && !this.#session.destroyed) return this.#session;
-    const session = connect(`http://127.0.0.1:${this.port}`);
-    // A broken session is dropped and the next query opens a new one.
-    session.on('error', () => {
-      if (this.#session === session) this.#session = undefined;
-    });
-    session.on('close', () => {
-      if (this.#session === session) this.#session = undefined;
-    });
-    session.unref();
-    this.#session = session;
-    return session;
+  #open(): Promise<ClientHttp2Session> {
+    this.#session ??= this.#connect();
+    return this.#session;
   }
+
+  #connect(): Promise<ClientHttp2Session> {
+    const opening = new Promise<ClientHttp2Session>((resolve, reject) => {
+      const socket = netConnect(this.socketPath);
+      let head = Buffer.alloc(0);
+      const fail = (error: Error): void => {
+        socket.destroy();
+        reject(error);
+      };
+      // A core that stops before it answers the CONNECT is as silent as one that stops after.
+      socket.setTimeout(QUERY_TIMEOUT_MS, () =>
+        fail(new CoreSilence(`the core did not answer its statistics query within ${QUERY_TIMEOUT_MS / 1000} s`)),
+      );
+      socket.once('error', fail);
+      const onHead = (chunk: Buffer): void => {
+        head = Buffer.concat([head, chunk]);
+        const end = head.indexOf('\r\n\r\n');
+        if (end < 0) {
+          if (head.length > 4096) fail(new Error('the statistics inbound answered no CONNECT'));
+          return;
+        }
+        socket.removeListener('data', onHead);
+        socket.removeListener('error', fail);
+        socket.setTimeout(0);
+        if (!/^HTTP\/1\.[01] 200 /.test(head.subarray(0, end).toString('latin1')))
+          return fail(new Error('the statistics inbound refused the CONNECT'));
+        // The API's own settings frame may come in the same read as the answer; a session on the
+        // socket itself would read past it, so the session reads through a stream of ours.
+        const tunnel = carried(socket, head.subarray(end + 4));
+        const session = connect('http://127.0.0.1', { createConnection: () => tunnel });
+        // A broken session is dropped and the next query opens a new one.
+        const drop = (): void => {
+          if (this.#session === opening) this.#session = undefined;
+        };
+        session.on('error', drop);
+        session.on('close', drop);
+        session.unref();
+        resolve(session);
+      };
+      socket.on('data', onHead);
+      socket.write('CONNECT 127.0.0.1:1 HTTP/1.1\r\nHost: 127.0.0.1:1\r\n\r\n');
+    });
+    opening.catch(() => {
+      if (this.#session === opening) this.#session = undefined;
+    });
+    return opening;
+  }
+}
+
+/** A stream over the socket that first gives what was already read from it. */
+function carried(socket: Socket, first: Buffer): Duplex {
+  socket.removeAllListeners('data');
+  const tunnel = new Duplex({
+    read: () => socket.resume(),
+    write: (chunk: Buffer, _encoding, done) => socket.write(chunk, done),
+    final: (done) => socket.end(done),
+    destroy: (error, done) => {
+      socket.destroy();
+      done(error);
+    },
+  });
+  if (first.length > 0) tunnel.push(first);
+  socket.on('data', (chunk: Buffer) => {
+    if (!tunnel.push(chunk)) socket.pause();
+  });
+  socket.on('end', () => tunnel.push(null));
+  socket.on('error', (error) => tunnel.destroy(error));
+  socket.on('close', () => tunnel.destroy());
+  return tunnel;
 }
 
 /**
  * A meter over the core's counters whose names match the pattern, read and reset once a reading;
  * `counted` picks the counters that belong to the tunnel's traffic.
  */
-export function statsMeter(apiPort: number, pattern: string, counted: (name: string) => boolean): TrafficMeter {
-  const client = new StatsClient(apiPort);
+export function statsMeter(apiSocket: string, pattern: string, counted: (name: string) => boolean): TrafficMeter {
+  const client = new StatsClient(apiSocket);
   return {
     async read() {
       const counters = await client.query(pattern, true);
@@ -255,8 +323,8 @@ export function statsMeter(apiPort: number, pattern: string, counted: (name: str
 
 /** Counts with the core's own inbound counters, read and reset over its statistics API. */
 export const coreCounters: TrafficMeasurement = {
-  async prepare(document) {
-    const configuration = coreConfiguration(document, await freePort());
+  prepare(document, statsSocket) {
+    const configuration = coreConfiguration(document, statsSocket);
     // By whole name: a pattern or a split would also take an outbound's counters, or a tag's part.
     const counted = new Set(
       configuration.inboundTags.flatMap((tag) => [
@@ -264,9 +332,9 @@ export const coreCounters: TrafficMeasurement = {
         `inbound>>>${tag}>>>traffic>>>downlink`,
       ]),
     );
-    return {
+    return Promise.resolve({
       configuration,
-      open: () => statsMeter(configuration.apiPort, 'inbound>>>', (name) => counted.has(name)),
-    };
+      open: () => statsMeter(configuration.apiSocket, 'inbound>>>', (name) => counted.has(name)),
+    });
   },
 };

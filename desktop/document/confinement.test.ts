@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { canonicalReading } from './canonical';
-import { CERTIFICATE_FILE_REFUSED, confine, DOMAIN_SOCKET_REFUSED } from './confinement';
+import {
+  CERTIFICATE_FILE_REFUSED,
+  confine,
+  DOMAIN_SOCKET_REFUSED,
+  FALLBACKS_REFUSED,
+  POINTS_HERE_REFUSED,
+} from './confinement';
+import { thisMachine } from './this_machine';
 import type { JsonObject } from './core_config';
 
 const canonical = (document: JsonObject): JsonObject => canonicalReading(JSON.stringify(document)).config;
@@ -130,5 +137,71 @@ describe("the core's inbounds, confined to this machine", () => {
       ],
     });
     expect(confine(document, { allowLan: false })).toEqual([]);
+  });
+});
+
+describe('the ways a document would hand the core a destination on this machine', () => {
+  const machine = thisMachine(
+    { eth0: [{ address: '192.168.1.20', family: 'IPv4', netmask: '', mac: '', internal: false, cidr: null }] },
+    '127.0.1.1 workstation.lan workstation\n192.0.2.7 printer\n::1 ip6-localhost # loopback\n',
+    'Pellix-Box',
+  );
+  const freedom = (redirect: string): JsonObject => ({
+    outbounds: [{ protocol: 'vmess' }, { protocol: 'freedom', settings: { redirect } }],
+  });
+  const dokodemo = (address: string): JsonObject => ({
+    inbounds: [{ port: 1081, protocol: 'dokodemo-door', settings: { address, port: 80 } }],
+  });
+  const hosts = (value: string): JsonObject => ({ dns: { hosts: { 'a.example': '203.0.113.1', 'b.example': value } } });
+  const redirect = `outbounds[1].settings.redirect: ${POINTS_HERE_REFUSED}`;
+  const address = `inbounds[0].settings.address: ${POINTS_HERE_REFUSED}`;
+  const entry = `dns.hosts, entry 2: ${POINTS_HERE_REFUSED}`;
+  it.each<[string, JsonObject, string[]]>([
+    ['a redirect to the platform', freedom('127.0.0.1:8080'), [redirect]],
+    ['a redirect to a loopback name in another case', freedom('LOCALHOST:8080'), [redirect]],
+    ['a redirect to a name under localhost', freedom('app.Localhost.:80'), [redirect]],
+    ['a redirect to IPv6 loopback', freedom('[::1]:8080'), [redirect]],
+    ['a redirect to IPv4 loopback written as IPv6', freedom('[::ffff:127.0.0.1]:8080'), [redirect]],
+    ['a redirect to every address', freedom('0.0.0.0:22'), [redirect]],
+    ["a redirect to one of the machine's own addresses", freedom('192.168.1.20:631'), [redirect]],
+    ['a redirect to a name the hosts file maps here', freedom('WorkStation:80'), [redirect]],
+    ["a redirect to the machine's own name", freedom('pellix-box:80'), [redirect]],
+    ['a redirect elsewhere', freedom('203.0.113.5:443'), []],
+    ['a redirect to a name the hosts file maps elsewhere', freedom('printer:631'), []],
+    ['a redirect of the port alone', freedom(':8443'), []],
+    ['a dokodemo-door to loopback', dokodemo('127.0.0.53'), [address]],
+    ['a dokodemo-door to a loopback name in another case', dokodemo('LocalHost'), [address]],
+    ['a dokodemo-door elsewhere', dokodemo('1.1.1.1'), []],
+    ['a dns.hosts entry mapping a name here', hosts('127.0.0.1'), [entry]],
+    ['a dns.hosts entry mapping a name to a loopback name', hosts('ip6-localhost'), [entry]],
+    ['a dns.hosts entry mapping elsewhere', hosts('198.51.100.1'), []],
+    [
+      'fallbacks to a port',
+      { inbounds: [{ port: 443, protocol: 'vless', settings: { clients: [], fallbacks: [{ dest: 8080 }] } }] },
+      [`inbounds[0].settings.fallbacks: ${FALLBACKS_REFUSED}`],
+    ],
+    [
+      'fallbacks to a socket',
+      {
+        inbounds: [
+          { port: 1080, protocol: 'socks' },
+          { port: 443, protocol: 'trojan', settings: { clients: [], fallbacks: [{ dest: '/run/user/1000/bus' }] } },
+        ],
+      },
+      [`inbounds[1].settings.fallbacks: ${FALLBACKS_REFUSED}`],
+    ],
+  ])('%s', (_name, document, problems) => {
+    expect(confine(canonical(document), { allowLan: true, machine })).toEqual(problems);
+  });
+
+  it('reads keys and protocols as the core does', () => {
+    const document: JsonObject = {
+      OutBounds: [{ Protocol: 'Freedom', SETTINGS: { ReDirect: 'localhost:8080' } }],
+      DNS: { Hosts: { x: '::1' } },
+    };
+    expect(confine(canonical(document), { allowLan: true, machine })).toEqual([
+      `outbounds[0].settings.redirect: ${POINTS_HERE_REFUSED}`,
+      `dns.hosts, entry 1: ${POINTS_HERE_REFUSED}`,
+    ]);
   });
 });

@@ -3,6 +3,7 @@
 // no file a document names by a path, and no server may open connections on this machine.
 import { BlockList, isIP } from 'node:net';
 import { handlerEntries, isObject, type JsonObject } from './core_config';
+import { hostOf, pointsHere, thisMachine, type ThisMachine } from './this_machine';
 
 export interface Confinement {
   /** Inbounds may listen on any address (a proxy for the local network). */
@@ -11,6 +12,8 @@ export interface Confinement {
   readonly platformPort?: number;
   /** The environment the core runs in, for ports given as "env:NAME". */
   readonly env?: NodeJS.ProcessEnv;
+  /** Where a connection would reach this machine; read from the machine when not given. */
+  readonly machine?: ThisMachine;
 }
 
 const LOOPBACK = new BlockList();
@@ -37,6 +40,47 @@ export const DOMAIN_SOCKET_REFUSED =
   'the domainsocket transport is refused: it makes socket files at any path (and abstract sockets any local user reaches); use tcp on 127.0.0.1';
 export const CERTIFICATE_FILE_REFUSED =
   'a certificate named by a path would let the core read any file of this machine: give it inline as "certificate" and "key" lines';
+
+export const POINTS_HERE_REFUSED =
+  "points at this machine: the core would open connections to this machine's own services for any program that uses its proxy";
+export const FALLBACKS_REFUSED =
+  "fallbacks are refused: a server's feature, they hand connections to a port or a socket of this machine past the routing";
+
+function settingsOf(handler: JsonObject): JsonObject | undefined {
+  return isObject(handler.settings) ? handler.settings : undefined;
+}
+
+function protocolOf(handler: JsonObject): string {
+  return typeof handler.protocol === 'string' ? handler.protocol.toLowerCase() : '';
+}
+
+/** The ways a document hands the core a destination on this machine past the routing's view of it. */
+function doorsHere(config: JsonObject, machine: ThisMachine): string[] {
+  const problems: string[] = [];
+  for (const [index, inbound] of handlerEntries(config, 'inbound')) {
+    const settings = settingsOf(inbound);
+    if (!settings) continue;
+    const path = `inbounds[${index}].settings`;
+    if (protocolOf(inbound) === 'dokodemo-door' && typeof settings.address === 'string')
+      if (pointsHere(settings.address, machine)) problems.push(`${path}.address: ${POINTS_HERE_REFUSED}`);
+    for (const field of ['fallbacks', 'fallback'])
+      if (settings[field] !== undefined && !(Array.isArray(settings[field]) && settings[field].length === 0))
+        problems.push(`${path}.${field}: ${FALLBACKS_REFUSED}`);
+  }
+  for (const [index, outbound] of handlerEntries(config, 'outbound')) {
+    const redirect = settingsOf(outbound)?.redirect;
+    if (protocolOf(outbound) === 'freedom' && typeof redirect === 'string' && pointsHere(hostOf(redirect), machine))
+      problems.push(`outbounds[${index}].settings.redirect: ${POINTS_HERE_REFUSED}`);
+  }
+  const hosts = isObject(config.dns) && isObject(config.dns.hosts) ? config.dns.hosts : {};
+  // By place, not by name: the names are the operator's.
+  Object.values(hosts).forEach((value, index) => {
+    const targets = Array.isArray(value) ? (value as unknown[]) : [value];
+    if (targets.some((target) => typeof target === 'string' && pointsHere(target, machine)))
+      problems.push(`dns.hosts, entry ${index + 1}: ${POINTS_HERE_REFUSED}`);
+  });
+  return problems;
+}
 
 /** Each stream settings of the document's handlers, with the path of its handler. */
 function streams(config: JsonObject): [string, JsonObject][] {
@@ -100,5 +144,6 @@ export function confine(config: JsonObject, rules: Confinement): string[] {
     }
   }
   problems.push(...streamProblems(config));
+  problems.push(...doorsHere(config, rules.machine ?? thisMachine()));
   return problems;
 }

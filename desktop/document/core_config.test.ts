@@ -3,8 +3,10 @@ import { canonicalReading } from './canonical';
 import { coreConfiguration, parseConfiguration, type JsonObject } from './core_config';
 import { configurationTexts, redact } from './redaction';
 
-function copyOf(document: JsonObject, apiPort = 4321): { config: JsonObject; tags: readonly string[]; apiTag: string } {
-  const prepared = coreConfiguration(canonicalReading(JSON.stringify(document)).config, apiPort);
+const API_SOCKET = '/run/user/1000/pellix-probe-x/stats.sock';
+
+function copyOf(document: JsonObject): { config: JsonObject; tags: readonly string[]; apiTag: string } {
+  const prepared = coreConfiguration(canonicalReading(JSON.stringify(document)).config, API_SOCKET);
   return { config: JSON.parse(prepared.text) as JsonObject, tags: prepared.inboundTags, apiTag: prepared.apiTag };
 }
 
@@ -24,30 +26,23 @@ describe("the core's copy of the configuration", () => {
     // The app's own keys mean nothing to the core.
     expect(config.remarks).toBeUndefined();
     expect(tags).toEqual(['socks-in']);
-    const outbounds = config.outbounds as JsonObject[];
-    expect(outbounds.slice(0, 2)).toEqual(document.outbounds);
-    const blackhole = outbounds[2]?.tag;
-    expect(outbounds[2]).toMatchObject({ protocol: 'blackhole' });
+    expect(config.outbounds).toEqual(document.outbounds);
 
     const inbounds = config.inbounds as JsonObject[];
     expect(inbounds[0]).toEqual(document.inbounds && (document.inbounds as JsonObject[])[0]);
-    // Stream settings of its own, every transport given, so the operator's "transport" stays off it.
+    // On a socket in the platform's own folder, with stream settings of its own, every transport
+    // given, so the operator's "transport" stays off it.
     expect(inbounds[1]).toMatchObject({
-      listen: '127.0.0.1',
-      port: 4321,
-      protocol: 'dokodemo-door',
+      listen: API_SOCKET,
+      protocol: 'http',
       settings: { userLevel: 9000 },
       streamSettings: { network: 'tcp', security: 'none', tcpSettings: {}, wsSettings: {}, kcpSettings: {} },
     });
+    expect(inbounds[1]).not.toHaveProperty('port');
 
     const rules = (config.routing as JsonObject).rules as JsonObject[];
     expect(rules[0]).toEqual({ type: 'field', inboundTag: [inbounds[1]?.tag], outboundTag: apiTag });
-    // No inbound reaches the API through the core.
-    expect(rules.slice(1, 3)).toEqual([
-      { type: 'field', ip: ['127.0.0.0/8', '0.0.0.0/8', '::1/128', '::/128'], port: '4321', outboundTag: blackhole },
-      { type: 'field', domain: ['domain:localhost'], port: '4321', outboundTag: blackhole },
-    ]);
-    expect(rules.slice(3)).toEqual((document.routing as JsonObject).rules);
+    expect(rules.slice(1)).toEqual((document.routing as JsonObject).rules);
     expect((config.routing as JsonObject).domainStrategy).toBe('AsIs');
 
     expect(config.stats).toEqual({});
@@ -67,7 +62,7 @@ describe("the core's copy of the configuration", () => {
     });
     expect(Object.keys(config)).not.toContain('Inbounds');
     expect((config.inbounds as JsonObject[]).length).toBe(2);
-    expect(((config.routing as JsonObject).rules as JsonObject[])[3]).toEqual({ type: 'field', outboundTag: 'a' });
+    expect(((config.routing as JsonObject).rules as JsonObject[])[1]).toEqual({ type: 'field', outboundTag: 'a' });
     expect((config.outbounds as JsonObject[])[0]).toEqual({ protocol: 'freedom', tag: 'a' });
     // Our start-up line needs warnings on standard output, and the core writes no file.
     expect(config.log).toEqual({ loglevel: 'warning' });
@@ -98,8 +93,9 @@ describe("the core's copy of the configuration", () => {
     expect(tags).toContain('pellix-in');
     const inbounds = config.inbounds as JsonObject[];
     const outbounds = config.outbounds as JsonObject[];
-    const own = [inbounds[0]?.tag, inbounds[2]?.tag, outbounds[1]?.tag, apiTag];
-    for (const name of ['pellix-in', 'pellix-stats', 'pellix-stats-in', 'pellix-blocked', 'pellix-in-2'])
+    const own = [inbounds[0]?.tag, inbounds[2]?.tag, apiTag];
+    expect(outbounds.length).toBe(1);
+    for (const name of ['pellix-in', 'pellix-stats', 'pellix-stats-in', 'pellix-in-2'])
       expect(own.slice(name === 'pellix-in' ? 1 : 0)).not.toContain(name);
     expect(new Set(own).size).toBe(own.length);
   });

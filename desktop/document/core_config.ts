@@ -3,6 +3,7 @@
 
 import { parse, type ParseError } from 'jsonc-parser';
 import { MAX_DOCUMENT_BYTES } from '../../src/platform/desktop_protocol';
+import { domainRules, thisMachine, type ThisMachine } from './this_machine';
 
 export type JsonObject = { [key: string]: unknown };
 
@@ -199,28 +200,23 @@ export function ownLevel(config: JsonObject): number {
   return level;
 }
 
-/** Where a connection would reach this machine itself. */
-// The core reads an IPv4-mapped address as IPv4, so 127.0.0.0/8 holds those too.
-const LOCAL_ADDRESSES = ['127.0.0.0/8', '0.0.0.0/8', '::1/128', '::/128'];
-
 /**
- * Sends every connection to these ports of this machine to a blackhole of the platform's own, by
- * rules ahead of the operator's: whatever the inbound (a LAN proxy, a relay), the core never
- * carries traffic to the platform's page or control socket, or to the core's own API. Returns
- * how many rules it put first.
+ * Sends every connection to this machine itself to a blackhole of the platform's own, by rules
+ * ahead of the operator's: whatever the inbound (a LAN proxy, a relay, any local user's program),
+ * the core opens no connection here for a proxy client, by any address of this machine or any
+ * name that leads here, in any case. The platform refuses its own core's connections anyway;
+ * these rules keep the others from being made. Returns how many rules it put first.
  */
-export function guardPorts(config: JsonObject, ports: readonly number[], taken: Set<string>): number {
-  if (ports.length === 0) return 0;
+export function guardThisMachine(config: JsonObject, taken: Set<string>, machine: ThisMachine = thisMachine()): number {
   const blackhole = freshName('pellix-blocked', taken);
   const outbounds = takeKey(config, 'outbounds');
   config.outbounds = [
     ...(Array.isArray(outbounds) ? (outbounds as unknown[]) : []),
     { tag: blackhole, protocol: 'blackhole', settings: {}, streamSettings: ownStream() },
   ];
-  const port = ports.join(',');
   const guards = [
-    { type: 'field', ip: LOCAL_ADDRESSES, port, outboundTag: blackhole },
-    { type: 'field', domain: ['domain:localhost'], port, outboundTag: blackhole },
+    { type: 'field', ip: [...machine.cidrs], outboundTag: blackhole },
+    { type: 'field', domain: domainRules(machine), outboundTag: blackhole },
   ];
   const routing = objectAt(config, 'routing');
   const rules = takeKey(routing, 'rules');
@@ -235,8 +231,8 @@ export interface CoreConfiguration {
   readonly inboundTags: readonly string[];
   /** Our statistics API's outbound tag, whose traffic is ours and never counted. */
   readonly apiTag: string;
-  /** Where our statistics API listens, on 127.0.0.1. */
-  readonly apiPort: number;
+  /** The Unix socket our statistics API is reached through. */
+  readonly apiSocket: string;
   /** How many routing rules of the platform's come before the operator's. */
   readonly prependedRules: number;
 }
@@ -246,10 +242,13 @@ export interface CoreConfiguration {
  * counted, inbound counters only (they count the programs' bytes exactly, and cost the core less
  * than its outbound counters), our API inbound appended with stream settings and a user level of
  * its own, never counted, and its routing rule prepended so no operator rule can capture it. The
- * core's own log goes to its standard output at warning level or more, where the platform reads
+ * API has no authentication and its reset zeroes what the platform reads, so it is reached only
+ * through a Unix socket at `apiSocket`, in a folder of the platform's alone: an HTTP proxy inbound
+ * there whose every connection is the API's (the core's dokodemo-door listens on no socket file).
+ * The core's own log goes to its standard output at warning level or more, where the platform reads
  * its start-up line.
  */
-export function coreConfiguration(document: JsonObject, apiPort: number): CoreConfiguration {
+export function coreConfiguration(document: JsonObject, apiSocket: string): CoreConfiguration {
   const config: JsonObject = structuredClone(document);
 
   const taken = takenNames(config);
@@ -283,16 +282,14 @@ export function coreConfiguration(document: JsonObject, apiPort: number): CoreCo
   system.statsInboundDownlink = true;
   const level = ownLevel(config);
 
-  const guards = guardPorts(config, [apiPort], taken);
   const inbounds = takeKey(config, 'inbounds');
   config.inbounds = [
     ...(Array.isArray(inbounds) ? (inbounds as unknown[]) : []),
     {
       tag: apiInboundTag,
-      listen: '127.0.0.1',
-      port: apiPort,
-      protocol: 'dokodemo-door',
-      settings: { address: '127.0.0.1', userLevel: level },
+      listen: apiSocket,
+      protocol: 'http',
+      settings: { userLevel: level },
       streamSettings: ownStream(),
     },
   ];
@@ -304,5 +301,5 @@ export function coreConfiguration(document: JsonObject, apiPort: number): CoreCo
     ...(Array.isArray(rules) ? (rules as unknown[]) : []),
   ];
 
-  return { text: JSON.stringify(config), inboundTags, apiTag, apiPort, prependedRules: guards + 1 };
+  return { text: JSON.stringify(config), inboundTags, apiTag, apiSocket, prependedRules: 1 };
 }

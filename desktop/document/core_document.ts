@@ -3,10 +3,11 @@
 import { canonicalReading, type CanonicalReading } from './canonical';
 import type { JsonObject } from './core_config';
 import { confine, type Confinement } from './confinement';
-import { guardPorts, handlersOf, isObject, jsonFault, parseConfiguration, takenNames } from './core_config';
+import { guardThisMachine, handlersOf, isObject, jsonFault, parseConfiguration, takenNames } from './core_config';
 import { documentProblems } from '../../src/service_document';
 import { coreLimits, v5Refusal } from './core_limits';
 import { missingGeoLists } from './geo_data';
+import { thisMachine } from './this_machine';
 
 export interface CoreDocument {
   readonly reading: CanonicalReading;
@@ -16,17 +17,22 @@ export interface CoreDocument {
 
 /**
  * Reads the configuration text and checks the reading; fails only when the text is no JSON
- * object within the platform's limits. With the platform's port given and nothing refused, the
- * reading also gets the rules that keep the core's traffic off that port.
+ * object within the platform's limits. With the platform's port given (a platform runs it) and
+ * nothing refused, the reading also gets the rules that keep the core's traffic off this machine.
  */
 export function readForCore(text: string, confinement: Confinement): CoreDocument {
   const parsed = parseConfiguration(text);
   const v5 = v5Refusal(parsed);
   const reading = canonicalReading(text);
   if (v5 !== undefined) return { reading, problems: [v5] };
-  const problems = [...reading.problems, ...coreLimits(reading.config), ...confine(reading.config, confinement)];
+  const machine = confinement.machine ?? thisMachine();
+  const problems = [
+    ...reading.problems,
+    ...coreLimits(reading.config),
+    ...confine(reading.config, { ...confinement, machine }),
+  ];
   if (problems.length === 0 && confinement.platformPort !== undefined)
-    guardPorts(reading.config, [confinement.platformPort], takenNames(reading.config));
+    guardThisMachine(reading.config, takenNames(reading.config), machine);
   return { reading, problems };
 }
 

@@ -5,13 +5,14 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
+  realpathSync,
   symlinkSync,
   truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -19,12 +20,13 @@ import { CONTROL_PATH, MAX_DOCUMENT_BYTES, MAX_MESSAGE_BYTES } from '../../src/p
 import { TransportTunnelService, type TunnelStatus } from '../../src/platform/tunnel_service';
 import { WebTunnelTransport, type ConsentPrompt, type ControlSocket } from '../../src/platform/tunnel_service.web';
 import { FakeClock, realClock, type Clock } from '../../src/shared/clock';
-import { BUSY_REASON } from './control';
+import { BUSY_REASON } from './frames';
 import type { PermissionMode } from './permission';
-import { startDesktop, type DesktopPlatform } from './server';
+import { MAX_CONTROL_CONNECTIONS, startDesktop, type DesktopPlatform } from './server';
 import { controlUpgrade, loopbackDocument, loopbackPorts, openRawPage, type RawAnswer } from '../../support/loopback';
-import { definedPid, killLeftoverCores, processAlive, runningCores } from '../../support/processes';
-import { canSwitchUser, NOBODY, statusLinesAs } from '../../support/other_user';
+import { definedPid, killLeftoverCores, processAlive, runningCores, unixSocketsOf } from '../../support/processes';
+import { canSwitchUser, NOBODY, statusLinesAs, unixConnectAs } from '../../support/other_user';
+import { freePort } from '../core/traffic';
 import { waitUntil } from '../../support/waits';
 import { SERVICE_DOCUMENT_PATH } from '../../src/service_origin';
 
@@ -347,6 +349,51 @@ describe('whom it answers', () => {
     },
   );
 
+  it.runIf(canSwitchUser())(
+    "lets another user reach, through the running tunnel's own inbounds, neither the page nor the API nor a socket of this user's",
+    async () => {
+      writeFileSync(documentFile, '{"remarks": "x"}');
+      const platform = await launch();
+      const tab = await openRawPage(platform.port, platform.token);
+      await tab.call({ type: 'requestPermission' });
+      const ports = await loopbackPorts();
+      expect(await tab.start(JSON.stringify(loopbackDocument(ports)))).toMatchObject({ type: 'done' });
+      // Through the HTTP proxy inbound, as any local proxy client would use it.
+      const via = (host: string, path = '/'): string =>
+        `GET http://${host}:${platform.port}${path} HTTP/1.1\r\nHost: ${host}:${platform.port}\r\n\r\n`;
+      const requests = [
+        via('127.0.0.1'),
+        via('LOCALHOST'),
+        via('Localhost.'),
+        via(hostname().toUpperCase()),
+        via('[::ffff:127.0.0.1]', SERVICE_DOCUMENT_PATH),
+      ];
+      const answers = await statusLinesAs(NOBODY, ports.http, requests);
+      expect(answers.filter((line) => / 200 /.test(line))).toEqual([]);
+      // The statistics API's socket sits in a folder of this user's alone.
+      const apiSocket = unixSocketsOf(platform.tunnel.corePid ?? 0).find((path) => path.endsWith('/stats.sock'));
+      expect(apiSocket).toBeDefined();
+      expect(await unixConnectAs(NOBODY, apiSocket ?? '')).toBe('EACCES');
+      // A fallback would dial this user's sockets for the proxy's clients: such a document is refused.
+      const fallback = loopbackDocument(await loopbackPorts(), {
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port: await freePort(),
+            protocol: 'trojan',
+            settings: { clients: [{ password: 'p' }], fallbacks: [{ dest: '/run/user/1000/bus' }] },
+          },
+        ],
+      });
+      expect(await tab.start(JSON.stringify(fallback))).toMatchObject({
+        type: 'failed',
+        reason: expect.stringContaining('inbounds[0].settings.fallbacks: fallbacks are refused') as unknown,
+      });
+      tab.socket.close();
+    },
+    30_000,
+  );
+
   it.each([
     [
       'a page request with two Host headers',
@@ -432,7 +479,10 @@ describe('the tunnel service through the control socket', () => {
     expect(first.statuses.map((s) => s.state)).toContain('CONNECTED');
     const pid = definedPid(platform.tunnel.corePid);
     expect(processAlive(pid)).toBe(true);
-    expect(lines).toEqual(['tunnel started: Germany - Nuremberg']);
+    expect(lines).toEqual([
+      expect.stringMatching(/^start asked by user \d+, program /),
+      'tunnel started: Germany - Nuremberg',
+    ]);
 
     // The page goes away; the tunnel stays, and the next page meets it.
     first.close();
@@ -445,7 +495,10 @@ describe('the tunnel service through the control socket', () => {
     expect(processAlive(pid)).toBe(false);
     expect(second.statuses[second.statuses.length - 1]?.state).toBe('DISCONNECTED');
     await second.service.stop();
-    expect(lines).toEqual(['tunnel started: Germany - Nuremberg', 'tunnel stopped']);
+    expect(lines.filter((line) => !line.startsWith('start asked by'))).toEqual([
+      'tunnel started: Germany - Nuremberg',
+      'tunnel stopped',
+    ]);
     second.close();
   }, 20_000);
 
@@ -457,8 +510,8 @@ describe('the tunnel service through the control socket', () => {
     const rejected = { ...loopbackDocument(await loopbackPorts()), outbounds: [{ protocol: 'Teleport' }] };
     await expect(tab.service.start('x', startRequestText(rejected))).rejects.toThrow(/^the core exited with code 23: /);
     expect(tab.statuses[tab.statuses.length - 1]?.state).toBe('DISCONNECTED');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^tunnel failed: the core exited with code 23: /);
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(/^tunnel failed: the core exited with code 23: /);
     expect(runningCores()).toEqual([]);
     tab.close();
   });
@@ -663,6 +716,105 @@ describe('the limits of the control socket', () => {
     for (const socket of held) socket.destroy();
   }, 30_000);
 
+  /** A control socket that has sent the whole first fragment of a text message, and no more of it. */
+  async function unfinishedMessage(platform: DesktopPlatform, bytes: number): Promise<Socket> {
+    const socket = connect(platform.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `GET ${CONTROL_PATH}?token=${platform.token} HTTP/1.1\r\nHost: 127.0.0.1:${platform.port}\r\n` +
+        `Origin: http://127.0.0.1:${platform.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    await new Promise((resolve) => socket.once('data', resolve));
+    const header = Buffer.alloc(8);
+    header[0] = 0x01; // text, and more fragments to come
+    header[1] = 0x80 | 126; // masked, a 16-bit length
+    header.writeUInt16BE(bytes, 2); // then a mask of zeros
+    socket.write(Buffer.concat([header, Buffer.alloc(bytes, 0x20)]));
+    socket.on('error', () => {});
+    return socket;
+  }
+
+  /** Which of the sockets the platform closes within 3 s. */
+  const closedOf = (sockets: Socket[]): Promise<boolean[]> =>
+    Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<boolean>((resolve) => {
+            const timer = setTimeout(() => resolve(false), 3000);
+            socket.once('close', () => {
+              clearTimeout(timer);
+              resolve(true);
+            });
+          }),
+      ),
+    );
+
+  it('counts the fragments of unfinished messages against the same total, and takes them back as connections close', async () => {
+    const platform = await launch();
+    for (const round of [1, 2]) {
+      const held = await Promise.all(Array.from({ length: 40 }, () => unfinishedMessage(platform, 60_000)));
+      // 2 MiB take 34 of them, in each round: the first round's closed connections gave theirs back.
+      expect((await closedOf(held)).filter(Boolean), `round ${round}`).toHaveLength(6);
+      // Ended as a client ends, and awaited until the platform has closed its side too.
+      await Promise.all(
+        held.map(
+          (socket) =>
+            new Promise((resolve) => (socket.closed ? resolve(undefined) : socket.once('close', resolve).end())),
+        ),
+      );
+    }
+    const tab = await rawPage(platform);
+    expect(await tab.call({ type: 'requestPermission' })).toMatchObject({ type: 'permission' });
+    tab.socket.close();
+  }, 30_000);
+
+  it('lets go of a refused upgrade, and of all its client sent after it, once the client has gone', async () => {
+    const platform = await launch();
+    const refused = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const socket = connect(platform.port, '127.0.0.1');
+        socket.on('error', () => {});
+        await new Promise((resolve) => socket.once('connect', resolve));
+        socket.write(
+          `GET ${CONTROL_PATH}?token=wrong HTTP/1.1\r\nHost: 127.0.0.1:${platform.port}\r\n` +
+            `Origin: http://127.0.0.1:${platform.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        );
+        await new Promise((resolve) => socket.once('data', resolve));
+        socket.write(Buffer.alloc(60_000, 0x20));
+        return socket;
+      }),
+    );
+    await Promise.all(
+      refused.map(
+        (socket) =>
+          new Promise((resolve) => (socket.closed ? resolve(undefined) : socket.once('close', resolve).end())),
+      ),
+    );
+    const open = (): Promise<number> =>
+      new Promise((resolve) => platform.server.getConnections((_error, count) => resolve(count)));
+    await waitUntil(async () => (await open()) === 0, 4000, 'the refused connections to close');
+  }, 30_000);
+
+  it('keeps at most so many control connections open at once, and takes a new one as one closes', async () => {
+    const platform = await launch();
+    const pages = await Promise.all(Array.from({ length: MAX_CONTROL_CONNECTIONS }, () => rawPage(platform)));
+    const origin = `http://127.0.0.1:${platform.port}`;
+    expect(await controlUpgrade(platform.port, { token: platform.token, origin })).toBe(503);
+    expect(lines).toContain(
+      `refused a control connection: ${MAX_CONTROL_CONNECTIONS} control connections are open already`,
+    );
+    pages[0]?.socket.close();
+    await pages[0]?.closed;
+    await waitUntil(
+      async () => (await controlUpgrade(platform.port, { token: platform.token, origin })) === 101,
+      5000,
+      'a place to open up',
+    );
+    for (const page of pages) page.socket.close();
+  }, 30_000);
+
   it.each<[string, PermissionMode, boolean]>([
     ['before the right was asked for', 'grant', false],
     ['with --permission deny', 'deny', true],
@@ -673,6 +825,11 @@ describe('the limits of the control socket', () => {
     const reply = await tab.start(JSON.stringify(loopbackDocument(await loopbackPorts())));
     expect(reply).toMatchObject({ type: 'failed', reason: 'the VPN right has not been granted on this connection' });
     expect(platform.tunnel.corePid).toBeUndefined();
+    // Who asked, as the kernel names the connection's socket: this test's own process.
+    if (process.platform === 'linux')
+      expect(lines).toContain(
+        `start asked by user ${process.geteuid?.()}, program ${realpathSync(process.execPath)} (process ${process.pid})`,
+      );
     // A grant on one connection is no grant on another.
     if (!ask) {
       const other = await rawPage(platform);

@@ -14,9 +14,13 @@ import {
 } from '../../src/platform/desktop_protocol';
 import { SERVICE_DOCUMENT_PATH, serviceDocumentUrlFor } from '../../src/service_origin';
 import { detach } from '../../src/shared/detach';
-import { FrameAllowance, FrameWatch, servePage } from './control';
+import { servePage } from './control';
+import { FrameAllowance, FrameWatch } from './frames';
 import { DocumentError, DocumentSource, sendDocument } from '../system/document_file';
-import { PeerCheck } from '../system/peer_user';
+import { OWN_CORE_REASON, PeerCheck, type PeerRefusal, type SocketEntry } from '../system/peer_user';
+import { socketHolder } from '../system/socket_holders';
+import { printable } from '../system/status_text';
+import { runningCores } from '../core/core_process';
 import { PermissionKeeper, type PermissionMode } from './permission';
 import type { CoreRecord } from '../system/lifetime';
 import { RefusalLog } from './refusals';
@@ -72,6 +76,15 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy': "script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',
 };
+
+/**
+ * Control connections open at once: a page needs one, a few tabs a few. Each costs the platform
+ * tens of KiB whatever it sends, so their number is what bounds that memory.
+ */
+export const MAX_CONTROL_CONNECTIONS = 64;
+
+/** How long a refused upgrade's connection stays for its answer to be read. */
+const REFUSED_UPGRADE_GRACE_MS = 5000;
 
 /** What another user's program is told. */
 const STRANGER = 'this platform answers only the programs of its own user';
@@ -135,8 +148,16 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   const ownHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
   const ownHost = (req: IncomingMessage): boolean => ownHosts().includes((req.headers.host ?? '').toLowerCase());
 
-  const peers = new PeerCheck();
+  const peers = new PeerCheck({ cores: runningCores });
   const peerRefusals = new RefusalLog(options.log, 'a connection');
+  /** The last core whose connections were refused: each core's are told once. */
+  let toldCore: number | undefined;
+  const tell = (refusal: PeerRefusal): void => {
+    if (refusal.code !== 'own-core') return peerRefusals.refused(refusal.reason);
+    if (toldCore === refusal.corePid) return;
+    toldCore = refusal.corePid;
+    options.log(`refused: ${OWN_CORE_REASON}`);
+  };
   if (!peers.available) {
     options.log(
       "warning: this system does not tell who owns a loopback connection: any local user's programs can use the platform",
@@ -176,10 +197,10 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   }
 
   /** Why a request is not for us, with its status: nothing is answered to another user, or to a request that names two hosts. */
-  async function refusalOf(req: IncomingMessage): Promise<{ status: 400 | 403; reason: string } | undefined> {
+  async function refusalOf(req: IncomingMessage): Promise<{ status: 400 | 403 | 503; reason: string } | undefined> {
     const stranger = await peers.refusal(req.socket);
     if (stranger) {
-      peerRefusals.refused(stranger);
+      tell(stranger);
       return { status: 403, reason: STRANGER };
     }
     const twice = duplicated(req);
@@ -212,14 +233,25 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
           ? { status: 403, reason: 'foreign origin' }
           : !sameText(url.searchParams.get(TOKEN_PARAMETER) ?? '', token)
             ? { status: 403, reason: 'missing or wrong launch token' }
-            : undefined);
+            : sockets.clients.size >= MAX_CONTROL_CONNECTIONS
+              ? { status: 503, reason: `${MAX_CONTROL_CONNECTIONS} control connections are open already` }
+              : undefined);
     if (refusal) {
       // Another user's refusal is told by the check itself, once per connection's kind.
       if (refusal.status !== 403 || refusal.reason !== STRANGER) refusals.refused(refusal.reason);
-      const line = refusal.status === 400 ? '400 Bad Request' : '403 Forbidden';
+      const line =
+        refusal.status === 400
+          ? '400 Bad Request'
+          : refusal.status === 503
+            ? '503 Service Unavailable'
+            : '403 Forbidden';
       socket.end(
         `HTTP/1.1 ${line}\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\nRefused: ${refusal.reason}\n`,
       );
+      // What the client sent after its request is read and dropped: kept unread, it would hold the
+      // socket, and every byte of it, after the client has gone.
+      socket.resume();
+      setTimeout(() => socket.destroy(), REFUSED_UPGRADE_GRACE_MS).unref();
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
@@ -231,7 +263,9 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
         ws.terminate();
         return;
       }
-      servePage(ws, { tunnel, permission, log: options.log, frames: watch });
+      // Asked now, while the page waits for nothing, so that its start need not wait for it.
+      const asker = detachable(whoAsked(peers.entry(req.socket)));
+      servePage(ws, { tunnel, permission, log: options.log, frames: watch, asker: () => asker });
     });
   }
 
@@ -286,6 +320,20 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
     checkServed(bytes);
     await sendDocument(bytes, res, withBody);
   }
+}
+
+/** The user and program of a control connection, from the kernel's tables: who asks for its starts. */
+async function whoAsked(entry: SocketEntry | undefined): Promise<string> {
+  if (!entry) return 'a program this system does not name';
+  const holder = await socketHolder(entry.inode);
+  const program = holder ? `program ${printable(holder.program)} (process ${holder.pid})` : 'a program no longer found';
+  return `user ${entry.uid}, ${program}`;
+}
+
+/** A promise that a caller may take up later, whose failure nobody waits on meanwhile. */
+function detachable<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
 }
 
 /**

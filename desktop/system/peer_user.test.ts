@@ -1,7 +1,7 @@
 import { createServer, connect, type Socket } from 'node:net';
 import { endianness } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { platformUsers, SocketOwners, trustedOwners } from './peer_user';
+import { PeerCheck, platformUsers, SocketOwners, trustedOwners } from './peer_user';
 
 describe('the users the platform serves', () => {
   it.each<[string, NodeJS.ProcessEnv, number | undefined, readonly number[] | undefined]>([
@@ -63,4 +63,48 @@ describe('the owner of a connection, from the socket tables', () => {
     end.destroy();
     server.close();
   });
+});
+
+describe("a connection held by the platform's own core", () => {
+  /** A connection from this process to a server of its own, as the accepted end sees it. */
+  async function ownConnection(): Promise<{ end: Socket; close(): void }> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const accepted = new Promise<Socket>((resolve) => server.once('connection', resolve));
+    const socket = connect((server.address() as { port: number }).port, '127.0.0.1');
+    const end = await accepted;
+    return {
+      end,
+      close: () => {
+        socket.destroy();
+        end.destroy();
+        server.close();
+      },
+    };
+  }
+
+  it.runIf(process.platform === 'linux')(
+    "is refused by the process that holds its socket, whatever its user, from the kernel's open-file tables",
+    async () => {
+      const uid = process.geteuid?.() ?? 0;
+      const connection = await ownConnection();
+      try {
+        // This process stands in for the core: its client socket is one of this process's open files.
+        const asCore = new PeerCheck({ users: [uid], cores: () => [process.ppid, process.pid] });
+        expect(await asCore.refusal(connection.end)).toEqual({
+          code: 'own-core',
+          reason: "a connection from the tunnel's own core",
+          corePid: process.pid,
+        });
+        // A core that holds no such socket leaves the user's own connection served.
+        const otherCore = new PeerCheck({ users: [uid], cores: () => [process.ppid] });
+        expect(await otherCore.refusal(connection.end)).toBeUndefined();
+        expect(otherCore.entry(connection.end)?.uid).toBe(uid);
+        const stranger = new PeerCheck({ users: [uid + 1], cores: () => [process.ppid] });
+        expect((await stranger.refusal(connection.end))?.code).toBe('other-user');
+      } finally {
+        connection.close();
+      }
+    },
+  );
 });

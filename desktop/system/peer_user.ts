@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { endianness } from 'node:os';
 import { detach } from '../../src/shared/detach';
+import { holderAmong } from './socket_holders';
 
 /**
  * The users whose connections the platform serves: its own, and when run as root through sudo the
@@ -62,11 +63,19 @@ function spellings({ address, port }: Endpoint): string[] {
   ];
 }
 
+/** A client's socket as the kernel's tables name it. */
+export interface SocketEntry {
+  /** The user id of the process that made it. */
+  readonly uid: number;
+  /** Its inode, by which the processes holding it name it among their open files. */
+  readonly inode: number;
+}
+
 interface Lookup {
   /** The client's end as the tables spell it, and ours as its remote end. */
   readonly local: readonly string[];
   readonly remote: readonly string[];
-  readonly resolve: (uid: number | undefined) => void;
+  readonly resolve: (entry: SocketEntry | undefined) => void;
   readonly reject: (error: Error) => void;
 }
 
@@ -85,7 +94,12 @@ export class SocketOwners {
    * no such socket is left, or no process holds it any more (its owner closed it, and the kernel
    * then names root).
    */
-  owner(peer: Endpoint, ours: Endpoint): Promise<number | undefined> {
+  async owner(peer: Endpoint, ours: Endpoint): Promise<number | undefined> {
+    return (await this.socket(peer, ours))?.uid;
+  }
+
+  /** The client's socket at `peer` connected to `ours`, as the kernel names it; undefined as for `owner`. */
+  socket(peer: Endpoint, ours: Endpoint): Promise<SocketEntry | undefined> {
     return new Promise((resolve, reject) => {
       const local = spellings(peer);
       const remote = spellings(ours);
@@ -124,12 +138,12 @@ export class SocketOwners {
   }
 }
 
-function ownersIn(tables: readonly string[], batch: readonly Lookup[]): Map<Lookup, number | undefined> {
+function ownersIn(tables: readonly string[], batch: readonly Lookup[]): Map<Lookup, SocketEntry | undefined> {
   const byLocal = new Map<string, Lookup[]>();
   for (const lookup of batch) {
     for (const spelling of lookup.local) byLocal.set(spelling, [...(byLocal.get(spelling) ?? []), lookup]);
   }
-  const found = new Map<Lookup, number | undefined>();
+  const found = new Map<Lookup, SocketEntry | undefined>();
   for (const table of tables) {
     for (const line of table.split('\n')) {
       // sl local remote st tx:rx tr:when retrnsmt uid timeout inode ...
@@ -138,31 +152,71 @@ function ownersIn(tables: readonly string[], batch: readonly Lookup[]): Map<Look
       for (const lookup of byLocal.get(fields[1] ?? '') ?? []) {
         if (!lookup.remote.includes(fields[2] ?? '')) continue;
         // A socket no process holds (inode 0) is named as root's: it has no owner to trust.
-        found.set(lookup, fields[9] === '0' ? undefined : Number(fields[7]));
+        found.set(lookup, fields[9] === '0' ? undefined : { uid: Number(fields[7]), inode: Number(fields[9]) });
       }
     }
   }
   return found;
 }
 
+/** Why a connection is not served, by what the kernel said of its socket. */
+export type PeerRefusalCode =
+  /** The socket is held by a core this platform runs: a proxy client reached the platform through it. */
+  | 'own-core'
+  /** The socket belongs to a user other than the platform's. */
+  | 'other-user'
+  /** No process holds the socket, or it is gone. */
+  | 'no-owner'
+  /** The socket tables could not be read. */
+  | 'unreadable';
+
+export interface PeerRefusal {
+  readonly code: PeerRefusalCode;
+  readonly reason: string;
+  /** The core that holds the socket, for `own-core`. */
+  readonly corePid?: number;
+}
+
+/** Said of a connection that a core of this platform holds. */
+export const OWN_CORE_REASON = "a connection from the tunnel's own core";
+
+export interface PeerCheckOptions {
+  /** The users whose connections are served. */
+  readonly users?: readonly number[] | undefined;
+  readonly owners?: SocketOwners;
+  /** The cores this platform runs: a connection one of them holds is never served, whatever its user. */
+  readonly cores?: () => readonly number[];
+  /** Which of these processes holds the socket; the kernel's open-file tables unless told. */
+  readonly holderAmong?: (pids: readonly number[], inode: number) => Promise<number | undefined>;
+}
+
 /**
- * Decides, once per connection, whether its client is one of the platform's users. Resolves with
- * why not, or undefined when it may be served.
+ * Decides, once per connection, whether its client is one of the platform's users, and not a core
+ * the platform runs: the core's sockets belong to the platform's user too, so only the process
+ * that holds the socket tells a proxy client's request from the user's own. Resolves with why
+ * not, or undefined when it may be served.
  */
 export class PeerCheck {
-  readonly #verdicts = new WeakMap<Socket, Promise<string | undefined>>();
+  readonly #verdicts = new WeakMap<Socket, Promise<PeerRefusal | undefined>>();
+  readonly #entries = new WeakMap<Socket, SocketEntry>();
+  private readonly users: readonly number[] | undefined;
+  private readonly owners: SocketOwners;
+  readonly #cores: () => readonly number[];
+  readonly #holderAmong: (pids: readonly number[], inode: number) => Promise<number | undefined>;
 
-  constructor(
-    private readonly users: readonly number[] | undefined = platformUsers(),
-    private readonly owners: SocketOwners = new SocketOwners(),
-  ) {}
+  constructor(options: PeerCheckOptions = {}) {
+    this.users = 'users' in options ? options.users : platformUsers();
+    this.owners = options.owners ?? new SocketOwners();
+    this.#cores = options.cores ?? (() => []);
+    this.#holderAmong = options.holderAmong ?? holderAmong;
+  }
 
   /** Whether the check can be made here at all: it needs Linux's socket tables. */
   get available(): boolean {
     return this.users !== undefined && process.platform === 'linux';
   }
 
-  refusal(socket: Socket): Promise<string | undefined> {
+  refusal(socket: Socket): Promise<PeerRefusal | undefined> {
     let verdict = this.#verdicts.get(socket);
     if (!verdict) {
       verdict = this.#decide(socket);
@@ -171,7 +225,12 @@ export class PeerCheck {
     return verdict;
   }
 
-  async #decide(socket: Socket): Promise<string | undefined> {
+  /** The client's socket as the tables named it, once the check has let the connection in. */
+  entry(socket: Socket): SocketEntry | undefined {
+    return this.#entries.get(socket);
+  }
+
+  async #decide(socket: Socket): Promise<PeerRefusal | undefined> {
     if (!this.available) return undefined;
     const { remoteAddress, remotePort, localAddress, localPort } = socket;
     if (
@@ -180,17 +239,27 @@ export class PeerCheck {
       localAddress === undefined ||
       localPort === undefined
     )
-      return 'it closed before its owner could be told';
-    let owner: number | undefined;
+      return { code: 'no-owner', reason: 'it closed before its owner could be told' };
+    let entry: SocketEntry | undefined;
     try {
-      owner = await this.owners.owner(
+      entry = await this.owners.socket(
         { address: remoteAddress, port: remotePort },
         { address: localAddress, port: localPort },
       );
     } catch (error) {
-      return `the kernel's socket table could not be read (${(error as Error).message})`;
+      return {
+        code: 'unreadable',
+        reason: `the kernel's socket table could not be read (${(error as Error).message})`,
+      };
     }
-    if (owner === undefined) return 'no process of this machine holds its socket';
-    return this.users?.includes(owner) ? undefined : `its socket belongs to user ${owner}, not to this platform's`;
+    if (entry === undefined) return { code: 'no-owner', reason: 'no process of this machine holds its socket' };
+    // A core of a user of its own is refused as a stranger would be, but told as what it is.
+    const cores = this.#cores();
+    const core = cores.length === 0 ? undefined : await this.#holderAmong(cores, entry.inode);
+    if (core !== undefined) return { code: 'own-core', reason: OWN_CORE_REASON, corePid: core };
+    if (!this.users?.includes(entry.uid))
+      return { code: 'other-user', reason: `its socket belongs to user ${entry.uid}, not to this platform's` };
+    this.#entries.set(socket, entry);
+    return undefined;
   }
 }

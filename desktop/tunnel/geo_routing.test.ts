@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { Address4 } from 'ip-address';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installedDataSet } from '../../scripts/geoip';
@@ -48,6 +49,12 @@ const host = new TunnelHost({
 
 beforeAll(async () => {
   const server = createServer((_req, res) => res.end(BODY));
+  // The origin is the outbound's own proxy server: every address the rules let through ends there,
+  // and the core never dials this machine for a client.
+  server.on('connect', (_req, socket: Duplex) => {
+    socket.write('HTTP/1.1 200 Connection established\r\n\r\n');
+    server.emit('connection', socket);
+  });
   origin = server;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   originPort = (server.address() as AddressInfo).port;
@@ -64,7 +71,7 @@ function start(socksPort: number, rules: JsonObject[]): Promise<void> {
     inbounds: [{ listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { auth: 'noauth' } }],
     // Every address that is not dropped ends at the loopback origin: nothing leaves this machine.
     outbounds: [
-      { tag: 'origin', protocol: 'freedom', settings: { redirect: `127.0.0.1:${originPort}` } },
+      { tag: 'origin', protocol: 'http', settings: { servers: [{ address: '127.0.0.1', port: originPort }] } },
       { tag: 'block', protocol: 'blackhole' },
     ],
     routing: { domainStrategy: 'AsIs', rules },

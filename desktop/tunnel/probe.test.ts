@@ -20,10 +20,10 @@ describe('where the check goes', () => {
       'http://127.0.0.1:8080/d.json',
     ],
     [
-      'the platform serves the document and the default outbound is freedom',
+      'the platform serves the document and the default outbound is freedom, with no server to check',
       'http://127.0.0.1:8080/d.json',
       { outbounds: [{ protocol: 'freedom' }] },
-      'http://127.0.0.1:8080/d.json',
+      undefined,
     ],
     [
       "the server is one of this machine's addresses",

@@ -84,6 +84,9 @@ export function probeTarget(
   if ('url' in setting) return new URL(setting.url);
   const documentUrl = new URL(setting.documentUrl);
   const server = serverAddress(document);
+  // A direct outbound has no server to check, and its way to the platform's own document is its
+  // own core's connection, which the platform refuses.
+  if (server === undefined && onThisMachine(documentUrl.hostname, own)) return undefined;
   const serverHere = server === undefined || onThisMachine(server, own);
   return onThisMachine(documentUrl.hostname, own) && !serverHere ? new URL(CONNECTIVITY_CHECK_URL) : documentUrl;
 }
@@ -118,14 +121,15 @@ export class ProbeFolders {
   readonly #folders = new Map<number | undefined, Promise<string>>();
   #made = 0;
 
-  async socket(coreUid?: number): Promise<ProbeSocket> {
+  /** A socket of its own for each start: `name` tells the check's from the statistics API's. */
+  async socket(coreUid?: number, name = 'probe'): Promise<ProbeSocket> {
     let folder = this.#folders.get(coreUid);
     if (folder === undefined || !(await stillPrivate(await folder.catch(() => ''), coreUid))) {
       folder = makeFolder(coreUid);
       this.#folders.set(coreUid, folder);
       folder.catch(() => this.#folders.delete(coreUid));
     }
-    const socketPath = join(await folder, `probe-${++this.#made}.sock`);
+    const socketPath = join(await folder, `${name}-${++this.#made}.sock`);
     return { socketPath, remove: () => rm(socketPath, { force: true }) };
   }
 

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -821,7 +821,7 @@ describe('the check through the tunnel', () => {
 });
 
 describe('a tunnel that runs what the platform checked', () => {
-  it("never carries traffic to the platform's own port, by address or by name", async () => {
+  it("never carries traffic to this machine, the platform's own port above all, by address or by name in any case", async () => {
     const own = await startFileServer(1000, 20);
     const other = await startFileServer(1000, 20);
     const lines: string[] = [];
@@ -835,13 +835,20 @@ describe('a tunnel that runs what the platform checked', () => {
     hosts.push(host);
     try {
       const ports = await loopbackPorts();
-      await host.start(request(loopbackDocument(ports)));
-      // The control: any other port of this machine is reached.
-      expect((await downloadThroughSocks(ports.socks, other.url)).received).toBe(1000);
+      await host.start(request(loopbackDocument(ports, { outbounds: [other.outbound] })));
+      // The control: a destination elsewhere is reached, here through the outbound's own server.
+      expect((await downloadThroughSocks(ports.socks, other.throughUrl)).received).toBe(1000);
       for (const url of [
+        // Any other port of this machine as well.
+        other.url,
         own.url,
         own.url.replace('127.0.0.1', 'localhost'),
+        // The core's domain matcher minds case; Go's resolver does not.
+        own.url.replace('127.0.0.1', 'LOCALHOST'),
+        own.url.replace('127.0.0.1', 'App.LocalHost.'),
+        own.url.replace('127.0.0.1', hostname().toUpperCase()),
         own.url.replace('127.0.0.1', '127.0.0.2'),
+        own.url.replace('127.0.0.1', '[::ffff:127.0.0.1]'),
       ]) {
         const reached = await downloadThroughSocks(ports.socks, url, { timeoutMs: 5000 }).then(
           (download) => download.received,

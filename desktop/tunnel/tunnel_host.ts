@@ -250,6 +250,7 @@ export class TunnelHost {
       let text: string;
       let target: URL | undefined;
       let folder: ProbeSocket | undefined;
+      let stats: ProbeSocket | undefined;
       try {
         const { probe } = this.#options;
         target = probeTarget(typeof probe === 'function' ? probe() : probe, document);
@@ -258,7 +259,8 @@ export class TunnelHost {
         await requireGeoLists(read.reading, this.#options.assetDir ?? PROJECT_ASSETS);
         geo = lap();
         this.#ensureLatest(generation);
-        prepared = await this.#measurement.prepare(document);
+        stats = await this.#probeFolders.socket(undefined, 'stats');
+        prepared = await this.#measurement.prepare(document, stats.socketPath);
         folder = target ? await (prepared.probeFolder?.() ?? this.#probeFolders.socket(prepared.coreUid)) : undefined;
         text = folder ? withProbeInbound(prepared.configuration.text, folder.socketPath) : prepared.configuration.text;
         // The core's own check comes before a running tunnel goes, so that a document it refuses
@@ -277,7 +279,7 @@ export class TunnelHost {
         this.#ensureLatest(generation);
         prepare += lap();
       } catch (error) {
-        await folder?.remove();
+        await Promise.all([folder?.remove(), stats?.remove()]);
         if (generation !== this.#generation) throw error;
         const refused = this.#refused(
           new TunnelFailure(causeOf(error, 'DOCUMENT'), redact((error as Error).message, texts), { cause: error }),
@@ -321,7 +323,7 @@ export class TunnelHost {
           },
         });
       } catch (error) {
-        await folder?.remove();
+        await Promise.all([folder?.remove(), stats?.remove()]);
         if (generation !== this.#generation) throw error;
         // What runs between the checks and the core is the rules' coming into place.
         const failure = new TunnelFailure(causeOf(error, 'RULES'), redact((error as Error).message, texts), {
@@ -338,9 +340,9 @@ export class TunnelHost {
       );
       listener.session = session;
       this.#session = session;
-      const probeFiles = folder;
+      const ownSockets = [folder, stats];
       session.finished = core.exited.then((exit) => {
-        detach(probeFiles?.remove() ?? Promise.resolve());
+        for (const socket of ownSockets) if (socket) detach(socket.remove());
         this.#finish(session, exit);
       });
       detach(session.finished);

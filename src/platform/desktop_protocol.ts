@@ -83,6 +83,7 @@ export const pageMessage = v.variant('type', [
   CALLS.start.request,
   CALLS.stop.request,
 ]);
+export type PageMessage = v.InferOutput<typeof pageMessage>;
 
 /**
  * Platform → page, unasked, to the page that initialized: the six texts (elapsed time, upload
@@ -132,15 +133,8 @@ export function readReply<N extends CallName>(name: N, parsed: unknown): ReplyRe
   return reply.success ? { kind: 'reply', reply: reply.output } : { kind: 'unreadable' };
 }
 
-/** Reads one socket frame; undefined when it is not a message of the schema. */
-export function readMessage<T>(schema: v.GenericSchema<unknown, T>, frame: unknown): T | undefined {
-  if (typeof frame !== 'string') return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(frame);
-  } catch {
-    return undefined;
-  }
-  const result = v.safeParse(schema, parsed);
+/** A message of the page, or undefined when the frame is something else. */
+export function pageMessageOf(parsed: unknown): PageMessage | undefined {
+  const result = v.safeParse(pageMessage, parsed);
   return result.success ? result.output : undefined;
 }

@@ -1,0 +1,119 @@
+// The addresses and names by which a connection reaches this machine itself: loopback, the
+// machine's own addresses, "localhost" in any case (Go's resolver folds case before it reads
+// /etc/hosts), and every name /etc/hosts maps to one of those.
+import { openSync, readSync, closeSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
+
+export interface ThisMachine {
+  /** Loopback, unspecified and the machine's own addresses, as the core writes them in an IP rule. */
+  readonly cidrs: readonly string[];
+  /** Names that lead here, lower case, without a trailing dot; `localhost` and its subdomains are always here. */
+  readonly names: ReadonlySet<string>;
+}
+
+/** The core reads an IPv4-mapped address as IPv4, so 127.0.0.0/8 holds those too. */
+const ALWAYS_HERE = ['127.0.0.0/8', '0.0.0.0/8', '::1/128', '::/128'];
+
+/** More than any hosts file holds; a larger one is read this far. */
+const HOSTS_LIMIT = 1024 * 1024;
+
+function readHosts(file: string): string {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    const buffer = Buffer.alloc(HOSTS_LIMIT);
+    const length = readSync(fd, buffer, 0, HOSTS_LIMIT, 0);
+    return buffer.subarray(0, length).toString('utf8');
+  } catch {
+    return '';
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+function bare(address: string): string {
+  return address
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/%.*$/, '')
+    .toLowerCase();
+}
+
+function blockOf(cidrs: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const cidr of cidrs) {
+    const [address = '', bits = ''] = cidr.split('/');
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    list.addSubnet(address, Number(bits), family);
+  }
+  return list;
+}
+
+/** Whether the address is one of these blocks; an IPv4-mapped IPv6 address counts as its IPv4 one. */
+function addressIn(list: BlockList, address: string): boolean {
+  const plain = bare(address);
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(plain)?.[1];
+  const text = mapped ?? plain;
+  const family = isIP(text);
+  if (family === 0) return false;
+  return list.check(text, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/** This machine as it stands now: its interfaces' addresses, its name and its hosts file. */
+export function thisMachine(
+  interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces(),
+  hostsText: string = readHosts('/etc/hosts'),
+  name: string = hostname(),
+): ThisMachine {
+  const always = blockOf(ALWAYS_HERE);
+  const own = new Set<string>();
+  for (const list of Object.values(interfaces)) {
+    for (const entry of list ?? []) {
+      // The core's matcher loses a block when an address inside it is listed too (127.0.0.2 got
+      // through beside 127.0.0.1/32), so only addresses outside the fixed blocks are added.
+      if (!addressIn(always, entry.address)) own.add(`${bare(entry.address)}/${entry.family === 'IPv6' ? 128 : 32}`);
+    }
+  }
+  const cidrs = [...ALWAYS_HERE, ...own];
+  const here = blockOf(cidrs);
+  const names = new Set<string>(['localhost']);
+  if (name !== '') names.add(name.toLowerCase().replace(/\.$/, ''));
+  for (const line of hostsText.split('\n')) {
+    const [address, ...aliases] = line.replace(/#.*/, '').trim().split(/\s+/);
+    if (address === undefined || !addressIn(here, address)) continue;
+    for (const alias of aliases) if (alias !== '') names.add(alias.toLowerCase().replace(/\.$/, ''));
+  }
+  return { cidrs, names };
+}
+
+/** Whether a host, as the core would dial it (an address, or a name in any case), is this machine. */
+export function pointsHere(host: string, machine: ThisMachine): boolean {
+  const plain = bare(host.trim());
+  if (isIP(plain.replace(/^::ffff:/, '')) !== 0 || isIP(plain) !== 0) return addressIn(blockOf(machine.cidrs), plain);
+  const name = plain.replace(/\.$/, '');
+  return name === 'localhost' || name.endsWith('.localhost') || machine.names.has(name);
+}
+
+/** The host of "host:port", "[v6]:port", ":port" or a bare host, as a redirect or a fallback names it. */
+export function hostOf(target: string): string {
+  const text = target.trim();
+  const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(text);
+  if (bracketed) return bracketed[1] ?? '';
+  // A bare IPv6 address has colons of its own and no port.
+  if (isIP(text) === 6) return text;
+  const colon = text.lastIndexOf(':');
+  return colon < 0 ? text : text.slice(0, colon);
+}
+
+/** Regular-expression text that matches the name whole, in any case, with or without its trailing dot. */
+function anyCase(name: string): string {
+  return `regexp:(?i)^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.?$`;
+}
+
+/** The core's domain rules that match every name leading here, in any case. */
+export function domainRules(machine: ThisMachine): string[] {
+  return [
+    'regexp:(?i)(^|\\.)localhost\\.?$',
+    ...[...machine.names].filter((name) => name !== 'localhost').map((name) => anyCase(name)),
+  ];
+}
