@@ -57,6 +57,8 @@ export async function bundleHelper(target: string): Promise<void> {
     bundle: true,
     platform: 'node',
     format: 'esm',
+    // A package's own ES modules where it ships both: its CommonJS build's requires cannot run in one.
+    mainFields: ['module', 'main'],
     target: 'node20',
     logLevel: 'warning',
   });
