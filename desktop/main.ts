@@ -12,7 +12,7 @@ import {
   heldRouting,
   leftTable,
   liftCommand,
-  removeRoutingNow,
+  leaveRoutingNow,
   RouteTaken,
   routeAll,
   routeAllRefusal,
@@ -104,12 +104,15 @@ for (const path of [options.dataDir, join(options.dataDir, PERMISSION_FILE)]) {
 }
 
 let rulesArmed = false;
-/** However the platform ends, short of being killed, rules it put in place go with it. */
+/**
+ * However the platform ends, its bare claim goes with it; a block, or a tunnel whose core goes
+ * with the platform, stays as a block until the user lifts it.
+ */
 function removeRulesAtExit(): void {
   if (rulesArmed) return;
   rulesArmed = true;
   const { netns } = options;
-  process.once('exit', () => removeRoutingNow(netns));
+  process.once('exit', () => leaveRoutingNow(netns));
 }
 
 const recovery: RecoveryHost = {
@@ -201,20 +204,22 @@ try {
     console.log(`While the tunnel runs, traffic sent to its ${proxies.join(' or ')} passes through the core.`);
   }
   let stopping = false;
-  const stop = (): void => {
+  /** `byUser`: Ctrl-C at the terminal, the user's own word, which lifts a block; any other end keeps it. */
+  const stop = (byUser: boolean): void => {
     if (stopping) return;
     stopping = true;
     // A stop that hangs must not keep the platform (or, through the exit, its core) alive.
     setTimeout(() => process.exit(1), 1500).unref();
-    platform.close().then(
+    platform.close(byUser ? {} : { keepBlock: true }).then(
       // The notification goes with the platform: one left saying "Connected" would be a lie.
       () => (notifier ? notifier.close() : Promise.resolve()).finally(() => process.exit(0)),
       () => process.exit(1),
     );
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  process.on('SIGINT', () => stop(true));
+  for (const signal of ['SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(false));
   // Whoever started the platform has gone without a word (killed, or its terminal closed).
-  watchParent(stop);
+  watchParent(() => stop(false));
 } catch (error) {
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
     fail(`port ${options.port} on 127.0.0.1 is already in use; pick another with --port`);

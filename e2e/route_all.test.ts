@@ -160,7 +160,7 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     await platform.printed('tunnel failed', 5000);
     // The connected screen leaves by itself, asking for a stop on its way: the block stays.
     await app.connectButton.waitFor({ timeout: 3000 });
-    await platform.printed('traffic stays blocked until the tunnel is started again or the platform stops');
+    await platform.printed('traffic stays blocked until the tunnel connects again or you disconnect');
     const blocked = await whoAmI(client, 2);
     expect(blocked.code).not.toBe(0);
     expect(blocked.stdout).toBe('');
@@ -179,7 +179,7 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
       await waitUntil(() => !processAlive(platform.pid), 5000, 'the platform to end');
       const next = await platformFor(lab);
       await next.printed(
-        `the traffic of the network namespace ${client} stays blocked, as a platform that was killed left it`,
+        `the traffic of the network namespace ${client} stays blocked, as the platform before this one left it`,
       );
       await new Promise((resolve) => setTimeout(resolve, 2000));
       expect(watch?.leaks()).toBe(0);

@@ -26,6 +26,12 @@ export interface TrafficMeter {
  */
 export interface TrafficMeasurement {
   prepare(document: JsonObject): Promise<PreparedCore>;
+  /**
+   * Where the measurement holds the machine's traffic (--route all): puts a policy in place with
+   * no document, a block of everything but loopback and the platform's own lookups, before a start
+   * looks anything up or copies anything.
+   */
+  readonly hold?: (policy: RoutingPolicy) => Promise<void>;
 }
 
 export interface PreparedCore {

@@ -6,7 +6,7 @@ import { isIP } from 'node:net';
 import type { JsonObject } from '../document/core_config';
 import { findCore } from '../core/core_process';
 import { PROJECT_ASSETS } from '../document/geo_data';
-import { asCoreUser, prepareCoreUser, unusedId, type CoreUser } from '../core/core_user';
+import { asCoreUser, asLookupUser, lookupUserId, prepareCoreUser, type CoreUser } from '../core/core_user';
 import { processStartTime } from '../system/lifetime';
 import {
   hex,
@@ -104,6 +104,36 @@ export function removeRoutingNow(netns?: string): void {
   runNow(netns, 'nft', ['delete', 'table', 'inet', NFT_TABLE]);
   for (const family of FAMILIES) {
     // One rule goes per call; a bounded loop also clears what several killed runs left.
+    for (let i = 0; i < 16 && runNow(netns, 'ip', [family, 'rule', 'del', 'lookup', String(ROUTE_TABLE)]); i++);
+    runNow(netns, 'ip', [family, 'route', 'flush', 'table', String(ROUTE_TABLE)]);
+  }
+}
+
+/**
+ * What the platform leaves as it ends: its bare claim goes; a block stays as it is, and a tunnel,
+ * whose core goes with the platform, becomes a block of everything but loopback, which the next
+ * platform adopts. Synchronous, for the process's exit.
+ */
+export function leaveRoutingNow(netns?: string, self = platformIdentity()): void {
+  const policy = applied.get(netns) ?? 'none';
+  if (policy === 'none') {
+    removeRoutingNow(netns);
+    return;
+  }
+  if (policy === 'tunnel') {
+    const command = inNamespace(netns, 'nft', ['-f', '-']);
+    try {
+      execFileSync(command.program, command.args, {
+        input: ruleset({ owner: { ...self, policy: 'block' } }),
+        stdio: ['pipe', 'ignore', 'ignore'],
+        timeout: 10_000,
+      });
+    } catch {
+      // The tunnel's table stays: with no core, nothing it marks finds a way out.
+      return;
+    }
+  }
+  for (const family of FAMILIES) {
     for (let i = 0; i < 16 && runNow(netns, 'ip', [family, 'rule', 'del', 'lookup', String(ROUTE_TABLE)]); i++);
     runNow(netns, 'ip', [family, 'route', 'flush', 'table', String(ROUTE_TABLE)]);
   }
@@ -223,14 +253,17 @@ export async function claimNamespace(
   return { held };
 }
 
-/** What a blocked namespace lets the core's user ask: its resolvers, so that a start can find its servers. */
+/**
+ * What a blocked namespace lets the platform's lookup user ask: its resolvers, so that a start can
+ * find its servers. That user is not the core's: the core's own queries stay in.
+ */
 async function blockedLookups(netns: string | undefined): Promise<Lookups> {
   const text = await run(netns, 'cat', ['/etc/resolv.conf']).catch(() => '');
-  return { uid: unusedId(), resolvers: parseResolvers(text) };
+  return { uid: lookupUserId(), resolvers: parseResolvers(text) };
 }
 
 /**
- * Blocks everything but loopback (and the core's user's lookups, see blockedLookups), as this
+ * Blocks everything but loopback (and the platform's lookups, see blockedLookups), as this
  * platform: for when no document says where the core may go.
  */
 export async function blockAllNow(netns: string | undefined, self = platformIdentity()): Promise<void> {
@@ -252,10 +285,10 @@ export async function leftTable(netns: string | undefined): Promise<'none' | 'ow
   return 'cleared';
 }
 
-/** The addresses the namespace's own resolver gives for the name, asked as the core's user. */
-export async function lookUp(netns: string | undefined, name: string, uid: number): Promise<string[]> {
+/** The addresses the namespace's own resolver gives for the name, asked as the lookup user. */
+export async function lookUp(netns: string | undefined, name: string, uid = lookupUserId()): Promise<string[]> {
   // After `--`, a name that looks like an option is still a name.
-  const command = asCoreUser(uid, 'getent', ['ahosts', '--', name]);
+  const command = asLookupUser(uid, 'getent', ['ahosts', '--', name]);
   const found = parseHosts(await run(netns, command.program, command.args).catch(() => ''));
   if (found.length === 0) throw new Error(`the server name ${name} could not be looked up`);
   return found;
@@ -334,7 +367,12 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
   const self = platformIdentity();
   // A name that cannot be looked up now (the traffic is blocked) is dialled where it last was.
   const lastFound = new Map<string, string[]>();
+  const held = heldRouting(netns, self);
   return {
+    hold: (policy) => {
+      if (policy !== 'none') options.onEngage?.();
+      return held.apply(policy);
+    },
     async prepare(document: JsonObject): Promise<PreparedCore> {
       const installed = findCore(options.corePath ?? 'v2ray');
       if (installed === undefined) throw new Error(`the core program "${options.corePath ?? 'v2ray'}" was not found`);
@@ -344,9 +382,8 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
       const { names, addresses } = serverAddresses(document);
       const servers = new Set(addresses);
       const resolved = new Map<string, string>();
-      // Once, before the rules go in: the core dials the addresses and never looks its servers up.
-      // Under rules, the last answer stands in; a block lets the core's user ask the resolvers, the
-      // tunnel's rules do not.
+      // Once, under the block a start puts in first: the core dials the addresses and never looks
+      // its servers up. Under the tunnel's rules, which let no lookup out, the last answer stands in.
       const current = applied.get(netns) ?? 'none';
       for (const name of names) {
         const last = lastFound.get(name);
@@ -354,7 +391,7 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
           throw new Error(
             `the server name ${name} cannot be looked up while the tunnel's rules stand: disconnect first`,
           );
-        const found = current === 'none' || last === undefined ? await lookUp(netns, name, user.uid) : last;
+        const found = current === 'none' || last === undefined ? await lookUp(netns, name) : last;
         lastFound.set(name, found);
         const usable = found.filter((address) => ipv6 || isIP(address) === 4);
         const first = usable[0];

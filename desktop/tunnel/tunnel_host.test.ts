@@ -26,7 +26,7 @@ import { canonicalReading } from '../document/canonical';
 import { MAX_GEO_FILE_BYTES } from '../document/geo_data';
 import { uncountedConfiguration } from '../core/socket_counters';
 import { freePort, type TrafficMeasurement } from '../core/traffic';
-import { TunnelHost, type StatusEvent } from './tunnel_host';
+import { BLOCKED_LINE, TunnelHost, type StatusEvent } from './tunnel_host';
 import type { RoutingPolicy, TunnelChange } from './tunnel_states';
 
 function request(document: JsonObject | string, remark = 'Germany - Nuremberg'): StartRequest {
@@ -315,10 +315,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     await host.start(request(loopbackDocument(await loopbackPorts())));
     process.kill(definedPid(host.corePid), 'SIGKILL');
     await waitUntil(() => events[events.length - 1]?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
-    expect(lines.slice(-2)).toEqual([
-      'tunnel failed: the core was ended by SIGKILL',
-      'traffic stays blocked until the tunnel is started again or the platform stops',
-    ]);
+    expect(lines.slice(-2)).toEqual(['tunnel failed: the core was ended by SIGKILL', BLOCKED_LINE]);
     expect(changes.at(-1)).toEqual({
       phase: 'blocked',
       remark: 'Germany - Nuremberg',
@@ -415,7 +412,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     const left: RoutingPolicy[] = [];
     await host.adoptBlock({ apply: (policy) => Promise.resolve(void left.push(policy)) });
     expect(host.phase).toBe('blocked');
-    expect(changes).toEqual([{ phase: 'blocked' }]);
+    expect(changes).toEqual([{ phase: 'blocked', reason: 'the platform before this one ended without a disconnect' }]);
     await host.start(request(loopbackDocument(await loopbackPorts())));
     // The new rules replace the left ones whole; those are never taken away on their own.
     expect(left).toEqual(['block', 'block']);
@@ -423,7 +420,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     expect(events.at(-1)?.[5]).toBe('CONNECTED');
   }, 15_000);
 
-  it('lets the page lift the block a killed platform left by disconnecting, even after a start failed', async () => {
+  it("keeps the block a killed platform left through a failed start and the page's own stop; the user's Disconnect lifts it", async () => {
     const { measurement, steps } = withRules();
     const { host } = newHost('v2ray', measurement);
     const left: RoutingPolicy[] = [];
@@ -432,8 +429,56 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     await expect(host.start(request(refused))).rejects.toThrow();
     expect(host.phase).toBe('blocked');
     await host.stop();
+    expect(host.phase).toBe('blocked');
+    expect(changesOf(steps).at(-1)).toBe('block 1');
+    await host.stop({ liftBlock: true });
     expect(host.phase).toBe('disconnected');
     expect(changesOf(steps).at(-1)).toBe('none 1');
+  }, 15_000);
+
+  it('holds the traffic before the page hears of a start and before anything is looked up; a failure from then on lands in blocked', async () => {
+    const steps: string[] = [];
+    let lookups = 0;
+    const measurement: TrafficMeasurement = {
+      hold: (policy) => Promise.resolve(void steps.push(`held ${policy}`)),
+      prepare: (document) => {
+        steps.push('prepare');
+        if (++lookups === 1) return Promise.reject(new Error('the server name server.test could not be looked up'));
+        return withRules().measurement.prepare(document);
+      },
+    };
+    const { host, changes } = newHost('v2ray', measurement);
+    host.subscribe((event) => steps.push(`heard ${event[5]}`));
+    steps.length = 0;
+    await expect(host.start(request(loopbackDocument(await loopbackPorts())))).rejects.toThrow(
+      'the server name server.test could not be looked up',
+    );
+    expect(steps.slice(0, 4)).toEqual(['held block', 'heard CONNECTING', 'prepare', 'heard DISCONNECTED']);
+    expect(host.phase).toBe('blocked');
+    expect(changes.at(-1)).toMatchObject({
+      phase: 'blocked',
+      reason: 'the server name server.test could not be looked up',
+    });
+    // The page's own stop, once it heard the tunnel is down, keeps it.
+    await host.stop();
+    expect(host.phase).toBe('blocked');
+    steps.length = 0;
+    // While blocked the block stands already: the page hears CONNECTING at once.
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    expect(steps.slice(0, 2)).toEqual(['heard CONNECTING', 'prepare']);
+    expect(host.phase).toBe('connected');
+  }, 15_000);
+
+  it('leaves a block behind when the platform ends without the user (SIGTERM, SIGHUP), and ends the core', async () => {
+    const { measurement, steps } = withRules();
+    const { host, events } = newHost('v2ray', measurement);
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    const core = definedPid(host.corePid);
+    await host.stop({ keepBlock: true });
+    expect(host.phase).toBe('blocked');
+    expect(changesOf(steps)).toEqual(['block 1', 'tunnel 1', 'block 1']);
+    expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
+    expect(runningCores()).not.toContain(core);
   }, 15_000);
 });
 

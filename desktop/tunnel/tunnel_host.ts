@@ -57,6 +57,10 @@ export interface TunnelHostOptions {
   readonly onChange?: (change: TunnelChange) => void;
 }
 
+/** What the log says each time traffic stays held. */
+export const BLOCKED_LINE =
+  "traffic stays blocked until the tunnel connects again or you disconnect (the page's or the notification's Disconnect, or Ctrl-C here)";
+
 /** A status event a second while a tunnel runs. */
 const TICK_MS = 1000;
 /** A tunnel nobody uses is checked this often; one whose outbound fails, at once. */
@@ -141,8 +145,6 @@ export class TunnelHost {
   /** The rules that hold the traffic to the phase's policy (--route all); they outlive a core that died. */
   #routing: Routing | undefined;
   #applying: Promise<void> = Promise.resolve();
-  /** Set while a block a killed platform left holds: the page's stop, its disconnect, lifts it. */
-  #adopted = false;
   #turns: Promise<unknown> = Promise.resolve();
   #generation = 0;
 
@@ -180,15 +182,13 @@ export class TunnelHost {
 
   /**
    * Rules that a killed platform left hold the traffic: they stay, as the block they are, until a
-   * tunnel connects in their place, the page disconnects, or the platform ends.
+   * tunnel connects in their place or the user disconnects.
    */
   adoptBlock(routing: Routing): Promise<void> {
     return this.#turn(() => {
       if (this.#phase !== 'disconnected') return Promise.resolve();
       this.#routing = routing;
-      this.#adopted = true;
-      this.#to('block found');
-      return this.#applying;
+      return this.#to('block found', { reason: 'the platform before this one ended without a disconnect' });
     });
   }
 
@@ -209,9 +209,11 @@ export class TunnelHost {
     const document: JsonObject = read.reading.config;
     const generation = ++this.#generation;
     this.#endStarting();
+    const { hold } = this.#measurement;
     // The page subscribes right after its request and takes an idle status for a failed start, so
     // it hears at once that one comes; the phase follows once the core has accepted the document.
-    if (this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, state: 'CONNECTING' });
+    // Where rules hold the traffic, it hears so only once the block stands.
+    if (!hold && this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, state: 'CONNECTING' });
     const texts = read.reading.secrets;
     return this.#turn(async () => {
       this.#ensureLatest(generation);
@@ -219,12 +221,22 @@ export class TunnelHost {
       let text: string;
       let target: URL | undefined;
       let folder: Awaited<ReturnType<typeof probeFolder>> | undefined;
+      /** Whether this start put the block in place itself: from then on every failure lands in blocked. */
+      let holding = false;
       try {
         const { probe } = this.#options;
         target = probeTarget(typeof probe === 'function' ? probe() : probe, document);
         // Before a running tunnel goes: a geo file the document cannot have leaves it as it was.
         await requireGeoLists(read.reading, this.#options.assetDir ?? PROJECT_ASSETS);
         this.#ensureLatest(generation);
+        if (hold && ROUTING_POLICY[this.#phase] === 'none') {
+          // Before any lookup, before the core is copied and before the page hears of the start.
+          holding = true;
+          this.#routing = { apply: hold };
+          this.#remark = request.remark;
+          await this.#to('start');
+          this.#ensureLatest(generation);
+        } else if (hold && this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, state: 'CONNECTING' });
         prepared = await this.#measurement.prepare(document);
         folder = target ? await probeFolder(prepared.coreUid) : undefined;
         text = folder ? withProbeInbound(prepared.configuration.text, folder.socketPath) : prepared.configuration.text;
@@ -245,6 +257,7 @@ export class TunnelHost {
       } catch (error) {
         await folder?.remove();
         if (generation !== this.#generation) throw error;
+        if (holding) throw this.#startFailed(error, texts);
         const refused = this.#refused(
           new Error(redact((error as Error).message, texts), { cause: error }),
           request.remark,
@@ -259,7 +272,7 @@ export class TunnelHost {
         old.halt();
       }
       this.#remark = request.remark;
-      this.#to('start');
+      if (!holding) detach(this.#to('start'));
       let core: CoreProcess;
       const listener: { session?: Session } = {};
       try {
@@ -288,10 +301,7 @@ export class TunnelHost {
       } catch (error) {
         await folder?.remove();
         if (generation !== this.#generation) throw error;
-        const reason = redact((error as Error).message, texts);
-        this.#options.log(`tunnel failed: ${printable(reason)}`);
-        this.#to('start failed', { reason });
-        throw new Error(reason, { cause: error });
+        throw this.#startFailed(error, texts);
       }
       const session = new Session(
         core,
@@ -314,7 +324,7 @@ export class TunnelHost {
         throw new Error(redact((error as Error).message, texts), { cause: error });
       }
       this.#ensureLatest(generation);
-      this.#to('core ready', { session });
+      detach(this.#to('core ready', { session }));
       const why = await this.#check(session);
       this.#ensureLatest(generation);
       if (why !== undefined) {
@@ -330,8 +340,7 @@ export class TunnelHost {
         this.#clock.setInterval(() => this.#tick(session), TICK_MS),
         this.#clock.setInterval(() => this.#probeLater(session), IDLE_PROBE_MS),
       );
-      this.#adopted = false;
-      this.#to('check passed', { session });
+      detach(this.#to('check passed', { session }));
       await this.#applying;
       this.#options.log(`tunnel started: ${printable(request.remark)}`);
     });
@@ -340,25 +349,33 @@ export class TunnelHost {
   /**
    * Ends the tunnel and waits for the core's exit; stopping a stopped tunnel does nothing. A block
    * stays, since the page asks for a stop by itself when it learns that the tunnel is down: a new
-   * start or `liftBlock` (the platform's own end) takes it.
+   * start or `liftBlock` (the user's own Disconnect) takes it. `keepBlock` is the platform's end
+   * without the user's word: the core goes, and traffic that rules held stays held.
    */
-  stop(options: { readonly liftBlock?: boolean } = {}): Promise<void> {
+  stop(options: { readonly liftBlock?: boolean; readonly keepBlock?: boolean } = {}): Promise<void> {
     const generation = ++this.#generation;
     this.#endStarting();
+    const event: TunnelEvent = options.liftBlock ? 'lift' : options.keepBlock ? 'quit' : 'stop';
     return this.#turn(async () => {
       // A start that came in meanwhile takes the tunnel's place itself; its page must not hear of this stop.
-      if (generation !== this.#generation && !options.liftBlock) return;
+      if (generation !== this.#generation && event === 'stop') return;
       const session = this.#session;
-      const lift = options.liftBlock === true || (this.#adopted && this.#phase === 'blocked');
-      this.#adopted = false;
-      this.#to(lift ? 'lift' : 'stop', session ? { session } : {});
+      detach(this.#to(event, session ? { session } : {}));
       await this.#end();
-      if (generation === this.#generation || lift) {
-        this.#to('core ended', session ? { session } : {});
+      if (generation === this.#generation || event !== 'stop') {
+        detach(this.#to('core ended', session ? { session } : {}));
         this.#settleStatus();
       }
       await this.#applying;
     });
+  }
+
+  /** A start that failed after the block went in: it lands in blocked, with the reason. */
+  #startFailed(error: unknown, texts: ReadonlySet<string>): Error {
+    const reason = redact((error as Error).message, texts);
+    this.#options.log(`tunnel failed: ${printable(reason)}`);
+    detach(this.#to('start failed', { reason }));
+    return new Error(reason, { cause: error });
   }
 
   /** A start refused before anything ran: the running tunnel, if any, goes on, and so does its state. */
@@ -380,29 +397,37 @@ export class TunnelHost {
     }
   }
 
-  /** Moves the machine; on a change, puts the new phase's routing in place and tells the page and the observers. */
-  #to(event: TunnelEvent, detail: { readonly session?: Session | undefined; readonly reason?: string } = {}): void {
+  /**
+   * Moves the machine; on a change, puts the new phase's routing in place and tells the page and the
+   * observers. Resolves once that routing stands; rejects when it could not be put in place.
+   */
+  #to(
+    event: TunnelEvent,
+    detail: { readonly session?: Session | undefined; readonly reason?: string } = {},
+  ): Promise<void> {
     const before = this.#phase;
     const after = next(before, event, { killSwitch: this.#routing !== undefined });
     // Each start is a new attempt, also when one was already coming up.
-    if (after === before && event !== 'start') return;
+    if (after === before && event !== 'start') return Promise.resolve();
     this.#phase = after;
     const applying = this.#apply();
-    detach(applying);
     const { session, reason } = detail;
-    if (after === 'blocked') {
-      this.#options.log('traffic stays blocked until the tunnel is started again or the platform stops');
-    }
+    if (after === 'blocked') this.#options.log(BLOCKED_LINE);
     this.#options.onChange?.({
       phase: after,
       ...(this.#remark === undefined ? {} : { remark: printable(this.#remark) }),
       ...(reason === undefined ? {} : { reason: printable(reason) }),
     });
     const state = PAGE_STATE[after];
-    if (state === undefined) return;
-    // A start that found no tunnel running has said "CONNECTING" already.
+    if (state === undefined) return applying;
+    // A start that found no tunnel running has said "CONNECTING" already. Under rules, the page
+    // hears it only once the block stands.
     if (state === 'CONNECTING') {
-      if (this.#last.state !== 'CONNECTING') this.#emit({ ...IDLE, state });
+      const say = (): void => {
+        if (this.#phase === after && this.#last.state !== 'CONNECTING') this.#emit({ ...IDLE, state });
+      };
+      if (this.#routing) applying.then(say, () => {});
+      else say();
     } else if (!session) this.#emit({ ...IDLE, state });
     else if (state === 'CONNECTED' && this.#routing) {
       // "Connected" only once the rules send the traffic through the tunnel, and only if it still is.
@@ -413,6 +438,7 @@ export class TunnelHost {
         () => {},
       );
     } else this.#emitSession(session, state);
+    return applying;
   }
 
   /** Puts the current phase's policy in place, in order after any earlier one. */
@@ -462,7 +488,7 @@ export class TunnelHost {
     session.failed = true;
     session.halt();
     this.#options.log(`tunnel failed: ${printable(reason)}`);
-    this.#to(event, { session, reason });
+    detach(this.#to(event, { session, reason }));
     await session.core.stop();
     await session.finished;
   }
@@ -484,7 +510,7 @@ export class TunnelHost {
     if (session.replaced) return;
     const reason = redact(exit.reason, session.texts);
     this.#options.log(`tunnel failed: ${printable(reason)}`);
-    this.#to('core died', { session, reason });
+    detach(this.#to('core died', { session, reason }));
   }
 
   /** One check through the tunnel: undefined when an answer came, else why none did. */
