@@ -236,6 +236,59 @@ describe('the servers the core dials', () => {
     });
   });
 
+  // What the core would send itself, had it dialled the name: only the address it dials may change.
+  it.each([
+    [
+      'WebSocket over TLS on 443',
+      { network: 'ws', security: 'tls' },
+      443,
+      { wsSettings: { headers: { Host: 'srv.test' } }, tlsSettings: { serverName: 'srv.test' } },
+    ],
+    ['WebSocket on another port', { network: 'ws' }, 8443, { wsSettings: { headers: { Host: 'srv.test:8443' } } }],
+    ['WebSocket on 80', { network: 'ws' }, 80, { wsSettings: { headers: { Host: 'srv.test' } } }],
+    [
+      'WebSocket with its own Host',
+      { network: 'ws', wsSettings: { headers: { host: 'cdn.test' } } },
+      443,
+      { wsSettings: { headers: { Host: 'cdn.test' } } },
+    ],
+    [
+      'HTTP/2 without a host',
+      { network: 'h2', security: 'tls' },
+      443,
+      { network: 'h2', security: 'tls', tlsSettings: { serverName: 'srv.test' }, sockopt: {} },
+    ],
+    [
+      'HTTP/2 with its hosts',
+      { network: 'http', httpSettings: { host: ['a.test'] } },
+      443,
+      { httpSettings: { host: ['a.test'] } },
+    ],
+    [
+      'TLS with its own server name',
+      { security: 'tls', tlsSettings: { serverName: 'sni.test' } },
+      443,
+      { tlsSettings: { serverName: 'sni.test' } },
+    ],
+  ] as const)('leave the rest as the core reads it: %s', (_, stream, port, expected) => {
+    const copy = JSON.parse(
+      routeAllConfiguration(
+        {
+          outbounds: [
+            { protocol: 'vmess', settings: { vnext: [{ address: 'srv.test', port }] }, streamSettings: stream },
+          ],
+        },
+        1,
+        { resolved: new Map([['srv.test', '10.1.2.3']]) },
+      ).text,
+    ) as { outbounds: { streamSettings: JsonObject }[] };
+    const streamSettings = copy.outbounds[0]?.streamSettings ?? {};
+    delete (streamSettings.sockopt as JsonObject).mark;
+    if (Object.entries(stream).some(([key, value]) => key === 'network' && value === 'h2'))
+      expect(streamSettings).toEqual(expected);
+    else expect(streamSettings).toMatchObject(expected);
+  });
+
   it('come from getent, IPv4 first, each once', () => {
     expect(
       parseHosts('fd00::1  STREAM a\nfd00::1  DGRAM\n10.0.0.1  STREAM\n10.0.0.1  RAW\nnot-an-address x\n'),

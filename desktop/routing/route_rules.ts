@@ -289,11 +289,13 @@ export interface CoreCopyOptions {
 
 /**
  * Where an outbound dials a name we looked up, it dials the address instead, so the core never
- * looks its server up itself; TLS and the HTTP-based transports keep the name where they send it.
+ * looks its server up itself. Nothing else changes in what the core does: where the core would take
+ * the name it dialled (TLS's server name, WebSocket's Host), the copy spells that out; where it has
+ * a default of its own (HTTP/2's host, www.example.com), that default stands.
  */
 function dialAddresses(config: JsonObject, resolved: ReadonlyMap<string, string>): void {
   for (const outbound of handlersOf(config, 'outbound')) {
-    let named: string | undefined;
+    let named: { readonly name: string; readonly port: unknown } | undefined;
     for (const [key, settings] of Object.entries(outbound)) {
       if (key.toLowerCase() !== 'settings' || !isObject(settings)) continue;
       for (const [listKey, list] of Object.entries(settings)) {
@@ -305,26 +307,26 @@ function dialAddresses(config: JsonObject, resolved: ReadonlyMap<string, string>
           if (name === undefined || address === undefined) continue;
           takeKey(entry, 'address');
           entry.address = address;
-          named ??= name;
+          named ??= { name, port: Object.entries(entry).find(([k]) => k.toLowerCase() === 'port')?.[1] };
         }
       }
     }
     if (named === undefined) continue;
     const stream = objectAt(outbound, 'streamSettings');
     const security = Object.entries(stream).find(([key]) => key.toLowerCase() === 'security')?.[1];
-    if (typeof security === 'string' && security.toLowerCase() === 'tls') {
-      const tls = objectAt(stream, 'tlsSettings');
-      if (typeof takeKeyKeep(tls, 'serverName') !== 'string') tls.serverName = named;
+    const tls = typeof security === 'string' && security.toLowerCase() === 'tls';
+    if (tls) {
+      const tlsSettings = objectAt(stream, 'tlsSettings');
+      if (typeof takeKeyKeep(tlsSettings, 'serverName') !== 'string') tlsSettings.serverName = named.name;
     }
     const network = Object.entries(stream).find(([key]) => key.toLowerCase() === 'network')?.[1];
     const kind = typeof network === 'string' ? network.toLowerCase() : 'tcp';
     if (kind === 'ws' || kind === 'websocket') {
       const headers = objectAt(objectAt(stream, 'wsSettings'), 'headers');
-      if (typeof takeKeyKeep(headers, 'Host') !== 'string') headers.Host = named;
-    } else if (kind === 'h2' || kind === 'http') {
-      const http = objectAt(stream, 'httpSettings');
-      const host = takeKeyKeep(http, 'host');
-      if (!Array.isArray(host) && typeof host !== 'string') http.host = [named];
+      // The core's WebSocket dials ws://NAME:PORT, leaving the port out only where it is the scheme's own.
+      const port = Number(named.port);
+      const bare = (tls && port === 443) || (!tls && port === 80);
+      if (typeof takeKeyKeep(headers, 'Host') !== 'string') headers.Host = bare ? named.name : `${named.name}:${port}`;
     }
   }
 }
