@@ -808,21 +808,30 @@ describe('the check through the tunnel', () => {
     await waitUntil(() => host.corePid === undefined, 5000, 'the core to end');
   }, 30_000);
 
-  it('reports a core that stops answering within 5 s, as a dead one', async () => {
-    const { host, events, lines } = newHost();
-    await host.start(request(loopbackDocument(await loopbackPorts())));
-    const pid = definedPid(host.corePid);
-    process.kill(pid, 'SIGSTOP');
-    const stopped = performance.now();
-    try {
-      await waitUntil(() => events.at(-1)?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
-      expect(performance.now() - stopped).toBeLessThan(5000);
-      expect(lines.at(-1)).toBe('tunnel failed: the core stopped answering');
-      await waitUntil(() => !processAlive(pid), 5000, 'the hung core to be ended');
-    } finally {
-      if (processAlive(pid)) process.kill(pid, 'SIGKILL');
-    }
-  }, 15_000);
+  it.each([
+    ["the core's own counters", undefined],
+    ['counters that never ask the core (the rules of --route all)', withRules],
+  ] as const)(
+    'reports a core that stops answering within 5 s, as a dead one, with %s',
+    async (_, measured) => {
+      const { host, events, lines } = newHost('v2ray', measured?.().measurement);
+      await host.start(request(loopbackDocument(await loopbackPorts())));
+      const pid = definedPid(host.corePid);
+      process.kill(pid, 'SIGSTOP');
+      const stopped = performance.now();
+      try {
+        await waitUntil(() => events.at(-1)?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
+        expect(performance.now() - stopped).toBeLessThan(5000);
+        expect(lines.filter((line) => line.startsWith('tunnel failed'))).toEqual([
+          'tunnel failed: the core stopped answering',
+        ]);
+        await waitUntil(() => !processAlive(pid), 5000, 'the hung core to be ended');
+      } finally {
+        if (processAlive(pid)) process.kill(pid, 'SIGKILL');
+      }
+    },
+    15_000,
+  );
 
   it('leaves the running tunnel as it was when the core refuses the new document', async () => {
     const { host, events, lines } = newHost();

@@ -8,7 +8,7 @@ import { redact } from '../document/redaction';
 import { coreRefusal, startCore, type CoreExit, type CoreProcess } from '../core/core_process';
 import type { Confinement } from '../document/confinement';
 import { PROJECT_ASSETS } from '../document/geo_data';
-import type { CoreRecord } from '../system/lifetime';
+import { processState, type CoreRecord } from '../system/lifetime';
 import {
   probeFolder,
   probeOnce,
@@ -69,6 +69,13 @@ const IDLE_PROBE_MS = 60_000;
 const PROBE_SPACING_MS = 3000;
 /** The core writes why its outbound failed a little after the connection closed. */
 const FAILURE_LINE_GRACE_MS = 300;
+/**
+ * The core's state as the kernel tells it, read this often from the moment it runs: a stopped core
+ * (SIGSTOP, a debugger) is told within 5 s in every mode, at the cost of one small file read.
+ */
+const LIVENESS_MS = 1000;
+/** Readings in a row that find it stopped: one could catch a debugger's brief stop. */
+const STOPPED_READINGS = 2;
 /** The core's lines kept while a check runs, for its reason. */
 const KEPT_LINES = 64;
 
@@ -310,6 +317,7 @@ export class TunnelHost {
       );
       listener.session = session;
       this.#session = session;
+      this.#watchLiveness(session);
       const probeFiles = folder;
       session.finished = core.exited.then((exit) => {
         detach(probeFiles?.remove() ?? Promise.resolve());
@@ -511,6 +519,18 @@ export class TunnelHost {
     const reason = redact(exit.reason, session.texts);
     this.#options.log(`tunnel failed: ${printable(reason)}`);
     detach(this.#to('core died', { session, reason }));
+  }
+
+  #watchLiveness(session: Session): void {
+    let stopped = 0;
+    session.stopTimers.push(
+      this.#clock.setInterval(() => {
+        const pid = session.core.pid;
+        const state = pid === undefined ? undefined : processState(pid);
+        stopped = state === 'T' || state === 't' ? stopped + 1 : 0;
+        if (stopped === STOPPED_READINGS) this.#failLater(session, 'core hung', 'the core stopped answering');
+      }, LIVENESS_MS),
+    );
   }
 
   /** One check through the tunnel: undefined when an answer came, else why none did. */
