@@ -176,6 +176,7 @@ try {
             corePath: options.corePath,
             assetDir: options.assetDir,
             onEngage: removeRulesAtExit,
+            allowLan: options.allowLan,
           }),
         }
       : options.speeds === 'sockets'

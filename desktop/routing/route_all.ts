@@ -14,6 +14,7 @@ import {
   parseCounters,
   parseHosts,
   parseOwner,
+  parseLinks,
   parseResolvers,
   REDIRECT_MARK,
   ROUTE_TABLE,
@@ -24,8 +25,10 @@ import {
   type Lookups,
   type RouteOwner,
   type RulesetOptions,
+  type ServerEndpoint,
+  rulesFingerprint,
 } from './route_rules';
-import { freePort, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from '../core/traffic';
+import { freePort, RulesChanged, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from '../core/traffic';
 import type { RoutingPolicy } from '../core/traffic';
 
 export { CORE_MARK, NFT_TABLE, REDIRECT_MARK, ROUTE_TABLE } from './route_rules';
@@ -197,14 +200,28 @@ async function removeLocalRoute(netns: string | undefined): Promise<void> {
  */
 export async function applyPolicy(netns: string | undefined, options: RulesetOptions): Promise<void> {
   const tunnel = options.owner.policy === 'tunnel';
-  if (tunnel) await ensureLocalRoute(netns, options.ipv6 ?? false);
-  await run(netns, 'nft', ['-f', '-'], ruleset(options));
-  applied.set(netns, options.owner.policy);
-  if (!tunnel) await removeLocalRoute(netns);
+  const mine = tables.get(netns) ?? { changes: 0, applying: 0, fingerprint: undefined };
+  tables.set(netns, mine);
+  mine.changes++;
+  mine.applying++;
+  try {
+    if (tunnel) await ensureLocalRoute(netns, options.ipv6 ?? false);
+    await run(netns, 'nft', ['-f', '-'], ruleset(options));
+    applied.set(netns, options.owner.policy);
+    mine.fingerprint = await run(netns, 'nft', ['-j', 'list', 'table', 'inet', NFT_TABLE]).then(
+      rulesFingerprint,
+      () => undefined,
+    );
+    if (!tunnel) await removeLocalRoute(netns);
+  } finally {
+    mine.applying--;
+  }
 }
 
 /** The policy this platform last put in place in each namespace. */
 const applied = new Map<string | undefined, RoutingPolicy>();
+/** The table as this platform last put it in place in each namespace, to tell another program's change. */
+const tables = new Map<string | undefined, { changes: number; applying: number; fingerprint: string | undefined }>();
 
 /** This platform, named for good. */
 export function platformIdentity(): { readonly pid: number; readonly start: string } {
@@ -294,6 +311,11 @@ export async function lookUp(netns: string | undefined, name: string, uid = look
   return found;
 }
 
+/** The IPv4 networks of the namespace's links, where a DHCP server may answer. */
+async function linkNetworks(netns: string | undefined): Promise<string[]> {
+  return parseLinks(await run(netns, 'ip', ['-o', '-4', 'addr', 'show', 'scope', 'global']).catch(() => ''));
+}
+
 /** Whether IPv6 loopback is up in the namespace, so that the core can listen on ::1. */
 async function hasIpv6Loopback(netns: string | undefined): Promise<boolean> {
   const listing = await run(netns, 'ip', ['-6', 'addr', 'show', 'dev', 'lo']).catch(() => '');
@@ -325,12 +347,33 @@ export function routeAllRefusal(netns: string | undefined, host: Host = THIS_HOS
   return undefined;
 }
 
+/**
+ * The table as it stands, checked against what this platform put in place: a table another program
+ * edited or took away rejects with RulesChanged. The listing carries the counters too.
+ */
+async function checkedListing(netns: string | undefined): Promise<string> {
+  const mine = tables.get(netns);
+  const changes = mine?.changes;
+  const quiet = mine?.applying === 0;
+  const listing = await run(netns, 'nft', ['-j', 'list', 'table', 'inet', NFT_TABLE]).catch(async (error: unknown) => {
+    const present = await routingPresent(netns).catch(() => undefined);
+    if (present && !present.table) throw new RulesChanged('the table was taken away', { cause: error });
+    throw error;
+  });
+  // A policy of our own that went in meanwhile is no other program's change.
+  const settled = quiet && mine !== undefined && mine.applying === 0 && mine.changes === changes;
+  if (settled && mine.fingerprint !== undefined && rulesFingerprint(listing) !== mine.fingerprint) {
+    throw new RulesChanged('the table differs from what the platform put in place');
+  }
+  return listing;
+}
+
 /** A meter over the rules' counters: each reading gives the bytes since the previous one. */
 function counterMeter(netns: string | undefined): TrafficMeter {
   let previous: CounterTotals = { uplink: 0, downlink: 0 };
   return {
     async read() {
-      const totals = parseCounters(await run(netns, 'nft', ['-j', 'list', 'counters', 'table', 'inet', NFT_TABLE]));
+      const totals = parseCounters(await checkedListing(netns));
       const reading = {
         uplink: Math.max(0, totals.uplink - previous.uplink),
         downlink: Math.max(0, totals.downlink - previous.downlink),
@@ -357,6 +400,8 @@ export interface RouteAllOptions {
   readonly assetDir?: string;
   /** Told each time before a policy that holds traffic goes in, so that the platform can take it away as it ends. */
   readonly onEngage?: () => void;
+  /** The link's own multicast (mDNS, LLMNR, SSDP) may leave while the rules stand. */
+  readonly allowLan?: boolean;
 }
 
 /** Whole-machine routing as the platform's measurement: the rules carry the counters. */
@@ -379,8 +424,7 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
       const user: CoreUser = prepareCoreUser(installed, options.assetDir ?? PROJECT_ASSETS);
       const port = await freePort();
       const ipv6 = await hasIpv6Loopback(netns);
-      const { names, addresses } = serverAddresses(document);
-      const servers = new Set(addresses);
+      const { names, endpoints } = serverAddresses(document);
       const resolved = new Map<string, string>();
       // Once, under the block a start puts in first: the core dials the addresses and never looks
       // its servers up. Under the tunnel's rules, which let no lookup out, the last answer stands in.
@@ -391,15 +435,25 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
           throw new Error(
             `the server name ${name} cannot be looked up while the tunnel's rules stand: disconnect first`,
           );
-        const found = current === 'none' || last === undefined ? await lookUp(netns, name) : last;
+        const found =
+          current === 'tunnel' && last !== undefined
+            ? last
+            : await lookUp(netns, name).catch((error: unknown) => {
+                if (last === undefined) throw error;
+                return last;
+              });
         lastFound.set(name, found);
         const usable = found.filter((address) => ipv6 || isIP(address) === 4);
         const first = usable[0];
         if (first === undefined)
           throw new Error(`the server name ${name} has only IPv6 addresses, and IPv6 is off here`);
         resolved.set(name, first);
-        for (const address of usable) servers.add(address);
       }
+      // What the core's copy dials, and nothing else of the core's leaves.
+      const servers: ServerEndpoint[] = endpoints.flatMap(({ host, port }) => {
+        const address = isIP(host) === 0 ? resolved.get(host) : host;
+        return address === undefined ? [] : [{ address, port }];
+      });
       const configuration = routeAllConfiguration(document, port, { ipv6, sniffing, resolved });
       return {
         configuration,
@@ -408,7 +462,7 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
           ...inNamespace(netns, ...spread(asCoreUser(user.uid, user.program, []))),
           assetDir: user.assetDir,
         }),
-        apply: (policy: RoutingPolicy) => {
+        apply: async (policy: RoutingPolicy) => {
           if (policy !== 'none') options.onEngage?.();
           const rules = {
             owner: { ...self, policy },
@@ -416,11 +470,11 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
             ipv6,
             counters,
             coreUid: user.uid,
-            servers: [...servers],
+            servers,
+            links: await linkNetworks(netns),
+            ...(options.allowLan ? { allowLan: true } : {}),
           };
-          return policy === 'block'
-            ? blockedLookups(netns).then((lookups) => applyPolicy(netns, { ...rules, lookups }))
-            : applyPolicy(netns, rules);
+          return applyPolicy(netns, policy === 'block' ? { ...rules, lookups: await blockedLookups(netns) } : rules);
         },
         open: () => (counters ? counterMeter(netns) : NOTHING_COUNTED),
       };

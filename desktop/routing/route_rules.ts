@@ -61,13 +61,22 @@ export interface RulesetOptions {
   readonly counters?: boolean;
   /** The core's user id; with none (a block without a document), nothing but loopback passes. */
   readonly coreUid?: number;
-  /** The addresses of the core's servers: the only place the core's own traffic may go. */
-  readonly servers?: readonly string[];
+  /** The core's servers, address and port: the only place the core's own traffic may go. */
+  readonly servers?: readonly ServerEndpoint[];
   /**
    * While blocked: the core's user may ask these resolvers (port 53), so that a start can look
    * its servers up once before the tunnel's rules go in.
    */
   readonly lookups?: Lookups;
+  /** The IPv4 networks of the machine's links (`10.0.0.0/24`), where its DHCP server may be asked. */
+  readonly links?: readonly string[];
+  /** The link's own multicast (mDNS, LLMNR, SSDP) may go out too. */
+  readonly allowLan?: boolean;
+}
+
+export interface ServerEndpoint {
+  readonly address: string;
+  readonly port: number;
 }
 
 export interface Lookups {
@@ -77,17 +86,52 @@ export interface Lookups {
 
 const COUNTERS = ['tcp_up', 'udp_up', 'tcp_down', 'udp_down'] as const;
 
-/** Within the link only: neighbour discovery, DHCP and link-scope multicast. */
-const LINK_OUT = [
-  'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-report, mld2-listener-report } accept',
-  'udp sport 68 udp dport 67 accept',
-  'ip daddr 224.0.0.0/24 accept',
-  'ip6 daddr ff02::/16 accept',
-];
+/**
+ * What a link needs and no more: neighbour discovery with the hop limit no router forwards, to
+ * link-local and link-scope multicast addresses alone; the group reports that keep those working;
+ * DHCP between the client's ports and the link. Link-scope multicast beyond that (mDNS, LLMNR, SSDP)
+ * only with `allowLan`.
+ */
+function linkOut(options: RulesetOptions): string[] {
+  const links = ['255.255.255.255', ...(options.links ?? [])];
+  return [
+    'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 ip6 daddr { fe80::/10, ff02::/16 } accept',
+    'icmpv6 type { mld-listener-report, mld2-listener-report } ip6 hoplimit 1 ip6 daddr ff02::/16 accept',
+    'ip protocol igmp ip ttl 1 ip daddr 224.0.0.0/4 accept',
+    `udp sport 68 udp dport 67 ip daddr { ${links.join(', ')} } accept`,
+    'udp sport 546 udp dport 547 ip6 daddr { fe80::/10, ff02::1:2 } accept',
+    ...(options.allowLan ? ['ip daddr 224.0.0.0/24 accept', 'ip6 daddr ff02::/16 accept'] : []),
+  ];
+}
 const LINK_IN = [
-  'icmpv6 type { nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-query } accept',
+  'icmpv6 type { nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept',
+  'icmpv6 type mld-listener-query ip6 hoplimit 1 accept',
   'udp sport 67 udp dport 68 accept',
+  'udp sport 547 udp dport 546 accept',
 ];
+
+/** The network of an interface's address (`10.1.2.3/24` is `10.1.2.0/24`), as nft takes it. */
+export function networkOf(cidr: string): string | undefined {
+  const match = /^(\d+)\.(\d+)\.(\d+)\.(\d+)\/(\d+)$/.exec(cidr);
+  if (!match) return undefined;
+  const bits = Number(match[5]);
+  if (bits > 32 || isIP(cidr.split('/')[0] ?? '') !== 4) return undefined;
+  const value = match.slice(1, 5).reduce((sum, part) => sum * 256 + Number(part), 0);
+  const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
+  const network = (value & mask) >>> 0;
+  return `${[24, 16, 8, 0].map((shift) => (network >>> shift) & 255).join('.')}/${bits}`;
+}
+
+/** The IPv4 networks of `ip -o -4 addr show scope global`, each once. */
+export function parseLinks(listing: string): string[] {
+  const found = new Set<string>();
+  for (const line of listing.split('\n')) {
+    const cidr = /\binet (\S+)/.exec(line)?.[1];
+    const network = cidr === undefined ? undefined : networkOf(cidr);
+    if (network !== undefined) found.add(network);
+  }
+  return [...found];
+}
 
 /**
  * One nftables transaction that replaces the platform's table whole, so that one policy takes the
@@ -106,13 +150,14 @@ export function ruleset(options: RulesetOptions): string {
   const claim = `  comment "${ownerComment(options.owner)}"`;
   if (policy === 'none') return [...head, claim, '}', ''].join('\n');
   const servers = options.servers ?? [];
-  const v4 = servers.filter((a) => isIP(a) === 4);
-  const v6 = servers.filter((a) => isIP(a) === 6);
+  const element = (s: ServerEndpoint): string => `${s.address} . ${s.port}`;
+  const v4 = [...new Set(servers.filter((s) => isIP(s.address) === 4).map(element))];
+  const v6 = [...new Set(servers.filter((s) => isIP(s.address) === 6).map(element))];
   const uid = options.coreUid;
   const documented = uid !== undefined;
   const lines = [...head, claim];
-  if (v4.length > 0) lines.push(`  set servers4 { type ipv4_addr; elements = { ${v4.join(', ')} } }`);
-  if (v6.length > 0) lines.push(`  set servers6 { type ipv6_addr; elements = { ${v6.join(', ')} } }`);
+  if (v4.length > 0) lines.push(`  set servers4 { type ipv4_addr . inet_service; elements = { ${v4.join(', ')} } }`);
+  if (v6.length > 0) lines.push(`  set servers6 { type ipv6_addr . inet_service; elements = { ${v6.join(', ')} } }`);
 
   if (policy === 'tunnel') {
     if (options.port === undefined || uid === undefined) throw new Error('the tunnel needs its port and the core');
@@ -149,8 +194,13 @@ export function ruleset(options: RulesetOptions): string {
 
   const coreOut = documented
     ? [
-        ...(v4.length > 0 ? [`    meta skuid ${uid} ip daddr @servers4 accept`] : []),
-        ...(v6.length > 0 ? [`    meta skuid ${uid} ip6 daddr @servers6 accept`] : []),
+        // The server's port too: a resolver or a web server on the same address is no server of the core's.
+        ...(v4.length > 0
+          ? [`    meta skuid ${uid} meta l4proto { tcp, udp } ip daddr . th dport @servers4 accept`]
+          : []),
+        ...(v6.length > 0
+          ? [`    meta skuid ${uid} meta l4proto { tcp, udp } ip6 daddr . th dport @servers6 accept`]
+          : []),
       ]
     : [];
   const lookups = policy === 'block' ? options.lookups : undefined;
@@ -172,7 +222,7 @@ export function ruleset(options: RulesetOptions): string {
     '    oif lo accept',
     ...coreOut,
     ...lookupOut,
-    ...(documented ? LINK_OUT.map((l) => `    ${l}`) : []),
+    ...(documented ? linkOut(options).map((l) => `    ${l}`) : []),
   ];
   lines.push(
     '  chain input {',
@@ -229,6 +279,31 @@ export function counterBytes(json: string, table: string): Map<string, number> {
   return bytes;
 }
 
+/**
+ * What `nft -j list table` says of the table, less what changes on its own (the counters' figures,
+ * nft's own version): two listings differ only if a rule, chain, set or counter was changed.
+ */
+export function rulesFingerprint(json: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    throw new Error('nft answered something that is not JSON');
+  }
+  const items = (parsed as { nftables?: unknown }).nftables;
+  if (!Array.isArray(items)) throw new Error('nft answered without a list of rules');
+  return JSON.stringify(
+    (items as unknown[])
+      .filter((item) => !isObject(item) || !('metainfo' in item))
+      .map((item) => {
+        const counter = isObject(item) ? item.counter : undefined;
+        if (!isObject(counter)) return item;
+        const { packets: _packets, bytes: _bytes, ...rest } = counter;
+        return { counter: rest };
+      }),
+  );
+}
+
 export function parseCounters(json: string): CounterTotals {
   const bytes = counterBytes(json, NFT_TABLE);
   const sum = (names: readonly string[]): number => {
@@ -263,17 +338,33 @@ const addressOf = (entry: JsonObject): string | undefined => {
   return typeof value === 'string' && value !== '' ? value : undefined;
 };
 
-/** The names and addresses the document's outbounds dial, each once. */
-export function serverAddresses(document: JsonObject): { names: string[]; addresses: string[] } {
+const portOf = (entry: JsonObject): number | undefined => {
+  const value = Number(Object.entries(entry).find(([key]) => key.toLowerCase() === 'port')?.[1]);
+  return Number.isInteger(value) && value > 0 && value < 65536 ? value : undefined;
+};
+
+/**
+ * The names and addresses the document's outbounds dial, each once, and each server as a host
+ * (a name in lower case, or an address) and its port.
+ */
+export function serverAddresses(document: JsonObject): {
+  names: string[];
+  addresses: string[];
+  endpoints: { readonly host: string; readonly port: number }[];
+} {
   const names = new Set<string>();
   const addresses = new Set<string>();
+  const endpoints = new Map<string, { readonly host: string; readonly port: number }>();
   for (const entry of serverEntries(document)) {
     const address = addressOf(entry);
     if (address === undefined) continue;
-    if (isIP(address) === 0) names.add(address.toLowerCase());
+    const host = isIP(address) === 0 ? address.toLowerCase() : address;
+    if (isIP(address) === 0) names.add(host);
     else addresses.add(address);
+    const port = portOf(entry);
+    if (port !== undefined) endpoints.set(`${host} ${port}`, { host, port });
   }
-  return { names: [...names], addresses: [...addresses] };
+  return { names: [...names], addresses: [...addresses], endpoints: [...endpoints.values()] };
 }
 
 export interface CoreCopyOptions {

@@ -25,7 +25,7 @@ import { geoDataMissing } from '../../support/geo_assets';
 import { canonicalReading } from '../document/canonical';
 import { MAX_GEO_FILE_BYTES } from '../document/geo_data';
 import { uncountedConfiguration } from '../core/socket_counters';
-import { freePort, type TrafficMeasurement } from '../core/traffic';
+import { freePort, RulesChanged, type TrafficMeasurement } from '../core/traffic';
 import { BLOCKED_LINE, TunnelHost, type StatusEvent } from './tunnel_host';
 import type { RoutingPolicy, TunnelChange } from './tunnel_states';
 
@@ -467,6 +467,31 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     await host.start(request(loopbackDocument(await loopbackPorts())));
     expect(steps.slice(0, 2)).toEqual(['heard CONNECTING', 'prepare']);
     expect(host.phase).toBe('connected');
+  }, 15_000);
+
+  it('blocks with the reason when another program changed the rules, and puts the block in their place', async () => {
+    const steps: string[] = [];
+    const measurement: TrafficMeasurement = {
+      prepare: (document) =>
+        Promise.resolve({
+          configuration: uncountedConfiguration(document),
+          apply: (policy: RoutingPolicy) => Promise.resolve(void steps.push(policy)),
+          open: () => ({
+            read: () => Promise.reject(new RulesChanged('the table differs from what the platform put in place')),
+            close() {},
+          }),
+        }),
+    };
+    const { host, changes, lines } = newHost('v2ray', measurement);
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    await waitUntil(() => host.phase === 'blocked', 5000, 'the block');
+    expect(lines).toContain('tunnel failed: the firewall rules were changed by another program');
+    expect(changes.at(-1)).toMatchObject({
+      phase: 'blocked',
+      reason: 'the firewall rules were changed by another program',
+    });
+    await waitUntil(() => steps.at(-1) === 'block', 5000, 'the rules applied again');
+    await waitUntil(() => host.corePid === undefined, 5000, 'the core to end');
   }, 15_000);
 
   it('leaves a block behind when the platform ends without the user (SIGTERM, SIGHUP), and ends the core', async () => {

@@ -23,6 +23,7 @@ import { formatElapsed, printable, speedUnits } from '../system/status_text';
 import {
   CoreSilence,
   coreCounters,
+  RulesChanged,
   type PreparedCore,
   type TrafficMeasurement,
   type TrafficMeter,
@@ -598,6 +599,11 @@ export class TunnelHost {
         session.reading = false;
         if (error instanceof CoreSilence) {
           this.#failLater(session, 'core hung', 'the core stopped answering');
+          return;
+        }
+        // The block replaces the table whole, which puts the platform's own rules back.
+        if (error instanceof RulesChanged) {
+          this.#failLater(session, 'rules changed', 'the firewall rules were changed by another program');
           return;
         }
         // The counters stay in the core until a reading succeeds, so the next one covers this gap.
