@@ -413,9 +413,13 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
   // A name that cannot be looked up now (the traffic is blocked) is dialled where it last was.
   const lastFound = new Map<string, string[]>();
   const held = heldRouting(netns, self);
+  // A start from no rules at all looks its servers up afresh; one while rules stand (a reconnect,
+  // a start while blocked) dials where they last were, and asks only for a name it never found.
+  let fresh = true;
   return {
     hold: (policy) => {
       if (policy !== 'none') options.onEngage?.();
+      fresh = policy !== 'none';
       return held.apply(policy);
     },
     async prepare(document: JsonObject): Promise<PreparedCore> {
@@ -436,7 +440,7 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
             `the server name ${name} cannot be looked up while the tunnel's rules stand: disconnect first`,
           );
         const found =
-          current === 'tunnel' && last !== undefined
+          last !== undefined && (current === 'tunnel' || !fresh)
             ? last
             : await lookUp(netns, name).catch((error: unknown) => {
                 if (last === undefined) throw error;
@@ -454,6 +458,7 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
         const address = isIP(host) === 0 ? resolved.get(host) : host;
         return address === undefined ? [] : [{ address, port }];
       });
+      fresh = false;
       const configuration = routeAllConfiguration(document, port, { ipv6, sniffing, resolved });
       return {
         configuration,

@@ -186,6 +186,10 @@ export function ruleset(options: RulesetOptions): string {
       // After the counters: the core's answers to the machine's programs are the core's too.
       `    meta skuid ${uid} accept`,
       '    fib daddr type local accept',
+      // The link's own datagrams stay on the link, where the filter below decides on them.
+      ...linkOut(options)
+        .filter((rule) => rule.startsWith('udp ') || rule.startsWith('ip daddr') || rule.startsWith('ip6 daddr'))
+        .map((rule) => `    ${rule}`),
       `   ${families} meta l4proto tcp ct mark set ${redirect} meta mark set ${redirect}${count('tcp_up')} accept`,
       `   ${families} meta l4proto udp ct mark set ${redirect} meta mark set ${redirect}${count('udp_up')} accept`,
       '  }',
