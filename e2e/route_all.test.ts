@@ -278,12 +278,44 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     }
   }, 60_000);
 
-  it('takes its rules away when the platform is stopped while the tunnel runs', async () => {
+  it.each(['SIGTERM', 'SIGHUP'] as const)(
+    'keeps the traffic blocked when the platform ends by %s while connected, for the next platform to adopt',
+    async (signal) => {
+      if (!lab || !browser) throw new Error('no lab');
+      const { client } = lab;
+      const platform = await connectedPlatform(lab, browser);
+      const stopFlood = flood(client);
+      try {
+        watch?.reset();
+        expect(await platform.stop(signal)).toBe(0);
+        expect(platform.cores()).toEqual([]);
+        // What the flood sends from now on finds the block, not the link.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        expect(watch?.leaks()).toBe(0);
+        expect((await whoAmI(client, 2)).code).not.toBe(0);
+        expect(await routingPresent(client)).toEqual(claimOnly);
+      } finally {
+        stopFlood();
+      }
+      const next = await platformFor(lab);
+      await next.printed(
+        `the traffic of the network namespace ${client} stays blocked, as the platform before this one left it, until the tunnel connects or you disconnect`,
+      );
+      expect((await whoAmI(client, 2)).code).not.toBe(0);
+      // Ctrl-C is the user's own word.
+      expect(await next.stop('SIGINT')).toBe(0);
+      expect(await routingPresent(client)).toEqual(nothingLeft);
+      expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
+    },
+    90_000,
+  );
+
+  it('takes its rules away when the platform is stopped with Ctrl-C while the tunnel runs', async () => {
     if (!lab || !browser) throw new Error('no lab');
     const { client } = lab;
     const platform = await connectedPlatform(lab, browser);
     expect((await whoAmI(client)).stdout).toBe(SERVER_ADDRESS);
-    expect(await platform.stop()).toBe(0);
+    expect(await platform.stop('SIGINT')).toBe(0);
     expect(await routingPresent(client)).toEqual(nothingLeft);
     expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
   }, 60_000);

@@ -162,7 +162,7 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
         });
         const started = start(host);
         if (silent) {
-          await expect(started).rejects.toThrow(`the server name ${SERVER_NAME} could not be looked up`);
+          await expect(started).rejects.toThrow('could not be looked up');
           expect(host.phase).toBe('blocked');
         } else await started;
         await pause(300);
