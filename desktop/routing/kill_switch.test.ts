@@ -1,10 +1,13 @@
 // The kill switch as a leak tester tries it: a client namespace routed by the tunnel host, and a
 // watch on the server's end of its only link, where anything but the tunnel's own traffic counts.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../document/core_config';
 import { PROJECT_ASSETS } from '../document/geo_data';
+import { startCore } from '../core/core_process';
 import { applyPolicy, blockAllNow, heldRouting, inNamespace, platformIdentity, routeAll } from './route_all';
 import { NFT_TABLE, parseOwner } from './route_rules';
 import { TunnelHost } from '../tunnel/tunnel_host';
@@ -425,6 +428,60 @@ s.close()`,
     },
     60_000,
   );
+
+  it('carries an HTTP/2 document that names no host, as the core itself would send it', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'pellix-h2-'));
+    const [cert, key] = [join(folder, 'cert.pem'), join(folder, 'key.pem')];
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2'].concat([
+        '-subj',
+        `/CN=${SERVER_NAME}`,
+        '-addext',
+        `subjectAltName=DNS:${SERVER_NAME}`,
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ]),
+      { stdio: 'ignore' },
+    );
+    const port = 10443;
+    // Neither side names a host: both take the core's own default.
+    const stream = { network: 'h2', security: 'tls', httpSettings: { path: '/pellix' } };
+    const launch = inNamespace(lab.server, 'v2ray', []);
+    const server = startCore(
+      JSON.stringify({
+        log: { loglevel: 'warning' },
+        inbounds: [
+          {
+            listen: SERVER_ADDRESS,
+            port,
+            protocol: 'vmess',
+            settings: { clients: [{ id: lab.userId, alterId: 0 }] },
+            streamSettings: { ...stream, tlsSettings: { certificates: [{ certificateFile: cert, keyFile: key }] } },
+          },
+        ],
+        outbounds: [{ protocol: 'freedom', settings: {} }],
+      }),
+      { corePath: launch.program, args: launch.args },
+    );
+    try {
+      await server.ready;
+      const document = lab.document();
+      const [proxy] = document.outbounds as JsonObject[];
+      const [peer] = (proxy?.settings as { vnext: JsonObject[] }).vnext;
+      if (!proxy || !peer) throw new Error('the lab document has no server');
+      peer.port = port;
+      const pem = readFileSync(cert, 'utf8').trim().split('\n');
+      proxy.streamSettings = { ...stream, tlsSettings: { certificates: [{ usage: 'verify', certificate: pem }] } };
+      await start(newHost(), document);
+      expect(await whoAmI(lab.client)).toMatchObject({ code: 0, stdout: SERVER_ADDRESS });
+    } finally {
+      await server.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('looks the server up once, before the rules, and applies domain rules to transparent traffic', async () => {
     const lookups = async (): Promise<number> => {
