@@ -494,6 +494,26 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     await waitUntil(() => host.corePid === undefined, 5000, 'the core to end');
   }, 15_000);
 
+  it('has a page that subscribes right after its start request hear "CONNECTING" once the block stands, never "DISCONNECTED" first', async () => {
+    let release = (): void => {};
+    const standing = new Promise<void>((resolve) => (release = resolve));
+    const measurement: TrafficMeasurement = {
+      hold: (policy) => (policy === 'block' ? standing : Promise.resolve()),
+      prepare: (document) => withRules().measurement.prepare(document),
+    };
+    const { host } = newHost('v2ray', measurement);
+    const started = host.start(request(loopbackDocument(await loopbackPorts())));
+    const heard: string[] = [];
+    host.subscribe((event) => heard.push(event[5]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(heard).toEqual([]);
+    release();
+    await started;
+    expect(heard[0]).toBe('CONNECTING');
+    expect(heard).not.toContain('DISCONNECTED');
+    expect(heard.at(-1)).toBe('CONNECTED');
+  }, 15_000);
+
   it('leaves a block behind when the platform ends without the user (SIGTERM, SIGHUP), and ends the core', async () => {
     const { measurement, steps } = withRules();
     const { host, events } = newHost('v2ray', measurement);

@@ -154,6 +154,8 @@ export class TunnelHost {
   #routing: Routing | undefined;
   #applying: Promise<void> = Promise.resolve();
   #turns: Promise<unknown> = Promise.resolve();
+  /** Set from a start request until its block stands (or it ends): a page that subscribes meanwhile waits. */
+  #deferred = false;
   #generation = 0;
 
   constructor(options: TunnelHostOptions) {
@@ -168,6 +170,8 @@ export class TunnelHost {
    */
   subscribe(sink: (event: StatusEvent) => void): void {
     this.#sink = sink;
+    // A start is putting its block in place: the page hears of it once that stands.
+    if (this.#deferred) return;
     sink(statusTexts(this.#last.state === 'DISCONNECTED' ? IDLE : this.#last));
   }
 
@@ -221,9 +225,12 @@ export class TunnelHost {
     // The page subscribes right after its request and takes an idle status for a failed start, so
     // it hears at once that one comes; the phase follows once the core has accepted the document.
     // Where rules hold the traffic, it hears so only once the block stands.
-    if (!hold && this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, state: 'CONNECTING' });
+    if (this.#last.state === 'DISCONNECTED') {
+      if (hold && ROUTING_POLICY[this.#phase] === 'none') this.#deferred = true;
+      else this.#emit({ ...IDLE, state: 'CONNECTING' });
+    }
     const texts = read.reading.secrets;
-    return this.#turn(async () => {
+    const work = this.#turn(async () => {
       this.#ensureLatest(generation);
       let prepared: PreparedCore;
       let text: string;
@@ -352,6 +359,11 @@ export class TunnelHost {
       detach(this.#to('check passed', { session }));
       await this.#applying;
       this.#options.log(`tunnel started: ${printable(request.remark)}`);
+    });
+    return work.finally(() => {
+      if (!this.#deferred) return;
+      this.#deferred = false;
+      this.#sink?.(statusTexts(this.#last.state === 'DISCONNECTED' ? IDLE : this.#last));
     });
   }
 
@@ -627,6 +639,7 @@ export class TunnelHost {
   }
 
   #emit(status: Status): void {
+    this.#deferred = false;
     this.#last = status;
     this.#sink?.(statusTexts(status));
   }
