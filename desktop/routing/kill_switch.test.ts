@@ -429,6 +429,37 @@ s.close()`,
     60_000,
   );
 
+  it("looks the server up past a loopback stub resolver, at the stub's own upstreams", async () => {
+    const resolvConf = `/etc/netns/${lab.client}/resolv.conf`;
+    const kept = readFileSync(resolvConf, 'utf8');
+    const folder = mkdtempSync(join(tmpdir(), 'pellix-stub-'));
+    const upstreams = join(folder, 'resolv.conf');
+    writeFileSync(upstreams, `nameserver 127.0.0.53\nnameserver ${SERVER_ADDRESS}\n`);
+    // Nothing answers there: a stub that forwards as its own user could not get out under the block.
+    writeFileSync(resolvConf, 'nameserver 127.0.0.53\n');
+    try {
+      const host = new TunnelHost({
+        corePath: 'v2ray',
+        log: (line) => log.push(line),
+        measurement: routeAll({
+          netns: lab.client,
+          corePath: 'v2ray',
+          assetDir: PROJECT_ASSETS,
+          stubUpstreams: upstreams,
+        }),
+        probe: { url: `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/` },
+      });
+      hosts.push(host);
+      await start(host);
+      expect(await whoAmI(lab.client)).toMatchObject({ code: 0, stdout: SERVER_ADDRESS });
+      // The lookup's own view of the file was its mount namespace's alone.
+      expect(readFileSync(resolvConf, 'utf8')).toBe('nameserver 127.0.0.53\n');
+    } finally {
+      writeFileSync(resolvConf, kept);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('carries an HTTP/2 document that names no host, as the core itself would send it', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'pellix-h2-'));
     const [cert, key] = [join(folder, 'cert.pem'), join(folder, 'key.pem')];

@@ -270,21 +270,44 @@ export async function claimNamespace(
   return { held };
 }
 
+/** Where systemd-resolved lists the servers its stub on 127.0.0.53 forwards to. */
+export const STUB_UPSTREAMS = '/run/systemd/resolve/resolv.conf';
+
+const onLoopback = (address: string): boolean => /^127\./.test(address) || address === '::1';
+
+/**
+ * The resolvers the platform's lookups ask. A stub on loopback forwards as a user of its own, whom
+ * the block cannot let out without every program's queries: its upstreams are asked directly
+ * instead, from the file that names them (`file`).
+ */
+async function lookupResolvers(
+  netns: string | undefined,
+  upstreams = STUB_UPSTREAMS,
+): Promise<{ readonly resolvers: string[]; readonly file?: string }> {
+  const own = parseResolvers(await run(netns, 'cat', ['/etc/resolv.conf']).catch(() => ''));
+  if (own.length === 0 || !own.every(onLoopback)) return { resolvers: own };
+  const beyond = parseResolvers(await run(netns, 'cat', [upstreams]).catch(() => '')).filter((a) => !onLoopback(a));
+  return beyond.length > 0 ? { resolvers: beyond, file: upstreams } : { resolvers: own };
+}
+
 /**
  * What a blocked namespace lets the platform's lookup user ask: its resolvers, so that a start can
  * find its servers. That user is not the core's: the core's own queries stay in.
  */
-async function blockedLookups(netns: string | undefined): Promise<Lookups> {
-  const text = await run(netns, 'cat', ['/etc/resolv.conf']).catch(() => '');
-  return { uid: lookupUserId(), resolvers: parseResolvers(text) };
+async function blockedLookups(netns: string | undefined, upstreams?: string): Promise<Lookups> {
+  return { uid: lookupUserId(), resolvers: (await lookupResolvers(netns, upstreams)).resolvers };
 }
 
 /**
  * Blocks everything but loopback (and the platform's lookups, see blockedLookups), as this
  * platform: for when no document says where the core may go.
  */
-export async function blockAllNow(netns: string | undefined, self = platformIdentity()): Promise<void> {
-  await applyPolicy(netns, { owner: { ...self, policy: 'block' }, lookups: await blockedLookups(netns) });
+export async function blockAllNow(
+  netns: string | undefined,
+  self = platformIdentity(),
+  upstreams?: string,
+): Promise<void> {
+  await applyPolicy(netns, { owner: { ...self, policy: 'block' }, lookups: await blockedLookups(netns, upstreams) });
 }
 
 /**
@@ -303,12 +326,38 @@ export async function leftTable(netns: string | undefined): Promise<'none' | 'ow
 }
 
 /** The addresses the namespace's own resolver gives for the name, asked as the lookup user. */
-export async function lookUp(netns: string | undefined, name: string, uid = lookupUserId()): Promise<string[]> {
+export async function lookUp(
+  netns: string | undefined,
+  name: string,
+  uid = lookupUserId(),
+  upstreams?: string,
+): Promise<string[]> {
+  const { file } = await lookupResolvers(netns, upstreams);
   // After `--`, a name that looks like an option is still a name.
-  const command = asLookupUser(uid, 'getent', ['ahosts', '--', name]);
-  const found = parseHosts(await run(netns, command.program, command.args).catch(() => ''));
+  const ask = async (args: readonly string[]): Promise<string[]> => {
+    const lookup = asLookupUser(uid, 'getent', [...args, 'ahosts', '--', name]);
+    // Past a stub: the hosts file first, then DNS alone, with its upstreams as the resolv.conf of a
+    // mount namespace of the lookup's own.
+    const command =
+      file === undefined || args.includes('files')
+        ? lookup
+        : {
+            program: 'unshare',
+            args: [
+              '-m',
+              'sh',
+              '-c',
+              'mount --bind "$0" /etc/resolv.conf && exec "$@"',
+              file,
+              lookup.program,
+              ...lookup.args,
+            ],
+          };
+    return parseHosts(await run(netns, command.program, command.args).catch(() => ''));
+  };
+  const found = file === undefined ? await ask([]) : [...(await ask(['-s', 'files'])), ...(await ask(['-s', 'dns']))];
   if (found.length === 0) throw new Error(`the server name ${name} could not be looked up`);
-  return found;
+  return [...new Set(found)];
 }
 
 /** The IPv4 networks of the namespace's links, where a DHCP server may answer. */
@@ -402,6 +451,8 @@ export interface RouteAllOptions {
   readonly onEngage?: () => void;
   /** The link's own multicast (mDNS, LLMNR, SSDP) may leave while the rules stand. */
   readonly allowLan?: boolean;
+  /** Where a loopback stub resolver's upstreams are listed; systemd-resolved's file unless told. */
+  readonly stubUpstreams?: string;
 }
 
 /** Whole-machine routing as the platform's measurement: the rules carry the counters. */
@@ -412,7 +463,7 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
   const self = platformIdentity();
   // A name that cannot be looked up now (the traffic is blocked) is dialled where it last was.
   const lastFound = new Map<string, string[]>();
-  const held = heldRouting(netns, self);
+  const held = heldRouting(netns, self, options.stubUpstreams);
   // A start from no rules at all looks its servers up afresh; one while rules stand (a reconnect,
   // a start while blocked) dials where they last were, and asks only for a name it never found.
   let fresh = true;
@@ -442,7 +493,7 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
         const found =
           last !== undefined && (current === 'tunnel' || !fresh)
             ? last
-            : await lookUp(netns, name).catch((error: unknown) => {
+            : await lookUp(netns, name, undefined, options.stubUpstreams).catch((error: unknown) => {
                 if (last === undefined) throw error;
                 return last;
               });
@@ -479,7 +530,10 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
             links: await linkNetworks(netns),
             ...(options.allowLan ? { allowLan: true } : {}),
           };
-          return applyPolicy(netns, policy === 'block' ? { ...rules, lookups: await blockedLookups(netns) } : rules);
+          return applyPolicy(
+            netns,
+            policy === 'block' ? { ...rules, lookups: await blockedLookups(netns, options.stubUpstreams) } : rules,
+          );
         },
         open: () => (counters ? counterMeter(netns) : NOTHING_COUNTED),
       };
@@ -498,9 +552,10 @@ export function liftCommand(netns: string | undefined): string {
 export function heldRouting(
   netns: string | undefined,
   self = platformIdentity(),
+  stubUpstreams?: string,
 ): Required<Pick<PreparedCore, 'apply'>> {
   return {
     apply: (policy) =>
-      policy === 'none' ? applyPolicy(netns, { owner: { ...self, policy } }) : blockAllNow(netns, self),
+      policy === 'none' ? applyPolicy(netns, { owner: { ...self, policy } }) : blockAllNow(netns, self, stubUpstreams),
   };
 }
