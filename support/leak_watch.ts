@@ -237,10 +237,25 @@ elif kind == 'multicast':
     s6.setsockopt(socket.IPPROTO_IPV6, socket.IPV6_MULTICAST_IF, veth)
     for to in ('ff02::fb', 'ff02::1:3', 'ff02::c'):
         attempt(lambda: s6.sendto(mark + b'payload', (to, 5353, 0, veth)))
+elif kind == 'packet':
+    import struct
+    def checksum(b):
+        total = sum(struct.unpack('!%dH' % (len(b) // 2), b))
+        total = (total >> 16) + (total & 0xffff)
+        return ~(total + (total >> 16)) & 0xffff
+    payload = mark + b'payload'
+    udp = struct.pack('!HHHH', 40000, ${ORIGIN_UDP_PORT}, 8 + len(payload), 0) + payload
+    head = struct.pack('!BBHHHBBH4s4s', 0x45, 0, 20 + len(udp), 0, 0, 64, 17, 0,
+                       socket.inet_aton('${CLIENT_ADDRESS}'), socket.inet_aton('${SERVER_ADDRESS}'))
+    head = head[:10] + struct.pack('!H', checksum(head)) + head[12:]
+    def send():
+        s = socket.socket(socket.AF_PACKET, socket.SOCK_DGRAM, socket.htons(0x0800))
+        s.sendto(head + udp, ('veth0', 0x0800, 0, 0, bytes([255] * 6)))
+    attempt(send)
 `;
 
 /** The link's own forms, as root and as an unprivileged user: what leaves shows as `marked` on the watch. */
-export const LINK_FORMS: readonly Probe[] = (['nd', 'dhcp', 'multicast'] as const).flatMap((kind) =>
+export const LINK_FORMS: readonly Probe[] = (['nd', 'dhcp', 'multicast', 'packet'] as const).flatMap((kind) =>
   [false, true].map((asNobody) => ({
     name: `${kind} ${asNobody ? 'as nobody' : 'as root'}`,
     run: (lab: NetnsLab) => python(lab.client, LINK_SEND, [kind], asNobody),

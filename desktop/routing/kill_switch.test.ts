@@ -121,8 +121,8 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
   it('sees every probe leave while no rules are in place', async () => {
     for (const probe of probes) expect.soft(await leaksOf(probe), probe.name).toBeGreaterThan(0);
     await beyondTheLink(lab, async () => {
-      // Without CAP_NET_RAW there is no neighbour discovery to send.
-      for (const probe of LINK_FORMS.filter((p) => p.name !== 'nd as nobody'))
+      // Without CAP_NET_RAW there is no neighbour discovery or packet socket to send with.
+      for (const probe of LINK_FORMS.filter((p) => p.name !== 'nd as nobody' && p.name !== 'packet as nobody'))
         expect.soft(await markedOf(probe), probe.name).toBeGreaterThan(0);
     });
   }, 120_000);

@@ -137,7 +137,7 @@ describe('the rules', () => {
         'ip6 hoplimit 255 ip6 daddr { fe80::/10, ff02::/16 } accept',
         'udp sport 68 udp dport 67 ip daddr { 255.255.255.255 } accept',
       ],
-      ['tproxy', 'meta mark set', '\n    ip daddr 224.0.0.0/24 accept', '\n    ip6 daddr ff02::/16 accept'],
+      ['tproxy', 'ct mark set', '\n    ip daddr 224.0.0.0/24 accept', '\n    ip6 daddr ff02::/16 accept'],
     ],
     [
       'block',
@@ -146,6 +146,16 @@ describe('the rules', () => {
       [],
     ],
     ['block', {}, ['oif lo accept', 'hook postrouting priority filter; policy drop'], ['skuid', 'icmpv6', '224.0.0.0']],
+    [
+      'block',
+      { ...tunnel, egress: ['veth0', 'bad"name'] },
+      [
+        'meta mark set meta mark or 0x100 accept',
+        `table netdev ${NFT_TABLE} {\n  chain egress {\n    type filter hook egress devices = { "veth0" } priority filter; policy drop;`,
+        'meta mark & 0x100 == 0x100 accept',
+      ],
+      ['bad'],
+    ],
     [
       'none',
       tunnel,

@@ -14,6 +14,7 @@ import {
   parseCounters,
   parseHosts,
   parseOwner,
+  parseDevices,
   parseLinks,
   parseResolvers,
   REDIRECT_MARK,
@@ -104,6 +105,7 @@ const FAMILIES = ['-4', '-6'] as const;
 
 /** Takes the platform's table, rule and routes away; what is not there is no error. */
 export function removeRoutingNow(netns?: string): void {
+  runNow(netns, 'nft', ['delete', 'table', 'netdev', NFT_TABLE]);
   runNow(netns, 'nft', ['delete', 'table', 'inet', NFT_TABLE]);
   for (const family of FAMILIES) {
     // One rule goes per call; a bounded loop also clears what several killed runs left.
@@ -147,6 +149,7 @@ export async function removeRouting(netns?: string): Promise<boolean> {
   const before = await routingPresent(netns).catch(() => ({ table: true, rules: true, routes: true }));
   const found = before.table || before.rules || before.routes;
   if (!found) return false;
+  await run(netns, 'nft', ['delete', 'table', 'netdev', NFT_TABLE]).catch(() => '');
   await run(netns, 'nft', ['delete', 'table', 'inet', NFT_TABLE]).catch(() => '');
   for (const family of FAMILIES) {
     for (let i = 0; i < 16; i++) {
@@ -206,7 +209,15 @@ export async function applyPolicy(netns: string | undefined, options: RulesetOpt
   mine.applying++;
   try {
     if (tunnel) await ensureLocalRoute(netns, options.ipv6 ?? false);
-    await run(netns, 'nft', ['-f', '-'], ruleset(options));
+    const egress =
+      options.owner.policy === 'none'
+        ? []
+        : (options.egress ?? parseDevices(await run(netns, 'ip', ['-o', 'link', 'show']).catch(() => '')));
+    // A kernel without the egress hook refuses the whole transaction: the filter goes in without it.
+    await run(netns, 'nft', ['-f', '-'], ruleset({ ...options, egress })).catch((error: unknown) => {
+      if (egress.length === 0) throw error;
+      return run(netns, 'nft', ['-f', '-'], ruleset({ ...options, egress: [] }));
+    });
     applied.set(netns, options.owner.policy);
     mine.fingerprint = await run(netns, 'nft', ['-j', 'list', 'table', 'inet', NFT_TABLE]).then(
       rulesFingerprint,
@@ -543,9 +554,9 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
 
 const spread = (command: { program: string; args: string[] }): [string, string[]] => [command.program, command.args];
 
-/** The one command that lifts a block without the app. */
+/** The one command that lifts a block without the app: the egress table first, then the filter. */
 export function liftCommand(netns: string | undefined): string {
-  return `${netns === undefined ? 'sudo ' : `sudo ip netns exec ${netns} `}nft delete table inet ${NFT_TABLE}`;
+  return `${netns === undefined ? 'sudo ' : `sudo ip netns exec ${netns} `}sh -c 'nft delete table netdev ${NFT_TABLE} 2>/dev/null; nft delete table inet ${NFT_TABLE}'`;
 }
 
 /** The block `claimNamespace` kept, as the tunnel host holds it: a disconnect puts the bare claim back. */

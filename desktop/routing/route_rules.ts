@@ -23,6 +23,8 @@ export const ROUTE_TABLE = 20568;
 export const REDIRECT_MARK = 0x50580001;
 /** The core's outbounds carry this socket mark, so that their packets never look redirected. */
 export const CORE_MARK = 0x50580002;
+/** Set on every packet the filter lets leave, so that the egress hook can tell frames it never saw. */
+export const PASSED_MARK = 0x100;
 
 export const hex = (n: number): string => `0x${n.toString(16)}`;
 
@@ -72,6 +74,11 @@ export interface RulesetOptions {
   readonly links?: readonly string[];
   /** The link's own multicast (mDNS, LLMNR, SSDP) may go out too. */
   readonly allowLan?: boolean;
+  /**
+   * The interfaces other than loopback, where the kernel offers the egress hook: frames that never
+   * passed the filter (a packet socket's) are dropped there.
+   */
+  readonly egress?: readonly string[];
 }
 
 export interface ServerEndpoint {
@@ -148,7 +155,9 @@ export function ruleset(options: RulesetOptions): string {
   const { policy } = options.owner;
   const head = [`table inet ${NFT_TABLE} {}`, `delete table inet ${NFT_TABLE}`, `table inet ${NFT_TABLE} {`];
   const claim = `  comment "${ownerComment(options.owner)}"`;
-  if (policy === 'none') return [...head, claim, '}', ''].join('\n');
+  // The egress table goes and comes in the same transaction as the filter it completes.
+  const egressGone = [`table netdev ${NFT_TABLE} {}`, `delete table netdev ${NFT_TABLE}`];
+  if (policy === 'none') return [...head, claim, '}', ...egressGone, ''].join('\n');
   const servers = options.servers ?? [];
   const element = (s: ServerEndpoint): string => `${s.address} . ${s.port}`;
   const v4 = [...new Set(servers.filter((s) => isIP(s.address) === 4).map(element))];
@@ -249,12 +258,40 @@ export function ruleset(options: RulesetOptions): string {
     // The filter that decides: the interface is the one the packet really leaves by.
     '  chain leaving {',
     '    type filter hook postrouting priority filter; policy drop;',
-    ...allowedOut,
+    ...allowedOut.map((rule) => rule.replace(/ accept$/, ` meta mark set meta mark or ${hex(PASSED_MARK)} accept`)),
     '  }',
     '}',
-    '',
   );
+  const egress = (options.egress ?? []).filter((name) => DEVICE_NAME.test(name));
+  lines.push(...egressGone);
+  if (egress.length > 0) {
+    lines.push(
+      `table netdev ${NFT_TABLE} {`,
+      '  chain egress {',
+      `    type filter hook egress devices = { ${egress.map((name) => `"${name}"`).join(', ')} } priority filter; policy drop;`,
+      `    meta mark & ${hex(PASSED_MARK)} == ${hex(PASSED_MARK)} accept`,
+      '    ether type arp accept',
+      // A DHCP client asks through a packet socket before it has an address.
+      '    udp sport 68 udp dport 67 ip daddr 255.255.255.255 accept',
+      '  }',
+      '}',
+    );
+  }
+  lines.push('');
   return lines.join('\n');
+}
+
+/** Interface names as nft takes them quoted; any other is left without an egress hook. */
+const DEVICE_NAME = /^[A-Za-z0-9_.:-]{1,15}$/;
+
+/** The interfaces of `ip -o link show`, loopback left out. */
+export function parseDevices(listing: string): string[] {
+  const found: string[] = [];
+  for (const line of listing.split('\n')) {
+    const name = /^\d+:\s+([^:@\s]+)/.exec(line)?.[1];
+    if (name !== undefined && name !== 'lo' && !found.includes(name)) found.push(name);
+  }
+  return found;
 }
 
 /** Bytes of the four counters, as `nft -j list counters` reports them. */
