@@ -258,7 +258,12 @@ export function ruleset(options: RulesetOptions): string {
     // The filter that decides: the interface is the one the packet really leaves by.
     '  chain leaving {',
     '    type filter hook postrouting priority filter; policy drop;',
-    ...allowedOut.map((rule) => rule.replace(/ accept$/, ` meta mark set meta mark or ${hex(PASSED_MARK)} accept`)),
+    // Not on loopback: what the tunnel loops back in keeps its mark exactly, for TPROXY to find.
+    ...allowedOut.map((rule) =>
+      rule.includes('oif lo ')
+        ? rule
+        : rule.replace(/ accept$/, ` meta mark set meta mark or ${hex(PASSED_MARK)} accept`),
+    ),
     '  }',
     '}',
   );
