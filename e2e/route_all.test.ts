@@ -279,7 +279,7 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
   }, 60_000);
 
   it.each(['SIGTERM', 'SIGHUP'] as const)(
-    'keeps the traffic blocked when the platform ends by %s while connected, for the next platform to adopt',
+    'keeps the traffic blocked when the platform ends by %s while connected, for the next platform to adopt and show',
     async (signal) => {
       if (!lab || !browser) throw new Error('no lab');
       const { client } = lab;
@@ -297,15 +297,27 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
       } finally {
         stopFlood();
       }
-      const next = await platformFor(lab);
-      await next.printed(
-        `the traffic of the network namespace ${client} stays blocked, as the platform before this one left it, until the tunnel connects or you disconnect`,
-      );
-      expect((await whoAmI(client, 2)).code).not.toBe(0);
-      // Ctrl-C is the user's own word.
-      expect(await next.stop('SIGINT')).toBe(0);
-      expect(await routingPresent(client)).toEqual(nothingLeft);
-      expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
+      const bus = await startSessionBus();
+      try {
+        await bus.startNotifications();
+        const next = await platformFor(lab, { sessionBus: bus.address });
+        await next.printed(
+          `the traffic of the network namespace ${client} stays blocked, as the platform before this one left it, until the tunnel connects or you disconnect`,
+        );
+        expect((await whoAmI(client, 2)).code).not.toBe(0);
+        await waitUntil(
+          async () =>
+            (await bus.notifies()).at(-1)?.summary === 'Traffic blocked until you connect again or disconnect',
+          5000,
+          'the blocked notice',
+        );
+        // Ctrl-C is the user's own word.
+        expect(await next.stop('SIGINT')).toBe(0);
+        expect(await routingPresent(client)).toEqual(nothingLeft);
+        expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
+      } finally {
+        await bus.stop();
+      }
     },
     90_000,
   );
