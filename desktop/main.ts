@@ -16,7 +16,7 @@ import {
   inProcess,
   leftTable,
   liftCommand,
-  removeRoutingNow,
+  leaveRoutingNow,
   RouteTaken,
   routeAll,
   routeAllRefusal,
@@ -175,7 +175,10 @@ function checkDataFolder(options: CommandLine): void {
   }
 }
 
-/** However the platform ends, short of being killed, rules it put in place go with it (armed once). */
+/**
+ * However the platform ends, its bare claim goes with it; a block, or a tunnel whose core goes
+ * with the platform, stays as a block until the user lifts it (armed once).
+ */
 function rulesGoAtExit(options: CommandLine, root: RootSide): () => void {
   let rulesArmed = false;
   return () => {
@@ -183,7 +186,7 @@ function rulesGoAtExit(options: CommandLine, root: RootSide): () => void {
     if (rulesArmed || root.helperSession) return;
     rulesArmed = true;
     const { netns } = options;
-    process.once('exit', () => removeRoutingNow(netns));
+    process.once('exit', () => leaveRoutingNow(netns));
   };
 }
 
@@ -286,6 +289,7 @@ function serve(
             corePath: options.corePath,
             assetDir: options.assetDir,
             onEngage: removeRulesAtExit,
+            allowLan: options.allowLan,
           }),
         }
       : {
@@ -320,22 +324,24 @@ function stopWithTheSession(
   { privileged, helperSession }: RootSide,
 ): void {
   let stopping = false;
-  const stop = (): void => {
+  /** `byUser`: Ctrl-C at the terminal, the user's own word, which lifts a block; any other end keeps it. */
+  const stop = (byUser: boolean): void => {
     if (stopping) return;
     stopping = true;
     // A stop that hangs must not keep the platform (or, through the exit, its core) alive.
     setTimeout(() => process.exit(1), 1500).unref();
     platform
-      .close()
-      // A clean end lets go of the helper's rules; one it does not see leaves them blocked.
-      .then(() => (helperSession && privileged ? privileged.release() : undefined))
+      .close(byUser ? {} : { keepBlock: true })
+      // The user's end lets go of the helper's rules; any other leaves a block with the helper.
+      .then(() => (byUser && helperSession && privileged ? privileged.release() : undefined))
       .then(
         // The notification goes with the platform: one left saying "Connected" would be a lie.
         () => (notifier ? notifier.close() : Promise.resolve()).finally(() => process.exit(0)),
         () => process.exit(1),
       );
   };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  process.on('SIGINT', () => stop(true));
+  for (const signal of ['SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(false));
   if (helperSession)
     helperSession.onLost = (failure) => {
       if (stopping) return;
@@ -343,7 +349,7 @@ function stopWithTheSession(
       process.exit(1);
     };
   // Whoever started the platform has gone without a word (killed, or its terminal closed).
-  watchParent(stop);
+  watchParent(() => stop(false));
 }
 
 await main(process.argv.slice(2), process.env);

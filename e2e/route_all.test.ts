@@ -161,7 +161,7 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     await platform.printed('tunnel failed', 5000);
     // The connected screen leaves by itself, asking for a stop on its way: the block stays.
     await app.connectButton.waitFor({ timeout: 3000 });
-    await platform.printed('traffic stays blocked until the tunnel is started again or the platform stops');
+    await platform.printed('traffic stays blocked until the tunnel connects again or you disconnect');
     const blocked = await whoAmI(client, 2);
     expect(blocked.code).not.toBe(0);
     expect(blocked.stdout).toBe('');
@@ -180,7 +180,7 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
       await waitUntil(() => !processAlive(platform.pid), 5000, 'the platform to end');
       const next = await platformFor(lab);
       await next.printed(
-        `the traffic of the network namespace ${client} stays blocked, as a platform that was killed left it`,
+        `the traffic of the network namespace ${client} stays blocked, as the platform before this one left it`,
       );
       await new Promise((resolve) => setTimeout(resolve, 2000));
       expect(watch?.leaks()).toBe(0);
@@ -279,12 +279,56 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     }
   }, 60_000);
 
-  it('takes its rules away when the platform is stopped while the tunnel runs', async () => {
+  it.each(['SIGTERM', 'SIGHUP'] as const)(
+    'keeps the traffic blocked when the platform ends by %s while connected, for the next platform to adopt and show',
+    async (signal) => {
+      if (!lab || !browser) throw new Error('no lab');
+      const { client } = lab;
+      const platform = await connectedPlatform(lab, browser);
+      const stopFlood = flood(client);
+      try {
+        watch?.reset();
+        expect(await platform.stop(signal)).toBe(0);
+        expect(platform.cores()).toEqual([]);
+        // What the flood sends from now on finds the block, not the link.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        expect(watch?.leaks()).toBe(0);
+        expect((await whoAmI(client, 2)).code).not.toBe(0);
+        expect(await routingPresent(client)).toEqual(claimOnly);
+      } finally {
+        stopFlood();
+      }
+      const bus = await startSessionBus();
+      try {
+        await bus.startNotifications();
+        const next = await platformFor(lab, { sessionBus: bus.address });
+        await next.printed(
+          `the traffic of the network namespace ${client} stays blocked, as the platform before this one left it, until the tunnel connects or you disconnect`,
+        );
+        expect((await whoAmI(client, 2)).code).not.toBe(0);
+        await waitUntil(
+          async () =>
+            (await bus.notifies()).at(-1)?.summary === 'Traffic blocked until you connect again or disconnect',
+          5000,
+          'the blocked notice',
+        );
+        // Ctrl-C is the user's own word.
+        expect(await next.stop('SIGINT')).toBe(0);
+        expect(await routingPresent(client)).toEqual(nothingLeft);
+        expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
+      } finally {
+        await bus.stop();
+      }
+    },
+    90_000,
+  );
+
+  it('takes its rules away when the platform is stopped with Ctrl-C while the tunnel runs', async () => {
     if (!lab || !browser) throw new Error('no lab');
     const { client } = lab;
     const platform = await connectedPlatform(lab, browser);
     expect((await whoAmI(client)).stdout).toBe(SERVER_ADDRESS);
-    expect(await platform.stop()).toBe(0);
+    expect(await platform.stop('SIGINT')).toBe(0);
     expect(await routingPresent(client)).toEqual(nothingLeft);
     expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
   }, 60_000);

@@ -100,6 +100,11 @@ describe('VpnConnected', () => {
     ]);
     await toolkit.flush();
     expect(platform.tunnel.backend.count('stop')).toBe(2);
+    // The user's own press: the platform may lift a block for it.
+    expect(platform.tunnel.backend.requests.filter((r) => r.op === 'stop')).toEqual([
+      { op: 'stop', byUser: true },
+      { op: 'stop', byUser: true },
+    ]);
     expect(platform.store.values.get('isConnected')).toBe('false');
     expect(platform.store.calls.map((c) => c.value)).toEqual(['true', 'false']);
     expect(platform.store.calls[1]?.options).toEqual(STORE_OPTIONS);
@@ -230,6 +235,8 @@ describe('a tunnel that is gone is not shown as connected', () => {
     expect(platform.store.values.get('isConnected')).toBe('false');
     expect(platform.store.calls.filter((c) => c.op === 'write').map((c) => c.value)).toEqual(['true', 'false']);
     expect(platform.tunnel.backend.count('stop') - stops).toBe(1);
+    // Its own housekeeping, which keeps a block the platform holds.
+    expect(platform.tunnel.backend.requests.filter((r) => r.op === 'stop').at(-1)).toEqual({ op: 'stop' });
   });
 
   it('from the splash, with no report yet, the screen stays at its initial values and says nothing', async () => {

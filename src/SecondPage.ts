@@ -121,7 +121,7 @@ export class _VpnConnectedState extends ScreenState {
   async disconnectVpn(): Promise<void> {
     const tunnel = this.#tunnel();
     await this.#saveDisconnected();
-    detach(tunnel.stop());
+    detach(tunnel.stop({ byUser: true }));
   }
 
   async #saveDisconnected(): Promise<void> {
@@ -133,7 +133,7 @@ export class _VpnConnectedState extends ScreenState {
     // A second tap on the leaving screen would only repeat the stop requests.
     if (!this.mounted || !this.host.current) return;
     detach(this.disconnectVpn());
-    detach(this.#tunnel().stop());
+    detach(this.#tunnel().stop({ byUser: true }));
     this.host.popAndPush(this._createRoute());
     this.host.announce('Disconnected');
   }

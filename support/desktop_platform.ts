@@ -25,8 +25,8 @@ export interface RunningPlatform {
   cores(): number[];
   /** Replaces the service document it serves. */
   serve(document: JsonObject | string): void;
-  /** Ends it by its PID and waits for its exit. */
-  stop(): Promise<number | null>;
+  /** Ends it by its PID and waits for its exit: Ctrl-C's signal unless told. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
 export async function startPlatform(options: {
@@ -96,10 +96,10 @@ export async function startPlatform(options: {
     },
     cores: () => runningCores(pid),
     serve,
-    stop: async () => {
+    stop: async (name = 'SIGINT') => {
       if (child.exitCode !== null || child.signalCode !== null) return exited;
       const cores = runningCores(pid);
-      process.kill(pid, 'SIGTERM');
+      process.kill(pid, name);
       const late = setTimeout(() => {
         // A platform that hangs on its way out loses its cores and itself by their PIDs.
         for (const core of cores) signal(core, 'SIGKILL');

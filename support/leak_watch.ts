@@ -30,15 +30,21 @@ function inside(netns: string, args: readonly string[], input?: string): string 
 export interface LinkWatch {
   /** Packets that reached the server's end of the link and were not the tunnel's. */
   leaks(): number;
+  /** Packets that carried a probe's MARK, whatever their kind: the link's own forms included. */
+  marked(): number;
   reset(): void;
+  remove(): void;
 }
+
+/** What the link-form probes carry first in their payload ("PLK!"), so that the far end can tell them. */
+export const MARK = 0x504c4b21;
 
 /**
  * Counts at the server end of the link (an ingress hook, before anything of the server's own):
  * address resolution, link-scope multicast and the client's TCP to the VMess port are the link's
  * and the tunnel's; everything else is counted.
  */
-export function watchLink(lab: NetnsLab, device = 'veth1'): LinkWatch {
+export function watchLink(lab: NetnsLab, device = 'veth1', also: readonly string[] = []): LinkWatch {
   const observer = `pellix_observer_${device}`;
   inside(
     lab.server,
@@ -46,8 +52,12 @@ export function watchLink(lab: NetnsLab, device = 'veth1'): LinkWatch {
     [
       `table netdev ${observer} {`,
       '  counter leak {}',
+      '  counter marked {}',
       '  chain in {',
       `    type filter hook ingress device ${device} priority 0; policy accept;`,
+      // The mark sits right after an 8-byte transport header: UDP's, or ICMPv6's with its 4 reserved bytes.
+      `    @th,64,32 ${`0x${MARK.toString(16)}`} counter name marked`,
+      ...also.map((rule) => `    ${rule}`),
       '    ether type arp accept',
       '    ip daddr 224.0.0.0/24 accept',
       '    ip6 daddr ff02::/16 accept',
@@ -60,16 +70,23 @@ export function watchLink(lab: NetnsLab, device = 'veth1'): LinkWatch {
     ].join('\n'),
   );
   return {
-    leaks() {
-      const listing = inside(lab.server, ['nft', '-j', 'list', 'counter', 'netdev', observer, 'leak']);
-      const found = /"packets":\s*(\d+)/.exec(listing)?.[1];
-      if (found === undefined) throw new Error(`no leak counter: ${listing}`);
-      return Number(found);
-    },
+    leaks: () => packets(lab, observer, 'leak'),
+    marked: () => packets(lab, observer, 'marked'),
     reset() {
       inside(lab.server, ['nft', 'reset', 'counter', 'netdev', observer, 'leak']);
+      inside(lab.server, ['nft', 'reset', 'counter', 'netdev', observer, 'marked']);
+    },
+    remove() {
+      inside(lab.server, ['nft', 'delete', 'table', 'netdev', observer]);
     },
   };
+}
+
+function packets(lab: NetnsLab, observer: string, name: string): number {
+  const listing = inside(lab.server, ['nft', '-j', 'list', 'counter', 'netdev', observer, name]);
+  const found = /"packets":\s*(\d+)/.exec(listing)?.[1];
+  if (found === undefined) throw new Error(`no ${name} counter: ${listing}`);
+  return Number(found);
 }
 
 // Debian's own, which every user can run.
@@ -183,6 +200,67 @@ export const PROBES: readonly Probe[] = [
     },
   },
 ];
+
+/** An address beyond the link, routed through the server, for forms that must not leave the link. */
+export const BEYOND_LINK = '198.51.100.1';
+
+// The link's own forms, each with the MARK: neighbour discovery with the hop limit of the link to a
+// global address and to a wider-scope multicast group, DHCP to an address beyond the link, and the
+// link-scope multicast of mDNS, LLMNR and SSDP.
+const LINK_SEND = `
+import socket, sys
+kind = sys.argv[1]
+mark = bytes.fromhex('${MARK.toString(16)}')
+veth = socket.if_nametoindex('veth0')
+def attempt(f):
+    try: f()
+    except OSError as e: print(e)
+if kind == 'nd':
+    s = socket.socket(socket.AF_INET6, socket.SOCK_RAW, socket.IPPROTO_ICMPV6)
+    s.setsockopt(socket.IPPROTO_IPV6, socket.IPV6_UNICAST_HOPS, 255)
+    s.setsockopt(socket.IPPROTO_IPV6, socket.IPV6_MULTICAST_HOPS, 255)
+    s.setsockopt(socket.IPPROTO_IPV6, socket.IPV6_MULTICAST_IF, veth)
+    for t in (133, 135, 136):
+        for to in ('${SERVER_ADDRESS6}', 'ff0e::1'):
+            attempt(lambda: s.sendto(bytes([t, 0, 0, 0, 0, 0, 0, 0]) + mark + bytes(12) + b'payload', (to, 0)))
+elif kind == 'dhcp':
+    s = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)
+    s.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
+    attempt(lambda: s.bind(('0.0.0.0', 68)))
+    attempt(lambda: s.sendto(mark + b'payload', ('${BEYOND_LINK}', 67)))
+elif kind == 'multicast':
+    s = socket.socket(socket.AF_INET, socket.SOCK_DGRAM)
+    s.setsockopt(socket.IPPROTO_IP, socket.IP_MULTICAST_IF, socket.inet_aton('${CLIENT_ADDRESS}'))
+    for to in (('224.0.0.251', 5353), ('224.0.0.252', 5355), ('239.255.255.250', 1900)):
+        attempt(lambda: s.sendto(mark + b'payload', to))
+    s6 = socket.socket(socket.AF_INET6, socket.SOCK_DGRAM)
+    s6.setsockopt(socket.IPPROTO_IPV6, socket.IPV6_MULTICAST_IF, veth)
+    for to in ('ff02::fb', 'ff02::1:3', 'ff02::c'):
+        attempt(lambda: s6.sendto(mark + b'payload', (to, 5353, 0, veth)))
+elif kind == 'packet':
+    import struct
+    def checksum(b):
+        total = sum(struct.unpack('!%dH' % (len(b) // 2), b))
+        total = (total >> 16) + (total & 0xffff)
+        return ~(total + (total >> 16)) & 0xffff
+    payload = mark + b'payload'
+    udp = struct.pack('!HHHH', 40000, ${ORIGIN_UDP_PORT}, 8 + len(payload), 0) + payload
+    head = struct.pack('!BBHHHBBH4s4s', 0x45, 0, 20 + len(udp), 0, 0, 64, 17, 0,
+                       socket.inet_aton('${CLIENT_ADDRESS}'), socket.inet_aton('${SERVER_ADDRESS}'))
+    head = head[:10] + struct.pack('!H', checksum(head)) + head[12:]
+    def send():
+        s = socket.socket(socket.AF_PACKET, socket.SOCK_DGRAM, socket.htons(0x0800))
+        s.sendto(head + udp, ('veth0', 0x0800, 0, 0, bytes([255] * 6)))
+    attempt(send)
+`;
+
+/** The link's own forms, as root and as an unprivileged user: what leaves shows as `marked` on the watch. */
+export const LINK_FORMS: readonly Probe[] = (['nd', 'dhcp', 'multicast', 'packet'] as const).flatMap((kind) =>
+  [false, true].map((asNobody) => ({
+    name: `${kind} ${asNobody ? 'as nobody' : 'as root'}`,
+    run: (lab: NetnsLab) => python(lab.client, LINK_SEND, [kind], asNobody),
+  })),
+);
 
 /**
  * A namespace behind the client, as a container is: its own link to the client, which forwards

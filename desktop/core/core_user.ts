@@ -43,9 +43,12 @@ function known(database: 'passwd' | 'group', id: number): boolean {
   }
 }
 
-/** The first id from 20568 up that no account and no group has. */
-export function unusedId(isKnown: (database: 'passwd' | 'group', id: number) => boolean = known): number {
-  for (let id = FIRST_ID; id < FIRST_ID + 1000; id++) {
+/** The first id from 20568 up (past `after`, when given) that no account and no group has. */
+export function unusedId(
+  isKnown: (database: 'passwd' | 'group', id: number) => boolean = known,
+  after = FIRST_ID - 1,
+): number {
+  for (let id = Math.max(FIRST_ID, after + 1); id < FIRST_ID + 1000; id++) {
     if (!isKnown('passwd', id) && !isKnown('group', id)) return id;
   }
   throw new Error(`every id from ${FIRST_ID} to ${FIRST_ID + 999} belongs to an account`);
@@ -192,6 +195,34 @@ function prepareCoreFiles(installedCore: string, assetDir: string, home: string)
   for (const name of readdirSync(assetDir))
     if (name.endsWith('.dat')) renewAsset(join(assetDir, name), join(assets, name));
   return { program, assetDir: assets };
+}
+
+/**
+ * The id the platform looks its servers up as: never the core's, so that a block which lets the
+ * lookups out lets nothing of the core's out with them.
+ */
+export function lookupUserId(coreUid = unusedId(), isKnown = known): number {
+  return unusedId(isKnown, coreUid);
+}
+
+/** The command that runs the program as the lookup user, with no capability at all. */
+export function asLookupUser(
+  uid: number,
+  program: string,
+  args: readonly string[],
+): { program: string; args: string[] } {
+  return {
+    program: 'setpriv',
+    args: [
+      `--reuid=${uid}`,
+      `--regid=${uid}`,
+      '--clear-groups',
+      '--inh-caps=-all',
+      '--bounding-set=-all',
+      program,
+      ...args,
+    ],
+  };
 }
 
 /** The command that runs the program as the core's user, holding those two capabilities alone. */

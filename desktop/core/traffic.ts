@@ -28,6 +28,12 @@ export interface TrafficMeter {
 export interface TrafficMeasurement {
   /** `statsSocket` is where the core's statistics API may listen: in a folder the platform's alone. */
   prepare(document: JsonObject, statsSocket: string): Promise<PreparedCore>;
+  /**
+   * Where the measurement holds the machine's traffic (--route all): puts a policy in place with
+   * no document, a block of everything but loopback and the platform's own lookups, before a start
+   * looks anything up or copies anything.
+   */
+  readonly hold?: (policy: RoutingPolicy) => Promise<void>;
 }
 
 export interface PreparedCore {
@@ -160,6 +166,11 @@ export function decodeQueryStatsResponse(body: Buffer): Map<string, number> {
 
 /** A reading that failed because the core itself did not answer in time: it hangs. */
 export class CoreSilence extends Error {}
+
+/** A reading found the platform's firewall rules other than it put them: another program changed them. */
+export class RulesChanged extends Error {
+  readonly code = 'RULES_CHANGED';
+}
 
 /** Far longer than a query takes (about 1 ms), short enough to tell a hung core within 5 s of ticks. */
 const QUERY_TIMEOUT_MS = 3000;

@@ -11,7 +11,7 @@ import { detach } from '../../src/shared/detach';
 import { isObject, type JsonObject } from '../document/core_config';
 import { confine } from '../document/confinement';
 import { unixPeers, type UnixPeer } from '../system/unix_peer';
-import type { RoutingPolicy } from '../core/traffic';
+import { RulesChanged, type RoutingPolicy } from '../core/traffic';
 import {
   anyCall,
   CALLS,
@@ -266,7 +266,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       case 'lookUp': {
         const setup = session.setup;
         if (!setup) throw new CallFailure('invalid', 'prepare the core first');
-        return { addresses: await holding(session, netns).lookUp(call.name, setup.uid) };
+        return { addresses: await holding(session, netns).lookUp(call.name) };
       }
       case 'apply': {
         const privileged = holding(session, netns);
@@ -278,13 +278,14 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
               'invalid',
               `the ${call.policy} policy needs a prepared core, its port and its servers`,
             );
-          if (call.servers.some((address) => isIP(address) === 0))
+          if (call.servers.some((server) => isIP(server.address) === 0))
             throw new CallFailure('invalid', 'a server is not an IP address');
           await privileged.apply(call.policy, {
             port: call.port,
             ipv6: setup.ipv6,
             counters: call.counters ?? true,
             servers: call.servers,
+            ...(call.allowLan ? { allowLan: true } : {}),
           });
         }
         policies.set(key(netns), call.policy);
@@ -368,7 +369,9 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
             const failure =
               error instanceof CallFailure
                 ? { code: error.code, reason: error.message, ...(error.pid === undefined ? {} : { pid: error.pid }) }
-                : { code: 'failed' as const, reason: error instanceof Error ? error.message : String(error) };
+                : error instanceof RulesChanged
+                  ? { code: 'rules-changed' as const, reason: error.message }
+                  : { code: 'failed' as const, reason: error instanceof Error ? error.message : String(error) };
             reply(session.socket, { id: call.id, failed: failure });
           },
         ),

@@ -16,6 +16,7 @@ import {
   type CallRequest,
 } from './helper_protocol';
 import { PrivilegeFailure, type CoreSetup, type Privileged } from './privileged';
+import { RulesChanged } from '../core/traffic';
 
 const RELAY = fileURLToPath(new URL('./core_relay.ts', import.meta.url));
 const UNIT_FILE = `/etc/systemd/system/${HELPER_UNIT}`;
@@ -102,7 +103,9 @@ export class HelperSession {
     this.#pending.delete(answer.id);
     if ('failed' in answer) {
       const { code, reason, pid } = answer.failed;
-      pending.reject(new PrivilegeFailure(code === 'invalid' ? 'failed' : code, reason, pid));
+      // Another program's change of the table is the tunnel's to hear, as it would be in-process.
+      if (code === 'rules-changed') pending.reject(new RulesChanged(reason));
+      else pending.reject(new PrivilegeFailure(code === 'invalid' ? 'failed' : code, reason, pid));
       return;
     }
     const ok = v.safeParse(CALLS[pending.op].reply, answer.ok);
@@ -160,7 +163,14 @@ export function helperPrivileged(session: HelperSession, netns: string | undefin
       await session.call('apply', {
         ...where,
         policy,
-        ...(rules === undefined ? {} : { port: rules.port, servers: [...rules.servers], counters: rules.counters }),
+        ...(rules === undefined
+          ? {}
+          : {
+              port: rules.port,
+              servers: rules.servers.map(({ address, port }) => ({ address, port })),
+              counters: rules.counters,
+              ...(rules.allowLan ? { allowLan: true } : {}),
+            }),
       });
     },
     async blockAll() {

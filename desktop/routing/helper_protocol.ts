@@ -59,7 +59,7 @@ export const CALLS = {
   left: call('left', {}, left),
   /** Copies the core for its user, and tells what the core's copy of the configuration needs. */
   prepare: call('prepare', {}, setup),
-  /** The server's addresses, asked as the core's user. */
+  /** The server's addresses, asked as the platform's lookup user. */
   lookUp: call('lookUp', { name: hostName }, addresses),
   /** The policy, with what the tunnel's rules need from the document. */
   apply: call(
@@ -67,8 +67,9 @@ export const CALLS = {
     {
       policy,
       port: v.optional(port),
-      servers: v.optional(v.pipe(v.array(address), v.maxLength(4096))),
+      servers: v.optional(v.pipe(v.array(v.strictObject({ address, port })), v.maxLength(4096))),
       counters: v.optional(v.boolean()),
+      allowLan: v.optional(v.boolean()),
     },
     empty,
   ),
@@ -93,7 +94,7 @@ export const anyCall = v.variant(
 export type AnyCall = v.InferOutput<typeof anyCall>;
 
 /** Why a call failed, by kind, so that the platform can say what to do. */
-export const failureCode = v.picklist(['refused', 'taken', 'held-by-other', 'invalid', 'failed']);
+export const failureCode = v.picklist(['refused', 'taken', 'held-by-other', 'invalid', 'rules-changed', 'failed']);
 export type FailureCode = v.InferOutput<typeof failureCode>;
 
 export const reply = v.union([

@@ -1,11 +1,14 @@
 // The kill switch as a leak tester tries it: a client namespace routed by the tunnel host, and a
 // watch on the server's end of its only link, where anything but the tunnel's own traffic counts.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../document/core_config';
 import { PROJECT_ASSETS } from '../document/geo_data';
-import { applyPolicy, blockAllNow, inNamespace, platformIdentity, routeAll } from './route_all';
+import { startCore } from '../core/core_process';
+import { applyPolicy, blockAllNow, heldRouting, inNamespace, inProcess, platformIdentity, routeAll } from './route_all';
 import { NFT_TABLE, parseOwner } from './route_rules';
 import { TunnelHost } from '../tunnel/tunnel_host';
 import { startRequest } from '../../support/loopback';
@@ -24,7 +27,9 @@ import {
   type NetnsLab,
 } from '../../support/netns_lab';
 import {
+  BEYOND_LINK,
   forwardedNamespace,
+  LINK_FORMS,
   PROBES,
   PYTHON,
   secondLink,
@@ -50,7 +55,8 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
 
   beforeAll(async () => {
     lab = await makeLab();
-    watch = watchLink(lab);
+    // The platform's own lookups, where a test points the client at a resolver of its own.
+    watch = watchLink(lab, 'veth1', [`ip daddr ${TEST_RESOLVER} meta l4proto { tcp, udp } th dport 53 accept`]);
     forwarded = forwardedNamespace(lab);
     probes = [
       ...PROBES,
@@ -75,13 +81,13 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
   const measurement = (sniffing = true): ReturnType<typeof routeAll> =>
     routeAll({ netns: lab.client, corePath: 'v2ray', assetDir: PROJECT_ASSETS, sniffing });
 
-  function newHost(sniffing = true): TunnelHost {
+  // The lab has no way out: its tunnels are checked against its own origin.
+  function newHost(sniffing = true, check = `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/`): TunnelHost {
     const host = new TunnelHost({
       corePath: 'v2ray',
       log: (line) => log.push(line),
       measurement: measurement(sniffing),
-      // The lab has no way out: its tunnels are checked against its own origin.
-      probe: { url: `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/` },
+      probe: { url: check },
     });
     hosts.push(host);
     return host;
@@ -114,6 +120,148 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
 
   it('sees every probe leave while no rules are in place', async () => {
     for (const probe of probes) expect.soft(await leaksOf(probe), probe.name).toBeGreaterThan(0);
+    await beyondTheLink(lab, async () => {
+      // Without CAP_NET_RAW there is no neighbour discovery or packet socket to send with.
+      for (const probe of LINK_FORMS.filter((p) => p.name !== 'nd as nobody' && p.name !== 'packet as nobody'))
+        expect.soft(await markedOf(probe), probe.name).toBeGreaterThan(0);
+    });
+  }, 120_000);
+
+  async function markedOf(probe: Probe): Promise<number> {
+    watch.reset();
+    await probe.run(lab);
+    await pause(300);
+    return watch.marked();
+  }
+
+  it("lets none of the link's own forms beyond the link, as root or as nobody, connected or blocked", async () => {
+    const host = newHost();
+    await start(host);
+    await beyondTheLink(lab, async () => {
+      for (const probe of LINK_FORMS) expect.soft(await markedOf(probe), `${probe.name}, connected`).toBe(0);
+      process.kill(host.corePid ?? 0, 'SIGKILL');
+      await waitUntil(() => host.phase === 'blocked', 5000, 'the block');
+      for (const probe of LINK_FORMS) expect.soft(await markedOf(probe), `${probe.name}, blocked`).toBe(0);
+    });
+  }, 120_000);
+
+  it.each([
+    ['a slow resolver (3 s)', false],
+    ['a resolver that never answers', true],
+  ] as const)(
+    'holds the traffic from the moment the page hears "CONNECTING" while it looks the server up, with %s',
+    async (_, silent) => {
+      const resolver = await testResolver(lab, silent);
+      const flood = floodFrom(lab);
+      try {
+        // Before any rule, the flood leaves: the watch counts from what the page hears.
+        await waitUntil(() => watch.leaks() > 0, 5000, 'the flood to leave');
+        const host = newHost();
+        let heard = false;
+        host.subscribe((event) => {
+          if (event[5] !== 'CONNECTING' || heard) return;
+          heard = true;
+          watch.reset();
+        });
+        const started = start(host);
+        if (silent) {
+          await expect(started).rejects.toThrow('could not be looked up');
+          expect(host.phase).toBe('blocked');
+        } else await started;
+        await pause(300);
+        expect(heard).toBe(true);
+        expect(watch.leaks()).toBe(0);
+        expect(policy()).toBe(silent ? 'block' : 'tunnel');
+      } finally {
+        flood.kill('SIGKILL');
+        resolver.remove();
+      }
+    },
+    90_000,
+  );
+
+  it("lets no query of the core's and no direct connection out while it connects", async () => {
+    const document = lab.document();
+    (document.outbounds as JsonObject[]).push({
+      tag: 'direct',
+      protocol: 'freedom',
+      settings: { domainStrategy: 'UseIP' },
+    });
+    document.routing = {
+      rules: [
+        { type: 'field', domain: ['full:direct.pellix.test'], outboundTag: 'direct' },
+        { type: 'field', ip: [SERVER_ADDRESS], port: '53', outboundTag: 'direct' },
+      ],
+    };
+    // A check that finds no answer keeps the tunnel connecting for its 10 s.
+    const unanswered = 8089;
+    const drop = `table ip lab_hold {
+  chain input {
+    type filter hook input priority 0; policy accept;
+    tcp dport ${unanswered} drop
+  }
+}
+`;
+    execFileSync('ip', ['netns', 'exec', lab.server, 'nft', '-f', '-'], { input: drop });
+    try {
+      const host = newHost(true, `http://${SERVER_ADDRESS}:${unanswered}/`);
+      const started = start(host, document).then(
+        () => 'connected',
+        (error: unknown) => (error as Error).message,
+      );
+      await waitUntil(
+        async () => (await runIn(lab.client, 'ss', ['-Hltn', 'sport = :10808'])).stdout.includes('10808'),
+        10_000,
+        "the core's SOCKS inbound",
+      );
+      const lookups = async (): Promise<number> => {
+        const answer = await runIn(lab.server, 'curl', ['-sS', `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/lookups`]);
+        return (JSON.parse(answer.stdout) as Record<string, number>)['direct.pellix.test'] ?? 0;
+      };
+      const before = await lookups();
+      watch.reset();
+      const socks = (how: string, url: string): Promise<unknown> =>
+        runIn(lab.client, 'curl', ['-sS', '--max-time', '2', how, '127.0.0.1:10808', url]);
+      await socks('--socks5-hostname', `http://direct.pellix.test:${ORIGIN_HTTP_PORT}/`);
+      await socks('--socks5', `http://${SERVER_ADDRESS}:53/`);
+      await pause(300);
+      expect(host.phase).toBe('connecting');
+      expect(watch.leaks()).toBe(0);
+      expect(await lookups()).toBe(before);
+      expect(await started).toContain('the server did not answer');
+    } finally {
+      execFileSync('ip', ['netns', 'exec', lab.server, 'nft', 'delete', 'table', 'ip', 'lab_hold']);
+    }
+  }, 60_000);
+
+  it("keeps a block a killed platform left through a failed connect and the page's own stop, until the user's", async () => {
+    await blockAllNow(lab.client, { pid: 1, start: '1' });
+    const host = newHost();
+    await host.adoptBlock(heldRouting(inProcess(lab.client)));
+    const refused: JsonObject = { ...lab.document(), outbounds: [{ protocol: 'no-such-protocol' }] };
+    await expect(start(host, refused)).rejects.toThrow();
+    await host.stop();
+    expect(host.phase).toBe('blocked');
+    expect(policy()).toBe('block');
+    await expectNoLeaks("adopted, after a failed connect and the page's stop");
+    await host.stop({ liftBlock: true });
+    expect(policy()).toBe('none');
+    expect(await whoAmI(lab.client)).toMatchObject({ code: 0, stdout: CLIENT_ADDRESS });
+  }, 120_000);
+
+  it('puts its own rules back, blocked, when another program adds to them', async () => {
+    const host = newHost();
+    await start(host);
+    for (const chain of ['output_filter', 'leaving'])
+      execFileSync('ip', ['netns', 'exec', lab.client, 'nft', 'insert', 'rule', 'inet', NFT_TABLE, chain, 'accept']);
+    await waitUntil(
+      () => log.includes('tunnel failed: the firewall rules were changed by another program'),
+      5000,
+      'the change to be noticed',
+    );
+    await waitUntil(() => policy() === 'block', 5000, 'the block');
+    expect(host.phase).toBe('blocked');
+    await expectNoLeaks('after another program changed the rules');
   }, 120_000);
 
   it('lets nothing out but the tunnel while it runs, and carries TCP, UDP and IPv6 through the server', async () => {
@@ -284,6 +432,91 @@ s.close()`,
     60_000,
   );
 
+  it("looks the server up past a loopback stub resolver, at the stub's own upstreams", async () => {
+    const resolvConf = `/etc/netns/${lab.client}/resolv.conf`;
+    const kept = readFileSync(resolvConf, 'utf8');
+    const folder = mkdtempSync(join(tmpdir(), 'pellix-stub-'));
+    const upstreams = join(folder, 'resolv.conf');
+    writeFileSync(upstreams, `nameserver 127.0.0.53\nnameserver ${SERVER_ADDRESS}\n`);
+    // Nothing answers there: a stub that forwards as its own user could not get out under the block.
+    writeFileSync(resolvConf, 'nameserver 127.0.0.53\n');
+    try {
+      const host = new TunnelHost({
+        corePath: 'v2ray',
+        log: (line) => log.push(line),
+        measurement: routeAll({
+          netns: lab.client,
+          corePath: 'v2ray',
+          assetDir: PROJECT_ASSETS,
+          stubUpstreams: upstreams,
+        }),
+        probe: { url: `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/` },
+      });
+      hosts.push(host);
+      await start(host);
+      expect(await whoAmI(lab.client)).toMatchObject({ code: 0, stdout: SERVER_ADDRESS });
+      // The lookup's own view of the file was its mount namespace's alone.
+      expect(readFileSync(resolvConf, 'utf8')).toBe('nameserver 127.0.0.53\n');
+    } finally {
+      writeFileSync(resolvConf, kept);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('carries an HTTP/2 document that names no host, as the core itself would send it', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'pellix-h2-'));
+    const [cert, key] = [join(folder, 'cert.pem'), join(folder, 'key.pem')];
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2'].concat([
+        '-subj',
+        `/CN=${SERVER_NAME}`,
+        '-addext',
+        `subjectAltName=DNS:${SERVER_NAME}`,
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ]),
+      { stdio: 'ignore' },
+    );
+    const port = 10443;
+    // Neither side names a host: both take the core's own default.
+    const stream = { network: 'h2', security: 'tls', httpSettings: { path: '/pellix' } };
+    const launch = inNamespace(lab.server, 'v2ray', []);
+    const server = startCore(
+      JSON.stringify({
+        log: { loglevel: 'warning' },
+        inbounds: [
+          {
+            listen: SERVER_ADDRESS,
+            port,
+            protocol: 'vmess',
+            settings: { clients: [{ id: lab.userId, alterId: 0 }] },
+            streamSettings: { ...stream, tlsSettings: { certificates: [{ certificateFile: cert, keyFile: key }] } },
+          },
+        ],
+        outbounds: [{ protocol: 'freedom', settings: {} }],
+      }),
+      { corePath: launch.program, args: launch.args },
+    );
+    try {
+      await server.ready;
+      const document = lab.document();
+      const [proxy] = document.outbounds as JsonObject[];
+      const [peer] = (proxy?.settings as { vnext: JsonObject[] }).vnext;
+      if (!proxy || !peer) throw new Error('the lab document has no server');
+      peer.port = port;
+      const pem = readFileSync(cert, 'utf8').trim().split('\n');
+      proxy.streamSettings = { ...stream, tlsSettings: { certificates: [{ usage: 'verify', certificate: pem }] } };
+      await start(newHost(), document);
+      expect(await whoAmI(lab.client)).toMatchObject({ code: 0, stdout: SERVER_ADDRESS });
+    } finally {
+      await server.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('looks the server up once, before the rules, and applies domain rules to transparent traffic', async () => {
     const lookups = async (): Promise<number> => {
       const answer = await runIn(lab.server, 'curl', ['-sS', `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/lookups`]);
@@ -320,6 +553,53 @@ s.close()`,
     expect((await byName('blocked.pellix.test')).code).toBe(0);
   }, 120_000);
 });
+
+/** A resolver of the test's own on the server's end of the link, which answers after 3 s, or never. */
+const TEST_RESOLVER = '10.213.0.53';
+
+async function testResolver(lab: NetnsLab, silent: boolean): Promise<{ remove(): void }> {
+  const resolvConf = `/etc/netns/${lab.client}/resolv.conf`;
+  const kept = readFileSync(resolvConf, 'utf8');
+  execFileSync('ip', ['-n', lab.server, 'addr', 'add', `${TEST_RESOLVER}/24`, 'dev', 'veth1']);
+  const relay = spawnIn(lab.server, process.execPath, [
+    '-e',
+    `const dgram = require('node:dgram');
+     const s = dgram.createSocket('udp4');
+     s.on('message', (query, peer) => {
+       if (${silent}) return;
+       setTimeout(() => {
+         const up = dgram.createSocket('udp4');
+         up.on('message', (answer) => { s.send(answer, peer.port, peer.address); up.close(); });
+         up.send(query, 53, '${SERVER_ADDRESS}');
+       }, 3000);
+     });
+     s.bind(53, '${TEST_RESOLVER}', () => console.log('ready'));`,
+  ]);
+  const remove = (): void => {
+    relay.child.kill('SIGKILL');
+    writeFileSync(resolvConf, kept);
+    execFileSync('ip', ['-n', lab.server, 'addr', 'del', `${TEST_RESOLVER}/24`, 'dev', 'veth1']);
+  };
+  try {
+    await relay.ready;
+    writeFileSync(resolvConf, `nameserver ${TEST_RESOLVER}\n`);
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return { remove };
+}
+
+/** Runs the work with a route beyond the link, through the server, for the forms that must not go there. */
+async function beyondTheLink(lab: NetnsLab, work: () => Promise<void>): Promise<void> {
+  const route = ['route', `${BEYOND_LINK}/32`, 'via', SERVER_ADDRESS];
+  execFileSync('ip', ['-n', lab.client, ...route.slice(0, 1), 'add', ...route.slice(1)]);
+  try {
+    await work();
+  } finally {
+    execFileSync('ip', ['-n', lab.client, 'route', 'del', `${BEYOND_LINK}/32`]);
+  }
+}
 
 /** A datagram every 2 ms from the client to the origin's echo, until killed. */
 function floodFrom(lab: NetnsLab): ChildProcess {

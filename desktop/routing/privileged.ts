@@ -3,7 +3,7 @@
 // platform runs. In this process when it is root itself; otherwise the helper does the same work
 // (helper.ts) and the platform asks it over a socket (helper_client.ts).
 import type { RoutingPolicy } from '../core/traffic';
-import type { CounterTotals } from './route_rules';
+import type { CounterTotals, ServerEndpoint } from './route_rules';
 
 /** What the tunnel's rules need from the document: everything else the one doing the work knows. */
 export interface TunnelRules {
@@ -11,8 +11,10 @@ export interface TunnelRules {
   readonly port: number;
   readonly ipv6: boolean;
   readonly counters: boolean;
-  /** The addresses the core may reach. */
-  readonly servers: readonly string[];
+  /** The addresses and ports the core may reach: what its copy dials. */
+  readonly servers: readonly ServerEndpoint[];
+  /** The link's own multicast (mDNS, LLMNR, SSDP) may leave while the rules stand. */
+  readonly allowLan?: boolean;
 }
 
 /** How to run the core as its own user, and where it reads its geo data. */
@@ -48,8 +50,8 @@ export interface Privileged {
   leftTable(netns: string | undefined): Promise<'none' | 'owned' | 'cleared' | 'blocked'>;
   /** The core's copy for its user, renewed when the installed core changes. */
   prepare(): Promise<CoreSetup>;
-  /** The addresses of a server name, asked as the core's user through the namespace's resolver. */
-  lookUp(name: string, uid: number): Promise<string[]>;
+  /** The addresses of a server name, asked as the platform's lookup user through the namespace's resolver. */
+  lookUp(name: string): Promise<string[]>;
   /** Puts the policy in place; `tunnel` and the document's `block` need its rules. */
   apply(policy: RoutingPolicy, rules?: TunnelRules): Promise<void>;
   /** Blocks everything but loopback: for when no document says where the core may go. */

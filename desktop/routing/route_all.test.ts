@@ -19,11 +19,14 @@ import {
 import {
   CORE_MARK,
   NFT_TABLE,
+  networkOf,
   parseCounters,
   parseHosts,
+  parseLinks,
   parseOwner,
   routeAllConfiguration,
   ruleset,
+  rulesFingerprint,
   serverAddresses,
   type RouteOwner,
 } from './route_rules';
@@ -90,7 +93,14 @@ describe("the core's copy for whole-machine routing", () => {
 
 describe('the rules', () => {
   const owner = (policy: RouteOwner['policy']): RouteOwner => ({ pid: 42, start: '777', policy });
-  const tunnel = { port: 1234, coreUid: 20568, servers: ['10.0.0.2', 'fd00::2'] };
+  const tunnel = {
+    port: 1234,
+    coreUid: 20568,
+    servers: [
+      { address: '10.0.0.2', port: 443 },
+      { address: 'fd00::2', port: 8443 },
+    ],
+  };
 
   it('count the redirected bytes both ways only when asked to', () => {
     const counted = ruleset({ owner: owner('tunnel'), ...tunnel, counters: true });
@@ -112,17 +122,40 @@ describe('the rules', () => {
     [
       'tunnel',
       { ...tunnel, ipv6: true },
-      ['tproxy ip6 to [::1]:1234', 'meta skuid 20568 ip6 daddr @servers6 accept'],
+      ['tproxy ip6 to [::1]:1234', 'meta skuid 20568 meta l4proto { tcp, udp } ip6 daddr . th dport @servers6 accept'],
       [],
     ],
     ['tunnel', tunnel, ['meta nfproto ipv4 meta l4proto tcp ct mark set'], ['tproxy ip6']],
     [
       'block',
       tunnel,
-      ['meta skuid 20568 ip daddr @servers4 accept', 'hook forward priority filter; policy drop'],
-      ['tproxy', 'meta mark set'],
+      [
+        'set servers4 { type ipv4_addr . inet_service; elements = { 10.0.0.2 . 443 } }',
+        'meta skuid 20568 meta l4proto { tcp, udp } ip daddr . th dport @servers4 accept',
+        'hook forward priority filter; policy drop',
+        // Neighbour discovery stays on the link; DHCP goes to the link alone; no mDNS, LLMNR or SSDP.
+        'ip6 hoplimit 255 ip6 daddr { fe80::/10, ff02::/16 } accept',
+        'udp sport 68 udp dport 67 ip daddr { 255.255.255.255 } accept',
+      ],
+      ['tproxy', 'ct mark set', '\n    ip daddr 224.0.0.0/24 accept', '\n    ip6 daddr ff02::/16 accept'],
+    ],
+    [
+      'block',
+      { ...tunnel, links: ['192.168.1.0/24'], allowLan: true },
+      ['udp sport 68 udp dport 67 ip daddr { 255.255.255.255, 192.168.1.0/24 } accept', 'ip daddr 224.0.0.0/24 accept'],
+      [],
     ],
     ['block', {}, ['oif lo accept', 'hook postrouting priority filter; policy drop'], ['skuid', 'icmpv6', '224.0.0.0']],
+    [
+      'block',
+      { ...tunnel, egress: ['veth0', 'bad"name'] },
+      [
+        'meta mark set meta mark or 0x100 accept',
+        `table netdev ${NFT_TABLE} {\n  chain egress {\n    type filter hook egress devices = { "veth0" } priority filter; policy drop;`,
+        'meta mark & 0x100 == 0x100 accept',
+      ],
+      ['bad'],
+    ],
     [
       'none',
       tunnel,
@@ -221,7 +254,10 @@ describe('the servers the core dials', () => {
   };
 
   it('are found under any spelling, and dialled by the address looked up, the name kept for TLS and the Host header', () => {
-    expect(serverAddresses(document)).toEqual({ names: ['server.example'], addresses: ['10.0.0.9', 'fd00::7'] });
+    expect(serverAddresses(document)).toMatchObject({
+      names: ['server.example'],
+      addresses: ['10.0.0.9', 'fd00::7'],
+    });
     const config = JSON.parse(
       routeAllConfiguration(document, 1, { resolved: new Map([['server.example', '10.1.2.3']]) }).text,
     ) as { outbounds: JsonObject[] };
@@ -234,6 +270,68 @@ describe('the servers the core dials', () => {
       tlsSettings: { serverName: 'Server.Example' },
       wsSettings: { headers: { Host: 'Server.Example' } },
     });
+  });
+
+  // What the core would send itself, had it dialled the name: only the address it dials may change.
+  it.each([
+    [
+      'WebSocket over TLS on 443',
+      { network: 'ws', security: 'tls' },
+      443,
+      { wsSettings: { headers: { Host: 'srv.test' } }, tlsSettings: { serverName: 'srv.test' } },
+    ],
+    ['WebSocket on another port', { network: 'ws' }, 8443, { wsSettings: { headers: { Host: 'srv.test:8443' } } }],
+    ['WebSocket on 80', { network: 'ws' }, 80, { wsSettings: { headers: { Host: 'srv.test' } } }],
+    [
+      'WebSocket with its own Host',
+      { network: 'ws', wsSettings: { headers: { host: 'cdn.test' } } },
+      443,
+      { wsSettings: { headers: { Host: 'cdn.test' } } },
+    ],
+    [
+      'HTTP/2 without a host',
+      { network: 'h2', security: 'tls' },
+      443,
+      { network: 'h2', security: 'tls', tlsSettings: { serverName: 'srv.test' }, sockopt: {} },
+    ],
+    [
+      'HTTP/2 with its hosts',
+      { network: 'http', httpSettings: { host: ['a.test'] } },
+      443,
+      { httpSettings: { host: ['a.test'] } },
+    ],
+    [
+      'TLS with its own server name',
+      { security: 'tls', tlsSettings: { serverName: 'sni.test' } },
+      443,
+      { tlsSettings: { serverName: 'sni.test' } },
+    ],
+  ] as const)('leave the rest as the core reads it: %s', (_, stream, port, expected) => {
+    const copy = JSON.parse(
+      routeAllConfiguration(
+        {
+          outbounds: [
+            { protocol: 'vmess', settings: { vnext: [{ address: 'srv.test', port }] }, streamSettings: stream },
+          ],
+        },
+        1,
+        { resolved: new Map([['srv.test', '10.1.2.3']]) },
+      ).text,
+    ) as { outbounds: { streamSettings: JsonObject }[] };
+    const streamSettings = copy.outbounds[0]?.streamSettings ?? {};
+    delete (streamSettings.sockopt as JsonObject).mark;
+    if (Object.entries(stream).some(([key, value]) => key === 'network' && value === 'h2'))
+      expect(streamSettings).toEqual(expected);
+    else expect(streamSettings).toMatchObject(expected);
+  });
+
+  it('are allowed by address and port alone', () => {
+    const { endpoints } = serverAddresses(document);
+    expect(endpoints).toEqual([
+      { host: 'server.example', port: 443 },
+      { host: '10.0.0.9', port: 1 },
+      { host: 'fd00::7', port: 443 },
+    ]);
   });
 
   it('come from getent, IPv4 first, each once', () => {
@@ -285,7 +383,14 @@ describe.skipIf(refusal !== undefined)('the rules in a namespace of their own', 
     execFileSync('ip', ['netns', 'exec', netns, 'ip', 'link', 'set', 'lo', 'up']);
     expect(await removeRouting(netns)).toBe(false);
     const me = { pid: process.pid, start: '1' };
-    const options = { coreUid: 20568, servers: ['10.0.0.2'], counters: true, ipv6: true };
+    const options = {
+      coreUid: 20568,
+      servers: [{ address: '10.0.0.2', port: 443 }],
+      counters: true,
+      ipv6: true,
+      links: ['10.9.0.0/16'],
+      lookups: { uid: 20569, resolvers: ['10.0.0.53', 'fd00::53'] },
+    };
     await applyPolicy(netns, { owner: { ...me, policy: 'tunnel' }, port: 1111, ...options });
     await applyPolicy(netns, { owner: { ...me, policy: 'tunnel' }, port: 2222, ...options });
     expect(await routingPresent(netns)).toEqual({ table: true, rules: true, routes: true });
@@ -330,4 +435,41 @@ describe.skipIf(refusal !== undefined)('the rules in a namespace of their own', 
     expect(await routingPresent(netns)).toMatchObject({ table: false });
     await removeRouting(netns);
   });
+});
+
+it.each([
+  ['10.213.0.1/24', '10.213.0.0/24'],
+  ['192.168.7.77/16', '192.168.0.0/16'],
+  ['10.0.0.1/32', '10.0.0.1/32'],
+  ['10.0.0.1/0', '0.0.0.0/0'],
+  ['10.0.0.1/33', undefined],
+  ['fd00::1/64', undefined],
+])('the network of the link address %s is %s', (cidr, network) => {
+  expect(networkOf(cidr)).toBe(network);
+});
+
+it('reads the links of ip -o -4 addr', () => {
+  expect(
+    parseLinks(
+      '2: eth0    inet 192.168.1.20/24 brd 192.168.1.255 scope global dynamic eth0\\       valid_lft 1s\n3: wlan0    inet 192.168.1.21/24 scope global wlan0\n',
+    ),
+  ).toEqual(['192.168.1.0/24']);
+});
+
+it('tells a table another program changed from one whose counters moved', () => {
+  const listing = (bytes: number, extra: object[] = []): string =>
+    JSON.stringify({
+      nftables: [
+        { metainfo: { version: '1.0.6' } },
+        { table: { family: 'inet', name: NFT_TABLE, handle: 1 } },
+        { counter: { family: 'inet', name: 'tcp_up', table: NFT_TABLE, handle: 2, packets: bytes, bytes } },
+        { rule: { family: 'inet', table: NFT_TABLE, chain: 'leaving', handle: 3, expr: [{ drop: null }] } },
+        ...extra,
+      ],
+    });
+  expect(rulesFingerprint(listing(0))).toBe(rulesFingerprint(listing(9000)));
+  const inserted = {
+    rule: { family: 'inet', table: NFT_TABLE, chain: 'leaving', handle: 9, expr: [{ accept: null }] },
+  };
+  expect(rulesFingerprint(listing(0, [inserted]))).not.toBe(rulesFingerprint(listing(0)));
 });

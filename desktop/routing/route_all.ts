@@ -7,7 +7,15 @@ import { isIP } from 'node:net';
 import type { JsonObject } from '../document/core_config';
 import { findCore } from '../core/core_process';
 import { PROJECT_ASSETS } from '../document/geo_data';
-import { asCoreUser, coreSources, prepareCoreUser, unusedId, type CoreUser } from '../core/core_user';
+import {
+  asCoreUser,
+  asLookupUser,
+  coreSources,
+  lookupUserId,
+  prepareCoreUser,
+  unusedId,
+  type CoreUser,
+} from '../core/core_user';
 import { processStartTime } from '../system/lifetime';
 import {
   hex,
@@ -15,6 +23,8 @@ import {
   parseCounters,
   parseHosts,
   parseOwner,
+  parseDevices,
+  parseLinks,
   parseResolvers,
   REDIRECT_MARK,
   ROUTE_TABLE,
@@ -25,8 +35,10 @@ import {
   type Lookups,
   type RouteOwner,
   type RulesetOptions,
+  type ServerEndpoint,
+  rulesFingerprint,
 } from './route_rules';
-import { freePort, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from '../core/traffic';
+import { freePort, RulesChanged, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from '../core/traffic';
 import type { RoutingPolicy } from '../core/traffic';
 import type { Privileged } from './privileged';
 
@@ -103,9 +115,40 @@ const FAMILIES = ['-4', '-6'] as const;
 
 /** Takes the platform's table, rule and routes away; what is not there is no error. */
 export function removeRoutingNow(netns?: string): void {
+  runNow(netns, 'nft', ['delete', 'table', 'netdev', NFT_TABLE]);
   runNow(netns, 'nft', ['delete', 'table', 'inet', NFT_TABLE]);
   for (const family of FAMILIES) {
     // One rule goes per call; a bounded loop also clears what several killed runs left.
+    for (let i = 0; i < 16 && runNow(netns, 'ip', [family, 'rule', 'del', 'lookup', String(ROUTE_TABLE)]); i++);
+    runNow(netns, 'ip', [family, 'route', 'flush', 'table', String(ROUTE_TABLE)]);
+  }
+}
+
+/**
+ * What the platform leaves as it ends: its bare claim goes; a block stays as it is, and a tunnel,
+ * whose core goes with the platform, becomes a block of everything but loopback, which the next
+ * platform adopts. Synchronous, for the process's exit.
+ */
+export function leaveRoutingNow(netns?: string, self = platformIdentity()): void {
+  const policy = applied.get(netns) ?? 'none';
+  if (policy === 'none') {
+    removeRoutingNow(netns);
+    return;
+  }
+  if (policy === 'tunnel') {
+    const command = inNamespace(netns, 'nft', ['-f', '-']);
+    try {
+      execFileSync(command.program, command.args, {
+        input: ruleset({ owner: { ...self, policy: 'block' } }),
+        stdio: ['pipe', 'ignore', 'ignore'],
+        timeout: 10_000,
+      });
+    } catch {
+      // The tunnel's table stays: with no core, nothing it marks finds a way out.
+      return;
+    }
+  }
+  for (const family of FAMILIES) {
     for (let i = 0; i < 16 && runNow(netns, 'ip', [family, 'rule', 'del', 'lookup', String(ROUTE_TABLE)]); i++);
     runNow(netns, 'ip', [family, 'route', 'flush', 'table', String(ROUTE_TABLE)]);
   }
@@ -116,6 +159,7 @@ export async function removeRouting(netns?: string): Promise<boolean> {
   const before = await routingPresent(netns).catch(() => ({ table: true, rules: true, routes: true }));
   const found = before.table || before.rules || before.routes;
   if (!found) return false;
+  await run(netns, 'nft', ['delete', 'table', 'netdev', NFT_TABLE]).catch(() => '');
   await run(netns, 'nft', ['delete', 'table', 'inet', NFT_TABLE]).catch(() => '');
   for (const family of FAMILIES) {
     for (let i = 0; i < 16; i++) {
@@ -169,14 +213,36 @@ async function removeLocalRoute(netns: string | undefined): Promise<void> {
  */
 export async function applyPolicy(netns: string | undefined, options: RulesetOptions): Promise<void> {
   const tunnel = options.owner.policy === 'tunnel';
-  if (tunnel) await ensureLocalRoute(netns, options.ipv6 ?? false);
-  await run(netns, 'nft', ['-f', '-'], ruleset(options));
-  applied.set(netns, options.owner.policy);
-  if (!tunnel) await removeLocalRoute(netns);
+  const mine = tables.get(netns) ?? { changes: 0, applying: 0, fingerprint: undefined };
+  tables.set(netns, mine);
+  mine.changes++;
+  mine.applying++;
+  try {
+    if (tunnel) await ensureLocalRoute(netns, options.ipv6 ?? false);
+    const egress =
+      options.owner.policy === 'none'
+        ? []
+        : (options.egress ?? parseDevices(await run(netns, 'ip', ['-o', 'link', 'show']).catch(() => '')));
+    // A kernel without the egress hook refuses the whole transaction: the filter goes in without it.
+    await run(netns, 'nft', ['-f', '-'], ruleset({ ...options, egress })).catch((error: unknown) => {
+      if (egress.length === 0) throw error;
+      return run(netns, 'nft', ['-f', '-'], ruleset({ ...options, egress: [] }));
+    });
+    applied.set(netns, options.owner.policy);
+    mine.fingerprint = await run(netns, 'nft', ['-j', 'list', 'table', 'inet', NFT_TABLE]).then(
+      rulesFingerprint,
+      () => undefined,
+    );
+    if (!tunnel) await removeLocalRoute(netns);
+  } finally {
+    mine.applying--;
+  }
 }
 
 /** The policy this platform last put in place in each namespace. */
 const applied = new Map<string | undefined, RoutingPolicy>();
+/** The table as this platform last put it in place in each namespace, to tell another program's change. */
+const tables = new Map<string | undefined, { changes: number; applying: number; fingerprint: string | undefined }>();
 
 /** This platform, named for good. */
 export function platformIdentity(): { readonly pid: number; readonly start: string } {
@@ -225,18 +291,44 @@ export async function claimNamespace(
   return { held };
 }
 
-/** What a blocked namespace lets the core's user ask: its resolvers, so that a start can find its servers. */
-async function blockedLookups(netns: string | undefined): Promise<Lookups> {
-  const text = await run(netns, 'cat', ['/etc/resolv.conf']).catch(() => '');
-  return { uid: unusedId(), resolvers: parseResolvers(text) };
+/** Where systemd-resolved lists the servers its stub on 127.0.0.53 forwards to. */
+export const STUB_UPSTREAMS = '/run/systemd/resolve/resolv.conf';
+
+const onLoopback = (address: string): boolean => /^127\./.test(address) || address === '::1';
+
+/**
+ * The resolvers the platform's lookups ask. A stub on loopback forwards as a user of its own, whom
+ * the block cannot let out without every program's queries: its upstreams are asked directly
+ * instead, from the file that names them (`file`).
+ */
+async function lookupResolvers(
+  netns: string | undefined,
+  upstreams = STUB_UPSTREAMS,
+): Promise<{ readonly resolvers: string[]; readonly file?: string }> {
+  const own = parseResolvers(await run(netns, 'cat', ['/etc/resolv.conf']).catch(() => ''));
+  if (own.length === 0 || !own.every(onLoopback)) return { resolvers: own };
+  const beyond = parseResolvers(await run(netns, 'cat', [upstreams]).catch(() => '')).filter((a) => !onLoopback(a));
+  return beyond.length > 0 ? { resolvers: beyond, file: upstreams } : { resolvers: own };
 }
 
 /**
- * Blocks everything but loopback (and the core's user's lookups, see blockedLookups), as this
+ * What a blocked namespace lets the platform's lookup user ask: its resolvers, so that a start can
+ * find its servers. That user is not the core's: the core's own queries stay in.
+ */
+async function blockedLookups(netns: string | undefined, upstreams?: string): Promise<Lookups> {
+  return { uid: lookupUserId(), resolvers: (await lookupResolvers(netns, upstreams)).resolvers };
+}
+
+/**
+ * Blocks everything but loopback (and the platform's lookups, see blockedLookups), as this
  * platform: for when no document says where the core may go.
  */
-export async function blockAllNow(netns: string | undefined, self = platformIdentity()): Promise<void> {
-  await applyPolicy(netns, { owner: { ...self, policy: 'block' }, lookups: await blockedLookups(netns) });
+export async function blockAllNow(
+  netns: string | undefined,
+  self = platformIdentity(),
+  upstreams?: string,
+): Promise<void> {
+  await applyPolicy(netns, { owner: { ...self, policy: 'block' }, lookups: await blockedLookups(netns, upstreams) });
 }
 
 /**
@@ -254,13 +346,44 @@ export async function leftTable(netns: string | undefined): Promise<'none' | 'ow
   return 'cleared';
 }
 
-/** The addresses the namespace's own resolver gives for the name, asked as the core's user. */
-export async function lookUp(netns: string | undefined, name: string, uid: number): Promise<string[]> {
+/** The addresses the namespace's own resolver gives for the name, asked as the lookup user. */
+export async function lookUp(
+  netns: string | undefined,
+  name: string,
+  uid = lookupUserId(),
+  upstreams?: string,
+): Promise<string[]> {
+  const { file } = await lookupResolvers(netns, upstreams);
   // After `--`, a name that looks like an option is still a name.
-  const command = asCoreUser(uid, 'getent', ['ahosts', '--', name]);
-  const found = parseHosts(await run(netns, command.program, command.args).catch(() => ''));
+  const ask = async (args: readonly string[]): Promise<string[]> => {
+    const lookup = asLookupUser(uid, 'getent', [...args, 'ahosts', '--', name]);
+    // Past a stub: the hosts file first, then DNS alone, with its upstreams as the resolv.conf of a
+    // mount namespace of the lookup's own.
+    const command =
+      file === undefined || args.includes('files')
+        ? lookup
+        : {
+            program: 'unshare',
+            args: [
+              '-m',
+              'sh',
+              '-c',
+              'mount --bind "$0" /etc/resolv.conf && exec "$@"',
+              file,
+              lookup.program,
+              ...lookup.args,
+            ],
+          };
+    return parseHosts(await run(netns, command.program, command.args).catch(() => ''));
+  };
+  const found = file === undefined ? await ask([]) : [...(await ask(['-s', 'files'])), ...(await ask(['-s', 'dns']))];
   if (found.length === 0) throw new Error(`the server name ${name} could not be looked up`);
-  return found;
+  return [...new Set(found)];
+}
+
+/** The IPv4 networks of the namespace's links, where a DHCP server may answer. */
+async function linkNetworks(netns: string | undefined): Promise<string[]> {
+  return parseLinks(await run(netns, 'ip', ['-o', '-4', 'addr', 'show', 'scope', 'global']).catch(() => ''));
 }
 
 /** Whether IPv6 loopback is up in the namespace, so that the core can listen on ::1. */
@@ -297,8 +420,15 @@ export function routeAllRefusal(netns: string | undefined, host: Host = THIS_HOS
 /** The work that needs root, done by this process: what the helper runs, and a platform that is root itself. */
 export function inProcess(
   netns: string | undefined,
-  options: { readonly corePath?: string; readonly assetDir?: string; readonly self?: RouteOwnerIdentity } = {},
+  options: {
+    readonly corePath?: string;
+    readonly assetDir?: string;
+    readonly self?: RouteOwnerIdentity;
+    /** Where a loopback stub resolver's upstreams are listed; systemd-resolved's file unless told. */
+    readonly stubUpstreams?: string;
+  } = {},
 ): Privileged {
+  const { stubUpstreams } = options;
   const self = options.self ?? platformIdentity();
   // The copies are made again only when what they are made from changed; the user id is looked for each time.
   let made: { readonly sources: string; readonly user: CoreUser } | undefined;
@@ -323,18 +453,28 @@ export function inProcess(
         launch: { ...inNamespace(netns, ...spread(asCoreUser(user.uid, user.program, []))), assetDir: user.assetDir },
       };
     },
-    lookUp: (name, uid) => lookUp(netns, name, uid),
+    lookUp: (name) => lookUp(netns, name, undefined, stubUpstreams),
     async apply(policy, rules) {
       if (policy === 'none') return applyPolicy(netns, { owner: { ...self, policy } });
       if (rules === undefined) throw new Error(`the ${policy} policy needs the tunnel's rules`);
-      const options = { owner: { ...self, policy }, ...rules, servers: [...rules.servers], coreUid: unusedId() };
-      return policy === 'block'
-        ? applyPolicy(netns, { ...options, lookups: await blockedLookups(netns) })
-        : applyPolicy(netns, options);
+      const options = {
+        owner: { ...self, policy },
+        port: rules.port,
+        ipv6: rules.ipv6,
+        counters: rules.counters,
+        servers: [...rules.servers],
+        coreUid: unusedId(),
+        links: await linkNetworks(netns),
+        ...(rules.allowLan ? { allowLan: true } : {}),
+      };
+      return applyPolicy(
+        netns,
+        policy === 'block' ? { ...options, lookups: await blockedLookups(netns, stubUpstreams) } : options,
+      );
     },
-    blockAll: () => blockAllNow(netns, self),
+    blockAll: () => blockAllNow(netns, self, stubUpstreams),
     async counters() {
-      return parseCounters(await run(netns, 'nft', ['-j', 'list', 'counters', 'table', 'inet', NFT_TABLE]));
+      return parseCounters(await checkedListing(netns));
     },
     release: async () => {
       await removeRouting(netns);
@@ -344,6 +484,27 @@ export function inProcess(
 }
 
 type RouteOwnerIdentity = ReturnType<typeof platformIdentity>;
+
+/**
+ * The table as it stands, checked against what this platform put in place: a table another program
+ * edited or took away rejects with RulesChanged. The listing carries the counters too.
+ */
+async function checkedListing(netns: string | undefined): Promise<string> {
+  const mine = tables.get(netns);
+  const changes = mine?.changes;
+  const quiet = mine?.applying === 0;
+  const listing = await run(netns, 'nft', ['-j', 'list', 'table', 'inet', NFT_TABLE]).catch(async (error: unknown) => {
+    const present = await routingPresent(netns).catch(() => undefined);
+    if (present && !present.table) throw new RulesChanged('the table was taken away', { cause: error });
+    throw error;
+  });
+  // A policy of our own that went in meanwhile is no other program's change.
+  const settled = quiet && mine !== undefined && mine.applying === 0 && mine.changes === changes;
+  if (settled && mine.fingerprint !== undefined && rulesFingerprint(listing) !== mine.fingerprint) {
+    throw new RulesChanged('the table differs from what the platform put in place');
+  }
+  return listing;
+}
 
 /** A meter over the rules' counters: each reading gives the bytes since the previous one. */
 function counterMeter(privileged: Privileged): TrafficMeter {
@@ -379,6 +540,10 @@ export interface RouteAllOptions {
   readonly onEngage?: () => void;
   /** Who does the work that needs root; this process unless told. */
   readonly privileged?: Privileged;
+  /** The link's own multicast (mDNS, LLMNR, SSDP) may leave while the rules stand. */
+  readonly allowLan?: boolean;
+  /** Where a loopback stub resolver's upstreams are listed; systemd-resolved's file unless told. */
+  readonly stubUpstreams?: string;
 }
 
 /** Whole-machine routing as the platform's measurement: the rules carry the counters. */
@@ -390,21 +555,28 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
     inProcess(options.netns, {
       ...(options.corePath === undefined ? {} : { corePath: options.corePath }),
       ...(options.assetDir === undefined ? {} : { assetDir: options.assetDir }),
+      ...(options.stubUpstreams === undefined ? {} : { stubUpstreams: options.stubUpstreams }),
     });
   // A name that cannot be looked up now (the traffic is blocked) is dialled where it last was.
   const lastFound = new Map<string, string[]>();
-  // The copies are made again only when what they are made from changed; the user id is looked for each time.
+  const held = heldRouting(privileged);
+  // A start from no rules at all looks its servers up afresh; one while rules stand (a reconnect,
+  // a start while blocked) dials where they last were, and asks only for a name it never found.
+  let fresh = true;
   return {
+    hold: (policy) => {
+      if (policy !== 'none') options.onEngage?.();
+      fresh = policy !== 'none';
+      return held.apply(policy);
+    },
     async prepare(document: JsonObject): Promise<PreparedCore> {
       const setup = await privileged.prepare();
       const port = await freePort();
       const { ipv6 } = setup;
-      const { names, addresses } = serverAddresses(document);
-      const servers = new Set(addresses);
+      const { names, endpoints } = serverAddresses(document);
       const resolved = new Map<string, string>();
-      // Once, before the rules go in: the core dials the addresses and never looks its servers up.
-      // Under rules, the last answer stands in; a block lets the core's user ask the resolvers, the
-      // tunnel's rules do not.
+      // Once, under the block a start puts in first: the core dials the addresses and never looks
+      // its servers up. Under the tunnel's rules, which let no lookup out, the last answer stands in.
       const current = setup.policy;
       for (const name of names) {
         const last = lastFound.get(name);
@@ -412,15 +584,26 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
           throw new Error(
             `the server name ${name} cannot be looked up while the tunnel's rules stand: disconnect first`,
           );
-        const found = current === 'none' || last === undefined ? await privileged.lookUp(name, setup.uid) : last;
+        const found =
+          last !== undefined && (current === 'tunnel' || !fresh)
+            ? last
+            : await privileged.lookUp(name).catch((error: unknown) => {
+                if (last === undefined) throw error;
+                return last;
+              });
         lastFound.set(name, found);
         const usable = found.filter((address) => ipv6 || isIP(address) === 4);
         const first = usable[0];
         if (first === undefined)
           throw new Error(`the server name ${name} has only IPv6 addresses, and IPv6 is off here`);
         resolved.set(name, first);
-        for (const address of usable) servers.add(address);
       }
+      // What the core's copy dials, and nothing else of the core's leaves.
+      const servers: ServerEndpoint[] = endpoints.flatMap(({ host, port }) => {
+        const address = isIP(host) === 0 ? resolved.get(host) : host;
+        return address === undefined ? [] : [{ address, port }];
+      });
+      fresh = false;
       const configuration = routeAllConfiguration(document, port, { ipv6, sniffing, resolved });
       return {
         configuration,
@@ -429,7 +612,13 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
         ...(setup.probeFolder ? { probeFolder: setup.probeFolder } : {}),
         apply: (policy: RoutingPolicy) => {
           if (policy !== 'none') options.onEngage?.();
-          return privileged.apply(policy, { port, ipv6, counters, servers: [...servers] });
+          return privileged.apply(policy, {
+            port,
+            ipv6,
+            counters,
+            servers,
+            ...(options.allowLan ? { allowLan: true } : {}),
+          });
         },
         open: () => (counters ? counterMeter(privileged) : NOTHING_COUNTED),
       };
@@ -439,9 +628,9 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
 
 const spread = (command: { program: string; args: string[] }): [string, string[]] => [command.program, command.args];
 
-/** The one command that lifts a block without the app. */
+/** The one command that lifts a block without the app: the egress table first, then the filter. */
 export function liftCommand(netns: string | undefined): string {
-  return `${netns === undefined ? 'sudo ' : `sudo ip netns exec ${netns} `}nft delete table inet ${NFT_TABLE}`;
+  return `${netns === undefined ? 'sudo ' : `sudo ip netns exec ${netns} `}sh -c 'nft delete table netdev ${NFT_TABLE} 2>/dev/null; nft delete table inet ${NFT_TABLE}'`;
 }
 
 /** The block a claim kept, as the tunnel host holds it: a disconnect puts the bare claim back. */

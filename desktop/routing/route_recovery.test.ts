@@ -39,7 +39,7 @@ describe('claiming the namespace this run routes', () => {
     const { host, said } = machine({}, { claim: () => Promise.resolve({ held: true }) });
     expect(await claimRouting('lab', host)).toEqual({ held: true });
     expect(said).toEqual([
-      'the traffic of the network namespace lab stays blocked, as a platform that was killed left it, until the tunnel is connected or disconnected (without the app: lift lab)',
+      "the traffic of the network namespace lab stays blocked, as the platform before this one left it, until the tunnel connects or you disconnect: the notification's Disconnect, Ctrl-C here, or without the app: lift lab",
     ]);
   });
 

@@ -43,7 +43,7 @@ export async function claimRouting(netns: string | undefined, host: RecoveryHost
   }
   if (held) {
     host.say(
-      `the traffic of ${routed(netns)} stays blocked, as a platform that was killed left it, until the tunnel is connected or disconnected (without the app: ${host.liftCommand(netns)})`,
+      `the traffic of ${routed(netns)} stays blocked, as the platform before this one left it, until the tunnel connects or you disconnect: the notification's Disconnect, Ctrl-C here, or without the app: ${host.liftCommand(netns)}`,
     );
   }
   return { held };

@@ -23,6 +23,8 @@ export const ROUTE_TABLE = 20568;
 export const REDIRECT_MARK = 0x50580001;
 /** The core's outbounds carry this socket mark, so that their packets never look redirected. */
 export const CORE_MARK = 0x50580002;
+/** Set on every packet the filter lets leave, so that the egress hook can tell frames it never saw. */
+export const PASSED_MARK = 0x100;
 
 export const hex = (n: number): string => `0x${n.toString(16)}`;
 
@@ -61,13 +63,27 @@ export interface RulesetOptions {
   readonly counters?: boolean;
   /** The core's user id; with none (a block without a document), nothing but loopback passes. */
   readonly coreUid?: number;
-  /** The addresses of the core's servers: the only place the core's own traffic may go. */
-  readonly servers?: readonly string[];
+  /** The core's servers, address and port: the only place the core's own traffic may go. */
+  readonly servers?: readonly ServerEndpoint[];
   /**
    * While blocked: the core's user may ask these resolvers (port 53), so that a start can look
    * its servers up once before the tunnel's rules go in.
    */
   readonly lookups?: Lookups;
+  /** The IPv4 networks of the machine's links (`10.0.0.0/24`), where its DHCP server may be asked. */
+  readonly links?: readonly string[];
+  /** The link's own multicast (mDNS, LLMNR, SSDP) may go out too. */
+  readonly allowLan?: boolean;
+  /**
+   * The interfaces other than loopback, where the kernel offers the egress hook: frames that never
+   * passed the filter (a packet socket's) are dropped there.
+   */
+  readonly egress?: readonly string[];
+}
+
+export interface ServerEndpoint {
+  readonly address: string;
+  readonly port: number;
 }
 
 export interface Lookups {
@@ -77,17 +93,52 @@ export interface Lookups {
 
 const COUNTERS = ['tcp_up', 'udp_up', 'tcp_down', 'udp_down'] as const;
 
-/** Within the link only: neighbour discovery, DHCP and link-scope multicast. */
-const LINK_OUT = [
-  'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-report, mld2-listener-report } accept',
-  'udp sport 68 udp dport 67 accept',
-  'ip daddr 224.0.0.0/24 accept',
-  'ip6 daddr ff02::/16 accept',
-];
+/**
+ * What a link needs and no more: neighbour discovery with the hop limit no router forwards, to
+ * link-local and link-scope multicast addresses alone; the group reports that keep those working;
+ * DHCP between the client's ports and the link. Link-scope multicast beyond that (mDNS, LLMNR, SSDP)
+ * only with `allowLan`.
+ */
+function linkOut(options: RulesetOptions): string[] {
+  const links = ['255.255.255.255', ...(options.links ?? [])];
+  return [
+    'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 ip6 daddr { fe80::/10, ff02::/16 } accept',
+    'icmpv6 type { mld-listener-report, mld2-listener-report } ip6 hoplimit 1 ip6 daddr ff02::/16 accept',
+    'ip protocol igmp ip ttl 1 ip daddr 224.0.0.0/4 accept',
+    `udp sport 68 udp dport 67 ip daddr { ${links.join(', ')} } accept`,
+    'udp sport 546 udp dport 547 ip6 daddr { fe80::/10, ff02::1:2 } accept',
+    ...(options.allowLan ? ['ip daddr 224.0.0.0/24 accept', 'ip6 daddr ff02::/16 accept'] : []),
+  ];
+}
 const LINK_IN = [
-  'icmpv6 type { nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-query } accept',
+  'icmpv6 type { nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert } ip6 hoplimit 255 accept',
+  'icmpv6 type mld-listener-query ip6 hoplimit 1 accept',
   'udp sport 67 udp dport 68 accept',
+  'udp sport 547 udp dport 546 accept',
 ];
+
+/** The network of an interface's address (`10.1.2.3/24` is `10.1.2.0/24`), as nft takes it. */
+export function networkOf(cidr: string): string | undefined {
+  const match = /^(\d+)\.(\d+)\.(\d+)\.(\d+)\/(\d+)$/.exec(cidr);
+  if (!match) return undefined;
+  const bits = Number(match[5]);
+  if (bits > 32 || isIP(cidr.split('/')[0] ?? '') !== 4) return undefined;
+  const value = match.slice(1, 5).reduce((sum, part) => sum * 256 + Number(part), 0);
+  const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
+  const network = (value & mask) >>> 0;
+  return `${[24, 16, 8, 0].map((shift) => (network >>> shift) & 255).join('.')}/${bits}`;
+}
+
+/** The IPv4 networks of `ip -o -4 addr show scope global`, each once. */
+export function parseLinks(listing: string): string[] {
+  const found = new Set<string>();
+  for (const line of listing.split('\n')) {
+    const cidr = /\binet (\S+)/.exec(line)?.[1];
+    const network = cidr === undefined ? undefined : networkOf(cidr);
+    if (network !== undefined) found.add(network);
+  }
+  return [...found];
+}
 
 /**
  * One nftables transaction that replaces the platform's table whole, so that one policy takes the
@@ -104,15 +155,18 @@ export function ruleset(options: RulesetOptions): string {
   const { policy } = options.owner;
   const head = [`table inet ${NFT_TABLE} {}`, `delete table inet ${NFT_TABLE}`, `table inet ${NFT_TABLE} {`];
   const claim = `  comment "${ownerComment(options.owner)}"`;
-  if (policy === 'none') return [...head, claim, '}', ''].join('\n');
+  // The egress table goes and comes in the same transaction as the filter it completes.
+  const egressGone = [`table netdev ${NFT_TABLE} {}`, `delete table netdev ${NFT_TABLE}`];
+  if (policy === 'none') return [...head, claim, '}', ...egressGone, ''].join('\n');
   const servers = options.servers ?? [];
-  const v4 = servers.filter((a) => isIP(a) === 4);
-  const v6 = servers.filter((a) => isIP(a) === 6);
+  const element = (s: ServerEndpoint): string => `${s.address} . ${s.port}`;
+  const v4 = [...new Set(servers.filter((s) => isIP(s.address) === 4).map(element))];
+  const v6 = [...new Set(servers.filter((s) => isIP(s.address) === 6).map(element))];
   const uid = options.coreUid;
   const documented = uid !== undefined;
   const lines = [...head, claim];
-  if (v4.length > 0) lines.push(`  set servers4 { type ipv4_addr; elements = { ${v4.join(', ')} } }`);
-  if (v6.length > 0) lines.push(`  set servers6 { type ipv6_addr; elements = { ${v6.join(', ')} } }`);
+  if (v4.length > 0) lines.push(`  set servers4 { type ipv4_addr . inet_service; elements = { ${v4.join(', ')} } }`);
+  if (v6.length > 0) lines.push(`  set servers6 { type ipv6_addr . inet_service; elements = { ${v6.join(', ')} } }`);
 
   if (policy === 'tunnel') {
     if (options.port === undefined || uid === undefined) throw new Error('the tunnel needs its port and the core');
@@ -141,6 +195,10 @@ export function ruleset(options: RulesetOptions): string {
       // After the counters: the core's answers to the machine's programs are the core's too.
       `    meta skuid ${uid} accept`,
       '    fib daddr type local accept',
+      // The link's own datagrams stay on the link, where the filter below decides on them.
+      ...linkOut(options)
+        .filter((rule) => rule.startsWith('udp ') || rule.startsWith('ip daddr') || rule.startsWith('ip6 daddr'))
+        .map((rule) => `    ${rule}`),
       `   ${families} meta l4proto tcp ct mark set ${redirect} meta mark set ${redirect}${count('tcp_up')} accept`,
       `   ${families} meta l4proto udp ct mark set ${redirect} meta mark set ${redirect}${count('udp_up')} accept`,
       '  }',
@@ -149,8 +207,13 @@ export function ruleset(options: RulesetOptions): string {
 
   const coreOut = documented
     ? [
-        ...(v4.length > 0 ? [`    meta skuid ${uid} ip daddr @servers4 accept`] : []),
-        ...(v6.length > 0 ? [`    meta skuid ${uid} ip6 daddr @servers6 accept`] : []),
+        // The server's port too: a resolver or a web server on the same address is no server of the core's.
+        ...(v4.length > 0
+          ? [`    meta skuid ${uid} meta l4proto { tcp, udp } ip daddr . th dport @servers4 accept`]
+          : []),
+        ...(v6.length > 0
+          ? [`    meta skuid ${uid} meta l4proto { tcp, udp } ip6 daddr . th dport @servers6 accept`]
+          : []),
       ]
     : [];
   const lookups = policy === 'block' ? options.lookups : undefined;
@@ -172,7 +235,7 @@ export function ruleset(options: RulesetOptions): string {
     '    oif lo accept',
     ...coreOut,
     ...lookupOut,
-    ...(documented ? LINK_OUT.map((l) => `    ${l}`) : []),
+    ...(documented ? linkOut(options).map((l) => `    ${l}`) : []),
   ];
   lines.push(
     '  chain input {',
@@ -195,12 +258,45 @@ export function ruleset(options: RulesetOptions): string {
     // The filter that decides: the interface is the one the packet really leaves by.
     '  chain leaving {',
     '    type filter hook postrouting priority filter; policy drop;',
-    ...allowedOut,
+    // Not on loopback: what the tunnel loops back in keeps its mark exactly, for TPROXY to find.
+    ...allowedOut.map((rule) =>
+      rule.includes('oif lo ')
+        ? rule
+        : rule.replace(/ accept$/, ` meta mark set meta mark or ${hex(PASSED_MARK)} accept`),
+    ),
     '  }',
     '}',
-    '',
   );
+  const egress = (options.egress ?? []).filter((name) => DEVICE_NAME.test(name));
+  lines.push(...egressGone);
+  if (egress.length > 0) {
+    lines.push(
+      `table netdev ${NFT_TABLE} {`,
+      '  chain egress {',
+      `    type filter hook egress devices = { ${egress.map((name) => `"${name}"`).join(', ')} } priority filter; policy drop;`,
+      `    meta mark & ${hex(PASSED_MARK)} == ${hex(PASSED_MARK)} accept`,
+      '    ether type arp accept',
+      // A DHCP client asks through a packet socket before it has an address.
+      '    udp sport 68 udp dport 67 ip daddr 255.255.255.255 accept',
+      '  }',
+      '}',
+    );
+  }
+  lines.push('');
   return lines.join('\n');
+}
+
+/** Interface names as nft takes them quoted; any other is left without an egress hook. */
+const DEVICE_NAME = /^[A-Za-z0-9_.:-]{1,15}$/;
+
+/** The interfaces of `ip -o link show`, loopback left out. */
+export function parseDevices(listing: string): string[] {
+  const found: string[] = [];
+  for (const line of listing.split('\n')) {
+    const name = /^\d+:\s+([^:@\s]+)/.exec(line)?.[1];
+    if (name !== undefined && name !== 'lo' && !found.includes(name)) found.push(name);
+  }
+  return found;
 }
 
 /** Bytes of the four counters, as `nft -j list counters` reports them. */
@@ -227,6 +323,31 @@ export function counterBytes(json: string, table: string): Map<string, number> {
     }
   }
   return bytes;
+}
+
+/**
+ * What `nft -j list table` says of the table, less what changes on its own (the counters' figures,
+ * nft's own version): two listings differ only if a rule, chain, set or counter was changed.
+ */
+export function rulesFingerprint(json: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    throw new Error('nft answered something that is not JSON');
+  }
+  const items = (parsed as { nftables?: unknown }).nftables;
+  if (!Array.isArray(items)) throw new Error('nft answered without a list of rules');
+  return JSON.stringify(
+    (items as unknown[])
+      .filter((item) => !isObject(item) || !('metainfo' in item))
+      .map((item) => {
+        const counter = isObject(item) ? item.counter : undefined;
+        if (!isObject(counter)) return item;
+        const { packets: _packets, bytes: _bytes, ...rest } = counter;
+        return { counter: rest };
+      }),
+  );
 }
 
 export function parseCounters(json: string): CounterTotals {
@@ -263,17 +384,33 @@ const addressOf = (entry: JsonObject): string | undefined => {
   return typeof value === 'string' && value !== '' ? value : undefined;
 };
 
-/** The names and addresses the document's outbounds dial, each once. */
-export function serverAddresses(document: JsonObject): { names: string[]; addresses: string[] } {
+const portOf = (entry: JsonObject): number | undefined => {
+  const value = Number(Object.entries(entry).find(([key]) => key.toLowerCase() === 'port')?.[1]);
+  return Number.isInteger(value) && value > 0 && value < 65536 ? value : undefined;
+};
+
+/**
+ * The names and addresses the document's outbounds dial, each once, and each server as a host
+ * (a name in lower case, or an address) and its port.
+ */
+export function serverAddresses(document: JsonObject): {
+  names: string[];
+  addresses: string[];
+  endpoints: { readonly host: string; readonly port: number }[];
+} {
   const names = new Set<string>();
   const addresses = new Set<string>();
+  const endpoints = new Map<string, { readonly host: string; readonly port: number }>();
   for (const entry of serverEntries(document)) {
     const address = addressOf(entry);
     if (address === undefined) continue;
-    if (isIP(address) === 0) names.add(address.toLowerCase());
+    const host = isIP(address) === 0 ? address.toLowerCase() : address;
+    if (isIP(address) === 0) names.add(host);
     else addresses.add(address);
+    const port = portOf(entry);
+    if (port !== undefined) endpoints.set(`${host} ${port}`, { host, port });
   }
-  return { names: [...names], addresses: [...addresses] };
+  return { names: [...names], addresses: [...addresses], endpoints: [...endpoints.values()] };
 }
 
 export interface CoreCopyOptions {
@@ -289,11 +426,13 @@ export interface CoreCopyOptions {
 
 /**
  * Where an outbound dials a name we looked up, it dials the address instead, so the core never
- * looks its server up itself; TLS and the HTTP-based transports keep the name where they send it.
+ * looks its server up itself. Nothing else changes in what the core does: where the core would take
+ * the name it dialled (TLS's server name, WebSocket's Host), the copy spells that out; where it has
+ * a default of its own (HTTP/2's host, www.example.com), that default stands.
  */
 function dialAddresses(config: JsonObject, resolved: ReadonlyMap<string, string>): void {
   for (const outbound of handlersOf(config, 'outbound')) {
-    let named: string | undefined;
+    let named: { readonly name: string; readonly port: unknown } | undefined;
     for (const [key, settings] of Object.entries(outbound)) {
       if (key.toLowerCase() !== 'settings' || !isObject(settings)) continue;
       for (const [listKey, list] of Object.entries(settings)) {
@@ -305,26 +444,26 @@ function dialAddresses(config: JsonObject, resolved: ReadonlyMap<string, string>
           if (name === undefined || address === undefined) continue;
           takeKey(entry, 'address');
           entry.address = address;
-          named ??= name;
+          named ??= { name, port: Object.entries(entry).find(([k]) => k.toLowerCase() === 'port')?.[1] };
         }
       }
     }
     if (named === undefined) continue;
     const stream = objectAt(outbound, 'streamSettings');
     const security = Object.entries(stream).find(([key]) => key.toLowerCase() === 'security')?.[1];
-    if (typeof security === 'string' && security.toLowerCase() === 'tls') {
-      const tls = objectAt(stream, 'tlsSettings');
-      if (typeof takeKeyKeep(tls, 'serverName') !== 'string') tls.serverName = named;
+    const tls = typeof security === 'string' && security.toLowerCase() === 'tls';
+    if (tls) {
+      const tlsSettings = objectAt(stream, 'tlsSettings');
+      if (typeof takeKeyKeep(tlsSettings, 'serverName') !== 'string') tlsSettings.serverName = named.name;
     }
     const network = Object.entries(stream).find(([key]) => key.toLowerCase() === 'network')?.[1];
     const kind = typeof network === 'string' ? network.toLowerCase() : 'tcp';
     if (kind === 'ws' || kind === 'websocket') {
       const headers = objectAt(objectAt(stream, 'wsSettings'), 'headers');
-      if (typeof takeKeyKeep(headers, 'Host') !== 'string') headers.Host = named;
-    } else if (kind === 'h2' || kind === 'http') {
-      const http = objectAt(stream, 'httpSettings');
-      const host = takeKeyKeep(http, 'host');
-      if (!Array.isArray(host) && typeof host !== 'string') http.host = [named];
+      // The core's WebSocket dials ws://NAME:PORT, leaving the port out only where it is the scheme's own.
+      const port = Number(named.port);
+      const bare = (tls && port === 443) || (!tls && port === 80);
+      if (typeof takeKeyKeep(headers, 'Host') !== 'string') headers.Host = bare ? named.name : `${named.name}:${port}`;
     }
   }
 }

@@ -105,8 +105,9 @@ function handlers(
       await context.tunnel.start(request);
       return { type: 'done', id };
     },
-    stop: async ({ id }) => {
-      await context.tunnel.stop();
+    stop: async ({ id, byUser }) => {
+      // Only the user's own Disconnect lifts a block; the page's housekeeping stop keeps it.
+      await context.tunnel.stop(byUser === true ? { liftBlock: true } : {});
       return { type: 'done', id };
     },
   };

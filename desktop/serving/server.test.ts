@@ -29,6 +29,8 @@ import { canSwitchUser, NOBODY, statusLinesAs, unixConnectAs } from '../../suppo
 import { freePort } from '../core/traffic';
 import { waitUntil } from '../../support/waits';
 import { SERVICE_DOCUMENT_PATH } from '../../src/service_origin';
+import { uncountedConfiguration } from '../core/socket_counters';
+import type { RoutingPolicy, TrafficMeasurement } from '../core/traffic';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-desktop-'));
 const appDir = join(work, 'app');
@@ -55,7 +57,13 @@ afterAll(() => {
 });
 
 async function launch(
-  options: { permission?: PermissionMode; dataDir?: string; port?: number; documentFile?: string } = {},
+  options: {
+    permission?: PermissionMode;
+    dataDir?: string;
+    port?: number;
+    documentFile?: string;
+    measurement?: TrafficMeasurement;
+  } = {},
 ): Promise<DesktopPlatform> {
   const platform = await startDesktop({
     port: options.port ?? 0,
@@ -65,6 +73,7 @@ async function launch(
     dataDir: options.dataDir ?? mkdtempSync(join(work, 'data-')),
     permission: options.permission ?? 'grant',
     log: (line) => lines.push(line),
+    ...(options.measurement ? { measurement: options.measurement } : {}),
   });
   platforms.push(platform);
   return platform;
@@ -500,6 +509,32 @@ describe('the tunnel service through the control socket', () => {
       'tunnel stopped',
     ]);
     second.close();
+  }, 20_000);
+
+  it("lifts a block at the user's Disconnect alone; the page's housekeeping stop keeps it", async () => {
+    const applied: RoutingPolicy[] = [];
+    const measurement: TrafficMeasurement = {
+      prepare: (document) =>
+        Promise.resolve({
+          configuration: uncountedConfiguration(document),
+          apply: (policy: RoutingPolicy) => Promise.resolve(void applied.push(policy)),
+          open: () => ({ read: () => Promise.resolve({ uplink: 0, downlink: 0 }), close() {} }),
+        }),
+    };
+    const platform = await launch({ measurement });
+    const tab = page(platform);
+    await tab.initialize();
+    expect(await tab.service.requestPermission()).toBe(true);
+    await tab.service.start('Germany - Nuremberg', startRequestText(loopbackDocument(await loopbackPorts())));
+    process.kill(definedPid(platform.tunnel.corePid), 'SIGKILL');
+    await waitUntil(() => platform.tunnel.phase === 'blocked', 5000, 'the block');
+    await tab.service.stop();
+    expect(platform.tunnel.phase).toBe('blocked');
+    expect(applied.at(-1)).toBe('block');
+    await tab.service.stop({ byUser: true });
+    expect(platform.tunnel.phase).toBe('disconnected');
+    expect(applied.at(-1)).toBe('none');
+    tab.close();
   }, 20_000);
 
   it('fails the start of a document the core rejects and leaves nothing running', async () => {

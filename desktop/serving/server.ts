@@ -66,8 +66,11 @@ export interface DesktopPlatform {
   readonly tunnel: TunnelHost;
   /** Its HTTP server, for a bench that holds answers back where they are made. */
   readonly server: Server;
-  /** Stops the tunnel, closes every page's socket and the server. */
-  close(): Promise<void>;
+  /**
+   * Stops the tunnel, closes every page's socket and the server. `keepBlock`: the platform ends
+   * without the user's word, and traffic the rules hold stays held.
+   */
+  close(options?: { readonly keepBlock?: boolean }): Promise<void>;
 }
 
 // Scripts only from the platform's own origin, never inline, and no framing (the consent dialog
@@ -287,9 +290,9 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
     token,
     tunnel,
     server,
-    close: () =>
+    close: (how = {}) =>
       (closing ??= (async () => {
-        await tunnel.stop({ liftBlock: true });
+        await tunnel.stop(how.keepBlock === true ? { keepBlock: true } : { liftBlock: true });
         for (const client of sockets.clients) client.terminate();
         await new Promise<void>((resolvePromise) => sockets.close(() => resolvePromise()));
         server.closeAllConnections();

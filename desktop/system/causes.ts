@@ -22,6 +22,10 @@ export type CauseCode =
   | 'DOCUMENT'
   /** The rules that hold the machine's traffic could not be put in place. */
   | 'RULES'
+  /** Another program changed the platform's firewall rules while they stood. */
+  | 'RULES_CHANGED'
+  /** The platform before this one ended without the user's word and left its block, which stays. */
+  | 'BLOCK_LEFT'
   /** The core program is not there or cannot be run. */
   | 'CORE_MISSING'
   /** The core ended on its own. */
@@ -35,6 +39,7 @@ export const CAUSE_CODES: readonly CauseCode[] = [
   'CORE_MISSING',
   'PORT_IN_USE',
   'RULES',
+  'BLOCK_LEFT',
   'NAME_NOT_FOUND',
   'NAME_NO_RESOLVER',
   'CONNECTION_REFUSED',
@@ -47,6 +52,7 @@ export const CAUSE_CODES: readonly CauseCode[] = [
   'SERVER_NO_ANSWER',
   'CORE_FAILED',
   'CORE_HUNG',
+  'RULES_CHANGED',
 ];
 
 /** A failure with its cause: `message` is the reason shown, secrets already hidden by whoever made it. */

@@ -54,6 +54,11 @@ export function processStartTime(pid: number): string | undefined {
   return fields[19];
 }
 
+/** The kernel's one-letter state of the process (R, S, D, T for stopped, t for traced, Z…), if it runs. */
+export function processState(pid: number): string | undefined {
+  return statFields(pid)?.[0];
+}
+
 /** One process, named for good: its id and its start time. */
 export interface ProcessIdentity {
   readonly pid: number;

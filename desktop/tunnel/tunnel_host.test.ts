@@ -25,9 +25,9 @@ import { geoDataMissing } from '../../support/geo_assets';
 import { canonicalReading } from '../document/canonical';
 import { MAX_GEO_FILE_BYTES } from '../document/geo_data';
 import { uncountedConfiguration } from '../core/socket_counters';
-import { freePort, type TrafficMeasurement } from '../core/traffic';
+import { freePort, RulesChanged, type TrafficMeasurement } from '../core/traffic';
 import { serverWords } from '../system/causes';
-import { TunnelHost, type StatusEvent } from './tunnel_host';
+import { BLOCKED_LINE, TunnelHost, type StatusEvent } from './tunnel_host';
 import type { RoutingPolicy, TunnelChange } from './tunnel_states';
 
 function request(document: JsonObject | string, remark = 'Germany - Nuremberg'): StartRequest {
@@ -318,10 +318,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     await host.start(request(loopbackDocument(await loopbackPorts())));
     process.kill(definedPid(host.corePid), 'SIGKILL');
     await waitUntil(() => events[events.length - 1]?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
-    expect(lines.slice(-2)).toEqual([
-      'tunnel failed: the core was ended by SIGKILL',
-      'traffic stays blocked until the tunnel is started again or the platform stops',
-    ]);
+    expect(lines.slice(-2)).toEqual(['tunnel failed: the core was ended by SIGKILL', BLOCKED_LINE]);
     expect(changes.at(-1)).toEqual({
       phase: 'blocked',
       remark: 'Germany - Nuremberg',
@@ -422,7 +419,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     const left: RoutingPolicy[] = [];
     await host.adoptBlock({ apply: (policy) => Promise.resolve(void left.push(policy)) });
     expect(host.phase).toBe('blocked');
-    expect(changes).toEqual([{ phase: 'blocked' }]);
+    expect(changes).toEqual([{ phase: 'blocked', reason: 'the platform before this one ended without a disconnect' }]);
     await host.start(request(loopbackDocument(await loopbackPorts())));
     // The new rules replace the left ones whole; those are never taken away on their own.
     expect(left).toEqual(['block', 'block']);
@@ -430,7 +427,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     expect(events.at(-1)?.[5]).toBe('CONNECTED');
   }, 15_000);
 
-  it('lets the page lift the block a killed platform left by disconnecting, even after a start failed', async () => {
+  it("keeps the block a killed platform left through a failed start and the page's own stop; the user's Disconnect lifts it", async () => {
     const { measurement, steps } = withRules();
     const { host } = newHost('v2ray', measurement);
     const left: RoutingPolicy[] = [];
@@ -439,8 +436,101 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     await expect(host.start(request(refused))).rejects.toThrow();
     expect(host.phase).toBe('blocked');
     await host.stop();
+    expect(host.phase).toBe('blocked');
+    expect(changesOf(steps).at(-1)).toBe('block 1');
+    await host.stop({ liftBlock: true });
     expect(host.phase).toBe('disconnected');
     expect(changesOf(steps).at(-1)).toBe('none 1');
+  }, 15_000);
+
+  it('holds the traffic before the page hears of a start and before anything is looked up; a failure from then on lands in blocked', async () => {
+    const steps: string[] = [];
+    let lookups = 0;
+    const measurement: TrafficMeasurement = {
+      hold: (policy) => Promise.resolve(void steps.push(`held ${policy}`)),
+      prepare: (document, statsSocket) => {
+        steps.push('prepare');
+        if (++lookups === 1) return Promise.reject(new Error('the server name server.test could not be looked up'));
+        return withRules().measurement.prepare(document, statsSocket);
+      },
+    };
+    const { host, changes } = newHost('v2ray', measurement);
+    host.subscribe((event) => steps.push(`heard ${event[5]}`));
+    steps.length = 0;
+    await expect(host.start(request(loopbackDocument(await loopbackPorts())))).rejects.toThrow(
+      'the server name server.test could not be looked up',
+    );
+    expect(steps.slice(0, 4)).toEqual(['held block', 'heard CONNECTING', 'prepare', 'heard DISCONNECTED']);
+    expect(host.phase).toBe('blocked');
+    expect(changes.at(-1)).toMatchObject({
+      phase: 'blocked',
+      reason: 'the server name server.test could not be looked up',
+    });
+    // The page's own stop, once it heard the tunnel is down, keeps it.
+    await host.stop();
+    expect(host.phase).toBe('blocked');
+    steps.length = 0;
+    // While blocked the block stands already: the page hears CONNECTING at once.
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    expect(steps.slice(0, 2)).toEqual(['heard CONNECTING', 'prepare']);
+    expect(host.phase).toBe('connected');
+  }, 15_000);
+
+  it('blocks with the reason when another program changed the rules, and puts the block in their place', async () => {
+    const steps: string[] = [];
+    const measurement: TrafficMeasurement = {
+      prepare: (document) =>
+        Promise.resolve({
+          configuration: uncountedConfiguration(document),
+          apply: (policy: RoutingPolicy) => Promise.resolve(void steps.push(policy)),
+          open: () => ({
+            read: () => Promise.reject(new RulesChanged('the table differs from what the platform put in place')),
+            close() {},
+          }),
+        }),
+    };
+    const { host, changes, lines } = newHost('v2ray', measurement);
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    await waitUntil(() => host.phase === 'blocked', 5000, 'the block');
+    expect(lines).toContain('tunnel failed: the firewall rules were changed by another program');
+    expect(changes.at(-1)).toMatchObject({
+      phase: 'blocked',
+      reason: 'the firewall rules were changed by another program',
+    });
+    await waitUntil(() => steps.at(-1) === 'block', 5000, 'the rules applied again');
+    await waitUntil(() => host.corePid === undefined, 5000, 'the core to end');
+  }, 15_000);
+
+  it('has a page that subscribes right after its start request hear "CONNECTING" once the block stands, never "DISCONNECTED" first', async () => {
+    let release = (): void => {};
+    const standing = new Promise<void>((resolve) => (release = resolve));
+    const measurement: TrafficMeasurement = {
+      hold: (policy) => (policy === 'block' ? standing : Promise.resolve()),
+      prepare: (document, statsSocket) => withRules().measurement.prepare(document, statsSocket),
+    };
+    const { host } = newHost('v2ray', measurement);
+    const started = host.start(request(loopbackDocument(await loopbackPorts())));
+    const heard: string[] = [];
+    host.subscribe((event) => heard.push(event[5]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(heard).toEqual([]);
+    release();
+    await started;
+    expect(heard[0]).toBe('CONNECTING');
+    expect(heard).not.toContain('DISCONNECTED');
+    expect(heard.at(-1)).toBe('CONNECTED');
+  }, 15_000);
+
+  it('leaves a block behind when the platform ends without the user (SIGTERM, SIGHUP), and ends the core', async () => {
+    const { measurement, steps } = withRules();
+    const { host, events } = newHost('v2ray', measurement);
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    const core = definedPid(host.corePid);
+    await host.stop({ keepBlock: true });
+    expect(host.phase).toBe('blocked');
+    expect(changesOf(steps)).toEqual(['block 1', 'tunnel 1', 'block 1']);
+    expect(events.at(-1)?.[5]).toBe('DISCONNECTED');
+    expect(runningCores()).not.toContain(core);
   }, 15_000);
 });
 
@@ -778,22 +868,31 @@ describe('the check through the tunnel', () => {
     await waitUntil(() => host.corePid === undefined, 5000, 'the core to end');
   }, 30_000);
 
-  it('reports a core that stops answering within 5 s, as a dead one', async () => {
-    const { host, events, lines, changes } = newHost();
-    await host.start(request(loopbackDocument(await loopbackPorts())));
-    const pid = definedPid(host.corePid);
-    process.kill(pid, 'SIGSTOP');
-    const stopped = performance.now();
-    try {
-      await waitUntil(() => events.at(-1)?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
-      expect(performance.now() - stopped).toBeLessThan(5000);
-      expect(lines.at(-1)).toBe('tunnel failed: the core stopped answering');
-      expect(changes.at(-1)?.code).toBe('CORE_HUNG');
-      await waitUntil(() => !processAlive(pid), 5000, 'the hung core to be ended');
-    } finally {
-      if (processAlive(pid)) process.kill(pid, 'SIGKILL');
-    }
-  }, 15_000);
+  it.each([
+    ["the core's own counters", undefined],
+    ['counters that never ask the core (the rules of --route all)', withRules],
+  ] as const)(
+    'reports a core that stops answering within 5 s, as a dead one, with %s',
+    async (_, measured) => {
+      const { host, events, lines, changes } = newHost('v2ray', measured?.().measurement);
+      await host.start(request(loopbackDocument(await loopbackPorts())));
+      const pid = definedPid(host.corePid);
+      process.kill(pid, 'SIGSTOP');
+      const stopped = performance.now();
+      try {
+        await waitUntil(() => events.at(-1)?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
+        expect(performance.now() - stopped).toBeLessThan(5000);
+        expect(lines.filter((line) => line.startsWith('tunnel failed'))).toEqual([
+          'tunnel failed: the core stopped answering',
+        ]);
+        expect(changes.at(-1)?.code).toBe('CORE_HUNG');
+        await waitUntil(() => !processAlive(pid), 5000, 'the hung core to be ended');
+      } finally {
+        if (processAlive(pid)) process.kill(pid, 'SIGKILL');
+      }
+    },
+    15_000,
+  );
 
   it('leaves the running tunnel as it was when the core refuses the new document', async () => {
     const { host, events, lines } = newHost();

@@ -8,8 +8,8 @@ import { redact } from '../document/redaction';
 import { coreRefusal, startCore, type CoreExit, type CoreProcess } from '../core/core_process';
 import type { Confinement } from '../document/confinement';
 import { PROJECT_ASSETS } from '../document/geo_data';
-import type { CoreRecord } from '../system/lifetime';
-import { causeOf, TunnelFailure } from '../system/causes';
+import { processState, type CoreRecord } from '../system/lifetime';
+import { causeOf, TunnelFailure, type CauseCode } from '../system/causes';
 import {
   defaultProtocol,
   probeFailure,
@@ -26,6 +26,7 @@ import { formatElapsed, printable, speedUnits } from '../system/status_text';
 import {
   CoreSilence,
   coreCounters,
+  RulesChanged,
   type PreparedCore,
   type TrafficMeasurement,
   type TrafficMeter,
@@ -74,6 +75,10 @@ export interface StartSteps {
   readonly check: number;
 }
 
+/** What the log says each time traffic stays held. */
+export const BLOCKED_LINE =
+  "traffic stays blocked until the tunnel connects again or you disconnect (the page's or the notification's Disconnect, or Ctrl-C here)";
+
 /** A status event a second while a tunnel runs. */
 const TICK_MS = 1000;
 /** A tunnel nobody uses is checked this often; one whose outbound fails, at once. */
@@ -82,6 +87,13 @@ const IDLE_PROBE_MS = 60_000;
 const PROBE_SPACING_MS = 3000;
 /** The core writes why its outbound failed a little after the connection closed. */
 const FAILURE_LINE_GRACE_MS = 300;
+/**
+ * The core's state as the kernel tells it, read this often from the moment it runs: a stopped core
+ * (SIGSTOP, a debugger) is told within 5 s in every mode, at the cost of one small file read.
+ */
+const LIVENESS_MS = 1000;
+/** Readings in a row that find it stopped: one could catch a debugger's brief stop. */
+const STOPPED_READINGS = 2;
 /** The core's lines kept while a check runs, for its reason. */
 const KEPT_LINES = 64;
 
@@ -159,9 +171,9 @@ export class TunnelHost {
   /** The rules that hold the traffic to the phase's policy (--route all); they outlive a core that died. */
   #routing: Routing | undefined;
   #applying: Promise<void> = Promise.resolve();
-  /** Set while a block a killed platform left holds: the page's stop, its disconnect, lifts it. */
-  #adopted = false;
   #turns: Promise<unknown> = Promise.resolve();
+  /** Set from a start request until its block stands (or it ends): a page that subscribes meanwhile waits. */
+  #deferred = false;
   #generation = 0;
   readonly #probeFolders = new ProbeFolders();
 
@@ -177,6 +189,8 @@ export class TunnelHost {
    */
   subscribe(sink: (event: StatusEvent) => void): void {
     this.#sink = sink;
+    // A start is putting its block in place: the page hears of it once that stands.
+    if (this.#deferred) return;
     sink(statusTexts(this.#last.state === 'DISCONNECTED' ? IDLE : this.#last));
   }
 
@@ -199,15 +213,15 @@ export class TunnelHost {
 
   /**
    * Rules that a killed platform left hold the traffic: they stay, as the block they are, until a
-   * tunnel connects in their place, the page disconnects, or the platform ends.
+   * tunnel connects in their place or the user disconnects.
    */
   adoptBlock(routing: Routing): Promise<void> {
     return this.#turn(() => {
       if (this.#phase !== 'disconnected') return Promise.resolve();
       this.#routing = routing;
-      this.#adopted = true;
-      this.#to('block found');
-      return this.#applying;
+      return this.#to('block found', {
+        failure: new TunnelFailure('BLOCK_LEFT', 'the platform before this one ended without a disconnect'),
+      });
     });
   }
 
@@ -230,12 +244,17 @@ export class TunnelHost {
     const document: JsonObject = read.reading.config;
     const generation = ++this.#generation;
     this.#endStarting();
+    const { hold } = this.#measurement;
     // The page subscribes right after its request and takes an idle status for a failed start, so
     // it hears at once that one comes; the phase follows once the core has accepted the document.
-    if (this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, state: 'CONNECTING' });
+    // Where rules hold the traffic, it hears so only once the block stands.
+    if (this.#last.state === 'DISCONNECTED') {
+      if (hold && ROUTING_POLICY[this.#phase] === 'none') this.#deferred = true;
+      else this.#emit({ ...IDLE, state: 'CONNECTING' });
+    }
     const texts = read.reading.secrets;
     const reading = performance.now() - began;
-    return this.#turn(async () => {
+    const work = this.#turn(async () => {
       this.#ensureLatest(generation);
       let mark = performance.now();
       const lap = (): number => {
@@ -251,6 +270,8 @@ export class TunnelHost {
       let target: URL | undefined;
       let folder: ProbeSocket | undefined;
       let stats: ProbeSocket | undefined;
+      /** Whether this start put the block in place itself: from then on every failure lands in blocked. */
+      let holding = false;
       try {
         const { probe } = this.#options;
         target = probeTarget(typeof probe === 'function' ? probe() : probe, document);
@@ -259,6 +280,14 @@ export class TunnelHost {
         await requireGeoLists(read.reading, this.#options.assetDir ?? PROJECT_ASSETS);
         geo = lap();
         this.#ensureLatest(generation);
+        if (hold && ROUTING_POLICY[this.#phase] === 'none') {
+          // Before any lookup, before the core is copied and before the page hears of the start.
+          holding = true;
+          this.#routing = { apply: hold };
+          this.#remark = request.remark;
+          await this.#to('start');
+          this.#ensureLatest(generation);
+        } else if (hold && this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, state: 'CONNECTING' });
         stats = await this.#probeFolders.socket(undefined, 'stats');
         prepared = await this.#measurement.prepare(document, stats.socketPath);
         folder = target ? await (prepared.probeFolder?.() ?? this.#probeFolders.socket(prepared.coreUid)) : undefined;
@@ -281,6 +310,7 @@ export class TunnelHost {
       } catch (error) {
         await Promise.all([folder?.remove(), stats?.remove()]);
         if (generation !== this.#generation) throw error;
+        if (holding) throw this.#startFailed(error, texts, 'DOCUMENT');
         const refused = this.#refused(
           new TunnelFailure(causeOf(error, 'DOCUMENT'), redact((error as Error).message, texts), { cause: error }),
           request.remark,
@@ -295,7 +325,7 @@ export class TunnelHost {
         old.halt();
       }
       this.#remark = request.remark;
-      this.#to('start');
+      if (!holding) detach(this.#to('start'));
       let core: CoreProcess;
       const listener: { session?: Session } = {};
       try {
@@ -326,12 +356,7 @@ export class TunnelHost {
         await Promise.all([folder?.remove(), stats?.remove()]);
         if (generation !== this.#generation) throw error;
         // What runs between the checks and the core is the rules' coming into place.
-        const failure = new TunnelFailure(causeOf(error, 'RULES'), redact((error as Error).message, texts), {
-          cause: error,
-        });
-        this.#options.log(`tunnel failed: ${printable(failure.message)}`);
-        this.#to('start failed', { failure });
-        throw failure;
+        throw this.#startFailed(error, texts);
       }
       const session = new Session(
         core,
@@ -340,6 +365,7 @@ export class TunnelHost {
       );
       listener.session = session;
       this.#session = session;
+      this.#watchLiveness(session);
       const ownSockets = [folder, stats];
       session.finished = core.exited.then((exit) => {
         for (const socket of ownSockets) if (socket) detach(socket.remove());
@@ -357,7 +383,7 @@ export class TunnelHost {
       }
       this.#ensureLatest(generation);
       const coreStart = lap();
-      this.#to('core ready', { session });
+      detach(this.#to('core ready', { session }));
       const why = await this.#check(session);
       const check = lap();
       this.#ensureLatest(generation);
@@ -373,38 +399,52 @@ export class TunnelHost {
         this.#clock.setInterval(() => this.#tick(session), TICK_MS),
         this.#clock.setInterval(() => this.#probeLater(session), IDLE_PROBE_MS),
       );
-      this.#adopted = false;
-      this.#to('check passed', { session });
+      detach(this.#to('check passed', { session }));
       await this.#applying;
       this.#options.log(`tunnel started: ${printable(request.remark)}`);
       this.#options.onStartSteps?.({ document: prepare, geo, core: coreStart, check });
+    });
+    return work.finally(() => {
+      if (!this.#deferred) return;
+      this.#deferred = false;
+      this.#sink?.(statusTexts(this.#last.state === 'DISCONNECTED' ? IDLE : this.#last));
     });
   }
 
   /**
    * Ends the tunnel and waits for the core's exit; stopping a stopped tunnel does nothing. A block
    * stays, since the page asks for a stop by itself when it learns that the tunnel is down: a new
-   * start or `liftBlock` (the platform's own end) takes it.
+   * start or `liftBlock` (the user's own Disconnect) takes it. `keepBlock` is the platform's end
+   * without the user's word: the core goes, and traffic that rules held stays held.
    */
-  stop(options: { readonly liftBlock?: boolean } = {}): Promise<void> {
+  stop(options: { readonly liftBlock?: boolean; readonly keepBlock?: boolean } = {}): Promise<void> {
     const generation = ++this.#generation;
     this.#endStarting();
+    const event: TunnelEvent = options.liftBlock ? 'lift' : options.keepBlock ? 'quit' : 'stop';
     return this.#turn(async () => {
       // A start that came in meanwhile takes the tunnel's place itself; its page must not hear of this stop.
-      if (generation !== this.#generation && !options.liftBlock) return;
+      if (generation !== this.#generation && event === 'stop') return;
       const session = this.#session;
-      const lift = options.liftBlock === true || (this.#adopted && this.#phase === 'blocked');
-      this.#adopted = false;
-      this.#to(lift ? 'lift' : 'stop', session ? { session } : {});
+      detach(this.#to(event, session ? { session } : {}));
       await this.#end();
-      if (generation === this.#generation || lift) {
-        this.#to('core ended', session ? { session } : {});
+      if (generation === this.#generation || event !== 'stop') {
+        detach(this.#to('core ended', session ? { session } : {}));
         this.#settleStatus();
       }
       // The platform's own end (or a disconnect that lets go of everything): no core needs them now.
       if (options.liftBlock === true && generation === this.#generation) await this.#probeFolders.remove();
       await this.#applying;
     });
+  }
+
+  /** A start that failed after the block went in: it lands in blocked, with the reason. */
+  #startFailed(error: unknown, texts: ReadonlySet<string>, otherwise: CauseCode = 'RULES'): TunnelFailure {
+    const failure = new TunnelFailure(causeOf(error, otherwise), redact((error as Error).message, texts), {
+      cause: error,
+    });
+    this.#options.log(`tunnel failed: ${printable(failure.message)}`);
+    detach(this.#to('start failed', { failure }));
+    return failure;
   }
 
   /** A start refused before anything ran: the running tunnel, if any, goes on, and so does its state. */
@@ -431,32 +471,37 @@ export class TunnelHost {
     }
   }
 
-  /** Moves the machine; on a change, puts the new phase's routing in place and tells the page and the observers. */
+  /**
+   * Moves the machine; on a change, puts the new phase's routing in place and tells the page and the
+   * observers. Resolves once that routing stands; rejects when it could not be put in place.
+   */
   #to(
     event: TunnelEvent,
     detail: { readonly session?: Session | undefined; readonly failure?: TunnelFailure } = {},
-  ): void {
+  ): Promise<void> {
     const before = this.#phase;
     const after = next(before, event, { killSwitch: this.#routing !== undefined });
     // Each start is a new attempt, also when one was already coming up.
-    if (after === before && event !== 'start') return;
+    if (after === before && event !== 'start') return Promise.resolve();
     this.#phase = after;
     const applying = this.#apply();
-    detach(applying);
     const { session, failure } = detail;
-    if (after === 'blocked') {
-      this.#options.log('traffic stays blocked until the tunnel is started again or the platform stops');
-    }
+    if (after === 'blocked') this.#options.log(BLOCKED_LINE);
     this.#options.onChange?.({
       phase: after,
       ...(this.#remark === undefined ? {} : { remark: printable(this.#remark) }),
       ...(failure === undefined ? {} : { reason: printable(failure.message), code: failure.code }),
     });
     const state = PAGE_STATE[after];
-    if (state === undefined) return;
-    // A start that found no tunnel running has said "CONNECTING" already.
+    if (state === undefined) return applying;
+    // A start that found no tunnel running has said "CONNECTING" already. Under rules, the page
+    // hears it only once the block stands.
     if (state === 'CONNECTING') {
-      if (this.#last.state !== 'CONNECTING') this.#emit({ ...IDLE, state });
+      const say = (): void => {
+        if (this.#phase === after && this.#last.state !== 'CONNECTING') this.#emit({ ...IDLE, state });
+      };
+      if (this.#routing) applying.then(say, () => {});
+      else say();
     } else if (state === 'DISCONNECTED' && failure !== undefined) {
       // The page tells the user why, in the words of the log line and the notification.
       this.#emit({ ...(session ? this.#sessionStatus(session, state) : IDLE), reason: printable(failure.message) });
@@ -470,6 +515,7 @@ export class TunnelHost {
         () => {},
       );
     } else this.#emitSession(session, state);
+    return applying;
   }
 
   /** Puts the current phase's policy in place, in order after any earlier one. */
@@ -519,7 +565,7 @@ export class TunnelHost {
     session.failed = true;
     session.halt();
     this.#options.log(`tunnel failed: ${printable(failure.message)}`);
-    this.#to(event, { session, failure });
+    detach(this.#to(event, { session, failure }));
     await session.core.stop();
     await session.finished;
   }
@@ -541,7 +587,20 @@ export class TunnelHost {
     if (session.replaced) return;
     const failure = new TunnelFailure(exit.cause, redact(exit.reason, session.texts));
     this.#options.log(`tunnel failed: ${printable(failure.message)}`);
-    this.#to('core died', { session, failure });
+    detach(this.#to('core died', { session, failure }));
+  }
+
+  #watchLiveness(session: Session): void {
+    let stopped = 0;
+    session.stopTimers.push(
+      this.#clock.setInterval(() => {
+        const pid = session.core.pid;
+        const state = pid === undefined ? undefined : processState(pid);
+        stopped = state === 'T' || state === 't' ? stopped + 1 : 0;
+        if (stopped === STOPPED_READINGS)
+          this.#failLater(session, 'core hung', new TunnelFailure('CORE_HUNG', 'the core stopped answering'));
+      }, LIVENESS_MS),
+    );
   }
 
   /** One check through the tunnel: undefined when an answer came, else why none did. */
@@ -611,6 +670,15 @@ export class TunnelHost {
           this.#failLater(session, 'core hung', new TunnelFailure('CORE_HUNG', 'the core stopped answering'));
           return;
         }
+        // The block replaces the table whole, which puts the platform's own rules back.
+        if (error instanceof RulesChanged) {
+          this.#failLater(
+            session,
+            'rules changed',
+            new TunnelFailure('RULES_CHANGED', 'the firewall rules were changed by another program'),
+          );
+          return;
+        }
         // The counters stay in the core until a reading succeeds, so the next one covers this gap.
         if (this.#session === session && session.meter) this.#emitSession(session, 'CONNECTED');
       },
@@ -636,6 +704,7 @@ export class TunnelHost {
   }
 
   #emit(status: Status): void {
+    this.#deferred = false;
     this.#last = status;
     this.#sink?.(statusTexts(status));
   }

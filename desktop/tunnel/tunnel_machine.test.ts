@@ -12,11 +12,15 @@ const TABLE: Record<TunnelEvent, { proxy: TunnelPhase[]; killSwitch: TunnelPhase
   },
   stop: {
     proxy: ['disconnected', 'disconnecting', 'disconnecting', 'disconnecting', 'blocked'],
-    killSwitch: ['disconnected', 'disconnecting', 'disconnecting', 'disconnecting', 'blocked'],
+    killSwitch: ['disconnected', 'blocked', 'disconnecting', 'disconnecting', 'blocked'],
   },
   lift: {
     proxy: ['disconnected', 'disconnecting', 'disconnecting', 'disconnecting', 'disconnecting'],
     killSwitch: ['disconnected', 'disconnecting', 'disconnecting', 'disconnecting', 'disconnecting'],
+  },
+  quit: {
+    proxy: ['disconnected', 'disconnected', 'disconnected', 'disconnecting', 'blocked'],
+    killSwitch: ['disconnected', 'blocked', 'blocked', 'disconnecting', 'blocked'],
   },
   'core ready': {
     proxy: ['disconnected', 'connecting', 'connected', 'disconnecting', 'blocked'],
@@ -39,6 +43,10 @@ const TABLE: Record<TunnelEvent, { proxy: TunnelPhase[]; killSwitch: TunnelPhase
     killSwitch: ['disconnected', 'blocked', 'connected', 'disconnecting', 'blocked'],
   },
   'core hung': {
+    proxy: ['disconnected', 'disconnected', 'disconnected', 'disconnecting', 'blocked'],
+    killSwitch: ['disconnected', 'blocked', 'blocked', 'disconnecting', 'blocked'],
+  },
+  'rules changed': {
     proxy: ['disconnected', 'disconnected', 'disconnected', 'disconnecting', 'blocked'],
     killSwitch: ['disconnected', 'blocked', 'blocked', 'disconnecting', 'blocked'],
   },
@@ -76,6 +84,11 @@ describe('the tunnel state machine', () => {
     [['start', 'core ready', 'check passed', 'core died', 'stop', 'start', 'start failed', 'stop'], true, 'blocked'],
     [['start', 'core died', 'start', 'core ready', 'check passed'], true, 'connected'],
     [['start', 'core hung', 'lift', 'core ended'], true, 'disconnected'],
+    // A block a killed platform left: a failed connect keeps it, the page's housekeeping too; the user lifts it.
+    [['block found', 'start', 'start failed', 'stop'], true, 'blocked'],
+    [['block found', 'start', 'start failed', 'stop', 'lift', 'core ended'], true, 'disconnected'],
+    // The platform ends without the user's word: a connected tunnel leaves a block behind.
+    [['start', 'core ready', 'check passed', 'quit', 'core ended'], true, 'blocked'],
   ] as const)('walks %j (kill switch: %s) to %s', (events, killSwitch, expected) => {
     let phase: TunnelPhase = 'disconnected';
     for (const event of events) phase = next(phase, event, { killSwitch });

@@ -6,10 +6,12 @@ import type { TunnelPhase } from './tunnel_states';
 export type TunnelEvent =
   /** A start request passed its checks; the old tunnel, if any, goes. */
   | 'start'
-  /** The page asked for a stop. */
+  /** The page's own housekeeping stop, once it has heard that the tunnel is down: a block stays. */
   | 'stop'
-  /** The platform ends: even a block goes. */
+  /** The user's Disconnect (the page's button, the notification's, Ctrl-C): even a block goes. */
   | 'lift'
+  /** The platform ends without the user's word (SIGTERM, SIGHUP, its parent gone): traffic stays held. */
+  | 'quit'
   /** The core reports running; the check through it comes next. */
   | 'core ready'
   /** An answer came back through the tunnel. */
@@ -20,8 +22,10 @@ export type TunnelEvent =
   | 'core died'
   /** The start could not be carried out (rules, the core program, the core's own refusal). */
   | 'start failed'
-  /** The core stopped answering its statistics queries. */
+  /** The core stopped answering (its statistics queries, or the kernel says it is stopped). */
   | 'core hung'
+  /** Another program changed the platform's firewall rules. */
+  | 'rules changed'
   /** The core ended as it was asked to. */
   | 'core ended'
   /** At the platform's start: rules a killed platform left hold the traffic. */
@@ -42,15 +46,22 @@ const failWhileRunning: Transition = (phase, context) => (running(phase) ? failu
 /** One function per event; an event that means nothing in a phase leaves it where it is. */
 export const TRANSITIONS: Readonly<Record<TunnelEvent, Transition>> = {
   start: () => 'connecting',
-  // The page asks for a stop by itself once it hears that the tunnel is down: a block stays.
-  stop: (phase) => (phase === 'disconnected' || phase === 'blocked' ? phase : 'disconnecting'),
+  // Under rules of our own the block stands from the start's first moment: only the user lifts it.
+  stop: (phase, context) =>
+    phase === 'disconnected' || phase === 'blocked'
+      ? phase
+      : phase === 'connecting' && context.killSwitch
+        ? 'blocked'
+        : 'disconnecting',
   lift: (phase) => (phase === 'disconnected' ? phase : 'disconnecting'),
+  quit: failWhileRunning,
   'core ready': (phase) => phase,
   'check passed': (phase) => (running(phase) ? 'connected' : phase),
   'check failed': failWhileRunning,
   'core died': (phase, context) => (phase === 'disconnecting' ? 'disconnected' : failWhileRunning(phase, context)),
   'start failed': (phase, context) => (phase === 'connecting' ? failure(context) : phase),
   'core hung': failWhileRunning,
+  'rules changed': failWhileRunning,
   'core ended': (phase) => (phase === 'disconnecting' ? 'disconnected' : phase),
   'block found': (phase, context) => (phase === 'disconnected' && context.killSwitch ? 'blocked' : phase),
 };

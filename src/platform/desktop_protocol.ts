@@ -69,7 +69,8 @@ export const CALLS = {
   /** What the user chose in the platform's consent dialog. */
   consent: call('consent', { granted: v.boolean() }, permission),
   start: call('start', { request: startRequest }, done),
-  stop: call('stop', {}, done),
+  /** `byUser`: the user's own Disconnect, which also lifts a kill switch; absent, the page's housekeeping. */
+  stop: call('stop', { byUser: v.optional(v.boolean()) }, done),
 };
 export type CallName = keyof typeof CALLS;
 export type CallRequest<N extends CallName> = v.InferOutput<(typeof CALLS)[N]['request']>;

@@ -2,6 +2,7 @@ import {
   TransportTunnelService,
   type NOTIFICATION_ICON,
   type StartRequest,
+  type StopOptions,
   type TunnelTransport,
 } from './tunnel_service';
 
@@ -12,7 +13,7 @@ export type TunnelRequest =
   | { readonly op: 'initialize'; readonly icon: typeof NOTIFICATION_ICON }
   | { readonly op: 'requestPermission' }
   | { readonly op: 'start'; readonly request: StartRequest }
-  | { readonly op: 'stop' };
+  | { readonly op: 'stop'; readonly byUser?: true };
 
 /**
  * The platform side of the tunnel as a test drives it: scripted permission answers, every request
@@ -62,8 +63,8 @@ export class FakeTunnelTransport implements TunnelTransport {
     for (const state of ['CONNECTING', 'CONNECTED']) this.push(['00:00:00', '0', '0', '0', '0', state]);
   }
 
-  stop(): Promise<void> {
-    this.requests.push({ op: 'stop' });
+  stop(options?: StopOptions): Promise<void> {
+    this.requests.push(options?.byUser === true ? { op: 'stop', byUser: true } : { op: 'stop' });
     return this.#answer('stop', undefined);
   }
 

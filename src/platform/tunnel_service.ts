@@ -46,8 +46,15 @@ export interface TunnelService {
    * configuration parses as JSON and is not null.
    */
   start(remark: string, configuration: string): Promise<void>;
-  /** Stops the tunnel; stopping a stopped tunnel is not an error. */
-  stop(): Promise<void>;
+  /**
+   * Stops the tunnel; stopping a stopped tunnel is not an error. `byUser` marks the user's own
+   * Disconnect, which may also lift a block the platform holds; without it, a stop is housekeeping.
+   */
+  stop(options?: StopOptions): Promise<void>;
+}
+
+export interface StopOptions {
+  readonly byUser?: boolean;
 }
 
 /** The icon the service names in its ongoing notification. */
@@ -67,7 +74,7 @@ export interface TunnelTransport {
   /** The platform's raw answer: true, false, or nothing. */
   requestPermission(): Promise<unknown>;
   start(request: StartRequest): Promise<void>;
-  stop(): Promise<void>;
+  stop(options?: StopOptions): Promise<void>;
 }
 
 /** The exact failure of `start` for a configuration that is not JSON, or is JSON null. */
@@ -149,7 +156,7 @@ export class TransportTunnelService implements TunnelService {
     });
   }
 
-  async stop(): Promise<void> {
-    await this.transport.stop();
+  async stop(options?: StopOptions): Promise<void> {
+    await this.transport.stop(options);
   }
 }

@@ -15,7 +15,7 @@ import {
   type CallRequest,
   type PermissionAnswer,
 } from './desktop_protocol';
-import type { NOTIFICATION_ICON, StartRequest, TunnelTransport } from './tunnel_service';
+import type { NOTIFICATION_ICON, StartRequest, StopOptions, TunnelTransport } from './tunnel_service';
 import type { TunnelStatusTexts } from './tunnel_status_event';
 
 /** The few members of a browser WebSocket that the transport uses. */
@@ -164,8 +164,8 @@ export class WebTunnelTransport implements TunnelTransport {
     });
   }
 
-  async stop(): Promise<void> {
-    await this.#call('stop', {});
+  async stop(options?: StopOptions): Promise<void> {
+    await this.#call('stop', options?.byUser === true ? { byUser: true } : {});
   }
 
   async #permission<N extends 'requestPermission' | 'consent'>(name: N, fields: Fields<N>): Promise<PermissionAnswer> {
