@@ -25,7 +25,7 @@ Serves the app and the service document on 127.0.0.1 and runs the tunnel on a V2
   --permission ask|grant|deny
                         ask: a consent dialog on the first connect, "OK" remembered;
                         grant, deny: answered at once (default ask)
-  --speeds auto|rules|sockets|core
+  --speeds auto|core|sockets|rules
                         where the live speeds come from in proxy mode (default auto):
                         rules: nftables counters on the core's ports, TCP and UDP, exact and
                         free, root or CAP_NET_ADMIN only; sockets: the kernel's TCP counters

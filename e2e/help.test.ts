@@ -47,7 +47,7 @@ describe('--help', () => {
       checked.push(option);
     }
     expect(checked).toEqual(['--permission', '--speeds', '--route', '--probe', '--notify']);
-    expect(usage).toContain('--speeds core|sockets|rules');
+    expect(usage).toContain('--speeds auto|core|sockets|rules');
     expect(described).toContain("default the service document's");
     expect(described).toContain('http://connectivitycheck.gstatic.com/generate_204');
     expect(described).toMatch(/off: no check, so a server that is not there[\s\S]*still shows Connected/);

@@ -182,7 +182,7 @@ describe.skipIf(refusal !== undefined)('--route all with the privileged helper',
     if (again === undefined) throw new Error('no core runs under the helper');
     process.kill(again, 'SIGKILL');
     await helper.printed('tunnel failed: the core was ended by SIGKILL', 5000);
-    await helper.printed('traffic stays blocked until the tunnel is started again or the platform stops');
+    await helper.printed('traffic stays blocked until the tunnel connects again or you disconnect');
     expect((await whoAmI(client, 2)).code).not.toBe(0);
     expect(await helper.stop()).toBe(0);
     expect(await routingPresent(client)).toEqual({ table: false, rules: false, routes: false });
@@ -208,7 +208,7 @@ describe.skipIf(refusal !== undefined)('--route all with the privileged helper',
     // The same user's platform, without sudo, finds the helper and adopts the block.
     const next = await platformFor(lab, { sudo: false, asUser: NOBODY });
     await next.printed(
-      `the traffic of the network namespace ${client} stays blocked, as a platform that was killed left it`,
+      `the traffic of the network namespace ${client} stays blocked, as the platform before this one left it`,
     );
     expect((await whoAmI(client, 2)).code).not.toBe(0);
     const disconnect = await connectFrom(next, browser);
@@ -237,7 +237,7 @@ describe.skipIf(refusal !== undefined)('--route all with the privileged helper',
 
     const next = await platformFor(lab);
     await next.printed(
-      `the traffic of the network namespace ${client} stays blocked, as a platform that was killed left it`,
+      `the traffic of the network namespace ${client} stays blocked, as the platform before this one left it`,
     );
     expect((await whoAmI(client, 2)).code).not.toBe(0);
     await connectFrom(next, browser);

@@ -95,14 +95,36 @@ function ensureDebianPackages(packages) {
     console.error(`Missing programs. Please install them first:\n  sudo apt-get install -y ${names}`);
     process.exit(1);
   }
-  console.log(`Installing Debian packages: ${names}`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (
-    run('apt-get', ['update'], { env }) !== 0 ||
-    run('apt-get', ['install', '-y', ...missing.map((p) => p.name)], { env }) !== 0
-  ) {
+  if (!aptInstall(missing)) {
     console.error(`apt-get could not install: ${names}`);
     process.exit(1);
+  }
+}
+
+/**
+ * @param {readonly DebianPackage[]} missing
+ * @returns {boolean} whether apt-get installed them all
+ */
+function aptInstall(missing) {
+  console.log(`Installing Debian packages: ${missing.map((p) => p.name).join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  return (
+    run('apt-get', ['update'], { env }) === 0 &&
+    run('apt-get', ['install', '-y', ...missing.map((p) => p.name)], { env }) === 0
+  );
+}
+
+/**
+ * Installs what it can of packages the command runs better with, and goes on without the rest.
+ * @param {readonly DebianPackage[]} packages
+ */
+function wishDebianPackages(packages) {
+  const missing = packages.filter((p) => !p.present());
+  if (missing.length === 0) return;
+  if (!aptInstall(missing)) {
+    console.warn(
+      `apt-get could not install ${missing.map((p) => p.name).join(' ')}: the live speeds are counted another way`,
+    );
   }
 }
 
@@ -166,11 +188,13 @@ function start(args) {
   if (optionValue(args, 'core') === undefined) needs.push(v2ray);
   const speeds = optionValue(args, 'speeds');
   const routeAll = optionValue(args, 'route') === 'all';
-  // auto counts on rules where it may, so root gets what they need; anyone else counts without.
-  const rulesByDefault = (speeds === undefined || speeds === 'auto') && process.getuid?.() === 0;
-  if (speeds === 'sockets' || speeds === 'rules' || routeAll || rulesByDefault) needs.push(iproute2);
-  if (speeds === 'rules' || routeAll || rulesByDefault) needs.push(nftables);
+  if (speeds === 'sockets' || speeds === 'rules' || routeAll) needs.push(iproute2);
+  if (speeds === 'rules' || routeAll) needs.push(nftables);
   ensureDebianPackages(needs);
+  // auto counts on rules where it may, so root gets what they need where apt-get can fetch them;
+  // without them it counts another way, so their install is a wish, not a need.
+  const rulesByDefault = (speeds === undefined || speeds === 'auto') && process.getuid?.() === 0;
+  if (rulesByDefault && onPath('apt-get')) wishDebianPackages([iproute2, nftables]);
   ensureNodeModules();
   ensureGeoData();
   /** @type {import('node:child_process').ChildProcess | undefined} */

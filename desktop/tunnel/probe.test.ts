@@ -151,6 +151,16 @@ describe('which step failed, from what the core logged', () => {
       'TLS_HANDSHAKE',
     ],
     [[line(header + 'EOF')], 'closed without a reply', 'SERVER_NO_ANSWER'],
+    // A program's own direct connection failed meanwhile: that says nothing of the way to the server.
+    [
+      [
+        line(
+          'v2ray.com/core/proxy/freedom: failed to open connection to tcp:direct.example:80 > v2ray.com/core/app/dns: lookup direct.example on 127.0.0.53:53: read: connection refused',
+        ),
+      ],
+      'timed out',
+      'CONNECTION_TIMED_OUT',
+    ],
     [['2026/12/21 01:32:43 @ accepted //example.com:80 [out]'], 'timed out', 'CONNECTION_TIMED_OUT'],
     [[], 'closed without a reply', 'SERVER_NO_ANSWER'],
   ] as const)('%j, and the request saw %s: %s', (lines, seen, code) => {

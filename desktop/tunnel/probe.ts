@@ -205,6 +205,9 @@ export type ProbeSight = 'timed out' | 'closed without a reply';
 export const OUTBOUND_FAILURE =
   /failed to process outbound traffic|failed to dial|failed to find an available destination/;
 
+/** A failure of an outbound that goes to no server (a program's direct or refused connection). */
+const SERVERLESS = /failed to process outbound traffic > (?:v2ray\.com\/core\/)?proxy\/(?:freedom|blackhole|dns):/;
+
 const BROKEN_WAY =
   /available destination|lookup |connection refused|i\/o timeout|x509|tls: |handshake|no route to host|network is unreachable/i;
 
@@ -213,7 +216,7 @@ const BROKEN_WAY =
  * ended: worth a check of its own.
  */
 export function serverFailure(line: string): boolean {
-  return OUTBOUND_FAILURE.test(line) && BROKEN_WAY.test(line);
+  return OUTBOUND_FAILURE.test(line) && !SERVERLESS.test(line) && BROKEN_WAY.test(line);
 }
 
 /** The core's failure lines that tell each step, in the order they are told apart. */
@@ -233,7 +236,7 @@ const STEPS: readonly (readonly [RegExp, CauseCode])[] = [
 
 /** Which step failed, from the core's failure lines of the check's time and what the request saw. */
 export function probeCause(coreLines: readonly string[], seen: ProbeSight): CauseCode {
-  const failures = coreLines.filter((line) => OUTBOUND_FAILURE.test(line));
+  const failures = coreLines.filter((line) => OUTBOUND_FAILURE.test(line) && !SERVERLESS.test(line));
   for (const [pattern, code] of STEPS) if (failures.some((line) => pattern.test(line))) return code;
   return seen === 'timed out' ? 'CONNECTION_TIMED_OUT' : 'SERVER_NO_ANSWER';
 }
