@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JsonObject } from '../desktop/document/core_config';
 import { freePort } from '../desktop/core/traffic';
-import { asUser } from './other_user';
+import { projectRunAs, type ProjectRun } from './other_user';
 import { runningCores } from './processes';
 import { waitUntil } from './waits';
 
@@ -64,15 +64,20 @@ export async function startPlatform(options: {
     ...machineSpeeds(options.args ?? []),
     ...(options.args ?? []),
   ];
-  const child: ChildProcess = spawn(
-    options.asUser === undefined ? process.execPath : 'setpriv',
-    options.asUser === undefined ? command : asUser(options.asUser, process.execPath, command),
-    {
-      cwd: ROOT,
-      env: { ...platformEnv(options.sessionBus), ...options.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  // Another user's platform, or the sudo form's, which becomes that user, must read the project.
+  const sudoUid = options.env?.SUDO_UID === undefined ? undefined : Number(options.env.SUDO_UID);
+  const run: ProjectRun =
+    options.asUser !== undefined
+      ? projectRunAs(options.asUser, process.execPath, command)
+      : sudoUid !== undefined && sudoUid > 0
+        ? projectRunAs(sudoUid, process.execPath, command, { become: false })
+        : { command: process.execPath, args: command, cwd: ROOT, end: () => {} };
+  const child: ChildProcess = spawn(run.command, run.args, {
+    cwd: run.cwd,
+    env: { ...platformEnv(options.sessionBus), ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.once('close', () => run.end());
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -35,21 +35,39 @@ export interface ProjectRun {
 }
 
 /**
- * Runs a program of the project (such as `node --import tsx desktop/main.ts`) as the user. A clone
- * may sit in a folder only its owner may enter (as `mktemp -d` makes them, and Debian its home
- * folders): then the run sees the project bind-mounted on a folder the user may enter, in a mount
- * namespace of its own that goes with it, so nothing is copied or left behind.
+ * Runs a program of the project (such as `node --import tsx desktop/main.ts`) as the user, or, with
+ * `become: false`, as this process's user but from where that user may read it too (for a program
+ * that becomes the user itself). A clone may be, or sit in, a folder only its owner may enter (as
+ * `mktemp -d` makes them, and Debian its home folders): then the run sees the project's entries
+ * bind-mounted into a folder the user may enter, in a mount namespace of its own that goes with it,
+ * so nothing is copied, no mode changed and nothing left behind. The process id is the program's.
  */
-export function projectRunAs(uid: number, program: string, args: readonly string[]): ProjectRun {
-  if (canRead(uid, join(PROJECT, 'package.json')))
-    return { command: 'setpriv', args: asUser(uid, program, args), cwd: PROJECT, end: () => {} };
+export function projectRunAs(
+  uid: number,
+  program: string,
+  args: readonly string[],
+  { become = true }: { readonly become?: boolean } = {},
+): ProjectRun {
+  const run = become ? ['setpriv', ...asUser(uid, program, args)] : [program, ...args];
+  const [command = program, ...rest] = run;
+  if (canRead(uid, join(PROJECT, 'package.json'))) return { command, args: rest, cwd: PROJECT, end: () => {} };
   const view = mkdtempSync(join(tmpdir(), 'pellix-view-'));
   chmodSync(view, 0o755);
   if (!canRead(uid, view)) {
     rmdirSync(view);
     throw new Error(`user ${uid} may enter neither the project's folder ${PROJECT} nor ${tmpdir()}: set TMPDIR`);
   }
-  const mountThenRun = 'mount --bind "$1" "$2" && cd "$2" && shift 2 && exec "$@"';
+  // The project's folder keeps its own mode under a bind mount, so its entries go in one by one.
+  const mountThenRun = [
+    'mount -t tmpfs -o mode=0755 pellix-view "$2" || exit 1',
+    'for entry in "$1"/* "$1"/.[!.]*; do',
+    '  [ -e "$entry" ] || continue',
+    '  name=${entry##*/}',
+    '  if [ -d "$entry" ]; then mkdir "$2/$name"; else : > "$2/$name"; fi',
+    '  mount --bind "$entry" "$2/$name" || exit 1',
+    'done',
+    'cd "$2" && shift 2 && exec "$@"',
+  ].join('\n');
   return {
     command: 'unshare',
     args: [
@@ -61,10 +79,10 @@ export function projectRunAs(uid: number, program: string, args: readonly string
       '-c',
       mountThenRun,
       'sh',
-      PROJECT,
+      PROJECT.replace(/\/$/, ''),
       view,
-      'setpriv',
-    ].concat(asUser(uid, program, args)),
+      ...run,
+    ],
     cwd: PROJECT,
     end: () => rmdirSync(view),
   };
