@@ -66,7 +66,8 @@ export async function startSessionBus(user?: { readonly uid: number; readonly gi
   chmodSync(dir, 0o700);
   const socket = join(dir, 'bus');
   const logFile = join(dir, 'calls.log');
-  const ids = user ? { uid: user.uid, gid: user.gid } : {};
+  // Another user's bus and service start in its own folder: the project's may be closed to that user.
+  const ids = user ? { uid: user.uid, gid: user.gid, cwd: dir } : {};
   // The session bus's own rules, less its service folders: no service the machine has installed
   // (dunst, say) is started on demand in place of the test's.
   const config = join(dir, 'bus.conf');
