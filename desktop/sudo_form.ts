@@ -53,12 +53,38 @@ function userEnv(uid: number, socketPath: string, env: NodeJS.ProcessEnv): NodeJ
   };
 }
 
+/**
+ * Why the user who ran sudo cannot run the platform's own code, which the platform runs as: a clone
+ * in a folder only root may enter, say. The kernel decides, as that user with no other groups, as
+ * the platform runs.
+ */
+function unreadableBy(user: { uid: number; gid: number }, entry: string): string | undefined {
+  try {
+    execFileSync(
+      'setpriv',
+      [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', '--', 'test', '-r', entry],
+      {
+        stdio: 'ignore',
+        timeout: 5000,
+      },
+    );
+    return undefined;
+  } catch {
+    return `user ${user.uid}, who ran sudo, cannot read ${entry}, and the platform runs as that user: put the project where that user may read it`;
+  }
+}
+
 /** Runs the helper here and the platform as the user; ends the process when both are done. */
 export async function runSudoForm(
   user: { uid: number; gid: number },
   options: { corePath: string; assetDir: string },
 ): Promise<never> {
   const socketPath = helperSocket();
+  const unreadable = unreadableBy(user, process.argv[1] ?? '');
+  if (unreadable) {
+    console.error(unreadable);
+    process.exit(2);
+  }
   if (await answers(socketPath)) {
     console.error(
       `a privileged helper already runs at ${socketPath}: start the platform without sudo (npm start -- --route all)`,
