@@ -267,7 +267,99 @@ function keyShown(key: string): string {
   return /^[\w$.-]{1,40}$/.test(key) ? `"${key}"` : 'a key';
 }
 
-export interface CanonicalReading {
+/** An inbound or outbound of the canonical form, at its index in the document's own list. */
+export interface Handler {
+  /** `inbounds[0]` */
+  readonly path: string;
+  readonly index: number;
+  readonly handler: JsonObject;
+  /** As the core reads it, in lower case; empty where none is named. */
+  readonly protocol: string;
+  readonly settings: JsonObject | undefined;
+  readonly stream: Stream | undefined;
+}
+
+/** A handler's stream settings. */
+export interface Stream {
+  /** `outbounds[0].streamSettings` */
+  readonly path: string;
+  readonly settings: JsonObject;
+  /** The transport and the security as the core compares them, in lower case; undefined where none is a text. */
+  readonly network: string | undefined;
+  readonly security: string | undefined;
+}
+
+/** One entry of an outbound's `vnext` or `servers`, whose address the core dials. */
+export interface Server {
+  /** `outbounds[0].settings.vnext[0]` */
+  readonly path: string;
+  readonly outbound: Handler;
+  readonly entry: JsonObject;
+}
+
+/** What the checks walk, each with its path: taken from a canonical form, whose keys are the core's. */
+export interface DocumentView {
+  readonly config: JsonObject;
+  readonly inbounds: readonly Handler[];
+  readonly outbounds: readonly Handler[];
+  readonly servers: readonly Server[];
+  readonly streams: readonly Stream[];
+}
+
+const lowerText = (value: unknown): string | undefined => (typeof value === 'string' ? value.toLowerCase() : undefined);
+
+/** The inbounds or outbounds of a canonical form, skipping what in the list is no object. */
+export function handlersOf(config: JsonObject, list: 'inbounds' | 'outbounds'): Handler[] {
+  const items = config[list];
+  if (!Array.isArray(items)) return [];
+  const found: Handler[] = [];
+  items.forEach((handler: unknown, index) => {
+    if (!isObject(handler)) return;
+    const path = `${list}[${index}]`;
+    const stream = handler.streamSettings;
+    found.push({
+      path,
+      index,
+      handler,
+      protocol: lowerText(handler.protocol) ?? '',
+      settings: isObject(handler.settings) ? handler.settings : undefined,
+      stream: isObject(stream)
+        ? {
+            path: `${path}.streamSettings`,
+            settings: stream,
+            network: lowerText(stream.network),
+            security: lowerText(stream.security),
+          }
+        : undefined,
+    });
+  });
+  return found;
+}
+
+/** The server entries of outbounds, `vnext` before `servers`. */
+export function serversOf(outbounds: readonly Handler[]): Server[] {
+  const found: Server[] = [];
+  for (const outbound of outbounds) {
+    for (const list of ['vnext', 'servers']) {
+      const entries: unknown = outbound.settings?.[list];
+      if (!Array.isArray(entries)) continue;
+      entries.forEach((entry: unknown, at) => {
+        if (isObject(entry)) found.push({ path: `${outbound.path}.settings.${list}[${at}]`, outbound, entry });
+      });
+    }
+  }
+  return found;
+}
+
+/** The handlers, servers and streams of a canonical form, as they stand now. */
+export function documentView(config: JsonObject): DocumentView {
+  const inbounds = handlersOf(config, 'inbounds');
+  const outbounds = handlersOf(config, 'outbounds');
+  const streams = [...inbounds, ...outbounds].flatMap((handler) => (handler.stream ? [handler.stream] : []));
+  return { config, inbounds, outbounds, servers: serversOf(outbounds), streams };
+}
+
+export interface CanonicalReading extends DocumentView {
   /** The configuration as the core reads it, keys in the core's spelling. */
   readonly config: JsonObject;
   /** What forbids running it, each naming the field's path and the reason. */
@@ -581,5 +673,11 @@ export function canonicalReading(text: string): CanonicalReading {
     );
     delete config.reverse;
   }
-  return { config, problems, warnings: reader.warnings, secrets: reader.secrets, offsets: reader.offsets };
+  return {
+    ...documentView(config),
+    problems,
+    warnings: reader.warnings,
+    secrets: reader.secrets,
+    offsets: reader.offsets,
+  };
 }

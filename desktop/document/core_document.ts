@@ -28,7 +28,7 @@ export function readForCore(text: string, confinement: Confinement): CoreDocumen
   const machine = confinement.machine ?? thisMachine();
   const problems = [
     ...reading.problems,
-    ...coreLimits(reading.config),
+    ...coreLimits(reading),
     ...confine(reading.config, { ...confinement, machine }),
   ];
   if (problems.length === 0 && confinement.platformPort !== undefined)

@@ -1,7 +1,7 @@
 // What this core (V2Ray 4.34) would quietly get wrong: it ignores settings it does not know, so a
 // stream security it lacks runs the connection in the clear, and a v5-format document either
 // stops its check with a panic or runs without its routing.
-import { foldKey } from './canonical';
+import { foldKey, type DocumentView } from './canonical';
 import { isObject, type JsonObject } from './core_config';
 import { geoListsUsed, isPlainFileName } from './geo_data';
 
@@ -28,27 +28,21 @@ function handlers(document: JsonObject): JsonObject[] {
 }
 
 /** One reason for each stream security or transport of the canonical reading that this core lacks. */
-export function unsupportedSecurities(document: JsonObject): string[] {
+export function unsupportedSecurities(document: DocumentView): string[] {
   const reasons: string[] = [];
-  for (const kind of ['inbounds', 'outbounds'] as const) {
-    const list = Array.isArray(document[kind]) ? (document[kind] as unknown[]) : [];
-    list.forEach((handler, index) => {
-      const stream = isObject(handler) ? handler.streamSettings : undefined;
-      if (!isObject(stream)) return;
-      const security = stream.security;
-      if (typeof security === 'string' && !SECURITIES.has(security.toLowerCase())) {
-        // The name is shown as it stands only when it reads as a name.
-        const name = /^[\w.-]{1,24}$/.test(security) ? security : 'the stream security asked for';
-        reasons.push(
-          `${kind}[${index}].streamSettings.security: this core does not implement ${name}: the connection would run without encryption`,
-        );
-      }
-      const network = stream.network;
-      if (typeof network === 'string' && GRPC.has(network.toLowerCase()))
-        reasons.push(
-          `${kind}[${index}].streamSettings.network: this core does not implement the ${network.toLowerCase()} transport: use tcp, ws, h2, kcp or quic`,
-        );
-    });
+  for (const { path, settings, network, security } of document.streams) {
+    if (security !== undefined && !SECURITIES.has(security)) {
+      const written = String(settings.security);
+      // The name is shown as it stands only when it reads as a name.
+      const name = /^[\w.-]{1,24}$/.test(written) ? written : 'the stream security asked for';
+      reasons.push(
+        `${path}.security: this core does not implement ${name}: the connection would run without encryption`,
+      );
+    }
+    if (network !== undefined && GRPC.has(network))
+      reasons.push(
+        `${path}.network: this core does not implement the ${network} transport: use tcp, ws, h2, kcp or quic`,
+      );
   }
   return reasons;
 }
@@ -58,50 +52,33 @@ const GRPC = new Set(['grpc', 'gun']);
 /** An address an operator left to be filled in: "{{ host }}", "${HOST}", "<server>", "%HOST%". */
 const PLACEHOLDER = /\{\{.*\}\}|\$\{.*\}|^<.*>$|^%\w+%$/s;
 
-/** Every server address of the outbounds, with its path. */
-function serverAddresses(document: JsonObject): [string, unknown][] {
-  const found: [string, unknown][] = [];
-  const outbounds = Array.isArray(document.outbounds) ? (document.outbounds as unknown[]) : [];
-  outbounds.forEach((outbound, index) => {
-    const settings = isObject(outbound) ? outbound.settings : undefined;
-    if (!isObject(settings)) return;
-    for (const list of ['vnext', 'servers']) {
-      const servers = Array.isArray(settings[list]) ? (settings[list] as unknown[]) : [];
-      servers.forEach((server, at) => {
-        if (isObject(server)) found.push([`outbounds[${index}].settings.${list}[${at}].address`, server.address]);
-      });
-    }
-  });
-  return found;
-}
-
 /** A reason for each server address that is empty or an unfilled template. */
-export function placeholderAddresses(document: JsonObject): string[] {
+export function placeholderAddresses(document: DocumentView): string[] {
   const reasons: string[] = [];
-  for (const [path, address] of serverAddresses(document)) {
+  for (const { path, entry } of document.servers) {
+    const address = entry.address;
     if (address === undefined || (typeof address === 'string' && address.trim() === ''))
-      reasons.push(`${path} is empty: write the server's address`);
+      reasons.push(`${path}.address is empty: write the server's address`);
     else if (typeof address === 'string' && PLACEHOLDER.test(address.trim()))
-      reasons.push(`${path} is a template placeholder, not an address: fill in the server's address`);
+      reasons.push(`${path}.address is a template placeholder, not an address: fill in the server's address`);
   }
   return reasons;
 }
 
 /** Names the core's counters cannot hold, and ports it cannot listen on. */
-export function unusableNames(document: JsonObject): string[] {
+export function unusableNames(document: DocumentView): string[] {
   const reasons: string[] = [];
-  for (const kind of ['inbounds', 'outbounds'] as const) {
-    const list = Array.isArray(document[kind]) ? (document[kind] as unknown[]) : [];
-    list.forEach((handler, index) => {
-      if (!isObject(handler)) return;
+  for (const [handlers, inbound] of [
+    [document.inbounds, true],
+    [document.outbounds, false],
+  ] as const) {
+    for (const { path, handler } of handlers) {
       if (typeof handler.tag === 'string' && handler.tag.includes('>>>'))
-        reasons.push(
-          `${kind}[${index}].tag holds ">>>", which the core's traffic counters use to join names: pick another tag`,
-        );
+        reasons.push(`${path}.tag holds ">>>", which the core's traffic counters use to join names: pick another tag`);
       const port = handler.port;
-      if (kind === 'inbounds' && (port === 0 || (typeof port === 'string' && /^\s*0+\s*(-|$)/.test(port))))
-        reasons.push(`${kind}[${index}].port: port 0 is no port the core can listen on: name a port from 1 to 65535`);
-    });
+      if (inbound && (port === 0 || (typeof port === 'string' && /^\s*0+\s*(-|$)/.test(port))))
+        reasons.push(`${path}.port: port 0 is no port the core can listen on: name a port from 1 to 65535`);
+    }
   }
   return reasons;
 }
@@ -145,10 +122,10 @@ export function v5Refusal(document: JsonObject): string | undefined {
 }
 
 /** Why this core cannot run the canonical reading as written; empty when it can. */
-export function coreLimits(document: JsonObject): string[] {
+export function coreLimits(document: DocumentView): string[] {
   return [
     ...unsupportedSecurities(document),
-    ...geoFilePaths(document),
+    ...geoFilePaths(document.config),
     ...placeholderAddresses(document),
     ...unusableNames(document),
   ];
