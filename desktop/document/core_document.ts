@@ -29,7 +29,7 @@ export function readForCore(text: string, confinement: Confinement): CoreDocumen
   const problems = [
     ...reading.problems,
     ...coreLimits(reading),
-    ...confine(reading.config, { ...confinement, machine }),
+    ...confine(reading, { ...confinement, machine }),
   ];
   if (problems.length === 0 && confinement.platformPort !== undefined)
     guardThisMachine(reading.config, takenNames(reading.config), machine);
