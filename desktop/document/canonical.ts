@@ -5,7 +5,12 @@
 // each key as the core's field, holds each value as the core reads it, and drops what the core
 // would ignore, so that what was checked is what runs.
 import { parseTree, type Node } from 'jsonc-parser';
-import { isObject, type JsonObject } from './core_config';
+
+export type JsonObject = { [key: string]: unknown };
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 type Kind =
   | { readonly t: 'struct'; readonly fields: Readonly<Record<string, Kind>> }
