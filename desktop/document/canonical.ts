@@ -367,6 +367,8 @@ export function documentView(config: JsonObject): DocumentView {
 export interface CanonicalReading extends DocumentView {
   /** The configuration as the core reads it, keys in the core's spelling. */
   readonly config: JsonObject;
+  /** What marks the text as the v5 format, which this core does not read; undefined for the v4 format. */
+  readonly v5Marker: string | undefined;
   /** What forbids running it, each naming the field's path and the reason. */
   readonly problems: readonly string[];
   /** Keys the core would ignore, each with its path. */
@@ -644,13 +646,65 @@ class Reader {
   }
 }
 
+/** An object's properties as JSON.parse keeps them: each key's last value, in the order keys first appear. */
+function propertiesOf(node: Node): Map<string, Node> {
+  const found = new Map<string, Node>();
+  for (const property of node.children ?? []) {
+    const [keyNode, valueNode] = property.children ?? [];
+    if (keyNode && valueNode) found.set(String(keyNode.value), valueNode);
+  }
+  return found;
+}
+
+/** The value of the key in any spelling the core folds onto it (the last one, as the core takes it). */
+function foldedValue(node: Node, name: string): Node | undefined {
+  let value: Node | undefined;
+  for (const [key, item] of propertiesOf(node)) if (foldKey(key) === foldKey(name)) value = item;
+  return value;
+}
+
+const isObjectNode = (node: Node | undefined): boolean => node?.type === 'object';
+
+/**
+ * What marks the text as the v5 format, read before the canonical form since that drops what v4
+ * does not know; undefined for the v4 format this core reads.
+ */
+function v5Marker(document: Node): string | undefined {
+  if (foldedValue(document, 'routing') === undefined && isObjectNode(foldedValue(document, 'router')))
+    return '"router" in place of "routing"';
+  if (foldedValue(document, 'services') !== undefined) return '"services"';
+  const log = foldedValue(document, 'log');
+  if (log && isObjectNode(log) && (isObjectNode(foldedValue(log, 'error')) || isObjectNode(foldedValue(log, 'access'))))
+    return 'log settings as objects';
+  // Every inbound and outbound, in the current and the older spellings the core still reads.
+  const handlers: Node[] = [];
+  for (const [key, value] of propertiesOf(document)) {
+    const folded = foldKey(key);
+    if ((folded === 'inbound' || folded === 'outbound') && isObjectNode(value)) handlers.push(value);
+    if (['inbounds', 'outbounds', 'inbounddetour', 'outbounddetour'].includes(folded) && value.type === 'array')
+      handlers.push(...(value.children ?? []).filter(isObjectNode));
+  }
+  for (const handler of handlers) {
+    const stream = foldedValue(handler, 'streamSettings');
+    if (!stream || !isObjectNode(stream)) continue;
+    for (const key of ['transport', 'transportSettings', 'securitySettings']) {
+      if (foldedValue(stream, key) !== undefined) return `"${key}" in a stream's settings`;
+    }
+  }
+  return undefined;
+}
+
 /**
  * Reads a configuration that is valid JSON (its size and nesting already bounded) as the core
  * would, with the refusals that reading alone finds.
  */
 export function canonicalReading(text: string): CanonicalReading {
+  return readingOf(parseTree(text, [], { disallowComments: true }));
+}
+
+/** The reading of a parsed configuration, for a caller that has checked the text is JSON. */
+export function readingOf(tree: Node | undefined): CanonicalReading {
   const reader = new Reader();
-  const tree = parseTree(text, [], { disallowComments: true });
   let config: JsonObject = {};
   if (tree?.type === 'object') {
     const read = reader.read(tree, CONFIG, []);
@@ -680,6 +734,7 @@ export function canonicalReading(text: string): CanonicalReading {
   }
   return {
     ...documentView(config),
+    v5Marker: tree?.type === 'object' ? v5Marker(tree) : undefined,
     problems,
     warnings: reader.warnings,
     secrets: reader.secrets,

@@ -1,7 +1,7 @@
 // The copy of the operator's configuration that the core runs: the canonical reading of the
 // operator's settings, plus what the platform needs to count traffic and to see the core come up.
 
-import { parse, type ParseError } from 'jsonc-parser';
+import { parse, parseTree, type Node, type ParseError } from 'jsonc-parser';
 import { MAX_DOCUMENT_BYTES } from '../../src/platform/desktop_protocol';
 import { handlersOf, isObject, type JsonObject } from './canonical';
 import { domainRules, thisMachine, type ThisMachine } from './this_machine';
@@ -62,8 +62,11 @@ export function jsonFault(text: string, subject: string): string {
   return `${subject} is not valid JSON (${where})`;
 }
 
-/** Parses the configuration text; fails with a message that quotes none of it. */
-export function parseConfiguration(text: string): JsonObject {
+/**
+ * Parses the configuration text, once, into the tree the canonical reading reads; fails with a
+ * message that quotes none of it. The parser takes exactly what JSON.parse takes.
+ */
+export function parseConfiguration(text: string): Node {
   const bytes = Buffer.byteLength(text, 'utf8');
   if (bytes > MAX_DOCUMENT_BYTES) {
     throw new Error(
@@ -71,14 +74,11 @@ export function parseConfiguration(text: string): JsonObject {
     );
   }
   if (nestsDeeperThan(text, MAX_NESTING)) throw new Error(`the configuration nests deeper than ${MAX_NESTING} levels`);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new Error(jsonFault(text, 'the configuration'));
-  }
-  if (!isObject(parsed)) throw new Error('the configuration is not a JSON object');
-  return parsed;
+  const errors: ParseError[] = [];
+  const tree = parseTree(text, errors, { disallowComments: true });
+  if (errors.length > 0 || tree === undefined) throw new Error(jsonFault(text, 'the configuration'));
+  if (tree.type !== 'object') throw new Error('the configuration is not a JSON object');
+  return tree;
 }
 
 /**

@@ -1,6 +1,6 @@
 // The document as the core will run it: one canonical reading, every check on that reading, and
 // the same path for a connect and for check-document.
-import { canonicalReading, handlersOf, type CanonicalReading } from './canonical';
+import { handlersOf, readingOf, type CanonicalReading } from './canonical';
 import type { JsonObject } from './core_config';
 import { confine, type Confinement } from './confinement';
 import { guardThisMachine, isObject, jsonFault, parseConfiguration, takenNames } from './core_config';
@@ -21,9 +21,8 @@ export interface CoreDocument {
  * nothing refused, the reading also gets the rules that keep the core's traffic off this machine.
  */
 export function readForCore(text: string, confinement: Confinement): CoreDocument {
-  const parsed = parseConfiguration(text);
-  const v5 = v5Refusal(parsed);
-  const reading = canonicalReading(text);
+  const reading = readingOf(parseConfiguration(text));
+  const v5 = v5Refusal(reading);
   if (v5 !== undefined) return { reading, problems: [v5] };
   const machine = confinement.machine ?? thisMachine();
   const problems = [...reading.problems, ...coreLimits(reading), ...confine(reading, { ...confinement, machine })];

@@ -1,31 +1,12 @@
 // What this core (V2Ray 4.34) would quietly get wrong: it ignores settings it does not know, so a
 // stream security it lacks runs the connection in the clear, and a v5-format document either
 // stops its check with a panic or runs without its routing.
-import { foldKey, type DocumentView } from './canonical';
-import { isObject, type JsonObject } from './core_config';
+import type { CanonicalReading, DocumentView } from './canonical';
+import type { JsonObject } from './core_config';
 import { geoListsUsed, isPlainFileName } from './geo_data';
 
 /** The stream securities this core implements, compared without regard to case as it does. */
 const SECURITIES = new Set(['', 'none', 'tls']);
-
-/** The value of the key in any spelling the core folds onto it, read before the canonical reading. */
-function valueOf(object: JsonObject, name: string): unknown {
-  let value: unknown;
-  for (const [key, item] of Object.entries(object)) if (foldKey(key) === foldKey(name)) value = item;
-  return value;
-}
-
-/** Every inbound and outbound, in the current and the older spellings the core still reads. */
-function handlers(document: JsonObject): JsonObject[] {
-  const found: JsonObject[] = [];
-  for (const [key, value] of Object.entries(document)) {
-    const lower = foldKey(key);
-    if ((lower === 'inbound' || lower === 'outbound') && isObject(value)) found.push(value);
-    if (['inbounds', 'outbounds', 'inbounddetour', 'outbounddetour'].includes(lower) && Array.isArray(value))
-      found.push(...value.filter(isObject));
-  }
-  return found;
-}
 
 /** One reason for each stream security or transport of the canonical reading that this core lacks. */
 export function unsupportedSecurities(document: DocumentView): string[] {
@@ -83,27 +64,6 @@ export function unusableNames(document: DocumentView): string[] {
   return reasons;
 }
 
-/**
- * What marks the document (as JSON reads it, since the canonical reading drops what v4 does not
- * know) as the v5 format, or undefined for the v4 format this core reads.
- */
-export function v5Marker(document: JsonObject): string | undefined {
-  if (valueOf(document, 'routing') === undefined && isObject(valueOf(document, 'router')))
-    return '"router" in place of "routing"';
-  if (valueOf(document, 'services') !== undefined) return '"services"';
-  const log = valueOf(document, 'log');
-  if (isObject(log) && (isObject(valueOf(log, 'error')) || isObject(valueOf(log, 'access'))))
-    return 'log settings as objects';
-  for (const handler of handlers(document)) {
-    const stream = valueOf(handler, 'streamSettings');
-    if (!isObject(stream)) continue;
-    for (const key of ['transport', 'transportSettings', 'securitySettings']) {
-      if (valueOf(stream, key) !== undefined) return `"${key}" in a stream's settings`;
-    }
-  }
-  return undefined;
-}
-
 export const GEO_FILE_PATH =
   'an ext: rule names its file by a path, which would let the core read any file of this machine: name a file in the asset folder';
 
@@ -116,8 +76,8 @@ export const V5_FORMAT =
   'this is the v5 configuration format, which this core does not read: write it in the v4 format';
 
 /** Why this core cannot read the document at all, or undefined when it is in the v4 format. */
-export function v5Refusal(document: JsonObject): string | undefined {
-  const marker = v5Marker(document);
+export function v5Refusal(reading: CanonicalReading): string | undefined {
+  const marker = reading.v5Marker;
   return marker ? `${V5_FORMAT} (it has ${marker})` : undefined;
 }
 
