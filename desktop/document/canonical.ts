@@ -3,7 +3,8 @@
 // (Kelvin) to "k"; it decodes two spellings of one field into that field, takes one string for a
 // list of strings split on commas, and ignores keys it does not know. The canonical form spells
 // each key as the core's field, holds each value as the core reads it, and drops what the core
-// would ignore, so that what was checked is what runs.
+// would ignore, so that what was checked is what runs. Matching keys by case happens here alone:
+// every check walks the handlers, servers and streams this file hands it, by their paths.
 import { parseTree, type Node } from 'jsonc-parser';
 
 export type JsonObject = { [key: string]: unknown };
@@ -302,7 +303,11 @@ export interface Server {
   readonly entry: JsonObject;
 }
 
-/** What the checks walk, each with its path: taken from a canonical form, whose keys are the core's. */
+/**
+ * What the checks walk, each with its path: taken from a canonical form, whose keys are the core's,
+ * so no check matches keys by case. A reading's lists are the operator's handlers as read: what the
+ * platform adds to the form afterwards (its blackhole, its API) is in none of them.
+ */
 export interface DocumentView {
   readonly config: JsonObject;
   readonly inbounds: readonly Handler[];
