@@ -1,6 +1,7 @@
 // The core's other ways to count, in proxy mode, set beside the inbound counters the platform
 // uses: its outbound counters (the platform's earlier choice), or its per-user counters.
-import { coreConfiguration, handlersOf, isObject, tagOf, type JsonObject } from '../desktop/document/core_config';
+import { handlersOf } from '../desktop/document/canonical';
+import { coreConfiguration, isObject, tagOf, type JsonObject } from '../desktop/document/core_config';
 import { join } from 'node:path';
 import { statsMeter, type TrafficMeasurement } from '../desktop/core/traffic';
 
@@ -20,7 +21,7 @@ function recount(
   if (side === 'outbound') {
     system.statsOutboundUplink = true;
     system.statsOutboundDownlink = true;
-    handlersOf(config, 'outbound').forEach((outbound, i) => {
+    handlersOf(config, 'outbounds').forEach(({ handler: outbound }, i) => {
       const tag = tagOf(outbound) ?? (outbound.tag = `bench-out-${i}`);
       if (tag !== prepared.apiTag) outboundTags.push(tag);
     });

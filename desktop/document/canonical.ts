@@ -3,9 +3,15 @@
 // (Kelvin) to "k"; it decodes two spellings of one field into that field, takes one string for a
 // list of strings split on commas, and ignores keys it does not know. The canonical form spells
 // each key as the core's field, holds each value as the core reads it, and drops what the core
-// would ignore, so that what was checked is what runs.
+// would ignore, so that what was checked is what runs. Matching keys by case happens here alone:
+// every check walks the handlers, servers and streams this file hands it, by their paths.
 import { parseTree, type Node } from 'jsonc-parser';
-import { isObject, type JsonObject } from './core_config';
+
+export type JsonObject = { [key: string]: unknown };
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 type Kind =
   | { readonly t: 'struct'; readonly fields: Readonly<Record<string, Kind>> }
@@ -267,9 +273,107 @@ function keyShown(key: string): string {
   return /^[\w$.-]{1,40}$/.test(key) ? `"${key}"` : 'a key';
 }
 
-export interface CanonicalReading {
+/** An inbound or outbound of the canonical form, at its index in the document's own list. */
+export interface Handler {
+  /** `inbounds[0]` */
+  readonly path: string;
+  readonly index: number;
+  readonly handler: JsonObject;
+  /** As the core reads it, in lower case; empty where none is named. */
+  readonly protocol: string;
+  readonly settings: JsonObject | undefined;
+  readonly stream: Stream | undefined;
+}
+
+/** A handler's stream settings. */
+export interface Stream {
+  /** `outbounds[0].streamSettings` */
+  readonly path: string;
+  readonly settings: JsonObject;
+  /** The transport and the security as the core compares them, in lower case; undefined where none is a text. */
+  readonly network: string | undefined;
+  readonly security: string | undefined;
+}
+
+/** One entry of an outbound's `vnext` or `servers`, whose address the core dials. */
+export interface Server {
+  /** `outbounds[0].settings.vnext[0]` */
+  readonly path: string;
+  readonly outbound: Handler;
+  readonly entry: JsonObject;
+}
+
+/**
+ * What the checks walk, each with its path: taken from a canonical form, whose keys are the core's,
+ * so no check matches keys by case. A reading's lists are the operator's handlers as read: what the
+ * platform adds to the form afterwards (its blackhole, its API) is in none of them.
+ */
+export interface DocumentView {
+  readonly config: JsonObject;
+  readonly inbounds: readonly Handler[];
+  readonly outbounds: readonly Handler[];
+  readonly servers: readonly Server[];
+  readonly streams: readonly Stream[];
+}
+
+const lowerText = (value: unknown): string | undefined => (typeof value === 'string' ? value.toLowerCase() : undefined);
+
+/** The inbounds or outbounds of a canonical form, skipping what in the list is no object. */
+export function handlersOf(config: JsonObject, list: 'inbounds' | 'outbounds'): Handler[] {
+  const items = config[list];
+  if (!Array.isArray(items)) return [];
+  const found: Handler[] = [];
+  items.forEach((handler: unknown, index) => {
+    if (!isObject(handler)) return;
+    const path = `${list}[${index}]`;
+    const stream = handler.streamSettings;
+    found.push({
+      path,
+      index,
+      handler,
+      protocol: lowerText(handler.protocol) ?? '',
+      settings: isObject(handler.settings) ? handler.settings : undefined,
+      stream: isObject(stream)
+        ? {
+            path: `${path}.streamSettings`,
+            settings: stream,
+            network: lowerText(stream.network),
+            security: lowerText(stream.security),
+          }
+        : undefined,
+    });
+  });
+  return found;
+}
+
+/** The server entries of outbounds, `vnext` before `servers`. */
+export function serversOf(outbounds: readonly Handler[]): Server[] {
+  const found: Server[] = [];
+  for (const outbound of outbounds) {
+    for (const list of ['vnext', 'servers']) {
+      const entries: unknown = outbound.settings?.[list];
+      if (!Array.isArray(entries)) continue;
+      entries.forEach((entry: unknown, at) => {
+        if (isObject(entry)) found.push({ path: `${outbound.path}.settings.${list}[${at}]`, outbound, entry });
+      });
+    }
+  }
+  return found;
+}
+
+/** The handlers, servers and streams of a canonical form, as they stand now. */
+export function documentView(config: JsonObject): DocumentView {
+  const inbounds = handlersOf(config, 'inbounds');
+  const outbounds = handlersOf(config, 'outbounds');
+  const streams = [...inbounds, ...outbounds].flatMap((handler) => (handler.stream ? [handler.stream] : []));
+  return { config, inbounds, outbounds, servers: serversOf(outbounds), streams };
+}
+
+export interface CanonicalReading extends DocumentView {
   /** The configuration as the core reads it, keys in the core's spelling. */
   readonly config: JsonObject;
+  /** What marks the text as the v5 format, which this core does not read; undefined for the v4 format. */
+  readonly v5Marker: string | undefined;
   /** What forbids running it, each naming the field's path and the reason. */
   readonly problems: readonly string[];
   /** Keys the core would ignore, each with its path. */
@@ -547,13 +651,65 @@ class Reader {
   }
 }
 
+/** An object's properties as JSON.parse keeps them: each key's last value, in the order keys first appear. */
+function propertiesOf(node: Node): Map<string, Node> {
+  const found = new Map<string, Node>();
+  for (const property of node.children ?? []) {
+    const [keyNode, valueNode] = property.children ?? [];
+    if (keyNode && valueNode) found.set(String(keyNode.value), valueNode);
+  }
+  return found;
+}
+
+/** The value of the key in any spelling the core folds onto it (the last one, as the core takes it). */
+function foldedValue(node: Node, name: string): Node | undefined {
+  let value: Node | undefined;
+  for (const [key, item] of propertiesOf(node)) if (foldKey(key) === foldKey(name)) value = item;
+  return value;
+}
+
+const isObjectNode = (node: Node | undefined): boolean => node?.type === 'object';
+
+/**
+ * What marks the text as the v5 format, read before the canonical form since that drops what v4
+ * does not know; undefined for the v4 format this core reads.
+ */
+function v5Marker(document: Node): string | undefined {
+  if (foldedValue(document, 'routing') === undefined && isObjectNode(foldedValue(document, 'router')))
+    return '"router" in place of "routing"';
+  if (foldedValue(document, 'services') !== undefined) return '"services"';
+  const log = foldedValue(document, 'log');
+  if (log && isObjectNode(log) && (isObjectNode(foldedValue(log, 'error')) || isObjectNode(foldedValue(log, 'access'))))
+    return 'log settings as objects';
+  // Every inbound and outbound, in the current and the older spellings the core still reads.
+  const handlers: Node[] = [];
+  for (const [key, value] of propertiesOf(document)) {
+    const folded = foldKey(key);
+    if ((folded === 'inbound' || folded === 'outbound') && isObjectNode(value)) handlers.push(value);
+    if (['inbounds', 'outbounds', 'inbounddetour', 'outbounddetour'].includes(folded) && value.type === 'array')
+      handlers.push(...(value.children ?? []).filter(isObjectNode));
+  }
+  for (const handler of handlers) {
+    const stream = foldedValue(handler, 'streamSettings');
+    if (!stream || !isObjectNode(stream)) continue;
+    for (const key of ['transport', 'transportSettings', 'securitySettings']) {
+      if (foldedValue(stream, key) !== undefined) return `"${key}" in a stream's settings`;
+    }
+  }
+  return undefined;
+}
+
 /**
  * Reads a configuration that is valid JSON (its size and nesting already bounded) as the core
  * would, with the refusals that reading alone finds.
  */
 export function canonicalReading(text: string): CanonicalReading {
+  return readingOf(parseTree(text, [], { disallowComments: true }));
+}
+
+/** The reading of a parsed configuration, for a caller that has checked the text is JSON. */
+export function readingOf(tree: Node | undefined): CanonicalReading {
   const reader = new Reader();
-  const tree = parseTree(text, [], { disallowComments: true });
   let config: JsonObject = {};
   if (tree?.type === 'object') {
     const read = reader.read(tree, CONFIG, []);
@@ -581,5 +737,12 @@ export function canonicalReading(text: string): CanonicalReading {
     );
     delete config.reverse;
   }
-  return { config, problems, warnings: reader.warnings, secrets: reader.secrets, offsets: reader.offsets };
+  return {
+    ...documentView(config),
+    v5Marker: tree?.type === 'object' ? v5Marker(tree) : undefined,
+    problems,
+    warnings: reader.warnings,
+    secrets: reader.secrets,
+    offsets: reader.offsets,
+  };
 }

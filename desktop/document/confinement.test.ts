@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalReading } from './canonical';
+import { canonicalReading, documentView } from './canonical';
 import {
   CERTIFICATE_FILE_REFUSED,
   confine,
+  type Confinement,
   DOMAIN_SOCKET_REFUSED,
   FALLBACKS_REFUSED,
   POINTS_HERE_REFUSED,
@@ -11,6 +12,7 @@ import { thisMachine } from './this_machine';
 import type { JsonObject } from './core_config';
 
 const canonical = (document: JsonObject): JsonObject => canonicalReading(JSON.stringify(document)).config;
+const confined = (config: JsonObject, rules: Confinement): string[] => confine(documentView(config), rules);
 
 const LOOPBACK_ONLY =
   'listens on an address outside this machine, which opens it to the network: use 127.0.0.1, or start with --allow-lan';
@@ -47,7 +49,7 @@ describe("the core's inbounds, confined to this machine", () => {
     ['a number', { listen: 127, port: 1080 }, false, [`inbounds[0].listen: ${NOT_AN_ADDRESS}`], 127],
   ])('%s', (_name, inbound, allowLan, problems, listen) => {
     const config = canonical({ inbounds: [{ ...inbound, protocol: 'socks' }] });
-    expect(confine(config, { allowLan })).toEqual(problems);
+    expect(confined(config, { allowLan })).toEqual(problems);
     const copy = (config.inbounds as JsonObject[])[0] ?? {};
     expect(copy.listen).toEqual(listen);
     expect(Object.keys(copy).filter((key) => key.toLowerCase() === 'listen')).toEqual(['listen']);
@@ -61,11 +63,11 @@ describe("the core's inbounds, confined to this machine", () => {
   ])("refuses the platform's own port %s, on any address, also with --allow-lan", (_name, port) => {
     for (const listen of ['127.0.0.1', '::1', '127.0.0.2', '0.0.0.0']) {
       const config: JsonObject = { inbounds: [{ listen, port, protocol: 'socks' }] };
-      const problems = confine(config, { allowLan: true, platformPort: 8080, env: { PELLIX_TEST_PORT: '8080' } });
+      const problems = confined(config, { allowLan: true, platformPort: 8080, env: { PELLIX_TEST_PORT: '8080' } });
       expect(problems).toEqual(["inbounds[0].port: takes port 8080, the platform's own"]);
     }
     expect(
-      confine(
+      confined(
         { inbounds: [{ listen: '127.0.0.1', port: 8081, protocol: 'socks' }] },
         { allowLan: false, platformPort: 8080 },
       ),
@@ -74,7 +76,7 @@ describe("the core's inbounds, confined to this machine", () => {
 
   it('reads the port in any spelling the core folds onto it, and refuses two spellings', () => {
     const folded = canonical({ inbounds: [{ listen: '127.0.0.1', PORT: 8080, protocol: 'socks' }] });
-    expect(confine(folded, { allowLan: false, platformPort: 8080 })).toEqual([
+    expect(confined(folded, { allowLan: false, platformPort: 8080 })).toEqual([
       "inbounds[0].port: takes port 8080, the platform's own",
     ]);
     const twice = canonicalReading(
@@ -124,7 +126,7 @@ describe("the core's inbounds, confined to this machine", () => {
       `outbounds[0].streamSettings.tlsSettings.certificates[0].keyFile: ${CERTIFICATE_FILE_REFUSED}`,
     ],
   ])('refuses %s with its path', (_name, document, problem) => {
-    expect(confine(canonical(document), { allowLan: false })).toEqual([problem]);
+    expect(confined(canonical(document), { allowLan: false })).toEqual([problem]);
   });
 
   it('takes inline certificates', () => {
@@ -136,7 +138,7 @@ describe("the core's inbounds, confined to this machine", () => {
         },
       ],
     });
-    expect(confine(document, { allowLan: false })).toEqual([]);
+    expect(confined(document, { allowLan: false })).toEqual([]);
   });
 });
 
@@ -191,7 +193,7 @@ describe('the ways a document would hand the core a destination on this machine'
       [`inbounds[1].settings.fallbacks: ${FALLBACKS_REFUSED}`],
     ],
   ])('%s', (_name, document, problems) => {
-    expect(confine(canonical(document), { allowLan: true, machine })).toEqual(problems);
+    expect(confined(canonical(document), { allowLan: true, machine })).toEqual(problems);
   });
 
   it('reads keys and protocols as the core does', () => {
@@ -199,7 +201,7 @@ describe('the ways a document would hand the core a destination on this machine'
       OutBounds: [{ Protocol: 'Freedom', SETTINGS: { ReDirect: 'localhost:8080' } }],
       DNS: { Hosts: { x: '::1' } },
     };
-    expect(confine(canonical(document), { allowLan: true, machine })).toEqual([
+    expect(confined(canonical(document), { allowLan: true, machine })).toEqual([
       `outbounds[0].settings.redirect: ${POINTS_HERE_REFUSED}`,
       `dns.hosts, entry 1: ${POINTS_HERE_REFUSED}`,
     ]);

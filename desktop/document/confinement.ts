@@ -2,7 +2,8 @@
 // a LAN proxy, none takes the platform's own port on any address, none is a socket file, it reads
 // no file a document names by a path, and no server may open connections on this machine.
 import { BlockList, isIP } from 'node:net';
-import { handlerEntries, isObject, type JsonObject } from './core_config';
+import type { DocumentView } from './canonical';
+import { isObject } from './core_config';
 import { hostOf, pointsHere, thisMachine, type ThisMachine } from './this_machine';
 
 export interface Confinement {
@@ -46,32 +47,24 @@ export const POINTS_HERE_REFUSED =
 export const FALLBACKS_REFUSED =
   "fallbacks are refused: a server's feature, they hand connections to a port or a socket of this machine past the routing";
 
-function settingsOf(handler: JsonObject): JsonObject | undefined {
-  return isObject(handler.settings) ? handler.settings : undefined;
-}
-
-function protocolOf(handler: JsonObject): string {
-  return typeof handler.protocol === 'string' ? handler.protocol.toLowerCase() : '';
-}
-
 /** The ways a document hands the core a destination on this machine past the routing's view of it. */
-function doorsHere(config: JsonObject, machine: ThisMachine): string[] {
+function doorsHere(document: DocumentView, machine: ThisMachine): string[] {
   const problems: string[] = [];
-  for (const [index, inbound] of handlerEntries(config, 'inbound')) {
-    const settings = settingsOf(inbound);
+  for (const { path: handler, protocol, settings } of document.inbounds) {
     if (!settings) continue;
-    const path = `inbounds[${index}].settings`;
-    if (protocolOf(inbound) === 'dokodemo-door' && typeof settings.address === 'string')
+    const path = `${handler}.settings`;
+    if (protocol === 'dokodemo-door' && typeof settings.address === 'string')
       if (pointsHere(settings.address, machine)) problems.push(`${path}.address: ${POINTS_HERE_REFUSED}`);
     for (const field of ['fallbacks', 'fallback'])
       if (settings[field] !== undefined && !(Array.isArray(settings[field]) && settings[field].length === 0))
         problems.push(`${path}.${field}: ${FALLBACKS_REFUSED}`);
   }
-  for (const [index, outbound] of handlerEntries(config, 'outbound')) {
-    const redirect = settingsOf(outbound)?.redirect;
-    if (protocolOf(outbound) === 'freedom' && typeof redirect === 'string' && pointsHere(hostOf(redirect), machine))
-      problems.push(`outbounds[${index}].settings.redirect: ${POINTS_HERE_REFUSED}`);
+  for (const { path, protocol, settings } of document.outbounds) {
+    const redirect = settings?.redirect;
+    if (protocol === 'freedom' && typeof redirect === 'string' && pointsHere(hostOf(redirect), machine))
+      problems.push(`${path}.settings.redirect: ${POINTS_HERE_REFUSED}`);
   }
+  const { config } = document;
   const hosts = isObject(config.dns) && isObject(config.dns.hosts) ? config.dns.hosts : {};
   // By place, not by name: the names are the operator's.
   Object.values(hosts).forEach((value, index) => {
@@ -82,23 +75,11 @@ function doorsHere(config: JsonObject, machine: ThisMachine): string[] {
   return problems;
 }
 
-/** Each stream settings of the document's handlers, with the path of its handler. */
-function streams(config: JsonObject): [string, JsonObject][] {
-  const found: [string, JsonObject][] = [];
-  for (const kind of ['inbound', 'outbound'] as const) {
-    for (const [index, handler] of handlerEntries(config, kind))
-      if (isObject(handler.streamSettings)) found.push([`${kind}s[${index}].streamSettings`, handler.streamSettings]);
-  }
-  return found;
-}
-
 /** What in the streams reaches past this machine's sockets and files. */
-function streamProblems(config: JsonObject): string[] {
+function streamProblems(document: DocumentView): string[] {
   const problems: string[] = [];
-  for (const [path, stream] of streams(config)) {
-    const network = stream.network;
-    if (typeof network === 'string' && DOMAIN_SOCKET.has(network.toLowerCase()))
-      problems.push(`${path}.network: ${DOMAIN_SOCKET_REFUSED}`);
+  for (const { path, settings: stream, network } of document.streams) {
+    if (network !== undefined && DOMAIN_SOCKET.has(network)) problems.push(`${path}.network: ${DOMAIN_SOCKET_REFUSED}`);
     const tls = stream.tlsSettings;
     const certificates = isObject(tls) && Array.isArray(tls.certificates) ? tls.certificates : [];
     certificates.forEach((certificate, index) => {
@@ -116,10 +97,9 @@ function streamProblems(config: JsonObject): string[] {
  * core's own default is every address). Returns the problems that forbid running it, each one
  * line naming the inbound by its place, never quoting the configuration.
  */
-export function confine(config: JsonObject, rules: Confinement): string[] {
+export function confine(document: DocumentView, rules: Confinement): string[] {
   const problems: string[] = [];
-  for (const [index, inbound] of handlerEntries(config, 'inbound')) {
-    const which = `inbounds[${index}]`;
+  for (const { path: which, handler: inbound } of document.inbounds) {
     const listen = inbound.listen;
     if (listen === undefined || listen === '') inbound.listen = '127.0.0.1';
     else {
@@ -143,7 +123,7 @@ export function confine(config: JsonObject, rules: Confinement): string[] {
       problems.push(`${which}.port: takes port ${port}, the platform's own`);
     }
   }
-  problems.push(...streamProblems(config));
-  problems.push(...doorsHere(config, rules.machine ?? thisMachine()));
+  problems.push(...streamProblems(document));
+  problems.push(...doorsHere(document, rules.machine ?? thisMachine()));
   return problems;
 }

@@ -116,6 +116,17 @@ describe("the core's copy of the configuration", () => {
     ['null', 'the configuration is not a JSON object'],
     ['["x"]', 'the configuration is not a JSON object'],
     ['"text"', 'the configuration is not a JSON object'],
+    // What JSON.parse refuses and a lenient parser might take: the one parse must refuse it too.
+    ['\uFEFF{}', 'the configuration is not valid JSON'],
+    ['{\u00a0}', 'the configuration is not valid JSON'],
+    ['{"a": "tab\there"}', 'the configuration is not valid JSON'],
+    ['{"a": 01}', 'the configuration is not valid JSON'],
+    ['{"a": 1.}', 'the configuration is not valid JSON'],
+    ["{'a': 1}", 'the configuration is not valid JSON'],
+    ['{"a": "\\x41"}', 'the configuration is not valid JSON'],
+    ['{}{}', 'the configuration is not valid JSON'],
+    ['{"a": 1,}', 'the configuration is not strict JSON: a trailing comma'],
+    ['{"a": 1} // note', 'the configuration is not strict JSON: a comment'],
   ])('refuses %s without quoting it', (text, message) => {
     expect(() => parseConfiguration(text)).toThrow(message);
   });

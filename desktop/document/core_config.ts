@@ -1,15 +1,13 @@
 // The copy of the operator's configuration that the core runs: the canonical reading of the
 // operator's settings, plus what the platform needs to count traffic and to see the core come up.
 
-import { parse, type ParseError } from 'jsonc-parser';
+import { parse, parseTree, type Node, type ParseError } from 'jsonc-parser';
 import { MAX_DOCUMENT_BYTES } from '../../src/platform/desktop_protocol';
+import { handlersOf, isObject, type JsonObject } from './canonical';
 import { domainRules, thisMachine, type ThisMachine } from './this_machine';
 
-export type JsonObject = { [key: string]: unknown };
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// The shape of JSON values lives with the reading, which every other part of the document reads from.
+export { isObject, type JsonObject } from './canonical';
 
 /** Deeper than any real configuration, and shallow enough for every recursive step on the way to the core. */
 export const MAX_NESTING = 64;
@@ -64,8 +62,11 @@ export function jsonFault(text: string, subject: string): string {
   return `${subject} is not valid JSON (${where})`;
 }
 
-/** Parses the configuration text; fails with a message that quotes none of it. */
-export function parseConfiguration(text: string): JsonObject {
+/**
+ * Parses the configuration text, once, into the tree the canonical reading reads; fails with a
+ * message that quotes none of it. The parser takes exactly what JSON.parse takes.
+ */
+export function parseConfiguration(text: string): Node {
   const bytes = Buffer.byteLength(text, 'utf8');
   if (bytes > MAX_DOCUMENT_BYTES) {
     throw new Error(
@@ -73,14 +74,11 @@ export function parseConfiguration(text: string): JsonObject {
     );
   }
   if (nestsDeeperThan(text, MAX_NESTING)) throw new Error(`the configuration nests deeper than ${MAX_NESTING} levels`);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new Error(jsonFault(text, 'the configuration'));
-  }
-  if (!isObject(parsed)) throw new Error('the configuration is not a JSON object');
-  return parsed;
+  const errors: ParseError[] = [];
+  const tree = parseTree(text, errors, { disallowComments: true });
+  if (errors.length > 0 || tree === undefined) throw new Error(jsonFault(text, 'the configuration'));
+  if (tree.type !== 'object') throw new Error('the configuration is not a JSON object');
+  return tree;
 }
 
 /**
@@ -104,19 +102,6 @@ export function objectAt(object: JsonObject, name: string): JsonObject {
   const result = isObject(value) ? { ...value } : {};
   object[name] = result;
   return result;
-}
-
-/** The inbounds or outbounds of a canonical reading (which refuses the older top-level forms). */
-export function handlersOf(config: JsonObject, kind: 'inbound' | 'outbound'): JsonObject[] {
-  return handlerEntries(config, kind).map(([, handler]) => handler);
-}
-
-/** Each inbound or outbound with its index in the document's own list, which may hold other values. */
-export function handlerEntries(config: JsonObject, kind: 'inbound' | 'outbound'): [number, JsonObject][] {
-  const list = config[`${kind}s`];
-  const found: [number, JsonObject][] = [];
-  if (Array.isArray(list)) list.forEach((handler, index) => isObject(handler) && found.push([index, handler]));
-  return found;
 }
 
 export function tagOf(handler: JsonObject): string | undefined {
@@ -253,7 +238,7 @@ export function coreConfiguration(document: JsonObject, apiSocket: string): Core
 
   const taken = takenNames(config);
   const inboundTags: string[] = [];
-  for (const inbound of handlersOf(config, 'inbound')) {
+  for (const { handler: inbound } of handlersOf(config, 'inbounds')) {
     let tag = tagOf(inbound);
     if (tag === undefined) {
       takeKey(inbound, 'tag');

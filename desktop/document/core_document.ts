@@ -1,9 +1,9 @@
 // The document as the core will run it: one canonical reading, every check on that reading, and
 // the same path for a connect and for check-document.
-import { canonicalReading, type CanonicalReading } from './canonical';
+import { handlersOf, readingOf, type CanonicalReading } from './canonical';
 import type { JsonObject } from './core_config';
 import { confine, type Confinement } from './confinement';
-import { guardThisMachine, handlersOf, isObject, jsonFault, parseConfiguration, takenNames } from './core_config';
+import { guardThisMachine, isObject, jsonFault, parseConfiguration, takenNames } from './core_config';
 import { documentProblems } from '../../src/service_document';
 import { coreLimits, v5Refusal } from './core_limits';
 import { missingGeoLists } from './geo_data';
@@ -21,16 +21,11 @@ export interface CoreDocument {
  * nothing refused, the reading also gets the rules that keep the core's traffic off this machine.
  */
 export function readForCore(text: string, confinement: Confinement): CoreDocument {
-  const parsed = parseConfiguration(text);
-  const v5 = v5Refusal(parsed);
-  const reading = canonicalReading(text);
+  const reading = readingOf(parseConfiguration(text));
+  const v5 = v5Refusal(reading);
   if (v5 !== undefined) return { reading, problems: [v5] };
   const machine = confinement.machine ?? thisMachine();
-  const problems = [
-    ...reading.problems,
-    ...coreLimits(reading.config),
-    ...confine(reading.config, { ...confinement, machine }),
-  ];
+  const problems = [...reading.problems, ...coreLimits(reading), ...confine(reading, { ...confinement, machine })];
   if (problems.length === 0 && confinement.platformPort !== undefined)
     guardThisMachine(reading.config, takenNames(reading.config), machine);
   return { reading, problems };
@@ -82,8 +77,7 @@ const PROXIES = new Set(['socks', 'http']);
 /** "SOCKS proxy 127.0.0.1:1080" for each proxy inbound of a reading, where programs send their traffic. */
 export function proxyInbounds(config: JsonObject): string[] {
   const found: string[] = [];
-  for (const inbound of handlersOf(config, 'inbound')) {
-    const protocol = typeof inbound.protocol === 'string' ? inbound.protocol.toLowerCase() : '';
+  for (const { handler: inbound, protocol } of handlersOf(config, 'inbounds')) {
     const port = inbound.port;
     if (!PROXIES.has(protocol) || (typeof port !== 'number' && typeof port !== 'string')) continue;
     const listen = typeof inbound.listen === 'string' && inbound.listen !== '' ? inbound.listen : '127.0.0.1';

@@ -1,54 +1,29 @@
 // What this core (V2Ray 4.34) would quietly get wrong: it ignores settings it does not know, so a
 // stream security it lacks runs the connection in the clear, and a v5-format document either
 // stops its check with a panic or runs without its routing.
-import { foldKey } from './canonical';
-import { isObject, type JsonObject } from './core_config';
+import type { CanonicalReading, DocumentView } from './canonical';
+import type { JsonObject } from './core_config';
 import { geoListsUsed, isPlainFileName } from './geo_data';
 
 /** The stream securities this core implements, compared without regard to case as it does. */
 const SECURITIES = new Set(['', 'none', 'tls']);
 
-/** The value of the key in any spelling the core folds onto it, read before the canonical reading. */
-function valueOf(object: JsonObject, name: string): unknown {
-  let value: unknown;
-  for (const [key, item] of Object.entries(object)) if (foldKey(key) === foldKey(name)) value = item;
-  return value;
-}
-
-/** Every inbound and outbound, in the current and the older spellings the core still reads. */
-function handlers(document: JsonObject): JsonObject[] {
-  const found: JsonObject[] = [];
-  for (const [key, value] of Object.entries(document)) {
-    const lower = foldKey(key);
-    if ((lower === 'inbound' || lower === 'outbound') && isObject(value)) found.push(value);
-    if (['inbounds', 'outbounds', 'inbounddetour', 'outbounddetour'].includes(lower) && Array.isArray(value))
-      found.push(...value.filter(isObject));
-  }
-  return found;
-}
-
 /** One reason for each stream security or transport of the canonical reading that this core lacks. */
-export function unsupportedSecurities(document: JsonObject): string[] {
+export function unsupportedSecurities(document: DocumentView): string[] {
   const reasons: string[] = [];
-  for (const kind of ['inbounds', 'outbounds'] as const) {
-    const list = Array.isArray(document[kind]) ? (document[kind] as unknown[]) : [];
-    list.forEach((handler, index) => {
-      const stream = isObject(handler) ? handler.streamSettings : undefined;
-      if (!isObject(stream)) return;
-      const security = stream.security;
-      if (typeof security === 'string' && !SECURITIES.has(security.toLowerCase())) {
-        // The name is shown as it stands only when it reads as a name.
-        const name = /^[\w.-]{1,24}$/.test(security) ? security : 'the stream security asked for';
-        reasons.push(
-          `${kind}[${index}].streamSettings.security: this core does not implement ${name}: the connection would run without encryption`,
-        );
-      }
-      const network = stream.network;
-      if (typeof network === 'string' && GRPC.has(network.toLowerCase()))
-        reasons.push(
-          `${kind}[${index}].streamSettings.network: this core does not implement the ${network.toLowerCase()} transport: use tcp, ws, h2, kcp or quic`,
-        );
-    });
+  for (const { path, settings, network, security } of document.streams) {
+    if (security !== undefined && !SECURITIES.has(security)) {
+      const written = String(settings.security);
+      // The name is shown as it stands only when it reads as a name.
+      const name = /^[\w.-]{1,24}$/.test(written) ? written : 'the stream security asked for';
+      reasons.push(
+        `${path}.security: this core does not implement ${name}: the connection would run without encryption`,
+      );
+    }
+    if (network !== undefined && GRPC.has(network))
+      reasons.push(
+        `${path}.network: this core does not implement the ${network} transport: use tcp, ws, h2, kcp or quic`,
+      );
   }
   return reasons;
 }
@@ -58,73 +33,35 @@ const GRPC = new Set(['grpc', 'gun']);
 /** An address an operator left to be filled in: "{{ host }}", "${HOST}", "<server>", "%HOST%". */
 const PLACEHOLDER = /\{\{.*\}\}|\$\{.*\}|^<.*>$|^%\w+%$/s;
 
-/** Every server address of the outbounds, with its path. */
-function serverAddresses(document: JsonObject): [string, unknown][] {
-  const found: [string, unknown][] = [];
-  const outbounds = Array.isArray(document.outbounds) ? (document.outbounds as unknown[]) : [];
-  outbounds.forEach((outbound, index) => {
-    const settings = isObject(outbound) ? outbound.settings : undefined;
-    if (!isObject(settings)) return;
-    for (const list of ['vnext', 'servers']) {
-      const servers = Array.isArray(settings[list]) ? (settings[list] as unknown[]) : [];
-      servers.forEach((server, at) => {
-        if (isObject(server)) found.push([`outbounds[${index}].settings.${list}[${at}].address`, server.address]);
-      });
-    }
-  });
-  return found;
-}
-
 /** A reason for each server address that is empty or an unfilled template. */
-export function placeholderAddresses(document: JsonObject): string[] {
+export function placeholderAddresses(document: DocumentView): string[] {
   const reasons: string[] = [];
-  for (const [path, address] of serverAddresses(document)) {
+  for (const { path, entry } of document.servers) {
+    const address = entry.address;
     if (address === undefined || (typeof address === 'string' && address.trim() === ''))
-      reasons.push(`${path} is empty: write the server's address`);
+      reasons.push(`${path}.address is empty: write the server's address`);
     else if (typeof address === 'string' && PLACEHOLDER.test(address.trim()))
-      reasons.push(`${path} is a template placeholder, not an address: fill in the server's address`);
+      reasons.push(`${path}.address is a template placeholder, not an address: fill in the server's address`);
   }
   return reasons;
 }
 
 /** Names the core's counters cannot hold, and ports it cannot listen on. */
-export function unusableNames(document: JsonObject): string[] {
+export function unusableNames(document: DocumentView): string[] {
   const reasons: string[] = [];
-  for (const kind of ['inbounds', 'outbounds'] as const) {
-    const list = Array.isArray(document[kind]) ? (document[kind] as unknown[]) : [];
-    list.forEach((handler, index) => {
-      if (!isObject(handler)) return;
+  for (const [handlers, inbound] of [
+    [document.inbounds, true],
+    [document.outbounds, false],
+  ] as const) {
+    for (const { path, handler } of handlers) {
       if (typeof handler.tag === 'string' && handler.tag.includes('>>>'))
-        reasons.push(
-          `${kind}[${index}].tag holds ">>>", which the core's traffic counters use to join names: pick another tag`,
-        );
+        reasons.push(`${path}.tag holds ">>>", which the core's traffic counters use to join names: pick another tag`);
       const port = handler.port;
-      if (kind === 'inbounds' && (port === 0 || (typeof port === 'string' && /^\s*0+\s*(-|$)/.test(port))))
-        reasons.push(`${kind}[${index}].port: port 0 is no port the core can listen on: name a port from 1 to 65535`);
-    });
-  }
-  return reasons;
-}
-
-/**
- * What marks the document (as JSON reads it, since the canonical reading drops what v4 does not
- * know) as the v5 format, or undefined for the v4 format this core reads.
- */
-export function v5Marker(document: JsonObject): string | undefined {
-  if (valueOf(document, 'routing') === undefined && isObject(valueOf(document, 'router')))
-    return '"router" in place of "routing"';
-  if (valueOf(document, 'services') !== undefined) return '"services"';
-  const log = valueOf(document, 'log');
-  if (isObject(log) && (isObject(valueOf(log, 'error')) || isObject(valueOf(log, 'access'))))
-    return 'log settings as objects';
-  for (const handler of handlers(document)) {
-    const stream = valueOf(handler, 'streamSettings');
-    if (!isObject(stream)) continue;
-    for (const key of ['transport', 'transportSettings', 'securitySettings']) {
-      if (valueOf(stream, key) !== undefined) return `"${key}" in a stream's settings`;
+      if (inbound && (port === 0 || (typeof port === 'string' && /^\s*0+\s*(-|$)/.test(port))))
+        reasons.push(`${path}.port: port 0 is no port the core can listen on: name a port from 1 to 65535`);
     }
   }
-  return undefined;
+  return reasons;
 }
 
 export const GEO_FILE_PATH =
@@ -139,16 +76,16 @@ export const V5_FORMAT =
   'this is the v5 configuration format, which this core does not read: write it in the v4 format';
 
 /** Why this core cannot read the document at all, or undefined when it is in the v4 format. */
-export function v5Refusal(document: JsonObject): string | undefined {
-  const marker = v5Marker(document);
+export function v5Refusal(reading: CanonicalReading): string | undefined {
+  const marker = reading.v5Marker;
   return marker ? `${V5_FORMAT} (it has ${marker})` : undefined;
 }
 
 /** Why this core cannot run the canonical reading as written; empty when it can. */
-export function coreLimits(document: JsonObject): string[] {
+export function coreLimits(document: DocumentView): string[] {
   return [
     ...unsupportedSecurities(document),
-    ...geoFilePaths(document),
+    ...geoFilePaths(document.config),
     ...placeholderAddresses(document),
     ...unusableNames(document),
   ];

@@ -1,6 +1,7 @@
 // Which of the document's inbounds take traffic other than TCP: the kernel's socket table counts
 // TCP connections only, so a document with one of them needs counters that see the rest.
-import { handlersOf, isObject, tagOf, type JsonObject } from './core_config';
+import { handlersOf, type Handler, type JsonObject } from './canonical';
+import { tagOf } from './core_config';
 
 /** Transports that the core runs over UDP, whatever the protocol above them. */
 const UDP_TRANSPORTS = new Set(['kcp', 'mkcp', 'quic']);
@@ -14,11 +15,8 @@ function listsUdp(value: unknown): boolean {
 }
 
 /** Why this inbound takes more than TCP connections, or undefined when it takes those alone. */
-function otherThanTcp(inbound: JsonObject): string | undefined {
-  const protocol = typeof inbound.protocol === 'string' ? inbound.protocol.toLowerCase() : '';
-  const settings = isObject(inbound.settings) ? inbound.settings : {};
-  const stream = isObject(inbound.streamSettings) ? inbound.streamSettings : {};
-  const network = typeof stream.network === 'string' ? stream.network.toLowerCase() : 'tcp';
+function otherThanTcp({ protocol, settings = {}, stream }: Handler): string | undefined {
+  const network = stream?.network ?? 'tcp';
   if (!TCP_PROTOCOLS.has(protocol)) return `its protocol ${protocol === '' ? 'is not named' : `is ${protocol}`}`;
   if (UDP_TRANSPORTS.has(network)) return `its transport ${network} runs over UDP`;
   if (protocol === 'socks' && settings.udp === true) return 'it relays UDP';
@@ -31,10 +29,10 @@ function otherThanTcp(inbound: JsonObject): string | undefined {
  * as `inbound "socks-in" relays UDP`; empty when every inbound takes TCP alone.
  */
 export function inboundsBeyondTcp(document: JsonObject): string[] {
-  return handlersOf(document, 'inbound').flatMap((inbound, index) => {
+  return handlersOf(document, 'inbounds').flatMap((inbound, index) => {
     const why = otherThanTcp(inbound);
     if (why === undefined) return [];
-    const tag = tagOf(inbound);
+    const tag = tagOf(inbound.handler);
     return [`inbound ${tag === undefined ? `number ${index + 1}` : `"${tag}"`}: ${why}`];
   });
 }

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import * as v from 'valibot';
 import { detach } from '../../src/shared/detach';
 import { isObject, type JsonObject } from '../document/core_config';
+import { documentView } from '../document/canonical';
 import { confine } from '../document/confinement';
 import { unixPeers, type UnixPeer } from '../system/unix_peer';
 import { RulesChanged, type RoutingPolicy } from '../core/traffic';
@@ -120,7 +121,7 @@ export function coreTextProblems(text: string, probeSocket: string | undefined):
     if (!isObject(inbound) || typeof inbound.listen !== 'string' || inbound.listen === '')
       problems.push('every inbound must name its loopback address');
   }
-  problems.push(...confine(config, { allowLan: false }));
+  problems.push(...confine(documentView(config), { allowLan: false }));
   const outbounds = Array.isArray(config.outbounds) ? (config.outbounds as unknown[]) : [];
   for (const [index, outbound] of outbounds.entries()) {
     const stream = isObject(outbound) ? outbound.streamSettings : undefined;

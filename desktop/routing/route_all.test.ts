@@ -236,22 +236,25 @@ it.each([
 });
 
 describe('the servers the core dials', () => {
-  const document: JsonObject = {
-    outbounds: [
-      {
-        protocol: 'vmess',
-        Settings: {
-          VNext: [
-            { Address: 'Server.Example', port: 443 },
-            { address: '10.0.0.9', port: 1 },
-          ],
+  // Any spelling the core folds, as the platform hands it over: through the canonical reading.
+  const document: JsonObject = canonicalReading(
+    JSON.stringify({
+      outbounds: [
+        {
+          protocol: 'vmess',
+          Settings: {
+            VNext: [
+              { Address: 'Server.Example', port: 443 },
+              { address: '10.0.0.9', port: 1 },
+            ],
+          },
+          streamSettings: { network: 'ws', security: 'tls' },
         },
-        streamSettings: { network: 'ws', security: 'tls' },
-      },
-      { protocol: 'trojan', settings: { servers: [{ address: 'fd00::7', port: 443 }] } },
-      { protocol: 'freedom', settings: {} },
-    ],
-  };
+        { protocol: 'trojan', settings: { servers: [{ address: 'fd00::7', port: 443 }] } },
+        { protocol: 'freedom', settings: {} },
+      ],
+    }),
+  ).config;
 
   it('are found under any spelling, and dialled by the address looked up, the name kept for TLS and the Host header', () => {
     expect(serverAddresses(document)).toMatchObject({
@@ -262,7 +265,7 @@ describe('the servers the core dials', () => {
       routeAllConfiguration(document, 1, { resolved: new Map([['server.example', '10.1.2.3']]) }).text,
     ) as { outbounds: JsonObject[] };
     const [vmess] = config.outbounds;
-    expect(((vmess?.Settings as JsonObject).VNext as JsonObject[]).map((e) => e.address)).toEqual([
+    expect(((vmess?.settings as JsonObject).vnext as JsonObject[]).map((e) => e.address)).toEqual([
       '10.1.2.3',
       '10.0.0.9',
     ]);

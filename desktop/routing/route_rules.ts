@@ -2,11 +2,10 @@
 // the claim its comment carries, the counters it reports, and the core's copy of the document.
 // Nothing here runs a program.
 import { isIP } from 'node:net';
+import { handlersOf, isObject, serversOf } from '../document/canonical';
 import {
   dropOperatorApi,
   freshName,
-  handlersOf,
-  isObject,
   logToPlatform,
   objectAt,
   ownStream,
@@ -364,28 +363,13 @@ export function parseCounters(json: string): CounterTotals {
   return { uplink: sum(['tcp_up', 'udp_up']), downlink: sum(['tcp_down', 'udp_down']) };
 }
 
-/** The servers' entries (`vnext` and `servers`) of every outbound, whose `address` the core dials. */
-function serverEntries(config: JsonObject): JsonObject[] {
-  const entries: JsonObject[] = [];
-  for (const outbound of handlersOf(config, 'outbound')) {
-    for (const [key, settings] of Object.entries(outbound)) {
-      if (key.toLowerCase() !== 'settings' || !isObject(settings)) continue;
-      for (const [listKey, list] of Object.entries(settings)) {
-        const lower = listKey.toLowerCase();
-        if ((lower === 'vnext' || lower === 'servers') && Array.isArray(list)) entries.push(...list.filter(isObject));
-      }
-    }
-  }
-  return entries;
-}
-
 const addressOf = (entry: JsonObject): string | undefined => {
-  const value = Object.entries(entry).find(([key]) => key.toLowerCase() === 'address')?.[1];
+  const value = entry.address;
   return typeof value === 'string' && value !== '' ? value : undefined;
 };
 
 const portOf = (entry: JsonObject): number | undefined => {
-  const value = Number(Object.entries(entry).find(([key]) => key.toLowerCase() === 'port')?.[1]);
+  const value = Number(entry.port);
   return Number.isInteger(value) && value > 0 && value < 65536 ? value : undefined;
 };
 
@@ -401,7 +385,7 @@ export function serverAddresses(document: JsonObject): {
   const names = new Set<string>();
   const addresses = new Set<string>();
   const endpoints = new Map<string, { readonly host: string; readonly port: number }>();
-  for (const entry of serverEntries(document)) {
+  for (const { entry } of serversOf(handlersOf(document, 'outbounds'))) {
     const address = addressOf(entry);
     if (address === undefined) continue;
     const host = isIP(address) === 0 ? address.toLowerCase() : address;
@@ -431,32 +415,25 @@ export interface CoreCopyOptions {
  * a default of its own (HTTP/2's host, www.example.com), that default stands.
  */
 function dialAddresses(config: JsonObject, resolved: ReadonlyMap<string, string>): void {
-  for (const outbound of handlersOf(config, 'outbound')) {
+  for (const outbound of handlersOf(config, 'outbounds')) {
     let named: { readonly name: string; readonly port: unknown } | undefined;
-    for (const [key, settings] of Object.entries(outbound)) {
-      if (key.toLowerCase() !== 'settings' || !isObject(settings)) continue;
-      for (const [listKey, list] of Object.entries(settings)) {
-        const lower = listKey.toLowerCase();
-        if ((lower !== 'vnext' && lower !== 'servers') || !Array.isArray(list)) continue;
-        for (const entry of list.filter(isObject)) {
-          const name = addressOf(entry);
-          const address = name === undefined ? undefined : resolved.get(name.toLowerCase());
-          if (name === undefined || address === undefined) continue;
-          takeKey(entry, 'address');
-          entry.address = address;
-          named ??= { name, port: Object.entries(entry).find(([k]) => k.toLowerCase() === 'port')?.[1] };
-        }
-      }
+    for (const { entry } of serversOf([outbound])) {
+      const name = addressOf(entry);
+      const address = name === undefined ? undefined : resolved.get(name.toLowerCase());
+      if (name === undefined || address === undefined) continue;
+      takeKey(entry, 'address');
+      entry.address = address;
+      named ??= { name, port: entry.port };
     }
     if (named === undefined) continue;
-    const stream = objectAt(outbound, 'streamSettings');
-    const security = Object.entries(stream).find(([key]) => key.toLowerCase() === 'security')?.[1];
+    const stream = objectAt(outbound.handler, 'streamSettings');
+    const security = stream.security;
     const tls = typeof security === 'string' && security.toLowerCase() === 'tls';
     if (tls) {
       const tlsSettings = objectAt(stream, 'tlsSettings');
       if (typeof takeKeyKeep(tlsSettings, 'serverName') !== 'string') tlsSettings.serverName = named.name;
     }
-    const network = Object.entries(stream).find(([key]) => key.toLowerCase() === 'network')?.[1];
+    const network = stream.network;
     const kind = typeof network === 'string' ? network.toLowerCase() : 'tcp';
     if (kind === 'ws' || kind === 'websocket') {
       const headers = objectAt(objectAt(stream, 'wsSettings'), 'headers');
@@ -488,7 +465,7 @@ export function routeAllConfiguration(
   const config: JsonObject = structuredClone(document);
   const taken = takenNames(config);
   if (options.resolved) dialAddresses(config, options.resolved);
-  for (const outbound of handlersOf(config, 'outbound')) {
+  for (const { handler: outbound } of handlersOf(config, 'outbounds')) {
     const sockopt = objectAt(objectAt(outbound, 'streamSettings'), 'sockopt');
     takeKey(sockopt, 'mark');
     sockopt.mark = CORE_MARK;
