@@ -419,7 +419,9 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     const left: RoutingPolicy[] = [];
     await host.adoptBlock({ apply: (policy) => Promise.resolve(void left.push(policy)) });
     expect(host.phase).toBe('blocked');
-    expect(changes).toEqual([{ phase: 'blocked', reason: 'the platform before this one ended without a disconnect' }]);
+    expect(changes).toEqual([
+      { phase: 'blocked', reason: 'the platform before this one ended without a disconnect', code: 'BLOCK_LEFT' },
+    ]);
     await host.start(request(loopbackDocument(await loopbackPorts())));
     // The new rules replace the left ones whole; those are never taken away on their own.
     expect(left).toEqual(['block', 'block']);
