@@ -5,7 +5,7 @@ import { detach } from '../../src/shared/detach';
 import type { JsonObject } from '../document/core_config';
 import { readForCore, requireGeoLists, warningLines, type CoreDocument } from '../document/core_document';
 import { redact } from '../document/redaction';
-import { coreRefusal, startCore, type CoreExit, type CoreProcess } from '../core/core_process';
+import { coreRefusal, startCore, type CoreExit, type CoreOptions, type CoreProcess } from '../core/core_process';
 import type { Confinement } from '../document/confinement';
 import { PROJECT_ASSETS } from '../document/geo_data';
 import { processState, type CoreRecord } from '../system/lifetime';
@@ -115,6 +115,48 @@ const PAGE_STATE: Readonly<Record<TunnelPhase, TunnelState | undefined>> = {
   blocked: 'DISCONNECTED',
 };
 
+/** Times the steps of one start. */
+class Stopwatch {
+  #mark = performance.now();
+
+  /** Milliseconds since the previous lap (since the start, for the first). */
+  lap(): number {
+    const now = performance.now();
+    const took = now - this.#mark;
+    this.#mark = now;
+    return took;
+  }
+}
+
+/** One start request on its way, from its turn on. */
+interface Attempt {
+  readonly request: StartRequest;
+  readonly secrets: ReadonlySet<string>;
+  readonly generation: number;
+  readonly watch: Stopwatch;
+}
+
+/** How the core program runs: the same for its own check of the document and for the tunnel. */
+type LaunchOptions = Pick<CoreOptions, 'corePath' | 'args' | 'assetDir' | 'gid'>;
+
+/** Where the check through a running tunnel asks, and what it asks for. */
+interface CheckTarget {
+  readonly socketPath: string;
+  readonly target: URL;
+  readonly protocol: string | undefined;
+}
+
+/** A start's core made ready, before any running tunnel goes. */
+interface Prepared {
+  readonly core: PreparedCore;
+  /** The text piped to the core, the check's inbound included. */
+  readonly text: string;
+  readonly launch: LaunchOptions;
+  /** The sockets the platform made for this core, removed with it. */
+  readonly sockets: readonly ProbeSocket[];
+  readonly check: CheckTarget | undefined;
+}
+
 class Session {
   /** When the check passed. */
   connectedAt: number | undefined;
@@ -141,8 +183,7 @@ class Session {
   constructor(
     readonly core: CoreProcess,
     readonly texts: ReadonlySet<string>,
-    readonly probe:
-      { readonly socketPath: string; readonly target: URL; readonly protocol: string | undefined } | undefined,
+    readonly probe: CheckTarget | undefined,
   ) {}
 
   halt(): void {
@@ -161,7 +202,7 @@ class Session {
  */
 export class TunnelHost {
   readonly #options: TunnelHostOptions;
-  readonly #measurement: TrafficMeasurement;
+  readonly #setup: TrafficMeasurement;
   readonly #clock: Clock;
   #sink: ((event: StatusEvent) => void) | undefined;
   #last: Status = IDLE;
@@ -179,7 +220,7 @@ export class TunnelHost {
 
   constructor(options: TunnelHostOptions) {
     this.#options = options;
-    this.#measurement = options.measurement ?? coreCounters;
+    this.#setup = options.measurement ?? coreCounters;
     this.#clock = options.clock ?? realClock;
   }
 
@@ -227,188 +268,243 @@ export class TunnelHost {
 
   /**
    * Resolves once the tunnel carries traffic (the check through it passed); rejects with the
-   * reason (no configuration text) when it does not.
+   * reason (no configuration text) when it does not. The steps, in order: read and refuse, look
+   * up, hold, prepare, launch, check.
    */
   start(request: StartRequest): Promise<void> {
-    const began = performance.now();
-    let read: CoreDocument;
-    try {
-      read = readForCore(request.config, this.#options.confinement?.() ?? { allowLan: false });
-      // Refused as text that is not JSON is: the running tunnel, if any, goes on.
-      if (read.problems.length > 0) throw new TunnelFailure('DOCUMENT', read.problems.join('; '));
-    } catch (error) {
-      return Promise.reject(this.#refused(new TunnelFailure('DOCUMENT', (error as Error).message), request.remark));
-    }
-    for (const line of warningLines(read.reading.warnings, 'npm run check-document -- FILE lists them'))
-      this.#options.log(printable(line));
-    const document: JsonObject = read.reading.config;
+    const watch = new Stopwatch();
+    const read = this.#read(request);
+    if (read instanceof TunnelFailure) return Promise.reject(read);
     const generation = ++this.#generation;
     this.#endStarting();
-    const { hold } = this.#measurement;
-    // The page subscribes right after its request and takes an idle status for a failed start, so
-    // it hears at once that one comes; the phase follows once the core has accepted the document.
-    // Where rules hold the traffic, it hears so only once the block stands.
-    if (this.#last.state === 'DISCONNECTED') {
-      if (hold && ROUTING_POLICY[this.#phase] === 'none') this.#deferred = true;
-      else this.#emit({ ...IDLE, state: 'CONNECTING' });
-    }
-    const texts = read.reading.secrets;
-    const reading = performance.now() - began;
+    this.#announce();
+    const reading = watch.lap();
     const work = this.#turn(async () => {
       this.#ensureLatest(generation);
-      let mark = performance.now();
-      const lap = (): number => {
-        const now = performance.now();
-        const took = now - mark;
-        mark = now;
-        return took;
-      };
-      let geo: number;
-      let prepare = reading;
-      let prepared: PreparedCore;
-      let text: string;
-      let target: URL | undefined;
-      let folder: ProbeSocket | undefined;
-      let stats: ProbeSocket | undefined;
+      watch.lap();
+      const secrets = read.reading.secrets;
+      const attempt: Attempt = { request, secrets, generation, watch };
+      let prepared: Prepared;
+      let steps: Pick<StartSteps, 'document' | 'geo'>;
       /** Whether this start put the block in place itself: from then on every failure lands in blocked. */
       let holding = false;
       try {
-        const { probe } = this.#options;
-        target = probeTarget(typeof probe === 'function' ? probe() : probe, document);
-        // Before a running tunnel goes: a geo file the document cannot have leaves it as it was.
-        prepare += lap();
-        await requireGeoLists(read.reading, this.#options.assetDir ?? PROJECT_ASSETS);
-        geo = lap();
+        const { target, geo, lookUp } = await this.#lookUp(attempt, read);
+        const block = this.#hold(request);
+        holding = block !== undefined;
+        await block;
         this.#ensureLatest(generation);
-        if (hold && ROUTING_POLICY[this.#phase] === 'none') {
-          // Before any lookup, before the core is copied and before the page hears of the start.
-          holding = true;
-          this.#routing = { apply: hold };
-          this.#remark = request.remark;
-          await this.#to('start');
-          this.#ensureLatest(generation);
-        } else if (hold && this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, state: 'CONNECTING' });
-        stats = await this.#probeFolders.socket(undefined, 'stats');
-        prepared = await this.#measurement.prepare(document, stats.socketPath);
-        folder = target ? await (prepared.probeFolder?.() ?? this.#probeFolders.socket(prepared.coreUid)) : undefined;
-        text = folder ? withProbeInbound(prepared.configuration.text, folder.socketPath) : prepared.configuration.text;
-        // The core's own check comes before a running tunnel goes, so that a document it refuses
-        // leaves that tunnel as it was. With none running, the start itself is that check.
-        const launch = prepared.launch?.(this.#options.corePath);
-        const refusal = this.#session
-          ? await coreRefusal(text, {
-              corePath: launch?.program ?? this.#options.corePath,
-              ...(launch ? { args: launch.args } : {}),
-              ...((launch?.assetDir ?? this.#options.assetDir) === undefined
-                ? {}
-                : { assetDir: launch?.assetDir ?? this.#options.assetDir }),
-            })
-          : undefined;
-        if (refusal !== undefined) throw refusal;
-        this.#ensureLatest(generation);
-        prepare += lap();
+        prepared = await this.#prepare(attempt, read.reading.config, target);
+        steps = { document: reading + lookUp + watch.lap(), geo };
       } catch (error) {
-        await Promise.all([folder?.remove(), stats?.remove()]);
         if (generation !== this.#generation) throw error;
-        if (holding) throw this.#startFailed(error, texts, 'DOCUMENT');
+        if (holding) throw this.#startFailed(error, secrets, 'DOCUMENT');
         const refused = this.#refused(
-          new TunnelFailure(causeOf(error, 'DOCUMENT'), redact((error as Error).message, texts), { cause: error }),
+          new TunnelFailure(causeOf(error, 'DOCUMENT'), redact((error as Error).message, secrets), { cause: error }),
           request.remark,
         );
         this.#settleStatus(refused.message);
         throw refused;
       }
-
-      const old = this.#session;
-      if (old) {
-        old.replaced = true;
-        old.halt();
-      }
-      this.#remark = request.remark;
-      if (!holding) detach(this.#to('start'));
-      let core: CoreProcess;
-      const listener: { session?: Session } = {};
-      try {
-        await this.#end();
-        this.#ensureLatest(generation);
-        if (prepared.apply) {
-          const owner = prepared;
-          this.#routing = { apply: (policy) => owner.apply?.(policy) ?? Promise.resolve() };
-          await this.#apply();
-          this.#ensureLatest(generation);
-        }
-        const launch = prepared.launch?.(this.#options.corePath);
-        lap();
-        core = startCore(text, {
-          corePath: launch?.program ?? this.#options.corePath,
-          ...(launch ? { args: launch.args } : {}),
-          ...((launch?.assetDir ?? this.#options.assetDir) === undefined
-            ? {}
-            : { assetDir: launch?.assetDir ?? this.#options.assetDir }),
-          ...(launch?.gid === undefined ? {} : { gid: launch.gid }),
-          ...(this.#options.startTimeoutMs === undefined ? {} : { startTimeoutMs: this.#options.startTimeoutMs }),
-          ...(this.#options.record ? { record: this.#options.record } : {}),
-          onLine: (line) => {
-            if (listener.session) this.#heard(listener.session, line);
-          },
-        });
-      } catch (error) {
-        await Promise.all([folder?.remove(), stats?.remove()]);
-        if (generation !== this.#generation) throw error;
-        // What runs between the checks and the core is the rules' coming into place.
-        throw this.#startFailed(error, texts);
-      }
-      const session = new Session(
-        core,
-        texts,
-        folder && target ? { socketPath: folder.socketPath, target, protocol: defaultProtocol(document) } : undefined,
-      );
-      listener.session = session;
-      this.#session = session;
-      this.#watchLiveness(session);
-      const ownSockets = [folder, stats];
-      session.finished = core.exited.then((exit) => {
-        for (const socket of ownSockets) if (socket) detach(socket.remove());
-        this.#finish(session, exit);
-      });
-      detach(session.finished);
-      try {
-        await core.ready;
-      } catch (error) {
-        // The core's end tells why, once.
-        this.#ensureLatest(generation);
-        throw new TunnelFailure(causeOf(error, 'CORE_FAILED'), redact((error as Error).message, texts), {
-          cause: error,
-        });
-      }
-      this.#ensureLatest(generation);
-      const coreStart = lap();
-      detach(this.#to('core ready', { session }));
-      const why = await this.#check(session);
-      const check = lap();
-      this.#ensureLatest(generation);
-      if (why !== undefined) {
-        await this.#fail(session, 'check failed', why);
-        throw why;
-      }
-      session.connectedAt = this.#clock.now();
-      session.lastReadAt = session.connectedAt;
-      // A core that reported running was spawned, so it has its id.
-      session.meter = prepared.open(core.pid ?? 0);
-      session.stopTimers.push(
-        this.#clock.setInterval(() => this.#tick(session), TICK_MS),
-        this.#clock.setInterval(() => this.#probeLater(session), IDLE_PROBE_MS),
-      );
-      detach(this.#to('check passed', { session }));
-      await this.#applying;
+      const { session, core } = await this.#launch(attempt, prepared, holding);
+      const check = await this.#checkThrough(attempt, session, prepared.core);
       this.#options.log(`tunnel started: ${printable(request.remark)}`);
-      this.#options.onStartSteps?.({ document: prepare, geo, core: coreStart, check });
+      this.#options.onStartSteps?.({ ...steps, core, check });
     });
     return work.finally(() => {
       if (!this.#deferred) return;
       this.#deferred = false;
       this.#sink?.(statusTexts(this.#last.state === 'DISCONNECTED' ? IDLE : this.#last));
     });
+  }
+
+  /** Reads the request's document for the core; one it refuses is told and comes back as the failure. */
+  #read(request: StartRequest): CoreDocument | TunnelFailure {
+    let read: CoreDocument;
+    try {
+      read = readForCore(request.config, this.#options.confinement?.() ?? { allowLan: false });
+      // Refused as text that is not JSON is: the running tunnel, if any, goes on.
+      if (read.problems.length > 0) throw new TunnelFailure('DOCUMENT', read.problems.join('; '));
+    } catch (error) {
+      return this.#refused(new TunnelFailure('DOCUMENT', (error as Error).message), request.remark);
+    }
+    for (const line of warningLines(read.reading.warnings, 'npm run check-document -- FILE lists them'))
+      this.#options.log(printable(line));
+    return read;
+  }
+
+  /**
+   * The page subscribes right after its request and takes an idle status for a failed start, so
+   * it hears at once that one comes; the phase follows once the core has accepted the document.
+   * Where rules hold the traffic, it hears so only once the block stands.
+   */
+  #announce(): void {
+    if (this.#last.state !== 'DISCONNECTED') return;
+    if (this.#setup.hold && ROUTING_POLICY[this.#phase] === 'none') this.#deferred = true;
+    else this.#emit({ ...IDLE, state: 'CONNECTING' });
+  }
+
+  /**
+   * What the start needs from outside the document: the check's target and the geo files it names.
+   * Before a running tunnel goes: a geo file the document cannot have leaves it as it was.
+   */
+  async #lookUp(
+    { watch, generation }: Attempt,
+    read: CoreDocument,
+  ): Promise<{ readonly target: URL | undefined; readonly lookUp: number; readonly geo: number }> {
+    const { probe } = this.#options;
+    const target = probeTarget(typeof probe === 'function' ? probe() : probe, read.reading.config);
+    const lookUp = watch.lap();
+    await requireGeoLists(read.reading, this.#options.assetDir ?? PROJECT_ASSETS);
+    const geo = watch.lap();
+    this.#ensureLatest(generation);
+    return { target, lookUp, geo };
+  }
+
+  /**
+   * Where rules hold the traffic and none stand yet, puts the block in place: before any lookup,
+   * before the core is copied and before the page hears of the start. Undefined when this start
+   * needs no block of its own; else the block's coming into place.
+   */
+  #hold(request: StartRequest): Promise<void> | undefined {
+    const { hold } = this.#setup;
+    if (!hold) return undefined;
+    if (ROUTING_POLICY[this.#phase] !== 'none') {
+      if (this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, state: 'CONNECTING' });
+      return undefined;
+    }
+    this.#routing = { apply: hold };
+    this.#remark = request.remark;
+    return this.#to('start');
+  }
+
+  /**
+   * The core's copy of the document, with its sockets. The core's own check comes before a running
+   * tunnel goes, so that a document it refuses leaves that tunnel as it was. With none running,
+   * the start itself is that check.
+   */
+  async #prepare({ generation }: Attempt, document: JsonObject, target: URL | undefined): Promise<Prepared> {
+    let stats: ProbeSocket | undefined;
+    let folder: ProbeSocket | undefined;
+    try {
+      stats = await this.#probeFolders.socket(undefined, 'stats');
+      const core = await this.#setup.prepare(document, stats.socketPath);
+      folder = target ? await (core.probeFolder?.() ?? this.#probeFolders.socket(core.coreUid)) : undefined;
+      const text = folder ? withProbeInbound(core.configuration.text, folder.socketPath) : core.configuration.text;
+      const launch = this.#launchOptions(core);
+      const refusal = this.#session ? await coreRefusal(text, launch) : undefined;
+      if (refusal !== undefined) throw refusal;
+      this.#ensureLatest(generation);
+      return {
+        core,
+        text,
+        launch,
+        sockets: folder ? [folder, stats] : [stats],
+        check:
+          folder && target ? { socketPath: folder.socketPath, target, protocol: defaultProtocol(document) } : undefined,
+      };
+    } catch (error) {
+      await Promise.all([folder?.remove(), stats?.remove()]);
+      throw error;
+    }
+  }
+
+  /** The one place that says how the core program runs, for its own check and for the tunnel. */
+  #launchOptions(core: PreparedCore): LaunchOptions {
+    const launch = core.launch?.(this.#options.corePath);
+    const assetDir = launch?.assetDir ?? this.#options.assetDir;
+    return {
+      corePath: launch?.program ?? this.#options.corePath,
+      ...(launch ? { args: launch.args } : {}),
+      ...(assetDir === undefined ? {} : { assetDir }),
+      ...(launch?.gid === undefined ? {} : { gid: launch.gid }),
+    };
+  }
+
+  /**
+   * Ends the running tunnel, puts this start's routing in place and runs the core; resolves once it
+   * reports running. A failure in between is the rules' coming into place, or the core's own.
+   */
+  async #launch(
+    { request, secrets, generation, watch }: Attempt,
+    prepared: Prepared,
+    holding: boolean,
+  ): Promise<{ readonly session: Session; readonly core: number }> {
+    const old = this.#session;
+    if (old) {
+      old.replaced = true;
+      old.halt();
+    }
+    this.#remark = request.remark;
+    if (!holding) detach(this.#to('start'));
+    let core: CoreProcess;
+    const listener: { session?: Session } = {};
+    try {
+      await this.#end();
+      this.#ensureLatest(generation);
+      if (prepared.core.apply) {
+        const owner = prepared.core;
+        this.#routing = { apply: (policy) => owner.apply?.(policy) ?? Promise.resolve() };
+        await this.#apply();
+        this.#ensureLatest(generation);
+      }
+      watch.lap();
+      core = startCore(prepared.text, {
+        ...prepared.launch,
+        ...(this.#options.startTimeoutMs === undefined ? {} : { startTimeoutMs: this.#options.startTimeoutMs }),
+        ...(this.#options.record ? { record: this.#options.record } : {}),
+        onLine: (line) => {
+          if (listener.session) this.#heard(listener.session, line);
+        },
+      });
+    } catch (error) {
+      await Promise.all(prepared.sockets.map((socket) => socket.remove()));
+      if (generation !== this.#generation) throw error;
+      // What runs between the checks and the core is the rules' coming into place.
+      throw this.#startFailed(error, secrets);
+    }
+    const session = new Session(core, secrets, prepared.check);
+    listener.session = session;
+    this.#session = session;
+    this.#watchLiveness(session);
+    session.finished = core.exited.then((exit) => {
+      for (const socket of prepared.sockets) detach(socket.remove());
+      this.#finish(session, exit);
+    });
+    detach(session.finished);
+    try {
+      await core.ready;
+    } catch (error) {
+      // The core's end tells why, once.
+      this.#ensureLatest(generation);
+      throw new TunnelFailure(causeOf(error, 'CORE_FAILED'), redact((error as Error).message, secrets), {
+        cause: error,
+      });
+    }
+    this.#ensureLatest(generation);
+    return { session, core: watch.lap() };
+  }
+
+  /** The check through the running core: the tunnel counts as connected only once an answer came back through it. */
+  async #checkThrough({ generation, watch }: Attempt, session: Session, prepared: PreparedCore): Promise<number> {
+    const why = await this.#check(session);
+    const took = watch.lap();
+    this.#ensureLatest(generation);
+    if (why !== undefined) {
+      await this.#fail(session, 'check failed', why);
+      throw why;
+    }
+    session.connectedAt = this.#clock.now();
+    session.lastReadAt = session.connectedAt;
+    // A core that reported running was spawned, so it has its id.
+    session.meter = prepared.open(session.core.pid ?? 0);
+    session.stopTimers.push(
+      this.#clock.setInterval(() => this.#tick(session), TICK_MS),
+      this.#clock.setInterval(() => this.#probeLater(session), IDLE_PROBE_MS),
+    );
+    detach(this.#to('check passed', { session }));
+    await this.#applying;
+    return took;
   }
 
   /**
