@@ -31,7 +31,7 @@ import {
   type TrafficMeasurement,
   type TrafficMeter,
 } from '../core/traffic';
-import { next, type TunnelEvent } from './tunnel_machine';
+import { next, type TunnelAt, type TunnelEvent } from './tunnel_machine';
 import { ROUTING_POLICY, type Routing, type TunnelChange, type TunnelPhase } from './tunnel_states';
 
 export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
@@ -206,11 +206,13 @@ export class TunnelHost {
   readonly #clock: Clock;
   #sink: ((event: StatusEvent) => void) | undefined;
   #last: Status = IDLE;
-  #phase: TunnelPhase = 'disconnected';
+  /**
+   * The phase, with the rules that hold the traffic to its policy (--route all) where there are any:
+   * they outlive a core that died, and go once a phase lets everything leave.
+   */
+  #at: TunnelAt<Routing> = { held: false, phase: 'disconnected' };
   #remark: string | undefined;
   #session: Session | undefined;
-  /** The rules that hold the traffic to the phase's policy (--route all); they outlive a core that died. */
-  #routing: Routing | undefined;
   #applying: Promise<void> = Promise.resolve();
   #turns: Promise<unknown> = Promise.resolve();
   /** Set from a start request until its block stands (or it ends): a page that subscribes meanwhile waits. */
@@ -249,7 +251,20 @@ export class TunnelHost {
   }
 
   get phase(): TunnelPhase {
-    return this.#phase;
+    return this.#at.phase;
+  }
+
+  get #phase(): TunnelPhase {
+    return this.#at.phase;
+  }
+
+  get #routing(): Routing | undefined {
+    return this.#at.held ? this.#at.rules : undefined;
+  }
+
+  /** From now on these rules hold the traffic to each phase's policy, in place of any before them. */
+  #holdWith(rules: Routing): void {
+    this.#at = { held: true, phase: this.#at.phase, rules };
   }
 
   /**
@@ -259,7 +274,7 @@ export class TunnelHost {
   adoptBlock(routing: Routing): Promise<void> {
     return this.#turn(() => {
       if (this.#phase !== 'disconnected') return Promise.resolve();
-      this.#routing = routing;
+      this.#holdWith(routing);
       return this.#to('block found', {
         failure: new TunnelFailure('BLOCK_LEFT', 'the platform before this one ended without a disconnect'),
       });
@@ -373,7 +388,7 @@ export class TunnelHost {
       if (this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, state: 'CONNECTING' });
       return undefined;
     }
-    this.#routing = { apply: hold };
+    this.#holdWith({ apply: hold });
     this.#remark = request.remark;
     return this.#to('start');
   }
@@ -444,7 +459,7 @@ export class TunnelHost {
       this.#ensureLatest(generation);
       if (prepared.core.apply) {
         const owner = prepared.core;
-        this.#routing = { apply: (policy) => owner.apply?.(policy) ?? Promise.resolve() };
+        this.#holdWith({ apply: (policy) => owner.apply?.(policy) ?? Promise.resolve() });
         await this.#apply();
         this.#ensureLatest(generation);
       }
@@ -575,11 +590,10 @@ export class TunnelHost {
     event: TunnelEvent,
     detail: { readonly session?: Session | undefined; readonly failure?: TunnelFailure } = {},
   ): Promise<void> {
-    const before = this.#phase;
-    const after = next(before, event, { killSwitch: this.#routing !== undefined });
-    // Each start is a new attempt, also when one was already coming up.
-    if (after === before && event !== 'start') return Promise.resolve();
-    this.#phase = after;
+    const moved = next(this.#at, event);
+    if (moved === undefined) return Promise.resolve();
+    this.#at = moved;
+    const after = moved.phase;
     const applying = this.#apply();
     const { session, failure } = detail;
     if (after === 'blocked') this.#options.log(BLOCKED_LINE);
@@ -616,10 +630,12 @@ export class TunnelHost {
 
   /** Puts the current phase's policy in place, in order after any earlier one. */
   #apply(): Promise<void> {
-    const routing = this.#routing;
-    if (!routing) return this.#applying;
-    const policy = ROUTING_POLICY[this.#phase];
-    if (policy === 'none') this.#routing = undefined;
+    const at = this.#at;
+    if (!at.held) return this.#applying;
+    const routing = at.rules;
+    const policy = ROUTING_POLICY[at.phase];
+    // A phase that lets everything leave needs no rules: the next failure lets it leave too.
+    if (policy === 'none' && at.phase !== 'blocked') this.#at = { held: false, phase: at.phase };
     const work = this.#applying.then(() =>
       routing.apply(policy).catch((error: unknown) => {
         const what = policy === 'none' ? 'remove' : 'put in place';
