@@ -2,7 +2,7 @@
 // uses: its outbound counters (the platform's earlier choice), or its per-user counters.
 import { coreConfiguration, handlersOf, isObject, tagOf, type JsonObject } from '../desktop/document/core_config';
 import { join } from 'node:path';
-import { statsMeter, type TrafficMeasurement } from '../desktop/core/traffic';
+import { statsMeter, type CoreSetup } from '../desktop/core/traffic';
 
 /** The platform's copy, with the core counting on another side than its inbounds. */
 function recount(
@@ -34,7 +34,7 @@ function recount(
 }
 
 /** Counts what leaves through the operator's outbounds: wire bytes, the protocol's overhead included. */
-export const outboundCounters: TrafficMeasurement = {
+export const outboundCounters: CoreSetup = {
   prepare(document, folder) {
     const apiSocket = join(folder, 'stats.sock');
     const { text, outboundTags } = recount(document, apiSocket, 'outbound');
@@ -47,7 +47,7 @@ export const outboundCounters: TrafficMeasurement = {
 };
 
 /** Counts per user: only inbound users with an e-mail have counters (a SOCKS inbound has none). */
-export const userCounters: TrafficMeasurement = {
+export const userCounters: CoreSetup = {
   prepare(document, folder) {
     const apiSocket = join(folder, 'stats.sock');
     const { text } = recount(document, apiSocket, 'user');

@@ -27,8 +27,8 @@ import {
   CoreSilence,
   coreCounters,
   RulesChanged,
-  type PreparedCore,
-  type TrafficMeasurement,
+  type CorePlan,
+  type CoreSetup,
   type TrafficMeter,
 } from '../core/traffic';
 import { next, type TunnelAt, type TunnelEvent } from './tunnel_machine';
@@ -47,7 +47,7 @@ export interface TunnelHostOptions {
   readonly assetDir?: string;
   /** One line per tunnel event, never with configuration text. */
   readonly log: (line: string) => void;
-  readonly measurement?: TrafficMeasurement;
+  readonly measurement?: CoreSetup;
   readonly startTimeoutMs?: number;
   /** Where the running core is recorded, so that a core outliving a killed platform can be found. */
   readonly record?: CoreRecord;
@@ -148,7 +148,7 @@ interface CheckTarget {
 
 /** A start's core made ready, before any running tunnel goes. */
 interface Prepared {
-  readonly core: PreparedCore;
+  readonly core: CorePlan;
   /** The text piped to the core, the check's inbound included. */
   readonly text: string;
   readonly launch: LaunchOptions;
@@ -182,7 +182,7 @@ class Session {
 
   constructor(
     readonly core: CoreProcess,
-    readonly texts: ReadonlySet<string>,
+    readonly secrets: ReadonlySet<string>,
     readonly probe: CheckTarget | undefined,
   ) {}
 
@@ -202,7 +202,7 @@ class Session {
  */
 export class TunnelHost {
   readonly #options: TunnelHostOptions;
-  readonly #setup: TrafficMeasurement;
+  readonly #setup: CoreSetup;
   readonly #clock: Clock;
   #sink: ((event: StatusEvent) => void) | undefined;
   #last: Status = IDLE;
@@ -425,7 +425,7 @@ export class TunnelHost {
   }
 
   /** The one place that says how the core program runs, for its own check and for the tunnel. */
-  #launchOptions(core: PreparedCore): LaunchOptions {
+  #launchOptions(core: CorePlan): LaunchOptions {
     const launch = core.launch?.(this.#options.corePath);
     const assetDir = launch?.assetDir ?? this.#options.assetDir;
     return {
@@ -501,7 +501,7 @@ export class TunnelHost {
   }
 
   /** The check through the running core: the tunnel counts as connected only once an answer came back through it. */
-  async #checkThrough({ generation, watch }: Attempt, session: Session, prepared: PreparedCore): Promise<number> {
+  async #checkThrough({ generation, watch }: Attempt, session: Session, prepared: CorePlan): Promise<number> {
     const why = await this.#check(session);
     const took = watch.lap();
     this.#ensureLatest(generation);
@@ -549,8 +549,8 @@ export class TunnelHost {
   }
 
   /** A start that failed after the block went in: it lands in blocked, with the reason. */
-  #startFailed(error: unknown, texts: ReadonlySet<string>, otherwise: CauseCode = 'RULES'): TunnelFailure {
-    const failure = new TunnelFailure(causeOf(error, otherwise), redact((error as Error).message, texts), {
+  #startFailed(error: unknown, secrets: ReadonlySet<string>, otherwise: CauseCode = 'RULES'): TunnelFailure {
+    const failure = new TunnelFailure(causeOf(error, otherwise), redact((error as Error).message, secrets), {
       cause: error,
     });
     this.#options.log(`tunnel failed: ${printable(failure.message)}`);
@@ -697,7 +697,7 @@ export class TunnelHost {
       return;
     }
     if (session.replaced) return;
-    const failure = new TunnelFailure(exit.cause, redact(exit.reason, session.texts));
+    const failure = new TunnelFailure(exit.cause, redact(exit.reason, session.secrets));
     this.#options.log(`tunnel failed: ${printable(failure.message)}`);
     detach(this.#to('core died', { session, failure }));
   }
