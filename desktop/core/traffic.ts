@@ -57,7 +57,7 @@ export interface CorePlan {
    */
   apply?(policy: RoutingPolicy): Promise<void>;
   /** A folder for the check's socket that the core's user can make it in, where the platform cannot make one itself. */
-  probeFolder?(): Promise<{ readonly socketPath: string; remove(): Promise<void> }>;
+  checkFolder?(): Promise<{ readonly socketPath: string; remove(): Promise<void> }>;
   open(pid: number): TrafficMeter;
 }
 

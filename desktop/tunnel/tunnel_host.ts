@@ -12,16 +12,16 @@ import { processState, type CoreRecord } from '../system/lifetime';
 import { causeOf, TunnelFailure, type CauseCode } from '../system/causes';
 import {
   defaultProtocol,
-  probeFailure,
-  ProbeFolders,
-  type ProbeSocket,
-  probeOnce,
-  probeTarget,
+  checkFailure,
+  CheckFolders,
+  type CheckSocket,
+  checkOnce,
+  checkTarget,
   serverFailure,
-  type ProbeSetting,
-  withProbeInbound,
-  type ProbeSight,
-} from './probe';
+  type CheckSetting,
+  withCheckInbound,
+  type CheckSight,
+} from './check';
 import { formatElapsed, printable, speedUnits } from '../system/status_text';
 import {
   CoreSilence,
@@ -56,7 +56,7 @@ export interface TunnelHostOptions {
   /** Times the status ticks and the elapsed time; the real one unless told. */
   readonly clock?: Clock;
   /** What a started tunnel is checked with before it counts as connected (asked at each start). */
-  readonly probe: ProbeSetting | (() => ProbeSetting);
+  readonly probe: CheckSetting | (() => CheckSetting);
   /** Told of every change of phase. */
   readonly onChange?: (change: TunnelChange) => void;
   /** Told how long each step of a start that connected took, so that a slow one can be named. */
@@ -82,9 +82,9 @@ export const BLOCKED_LINE =
 /** A status event a second while a tunnel runs. */
 const TICK_MS = 1000;
 /** A tunnel nobody uses is checked this often; one whose outbound fails, at once. */
-const IDLE_PROBE_MS = 60_000;
+const IDLE_CHECK_MS = 60_000;
 /** Outbound failures come in bursts: one check for each burst. */
-const PROBE_SPACING_MS = 3000;
+const CHECK_SPACING_MS = 3000;
 /** The core writes why its outbound failed a little after the connection closed. */
 const FAILURE_LINE_GRACE_MS = 300;
 /**
@@ -140,7 +140,7 @@ interface Attempt {
 type LaunchOptions = Pick<CoreOptions, 'corePath' | 'args' | 'assetDir' | 'gid'>;
 
 /** Where the check through a running tunnel asks, and what it asks for. */
-interface CheckTarget {
+interface TunnelCheck {
   readonly socketPath: string;
   readonly target: URL;
   readonly protocol: string | undefined;
@@ -153,8 +153,8 @@ interface Prepared {
   readonly text: string;
   readonly launch: LaunchOptions;
   /** The sockets the platform made for this core, removed with it. */
-  readonly sockets: readonly ProbeSocket[];
-  readonly check: CheckTarget | undefined;
+  readonly sockets: readonly CheckSocket[];
+  readonly check: TunnelCheck | undefined;
 }
 
 class Session {
@@ -172,10 +172,10 @@ class Session {
   replaced = false;
   /** Set once its failure has been told: its end says nothing more. */
   failed = false;
-  probing = false;
+  checking = false;
   /** Cancels the check waiting for its turn, if one waits. */
   queued: (() => void) | undefined;
-  lastProbeAt = Number.NEGATIVE_INFINITY;
+  lastCheckAt = Number.NEGATIVE_INFINITY;
   /** The core's lines during the running check. */
   heard: string[] | undefined;
   finished: Promise<void> = Promise.resolve();
@@ -183,7 +183,7 @@ class Session {
   constructor(
     readonly core: CoreProcess,
     readonly secrets: ReadonlySet<string>,
-    readonly probe: CheckTarget | undefined,
+    readonly check: TunnelCheck | undefined,
   ) {}
 
   halt(): void {
@@ -218,7 +218,7 @@ export class TunnelHost {
   /** Set from a start request until its block stands (or it ends): a page that subscribes meanwhile waits. */
   #deferred = false;
   #generation = 0;
-  readonly #probeFolders = new ProbeFolders();
+  readonly #checkFolders = new CheckFolders();
 
   constructor(options: TunnelHostOptions) {
     this.#options = options;
@@ -368,7 +368,7 @@ export class TunnelHost {
     read: CoreDocument,
   ): Promise<{ readonly target: URL | undefined; readonly lookUp: number; readonly geo: number }> {
     const { probe } = this.#options;
-    const target = probeTarget(typeof probe === 'function' ? probe() : probe, read.reading.config);
+    const target = checkTarget(typeof probe === 'function' ? probe() : probe, read.reading.config);
     const lookUp = watch.lap();
     await requireGeoLists(read.reading, this.#options.assetDir ?? PROJECT_ASSETS);
     const geo = watch.lap();
@@ -399,13 +399,13 @@ export class TunnelHost {
    * the start itself is that check.
    */
   async #prepare({ generation }: Attempt, document: JsonObject, target: URL | undefined): Promise<Prepared> {
-    let stats: ProbeSocket | undefined;
-    let folder: ProbeSocket | undefined;
+    let stats: CheckSocket | undefined;
+    let folder: CheckSocket | undefined;
     try {
-      stats = await this.#probeFolders.socket(undefined, 'stats');
+      stats = await this.#checkFolders.socket(undefined, 'stats');
       const core = await this.#setup.prepare(document, stats.socketPath);
-      folder = target ? await (core.probeFolder?.() ?? this.#probeFolders.socket(core.coreUid)) : undefined;
-      const text = folder ? withProbeInbound(core.configuration.text, folder.socketPath) : core.configuration.text;
+      folder = target ? await (core.checkFolder?.() ?? this.#checkFolders.socket(core.coreUid)) : undefined;
+      const text = folder ? withCheckInbound(core.configuration.text, folder.socketPath) : core.configuration.text;
       const launch = this.#launchOptions(core);
       const refusal = this.#session ? await coreRefusal(text, launch) : undefined;
       if (refusal !== undefined) throw refusal;
@@ -515,7 +515,7 @@ export class TunnelHost {
     session.meter = prepared.open(session.core.pid ?? 0);
     session.stopTimers.push(
       this.#clock.setInterval(() => this.#tick(session), TICK_MS),
-      this.#clock.setInterval(() => this.#probeLater(session), IDLE_PROBE_MS),
+      this.#clock.setInterval(() => this.#checkLater(session), IDLE_CHECK_MS),
     );
     detach(this.#to('check passed', { session }));
     await this.#applying;
@@ -543,7 +543,7 @@ export class TunnelHost {
         this.#settleStatus();
       }
       // The platform's own end (or a disconnect that lets go of everything): no core needs them now.
-      if (options.liftBlock === true && generation === this.#generation) await this.#probeFolders.remove();
+      if (options.liftBlock === true && generation === this.#generation) await this.#checkFolders.remove();
       await this.#applying;
     });
   }
@@ -717,36 +717,36 @@ export class TunnelHost {
 
   /** One check through the tunnel: undefined when an answer came, else why none did. */
   async #check(session: Session): Promise<TunnelFailure | undefined> {
-    const probe = session.probe;
-    if (!probe) return undefined;
-    session.probing = true;
+    const check = session.check;
+    if (!check) return undefined;
+    session.checking = true;
     session.heard = [];
     try {
-      const seen: ProbeSight | undefined = await probeOnce(probe.socketPath, probe.target);
+      const seen: CheckSight | undefined = await checkOnce(check.socketPath, check.target);
       if (seen === undefined) return undefined;
       await new Promise((resolve) => setTimeout(resolve, FAILURE_LINE_GRACE_MS));
-      return probeFailure(session.heard, seen, probe.protocol);
+      return checkFailure(session.heard, seen, check.protocol);
     } finally {
       session.heard = undefined;
-      session.probing = false;
-      session.lastProbeAt = this.#clock.now();
+      session.checking = false;
+      session.lastCheckAt = this.#clock.now();
     }
   }
 
   /** The core's outbound failed for some program: check again whether the server still answers. */
   #heard(session: Session, line: string): void {
     if (session.heard && session.heard.length < KEPT_LINES) session.heard.push(line);
-    if (session.connectedAt !== undefined && serverFailure(line)) this.#probeLater(session);
+    if (session.connectedAt !== undefined && serverFailure(line)) this.#checkLater(session);
   }
 
-  #probeLater(session: Session): void {
-    if (session.probing || session.queued !== undefined || session.failed || session.connectedAt === undefined) return;
-    const wait = session.lastProbeAt + PROBE_SPACING_MS - this.#clock.now();
+  #checkLater(session: Session): void {
+    if (session.checking || session.queued !== undefined || session.failed || session.connectedAt === undefined) return;
+    const wait = session.lastCheckAt + CHECK_SPACING_MS - this.#clock.now();
     if (wait > 0) {
       // A failure right after a check still gets its own, as soon as the spacing allows.
       session.queued = this.#clock.setTimeout(() => {
         session.queued = undefined;
-        this.#probeLater(session);
+        this.#checkLater(session);
       }, wait);
       return;
     }
