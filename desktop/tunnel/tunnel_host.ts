@@ -157,27 +157,43 @@ interface Prepared {
   readonly check: TunnelCheck | undefined;
 }
 
-class Session {
-  /** When the check passed. */
-  connectedAt: number | undefined;
+/** What a connected session has carried, from the moment its check passed. */
+class Carried {
+  /** Until the session halts. */
   meter: TrafficMeter | undefined;
-  stopTimers: (() => void)[] = [];
+  /** Whether a reading of the meter is under way. */
   reading = false;
-  lastReadAt = 0;
+  lastReadAt: number;
   uploaded = 0;
   downloaded = 0;
   uploadSpeed = 0;
   downloadSpeed = 0;
-  /** Set when a newer start takes this session's place: its end is then no change of phase. */
-  replaced = false;
-  /** Set once its failure has been told: its end says nothing more. */
-  failed = false;
-  checking = false;
+
+  constructor(
+    /** When the check passed. */
+    readonly since: number,
+    meter: TrafficMeter,
+  ) {
+    this.meter = meter;
+    this.lastReadAt = since;
+  }
+}
+
+class Session {
+  /** Set once the check passed. */
+  connected: Carried | undefined;
+  stopTimers: (() => void)[] = [];
+  /**
+   * Why the session ends, once that is known: `replaced` when a newer start takes its place (its
+   * end is then no change of phase), `failed` once its failure has been told (its end says nothing
+   * more, and no later start's taking its place changes that).
+   */
+  ending: 'replaced' | 'failed' | undefined;
+  /** The check under way, if one is: the core's lines heard meanwhile, for its reason. */
+  heard: string[] | undefined;
   /** Cancels the check waiting for its turn, if one waits. */
   queued: (() => void) | undefined;
   lastCheckAt = Number.NEGATIVE_INFINITY;
-  /** The core's lines during the running check. */
-  heard: string[] | undefined;
   finished: Promise<void> = Promise.resolve();
 
   constructor(
@@ -190,8 +206,9 @@ class Session {
     for (const stop of this.stopTimers.splice(0)) stop();
     this.queued?.();
     this.queued = undefined;
-    this.meter?.close();
-    this.meter = undefined;
+    if (!this.connected) return;
+    this.connected.meter?.close();
+    this.connected.meter = undefined;
   }
 }
 
@@ -447,7 +464,7 @@ export class TunnelHost {
   ): Promise<{ readonly session: Session; readonly core: number }> {
     const old = this.#session;
     if (old) {
-      old.replaced = true;
+      old.ending ??= 'replaced';
       old.halt();
     }
     this.#remark = request.remark;
@@ -509,10 +526,8 @@ export class TunnelHost {
       await this.#fail(session, 'check failed', why);
       throw why;
     }
-    session.connectedAt = this.#clock.now();
-    session.lastReadAt = session.connectedAt;
     // A core that reported running was spawned, so it has its id.
-    session.meter = prepared.open(session.core.pid ?? 0);
+    session.connected = new Carried(this.#clock.now(), prepared.open(session.core.pid ?? 0));
     session.stopTimers.push(
       this.#clock.setInterval(() => this.#tick(session), TICK_MS),
       this.#clock.setInterval(() => this.#checkLater(session), IDLE_CHECK_MS),
@@ -650,7 +665,7 @@ export class TunnelHost {
   /** A core that is still coming up is ended now rather than after it has come up. */
   #endStarting(): void {
     const starting = this.#session;
-    if (starting && starting.connectedAt === undefined) detach(starting.core.stop());
+    if (starting && starting.connected === undefined) detach(starting.core.stop());
   }
 
   #ensureLatest(generation: number): void {
@@ -673,8 +688,8 @@ export class TunnelHost {
 
   /** Tells the failure once, moves the machine, and ends the core. Runs in a turn. */
   async #fail(session: Session, event: TunnelEvent, failure: TunnelFailure): Promise<void> {
-    if (session.failed || this.#session !== session) return;
-    session.failed = true;
+    if (session.ending === 'failed' || this.#session !== session) return;
+    session.ending = 'failed';
     session.halt();
     this.#options.log(`tunnel failed: ${printable(failure.message)}`);
     detach(this.#to(event, { session, failure }));
@@ -690,13 +705,13 @@ export class TunnelHost {
     session.halt();
     if (this.#session !== session) return;
     this.#session = undefined;
-    if (session.failed) return;
+    if (session.ending === 'failed') return;
     // Whoever asked for the stop moves the machine on.
     if (exit.stopped) {
-      if (session.connectedAt !== undefined) this.#options.log('tunnel stopped');
+      if (session.connected !== undefined) this.#options.log('tunnel stopped');
       return;
     }
-    if (session.replaced) return;
+    if (session.ending === 'replaced') return;
     const failure = new TunnelFailure(exit.cause, redact(exit.reason, session.secrets));
     this.#options.log(`tunnel failed: ${printable(failure.message)}`);
     detach(this.#to('core died', { session, failure }));
@@ -719,7 +734,6 @@ export class TunnelHost {
   async #check(session: Session): Promise<TunnelFailure | undefined> {
     const check = session.check;
     if (!check) return undefined;
-    session.checking = true;
     session.heard = [];
     try {
       const seen: CheckSight | undefined = await checkOnce(check.socketPath, check.target);
@@ -728,7 +742,6 @@ export class TunnelHost {
       return checkFailure(session.heard, seen, check.protocol);
     } finally {
       session.heard = undefined;
-      session.checking = false;
       session.lastCheckAt = this.#clock.now();
     }
   }
@@ -736,11 +749,17 @@ export class TunnelHost {
   /** The core's outbound failed for some program: check again whether the server still answers. */
   #heard(session: Session, line: string): void {
     if (session.heard && session.heard.length < KEPT_LINES) session.heard.push(line);
-    if (session.connectedAt !== undefined && serverFailure(line)) this.#checkLater(session);
+    if (session.connected !== undefined && serverFailure(line)) this.#checkLater(session);
   }
 
   #checkLater(session: Session): void {
-    if (session.checking || session.queued !== undefined || session.failed || session.connectedAt === undefined) return;
+    if (
+      session.heard !== undefined ||
+      session.queued !== undefined ||
+      session.ending === 'failed' ||
+      session.connected === undefined
+    )
+      return;
     const wait = session.lastCheckAt + CHECK_SPACING_MS - this.#clock.now();
     if (wait > 0) {
       // A failure right after a check still gets its own, as soon as the spacing allows.
@@ -760,24 +779,25 @@ export class TunnelHost {
   }
 
   #tick(session: Session): void {
-    const meter = session.meter;
-    if (!meter || session.reading) return;
-    session.reading = true;
+    const carried = session.connected;
+    const meter = carried?.meter;
+    if (!carried || !meter || carried.reading) return;
+    carried.reading = true;
     const reading = meter.read().then(
       (counted) => {
-        session.reading = false;
-        if (this.#session !== session || !session.meter) return;
+        carried.reading = false;
+        if (this.#session !== session || !carried.meter) return;
         const now = this.#clock.now();
-        const seconds = (now - session.lastReadAt) / 1000;
-        session.lastReadAt = now;
-        session.uploaded += counted.uplink;
-        session.downloaded += counted.downlink;
-        session.uploadSpeed = speedUnits(counted.uplink, seconds);
-        session.downloadSpeed = speedUnits(counted.downlink, seconds);
+        const seconds = (now - carried.lastReadAt) / 1000;
+        carried.lastReadAt = now;
+        carried.uploaded += counted.uplink;
+        carried.downloaded += counted.downlink;
+        carried.uploadSpeed = speedUnits(counted.uplink, seconds);
+        carried.downloadSpeed = speedUnits(counted.downlink, seconds);
         this.#emitSession(session, 'CONNECTED');
       },
       (error: unknown) => {
-        session.reading = false;
+        carried.reading = false;
         if (error instanceof CoreSilence) {
           this.#failLater(session, 'core hung', new TunnelFailure('CORE_HUNG', 'the core stopped answering'));
           return;
@@ -792,7 +812,7 @@ export class TunnelHost {
           return;
         }
         // The counters stay in the core until a reading succeeds, so the next one covers this gap.
-        if (this.#session === session && session.meter) this.#emitSession(session, 'CONNECTED');
+        if (this.#session === session && carried.meter) this.#emitSession(session, 'CONNECTED');
       },
     );
     detach(reading);
@@ -804,13 +824,14 @@ export class TunnelHost {
 
   #sessionStatus(session: Session, state: TunnelState): Status {
     const running = state !== 'DISCONNECTED';
-    const elapsed = session.connectedAt === undefined ? 0 : this.#clock.now() - session.connectedAt;
+    const carried = session.connected;
+    const elapsed = carried === undefined ? 0 : this.#clock.now() - carried.since;
     return {
       elapsed: formatElapsed(elapsed),
-      uploadSpeed: String(running ? session.uploadSpeed : 0),
-      downloadSpeed: String(running ? session.downloadSpeed : 0),
-      uploadedTotal: String(session.uploaded),
-      downloadedTotal: String(session.downloaded),
+      uploadSpeed: String(running ? (carried?.uploadSpeed ?? 0) : 0),
+      downloadSpeed: String(running ? (carried?.downloadSpeed ?? 0) : 0),
+      uploadedTotal: String(carried?.uploaded ?? 0),
+      downloadedTotal: String(carried?.downloaded ?? 0),
       state,
     };
   }
