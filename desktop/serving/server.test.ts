@@ -380,7 +380,7 @@ describe('whom it answers', () => {
       const answers = await statusLinesAs(NOBODY, ports.http, requests);
       expect(answers.filter((line) => / 200 /.test(line))).toEqual([]);
       // The statistics API's socket sits in a folder of this user's alone.
-      const apiSocket = unixSocketsOf(platform.tunnel.corePid ?? 0).find((path) => path.endsWith('/stats.sock'));
+      const apiSocket = unixSocketsOf(platform.tunnel.corePid ?? 0).find((path) => /\/stats-\d+\.sock$/.test(path));
       expect(apiSocket).toBeDefined();
       expect(await unixConnectAs(NOBODY, apiSocket ?? '')).toBe('EACCES');
       // A fallback would dial this user's sockets for the proxy's clients: such a document is refused.
