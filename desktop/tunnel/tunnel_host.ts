@@ -324,8 +324,10 @@ export class TunnelHost {
         const { target, geo, lookUp } = await this.#lookUp(attempt, read);
         const block = this.#hold(request);
         holding = block !== undefined;
-        await block;
-        this.#ensureLatest(generation);
+        if (block) {
+          await block;
+          this.#ensureLatest(generation);
+        }
         prepared = await this.#prepare(attempt, read.reading.config, target);
         steps = { document: reading + lookUp + watch.lap(), geo };
       } catch (error) {
