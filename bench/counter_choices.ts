@@ -3,7 +3,7 @@
 import { handlersOf } from '../desktop/document/canonical';
 import { coreConfiguration, isObject, tagOf, type JsonObject } from '../desktop/document/core_config';
 import { join } from 'node:path';
-import { statsMeter, type TrafficMeasurement } from '../desktop/core/traffic';
+import { statsMeter, type CoreSetup } from '../desktop/core/traffic';
 
 /** The platform's copy, with the core counting on another side than its inbounds. */
 function recount(
@@ -35,7 +35,7 @@ function recount(
 }
 
 /** Counts what leaves through the operator's outbounds: wire bytes, the protocol's overhead included. */
-export const outboundCounters: TrafficMeasurement = {
+export const outboundCounters: CoreSetup = {
   prepare(document, folder) {
     const apiSocket = join(folder, 'stats.sock');
     const { text, outboundTags } = recount(document, apiSocket, 'outbound');
@@ -48,7 +48,7 @@ export const outboundCounters: TrafficMeasurement = {
 };
 
 /** Counts per user: only inbound users with an e-mail have counters (a SOCKS inbound has none). */
-export const userCounters: TrafficMeasurement = {
+export const userCounters: CoreSetup = {
   prepare(document, folder) {
     const apiSocket = join(folder, 'stats.sock');
     const { text } = recount(document, apiSocket, 'user');

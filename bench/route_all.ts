@@ -3,7 +3,7 @@
 import type { JsonObject } from '../desktop/document/core_config';
 import { downloadIn, labRefusal, makeLab, udpTransfer, type NetnsLab } from '../support/netns_lab';
 import { routeAll } from '../desktop/routing/route_all';
-import type { TrafficMeasurement } from '../desktop/core/traffic';
+import type { CoreSetup } from '../desktop/core/traffic';
 import type { BenchOptions } from './options';
 import { inTurns, throughTunnel } from './tunnel_run';
 import { LEAST_COUNTED, median, type Figure } from './report';
@@ -17,7 +17,7 @@ const DATAGRAM_SIZE = 1200;
 
 /** Runs the work through a fresh tunnel measured the given way; the session's totals afterwards. */
 function countedThrough<T>(
-  measurement: TrafficMeasurement,
+  measurement: CoreSetup,
   document: JsonObject,
   work: () => Promise<T>,
 ): Promise<{ result: T; counted: number; downlink: number }> {
@@ -70,7 +70,7 @@ export async function routeAllFigures(options: BenchOptions): Promise<Figure[]> 
   const lab = await makeLab();
   try {
     const document = lab.document();
-    const ways: [string, TrafficMeasurement][] = [
+    const ways: [string, CoreSetup][] = [
       ['counters', routeAll({ netns: lab.client, counters: true })],
       ['no counters', routeAll({ netns: lab.client, counters: false })],
       ['no sniffing', routeAll({ netns: lab.client, counters: true, sniffing: false })],

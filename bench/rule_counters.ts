@@ -6,7 +6,7 @@ import { inNamespace } from '../desktop/routing/route_all';
 import { ruleCounters } from '../desktop/routing/rule_counters';
 import { chooseSpeeds, speedsMeasurement, theseRights } from '../desktop/speeds';
 import { uncountedConfiguration } from '../desktop/core/socket_counters';
-import type { TrafficMeasurement } from '../desktop/core/traffic';
+import type { CoreSetup } from '../desktop/core/traffic';
 import { labRefusal, makeLab, ORIGIN_HTTP_PORT, runIn, SERVER_ADDRESS, type NetnsLab } from '../support/netns_lab';
 import type { BenchOptions } from './options';
 import { LEAST_COUNTED, median, type Figure } from './report';
@@ -20,7 +20,7 @@ const SHORT_COUNT = 40;
 const MOST_COUNTED = 1.05;
 
 /** The same core in the same namespace with nothing counted: the baseline. */
-function uncountedIn(netns: string): TrafficMeasurement {
+function uncountedIn(netns: string): CoreSetup {
   return {
     prepare: (document) =>
       Promise.resolve({
@@ -65,7 +65,7 @@ interface Trial {
 }
 
 function trial(
-  measurement: TrafficMeasurement,
+  measurement: CoreSetup,
   document: JsonObject,
   lab: NetnsLab,
   socksPort: number,
@@ -109,13 +109,13 @@ export async function ruleCounterFigures(options: BenchOptions): Promise<Figure[
         ? speedsMeasurement(choice, { netns: lab.client, tell: (line) => told.add(line) })
         : undefined;
     if (!auto) console.log(`  figure 7a is measured where --speeds auto counts on the rules; here: ${choice.line}`);
-    const ways: [string, TrafficMeasurement][] = [
+    const ways: [string, CoreSetup][] = [
       ['rules', counted],
-      ...(auto ? ([['auto', auto]] as [string, TrafficMeasurement][]) : []),
+      ...(auto ? ([['auto', auto]] as [string, CoreSetup][]) : []),
       ['none', uncountedIn(lab.client)],
     ];
     const results = new Map<string, Trial[]>(ways.map(([name]) => [name, []]));
-    const long = (measurement: TrafficMeasurement): Promise<Trial> =>
+    const long = (measurement: CoreSetup): Promise<Trial> =>
       trial(measurement, document, lab, socksPort, SIZE, DOWNLOADS_PER_TUNNEL);
     await inTurns(ways, tunnels, async (name, measurement, measured) => {
       const run = await long(measurement);

@@ -5,7 +5,7 @@ import { startCore, type CoreProcess } from '../desktop/core/core_process';
 import { socketCounters, socketCountersAvailable, uncountedConfiguration } from '../desktop/core/socket_counters';
 import { SEND_BYTES } from '../support/byte_source';
 import { downloadThroughSocks } from '../support/socks';
-import { coreCounters, freePort, type TrafficMeasurement } from '../desktop/core/traffic';
+import { coreCounters, freePort, type CoreSetup } from '../desktop/core/traffic';
 import { outboundCounters, userCounters } from './counter_choices';
 import type { BenchOptions } from './options';
 import { throughTunnel } from './tunnel_run';
@@ -15,7 +15,7 @@ const MB = 1024 * 1024;
 const SIZE = 200 * MB;
 
 /** The same core and configuration with nothing counted: the baseline. */
-const uncounted: TrafficMeasurement = {
+const uncounted: CoreSetup = {
   prepare: (document) =>
     Promise.resolve({
       configuration: uncountedConfiguration(document),
@@ -113,7 +113,7 @@ interface Trial {
  * given way.
  */
 async function trial(
-  measurement: TrafficMeasurement,
+  measurement: CoreSetup,
   document: JsonObject,
   socksPort: number,
   source: Source,
@@ -143,7 +143,7 @@ async function sequence<T>(count: number, work: () => Promise<T>): Promise<T[]> 
 /** 200 MB through the SOCKS inbound of a VMess tunnel, with live speeds and without counters. */
 export async function throughput(options: BenchOptions): Promise<Figure[]> {
   const rounds = options.quick ? 3 : 7;
-  const ways: [string, TrafficMeasurement][] = [
+  const ways: [string, CoreSetup][] = [
     ['core counters', coreCounters],
     ['no counters', uncounted],
     ['outbound counters', outboundCounters],
@@ -164,7 +164,7 @@ export async function throughput(options: BenchOptions): Promise<Figure[]> {
       // Each round in another order, so a slow moment does not always land on the same way.
       const order = ways
         .map((_, i) => ways[(i + round) % ways.length])
-        .filter((w): w is [string, TrafficMeasurement] => w !== undefined);
+        .filter((w): w is [string, CoreSetup] => w !== undefined);
       for (const [name, measurement] of order)
         results.get(name)?.push(await trial(measurement, document, socksPort, source));
     }
@@ -223,7 +223,7 @@ export async function throughput(options: BenchOptions): Promise<Figure[]> {
       });
       // Short connections each end between two readings of the socket table: their bytes come
       // from the kernel's notices of their ends alone.
-      const share = async (measurement: TrafficMeasurement): Promise<number> =>
+      const share = async (measurement: CoreSetup): Promise<number> =>
         median(
           await sequence(rounds, () =>
             trial(measurement, document, socksPort, source, 256 * 1024, 40).then((t) => t.counted * 100),

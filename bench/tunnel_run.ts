@@ -1,6 +1,6 @@
 // A tunnel host of its own for one bench run, on the real core.
 import type { JsonObject } from '../desktop/document/core_config';
-import type { TrafficMeasurement } from '../desktop/core/traffic';
+import type { CoreSetup } from '../desktop/core/traffic';
 import { TunnelHost, type StatusEvent } from '../desktop/tunnel/tunnel_host';
 import { startRequest } from '../support/loopback';
 
@@ -15,7 +15,7 @@ export interface BenchTunnel {
 
 /** Runs `work` through a fresh tunnel on the document, measured the given way; stops it afterwards. */
 export async function throughTunnel<T>(
-  measurement: TrafficMeasurement,
+  measurement: CoreSetup,
   document: JsonObject,
   work: (tunnel: BenchTunnel) => Promise<T>,
 ): Promise<T> {

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PROJECT_ASSETS } from './document/geo_data';
 import { PERMISSION_MODES, type PermissionMode } from './serving/permission';
-import { CONNECTIVITY_CHECK_URL, parseProbeSetting } from './tunnel/probe';
+import { CONNECTIVITY_CHECK_URL, parseCheckSetting } from './tunnel/check';
 import { validNetnsName } from './routing/route_all';
 
 export const USAGE =
@@ -181,7 +181,7 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
   let probe: 'off' | { readonly url: string } | undefined;
   if (values.probe !== undefined) {
     try {
-      probe = parseProbeSetting(values.probe);
+      probe = parseCheckSetting(values.probe);
     } catch (error) {
       throw new UsageError((error as Error).message);
     }

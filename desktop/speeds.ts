@@ -3,7 +3,7 @@
 // where it need not.
 import { socketCounters, socketCountersAvailable } from './core/socket_counters';
 import { speedsByDocument } from './core/speeds_by_document';
-import { coreCounters, type TrafficMeasurement } from './core/traffic';
+import { coreCounters, type CoreSetup } from './core/traffic';
 import { firewallRight, ruleCounters } from './routing/rule_counters';
 import type { SpeedSource } from './options';
 
@@ -58,9 +58,9 @@ export interface SpeedsOptions {
 export function speedsMeasurement(
   speeds: Exclude<SpeedSource, 'auto'> | SpeedChoice,
   options: SpeedsOptions,
-): TrafficMeasurement {
+): CoreSetup {
   const way = typeof speeds === 'string' ? speeds : speeds.way;
-  const rules = (): TrafficMeasurement => ruleCounters(options.netns === undefined ? {} : { netns: options.netns });
+  const rules = (): CoreSetup => ruleCounters(options.netns === undefined ? {} : { netns: options.netns });
   switch (way) {
     case 'rules':
       return rules();

@@ -6,7 +6,7 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readdir, readlink } from 'node:fs/promises';
 import { dropOperatorApi, logToPlatform, type JsonObject } from '../document/core_config';
-import type { TrafficMeasurement, TrafficMeter, TrafficReading } from './traffic';
+import type { CoreSetup, TrafficMeter, TrafficReading } from './traffic';
 
 /** One TCP socket as `ss -tinHOea` lists it (or `ss -E` reports its end). */
 export interface SocketRow {
@@ -241,7 +241,7 @@ export function socketCountersAvailable(ssPath = 'ss'): boolean {
 }
 
 /** The core without counters; speeds from the kernel's counters of its connections. */
-export const socketCounters: TrafficMeasurement = {
+export const socketCounters: CoreSetup = {
   prepare(document) {
     return Promise.resolve({
       configuration: uncountedConfiguration(document),

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { speedsByDocument } from './speeds_by_document';
-import type { TrafficMeasurement } from './traffic';
+import type { CoreSetup } from './traffic';
 
 /** A measurement that only records that it was asked. */
-const named = (name: string, asked: string[]): TrafficMeasurement => ({
+const named = (name: string, asked: string[]): CoreSetup => ({
   prepare() {
     asked.push(name);
     return Promise.resolve({

@@ -2,18 +2,18 @@
 // socket counters are free and exact for TCP, but blind to anything else, so a document whose
 // inbounds take UDP keeps the core's own counters.
 import { inboundsBeyondTcp } from '../document/inbound_networks';
-import type { TrafficMeasurement } from './traffic';
+import type { CoreSetup } from './traffic';
 
 export interface SpeedsByDocument {
   /** For documents whose inbounds take TCP alone. */
-  readonly tcpOnly: TrafficMeasurement;
+  readonly tcpOnly: CoreSetup;
   /** For every other document. */
-  readonly otherwise: TrafficMeasurement;
+  readonly otherwise: CoreSetup;
   /** Told at each start which way counts and why. */
   readonly tell: (line: string) => void;
 }
 
-export function speedsByDocument(ways: SpeedsByDocument): TrafficMeasurement {
+export function speedsByDocument(ways: SpeedsByDocument): CoreSetup {
   return {
     prepare(document, statsSocket) {
       const beyond = inboundsBeyondTcp(document);

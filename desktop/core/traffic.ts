@@ -21,13 +21,14 @@ export interface TrafficMeter {
 }
 
 /**
- * How the platform measures what the tunnel carries: what it adds to the core's configuration,
- * and the meter it reads once the core runs. One small seam, so that a cheaper measurement can
+ * How the platform sets up each core: what it adds to the core's configuration, how the core
+ * runs, the routing that holds the traffic (--route all) and the meter that measures what the
+ * tunnel carries. One small seam, so that a cheaper measurement or rules of the platform's own can
  * take the place of the core's own counters.
  */
-export interface TrafficMeasurement {
+export interface CoreSetup {
   /** `statsSocket` is where the core's statistics API may listen: in a folder the platform's alone. */
-  prepare(document: JsonObject, statsSocket: string): Promise<PreparedCore>;
+  prepare(document: JsonObject, statsSocket: string): Promise<CorePlan>;
   /**
    * Where the measurement holds the machine's traffic (--route all): puts a policy in place with
    * no document, a block of everything but loopback and the platform's own lookups, before a start
@@ -36,7 +37,8 @@ export interface TrafficMeasurement {
   readonly hold?: (policy: RoutingPolicy) => Promise<void>;
 }
 
-export interface PreparedCore {
+/** One start's core as its setup made it ready: its text, its launch, its routing and its meter. */
+export interface CorePlan {
   /** The text piped to the core. */
   readonly configuration: { readonly text: string };
   /** The user the core runs as, when not the platform's own: what the core makes must be its. */
@@ -55,7 +57,7 @@ export interface PreparedCore {
    */
   apply?(policy: RoutingPolicy): Promise<void>;
   /** A folder for the check's socket that the core's user can make it in, where the platform cannot make one itself. */
-  probeFolder?(): Promise<{ readonly socketPath: string; remove(): Promise<void> }>;
+  checkFolder?(): Promise<{ readonly socketPath: string; remove(): Promise<void> }>;
   open(pid: number): TrafficMeter;
 }
 
@@ -333,7 +335,7 @@ export function statsMeter(apiSocket: string, pattern: string, counted: (name: s
 }
 
 /** Counts with the core's own inbound counters, read and reset over its statistics API. */
-export const coreCounters: TrafficMeasurement = {
+export const coreCounters: CoreSetup = {
   prepare(document, statsSocket) {
     const configuration = coreConfiguration(document, statsSocket);
     // By whole name: a pattern or a split would also take an outbound's counters, or a tag's part.

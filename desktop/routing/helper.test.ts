@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../support/waits';
 import { canonicalReading } from '../document/canonical';
 import type { JsonObject } from '../document/core_config';
-import { withProbeInbound } from '../tunnel/probe';
+import { withCheckInbound } from '../tunnel/check';
 import { asUser, canSwitchUser } from '../../support/other_user';
 import { labRefusal } from '../../support/netns_lab';
 import { routingPresent } from './route_all';
@@ -36,7 +36,7 @@ const document: JsonObject = canonicalReading(
 
 /** The platform's own text for the core, with the check's inbound on the helper's socket. */
 const platformText = (): JsonObject =>
-  JSON.parse(withProbeInbound(routeAllConfiguration(document, 4567, { ipv6: true }).text, PROBE)) as JsonObject;
+  JSON.parse(withCheckInbound(routeAllConfiguration(document, 4567, { ipv6: true }).text, PROBE)) as JsonObject;
 
 const edit = (change: (config: JsonObject & { inbounds: JsonObject[]; outbounds: JsonObject[] }) => void): string => {
   const config = platformText() as JsonObject & { inbounds: JsonObject[]; outbounds: JsonObject[] };

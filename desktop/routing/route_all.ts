@@ -38,7 +38,7 @@ import {
   type ServerEndpoint,
   rulesFingerprint,
 } from './route_rules';
-import { freePort, RulesChanged, type PreparedCore, type TrafficMeasurement, type TrafficMeter } from '../core/traffic';
+import { freePort, RulesChanged, type CorePlan, type CoreSetup, type TrafficMeter } from '../core/traffic';
 import type { RoutingPolicy } from '../core/traffic';
 import type { Privileged } from './privileged';
 
@@ -547,7 +547,7 @@ export interface RouteAllOptions {
 }
 
 /** Whole-machine routing as the platform's measurement: the rules carry the counters. */
-export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
+export function routeAll(options: RouteAllOptions = {}): CoreSetup {
   const counters = options.counters ?? true;
   const sniffing = options.sniffing ?? true;
   const privileged =
@@ -569,7 +569,7 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
       fresh = policy !== 'none';
       return held.apply(policy);
     },
-    async prepare(document: JsonObject): Promise<PreparedCore> {
+    async prepare(document: JsonObject): Promise<CorePlan> {
       const setup = await privileged.prepare();
       const port = await freePort();
       const { ipv6 } = setup;
@@ -609,7 +609,7 @@ export function routeAll(options: RouteAllOptions = {}): TrafficMeasurement {
         configuration,
         coreUid: setup.uid,
         launch: () => setup.launch,
-        ...(setup.probeFolder ? { probeFolder: setup.probeFolder } : {}),
+        ...(setup.probeFolder ? { checkFolder: setup.probeFolder } : {}),
         apply: (policy: RoutingPolicy) => {
           if (policy !== 'none') options.onEngage?.();
           return privileged.apply(policy, {
@@ -634,6 +634,6 @@ export function liftCommand(netns: string | undefined): string {
 }
 
 /** The block a claim kept, as the tunnel host holds it: a disconnect puts the bare claim back. */
-export function heldRouting(privileged: Privileged): Required<Pick<PreparedCore, 'apply'>> {
+export function heldRouting(privileged: Privileged): Required<Pick<CorePlan, 'apply'>> {
   return { apply: (policy) => (policy === 'none' ? privileged.apply('none') : privileged.blockAll()) };
 }

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { inNamespace, runInNamespace as run } from './route_all';
 import { counterBytes } from './route_rules';
 import { uncountedConfiguration } from '../core/socket_counters';
-import type { TrafficMeasurement, TrafficMeter, TrafficReading } from '../core/traffic';
+import type { CoreSetup, TrafficMeter, TrafficReading } from '../core/traffic';
 
 /** Each platform counts in a table of its own, named after its process. */
 const TABLE_PREFIX = 'pellix_speeds_';
@@ -201,7 +201,7 @@ export interface RuleCountersOptions {
 }
 
 /** The core without counters; speeds from the rules' counters of its inbound ports. */
-export function ruleCounters(options: RuleCountersOptions = {}): TrafficMeasurement {
+export function ruleCounters(options: RuleCountersOptions = {}): CoreSetup {
   const { netns } = options;
   const table = countersTable();
   return {

@@ -30,7 +30,7 @@ import { freePort } from '../core/traffic';
 import { waitUntil } from '../../support/waits';
 import { SERVICE_DOCUMENT_PATH } from '../../src/service_origin';
 import { uncountedConfiguration } from '../core/socket_counters';
-import type { RoutingPolicy, TrafficMeasurement } from '../core/traffic';
+import type { RoutingPolicy, CoreSetup } from '../core/traffic';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-desktop-'));
 const appDir = join(work, 'app');
@@ -62,7 +62,7 @@ async function launch(
     dataDir?: string;
     port?: number;
     documentFile?: string;
-    measurement?: TrafficMeasurement;
+    measurement?: CoreSetup;
   } = {},
 ): Promise<DesktopPlatform> {
   const platform = await startDesktop({
@@ -513,7 +513,7 @@ describe('the tunnel service through the control socket', () => {
 
   it("lifts a block at the user's Disconnect alone; the page's housekeeping stop keeps it", async () => {
     const applied: RoutingPolicy[] = [];
-    const measurement: TrafficMeasurement = {
+    const measurement: CoreSetup = {
       prepare: (document) =>
         Promise.resolve({
           configuration: uncountedConfiguration(document),

@@ -27,7 +27,7 @@ import { RefusalLog } from './refusals';
 import { serveStatic } from './static';
 import { TunnelHost } from '../tunnel/tunnel_host';
 import { servedDocumentProblem } from '../document/core_document';
-import type { TrafficMeasurement } from '../core/traffic';
+import type { CoreSetup } from '../core/traffic';
 import type { TunnelChange } from '../tunnel/tunnel_states';
 
 export interface DesktopOptions {
@@ -46,7 +46,7 @@ export interface DesktopOptions {
   readonly permission: PermissionMode;
   /** One line per event worth telling; never configuration text. */
   readonly log: (line: string) => void;
-  readonly measurement?: TrafficMeasurement;
+  readonly measurement?: CoreSetup;
   /** Where the running core is recorded. */
   readonly record?: CoreRecord;
   /** Lets the core's inbounds listen beyond loopback. */

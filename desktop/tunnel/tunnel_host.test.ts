@@ -25,10 +25,10 @@ import { geoDataMissing } from '../../support/geo_assets';
 import { canonicalReading } from '../document/canonical';
 import { MAX_GEO_FILE_BYTES } from '../document/geo_data';
 import { uncountedConfiguration } from '../core/socket_counters';
-import { freePort, RulesChanged, type TrafficMeasurement } from '../core/traffic';
+import { freePort, RulesChanged, type CoreSetup, type RoutingPolicy } from '../core/traffic';
 import { serverWords } from '../system/causes';
 import { BLOCKED_LINE, TunnelHost, type StatusEvent } from './tunnel_host';
-import type { RoutingPolicy, TunnelChange } from './tunnel_states';
+import type { TunnelChange } from './tunnel_states';
 
 function request(document: JsonObject | string, remark = 'Germany - Nuremberg'): StartRequest {
   return {
@@ -59,7 +59,7 @@ beforeAll(async () => {
 
 function newHost(
   corePath = 'v2ray',
-  measurement?: TrafficMeasurement,
+  measurement?: CoreSetup,
   clock?: Clock,
 ): { host: TunnelHost; events: StatusEvent[]; lines: string[]; changes: TunnelChange[] } {
   const lines: string[] = [];
@@ -217,7 +217,7 @@ describe('a tunnel on the real core', () => {
 });
 
 /** A measurement whose counters give, one a tick, what the test lists: bytes, or a failed reading. */
-function scripted(readings: ({ uplink: number; downlink: number } | Error)[]): TrafficMeasurement {
+function scripted(readings: ({ uplink: number; downlink: number } | Error)[]): CoreSetup {
   return {
     prepare: (document) =>
       Promise.resolve({
@@ -268,10 +268,10 @@ describe('the status ticks of a running tunnel, on a virtual clock', () => {
 });
 
 /** A measurement with rules of its own, whose policies are recorded as each session is told them. */
-function withRules(): { measurement: TrafficMeasurement; steps: string[] } {
+function withRules(): { measurement: CoreSetup; steps: string[] } {
   const steps: string[] = [];
   let sessions = 0;
-  const measurement: TrafficMeasurement = {
+  const measurement: CoreSetup = {
     prepare(document) {
       const session = ++sessions;
       return Promise.resolve({
@@ -392,7 +392,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
   });
 
   it('tells why the start failed when the rules cannot be put in place, and keeps the traffic held', async () => {
-    const measurement: TrafficMeasurement = {
+    const measurement: CoreSetup = {
       prepare: (document) =>
         Promise.resolve({
           configuration: uncountedConfiguration(document),
@@ -448,7 +448,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
   it('holds the traffic before the page hears of a start and before anything is looked up; a failure from then on lands in blocked', async () => {
     const steps: string[] = [];
     let lookups = 0;
-    const measurement: TrafficMeasurement = {
+    const measurement: CoreSetup = {
       hold: (policy) => Promise.resolve(void steps.push(`held ${policy}`)),
       prepare: (document, statsSocket) => {
         steps.push('prepare');
@@ -480,7 +480,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
 
   it('blocks with the reason when another program changed the rules, and puts the block in their place', async () => {
     const steps: string[] = [];
-    const measurement: TrafficMeasurement = {
+    const measurement: CoreSetup = {
       prepare: (document) =>
         Promise.resolve({
           configuration: uncountedConfiguration(document),
@@ -506,7 +506,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
   it('has a page that subscribes right after its start request hear "CONNECTING" once the block stands, never "DISCONNECTED" first', async () => {
     let release = (): void => {};
     const standing = new Promise<void>((resolve) => (release = resolve));
-    const measurement: TrafficMeasurement = {
+    const measurement: CoreSetup = {
       hold: (policy) => (policy === 'block' ? standing : Promise.resolve()),
       prepare: (document, statsSocket) => withRules().measurement.prepare(document, statsSocket),
     };

@@ -5,33 +5,33 @@ import { detach } from '../../src/shared/detach';
 import type { JsonObject } from '../document/core_config';
 import { readForCore, requireGeoLists, warningLines, type CoreDocument } from '../document/core_document';
 import { redact } from '../document/redaction';
-import { coreRefusal, startCore, type CoreExit, type CoreProcess } from '../core/core_process';
+import { coreRefusal, startCore, type CoreExit, type CoreOptions, type CoreProcess } from '../core/core_process';
 import type { Confinement } from '../document/confinement';
 import { PROJECT_ASSETS } from '../document/geo_data';
 import { processState, type CoreRecord } from '../system/lifetime';
 import { causeOf, TunnelFailure, type CauseCode } from '../system/causes';
 import {
   defaultProtocol,
-  probeFailure,
-  ProbeFolders,
-  type ProbeSocket,
-  probeOnce,
-  probeTarget,
+  checkFailure,
+  CheckFolders,
+  type CheckSocket,
+  checkOnce,
+  checkTarget,
   serverFailure,
-  type ProbeSetting,
-  withProbeInbound,
-  type ProbeSight,
-} from './probe';
+  type CheckSetting,
+  withCheckInbound,
+  type CheckSight,
+} from './check';
 import { formatElapsed, printable, speedUnits } from '../system/status_text';
 import {
   CoreSilence,
   coreCounters,
   RulesChanged,
-  type PreparedCore,
-  type TrafficMeasurement,
+  type CorePlan,
+  type CoreSetup,
   type TrafficMeter,
 } from '../core/traffic';
-import { next, type TunnelEvent } from './tunnel_machine';
+import { next, type TunnelAt, type TunnelEvent } from './tunnel_machine';
 import { ROUTING_POLICY, type Routing, type TunnelChange, type TunnelPhase } from './tunnel_states';
 
 export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
@@ -47,7 +47,7 @@ export interface TunnelHostOptions {
   readonly assetDir?: string;
   /** One line per tunnel event, never with configuration text. */
   readonly log: (line: string) => void;
-  readonly measurement?: TrafficMeasurement;
+  readonly measurement?: CoreSetup;
   readonly startTimeoutMs?: number;
   /** Where the running core is recorded, so that a core outliving a killed platform can be found. */
   readonly record?: CoreRecord;
@@ -56,7 +56,7 @@ export interface TunnelHostOptions {
   /** Times the status ticks and the elapsed time; the real one unless told. */
   readonly clock?: Clock;
   /** What a started tunnel is checked with before it counts as connected (asked at each start). */
-  readonly probe: ProbeSetting | (() => ProbeSetting);
+  readonly probe: CheckSetting | (() => CheckSetting);
   /** Told of every change of phase. */
   readonly onChange?: (change: TunnelChange) => void;
   /** Told how long each step of a start that connected took, so that a slow one can be named. */
@@ -82,9 +82,9 @@ export const BLOCKED_LINE =
 /** A status event a second while a tunnel runs. */
 const TICK_MS = 1000;
 /** A tunnel nobody uses is checked this often; one whose outbound fails, at once. */
-const IDLE_PROBE_MS = 60_000;
+const IDLE_CHECK_MS = 60_000;
 /** Outbound failures come in bursts: one check for each burst. */
-const PROBE_SPACING_MS = 3000;
+const CHECK_SPACING_MS = 3000;
 /** The core writes why its outbound failed a little after the connection closed. */
 const FAILURE_LINE_GRACE_MS = 300;
 /**
@@ -115,42 +115,100 @@ const PAGE_STATE: Readonly<Record<TunnelPhase, TunnelState | undefined>> = {
   blocked: 'DISCONNECTED',
 };
 
-class Session {
-  /** When the check passed. */
-  connectedAt: number | undefined;
+/** Times the steps of one start. */
+class Stopwatch {
+  #mark = performance.now();
+
+  /** Milliseconds since the previous lap (since the start, for the first). */
+  lap(): number {
+    const now = performance.now();
+    const took = now - this.#mark;
+    this.#mark = now;
+    return took;
+  }
+}
+
+/** One start request on its way, from its turn on. */
+interface Attempt {
+  readonly request: StartRequest;
+  readonly secrets: ReadonlySet<string>;
+  readonly generation: number;
+  readonly watch: Stopwatch;
+}
+
+/** How the core program runs: the same for its own check of the document and for the tunnel. */
+type LaunchOptions = Pick<CoreOptions, 'corePath' | 'args' | 'assetDir' | 'gid'>;
+
+/** Where the check through a running tunnel asks, and what it asks for. */
+interface TunnelCheck {
+  readonly socketPath: string;
+  readonly target: URL;
+  readonly protocol: string | undefined;
+}
+
+/** A start's core made ready, before any running tunnel goes. */
+interface Prepared {
+  readonly core: CorePlan;
+  /** The text piped to the core, the check's inbound included. */
+  readonly text: string;
+  readonly launch: LaunchOptions;
+  /** The sockets the platform made for this core, removed with it. */
+  readonly sockets: readonly CheckSocket[];
+  readonly check: TunnelCheck | undefined;
+}
+
+/** What a connected session has carried, from the moment its check passed. */
+class Carried {
+  /** Until the session halts. */
   meter: TrafficMeter | undefined;
-  stopTimers: (() => void)[] = [];
+  /** Whether a reading of the meter is under way. */
   reading = false;
-  lastReadAt = 0;
+  lastReadAt: number;
   uploaded = 0;
   downloaded = 0;
   uploadSpeed = 0;
   downloadSpeed = 0;
-  /** Set when a newer start takes this session's place: its end is then no change of phase. */
-  replaced = false;
-  /** Set once its failure has been told: its end says nothing more. */
-  failed = false;
-  probing = false;
+
+  constructor(
+    /** When the check passed. */
+    readonly since: number,
+    meter: TrafficMeter,
+  ) {
+    this.meter = meter;
+    this.lastReadAt = since;
+  }
+}
+
+class Session {
+  /** Set once the check passed. */
+  connected: Carried | undefined;
+  stopTimers: (() => void)[] = [];
+  /**
+   * Why the session ends, once that is known: `replaced` when a newer start takes its place (its
+   * end is then no change of phase), `failed` once its failure has been told (its end says nothing
+   * more, and no later start's taking its place changes that).
+   */
+  ending: 'replaced' | 'failed' | undefined;
+  /** The check under way, if one is: the core's lines heard meanwhile, for its reason. */
+  heard: string[] | undefined;
   /** Cancels the check waiting for its turn, if one waits. */
   queued: (() => void) | undefined;
-  lastProbeAt = Number.NEGATIVE_INFINITY;
-  /** The core's lines during the running check. */
-  heard: string[] | undefined;
+  lastCheckAt = Number.NEGATIVE_INFINITY;
   finished: Promise<void> = Promise.resolve();
 
   constructor(
     readonly core: CoreProcess,
-    readonly texts: ReadonlySet<string>,
-    readonly probe:
-      { readonly socketPath: string; readonly target: URL; readonly protocol: string | undefined } | undefined,
+    readonly secrets: ReadonlySet<string>,
+    readonly check: TunnelCheck | undefined,
   ) {}
 
   halt(): void {
     for (const stop of this.stopTimers.splice(0)) stop();
     this.queued?.();
     this.queued = undefined;
-    this.meter?.close();
-    this.meter = undefined;
+    if (!this.connected) return;
+    this.connected.meter?.close();
+    this.connected.meter = undefined;
   }
 }
 
@@ -161,25 +219,27 @@ class Session {
  */
 export class TunnelHost {
   readonly #options: TunnelHostOptions;
-  readonly #measurement: TrafficMeasurement;
+  readonly #setup: CoreSetup;
   readonly #clock: Clock;
   #sink: ((event: StatusEvent) => void) | undefined;
   #last: Status = IDLE;
-  #phase: TunnelPhase = 'disconnected';
+  /**
+   * The phase, with the rules that hold the traffic to its policy (--route all) where there are any:
+   * they outlive a core that died, and go once a phase lets everything leave.
+   */
+  #at: TunnelAt<Routing> = { held: false, phase: 'disconnected' };
   #remark: string | undefined;
   #session: Session | undefined;
-  /** The rules that hold the traffic to the phase's policy (--route all); they outlive a core that died. */
-  #routing: Routing | undefined;
   #applying: Promise<void> = Promise.resolve();
   #turns: Promise<unknown> = Promise.resolve();
   /** Set from a start request until its block stands (or it ends): a page that subscribes meanwhile waits. */
   #deferred = false;
   #generation = 0;
-  readonly #probeFolders = new ProbeFolders();
+  readonly #checkFolders = new CheckFolders();
 
   constructor(options: TunnelHostOptions) {
     this.#options = options;
-    this.#measurement = options.measurement ?? coreCounters;
+    this.#setup = options.measurement ?? coreCounters;
     this.#clock = options.clock ?? realClock;
   }
 
@@ -208,7 +268,20 @@ export class TunnelHost {
   }
 
   get phase(): TunnelPhase {
-    return this.#phase;
+    return this.#at.phase;
+  }
+
+  get #phase(): TunnelPhase {
+    return this.#at.phase;
+  }
+
+  get #routing(): Routing | undefined {
+    return this.#at.held ? this.#at.rules : undefined;
+  }
+
+  /** From now on these rules hold the traffic to each phase's policy, in place of any before them. */
+  #holdWith(rules: Routing): void {
+    this.#at = { held: true, phase: this.#at.phase, rules };
   }
 
   /**
@@ -218,7 +291,7 @@ export class TunnelHost {
   adoptBlock(routing: Routing): Promise<void> {
     return this.#turn(() => {
       if (this.#phase !== 'disconnected') return Promise.resolve();
-      this.#routing = routing;
+      this.#holdWith(routing);
       return this.#to('block found', {
         failure: new TunnelFailure('BLOCK_LEFT', 'the platform before this one ended without a disconnect'),
       });
@@ -227,188 +300,243 @@ export class TunnelHost {
 
   /**
    * Resolves once the tunnel carries traffic (the check through it passed); rejects with the
-   * reason (no configuration text) when it does not.
+   * reason (no configuration text) when it does not. The steps, in order: read and refuse, look
+   * up, hold, prepare, launch, check.
    */
   start(request: StartRequest): Promise<void> {
-    const began = performance.now();
-    let read: CoreDocument;
-    try {
-      read = readForCore(request.config, this.#options.confinement?.() ?? { allowLan: false });
-      // Refused as text that is not JSON is: the running tunnel, if any, goes on.
-      if (read.problems.length > 0) throw new TunnelFailure('DOCUMENT', read.problems.join('; '));
-    } catch (error) {
-      return Promise.reject(this.#refused(new TunnelFailure('DOCUMENT', (error as Error).message), request.remark));
-    }
-    for (const line of warningLines(read.reading.warnings, 'npm run check-document -- FILE lists them'))
-      this.#options.log(printable(line));
-    const document: JsonObject = read.reading.config;
+    const watch = new Stopwatch();
+    const read = this.#read(request);
+    if (read instanceof TunnelFailure) return Promise.reject(read);
     const generation = ++this.#generation;
     this.#endStarting();
-    const { hold } = this.#measurement;
-    // The page subscribes right after its request and takes an idle status for a failed start, so
-    // it hears at once that one comes; the phase follows once the core has accepted the document.
-    // Where rules hold the traffic, it hears so only once the block stands.
-    if (this.#last.state === 'DISCONNECTED') {
-      if (hold && ROUTING_POLICY[this.#phase] === 'none') this.#deferred = true;
-      else this.#emit({ ...IDLE, state: 'CONNECTING' });
-    }
-    const texts = read.reading.secrets;
-    const reading = performance.now() - began;
+    this.#announce();
+    const reading = watch.lap();
     const work = this.#turn(async () => {
       this.#ensureLatest(generation);
-      let mark = performance.now();
-      const lap = (): number => {
-        const now = performance.now();
-        const took = now - mark;
-        mark = now;
-        return took;
-      };
-      let geo: number;
-      let prepare = reading;
-      let prepared: PreparedCore;
-      let text: string;
-      let target: URL | undefined;
-      let folder: ProbeSocket | undefined;
-      let stats: ProbeSocket | undefined;
+      watch.lap();
+      const secrets = read.reading.secrets;
+      const attempt: Attempt = { request, secrets, generation, watch };
+      let prepared: Prepared;
+      let steps: Pick<StartSteps, 'document' | 'geo'>;
       /** Whether this start put the block in place itself: from then on every failure lands in blocked. */
       let holding = false;
       try {
-        const { probe } = this.#options;
-        target = probeTarget(typeof probe === 'function' ? probe() : probe, document);
-        // Before a running tunnel goes: a geo file the document cannot have leaves it as it was.
-        prepare += lap();
-        await requireGeoLists(read.reading, this.#options.assetDir ?? PROJECT_ASSETS);
-        geo = lap();
-        this.#ensureLatest(generation);
-        if (hold && ROUTING_POLICY[this.#phase] === 'none') {
-          // Before any lookup, before the core is copied and before the page hears of the start.
-          holding = true;
-          this.#routing = { apply: hold };
-          this.#remark = request.remark;
-          await this.#to('start');
+        const { target, geo, lookUp } = await this.#lookUp(attempt, read);
+        const block = this.#hold(request);
+        holding = block !== undefined;
+        if (block) {
+          await block;
           this.#ensureLatest(generation);
-        } else if (hold && this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, state: 'CONNECTING' });
-        stats = await this.#probeFolders.socket(undefined, 'stats');
-        prepared = await this.#measurement.prepare(document, stats.socketPath);
-        folder = target ? await (prepared.probeFolder?.() ?? this.#probeFolders.socket(prepared.coreUid)) : undefined;
-        text = folder ? withProbeInbound(prepared.configuration.text, folder.socketPath) : prepared.configuration.text;
-        // The core's own check comes before a running tunnel goes, so that a document it refuses
-        // leaves that tunnel as it was. With none running, the start itself is that check.
-        const launch = prepared.launch?.(this.#options.corePath);
-        const refusal = this.#session
-          ? await coreRefusal(text, {
-              corePath: launch?.program ?? this.#options.corePath,
-              ...(launch ? { args: launch.args } : {}),
-              ...((launch?.assetDir ?? this.#options.assetDir) === undefined
-                ? {}
-                : { assetDir: launch?.assetDir ?? this.#options.assetDir }),
-            })
-          : undefined;
-        if (refusal !== undefined) throw refusal;
-        this.#ensureLatest(generation);
-        prepare += lap();
+        }
+        prepared = await this.#prepare(attempt, read.reading.config, target);
+        steps = { document: reading + lookUp + watch.lap(), geo };
       } catch (error) {
-        await Promise.all([folder?.remove(), stats?.remove()]);
         if (generation !== this.#generation) throw error;
-        if (holding) throw this.#startFailed(error, texts, 'DOCUMENT');
+        if (holding) throw this.#startFailed(error, secrets, 'DOCUMENT');
         const refused = this.#refused(
-          new TunnelFailure(causeOf(error, 'DOCUMENT'), redact((error as Error).message, texts), { cause: error }),
+          new TunnelFailure(causeOf(error, 'DOCUMENT'), redact((error as Error).message, secrets), { cause: error }),
           request.remark,
         );
         this.#settleStatus(refused.message);
         throw refused;
       }
-
-      const old = this.#session;
-      if (old) {
-        old.replaced = true;
-        old.halt();
-      }
-      this.#remark = request.remark;
-      if (!holding) detach(this.#to('start'));
-      let core: CoreProcess;
-      const listener: { session?: Session } = {};
-      try {
-        await this.#end();
-        this.#ensureLatest(generation);
-        if (prepared.apply) {
-          const owner = prepared;
-          this.#routing = { apply: (policy) => owner.apply?.(policy) ?? Promise.resolve() };
-          await this.#apply();
-          this.#ensureLatest(generation);
-        }
-        const launch = prepared.launch?.(this.#options.corePath);
-        lap();
-        core = startCore(text, {
-          corePath: launch?.program ?? this.#options.corePath,
-          ...(launch ? { args: launch.args } : {}),
-          ...((launch?.assetDir ?? this.#options.assetDir) === undefined
-            ? {}
-            : { assetDir: launch?.assetDir ?? this.#options.assetDir }),
-          ...(launch?.gid === undefined ? {} : { gid: launch.gid }),
-          ...(this.#options.startTimeoutMs === undefined ? {} : { startTimeoutMs: this.#options.startTimeoutMs }),
-          ...(this.#options.record ? { record: this.#options.record } : {}),
-          onLine: (line) => {
-            if (listener.session) this.#heard(listener.session, line);
-          },
-        });
-      } catch (error) {
-        await Promise.all([folder?.remove(), stats?.remove()]);
-        if (generation !== this.#generation) throw error;
-        // What runs between the checks and the core is the rules' coming into place.
-        throw this.#startFailed(error, texts);
-      }
-      const session = new Session(
-        core,
-        texts,
-        folder && target ? { socketPath: folder.socketPath, target, protocol: defaultProtocol(document) } : undefined,
-      );
-      listener.session = session;
-      this.#session = session;
-      this.#watchLiveness(session);
-      const ownSockets = [folder, stats];
-      session.finished = core.exited.then((exit) => {
-        for (const socket of ownSockets) if (socket) detach(socket.remove());
-        this.#finish(session, exit);
-      });
-      detach(session.finished);
-      try {
-        await core.ready;
-      } catch (error) {
-        // The core's end tells why, once.
-        this.#ensureLatest(generation);
-        throw new TunnelFailure(causeOf(error, 'CORE_FAILED'), redact((error as Error).message, texts), {
-          cause: error,
-        });
-      }
-      this.#ensureLatest(generation);
-      const coreStart = lap();
-      detach(this.#to('core ready', { session }));
-      const why = await this.#check(session);
-      const check = lap();
-      this.#ensureLatest(generation);
-      if (why !== undefined) {
-        await this.#fail(session, 'check failed', why);
-        throw why;
-      }
-      session.connectedAt = this.#clock.now();
-      session.lastReadAt = session.connectedAt;
-      // A core that reported running was spawned, so it has its id.
-      session.meter = prepared.open(core.pid ?? 0);
-      session.stopTimers.push(
-        this.#clock.setInterval(() => this.#tick(session), TICK_MS),
-        this.#clock.setInterval(() => this.#probeLater(session), IDLE_PROBE_MS),
-      );
-      detach(this.#to('check passed', { session }));
-      await this.#applying;
+      const { session, core } = await this.#launch(attempt, prepared, holding);
+      const check = await this.#checkThrough(attempt, session, prepared.core);
       this.#options.log(`tunnel started: ${printable(request.remark)}`);
-      this.#options.onStartSteps?.({ document: prepare, geo, core: coreStart, check });
+      this.#options.onStartSteps?.({ ...steps, core, check });
     });
     return work.finally(() => {
       if (!this.#deferred) return;
       this.#deferred = false;
       this.#sink?.(statusTexts(this.#last.state === 'DISCONNECTED' ? IDLE : this.#last));
     });
+  }
+
+  /** Reads the request's document for the core; one it refuses is told and comes back as the failure. */
+  #read(request: StartRequest): CoreDocument | TunnelFailure {
+    let read: CoreDocument;
+    try {
+      read = readForCore(request.config, this.#options.confinement?.() ?? { allowLan: false });
+      // Refused as text that is not JSON is: the running tunnel, if any, goes on.
+      if (read.problems.length > 0) throw new TunnelFailure('DOCUMENT', read.problems.join('; '));
+    } catch (error) {
+      return this.#refused(new TunnelFailure('DOCUMENT', (error as Error).message), request.remark);
+    }
+    for (const line of warningLines(read.reading.warnings, 'npm run check-document -- FILE lists them'))
+      this.#options.log(printable(line));
+    return read;
+  }
+
+  /**
+   * The page subscribes right after its request and takes an idle status for a failed start, so
+   * it hears at once that one comes; the phase follows once the core has accepted the document.
+   * Where rules hold the traffic, it hears so only once the block stands.
+   */
+  #announce(): void {
+    if (this.#last.state !== 'DISCONNECTED') return;
+    if (this.#setup.hold && ROUTING_POLICY[this.#phase] === 'none') this.#deferred = true;
+    else this.#emit({ ...IDLE, state: 'CONNECTING' });
+  }
+
+  /**
+   * What the start needs from outside the document: the check's target and the geo files it names.
+   * Before a running tunnel goes: a geo file the document cannot have leaves it as it was.
+   */
+  async #lookUp(
+    { watch, generation }: Attempt,
+    read: CoreDocument,
+  ): Promise<{ readonly target: URL | undefined; readonly lookUp: number; readonly geo: number }> {
+    const { probe } = this.#options;
+    const target = checkTarget(typeof probe === 'function' ? probe() : probe, read.reading.config);
+    const lookUp = watch.lap();
+    await requireGeoLists(read.reading, this.#options.assetDir ?? PROJECT_ASSETS);
+    const geo = watch.lap();
+    this.#ensureLatest(generation);
+    return { target, lookUp, geo };
+  }
+
+  /**
+   * Where rules hold the traffic and none stand yet, puts the block in place: before any lookup,
+   * before the core is copied and before the page hears of the start. Undefined when this start
+   * needs no block of its own; else the block's coming into place.
+   */
+  #hold(request: StartRequest): Promise<void> | undefined {
+    const { hold } = this.#setup;
+    if (!hold) return undefined;
+    if (ROUTING_POLICY[this.#phase] !== 'none') {
+      if (this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, state: 'CONNECTING' });
+      return undefined;
+    }
+    this.#holdWith({ apply: hold });
+    this.#remark = request.remark;
+    return this.#to('start');
+  }
+
+  /**
+   * The core's copy of the document, with its sockets. The core's own check comes before a running
+   * tunnel goes, so that a document it refuses leaves that tunnel as it was. With none running,
+   * the start itself is that check.
+   */
+  async #prepare({ generation }: Attempt, document: JsonObject, target: URL | undefined): Promise<Prepared> {
+    let stats: CheckSocket | undefined;
+    let folder: CheckSocket | undefined;
+    try {
+      stats = await this.#checkFolders.socket(undefined, 'stats');
+      const core = await this.#setup.prepare(document, stats.socketPath);
+      folder = target ? await (core.checkFolder?.() ?? this.#checkFolders.socket(core.coreUid)) : undefined;
+      const text = folder ? withCheckInbound(core.configuration.text, folder.socketPath) : core.configuration.text;
+      const launch = this.#launchOptions(core);
+      const refusal = this.#session ? await coreRefusal(text, launch) : undefined;
+      if (refusal !== undefined) throw refusal;
+      this.#ensureLatest(generation);
+      return {
+        core,
+        text,
+        launch,
+        sockets: folder ? [folder, stats] : [stats],
+        check:
+          folder && target ? { socketPath: folder.socketPath, target, protocol: defaultProtocol(document) } : undefined,
+      };
+    } catch (error) {
+      await Promise.all([folder?.remove(), stats?.remove()]);
+      throw error;
+    }
+  }
+
+  /** The one place that says how the core program runs, for its own check and for the tunnel. */
+  #launchOptions(core: CorePlan): LaunchOptions {
+    const launch = core.launch?.(this.#options.corePath);
+    const assetDir = launch?.assetDir ?? this.#options.assetDir;
+    return {
+      corePath: launch?.program ?? this.#options.corePath,
+      ...(launch ? { args: launch.args } : {}),
+      ...(assetDir === undefined ? {} : { assetDir }),
+      ...(launch?.gid === undefined ? {} : { gid: launch.gid }),
+    };
+  }
+
+  /**
+   * Ends the running tunnel, puts this start's routing in place and runs the core; resolves once it
+   * reports running. A failure in between is the rules' coming into place, or the core's own.
+   */
+  async #launch(
+    { request, secrets, generation, watch }: Attempt,
+    prepared: Prepared,
+    holding: boolean,
+  ): Promise<{ readonly session: Session; readonly core: number }> {
+    const old = this.#session;
+    if (old) {
+      old.ending ??= 'replaced';
+      old.halt();
+    }
+    this.#remark = request.remark;
+    if (!holding) detach(this.#to('start'));
+    let core: CoreProcess;
+    const listener: { session?: Session } = {};
+    try {
+      await this.#end();
+      this.#ensureLatest(generation);
+      if (prepared.core.apply) {
+        const owner = prepared.core;
+        this.#holdWith({ apply: (policy) => owner.apply?.(policy) ?? Promise.resolve() });
+        await this.#apply();
+        this.#ensureLatest(generation);
+      }
+      watch.lap();
+      core = startCore(prepared.text, {
+        ...prepared.launch,
+        ...(this.#options.startTimeoutMs === undefined ? {} : { startTimeoutMs: this.#options.startTimeoutMs }),
+        ...(this.#options.record ? { record: this.#options.record } : {}),
+        onLine: (line) => {
+          if (listener.session) this.#heard(listener.session, line);
+        },
+      });
+    } catch (error) {
+      await Promise.all(prepared.sockets.map((socket) => socket.remove()));
+      if (generation !== this.#generation) throw error;
+      // What runs between the checks and the core is the rules' coming into place.
+      throw this.#startFailed(error, secrets);
+    }
+    const session = new Session(core, secrets, prepared.check);
+    listener.session = session;
+    this.#session = session;
+    this.#watchLiveness(session);
+    session.finished = core.exited.then((exit) => {
+      for (const socket of prepared.sockets) detach(socket.remove());
+      this.#finish(session, exit);
+    });
+    detach(session.finished);
+    try {
+      await core.ready;
+    } catch (error) {
+      // The core's end tells why, once.
+      this.#ensureLatest(generation);
+      throw new TunnelFailure(causeOf(error, 'CORE_FAILED'), redact((error as Error).message, secrets), {
+        cause: error,
+      });
+    }
+    this.#ensureLatest(generation);
+    return { session, core: watch.lap() };
+  }
+
+  /** The check through the running core: the tunnel counts as connected only once an answer came back through it. */
+  async #checkThrough({ generation, watch }: Attempt, session: Session, prepared: CorePlan): Promise<number> {
+    const why = await this.#check(session);
+    const took = watch.lap();
+    this.#ensureLatest(generation);
+    if (why !== undefined) {
+      await this.#fail(session, 'check failed', why);
+      throw why;
+    }
+    // A core that reported running was spawned, so it has its id.
+    session.connected = new Carried(this.#clock.now(), prepared.open(session.core.pid ?? 0));
+    session.stopTimers.push(
+      this.#clock.setInterval(() => this.#tick(session), TICK_MS),
+      this.#clock.setInterval(() => this.#checkLater(session), IDLE_CHECK_MS),
+    );
+    detach(this.#to('check passed', { session }));
+    await this.#applying;
+    return took;
   }
 
   /**
@@ -432,14 +560,14 @@ export class TunnelHost {
         this.#settleStatus();
       }
       // The platform's own end (or a disconnect that lets go of everything): no core needs them now.
-      if (options.liftBlock === true && generation === this.#generation) await this.#probeFolders.remove();
+      if (options.liftBlock === true && generation === this.#generation) await this.#checkFolders.remove();
       await this.#applying;
     });
   }
 
   /** A start that failed after the block went in: it lands in blocked, with the reason. */
-  #startFailed(error: unknown, texts: ReadonlySet<string>, otherwise: CauseCode = 'RULES'): TunnelFailure {
-    const failure = new TunnelFailure(causeOf(error, otherwise), redact((error as Error).message, texts), {
+  #startFailed(error: unknown, secrets: ReadonlySet<string>, otherwise: CauseCode = 'RULES'): TunnelFailure {
+    const failure = new TunnelFailure(causeOf(error, otherwise), redact((error as Error).message, secrets), {
       cause: error,
     });
     this.#options.log(`tunnel failed: ${printable(failure.message)}`);
@@ -479,11 +607,10 @@ export class TunnelHost {
     event: TunnelEvent,
     detail: { readonly session?: Session | undefined; readonly failure?: TunnelFailure } = {},
   ): Promise<void> {
-    const before = this.#phase;
-    const after = next(before, event, { killSwitch: this.#routing !== undefined });
-    // Each start is a new attempt, also when one was already coming up.
-    if (after === before && event !== 'start') return Promise.resolve();
-    this.#phase = after;
+    const moved = next(this.#at, event);
+    if (moved === undefined) return Promise.resolve();
+    this.#at = moved;
+    const after = moved.phase;
     const applying = this.#apply();
     const { session, failure } = detail;
     if (after === 'blocked') this.#options.log(BLOCKED_LINE);
@@ -520,10 +647,12 @@ export class TunnelHost {
 
   /** Puts the current phase's policy in place, in order after any earlier one. */
   #apply(): Promise<void> {
-    const routing = this.#routing;
-    if (!routing) return this.#applying;
-    const policy = ROUTING_POLICY[this.#phase];
-    if (policy === 'none') this.#routing = undefined;
+    const at = this.#at;
+    if (!at.held) return this.#applying;
+    const routing = at.rules;
+    const policy = ROUTING_POLICY[at.phase];
+    // A phase that lets everything leave needs no rules: the next failure lets it leave too.
+    if (policy === 'none' && at.phase !== 'blocked') this.#at = { held: false, phase: at.phase };
     const work = this.#applying.then(() =>
       routing.apply(policy).catch((error: unknown) => {
         const what = policy === 'none' ? 'remove' : 'put in place';
@@ -538,7 +667,7 @@ export class TunnelHost {
   /** A core that is still coming up is ended now rather than after it has come up. */
   #endStarting(): void {
     const starting = this.#session;
-    if (starting && starting.connectedAt === undefined) detach(starting.core.stop());
+    if (starting && starting.connected === undefined) detach(starting.core.stop());
   }
 
   #ensureLatest(generation: number): void {
@@ -561,8 +690,8 @@ export class TunnelHost {
 
   /** Tells the failure once, moves the machine, and ends the core. Runs in a turn. */
   async #fail(session: Session, event: TunnelEvent, failure: TunnelFailure): Promise<void> {
-    if (session.failed || this.#session !== session) return;
-    session.failed = true;
+    if (session.ending === 'failed' || this.#session !== session) return;
+    session.ending = 'failed';
     session.halt();
     this.#options.log(`tunnel failed: ${printable(failure.message)}`);
     detach(this.#to(event, { session, failure }));
@@ -578,14 +707,14 @@ export class TunnelHost {
     session.halt();
     if (this.#session !== session) return;
     this.#session = undefined;
-    if (session.failed) return;
+    if (session.ending === 'failed') return;
     // Whoever asked for the stop moves the machine on.
     if (exit.stopped) {
-      if (session.connectedAt !== undefined) this.#options.log('tunnel stopped');
+      if (session.connected !== undefined) this.#options.log('tunnel stopped');
       return;
     }
-    if (session.replaced) return;
-    const failure = new TunnelFailure(exit.cause, redact(exit.reason, session.texts));
+    if (session.ending === 'replaced') return;
+    const failure = new TunnelFailure(exit.cause, redact(exit.reason, session.secrets));
     this.#options.log(`tunnel failed: ${printable(failure.message)}`);
     detach(this.#to('core died', { session, failure }));
   }
@@ -605,36 +734,40 @@ export class TunnelHost {
 
   /** One check through the tunnel: undefined when an answer came, else why none did. */
   async #check(session: Session): Promise<TunnelFailure | undefined> {
-    const probe = session.probe;
-    if (!probe) return undefined;
-    session.probing = true;
+    const check = session.check;
+    if (!check) return undefined;
     session.heard = [];
     try {
-      const seen: ProbeSight | undefined = await probeOnce(probe.socketPath, probe.target);
+      const seen: CheckSight | undefined = await checkOnce(check.socketPath, check.target);
       if (seen === undefined) return undefined;
       await new Promise((resolve) => setTimeout(resolve, FAILURE_LINE_GRACE_MS));
-      return probeFailure(session.heard, seen, probe.protocol);
+      return checkFailure(session.heard, seen, check.protocol);
     } finally {
       session.heard = undefined;
-      session.probing = false;
-      session.lastProbeAt = this.#clock.now();
+      session.lastCheckAt = this.#clock.now();
     }
   }
 
   /** The core's outbound failed for some program: check again whether the server still answers. */
   #heard(session: Session, line: string): void {
     if (session.heard && session.heard.length < KEPT_LINES) session.heard.push(line);
-    if (session.connectedAt !== undefined && serverFailure(line)) this.#probeLater(session);
+    if (session.connected !== undefined && serverFailure(line)) this.#checkLater(session);
   }
 
-  #probeLater(session: Session): void {
-    if (session.probing || session.queued !== undefined || session.failed || session.connectedAt === undefined) return;
-    const wait = session.lastProbeAt + PROBE_SPACING_MS - this.#clock.now();
+  #checkLater(session: Session): void {
+    if (
+      session.heard !== undefined ||
+      session.queued !== undefined ||
+      session.ending === 'failed' ||
+      session.connected === undefined
+    )
+      return;
+    const wait = session.lastCheckAt + CHECK_SPACING_MS - this.#clock.now();
     if (wait > 0) {
       // A failure right after a check still gets its own, as soon as the spacing allows.
       session.queued = this.#clock.setTimeout(() => {
         session.queued = undefined;
-        this.#probeLater(session);
+        this.#checkLater(session);
       }, wait);
       return;
     }
@@ -648,24 +781,25 @@ export class TunnelHost {
   }
 
   #tick(session: Session): void {
-    const meter = session.meter;
-    if (!meter || session.reading) return;
-    session.reading = true;
+    const carried = session.connected;
+    const meter = carried?.meter;
+    if (!carried || !meter || carried.reading) return;
+    carried.reading = true;
     const reading = meter.read().then(
       (counted) => {
-        session.reading = false;
-        if (this.#session !== session || !session.meter) return;
+        carried.reading = false;
+        if (this.#session !== session || !carried.meter) return;
         const now = this.#clock.now();
-        const seconds = (now - session.lastReadAt) / 1000;
-        session.lastReadAt = now;
-        session.uploaded += counted.uplink;
-        session.downloaded += counted.downlink;
-        session.uploadSpeed = speedUnits(counted.uplink, seconds);
-        session.downloadSpeed = speedUnits(counted.downlink, seconds);
+        const seconds = (now - carried.lastReadAt) / 1000;
+        carried.lastReadAt = now;
+        carried.uploaded += counted.uplink;
+        carried.downloaded += counted.downlink;
+        carried.uploadSpeed = speedUnits(counted.uplink, seconds);
+        carried.downloadSpeed = speedUnits(counted.downlink, seconds);
         this.#emitSession(session, 'CONNECTED');
       },
       (error: unknown) => {
-        session.reading = false;
+        carried.reading = false;
         if (error instanceof CoreSilence) {
           this.#failLater(session, 'core hung', new TunnelFailure('CORE_HUNG', 'the core stopped answering'));
           return;
@@ -680,7 +814,7 @@ export class TunnelHost {
           return;
         }
         // The counters stay in the core until a reading succeeds, so the next one covers this gap.
-        if (this.#session === session && session.meter) this.#emitSession(session, 'CONNECTED');
+        if (this.#session === session && carried.meter) this.#emitSession(session, 'CONNECTED');
       },
     );
     detach(reading);
@@ -692,13 +826,14 @@ export class TunnelHost {
 
   #sessionStatus(session: Session, state: TunnelState): Status {
     const running = state !== 'DISCONNECTED';
-    const elapsed = session.connectedAt === undefined ? 0 : this.#clock.now() - session.connectedAt;
+    const carried = session.connected;
+    const elapsed = carried === undefined ? 0 : this.#clock.now() - carried.since;
     return {
       elapsed: formatElapsed(elapsed),
-      uploadSpeed: String(running ? session.uploadSpeed : 0),
-      downloadSpeed: String(running ? session.downloadSpeed : 0),
-      uploadedTotal: String(session.uploaded),
-      downloadedTotal: String(session.downloaded),
+      uploadSpeed: String(running ? (carried?.uploadSpeed ?? 0) : 0),
+      downloadSpeed: String(running ? (carried?.downloadSpeed ?? 0) : 0),
+      uploadedTotal: String(carried?.uploaded ?? 0),
+      downloadedTotal: String(carried?.downloaded ?? 0),
       state,
     };
   }

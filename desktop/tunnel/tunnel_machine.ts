@@ -1,5 +1,7 @@
 // The tunnel's phases and what moves it from one to the next, with no processes and no timers:
-// the tunnel host feeds it what happened and carries out what the phase it lands in asks.
+// the tunnel host feeds it what happened and carries out what the phase it lands in asks. A new
+// phase goes in TunnelPhase and ROUTING_POLICY (tunnel_states.ts) and gets its cells here; a cell
+// left out means the event changes nothing in that phase.
 import type { TunnelPhase } from './tunnel_states';
 
 /** What can happen to a tunnel. */
@@ -12,8 +14,6 @@ export type TunnelEvent =
   | 'lift'
   /** The platform ends without the user's word (SIGTERM, SIGHUP, its parent gone): traffic stays held. */
   | 'quit'
-  /** The core reports running; the check through it comes next. */
-  | 'core ready'
   /** An answer came back through the tunnel. */
   | 'check passed'
   /** No answer came back through the tunnel, at the start or later. */
@@ -31,41 +31,77 @@ export type TunnelEvent =
   /** At the platform's start: rules a killed platform left hold the traffic. */
   | 'block found';
 
-export interface MachineContext {
-  /** Whether rules of the platform's own hold the machine's traffic (--route all): a failure then keeps the block. */
-  readonly killSwitch: boolean;
-}
+/** Without rules of the platform's own nothing holds the traffic, so no tunnel can land in blocked. */
+export type FreePhase = Exclude<TunnelPhase, 'blocked'>;
 
-type Transition = (phase: TunnelPhase, context: MachineContext) => TunnelPhase;
+/** Where rules hold the traffic, a killed platform's left ones among them. */
+export type HeldPhase = TunnelPhase;
 
-const running = (phase: TunnelPhase): boolean => phase === 'connecting' || phase === 'connected';
-/** Where a tunnel that fails lands: traffic stays held where rules hold it. */
-const failure = (context: MachineContext): TunnelPhase => (context.killSwitch ? 'blocked' : 'disconnected');
-const failWhileRunning: Transition = (phase, context) => (running(phase) ? failure(context) : phase);
+/** Only rules of the platform's own can be found holding the traffic. */
+export type FreeEvent = Exclude<TunnelEvent, 'block found'>;
 
-/** One function per event; an event that means nothing in a phase leaves it where it is. */
-export const TRANSITIONS: Readonly<Record<TunnelEvent, Transition>> = {
-  start: () => 'connecting',
-  // Under rules of our own the block stands from the start's first moment: only the user lifts it.
-  stop: (phase, context) =>
-    phase === 'disconnected' || phase === 'blocked'
-      ? phase
-      : phase === 'connecting' && context.killSwitch
-        ? 'blocked'
-        : 'disconnecting',
-  lift: (phase) => (phase === 'disconnected' ? phase : 'disconnecting'),
-  quit: failWhileRunning,
-  'core ready': (phase) => phase,
-  'check passed': (phase) => (running(phase) ? 'connected' : phase),
-  'check failed': failWhileRunning,
-  'core died': (phase, context) => (phase === 'disconnecting' ? 'disconnected' : failWhileRunning(phase, context)),
-  'start failed': (phase, context) => (phase === 'connecting' ? failure(context) : phase),
-  'core hung': failWhileRunning,
-  'rules changed': failWhileRunning,
-  'core ended': (phase) => (phase === 'disconnecting' ? 'disconnected' : phase),
-  'block found': (phase, context) => (phase === 'disconnected' && context.killSwitch ? 'blocked' : phase),
+/**
+ * Where the tunnel stands: its phase, and whether rules of the platform's own hold the machine's
+ * traffic (--route all), for a failure then keeps the block. `Rules` is whatever holds it.
+ */
+export type TunnelAt<Rules = unknown> =
+  | { readonly held: false; readonly phase: FreePhase }
+  | { readonly held: true; readonly phase: HeldPhase; readonly rules: Rules };
+
+/** The phase each phase moves to on one event; a phase the event leaves as it is has no cell. */
+type Row<P extends TunnelPhase> = Readonly<Partial<Record<P, P>>>;
+
+/** A start from any phase is a new attempt, also when one was already coming up: it enters connecting again. */
+const FREE_START: Row<FreePhase> = {
+  disconnected: 'connecting',
+  connecting: 'connecting',
+  connected: 'connecting',
+  disconnecting: 'connecting',
+};
+const FREE_FAILURE: Row<FreePhase> = { connecting: 'disconnected', connected: 'disconnected' };
+
+/** With nothing holding the traffic, a tunnel that fails lets it go its own way again. */
+export const FREE_TRANSITIONS: Readonly<Record<FreeEvent, Row<FreePhase>>> = {
+  start: FREE_START,
+  stop: { connecting: 'disconnecting', connected: 'disconnecting' },
+  lift: { connecting: 'disconnecting', connected: 'disconnecting' },
+  quit: FREE_FAILURE,
+  'check passed': { connecting: 'connected' },
+  'check failed': FREE_FAILURE,
+  'core died': { ...FREE_FAILURE, disconnecting: 'disconnected' },
+  'start failed': { connecting: 'disconnected' },
+  'core hung': FREE_FAILURE,
+  'rules changed': FREE_FAILURE,
+  'core ended': { disconnecting: 'disconnected' },
 };
 
-export function next(phase: TunnelPhase, event: TunnelEvent, context: MachineContext): TunnelPhase {
-  return TRANSITIONS[event](phase, context);
+const HELD_FAILURE: Row<HeldPhase> = { connecting: 'blocked', connected: 'blocked' };
+
+/**
+ * Under rules of the platform's own, a tunnel that fails lands in blocked, and the block stands from
+ * the start's first moment: only the user's own Disconnect lifts it.
+ */
+export const HELD_TRANSITIONS: Readonly<Record<TunnelEvent, Row<HeldPhase>>> = {
+  start: { ...FREE_START, blocked: 'connecting' },
+  stop: { connecting: 'blocked', connected: 'disconnecting' },
+  lift: { connecting: 'disconnecting', connected: 'disconnecting', blocked: 'disconnecting' },
+  quit: HELD_FAILURE,
+  'check passed': { connecting: 'connected' },
+  'check failed': HELD_FAILURE,
+  'core died': { ...HELD_FAILURE, disconnecting: 'disconnected' },
+  'start failed': { connecting: 'blocked' },
+  'core hung': HELD_FAILURE,
+  'rules changed': HELD_FAILURE,
+  'core ended': { disconnecting: 'disconnected' },
+  'block found': { disconnected: 'blocked' },
+};
+
+/** Where an event moves the tunnel, or undefined where it means nothing in the phase it finds. */
+export function next<Rules>(at: TunnelAt<Rules>, event: TunnelEvent): TunnelAt<Rules> | undefined {
+  if (at.held) {
+    const phase = HELD_TRANSITIONS[event][at.phase];
+    return phase === undefined ? undefined : { ...at, phase };
+  }
+  const phase = event === 'block found' ? undefined : FREE_TRANSITIONS[event][at.phase];
+  return phase === undefined ? undefined : { held: false, phase };
 }

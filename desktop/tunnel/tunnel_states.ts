@@ -4,8 +4,6 @@ import type { CauseCode } from '../system/causes';
 /** Where the tunnel is. Each phase holds exactly one routing policy. */
 export type TunnelPhase = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'blocked';
 
-export type { RoutingPolicy };
-
 /**
  * The one table of what each phase lets leave. Until the check has passed, and while a tunnel
  * goes down, nothing but the core's own traffic may: a program's connection would otherwise go

@@ -22,10 +22,10 @@ import { serverWords, TunnelFailure, type CauseCode } from '../system/causes';
 export const CONNECTIVITY_CHECK_URL = 'http://connectivitycheck.gstatic.com/generate_204';
 
 /** How long one check may take to get an answer. */
-export const PROBE_TIMEOUT_MS = 10_000;
+export const CHECK_TIMEOUT_MS = 10_000;
 
 /** What to check a tunnel with: nothing, a URL of the operator's choice, or the default for the document's URL. */
-export type ProbeSetting = 'off' | { readonly url: string } | { readonly documentUrl: string };
+export type CheckSetting = 'off' | { readonly url: string } | { readonly documentUrl: string };
 
 /** The default outbound, as the core picks it: the first of the legacy single one, the detours, the list. */
 function defaultOutbound(config: JsonObject): JsonObject | undefined {
@@ -75,8 +75,8 @@ export function serverAddress(document: JsonObject): string | undefined {
  * Where the check goes: the document's own URL, the one host the app already contacts, unless that
  * URL is on this machine while the server is not (the server could not reach it there).
  */
-export function probeTarget(
-  setting: ProbeSetting,
+export function checkTarget(
+  setting: CheckSetting,
   document: JsonObject,
   own: ReadonlySet<string> = ownAddresses(),
 ): URL | undefined {
@@ -92,7 +92,7 @@ export function probeTarget(
 }
 
 /** Checks `--probe`: off, or an http or https URL. */
-export function parseProbeSetting(text: string): 'off' | { readonly url: string } {
+export function parseCheckSetting(text: string): 'off' | { readonly url: string } {
   if (text === 'off') return 'off';
   let url: URL;
   try {
@@ -106,23 +106,23 @@ export function parseProbeSetting(text: string): 'off' | { readonly url: string 
   return { url: url.href };
 }
 
-/** Where one start's probe socket goes; `remove` takes the socket away once its core has gone. */
-export interface ProbeSocket {
+/** Where one start's check socket goes; `remove` takes the socket away once its core has gone. */
+export interface CheckSocket {
   readonly socketPath: string;
   remove(): Promise<void>;
 }
 
 /**
- * Private folders for the probe's socket, which the core makes and the platform alone reaches:
+ * Private folders for the check's socket, which the core makes and the platform alone reaches:
  * one for each user a core runs as, made at the first start and kept, with a socket of its own
  * for each start, so that a start that replaces a running core never meets that core's socket.
  */
-export class ProbeFolders {
+export class CheckFolders {
   readonly #folders = new Map<number | undefined, Promise<string>>();
   #made = 0;
 
   /** A socket of its own for each start: `name` tells the check's from the statistics API's. */
-  async socket(coreUid?: number, name = 'probe'): Promise<ProbeSocket> {
+  async socket(coreUid?: number, name = 'probe'): Promise<CheckSocket> {
     let folder = this.#folders.get(coreUid);
     if (folder === undefined || !(await stillPrivate(await folder.catch(() => ''), coreUid))) {
       folder = makeFolder(coreUid);
@@ -160,11 +160,11 @@ async function stillPrivate(folder: string, coreUid: number | undefined): Promis
 }
 
 /**
- * The core's copy with the probe's HTTP proxy inbound on a Unix socket (reachable also when the
+ * The core's copy with the check's HTTP proxy inbound on a Unix socket (reachable also when the
  * core runs in another network namespace), and a rule, ahead of the operator's, that sends it to
  * the default outbound. Tags are fresh, so no operator rule can capture or reach it.
  */
-export function withProbeInbound(text: string, socketPath: string): string {
+export function withCheckInbound(text: string, socketPath: string): string {
   const config = JSON.parse(text) as JsonObject;
   const taken = takenNames(config);
   const inboundTag = freshName('pellix-probe', taken);
@@ -199,7 +199,7 @@ export function withProbeInbound(text: string, socketPath: string): string {
 }
 
 /** What the request itself saw when no answer came. */
-export type ProbeSight = 'timed out' | 'closed without a reply';
+export type CheckSight = 'timed out' | 'closed without a reply';
 
 /** The core logs why its outbound failed: a failure line of its own. */
 export const OUTBOUND_FAILURE =
@@ -235,7 +235,7 @@ const STEPS: readonly (readonly [RegExp, CauseCode])[] = [
 ];
 
 /** Which step failed, from the core's failure lines of the check's time and what the request saw. */
-export function probeCause(coreLines: readonly string[], seen: ProbeSight): CauseCode {
+export function checkCause(coreLines: readonly string[], seen: CheckSight): CauseCode {
   const failures = coreLines.filter((line) => OUTBOUND_FAILURE.test(line) && !SERVERLESS.test(line));
   for (const [pattern, code] of STEPS) if (failures.some((line) => pattern.test(line))) return code;
   return seen === 'timed out' ? 'CONNECTION_TIMED_OUT' : 'SERVER_NO_ANSWER';
@@ -249,26 +249,26 @@ export function defaultProtocol(document: JsonObject): string | undefined {
 }
 
 /** The check's failure as the user is told it. */
-export function probeFailure(
+export function checkFailure(
   coreLines: readonly string[],
-  seen: ProbeSight,
+  seen: CheckSight,
   protocol: string | undefined,
 ): TunnelFailure {
-  const code = probeCause(coreLines, seen);
+  const code = checkCause(coreLines, seen);
   return new TunnelFailure(code, serverWords(code, protocol));
 }
 
 /**
- * One HEAD request to the target through the probe's inbound; resolves with undefined on any HTTP
+ * One HEAD request to the target through the check's inbound; resolves with undefined on any HTTP
  * answer (whatever its status), or with what the request saw. The CONNECT tunnel and the request
  * are written by hand: the proxy answers a plain request itself (503) when its outbound fails, which
  * would pass for an answer; through CONNECT only the target's own answer counts.
  */
-export function probeOnce(
+export function checkOnce(
   socketPath: string,
   target: URL,
-  timeoutMs = PROBE_TIMEOUT_MS,
-): Promise<ProbeSight | undefined> {
+  timeoutMs = CHECK_TIMEOUT_MS,
+): Promise<CheckSight | undefined> {
   const https = target.protocol === 'https:';
   const port = target.port || (https ? '443' : '80');
   const host = target.hostname;
@@ -276,7 +276,7 @@ export function probeOnce(
   return new Promise((resolve) => {
     const sockets: Socket[] = [];
     let settled = false;
-    const finish = (outcome: ProbeSight | undefined): void => {
+    const finish = (outcome: CheckSight | undefined): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);

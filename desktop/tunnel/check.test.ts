@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { ownStream, type JsonObject } from '../document/core_config';
 import { coreRefusal } from '../core/core_process';
-import { CONNECTIVITY_CHECK_URL, parseProbeSetting, probeCause, probeTarget, withProbeInbound } from './probe';
+import { CONNECTIVITY_CHECK_URL, parseCheckSetting, checkCause, checkTarget, withCheckInbound } from './check';
 import { killLeftoverCores } from '../../support/processes';
 
 const OWN = new Set(['192.168.1.20', 'fe80::1']);
@@ -50,14 +50,14 @@ describe('where the check goes', () => {
       'https://vpn.example.com/d.json',
     ],
   ] as const)('%s', (_case, documentUrl, document, expected) => {
-    expect(probeTarget({ documentUrl }, document, OWN)?.href).toBe(expected);
+    expect(checkTarget({ documentUrl }, document, OWN)?.href).toBe(expected);
   });
 
   it('goes where it is told, or nowhere', () => {
-    expect(probeTarget({ url: 'https://example.org/x' }, vmessTo('a.example'), OWN)?.href).toBe(
+    expect(checkTarget({ url: 'https://example.org/x' }, vmessTo('a.example'), OWN)?.href).toBe(
       'https://example.org/x',
     );
-    expect(probeTarget('off', vmessTo('a.example'), OWN)).toBeUndefined();
+    expect(checkTarget('off', vmessTo('a.example'), OWN)).toBeUndefined();
   });
 
   it.each([
@@ -67,8 +67,8 @@ describe('where the check goes', () => {
     ['nowhere', '--probe must be off or an http or https URL, not "nowhere"'],
   ])('--probe %s', (text, expected) => {
     if (typeof expected === 'string' && expected.startsWith('--probe'))
-      expect(() => parseProbeSetting(text)).toThrow(expected);
-    else expect(parseProbeSetting(text)).toEqual(expected);
+      expect(() => parseCheckSetting(text)).toThrow(expected);
+    else expect(parseCheckSetting(text)).toEqual(expected);
   });
 });
 
@@ -79,7 +79,7 @@ describe("the probe's inbound in the core's copy", () => {
       outbounds: [{ protocol: 'freedom' }, { tag: 'block', protocol: 'blackhole' }],
       Routing: { Rules: [{ type: 'field', inboundTag: ['pellix-probe'], outboundTag: 'block' }] },
     };
-    const config = JSON.parse(withProbeInbound(JSON.stringify(document), '/tmp/x/probe.sock')) as JsonObject;
+    const config = JSON.parse(withCheckInbound(JSON.stringify(document), '/tmp/x/probe.sock')) as JsonObject;
     expect((config.inbounds as JsonObject[]).at(-1)).toEqual({
       tag: 'pellix-probe-2',
       listen: '/tmp/x/probe.sock',
@@ -164,6 +164,6 @@ describe('which step failed, from what the core logged', () => {
     [['2026/12/21 01:32:43 @ accepted //example.com:80 [out]'], 'timed out', 'CONNECTION_TIMED_OUT'],
     [[], 'closed without a reply', 'SERVER_NO_ANSWER'],
   ] as const)('%j, and the request saw %s: %s', (lines, seen, code) => {
-    expect(probeCause(lines, seen)).toBe(code);
+    expect(checkCause(lines, seen)).toBe(code);
   });
 });
