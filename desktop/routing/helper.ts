@@ -27,7 +27,7 @@ import {
 } from './helper_protocol';
 import { inProcess, platformIdentity, RouteTaken, routeAllRefusal } from './route_all';
 import { CORE_MARK } from './route_rules';
-import type { CoreSetup, Privileged } from './privileged';
+import type { CoreCopy, Privileged } from './privileged';
 
 export interface HelperOptions {
   readonly socketPath: string;
@@ -140,7 +140,7 @@ interface Session {
   netns?: string | undefined;
   claimed: boolean;
   released: boolean;
-  setup?: CoreSetup & { readonly probeSocket: string };
+  setup?: CoreCopy & { readonly probeSocket: string };
   readonly probeFolders: string[];
   readonly cores: Set<ChildProcess>;
 }
@@ -150,7 +150,7 @@ const key = (netns: string | undefined): string => netns ?? '';
 const userOf = (peer: UnixPeer): number => peer.uids[peer.uids.length - 1] ?? -1;
 
 /** The core's own user, with only its capabilities, on the text from its standard input. */
-function runCore(setup: CoreSetup, request: CoreRequest): ChildProcess {
+function runCore(setup: CoreCopy, request: CoreRequest): ChildProcess {
   // A core must not outlive the helper that answers for it, however the helper ends.
   const launch = [...setup.launch.args];
   const at = setup.launch.program === 'setpriv' ? -1 : launch.indexOf('setpriv');

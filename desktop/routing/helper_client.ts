@@ -15,7 +15,7 @@ import {
   type CallReply,
   type CallRequest,
 } from './helper_protocol';
-import { PrivilegeFailure, type CoreSetup, type Privileged } from './privileged';
+import { PrivilegeFailure, type CoreCopy, type Privileged } from './privileged';
 import { RulesChanged } from '../core/traffic';
 
 const RELAY = fileURLToPath(new URL('./core_relay.ts', import.meta.url));
@@ -140,7 +140,7 @@ export function helperPrivileged(session: HelperSession, netns: string | undefin
     async leftTable(other) {
       return (await session.call('left', other === undefined ? {} : { netns: other })).found;
     },
-    async prepare(): Promise<CoreSetup> {
+    async prepare(): Promise<CoreCopy> {
       const setup = await session.call('prepare', where);
       return {
         uid: setup.coreUid,
@@ -153,7 +153,7 @@ export function helperPrivileged(session: HelperSession, netns: string | undefin
           assetDir: '',
         },
         // The helper made it, and takes it away with the session.
-        probeFolder: () => Promise.resolve({ socketPath: setup.probeSocket, remove: () => Promise.resolve() }),
+        checkFolder: () => Promise.resolve({ socketPath: setup.probeSocket, remove: () => Promise.resolve() }),
       };
     },
     async lookUp(name) {

@@ -24,12 +24,13 @@ export interface CoreLaunch {
   readonly assetDir: string;
 }
 
-export interface ProbeFolder {
+export interface CheckFolder {
   readonly socketPath: string;
   remove(): Promise<void>;
 }
 
-export interface CoreSetup {
+/** The core's copy for its own user, made ready for one start, and what its configuration needs. */
+export interface CoreCopy {
   /** The core's own user. */
   readonly uid: number;
   /** Whether the core can listen on ::1 there. */
@@ -38,7 +39,7 @@ export interface CoreSetup {
   readonly policy: RoutingPolicy;
   readonly launch: CoreLaunch;
   /** Where the check through the tunnel reaches the core, when the platform cannot make that folder itself. */
-  readonly probeFolder?: () => Promise<ProbeFolder>;
+  readonly checkFolder?: () => Promise<CheckFolder>;
 }
 
 /** The routing of one namespace (the machine's own when undefined), as one platform holds it. */
@@ -49,7 +50,7 @@ export interface Privileged {
   /** What a platform that ended left in another namespace. */
   leftTable(netns: string | undefined): Promise<'none' | 'owned' | 'cleared' | 'blocked'>;
   /** The core's copy for its user, renewed when the installed core changes. */
-  prepare(): Promise<CoreSetup>;
+  prepare(): Promise<CoreCopy>;
   /** The addresses of a server name, asked as the platform's lookup user through the namespace's resolver. */
   lookUp(name: string): Promise<string[]>;
   /** Puts the policy in place; `tunnel` and the document's `block` need its rules. */

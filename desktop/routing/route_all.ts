@@ -609,7 +609,7 @@ export function routeAll(options: RouteAllOptions = {}): CoreSetup {
         configuration,
         coreUid: setup.uid,
         launch: () => setup.launch,
-        ...(setup.probeFolder ? { checkFolder: setup.probeFolder } : {}),
+        ...(setup.checkFolder ? { checkFolder: setup.checkFolder } : {}),
         apply: (policy: RoutingPolicy) => {
           if (policy !== 'none') options.onEngage?.();
           return privileged.apply(policy, {
