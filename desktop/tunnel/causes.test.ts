@@ -1,5 +1,6 @@
 // Each step of a start failing for real, through the real core, and the code it is told with.
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomInt } from 'node:crypto';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type AddressInfo, type Server } from 'node:net';
@@ -26,14 +27,32 @@ const servers: VmessServer[] = [];
 const closers: (() => void)[] = [];
 let checkUrl = '';
 
+// Name servers listen on port 53, so each run takes loopback addresses of its own: another run
+// beside it holds its own.
 /** Answers every query with "no such name". */
-const NXDOMAIN_SERVER = '127.0.29.1';
+let NXDOMAIN_SERVER = '';
 /** Takes queries and never answers. */
-const SILENT_SERVER = '127.0.29.2';
+let SILENT_SERVER = '';
 /** Nothing listens here: the query is refused. */
-const ABSENT_SERVER = '127.0.29.3';
+const ABSENT_SERVER = loopbackAddress();
 
-function nameServer(address: string, answer: boolean): Promise<UdpSocket> {
+function loopbackAddress(): string {
+  return `127.${randomInt(30, 255)}.${randomInt(0, 255)}.${randomInt(1, 255)}`;
+}
+
+/** A name server on a loopback address that no other run holds. */
+async function nameServer(answer: boolean): Promise<{ readonly socket: UdpSocket; readonly address: string }> {
+  for (let attempt = 1; ; attempt++) {
+    const address = loopbackAddress();
+    try {
+      return { socket: await nameServerOn(address, answer), address };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === 20) throw error;
+    }
+  }
+}
+
+function nameServerOn(address: string, answer: boolean): Promise<UdpSocket> {
   const socket = createSocket('udp4');
   socket.on('message', (query, peer) => {
     if (!answer || query.length < 12) return;
@@ -45,7 +64,13 @@ function nameServer(address: string, answer: boolean): Promise<UdpSocket> {
     reply.writeUInt16BE(0, 10);
     socket.send(reply.subarray(0, questionEnd(query)), peer.port, peer.address);
   });
-  return new Promise((resolve) => socket.bind(53, address, () => resolve(socket)));
+  return new Promise((resolve, reject) => {
+    socket.once('error', (error) => {
+      socket.close();
+      reject(error);
+    });
+    socket.bind(53, address, () => resolve(socket));
+  });
 }
 
 function questionEnd(query: Buffer): number {
@@ -75,8 +100,14 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => checked.listen(0, '127.0.0.1', resolve));
   checkUrl = `http://127.0.0.1:${(checked.address() as AddressInfo).port}/check`;
   closers.push(() => checked.close());
-  for (const socket of [await nameServer(NXDOMAIN_SERVER, true), await nameServer(SILENT_SERVER, false)])
-    closers.push(() => socket.close());
+  const nxdomain = await nameServer(true);
+  const silent = await nameServer(false);
+  NXDOMAIN_SERVER = nxdomain.address;
+  SILENT_SERVER = silent.address;
+  closers.push(
+    () => nxdomain.socket.close(),
+    () => silent.socket.close(),
+  );
 });
 
 afterAll(async () => {
