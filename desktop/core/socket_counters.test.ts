@@ -7,6 +7,7 @@ import {
   uncountedConfiguration,
   type SocketRow,
 } from './socket_counters';
+import { canonicalReading } from '../document/canonical';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -123,8 +124,8 @@ describe('the configuration without counters', () => {
     ],
     ['a more verbose level is kept', { log: { loglevel: 'info' } }, { loglevel: 'info' }],
     [
-      'keys in any case, the last spelling winning, and the error file dropped',
-      { LOG: { logLevel: 'error' }, log: { LogLevel: 'debug', Error: '/tmp/e' } },
+      'keys in any case, and the error file dropped',
+      { Log: { LogLevel: 'debug', Error: '/tmp/e' } },
       { loglevel: 'debug' },
     ],
   ])('%s', (_name, log, expected) => {
@@ -135,7 +136,9 @@ describe('the configuration without counters', () => {
       API: { tag: 'api', services: ['HandlerService'] },
       ...log,
     };
-    const config = JSON.parse(uncountedConfiguration(document).text) as Record<string, unknown>;
+    // As a start hands it over: the reading's canonical form.
+    const canonical = canonicalReading(JSON.stringify(document)).config;
+    const config = JSON.parse(uncountedConfiguration(canonical).text) as Record<string, unknown>;
     expect(config.log).toEqual(expected);
     expect(config).not.toHaveProperty('stats');
     expect(Object.keys(config).filter((key) => key.toLowerCase() === 'api')).toEqual([]);

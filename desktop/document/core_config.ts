@@ -82,21 +82,17 @@ export function parseConfiguration(text: string): Node {
 }
 
 /**
- * The core matches keys without regard to case and the last of several spellings wins, so every
- * key we touch is first brought to one spelling holding the value the core would have used.
+ * Takes the key out of a canonical form, whose keys are spelled as the core's fields, so that the
+ * platform's own value can take its place.
  */
 export function takeKey(object: JsonObject, name: string): unknown {
-  const lower = name.toLowerCase();
-  let value: unknown;
-  for (const key of Object.keys(object)) {
-    if (key.toLowerCase() === lower) {
-      value = object[key];
-      delete object[key];
-    }
-  }
+  if (!Object.hasOwn(object, name)) return undefined;
+  const value = object[name];
+  delete object[name];
   return value;
 }
 
+/** The object under the key, a copy, set back under it; a new empty one where there is none. */
 export function objectAt(object: JsonObject, name: string): JsonObject {
   const value = takeKey(object, name);
   const result = isObject(value) ? { ...value } : {};

@@ -440,15 +440,30 @@ function dialAddresses(config: JsonObject, resolved: ReadonlyMap<string, string>
       // The core's WebSocket dials ws://NAME:PORT, leaving the port out only where it is the scheme's own.
       const port = Number(named.port);
       const bare = (tls && port === 443) || (!tls && port === 80);
-      if (typeof takeKeyKeep(headers, 'Host') !== 'string') headers.Host = bare ? named.name : `${named.name}:${port}`;
+      if (typeof hostHeader(headers) !== 'string') headers.Host = bare ? named.name : `${named.name}:${port}`;
     }
   }
 }
 
-/** The value the core reads under the name, brought to that one spelling and left in place. */
+/** The value under the key, left in place. */
 function takeKeyKeep(object: JsonObject, name: string): unknown {
   const value = takeKey(object, name);
   if (value !== undefined) object[name] = value;
+  return value;
+}
+
+/**
+ * The operator's Host header, brought to one spelling: the reading keeps header names as written,
+ * and HTTP's are blind to case.
+ */
+function hostHeader(headers: JsonObject): unknown {
+  let value: unknown;
+  for (const key of Object.keys(headers)) {
+    if (key.toLowerCase() !== 'host') continue;
+    value = headers[key];
+    delete headers[key];
+  }
+  if (value !== undefined) headers.Host = value;
   return value;
 }
 

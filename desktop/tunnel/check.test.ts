@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { ownStream, type JsonObject } from '../document/core_config';
+import { canonicalReading } from '../document/canonical';
 import { coreRefusal } from '../core/core_process';
 import { CONNECTIVITY_CHECK_URL, parseCheckSetting, checkCause, checkTarget, withCheckInbound } from './check';
 import { killLeftoverCores } from '../../support/processes';
@@ -8,6 +9,9 @@ const OWN = new Set(['192.168.1.20', 'fe80::1']);
 const vmessTo = (address: string): JsonObject => ({
   outbounds: [{ protocol: 'vmess', settings: { vnext: [{ address, port: 443, users: [{ id: 'x' }] }] } }],
 });
+
+/** A start hands the check the reading's canonical form, never the text as written. */
+const read = (document: JsonObject): JsonObject => canonicalReading(JSON.stringify(document)).config;
 
 afterAll(() => killLeftoverCores());
 
@@ -38,9 +42,9 @@ describe('where the check goes', () => {
       CONNECTIVITY_CHECK_URL,
     ],
     [
-      'a remote server found under its legacy single outbound',
+      "a remote server written in the core's other spellings of its keys",
       'http://127.0.0.1:8080/d.json',
-      { OutBound: { protocol: 'trojan', settings: { servers: [{ address: '203.0.113.9' }] } } },
+      { OutBounds: [{ Protocol: 'trojan', Settings: { SERVERS: [{ Address: '203.0.113.9' }] } }] },
       CONNECTIVITY_CHECK_URL,
     ],
     [
@@ -50,7 +54,19 @@ describe('where the check goes', () => {
       'https://vpn.example.com/d.json',
     ],
   ] as const)('%s', (_case, documentUrl, document, expected) => {
-    expect(checkTarget({ documentUrl }, document, OWN)?.href).toBe(expected);
+    expect(checkTarget({ documentUrl }, read(document), OWN)?.href).toBe(expected);
+  });
+
+  it('never meets a legacy single outbound: the reading refuses it, and finds its server once it is in the list', () => {
+    const trojan = { protocol: 'trojan', settings: { servers: [{ address: '203.0.113.9' }] } };
+    const legacy = canonicalReading(JSON.stringify({ OutBound: trojan }));
+    expect(legacy.problems).toContain(
+      '"outbound" at the top level is the old form, which the platform does not check: write inbounds and outbounds',
+    );
+    expect(legacy.config).toEqual({});
+    expect(checkTarget({ documentUrl: 'http://127.0.0.1:8080/d.json' }, read({ outbounds: [trojan] }), OWN)?.href).toBe(
+      CONNECTIVITY_CHECK_URL,
+    );
   });
 
   it('goes where it is told, or nowhere', () => {
@@ -79,7 +95,7 @@ describe("the probe's inbound in the core's copy", () => {
       outbounds: [{ protocol: 'freedom' }, { tag: 'block', protocol: 'blackhole' }],
       Routing: { Rules: [{ type: 'field', inboundTag: ['pellix-probe'], outboundTag: 'block' }] },
     };
-    const config = JSON.parse(withCheckInbound(JSON.stringify(document), '/tmp/x/probe.sock')) as JsonObject;
+    const config = JSON.parse(withCheckInbound(JSON.stringify(read(document)), '/tmp/x/probe.sock')) as JsonObject;
     expect((config.inbounds as JsonObject[]).at(-1)).toEqual({
       tag: 'pellix-probe-2',
       listen: '/tmp/x/probe.sock',

@@ -6,16 +6,8 @@ import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
-import {
-  freshName,
-  isObject,
-  objectAt,
-  ownStream,
-  tagOf,
-  takeKey,
-  takenNames,
-  type JsonObject,
-} from '../document/core_config';
+import { handlersOf, serversOf, type Handler } from '../document/canonical';
+import { freshName, objectAt, ownStream, tagOf, takeKey, takenNames, type JsonObject } from '../document/core_config';
 import { serverWords, TunnelFailure, type CauseCode } from '../system/causes';
 
 /** Asked of peers' clients too: answers 204 to anyone, from anywhere. */
@@ -27,18 +19,12 @@ export const CHECK_TIMEOUT_MS = 10_000;
 /** What to check a tunnel with: nothing, a URL of the operator's choice, or the default for the document's URL. */
 export type CheckSetting = 'off' | { readonly url: string } | { readonly documentUrl: string };
 
-/** The default outbound, as the core picks it: the first of the legacy single one, the detours, the list. */
-function defaultOutbound(config: JsonObject): JsonObject | undefined {
-  const entries = Object.entries(config);
-  const first = (name: string): JsonObject | undefined => {
-    for (const [key, value] of entries) {
-      if (key.toLowerCase() !== name) continue;
-      if (name === 'outbound' && isObject(value)) return value;
-      if (name !== 'outbound' && Array.isArray(value)) return value.find(isObject);
-    }
-    return undefined;
-  };
-  return first('outbound') ?? first('outbounddetour') ?? first('outbounds');
+/**
+ * The default outbound, as the core picks it: the first of the list. A canonical form holds no
+ * legacy single one nor detours, which the reading refuses.
+ */
+function defaultOutbound(config: JsonObject): Handler | undefined {
+  return handlersOf(config, 'outbounds')[0];
 }
 
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
@@ -59,14 +45,8 @@ function ownAddresses(): Set<string> {
 /** The address of the default outbound's server; undefined for one that needs none (freedom, blackhole). */
 export function serverAddress(document: JsonObject): string | undefined {
   const outbound = defaultOutbound(document);
-  const settings = outbound && Object.entries(outbound).find(([key]) => key.toLowerCase() === 'settings')?.[1];
-  if (!isObject(settings)) return undefined;
-  for (const [key, value] of Object.entries(settings)) {
-    if (!['vnext', 'servers'].includes(key.toLowerCase()) || !Array.isArray(value)) continue;
-    const server: unknown = value.find(isObject);
-    if (!isObject(server)) continue;
-    const address = Object.entries(server).find(([k]) => k.toLowerCase() === 'address')?.[1];
-    if (typeof address === 'string') return address;
+  for (const { entry } of serversOf(outbound ? [outbound] : [])) {
+    if (typeof entry.address === 'string') return entry.address;
   }
   return undefined;
 }
@@ -162,13 +142,14 @@ async function stillPrivate(folder: string, coreUid: number | undefined): Promis
 /**
  * The core's copy with the check's HTTP proxy inbound on a Unix socket (reachable also when the
  * core runs in another network namespace), and a rule, ahead of the operator's, that sends it to
- * the default outbound. Tags are fresh, so no operator rule can capture or reach it.
+ * the default outbound. Tags are fresh, so no operator rule can capture or reach it. The text is
+ * a copy of the canonical form, whose keys are spelled as the core's fields.
  */
 export function withCheckInbound(text: string, socketPath: string): string {
   const config = JSON.parse(text) as JsonObject;
   const taken = takenNames(config);
   const inboundTag = freshName('pellix-probe', taken);
-  const outbound = defaultOutbound(config);
+  const outbound = defaultOutbound(config)?.handler;
   let outboundTag: string | undefined;
   if (outbound) {
     outboundTag = tagOf(outbound);
@@ -243,9 +224,8 @@ export function checkCause(coreLines: readonly string[], seen: CheckSight): Caus
 
 /** The protocol of the default outbound, lower case, as the core reads it. */
 export function defaultProtocol(document: JsonObject): string | undefined {
-  const outbound = defaultOutbound(document);
-  const protocol = outbound && Object.entries(outbound).find(([key]) => key.toLowerCase() === 'protocol')?.[1];
-  return typeof protocol === 'string' ? protocol.toLowerCase() : undefined;
+  const protocol = defaultOutbound(document)?.protocol;
+  return protocol === '' ? undefined : protocol;
 }
 
 /** The check's failure as the user is told it. */
