@@ -4,7 +4,8 @@
 // list of strings split on commas, and ignores keys it does not know. The canonical form spells
 // each key as the core's field, holds each value as the core reads it, and drops what the core
 // would ignore, so that what was checked is what runs. Matching keys by case happens here alone:
-// every check walks the handlers, servers and streams this file hands it, by their paths.
+// every check walks the handlers, servers and streams this file hands it, by their paths, and
+// every copy for the core takes keys by their one spelling.
 import { parseTree, type Node } from 'jsonc-parser';
 
 export type JsonObject = { [key: string]: unknown };
