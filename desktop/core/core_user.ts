@@ -211,33 +211,32 @@ export function asLookupUser(
   program: string,
   args: readonly string[],
 ): { program: string; args: string[] } {
+  return asUserWith(uid, ['--inh-caps=-all', '--bounding-set=-all'], program, args);
+}
+
+/** `setpriv` as the user, no groups, and the capability options given. */
+function asUserWith(
+  uid: number,
+  capabilities: readonly string[],
+  program: string,
+  args: readonly string[],
+): { program: string; args: string[] } {
   return {
     program: 'setpriv',
-    args: [
-      `--reuid=${uid}`,
-      `--regid=${uid}`,
-      '--clear-groups',
-      '--inh-caps=-all',
-      '--bounding-set=-all',
-      program,
-      ...args,
-    ],
+    args: [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', ...capabilities, program, ...args],
   };
 }
 
 /** The command that runs the program as the core's user, holding those two capabilities alone. */
 export function asCoreUser(uid: number, program: string, args: readonly string[]): { program: string; args: string[] } {
-  return {
-    program: 'setpriv',
-    args: [
-      `--reuid=${uid}`,
-      `--regid=${uid}`,
-      '--clear-groups',
+  return asUserWith(
+    uid,
+    [
       '--inh-caps=+net_admin,+net_bind_service',
       '--ambient-caps=+net_admin,+net_bind_service',
       '--bounding-set=-all,+net_admin,+net_bind_service',
-      program,
-      ...args,
     ],
-  };
+    program,
+    args,
+  );
 }

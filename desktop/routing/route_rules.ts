@@ -304,8 +304,8 @@ export interface CounterTotals {
   readonly downlink: number;
 }
 
-/** Each named counter's bytes in one table, from `nft -j list counters`. */
-export function counterBytes(json: string, table: string): Map<string, number> {
+/** The items of an `nft -j` listing; `what` names what it should list, for the error. */
+function nftItems(json: string, what: string): unknown[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);
@@ -313,9 +313,14 @@ export function counterBytes(json: string, table: string): Map<string, number> {
     throw new Error('nft answered something that is not JSON');
   }
   const items = (parsed as { nftables?: unknown }).nftables;
-  if (!Array.isArray(items)) throw new Error('nft answered without a list of counters');
+  if (!Array.isArray(items)) throw new Error(`nft answered without a list of ${what}`);
+  return items as unknown[];
+}
+
+/** Each named counter's bytes in one table, from `nft -j list counters`. */
+export function counterBytes(json: string, table: string): Map<string, number> {
   const bytes = new Map<string, number>();
-  for (const item of items as unknown[]) {
+  for (const item of nftItems(json, 'counters')) {
     const counter = (item as { counter?: { table?: unknown; name?: unknown; bytes?: unknown } }).counter;
     if (counter?.table === table && typeof counter.name === 'string' && typeof counter.bytes === 'number') {
       bytes.set(counter.name, counter.bytes);
@@ -329,16 +334,8 @@ export function counterBytes(json: string, table: string): Map<string, number> {
  * nft's own version): two listings differ only if a rule, chain, set or counter was changed.
  */
 export function rulesFingerprint(json: string): string {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(json);
-  } catch {
-    throw new Error('nft answered something that is not JSON');
-  }
-  const items = (parsed as { nftables?: unknown }).nftables;
-  if (!Array.isArray(items)) throw new Error('nft answered without a list of rules');
   return JSON.stringify(
-    (items as unknown[])
+    nftItems(json, 'rules')
       .filter((item) => !isObject(item) || !('metainfo' in item))
       .map((item) => {
         const counter = isObject(item) ? item.counter : undefined;
