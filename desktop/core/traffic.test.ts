@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { loopbackDocument, loopbackPorts, startFileServer } from '../../support/loopback';
 import { killLeftoverCores } from '../../support/processes';
 import { downloadThroughSocks } from '../../support/socks';
+import { waitUntil } from '../../support/waits';
 import { canonicalReading } from '../document/canonical';
 import { startCore } from './core_process';
 import { coreCounters, decodeQueryStatsResponse, encodeQueryStatsRequest } from './traffic';
@@ -84,8 +85,14 @@ describe("the core's counters", () => {
       await core.ready;
       await meter.read();
       expect((await downloadThroughSocks(ports.socks, files.url)).received).toBe(300_000);
-      const { downlink } = await meter.read();
-      expect(downlink).toBeGreaterThanOrEqual(300_000);
+      // The core counts the last write a moment after the program has read it.
+      let downlink = 0;
+      await waitUntil(
+        async () => (downlink += (await meter.read()).downlink) >= 300_000,
+        5000,
+        'the counters to take in the whole download',
+      );
+      // Counted once: an outbound of the same tag would have doubled it.
       expect(downlink).toBeLessThan(450_000);
     } finally {
       meter.close();
