@@ -229,7 +229,13 @@ export class TunnelHost {
    */
   #at: TunnelAt<Routing> = { held: false, phase: 'disconnected' };
   #remark: string | undefined;
+  /** The session the phase belongs to: the one coming up, or connected. */
   #session: Session | undefined;
+  /**
+   * Sessions going down: replaced, failed or stopped, their core not yet exited. Their `Carried`
+   * stays with them for the final status and the "tunnel stopped" line.
+   */
+  readonly #ending = new Set<Session>();
   #applying: Promise<void> = Promise.resolve();
   #turns: Promise<unknown> = Promise.resolve();
   /** Set from a start request until its block stands (or it ends): a page that subscribes meanwhile waits. */
@@ -260,7 +266,25 @@ export class TunnelHost {
 
   /** The running core's process id, if one runs. */
   get corePid(): number | undefined {
-    return this.#session?.core.pid;
+    return this.#anyCore?.core.pid;
+  }
+
+  /** The session whose core has not exited yet, live or going down. */
+  get #anyCore(): Session | undefined {
+    if (this.#session) return this.#session;
+    for (const session of this.#ending) return session;
+    return undefined;
+  }
+
+  /** Whether the session's core has not exited yet, whether it is live or going down. */
+  #holds(session: Session): boolean {
+    return this.#session === session || this.#ending.has(session);
+  }
+
+  /** The live session goes down: it leaves the phase, and stays here until its core has exited. */
+  #letGo(session: Session): void {
+    if (this.#session === session) this.#session = undefined;
+    this.#ending.add(session);
   }
 
   get status(): StatusEvent {
@@ -426,7 +450,7 @@ export class TunnelHost {
       folder = target ? await (core.checkFolder?.() ?? this.#checkFolders.socket(core.coreUid)) : undefined;
       const text = folder ? withCheckInbound(core.configuration.text, folder.socketPath) : core.configuration.text;
       const launch = this.#launchOptions(core);
-      const refusal = this.#session ? await coreRefusal(text, launch) : undefined;
+      const refusal = this.#anyCore ? await coreRefusal(text, launch) : undefined;
       if (refusal !== undefined) throw refusal;
       this.#ensureLatest(generation);
       return {
@@ -464,10 +488,11 @@ export class TunnelHost {
     prepared: Prepared,
     holding: boolean,
   ): Promise<{ readonly session: Session; readonly core: number }> {
-    const old = this.#session;
+    const old = this.#anyCore;
     if (old) {
       old.ending ??= 'replaced';
       old.halt();
+      this.#letGo(old);
     }
     this.#remark = request.remark;
     if (!holding) detach(this.#to('start'));
@@ -552,7 +577,7 @@ export class TunnelHost {
     return this.#turn(async () => {
       // A start that came in meanwhile takes the tunnel's place itself; its page must not hear of this stop.
       if (generation !== this.#generation && event === 'stop') return;
-      const session = this.#session;
+      const session = this.#anyCore;
       detach(this.#to(event, session ? { session } : {}));
       await this.#end();
       if (generation === this.#generation || event !== 'stop') {
@@ -637,7 +662,7 @@ export class TunnelHost {
       // "Connected" only once the rules send the traffic through the tunnel, and only if it still is.
       applying.then(
         () => {
-          if (this.#phase === after && this.#session === session) this.#emitSession(session, state);
+          if (this.#phase === after && this.#holds(session)) this.#emitSession(session, state);
         },
         () => {},
       );
@@ -666,7 +691,7 @@ export class TunnelHost {
 
   /** A core that is still coming up is ended now rather than after it has come up. */
   #endStarting(): void {
-    const starting = this.#session;
+    const starting = this.#anyCore;
     if (starting && starting.connected === undefined) detach(starting.core.stop());
   }
 
@@ -682,17 +707,19 @@ export class TunnelHost {
 
   async #end(): Promise<void> {
     const session = this.#session;
-    if (!session) return;
-    session.halt();
-    await session.core.stop();
-    await session.finished;
+    if (session) this.#letGo(session);
+    const ending = [...this.#ending];
+    for (const each of ending) each.halt();
+    await Promise.all(ending.map((each) => each.core.stop()));
+    await Promise.all(ending.map((each) => each.finished));
   }
 
   /** Tells the failure once, moves the machine, and ends the core. Runs in a turn. */
   async #fail(session: Session, event: TunnelEvent, failure: TunnelFailure): Promise<void> {
-    if (session.ending === 'failed' || this.#session !== session) return;
+    if (session.ending === 'failed' || !this.#holds(session)) return;
     session.ending = 'failed';
     session.halt();
+    this.#letGo(session);
     this.#options.log(`tunnel failed: ${printable(failure.message)}`);
     detach(this.#to(event, { session, failure }));
     await session.core.stop();
@@ -705,8 +732,9 @@ export class TunnelHost {
 
   #finish(session: Session, exit: CoreExit): void {
     session.halt();
-    if (this.#session !== session) return;
-    this.#session = undefined;
+    if (!this.#holds(session)) return;
+    if (this.#session === session) this.#session = undefined;
+    this.#ending.delete(session);
     if (session.ending === 'failed') return;
     // Whoever asked for the stop moves the machine on.
     if (exit.stopped) {
@@ -773,7 +801,7 @@ export class TunnelHost {
     }
     detach(
       this.#check(session).then((why) => {
-        if (why !== undefined && this.#session === session) {
+        if (why !== undefined && this.#holds(session)) {
           this.#failLater(session, 'check failed', why);
         }
       }),
@@ -788,7 +816,7 @@ export class TunnelHost {
     const reading = meter.read().then(
       (counted) => {
         carried.reading = false;
-        if (this.#session !== session || !carried.meter) return;
+        if (!this.#holds(session) || !carried.meter) return;
         const now = this.#clock.now();
         const seconds = (now - carried.lastReadAt) / 1000;
         carried.lastReadAt = now;
@@ -814,7 +842,7 @@ export class TunnelHost {
           return;
         }
         // The counters stay in the core until a reading succeeds, so the next one covers this gap.
-        if (this.#session === session && carried.meter) this.#emitSession(session, 'CONNECTED');
+        if (this.#holds(session) && carried.meter) this.#emitSession(session, 'CONNECTED');
       },
     );
     detach(reading);
