@@ -179,9 +179,8 @@ class Carried {
   }
 }
 
+/** One run of the core, from its launch until it has exited; what it carried is its phase's, then the ending slot's. */
 class Session {
-  /** Set once the check passed. */
-  connected: Carried | undefined;
   stopTimers: (() => void)[] = [];
   /**
    * Why the session ends, once that is known: `replaced` when a newer start takes its place (its
@@ -195,6 +194,8 @@ class Session {
   queued: (() => void) | undefined;
   lastCheckAt = Number.NEGATIVE_INFINITY;
   finished: Promise<void> = Promise.resolve();
+  /** Set once its core's exit has been dealt with: no phase and no slot holds it from then on. */
+  exited = false;
 
   constructor(
     readonly core: CoreProcess,
@@ -206,11 +207,27 @@ class Session {
     for (const stop of this.stopTimers.splice(0)) stop();
     this.queued?.();
     this.queued = undefined;
-    if (!this.connected) return;
-    this.connected.meter?.close();
-    this.connected.meter = undefined;
   }
 }
+
+/** What an event brings along: the session it concerns, what that carried, why it failed. */
+interface Detail {
+  readonly session?: Session | undefined;
+  readonly carried?: Carried | undefined;
+  readonly failure?: TunnelFailure;
+}
+
+/**
+ * What each phase holds of its own: the session coming up (its check under way among it), the
+ * connected one with what it has carried, why a block holds the traffic. Disconnecting holds
+ * nothing: the session going down waits in the ending slot with its `Carried`, for the final status.
+ */
+type PhaseData =
+  | { readonly phase: 'disconnected' }
+  | { readonly phase: 'connecting'; readonly session?: Session }
+  | { readonly phase: 'connected'; readonly session: Session; readonly carried: Carried }
+  | { readonly phase: 'disconnecting' }
+  | { readonly phase: 'blocked'; readonly cause?: TunnelFailure };
 
 /**
  * Runs at most one core at a time, through the phases of the tunnel state machine. Starts and stops
@@ -228,17 +245,24 @@ export class TunnelHost {
    * they outlive a core that died, and go once a phase lets everything leave.
    */
   #at: TunnelAt<Routing> = { held: false, phase: 'disconnected' };
-  #remark: string | undefined;
-  /** The session the phase belongs to: the one coming up, or connected. */
-  #session: Session | undefined;
   /**
-   * Sessions going down: replaced, failed or stopped, their core not yet exited. Their `Carried`
+   * What the phase in `#at` holds of its own: set as the tunnel lands in a phase (`#to`), and as the
+   * attempt's session comes up in connecting or goes down.
+   */
+  #own: PhaseData = { phase: 'disconnected' };
+  /** The latest start's: every change tells it, the one after a stop included, so it is no phase's own. */
+  #remark: string | undefined;
+  /**
+   * Sessions going down: replaced, failed or stopped, their core not yet exited. What they carried
    * stays with them for the final status and the "tunnel stopped" line.
    */
-  readonly #ending = new Set<Session>();
+  readonly #ending = new Map<Session, Carried | undefined>();
   #applying: Promise<void> = Promise.resolve();
   #turns: Promise<unknown> = Promise.resolve();
-  /** Set from a start request until its block stands (or it ends): a page that subscribes meanwhile waits. */
+  /**
+   * Set from a start request until its block stands (or it ends): a page that subscribes meanwhile
+   * waits. It is the start's before its phase changes, so no phase holds it.
+   */
   #deferred = false;
   #generation = 0;
   readonly #checkFolders = new CheckFolders();
@@ -272,8 +296,31 @@ export class TunnelHost {
   /** The session whose core has not exited yet, live or going down. */
   get #anyCore(): Session | undefined {
     if (this.#session) return this.#session;
-    for (const session of this.#ending) return session;
+    for (const session of this.#ending.keys()) return session;
     return undefined;
+  }
+
+  /** The session the phase belongs to: the one coming up, or connected. */
+  get #session(): Session | undefined {
+    const own = this.#own;
+    const session = own.phase === 'connecting' || own.phase === 'connected' ? own.session : undefined;
+    return session?.exited === true ? undefined : session;
+  }
+
+  /** What the session has carried since its check passed, while its core has not exited. */
+  #carriedOf(session: Session): Carried | undefined {
+    const own = this.#own;
+    if (own.phase === 'connected' && own.session === session) return own.carried;
+    return this.#ending.get(session);
+  }
+
+  /** Stops the session's timers and its meter. */
+  #halt(session: Session): void {
+    session.halt();
+    const carried = this.#carriedOf(session);
+    if (!carried) return;
+    carried.meter?.close();
+    carried.meter = undefined;
   }
 
   /** Whether the session's core has not exited yet, whether it is live or going down. */
@@ -281,10 +328,26 @@ export class TunnelHost {
     return this.#session === session || this.#ending.has(session);
   }
 
-  /** The live session goes down: it leaves the phase, and stays here until its core has exited. */
+  /** The live session goes down: it leaves its phase, and waits in the ending slot until its core has exited. */
   #letGo(session: Session): void {
-    if (this.#session === session) this.#session = undefined;
-    this.#ending.add(session);
+    const own = this.#own;
+    if (own.phase === 'connecting' && own.session === session) this.#own = { phase: 'connecting' };
+    else if (own.phase !== 'connected' || own.session !== session) return;
+    this.#ending.set(session, own.phase === 'connected' ? own.carried : undefined);
+  }
+
+  /** What the phase the tunnel lands in holds; the session it leaves goes down. */
+  #land(phase: TunnelPhase, detail: Detail): PhaseData {
+    const leaving = this.#session;
+    if (phase === 'connected') {
+      // Only a passed check connects, and it brings its session along.
+      const { session, carried } = detail;
+      if (!session || !carried) throw new Error('a tunnel connects only with its session');
+      return { phase, session, carried };
+    }
+    if (leaving) this.#letGo(leaving);
+    if (phase === 'blocked') return detail.failure ? { phase, cause: detail.failure } : { phase };
+    return { phase };
   }
 
   get status(): StatusEvent {
@@ -491,8 +554,7 @@ export class TunnelHost {
     const old = this.#anyCore;
     if (old) {
       old.ending ??= 'replaced';
-      old.halt();
-      this.#letGo(old);
+      this.#halt(old);
     }
     this.#remark = request.remark;
     if (!holding) detach(this.#to('start'));
@@ -524,7 +586,9 @@ export class TunnelHost {
     }
     const session = new Session(core, secrets, prepared.check);
     listener.session = session;
-    this.#session = session;
+    // The attempt's phase holds its session from now on.
+    if (this.#own.phase === 'connecting') this.#own = { phase: 'connecting', session };
+    else this.#ending.set(session, undefined);
     this.#watchLiveness(session);
     session.finished = core.exited.then((exit) => {
       for (const socket of prepared.sockets) detach(socket.remove());
@@ -554,12 +618,12 @@ export class TunnelHost {
       throw why;
     }
     // A core that reported running was spawned, so it has its id.
-    session.connected = new Carried(this.#clock.now(), prepared.open(session.core.pid ?? 0));
+    const carried = new Carried(this.#clock.now(), prepared.open(session.core.pid ?? 0));
     session.stopTimers.push(
       this.#clock.setInterval(() => this.#tick(session), TICK_MS),
       this.#clock.setInterval(() => this.#checkLater(session), IDLE_CHECK_MS),
     );
-    detach(this.#to('check passed', { session }));
+    detach(this.#to('check passed', { session, carried }));
     await this.#applying;
     return took;
   }
@@ -578,10 +642,11 @@ export class TunnelHost {
       // A start that came in meanwhile takes the tunnel's place itself; its page must not hear of this stop.
       if (generation !== this.#generation && event === 'stop') return;
       const session = this.#anyCore;
-      detach(this.#to(event, session ? { session } : {}));
+      const carried = session && this.#carriedOf(session);
+      detach(this.#to(event, session ? { session, carried } : {}));
       await this.#end();
       if (generation === this.#generation || event !== 'stop') {
-        detach(this.#to('core ended', session ? { session } : {}));
+        detach(this.#to('core ended', session ? { session, carried } : {}));
         this.#settleStatus();
       }
       // The platform's own end (or a disconnect that lets go of everything): no core needs them now.
@@ -628,16 +693,14 @@ export class TunnelHost {
    * Moves the machine; on a change, puts the new phase's routing in place and tells the page and the
    * observers. Resolves once that routing stands; rejects when it could not be put in place.
    */
-  #to(
-    event: TunnelEvent,
-    detail: { readonly session?: Session | undefined; readonly failure?: TunnelFailure } = {},
-  ): Promise<void> {
+  #to(event: TunnelEvent, detail: Detail = {}): Promise<void> {
     const moved = next(this.#at, event);
     if (moved === undefined) return Promise.resolve();
+    this.#own = this.#land(moved.phase, detail);
     this.#at = moved;
     const after = moved.phase;
     const applying = this.#apply();
-    const { session, failure } = detail;
+    const { session, carried, failure } = detail;
     if (after === 'blocked') this.#options.log(BLOCKED_LINE);
     this.#options.onChange?.({
       phase: after,
@@ -656,17 +719,17 @@ export class TunnelHost {
       else say();
     } else if (state === 'DISCONNECTED' && failure !== undefined) {
       // The page tells the user why, in the words of the log line and the notification.
-      this.#emit({ ...(session ? this.#sessionStatus(session, state) : IDLE), reason: printable(failure.message) });
+      this.#emit({ ...(session ? this.#statusOf(carried, state) : IDLE), reason: printable(failure.message) });
     } else if (!session) this.#emit({ ...IDLE, state });
     else if (state === 'CONNECTED' && this.#routing) {
       // "Connected" only once the rules send the traffic through the tunnel, and only if it still is.
       applying.then(
         () => {
-          if (this.#phase === after && this.#holds(session)) this.#emitSession(session, state);
+          if (this.#phase === after && this.#holds(session)) this.#emitSession(carried, state);
         },
         () => {},
       );
-    } else this.#emitSession(session, state);
+    } else this.#emitSession(carried, state);
     return applying;
   }
 
@@ -692,7 +755,7 @@ export class TunnelHost {
   /** A core that is still coming up is ended now rather than after it has come up. */
   #endStarting(): void {
     const starting = this.#anyCore;
-    if (starting && starting.connected === undefined) detach(starting.core.stop());
+    if (starting && this.#carriedOf(starting) === undefined) detach(starting.core.stop());
   }
 
   #ensureLatest(generation: number): void {
@@ -708,8 +771,8 @@ export class TunnelHost {
   async #end(): Promise<void> {
     const session = this.#session;
     if (session) this.#letGo(session);
-    const ending = [...this.#ending];
-    for (const each of ending) each.halt();
+    const ending = [...this.#ending.keys()];
+    for (const each of ending) this.#halt(each);
     await Promise.all(ending.map((each) => each.core.stop()));
     await Promise.all(ending.map((each) => each.finished));
   }
@@ -718,10 +781,11 @@ export class TunnelHost {
   async #fail(session: Session, event: TunnelEvent, failure: TunnelFailure): Promise<void> {
     if (session.ending === 'failed' || !this.#holds(session)) return;
     session.ending = 'failed';
-    session.halt();
-    this.#letGo(session);
+    this.#halt(session);
+    const carried = this.#carriedOf(session);
     this.#options.log(`tunnel failed: ${printable(failure.message)}`);
-    detach(this.#to(event, { session, failure }));
+    detach(this.#to(event, { session, carried, failure }));
+    this.#letGo(session);
     await session.core.stop();
     await session.finished;
   }
@@ -731,20 +795,21 @@ export class TunnelHost {
   }
 
   #finish(session: Session, exit: CoreExit): void {
-    session.halt();
+    this.#halt(session);
     if (!this.#holds(session)) return;
-    if (this.#session === session) this.#session = undefined;
+    const carried = this.#carriedOf(session);
+    session.exited = true;
     this.#ending.delete(session);
     if (session.ending === 'failed') return;
     // Whoever asked for the stop moves the machine on.
     if (exit.stopped) {
-      if (session.connected !== undefined) this.#options.log('tunnel stopped');
+      if (carried !== undefined) this.#options.log('tunnel stopped');
       return;
     }
     if (session.ending === 'replaced') return;
     const failure = new TunnelFailure(exit.cause, redact(exit.reason, session.secrets));
     this.#options.log(`tunnel failed: ${printable(failure.message)}`);
-    detach(this.#to('core died', { session, failure }));
+    detach(this.#to('core died', { session, carried, failure }));
   }
 
   #watchLiveness(session: Session): void {
@@ -779,7 +844,7 @@ export class TunnelHost {
   /** The core's outbound failed for some program: check again whether the server still answers. */
   #heard(session: Session, line: string): void {
     if (session.heard && session.heard.length < KEPT_LINES) session.heard.push(line);
-    if (session.connected !== undefined && serverFailure(line)) this.#checkLater(session);
+    if (this.#carriedOf(session) !== undefined && serverFailure(line)) this.#checkLater(session);
   }
 
   #checkLater(session: Session): void {
@@ -787,7 +852,7 @@ export class TunnelHost {
       session.heard !== undefined ||
       session.queued !== undefined ||
       session.ending === 'failed' ||
-      session.connected === undefined
+      this.#carriedOf(session) === undefined
     )
       return;
     const wait = session.lastCheckAt + CHECK_SPACING_MS - this.#clock.now();
@@ -809,7 +874,7 @@ export class TunnelHost {
   }
 
   #tick(session: Session): void {
-    const carried = session.connected;
+    const carried = this.#carriedOf(session);
     const meter = carried?.meter;
     if (!carried || !meter || carried.reading) return;
     carried.reading = true;
@@ -824,7 +889,7 @@ export class TunnelHost {
         carried.downloaded += counted.downlink;
         carried.uploadSpeed = speedUnits(counted.uplink, seconds);
         carried.downloadSpeed = speedUnits(counted.downlink, seconds);
-        this.#emitSession(session, 'CONNECTED');
+        this.#emitSession(carried, 'CONNECTED');
       },
       (error: unknown) => {
         carried.reading = false;
@@ -842,19 +907,18 @@ export class TunnelHost {
           return;
         }
         // The counters stay in the core until a reading succeeds, so the next one covers this gap.
-        if (this.#holds(session) && carried.meter) this.#emitSession(session, 'CONNECTED');
+        if (this.#holds(session) && carried.meter) this.#emitSession(carried, 'CONNECTED');
       },
     );
     detach(reading);
   }
 
-  #emitSession(session: Session, state: TunnelState): void {
-    this.#emit(this.#sessionStatus(session, state));
+  #emitSession(carried: Carried | undefined, state: TunnelState): void {
+    this.#emit(this.#statusOf(carried, state));
   }
 
-  #sessionStatus(session: Session, state: TunnelState): Status {
+  #statusOf(carried: Carried | undefined, state: TunnelState): Status {
     const running = state !== 'DISCONNECTED';
-    const carried = session.connected;
     const elapsed = carried === undefined ? 0 : this.#clock.now() - carried.since;
     return {
       elapsed: formatElapsed(elapsed),
