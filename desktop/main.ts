@@ -2,8 +2,9 @@
 // cannot run (with the reason, exit 2) before the next, then the serving until a signal ends it.
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { type JsonObject } from './document/core_config';
-import { proxyInbounds, readForCore } from './document/core_document';
+import { parseConfiguration, type JsonObject } from './document/core_config';
+import { readingOf } from './document/canonical';
+import { proxyInbounds } from './document/core_document';
 import { fileProblem, readDocument } from './system/document_file';
 import { CoreRecords, watchParent } from './system/lifetime';
 import { PERMISSION_FILE } from './serving/permission';
@@ -87,9 +88,9 @@ async function readServiceDocument(options: CommandLine): Promise<JsonObject | u
   } catch (error) {
     fail(`cannot read the service document ${options.documentFile}: ${(error as Error).message}`);
   }
-  // Read as a start reads it; what keeps the app from connecting is told once the platform runs.
+  // Only its proxies are wanted here: the checks run once the platform serves it, and at each start.
   try {
-    return readForCore(documentText, { allowLan: options.allowLan }).reading.config;
+    return readingOf(parseConfiguration(documentText)).config;
   } catch {
     return undefined;
   }
