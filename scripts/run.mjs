@@ -256,10 +256,11 @@ function test(args) {
   /** @type {import('./test_summary.mjs').Step[]} */
   const steps = [];
   console.log('\n== lint');
-  // The rules first, then the layout; either one failing fails the step.
+  // The rules, the layout, then the manual's links; any one failing fails the step.
   const rules = run(bin('eslint'), ['.', '--max-warnings', '0']);
   const layout = run(bin('prettier'), ['--check', '.', '--log-level', 'warn']);
-  steps.push({ name: 'lint', status: rules !== 0 ? rules : layout, reported: false });
+  const links = run(process.execPath, ['scripts/check_links.mjs']);
+  steps.push({ name: 'lint', status: [rules, layout, links].find((s) => s !== 0) ?? 0, reported: false });
   console.log('\n== type check');
   steps.push({ name: 'type check', status: run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']), reported: false });
   console.log('\n== tests');
