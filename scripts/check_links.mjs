@@ -110,8 +110,7 @@ function targetsOf(line) {
   const prose = line.replace(/(`+)[^`]*?\1/g, '');
   /** @type {string[]} */
   const targets = [];
-  for (const match of prose.matchAll(/\]\(\s*<?([^)\s>]+)>?(?:\s+["'][^)]*["'])?\s*\)/g))
-    targets.push(match[1] ?? '');
+  for (const match of prose.matchAll(/\]\(\s*<?([^)\s>]+)>?(?:\s+["'][^)]*["'])?\s*\)/g)) targets.push(match[1] ?? '');
   for (const match of prose.matchAll(/\s(?:href|src)=["']([^"']+)["']/g)) targets.push(match[1] ?? '');
   for (const match of prose.matchAll(/^\s*\[[^\]]+\]:\s*<?(\S+?)>?(?:\s|$)/g)) targets.push(match[1] ?? '');
   return targets;
