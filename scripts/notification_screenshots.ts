@@ -1,4 +1,4 @@
-// The picture of the desktop notification in the README: the platform's own notifier, on a session bus
+// The picture of the desktop notification in the manual (docs/desktop-platform.md): the platform's own notifier, on a session bus
 // of its own, shown by a real notification daemon (dunst) on a virtual screen (Xvfb), each state
 // captured in turn and stacked into docs/notifications.png.
 //   npx tsx scripts/notification_screenshots.ts

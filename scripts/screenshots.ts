@@ -1,5 +1,5 @@
 // Renders each of the home, update prompt, connected and offline screens in Chromium with fake platform
-// services and writes the pictures in the README: docs/<screen>.png at the usual phone size, and
+// services and writes the pictures of the manual (docs/app.md): docs/<screen>.png at the usual phone size, and
 // docs/<screen>-<width>x<height>.png at the smallest size the screens must fit and at a tall phone,
 // and docs/<screen>-zoom200.png on that tall phone with the page zoomed to 200 %.
 import type { AddressInfo } from 'node:net';

@@ -334,7 +334,7 @@ export async function blockAllNow(
 /**
  * What a platform that does not route this namespace does with a table a platform that no longer
  * runs left there: a bare claim goes; a block stays (only the owner's connect, or the command
- * README names, lifts it).
+ * manual names, lifts it).
  */
 export async function leftTable(netns: string | undefined): Promise<'none' | 'owned' | 'cleared' | 'blocked'> {
   const listing = await tableListing(netns);
