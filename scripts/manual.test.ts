@@ -1,6 +1,6 @@
 // The manual keeps up with the code: every cause a user can be told and every option `npm start`
 // takes has its row, and the README stays an index.
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CAUSE_CODES } from '../desktop/system/causes';
@@ -34,6 +34,23 @@ describe('the manual', () => {
   ])('%s has a row for every option of npm start', (path, heading) => {
     const rows = firstCells(page(path), heading).map((cell) => cell.split(' ')[0]);
     expect([...rows].sort()).toEqual([...OPTIONS].sort());
+  });
+
+  it.each([
+    'README.md',
+    'CONTRIBUTING.md',
+    ...readdirSync(join(ROOT, 'docs'))
+      .filter((f) => f.endsWith('.md'))
+      .map((f) => `docs/${f}`),
+  ])('%s wraps its prose within 120 columns', (path) => {
+    let fenced = false;
+    const long: string[] = [];
+    for (const line of page(path).split('\n')) {
+      if (line.trimStart().startsWith('```')) fenced = !fenced;
+      // Tables, pictures and code keep their lines whole.
+      else if (!fenced && !/^\s*(\||!\[|<img)/.test(line) && line.length > 120) long.push(line);
+    }
+    expect(long).toEqual([]);
   });
 
   it('keeps the README an index of at most 16 KB, opening with the two commands', () => {
