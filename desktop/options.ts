@@ -65,15 +65,15 @@ export const SAMPLE_DOCUMENT = fileURLToPath(new URL('./sample_document.json', i
  * TCP connections the core accepts, nearly free, but blind to UDP. "rules": nftables counters on
  * the core's inbound ports on loopback, TCP and UDP, free, but only with root or CAP_NET_ADMIN.
  */
-export type SpeedSource = 'auto' | 'core' | 'sockets' | 'rules';
-const SPEED_SOURCES: readonly SpeedSource[] = ['auto', 'core', 'sockets', 'rules'];
+const SPEED_SOURCES = ['auto', 'core', 'sockets', 'rules'] as const;
+export type SpeedSource = (typeof SPEED_SOURCES)[number];
 
 /**
  * What goes through the tunnel. "proxy": programs that use the core's proxy inbounds. "all":
  * every connection of the machine (or of one network namespace), through nftables rules.
  */
-export type RouteMode = 'proxy' | 'all';
-const ROUTE_MODES: readonly RouteMode[] = ['proxy', 'all'];
+const ROUTE_MODES = ['proxy', 'all'] as const;
+export type RouteMode = (typeof ROUTE_MODES)[number];
 
 export interface CommandLine {
   readonly port: number;

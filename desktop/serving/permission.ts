@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import type { PermissionAnswer } from '../../src/platform/desktop_protocol';
 import { writableByOthers } from '../system/private_files';
 
-export type PermissionMode = 'ask' | 'grant' | 'deny';
-export const PERMISSION_MODES: readonly PermissionMode[] = ['ask', 'grant', 'deny'];
+export const PERMISSION_MODES = ['ask', 'grant', 'deny'] as const;
+export type PermissionMode = (typeof PERMISSION_MODES)[number];
 
 /** The file in the data folder that keeps a granted right. */
 export const PERMISSION_FILE = 'vpn-permission.json';

@@ -160,15 +160,17 @@ function ownersIn(tables: readonly string[], batch: readonly Lookup[]): Map<Look
 }
 
 /** Why a connection is not served, by what the kernel said of its socket. */
-export type PeerRefusalCode =
+export const PEER_REFUSAL_CODES = [
   /** The socket is held by a core this platform runs: a proxy client reached the platform through it. */
-  | 'own-core'
+  'own-core',
   /** The socket belongs to a user other than the platform's. */
-  | 'other-user'
+  'other-user',
   /** No process holds the socket, or it is gone. */
-  | 'no-owner'
+  'no-owner',
   /** The socket tables could not be read. */
-  | 'unreadable';
+  'unreadable',
+] as const;
+export type PeerRefusalCode = (typeof PEER_REFUSAL_CODES)[number];
 
 export interface PeerRefusal {
   readonly code: PeerRefusalCode;
