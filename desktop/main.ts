@@ -27,7 +27,8 @@ import { startDesktop, type DesktopPlatform } from './serving/server';
 import { HelperSession, helperPrivileged } from './routing/helper_client';
 import { helperSocket } from './routing/helper_protocol';
 import { PrivilegeFailure, type Privileged } from './routing/privileged';
-import { runSudoForm, sudoUser } from './sudo_form';
+import { runSudoForm } from './sudo_form';
+import { sudoInvoker } from './system/sudo_identity';
 import { removeLeftoverTables, ruleCountersRefusal } from './routing/rule_counters';
 import { socketCountersAvailable } from './core/socket_counters';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
@@ -48,7 +49,7 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
   const document = await readServiceDocument(options);
   checkCoreAndAssets(options);
   const speedChoice = chooseSpeedsWay(options);
-  const root = await rootSide(options);
+  const root = await rootSide(options, env);
   checkDataFolder(options);
   const removeRulesAtExit = rulesGoAtExit(options, root);
   const recovery = recoveryHost(root);
@@ -143,14 +144,15 @@ interface RootSide {
   readonly helperSession?: HelperSession;
 }
 
-async function rootSide(options: CommandLine): Promise<RootSide> {
+async function rootSide(options: CommandLine, env: NodeJS.ProcessEnv): Promise<RootSide> {
   if (options.route !== 'all') return {};
   const root = process.getuid?.() === 0;
   if (root || process.platform !== 'linux') {
     const refusal = routeAllRefusal(options.netns);
     if (refusal) fail(refusal);
   }
-  const sudo = sudoUser();
+  // Root through sudo for someone else: the platform runs as that user, the helper stays root.
+  const sudo = root ? sudoInvoker(env) : undefined;
   if (sudo) await runSudoForm(sudo, { corePath: options.corePath, assetDir: options.assetDir });
   if (root) return { privileged: inProcess(options.netns, { corePath: options.corePath, assetDir: options.assetDir }) };
   const socketPath = helperSocket();

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 // made the notification, so a call per change through gdbus would never hear it).
 import { Message, MessageType, sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
 import type { TunnelChange, TunnelPhase } from '../tunnel/tunnel_states';
+import { sudoInvoker } from '../system/sudo_identity';
 
 /** What the one desktop notification says. */
 export interface Notice {
@@ -72,9 +73,6 @@ export type BusTarget =
   | { readonly address: string; readonly user?: { readonly uid: number; readonly gid: number } }
   | { readonly off: string };
 
-const idOf = (text: string | undefined): number | undefined =>
-  text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
-
 /**
  * The session bus of whoever sits at the desktop. Under sudo that is the invoking user's, reached
  * as that user (a session bus lets in only its owner); root has no desktop of its own to notify.
@@ -85,13 +83,12 @@ export function sessionBusTarget(
   runtimeRoot = '/run/user',
   exists: (path: string) => boolean = existsSync,
 ): BusTarget {
-  const sudoUid = idOf(env.SUDO_UID);
+  const user = uid === 0 ? sudoInvoker(env) : undefined;
   const address = env.DBUS_SESSION_BUS_ADDRESS || undefined;
-  if (uid === 0 && sudoUid !== undefined && sudoUid !== 0) {
-    const user = { uid: sudoUid, gid: idOf(env.SUDO_GID) ?? sudoUid };
+  if (user) {
     if (address) return { address, user };
-    const socket = join(runtimeRoot, String(sudoUid), 'bus');
-    if (!exists(socket)) return { off: `the user who ran sudo (uid ${sudoUid}) has no session bus at ${socket}` };
+    const socket = join(runtimeRoot, String(user.uid), 'bus');
+    if (!exists(socket)) return { off: `the user who ran sudo (uid ${user.uid}) has no session bus at ${socket}` };
     return { address: `unix:path=${socket}`, user };
   }
   if (address) return { address };

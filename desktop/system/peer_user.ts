@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import { endianness } from 'node:os';
 import { detach } from '../../src/shared/detach';
 import { holderAmong } from './socket_holders';
+import { sudoInvoker } from './sudo_identity';
 
 /**
  * The users whose connections the platform serves: its own, and when run as root through sudo the
@@ -17,8 +18,8 @@ export function platformUsers(
   if (uid === undefined) return undefined;
   // Run as its user by `sudo npm start -- --route all`, it answers root too, as it did when it was root.
   if (uid !== 0 && env.PELLIX_SUDO_FORM === '1') return [uid, 0];
-  const sudo = env.SUDO_UID !== undefined && /^\d{1,10}$/.test(env.SUDO_UID) ? Number(env.SUDO_UID) : undefined;
-  return uid === 0 && sudo !== undefined && sudo !== 0 ? [uid, sudo] : [uid];
+  const sudo = sudoInvoker(env);
+  return uid === 0 && sudo ? [uid, sudo.uid] : [uid];
 }
 
 /** The users whose files the platform trusts: its own users and root, who can change any file anyway. */
