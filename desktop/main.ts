@@ -10,7 +10,7 @@ import { CoreRecords, watchParent } from './system/lifetime';
 import { PERMISSION_FILE } from './serving/permission';
 import { writableByOthers } from './system/private_files';
 import { openNotifier, sessionBusTarget, type Notifier } from './notify/notifications';
-import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
+import { findCore, readCommandLine, USAGE, UsageError, type CommandLine } from './options';
 import { chooseSpeeds, speedsMeasurement, theseRights, type SpeedChoice } from './speeds';
 import {
   heldRouting,
@@ -45,7 +45,7 @@ function fail(message: string, showUsage = false): never {
  * step expects it.
  */
 async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
-  const options = readCommandLine(argv, env);
+  const options = optionsOrHelp(argv, env);
   const document = await readServiceDocument(options);
   checkCoreAndAssets(options);
   const speedChoice = chooseSpeedsWay(options);
@@ -72,13 +72,18 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
   }
 }
 
-function readCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv): CommandLine {
+/** The options; `--help` prints the help and ends the process well, whatever else is given. */
+function optionsOrHelp(argv: readonly string[], env: NodeJS.ProcessEnv): CommandLine {
+  let reading;
   try {
-    return parseCommandLine(argv, env);
+    reading = readCommandLine(argv, env);
   } catch (error) {
     if (error instanceof UsageError) fail(error.message, true);
     throw error;
   }
+  if ('options' in reading) return reading.options;
+  console.log(reading.help);
+  process.exit(0);
 }
 
 /** The document as an object, or undefined for one that is served as it is. */
