@@ -24,6 +24,9 @@ import {
 } from './routing/route_all';
 import { claimRouting, recoverLeftRouting, routed, type RecoveryHost } from './routing/route_recovery';
 import { startDesktop, type DesktopPlatform } from './serving/server';
+import { servedTunnel } from './serving/served_tunnel';
+import type { TunnelHost } from './tunnel/tunnel_host';
+import type { TunnelChange } from './tunnel/tunnel_states';
 import { HelperSession, helperPrivileged } from './routing/helper_client';
 import { helperSocket } from './routing/helper_protocol';
 import { PrivilegeFailure, type Privileged } from './routing/privileged';
@@ -59,7 +62,8 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
   let stopTunnel: () => void = () => {};
   const notifier = await openNotifications(options, env, () => stopTunnel());
   try {
-    const platform = await serve(options, records, notifier, removeRulesAtExit, root, speedChoice);
+    const tunnel = tunnelOf(options, env, records, notifier, removeRulesAtExit, root, speedChoice);
+    const platform = await serve(options, tunnel);
     if (heldBlock && root.privileged) await platform.tunnel.adoptBlock(heldRouting(root.privileged));
     stopTunnel = () => detach(platform.tunnel.stop({ liftBlock: true }));
     announce(options, platform.url, document);
@@ -270,44 +274,57 @@ async function openNotifications(
   return notifications.notifier;
 }
 
-function serve(
+/** The platform's HTTP side on the options' port, serving the tunnel that `tunnelOf` builds. */
+function serve(options: CommandLine, tunnel: (port: number) => TunnelHost): Promise<DesktopPlatform> {
+  return startDesktop(
+    {
+      port: options.port,
+      appDir: new URL('../dist', import.meta.url).pathname,
+      documentFile: options.documentFile,
+      dataDir: options.dataDir,
+      permission: options.permission,
+      allowLan: options.allowLan,
+      log: (line) => console.log(line),
+    },
+    tunnel,
+  );
+}
+
+/** What the tunnel's core runs with, counts with, and is checked with, and who hears of its changes. */
+function tunnelOf(
   options: CommandLine,
+  env: NodeJS.ProcessEnv,
   records: CoreRecords,
   notifier: Notifier | undefined,
   removeRulesAtExit: () => void,
   { privileged }: RootSide,
   speedChoice: SpeedChoice | undefined,
-): Promise<DesktopPlatform> {
-  return startDesktop({
-    port: options.port,
-    appDir: new URL('../dist', import.meta.url).pathname,
-    documentFile: options.documentFile,
-    corePath: options.corePath,
-    assetDir: options.assetDir,
-    dataDir: options.dataDir,
-    permission: options.permission,
-    record: records,
-    allowLan: options.allowLan,
-    ...(options.probe === undefined ? {} : { probe: options.probe }),
-    ...(options.route === 'all'
-      ? {
-          measurement: routeAll({
-            ...(options.netns === undefined ? {} : { netns: options.netns }),
-            ...(privileged ? { privileged } : {}),
-            corePath: options.corePath,
-            assetDir: options.assetDir,
-            onEngage: removeRulesAtExit,
-            allowLan: options.allowLan,
-          }),
-        }
-      : {
-          measurement: speedsMeasurement(options.speeds === 'auto' ? (speedChoice ?? 'core') : options.speeds, {
-            tell: (line) => console.log(line),
-          }),
-        }),
-    log: (line) => console.log(line),
-    ...(notifier ? { onTunnelChange: (change) => notifier.change(change) } : {}),
-  });
+): (port: number) => TunnelHost {
+  const measurement =
+    options.route === 'all'
+      ? routeAll({
+          ...(options.netns === undefined ? {} : { netns: options.netns }),
+          ...(privileged ? { privileged } : {}),
+          corePath: options.corePath,
+          assetDir: options.assetDir,
+          onEngage: removeRulesAtExit,
+          allowLan: options.allowLan,
+        })
+      : speedsMeasurement(options.speeds === 'auto' ? (speedChoice ?? 'core') : options.speeds, {
+          tell: (line) => console.log(line),
+        });
+  return (port) =>
+    servedTunnel(port, {
+      corePath: options.corePath,
+      assetDir: options.assetDir,
+      log: (line) => console.log(line),
+      measurement,
+      record: records,
+      allowLan: options.allowLan,
+      ...(options.probe === undefined ? {} : { probe: options.probe }),
+      serviceOrigin: env.PELLIX_SERVICE_ORIGIN,
+      ...(notifier ? { onChange: (change: TunnelChange) => notifier.change(change) } : {}),
+    });
 }
 
 /** Where the page and the document are, and what passes through the tunnel while it runs. */

@@ -12,7 +12,7 @@ import {
   TOKEN_META_NAME,
   TOKEN_PARAMETER,
 } from '../../src/platform/desktop_protocol';
-import { SERVICE_DOCUMENT_PATH, serviceDocumentUrlFor } from '../../src/service_origin';
+import { SERVICE_DOCUMENT_PATH } from '../../src/service_origin';
 import { detach } from '../../src/shared/detach';
 import { servePage } from './control';
 import { FrameAllowance, FrameWatch } from './frames';
@@ -22,13 +22,10 @@ import { socketHolder } from '../system/socket_holders';
 import { printable } from '../system/status_text';
 import { runningCores } from '../core/core_process';
 import { PermissionKeeper, type PermissionMode } from './permission';
-import type { CoreRecord } from '../system/lifetime';
 import { RefusalLog } from './refusals';
 import { serveStatic } from './static';
-import { TunnelHost } from '../tunnel/tunnel_host';
+import type { TunnelHost } from '../tunnel/tunnel_host';
 import { servedDocumentProblem } from '../document/core_document';
-import type { CoreSetup } from '../core/traffic';
-import type { TunnelChange } from '../tunnel/tunnel_states';
 
 export interface DesktopOptions {
   /** 0 picks a free port. */
@@ -37,26 +34,17 @@ export interface DesktopOptions {
   readonly appDir: string;
   /** The service document, read again for every request so an operator can edit it live. */
   readonly documentFile: string;
-  /** The core program: a path, or a name looked up on PATH. */
-  readonly corePath: string;
-  /** Where the core reads geoip.dat and geosite.dat; the project's assets unless told. */
-  readonly assetDir?: string;
   /** Where the platform keeps what it remembers. */
   readonly dataDir: string;
   readonly permission: PermissionMode;
   /** One line per event worth telling; never configuration text. */
   readonly log: (line: string) => void;
-  readonly measurement?: CoreSetup;
-  /** Where the running core is recorded. */
-  readonly record?: CoreRecord;
-  /** Lets the core's inbounds listen beyond loopback. */
+  /** The document's inbounds may listen beyond loopback: what the served document is checked against. */
   readonly allowLan?: boolean;
-  /** What a started tunnel is checked with; the service document's own URL unless told. */
-  readonly probe?: 'off' | { readonly url: string };
-  /** Told of every change of the tunnel's phase. */
-  /** Hears each change of the tunnel's phase. */
-  readonly onTunnelChange?: (change: TunnelChange) => void;
 }
+
+/** The tunnel the platform serves, made by whoever starts it once the port is known. */
+export type TunnelMaker = (port: number) => TunnelHost;
 
 export interface DesktopPlatform {
   readonly url: string;
@@ -111,19 +99,9 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** The desktop platform: the built app and the service document on 127.0.0.1, and the tunnel. */
-export async function startDesktop(options: DesktopOptions): Promise<DesktopPlatform> {
+export async function startDesktop(options: DesktopOptions, makeTunnel: TunnelMaker): Promise<DesktopPlatform> {
   const appDir = resolve(options.appDir);
   const token = randomBytes(32).toString('hex');
-  const tunnel = new TunnelHost({
-    corePath: options.corePath,
-    ...(options.assetDir === undefined ? {} : { assetDir: options.assetDir }),
-    log: options.log,
-    ...(options.measurement ? { measurement: options.measurement } : {}),
-    ...(options.record ? { record: options.record } : {}),
-    confinement: () => ({ allowLan: options.allowLan ?? false, platformPort: port }),
-    probe: () => options.probe ?? { documentUrl: documentUrl(port) },
-    ...(options.onTunnelChange ? { onChange: options.onTunnelChange } : {}),
-  });
   const permission = new PermissionKeeper(options.permission, options.dataDir);
   let port = options.port;
   const refusals = new RefusalLog(options.log, 'a control connection');
@@ -216,16 +194,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   const frames = new FrameAllowance();
   const frameRefusals = new RefusalLog(options.log, 'a control message');
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
-    detach(
-      upgrade(req, socket, head).catch(() => {
-        socket.destroy();
-      }),
-    );
-  });
-
-  async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+  async function upgrade(tunnel: TunnelHost, req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const early = await refusalOf(req);
     const refusal =
@@ -280,6 +249,16 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
     });
   });
   port = (server.address() as AddressInfo).port;
+  const tunnel = makeTunnel(port);
+  // Heard from here on: no connection is read between the listen and this line.
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    detach(
+      upgrade(tunnel, req, socket, head).catch(() => {
+        socket.destroy();
+      }),
+    );
+  });
   // Told at start, not only at the first fetch: the operator is watching now.
   detach(documents.read().then(checkServed, () => {}));
 
@@ -337,19 +316,6 @@ async function whoAsked(entry: SocketEntry | undefined): Promise<string> {
 function detachable<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => {});
   return promise;
-}
-
-/**
- * Where the app fetches the document: the operator's origin the app was built with, or this
- * platform's own.
- */
-function documentUrl(port: number): string {
-  const own = `http://127.0.0.1:${port}`;
-  try {
-    return serviceDocumentUrlFor(process.env.PELLIX_SERVICE_ORIGIN, own);
-  } catch {
-    return new URL(SERVICE_DOCUMENT_PATH, own).href;
-  }
 }
 
 /** The app's page, carrying this launch's token. */
