@@ -9,6 +9,7 @@ import { fileProblem, readDocument } from './system/document_file';
 import { CoreRecords, watchParent } from './system/lifetime';
 import { PERMISSION_FILE } from './serving/permission';
 import { writableByOthers } from './system/private_files';
+import { platformUsers, trustedOwners } from './system/peer_user';
 import { openNotifier, sessionBusTarget, type Notifier } from './notify/notifications';
 import { findCore, readCommandLine, USAGE, UsageError, type CommandLine } from './options';
 import { chooseSpeeds, speedsMeasurement, theseRights, type SpeedChoice } from './speeds';
@@ -49,21 +50,23 @@ function fail(message: string, showUsage = false): never {
  */
 async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
   const options = optionsOrHelp(argv, env);
+  const users = platformUsers(env, process.geteuid?.());
+  const owners = trustedOwners(users);
   const document = await readServiceDocument(options);
   checkCoreAndAssets(options);
   const speedChoice = chooseSpeedsWay(options);
   const root = await rootSide(options, env);
-  checkDataFolder(options);
+  checkDataFolder(options, owners);
   const removeRulesAtExit = rulesGoAtExit(options, root);
   const recovery = recoveryHost(root);
   const heldBlock = await claimRoutes(options, recovery, removeRulesAtExit);
-  const records = await takeOverLeftovers(options, recovery);
+  const records = await takeOverLeftovers(options, owners, recovery);
   // The notification's Disconnect reaches the tunnel once it runs.
   let stopTunnel: () => void = () => {};
   const notifier = await openNotifications(options, env, () => stopTunnel());
   try {
     const tunnel = tunnelOf(options, env, records, notifier, removeRulesAtExit, root, speedChoice);
-    const platform = await serve(options, tunnel);
+    const platform = await serve(options, users, tunnel);
     if (heldBlock && root.privileged) await platform.tunnel.adoptBlock(heldRouting(root.privileged));
     stopTunnel = () => detach(platform.tunnel.stop({ liftBlock: true }));
     announce(options, platform.url, document);
@@ -174,7 +177,7 @@ async function rootSide(options: CommandLine, env: NodeJS.ProcessEnv): Promise<R
   return { helperSession, privileged: helperPrivileged(helperSession, options.netns, socketPath) };
 }
 
-function checkDataFolder(options: CommandLine): void {
+function checkDataFolder(options: CommandLine, owners: readonly number[]): void {
   try {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     accessSync(options.dataDir, constants.W_OK);
@@ -182,7 +185,7 @@ function checkDataFolder(options: CommandLine): void {
     fail(`cannot use the data folder ${options.dataDir}: ${fileProblem(error)}`);
   }
   for (const path of [options.dataDir, join(options.dataDir, PERMISSION_FILE)]) {
-    const risk = writableByOthers(path);
+    const risk = writableByOthers(path, owners);
     if (risk) fail(`refusing the data folder: ${risk}`);
   }
 }
@@ -240,12 +243,16 @@ async function claimRoutes(
 }
 
 /** Ends the cores killed platforms left, mends the routing they left, and records this platform's own. */
-async function takeOverLeftovers(options: CommandLine, recovery: RecoveryHost): Promise<CoreRecords> {
+async function takeOverLeftovers(
+  options: CommandLine,
+  owners: readonly number[],
+  recovery: RecoveryHost,
+): Promise<CoreRecords> {
   // What killed platforms routed, read before their records go.
-  const leftRoutes = CoreRecords.leftRoutes(options.dataDir);
+  const leftRoutes = CoreRecords.leftRoutes(options.dataDir, owners);
   const ownRoute = options.route === 'all' ? (options.netns === undefined ? {} : { netns: options.netns }) : undefined;
-  const records = new CoreRecords(options.dataDir, ownRoute);
-  for (const pid of await CoreRecords.endLeftovers(options.dataDir)) {
+  const records = new CoreRecords(options.dataDir, owners, ownRoute);
+  for (const pid of await CoreRecords.endLeftovers(options.dataDir, owners)) {
     console.log(`Ended a core (PID ${pid}) that a platform which did not stop cleanly left running`);
   }
   if (ownRoute) {
@@ -266,6 +273,7 @@ async function openNotifications(
     // As the page's Disconnect, and it lets go of a kill switch that holds, as its text promises.
     onDisconnect,
     log: (line) => console.log(line),
+    path: env.PATH,
   });
   if ('off' in notifications) {
     console.log(`notifications are off: ${notifications.off}`);
@@ -275,7 +283,11 @@ async function openNotifications(
 }
 
 /** The platform's HTTP side on the options' port, serving the tunnel that `tunnelOf` builds. */
-function serve(options: CommandLine, tunnel: (port: number) => TunnelHost): Promise<DesktopPlatform> {
+function serve(
+  options: CommandLine,
+  users: readonly number[] | undefined,
+  tunnel: (port: number) => TunnelHost,
+): Promise<DesktopPlatform> {
   return startDesktop(
     {
       port: options.port,
@@ -284,6 +296,7 @@ function serve(options: CommandLine, tunnel: (port: number) => TunnelHost): Prom
       dataDir: options.dataDir,
       permission: options.permission,
       allowLan: options.allowLan,
+      users,
       log: (line) => console.log(line),
     },
     tunnel,

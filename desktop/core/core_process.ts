@@ -4,6 +4,7 @@ import { delimiter, join } from 'node:path';
 import { detach } from '../../src/shared/detach';
 import { PROJECT_ASSETS } from '../document/geo_data';
 import type { CoreRecord } from '../system/lifetime';
+import { inheritedEnvironment } from '../system/inherited_env';
 import { TunnelFailure, type CauseCode } from '../system/causes';
 
 /** How the core ended. */
@@ -113,7 +114,10 @@ export function failureReason(output: string, code: number | null, signal: NodeJ
 export function startCore(configuration: string, options: CoreOptions): CoreProcess {
   // The core reads its geo data next to its own program unless told; the dotted spelling of the
   // setting wins over ours, so it goes.
-  const env: NodeJS.ProcessEnv = { ...process.env, V2RAY_LOCATION_ASSET: options.assetDir ?? PROJECT_ASSETS };
+  const env: NodeJS.ProcessEnv = {
+    ...inheritedEnvironment(),
+    V2RAY_LOCATION_ASSET: options.assetDir ?? PROJECT_ASSETS,
+  };
   delete env['v2ray.location.asset'];
   const child = spawn(options.corePath, [...(options.args ?? []), '-config', 'stdin:'], {
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -279,7 +283,7 @@ export async function coreRefusal(
 }
 
 /** Whether the core program can be run: an executable file, or a name found on PATH. */
-export function findCore(corePath: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+export function findCore(corePath: string, env: NodeJS.ProcessEnv = inheritedEnvironment()): string | undefined {
   const runnable = (file: string): boolean => {
     try {
       accessSync(file, constants.X_OK);

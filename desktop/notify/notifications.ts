@@ -78,7 +78,7 @@ export type BusTarget =
  * as that user (a session bus lets in only its owner); root has no desktop of its own to notify.
  */
 export function sessionBusTarget(
-  env: NodeJS.ProcessEnv = process.env,
+  env: NodeJS.ProcessEnv,
   uid: number | undefined = process.getuid?.(),
   runtimeRoot = '/run/user',
   exists: (path: string) => boolean = existsSync,
@@ -108,6 +108,8 @@ export interface NotifierHandlers {
   /** The user chose Disconnect on the notification. */
   readonly onDisconnect: () => void;
   readonly log: (line: string) => void;
+  /** The PATH of the agent that notifies as the user who ran sudo; the system's bins unless told. */
+  readonly path?: string | undefined;
 }
 
 const SERVICE = 'org.freedesktop.Notifications';
@@ -361,7 +363,7 @@ function openAgent(
 ): Promise<Notifier> {
   return new Promise<Notifier>((resolve, reject) => {
     // Only what the agent needs: the platform's environment is root's.
-    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
+    const env: NodeJS.ProcessEnv = { PATH: handlers.path ?? '/usr/bin:/bin' };
     // It becomes the user itself once its code is loaded: the user may not read the project's folder.
     const agent = fork(AGENT, [address, String(user.uid), String(user.gid)], {
       cwd: PROJECT_ROOT,

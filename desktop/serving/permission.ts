@@ -20,6 +20,8 @@ export class PermissionKeeper {
   constructor(
     private readonly mode: PermissionMode,
     private readonly dataDir: string,
+    /** Who may own the data folder and the file (`trustedOwners`). */
+    private readonly owners: readonly number[],
   ) {}
 
   async query(): Promise<PermissionAnswer> {
@@ -37,7 +39,8 @@ export class PermissionKeeper {
 
   async #remembered(): Promise<boolean> {
     // A file another user could have written grants nothing.
-    if (writableByOthers(this.dataDir) || writableByOthers(join(this.dataDir, FILE))) return false;
+    if (writableByOthers(this.dataDir, this.owners) || writableByOthers(join(this.dataDir, FILE), this.owners))
+      return false;
     try {
       const stored = JSON.parse(await readFile(join(this.dataDir, FILE), 'utf8')) as unknown;
       return typeof stored === 'object' && stored !== null && (stored as { vpn?: unknown }).vpn === 'granted';

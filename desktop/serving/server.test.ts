@@ -23,6 +23,7 @@ import { FakeClock, realClock, type Clock } from '../../src/shared/clock';
 import { BUSY_REASON } from './frames';
 import type { PermissionMode } from './permission';
 import { MAX_CONTROL_CONNECTIONS, startDesktop, type DesktopPlatform } from './server';
+import { platformUsers } from '../system/peer_user';
 import { servedTunnel } from './served_tunnel';
 import { controlUpgrade, loopbackDocument, loopbackPorts, openRawPage, type RawAnswer } from '../../support/loopback';
 import { definedPid, killLeftoverCores, processAlive, runningCores, unixSocketsOf } from '../../support/processes';
@@ -74,6 +75,7 @@ async function launch(
       documentFile: options.documentFile ?? documentFile,
       dataDir: options.dataDir ?? mkdtempSync(join(work, 'data-')),
       permission: options.permission ?? 'grant',
+      users: platformUsers(process.env, process.geteuid?.()),
       log,
     },
     (port) =>

@@ -17,7 +17,7 @@ import { detach } from '../../src/shared/detach';
 import { servePage } from './control';
 import { FrameAllowance, FrameWatch } from './frames';
 import { DocumentError, DocumentSource, sendDocument } from '../system/document_file';
-import { OWN_CORE_REASON, PeerCheck, type PeerRefusal, type SocketEntry } from '../system/peer_user';
+import { OWN_CORE_REASON, PeerCheck, trustedOwners, type PeerRefusal, type SocketEntry } from '../system/peer_user';
 import { socketHolder } from '../system/socket_holders';
 import { printable } from '../system/status_text';
 import { runningCores } from '../core/core_process';
@@ -41,6 +41,8 @@ export interface DesktopOptions {
   readonly log: (line: string) => void;
   /** The document's inbounds may listen beyond loopback: what the served document is checked against. */
   readonly allowLan?: boolean;
+  /** The users whose programs are answered (`platformUsers`); undefined where the system names none. */
+  readonly users: readonly number[] | undefined;
 }
 
 /** The tunnel the platform serves, made by whoever starts it once the port is known. */
@@ -102,7 +104,7 @@ function sameText(a: string, b: string): boolean {
 export async function startDesktop(options: DesktopOptions, makeTunnel: TunnelMaker): Promise<DesktopPlatform> {
   const appDir = resolve(options.appDir);
   const token = randomBytes(32).toString('hex');
-  const permission = new PermissionKeeper(options.permission, options.dataDir);
+  const permission = new PermissionKeeper(options.permission, options.dataDir, trustedOwners(options.users));
   let port = options.port;
   const refusals = new RefusalLog(options.log, 'a control connection');
   /** The document's last refusal, so that each is told once per change of the file. */
@@ -129,7 +131,7 @@ export async function startDesktop(options: DesktopOptions, makeTunnel: TunnelMa
   const ownHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
   const ownHost = (req: IncomingMessage): boolean => ownHosts().includes((req.headers.host ?? '').toLowerCase());
 
-  const peers = new PeerCheck({ cores: runningCores });
+  const peers = new PeerCheck({ users: options.users, cores: runningCores });
   const peerRefusals = new RefusalLog(options.log, 'a connection');
   /** The last core whose connections were refused: each core's are told once. */
   let toldCore: number | undefined;

@@ -14,11 +14,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { CoreRecords, processStartTime } from './lifetime';
+import { platformUsers, trustedOwners } from './peer_user';
 import { canSwitchUser, NOBODY } from '../../support/other_user';
 import { definedPid, processAlive } from '../../support/processes';
 import { waitUntil } from '../../support/waits';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-lifetime-'));
+/** Whom the records may belong to: this run's users, as the platform's entry point finds them. */
+const OWNERS = trustedOwners(platformUsers(process.env, process.geteuid?.()));
 const children: ChildProcess[] = [];
 
 afterAll(() => {
@@ -48,7 +51,7 @@ describe('cores left behind by a platform that did not stop', () => {
   it('ends the recorded core of a platform that is gone, and forgets the record', async () => {
     const core = sleeper();
     const dataDir = recorded(GONE, { pid: core, start: startOf(core) });
-    expect(await CoreRecords.endLeftovers(dataDir)).toEqual([core]);
+    expect(await CoreRecords.endLeftovers(dataDir, OWNERS)).toEqual([core]);
     await waitUntil(() => processStartTime(core) === undefined, 2000, 'the leftover core to end');
     expect(readdirSync(join(dataDir, 'cores'))).toEqual([]);
   });
@@ -71,7 +74,7 @@ describe('cores left behind by a platform that did not stop', () => {
   ])('leaves alone %s', async (_name, make) => {
     const core = sleeper();
     const record = make(core);
-    expect(await CoreRecords.endLeftovers(recorded(record.platform, record.core))).toEqual([]);
+    expect(await CoreRecords.endLeftovers(recorded(record.platform, record.core), OWNERS)).toEqual([]);
     expect(processAlive(core)).toBe(true);
   });
 
@@ -104,8 +107,8 @@ describe('cores left behind by a platform that did not stop', () => {
     plant(dataDir, record);
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
-      expect(await CoreRecords.endLeftovers(dataDir)).toEqual([]);
-      expect(CoreRecords.leftRoutes(dataDir)).toEqual([]);
+      expect(await CoreRecords.endLeftovers(dataDir, OWNERS)).toEqual([]);
+      expect(CoreRecords.leftRoutes(dataDir, OWNERS)).toEqual([]);
       expect(warned.mock.calls.map(([line]) => String(line))).toEqual([
         expect.stringMatching(new RegExp(`^warning: ignoring ${what}: .*(writable by|belongs to another user)`)),
       ]);
@@ -118,7 +121,7 @@ describe('cores left behind by a platform that did not stop', () => {
 
   it('records a running core with its start time, and forgets it when it ends', () => {
     const dataDir = mkdtempSync(join(work, 'data-'));
-    const records = new CoreRecords(dataDir);
+    const records = new CoreRecords(dataDir, OWNERS);
     const core = sleeper();
     records.started(core);
     expect(readdirSync(join(dataDir, 'cores'))).toEqual([`platform-${process.pid}.json`]);
@@ -153,18 +156,18 @@ describe('what a platform routes', () => {
       { platform: proxy },
       { platform: GONE, route: { netns: 'gone' } },
     );
-    expect(CoreRecords.leftRoutes(dataDir)).toEqual([{ netns: 'gone' }]);
+    expect(CoreRecords.leftRoutes(dataDir, OWNERS)).toEqual([{ netns: 'gone' }]);
   });
 
   it('counts a platform whose id now names another process as gone', () => {
     const other = live();
     const dataDir = routing({ platform: { pid: other.pid, start: String(Number(other.start) - 1) }, route: {} });
-    expect(CoreRecords.leftRoutes(dataDir)).toEqual([{}]);
+    expect(CoreRecords.leftRoutes(dataDir, OWNERS)).toEqual([{}]);
   });
 
   it('keeps its claim while its core comes and goes, and drops it at the end', () => {
     const dataDir = mkdtempSync(join(work, 'data-'));
-    const records = new CoreRecords(dataDir, { netns: 'lab' });
+    const records = new CoreRecords(dataDir, OWNERS, { netns: 'lab' });
     records.claim();
     const core = sleeper();
     records.started(core);

@@ -122,6 +122,7 @@ const warn = (line: string): void => console.warn(line);
  */
 function readRecords(
   dataDir: string,
+  owners: readonly number[],
   log: (line: string) => void = warn,
 ): { file: string; record: PlatformRecord | undefined }[] {
   const folder = join(dataDir, FOLDER);
@@ -131,7 +132,7 @@ function readRecords(
   } catch {
     return [];
   }
-  const risk = writableByOthers(folder);
+  const risk = writableByOthers(folder, owners);
   if (risk) {
     tellOnce(log, `warning: ignoring the records of running cores: ${risk}`);
     return [];
@@ -139,7 +140,7 @@ function readRecords(
   const records: { file: string; record: PlatformRecord | undefined }[] = [];
   for (const name of names) {
     const file = join(folder, name);
-    const fileRisk = writableByOthers(file);
+    const fileRisk = writableByOthers(file, owners);
     if (fileRisk) {
       tellOnce(log, `warning: ignoring a record of a running core: ${fileRisk}`);
       continue;
@@ -169,6 +170,8 @@ export class CoreRecords implements CoreRecord {
 
   constructor(
     private readonly dataDir: string,
+    /** Who may own the records and their folder (`trustedOwners`). */
+    private readonly owners: readonly number[],
     route?: RouteClaim,
   ) {
     this.#file = join(dataDir, FOLDER, `platform-${process.pid}.json`);
@@ -207,7 +210,7 @@ export class CoreRecords implements CoreRecord {
     try {
       mkdirSync(join(this.dataDir, FOLDER), { recursive: true, mode: 0o700 });
       // Another user could have put a link where the record goes.
-      const risk = writableByOthers(join(this.dataDir, FOLDER));
+      const risk = writableByOthers(join(this.dataDir, FOLDER), this.owners);
       if (risk) {
         tellOnce(warn, `warning: the running core is not recorded: ${risk}`);
         return;
@@ -229,9 +232,9 @@ export class CoreRecords implements CoreRecord {
    * What platforms no longer running routed: their rules may still be in place. Who routes a
    * namespace now is its own table's claim to say, not these records.
    */
-  static leftRoutes(dataDir: string): RouteClaim[] {
+  static leftRoutes(dataDir: string, owners: readonly number[]): RouteClaim[] {
     const claims: RouteClaim[] = [];
-    for (const { record } of readRecords(dataDir)) {
+    for (const { record } of readRecords(dataDir, owners)) {
       const claim = record && !livePlatform(record) ? claimOf(record) : undefined;
       if (claim && !claims.some((c) => c.netns === claim.netns)) claims.push(claim);
     }
@@ -242,9 +245,9 @@ export class CoreRecords implements CoreRecord {
    * Ends the cores that platforms no longer running left behind, each only while it is still the
    * very process recorded, and forgets their records. Resolves with the ids it ended.
    */
-  static async endLeftovers(dataDir: string): Promise<number[]> {
+  static async endLeftovers(dataDir: string, owners: readonly number[]): Promise<number[]> {
     const ended: number[] = [];
-    for (const { file, record } of readRecords(dataDir)) {
+    for (const { file, record } of readRecords(dataDir, owners)) {
       // A platform that still runs owns its core, even when it shares this data folder.
       if (record && livePlatform(record)) continue;
       if (record && isIdentity(record.core) && sameProcess(record.core)) {

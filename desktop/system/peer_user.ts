@@ -11,10 +11,7 @@ import { sudoInvoker } from './sudo_identity';
  * The users whose connections the platform serves: its own, and when run as root through sudo the
  * user who ran sudo as well. Undefined where the system names no users by number.
  */
-export function platformUsers(
-  env: NodeJS.ProcessEnv = process.env,
-  uid: number | undefined = process.geteuid?.(),
-): readonly number[] | undefined {
+export function platformUsers(env: NodeJS.ProcessEnv, uid: number | undefined): readonly number[] | undefined {
   if (uid === undefined) return undefined;
   // Run as its user by `sudo npm start -- --route all`, it answers root too, as it did when it was root.
   if (uid !== 0 && env.PELLIX_SUDO_FORM === '1') return [uid, 0];
@@ -23,7 +20,7 @@ export function platformUsers(
 }
 
 /** The users whose files the platform trusts: its own users and root, who can change any file anyway. */
-export function trustedOwners(users: readonly number[] | undefined = platformUsers()): readonly number[] {
+export function trustedOwners(users: readonly number[] | undefined): readonly number[] {
   return [...new Set([...(users ?? []), 0])];
 }
 
@@ -184,8 +181,8 @@ export interface PeerRefusal {
 export const OWN_CORE_REASON = "a connection from the tunnel's own core";
 
 export interface PeerCheckOptions {
-  /** The users whose connections are served. */
-  readonly users?: readonly number[] | undefined;
+  /** The users whose connections are served (`platformUsers`); undefined where the system names none. */
+  readonly users: readonly number[] | undefined;
   readonly owners?: SocketOwners;
   /** The cores this platform runs: a connection one of them holds is never served, whatever its user. */
   readonly cores?: () => readonly number[];
@@ -207,8 +204,8 @@ export class PeerCheck {
   readonly #cores: () => readonly number[];
   readonly #holderAmong: (pids: readonly number[], inode: number) => Promise<number | undefined>;
 
-  constructor(options: PeerCheckOptions = {}) {
-    this.users = 'users' in options ? options.users : platformUsers();
+  constructor(options: PeerCheckOptions) {
+    this.users = options.users;
     this.owners = options.owners ?? new SocketOwners();
     this.#cores = options.cores ?? (() => []);
     this.#holderAmong = options.holderAmong ?? holderAmong;
