@@ -2,6 +2,7 @@
 // the core it runs so that a core left behind by a killed platform is ended at the next start.
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import * as v from 'valibot';
 import { writableByOthers } from './private_files';
 
 /** Fields of /proc/PID/stat after the command name, which may itself hold spaces and parentheses. */
@@ -70,13 +71,6 @@ function identity(pid: number): ProcessIdentity | undefined {
   return start === undefined ? undefined : { pid, start };
 }
 
-function isIdentity(value: unknown): value is ProcessIdentity {
-  const v = value as Partial<ProcessIdentity> | null;
-  return (
-    typeof v === 'object' && v !== null && Number.isInteger(v.pid) && (v.pid ?? 0) > 0 && typeof v.start === 'string'
-  );
-}
-
 const sameProcess = (who: ProcessIdentity): boolean => processStartTime(who.pid) === who.start;
 
 /** What a running core needs to tell its record. */
@@ -90,18 +84,32 @@ export interface RouteClaim {
   readonly netns?: string;
 }
 
-interface PlatformRecord {
-  readonly platform?: unknown;
-  readonly core?: unknown;
-  readonly route?: unknown;
+const processIdentity = v.object({ pid: v.pipe(v.number(), v.integer(), v.minValue(1)), start: v.string() });
+/** Any part of a record that is not as written here reads as absent, and takes no other part with it. */
+const loose = <S extends v.GenericSchema>(schema: S) => v.fallback(v.optional(schema), undefined);
+/** A record file as read: the platform that wrote it, the core it runs, and what it routes. */
+const platformRecord = v.object({
+  platform: loose(processIdentity),
+  core: loose(processIdentity),
+  route: loose(v.object({ netns: loose(v.string()) })),
+});
+type PlatformRecord = v.InferOutput<typeof platformRecord>;
+
+/** The record a file holds; undefined when it is no record (or cannot be read). */
+function readRecord(file: string): PlatformRecord | undefined {
+  try {
+    const parsed = v.safeParse(platformRecord, JSON.parse(readFileSync(file, 'utf8')));
+    return parsed.success ? parsed.output : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const FOLDER = 'cores';
 
-function claimOf(record: PlatformRecord): RouteClaim | undefined {
-  const route = record.route as { netns?: unknown } | null | undefined;
-  if (typeof route !== 'object' || route === null) return undefined;
-  return typeof route.netns === 'string' ? { netns: route.netns } : {};
+function claimOf({ route }: PlatformRecord): RouteClaim | undefined {
+  if (!route) return undefined;
+  return route.netns === undefined ? {} : { netns: route.netns };
 }
 
 /** Each untrusted path is told once, however often the records are read. */
@@ -145,18 +153,13 @@ function readRecords(
       tellOnce(log, `warning: ignoring a record of a running core: ${fileRisk}`);
       continue;
     }
-    try {
-      records.push({ file, record: JSON.parse(readFileSync(file, 'utf8')) as PlatformRecord });
-    } catch {
-      records.push({ file, record: undefined });
-    }
+    records.push({ file, record: readRecord(file) });
   }
   return records;
 }
 
 /** Whether the record's platform still runs; this one included. */
-const livePlatform = (record: PlatformRecord): record is { platform: ProcessIdentity } =>
-  isIdentity(record.platform) && sameProcess(record.platform);
+const livePlatform = (record: PlatformRecord): boolean => record.platform !== undefined && sameProcess(record.platform);
 
 /**
  * The cores this platform runs, one file per platform in the data folder: the platform and its
@@ -190,9 +193,9 @@ export class CoreRecords implements CoreRecord {
   }
 
   ended(pid: number): void {
+    const record = readRecord(this.#file);
+    if (record?.core?.pid !== pid) return;
     try {
-      const record = JSON.parse(readFileSync(this.#file, 'utf8')) as PlatformRecord;
-      if (!isIdentity(record.core) || record.core.pid !== pid) return;
       if (this.#route) this.#write(undefined);
       else rmSync(this.#file, { force: true });
     } catch {
@@ -250,7 +253,7 @@ export class CoreRecords implements CoreRecord {
     for (const { file, record } of readRecords(dataDir, owners)) {
       // A platform that still runs owns its core, even when it shares this data folder.
       if (record && livePlatform(record)) continue;
-      if (record && isIdentity(record.core) && sameProcess(record.core)) {
+      if (record?.core && sameProcess(record.core)) {
         await endProcess(record.core);
         ended.push(record.core.pid);
       }
