@@ -249,7 +249,7 @@ class Gate {
   }
 
   #tell(refusal: PeerRefusal): void {
-    if (refusal.code !== 'own-core') return this.peerRefusals.refused(refusal.reason);
+    if (refusal.code !== 'OWN_CORE') return this.peerRefusals.refused(refusal.reason);
     if (this.#toldCore === refusal.corePid) return;
     this.#toldCore = refusal.corePid;
     this.options.log(`refused: ${OWN_CORE_REASON}`);

@@ -160,20 +160,20 @@ function ownersIn(tables: readonly string[], batch: readonly Lookup[]): Map<Look
 /** Why a connection is not served, by what the kernel said of its socket. */
 export const PEER_REFUSAL_CODES = [
   /** The socket is held by a core this platform runs: a proxy client reached the platform through it. */
-  'own-core',
+  'OWN_CORE',
   /** The socket belongs to a user other than the platform's. */
-  'other-user',
+  'OTHER_USER',
   /** No process holds the socket, or it is gone. */
-  'no-owner',
+  'NO_OWNER',
   /** The socket tables could not be read. */
-  'unreadable',
+  'UNREADABLE',
 ] as const;
 export type PeerRefusalCode = (typeof PEER_REFUSAL_CODES)[number];
 
 export interface PeerRefusal {
   readonly code: PeerRefusalCode;
   readonly reason: string;
-  /** The core that holds the socket, for `own-core`. */
+  /** The core that holds the socket, for `OWN_CORE`. */
   readonly corePid?: number;
 }
 
@@ -239,7 +239,7 @@ export class PeerCheck {
       localAddress === undefined ||
       localPort === undefined
     )
-      return { code: 'no-owner', reason: 'it closed before its owner could be told' };
+      return { code: 'NO_OWNER', reason: 'it closed before its owner could be told' };
     let entry: SocketEntry | undefined;
     try {
       entry = await this.owners.socket(
@@ -248,17 +248,17 @@ export class PeerCheck {
       );
     } catch (error) {
       return {
-        code: 'unreadable',
+        code: 'UNREADABLE',
         reason: `the kernel's socket table could not be read (${(error as Error).message})`,
       };
     }
-    if (entry === undefined) return { code: 'no-owner', reason: 'no process of this machine holds its socket' };
+    if (entry === undefined) return { code: 'NO_OWNER', reason: 'no process of this machine holds its socket' };
     // A core of a user of its own is refused as a stranger would be, but told as what it is.
     const cores = this.#cores();
     const core = cores.length === 0 ? undefined : await this.#holderAmong(cores, entry.inode);
-    if (core !== undefined) return { code: 'own-core', reason: OWN_CORE_REASON, corePid: core };
+    if (core !== undefined) return { code: 'OWN_CORE', reason: OWN_CORE_REASON, corePid: core };
     if (!this.users?.includes(entry.uid))
-      return { code: 'other-user', reason: `its socket belongs to user ${entry.uid}, not to this platform's` };
+      return { code: 'OTHER_USER', reason: `its socket belongs to user ${entry.uid}, not to this platform's` };
     this.#entries.set(socket, entry);
     return undefined;
   }
