@@ -11,7 +11,7 @@ import { PERMISSION_FILE } from './serving/permission';
 import { writableByOthers } from './system/private_files';
 import { platformUsers, trustedOwners } from './system/peer_user';
 import { openNotifier, sessionBusTarget, type Notifier } from './notify/notifications';
-import { findCore, readCommandLine, USAGE, UsageError, type CommandLine } from './options';
+import { findCore, readCommandLine, USAGE, UsageError, type CommandLine, type CommandLineReading } from './options';
 import { chooseSpeeds, speedsMeasurement, theseRights, type SpeedChoice } from './speeds';
 import {
   heldRouting,
@@ -38,22 +38,48 @@ import { socketCountersAvailable } from './core/socket_counters';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 import { detach } from '../src/shared/detach';
 
+/** What a step cannot run with: said, and the command ends with exit 2. */
+class StartRefusal extends Error {
+  constructor(
+    message: string,
+    readonly showUsage: boolean,
+  ) {
+    super(message);
+  }
+}
+
 function fail(message: string, showUsage = false): never {
-  console.error(showUsage ? `${message}\n${USAGE}` : message);
-  process.exit(2);
+  throw new StartRefusal(message, showUsage);
 }
 
 /**
- * The desktop platform as a command (`npm start -- [options]`). Each step before the serving
- * either refuses what cannot run, with the reason and exit 2, or leaves the machine as the next
- * step expects it.
+ * The desktop platform as a command (`npm start -- [options]`): `--help` prints the help and ends
+ * well, whatever else is given; a refusal of any step is said, with exit 2.
  */
 async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
-  const options = optionsOrHelp(argv, env);
+  try {
+    const reading = commandLine(argv, env);
+    if ('help' in reading) {
+      console.log(reading.help);
+      process.exit(0);
+    }
+    await start(reading.options, env);
+  } catch (error) {
+    if (!(error instanceof StartRefusal)) throw error;
+    console.error(error.showUsage ? `${error.message}\n${USAGE}` : error.message);
+    process.exit(2);
+  }
+}
+
+/**
+ * Each step before the serving either refuses what cannot run, with the reason, or leaves the
+ * machine as the next step expects it.
+ */
+async function start(options: CommandLine, env: NodeJS.ProcessEnv): Promise<void> {
   const users = platformUsers(env, process.geteuid?.());
   const owners = trustedOwners(users);
   const document = await readServiceDocument(options);
-  checkCoreAndAssets(options);
+  checkCoreAndAssets(options, env);
   const speedChoice = chooseSpeedsWay(options);
   const root = await rootSide(options, env);
   checkDataFolder(options, owners);
@@ -72,6 +98,7 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
     announce(options, platform.url, document);
     stopWithTheSession(platform, notifier, root);
   } catch (error) {
+    if (error instanceof StartRefusal) throw error;
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       fail(`port ${options.port} on 127.0.0.1 is already in use; pick another with --port`);
     }
@@ -79,18 +106,13 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
   }
 }
 
-/** The options; `--help` prints the help and ends the process well, whatever else is given. */
-function optionsOrHelp(argv: readonly string[], env: NodeJS.ProcessEnv): CommandLine {
-  let reading;
+function commandLine(argv: readonly string[], env: NodeJS.ProcessEnv): CommandLineReading {
   try {
-    reading = readCommandLine(argv, env);
+    return readCommandLine(argv, env);
   } catch (error) {
     if (error instanceof UsageError) fail(error.message, true);
     throw error;
   }
-  if ('options' in reading) return reading.options;
-  console.log(reading.help);
-  process.exit(0);
 }
 
 /** The document as an object, or undefined for one that is served as it is. */
@@ -109,8 +131,8 @@ async function readServiceDocument(options: CommandLine): Promise<JsonObject | u
   }
 }
 
-function checkCoreAndAssets(options: CommandLine): void {
-  if (!findCore(options.corePath)) {
+function checkCoreAndAssets(options: CommandLine, env: NodeJS.ProcessEnv): void {
+  if (!findCore(options.corePath, env)) {
     fail(
       `the core program "${options.corePath}" was not found: install it (apt-get install -y v2ray) or name it with --core PATH`,
     );
@@ -119,6 +141,7 @@ function checkCoreAndAssets(options: CommandLine): void {
     if (!statSync(options.assetDir).isDirectory()) fail(`--assets must name a folder: ${options.assetDir} is a file`);
     accessSync(options.assetDir, constants.R_OK | constants.X_OK);
   } catch (error) {
+    if (error instanceof StartRefusal) throw error;
     fail(`cannot use the asset folder ${options.assetDir}: ${fileProblem(error)}`);
   }
   const geoFiles = ['geoip.dat', 'geosite.dat'].filter((name) => existsSync(join(options.assetDir, name)));
