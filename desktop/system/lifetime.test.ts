@@ -48,6 +48,21 @@ const startOf = (pid: number): string => processStartTime(pid) ?? 'none';
 const GONE = { pid: 4_194_304 + 1, start: '1' };
 
 describe('cores left behind by a platform that did not stop', () => {
+  it.each<[string, (core: { pid: number; start: string }) => string, boolean]>([
+    ['a platform part that is no process', (core) => JSON.stringify({ platform: 'gone', core }), true],
+    ['a core part that is no process', () => JSON.stringify({ platform: GONE, core: { pid: -1, start: '1' } }), false],
+    ['a record that is not JSON', (core) => `{"platform": ${JSON.stringify(GONE)}, "core": ${core.pid}`, false],
+    ['a record that is no object', () => 'null', false],
+  ])('reads %s as absent, loses no other part, and forgets the record', async (_name, text, ended) => {
+    const pid = sleeper();
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    mkdirSync(join(dataDir, 'cores'));
+    writeFileSync(join(dataDir, 'cores', 'platform-1.json'), text({ pid, start: startOf(pid) }));
+    expect(await CoreRecords.endLeftovers(dataDir, OWNERS)).toEqual(ended ? [pid] : []);
+    expect(readdirSync(join(dataDir, 'cores'))).toEqual([]);
+    if (!ended) expect(processAlive(pid)).toBe(true);
+  });
+
   it('ends the recorded core of a platform that is gone, and forgets the record', async () => {
     const core = sleeper();
     const dataDir = recorded(GONE, { pid: core, start: startOf(core) });
