@@ -77,6 +77,28 @@ const roomsRule = {
   },
 };
 
+// The environment, the command line and the end of the process belong to the entry points: each
+// reads its inputs once and hands down what the rest needs, and only it decides when the process ends.
+const ENTRY_POINTS = [
+  'desktop/main.ts',
+  'desktop/sudo_form.ts',
+  'desktop/check_document_cli.ts',
+  'desktop/notify/notification_agent.ts',
+  // The privileged side, being rewritten on its own branch: its reads and exits stay listed until
+  // that lands, then go from this list.
+  'desktop/helper_main.ts',
+  'desktop/install_helper.ts',
+  'desktop/routing/core_relay.ts',
+  'desktop/routing/helper.ts',
+  'desktop/routing/helper_protocol.ts',
+];
+const edgeOnly = (property) => ({
+  object: 'process',
+  property,
+  message:
+    'Read at the entry point (desktop/main.ts and the like) and handed down; only an entry point ends the process.',
+});
+
 /** One config a group of files; a later one wins over an earlier for the files both match. */
 const restrict = (files, ignores, patterns) => ({
   files,
@@ -120,6 +142,11 @@ export default tseslint.config(
   restrict(['src/target_root.ts'], [], [capacitor, native, fake, support]),
   restrict(['desktop/**/*.ts'], TESTS_AND_RIGS, [toolkit, web, native, fake, support]),
   restrict(['desktop/**/*.test.ts'], [], [toolkit]),
+  {
+    files: ['desktop/**/*.ts', 'src/**/*.ts'],
+    ignores: [...TESTS_AND_RIGS, ...ENTRY_POINTS],
+    rules: { 'no-restricted-properties': ['error', ...['env', 'argv', 'exit', 'exitCode'].map(edgeOnly)] },
+  },
   {
     files: ['desktop/**/*.ts'],
     ignores: TESTS_AND_RIGS,

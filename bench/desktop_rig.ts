@@ -4,6 +4,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDesktop, type DesktopPlatform } from '../desktop/serving/server';
+import { servedTunnel } from '../desktop/serving/served_tunnel';
+import { platformUsers } from '../desktop/system/peer_user';
 import { loopbackDocument, loopbackPorts } from '../support/loopback';
 import { builds } from './builds';
 
@@ -22,15 +24,19 @@ export async function withDesktop<T>(work: (rig: DesktopRig) => Promise<T>): Pro
   const log: string[] = [];
   let platform: DesktopPlatform | undefined;
   try {
-    platform = await startDesktop({
-      port: 0,
-      appDir: app,
-      documentFile,
-      corePath: 'v2ray',
-      dataDir: join(folder, 'data'),
-      permission: 'grant',
-      log: (line) => log.push(line),
-    });
+    const tell = (line: string): void => void log.push(line);
+    platform = await startDesktop(
+      {
+        port: 0,
+        appDir: app,
+        documentFile,
+        dataDir: join(folder, 'data'),
+        permission: 'grant',
+        log: tell,
+        users: platformUsers(process.env, process.geteuid?.()),
+      },
+      (port) => servedTunnel(port, { corePath: 'v2ray', log: tell, serviceOrigin: process.env.PELLIX_SERVICE_ORIGIN }),
+    );
     return await work({ platform, log });
   } finally {
     await platform?.close();

@@ -9,8 +9,9 @@ import { fileProblem, readDocument } from './system/document_file';
 import { CoreRecords, watchParent } from './system/lifetime';
 import { PERMISSION_FILE } from './serving/permission';
 import { writableByOthers } from './system/private_files';
+import { platformUsers, trustedOwners } from './system/peer_user';
 import { openNotifier, sessionBusTarget, type Notifier } from './notify/notifications';
-import { findCore, parseCommandLine, USAGE, UsageError, type CommandLine } from './options';
+import { findCore, readCommandLine, USAGE, UsageError, type CommandLine, type CommandLineReading } from './options';
 import { chooseSpeeds, speedsMeasurement, theseRights, type SpeedChoice } from './speeds';
 import {
   heldRouting,
@@ -24,46 +25,80 @@ import {
 } from './routing/route_all';
 import { claimRouting, recoverLeftRouting, routed, type RecoveryHost } from './routing/route_recovery';
 import { startDesktop, type DesktopPlatform } from './serving/server';
+import { servedTunnel } from './serving/served_tunnel';
+import type { TunnelHost } from './tunnel/tunnel_host';
+import type { TunnelChange } from './tunnel/tunnel_states';
 import { HelperSession, helperPrivileged } from './routing/helper_client';
 import { helperSocket } from './routing/helper_protocol';
 import { PrivilegeFailure, type Privileged } from './routing/privileged';
-import { runSudoForm, sudoUser } from './sudo_form';
+import { runSudoForm } from './sudo_form';
+import { sudoInvoker } from './system/sudo_identity';
 import { removeLeftoverTables, ruleCountersRefusal } from './routing/rule_counters';
 import { socketCountersAvailable } from './core/socket_counters';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 import { detach } from '../src/shared/detach';
 
+/** What a step cannot run with: said, and the command ends with exit 2. */
+class StartRefusal extends Error {
+  constructor(
+    message: string,
+    readonly showUsage: boolean,
+  ) {
+    super(message);
+  }
+}
+
 function fail(message: string, showUsage = false): never {
-  console.error(showUsage ? `${message}\n${USAGE}` : message);
-  process.exit(2);
+  throw new StartRefusal(message, showUsage);
 }
 
 /**
- * The desktop platform as a command (`npm start -- [options]`). Each step before the serving
- * either refuses what cannot run, with the reason and exit 2, or leaves the machine as the next
- * step expects it.
+ * The desktop platform as a command (`npm start -- [options]`): `--help` prints the help and ends
+ * well, whatever else is given; a refusal of any step is said, with exit 2.
  */
 async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
-  const options = readCommandLine(argv, env);
+  try {
+    const reading = commandLine(argv, env);
+    if ('help' in reading) {
+      console.log(reading.help);
+      process.exit(0);
+    }
+    await start(reading.options, env);
+  } catch (error) {
+    if (!(error instanceof StartRefusal)) throw error;
+    console.error(error.showUsage ? `${error.message}\n${USAGE}` : error.message);
+    process.exit(2);
+  }
+}
+
+/**
+ * Each step before the serving either refuses what cannot run, with the reason, or leaves the
+ * machine as the next step expects it.
+ */
+async function start(options: CommandLine, env: NodeJS.ProcessEnv): Promise<void> {
+  const users = platformUsers(env, process.geteuid?.());
+  const owners = trustedOwners(users);
   const document = await readServiceDocument(options);
-  checkCoreAndAssets(options);
+  checkCoreAndAssets(options, env);
   const speedChoice = chooseSpeedsWay(options);
-  const root = await rootSide(options);
-  checkDataFolder(options);
+  const root = await rootSide(options, env);
+  checkDataFolder(options, owners);
   const removeRulesAtExit = rulesGoAtExit(options, root);
   const recovery = recoveryHost(root);
   const heldBlock = await claimRoutes(options, recovery, removeRulesAtExit);
-  const records = await takeOverLeftovers(options, recovery);
+  const records = await takeOverLeftovers(options, owners, recovery);
   // The notification's Disconnect reaches the tunnel once it runs.
   let stopTunnel: () => void = () => {};
   const notifier = await openNotifications(options, env, () => stopTunnel());
   try {
-    const platform = await serve(options, records, notifier, removeRulesAtExit, root, speedChoice);
+    const tunnel = tunnelOf(options, env, records, notifier, removeRulesAtExit, root, speedChoice);
+    const platform = await serve(options, users, tunnel);
     if (heldBlock && root.privileged) await platform.tunnel.adoptBlock(heldRouting(root.privileged));
     stopTunnel = () => detach(platform.tunnel.stop({ liftBlock: true }));
     announce(options, platform.url, document);
     stopWithTheSession(platform, notifier, root);
   } catch (error) {
+    if (error instanceof StartRefusal) throw error;
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       fail(`port ${options.port} on 127.0.0.1 is already in use; pick another with --port`);
     }
@@ -71,9 +106,9 @@ async function main(argv: readonly string[], env: NodeJS.ProcessEnv): Promise<vo
   }
 }
 
-function readCommandLine(argv: readonly string[], env: NodeJS.ProcessEnv): CommandLine {
+function commandLine(argv: readonly string[], env: NodeJS.ProcessEnv): CommandLineReading {
   try {
-    return parseCommandLine(argv, env);
+    return readCommandLine(argv, env);
   } catch (error) {
     if (error instanceof UsageError) fail(error.message, true);
     throw error;
@@ -96,8 +131,8 @@ async function readServiceDocument(options: CommandLine): Promise<JsonObject | u
   }
 }
 
-function checkCoreAndAssets(options: CommandLine): void {
-  if (!findCore(options.corePath)) {
+function checkCoreAndAssets(options: CommandLine, env: NodeJS.ProcessEnv): void {
+  if (!findCore(options.corePath, env)) {
     fail(
       `the core program "${options.corePath}" was not found: install it (apt-get install -y v2ray) or name it with --core PATH`,
     );
@@ -106,6 +141,7 @@ function checkCoreAndAssets(options: CommandLine): void {
     if (!statSync(options.assetDir).isDirectory()) fail(`--assets must name a folder: ${options.assetDir} is a file`);
     accessSync(options.assetDir, constants.R_OK | constants.X_OK);
   } catch (error) {
+    if (error instanceof StartRefusal) throw error;
     fail(`cannot use the asset folder ${options.assetDir}: ${fileProblem(error)}`);
   }
   const geoFiles = ['geoip.dat', 'geosite.dat'].filter((name) => existsSync(join(options.assetDir, name)));
@@ -143,14 +179,15 @@ interface RootSide {
   readonly helperSession?: HelperSession;
 }
 
-async function rootSide(options: CommandLine): Promise<RootSide> {
+async function rootSide(options: CommandLine, env: NodeJS.ProcessEnv): Promise<RootSide> {
   if (options.route !== 'all') return {};
   const root = process.getuid?.() === 0;
   if (root || process.platform !== 'linux') {
     const refusal = routeAllRefusal(options.netns);
     if (refusal) fail(refusal);
   }
-  const sudo = sudoUser();
+  // Root through sudo for someone else: the platform runs as that user, the helper stays root.
+  const sudo = root ? sudoInvoker(env) : undefined;
   if (sudo) await runSudoForm(sudo, { corePath: options.corePath, assetDir: options.assetDir });
   if (root) return { privileged: inProcess(options.netns, { corePath: options.corePath, assetDir: options.assetDir }) };
   const socketPath = helperSocket();
@@ -163,7 +200,7 @@ async function rootSide(options: CommandLine): Promise<RootSide> {
   return { helperSession, privileged: helperPrivileged(helperSession, options.netns, socketPath) };
 }
 
-function checkDataFolder(options: CommandLine): void {
+function checkDataFolder(options: CommandLine, owners: readonly number[]): void {
   try {
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     accessSync(options.dataDir, constants.W_OK);
@@ -171,7 +208,7 @@ function checkDataFolder(options: CommandLine): void {
     fail(`cannot use the data folder ${options.dataDir}: ${fileProblem(error)}`);
   }
   for (const path of [options.dataDir, join(options.dataDir, PERMISSION_FILE)]) {
-    const risk = writableByOthers(path);
+    const risk = writableByOthers(path, owners);
     if (risk) fail(`refusing the data folder: ${risk}`);
   }
 }
@@ -229,12 +266,16 @@ async function claimRoutes(
 }
 
 /** Ends the cores killed platforms left, mends the routing they left, and records this platform's own. */
-async function takeOverLeftovers(options: CommandLine, recovery: RecoveryHost): Promise<CoreRecords> {
+async function takeOverLeftovers(
+  options: CommandLine,
+  owners: readonly number[],
+  recovery: RecoveryHost,
+): Promise<CoreRecords> {
   // What killed platforms routed, read before their records go.
-  const leftRoutes = CoreRecords.leftRoutes(options.dataDir);
+  const leftRoutes = CoreRecords.leftRoutes(options.dataDir, owners);
   const ownRoute = options.route === 'all' ? (options.netns === undefined ? {} : { netns: options.netns }) : undefined;
-  const records = new CoreRecords(options.dataDir, ownRoute);
-  for (const pid of await CoreRecords.endLeftovers(options.dataDir)) {
+  const records = new CoreRecords(options.dataDir, owners, ownRoute);
+  for (const pid of await CoreRecords.endLeftovers(options.dataDir, owners)) {
     console.log(`Ended a core (PID ${pid}) that a platform which did not stop cleanly left running`);
   }
   if (ownRoute) {
@@ -255,6 +296,7 @@ async function openNotifications(
     // As the page's Disconnect, and it lets go of a kill switch that holds, as its text promises.
     onDisconnect,
     log: (line) => console.log(line),
+    path: env.PATH,
   });
   if ('off' in notifications) {
     console.log(`notifications are off: ${notifications.off}`);
@@ -263,44 +305,62 @@ async function openNotifications(
   return notifications.notifier;
 }
 
+/** The platform's HTTP side on the options' port, serving the tunnel that `tunnelOf` builds. */
 function serve(
   options: CommandLine,
+  users: readonly number[] | undefined,
+  tunnel: (port: number) => TunnelHost,
+): Promise<DesktopPlatform> {
+  return startDesktop(
+    {
+      port: options.port,
+      appDir: new URL('../dist', import.meta.url).pathname,
+      documentFile: options.documentFile,
+      dataDir: options.dataDir,
+      permission: options.permission,
+      allowLan: options.allowLan,
+      users,
+      log: (line) => console.log(line),
+    },
+    tunnel,
+  );
+}
+
+/** What the tunnel's core runs with, counts with, and is checked with, and who hears of its changes. */
+function tunnelOf(
+  options: CommandLine,
+  env: NodeJS.ProcessEnv,
   records: CoreRecords,
   notifier: Notifier | undefined,
   removeRulesAtExit: () => void,
   { privileged }: RootSide,
   speedChoice: SpeedChoice | undefined,
-): Promise<DesktopPlatform> {
-  return startDesktop({
-    port: options.port,
-    appDir: new URL('../dist', import.meta.url).pathname,
-    documentFile: options.documentFile,
-    corePath: options.corePath,
-    assetDir: options.assetDir,
-    dataDir: options.dataDir,
-    permission: options.permission,
-    record: records,
-    allowLan: options.allowLan,
-    ...(options.probe === undefined ? {} : { probe: options.probe }),
-    ...(options.route === 'all'
-      ? {
-          measurement: routeAll({
-            ...(options.netns === undefined ? {} : { netns: options.netns }),
-            ...(privileged ? { privileged } : {}),
-            corePath: options.corePath,
-            assetDir: options.assetDir,
-            onEngage: removeRulesAtExit,
-            allowLan: options.allowLan,
-          }),
-        }
-      : {
-          measurement: speedsMeasurement(options.speeds === 'auto' ? (speedChoice ?? 'core') : options.speeds, {
-            tell: (line) => console.log(line),
-          }),
-        }),
-    log: (line) => console.log(line),
-    ...(notifier ? { onTunnelChange: (change) => notifier.change(change) } : {}),
-  });
+): (port: number) => TunnelHost {
+  const measurement =
+    options.route === 'all'
+      ? routeAll({
+          ...(options.netns === undefined ? {} : { netns: options.netns }),
+          ...(privileged ? { privileged } : {}),
+          corePath: options.corePath,
+          assetDir: options.assetDir,
+          onEngage: removeRulesAtExit,
+          allowLan: options.allowLan,
+        })
+      : speedsMeasurement(options.speeds === 'auto' ? (speedChoice ?? 'core') : options.speeds, {
+          tell: (line) => console.log(line),
+        });
+  return (port) =>
+    servedTunnel(port, {
+      corePath: options.corePath,
+      assetDir: options.assetDir,
+      log: (line) => console.log(line),
+      measurement,
+      record: records,
+      allowLan: options.allowLan,
+      ...(options.probe === undefined ? {} : { probe: options.probe }),
+      serviceOrigin: env.PELLIX_SERVICE_ORIGIN,
+      ...(notifier ? { onChange: (change: TunnelChange) => notifier.change(change) } : {}),
+    });
 }
 
 /** Where the page and the document are, and what passes through the tunnel while it runs. */

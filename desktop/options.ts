@@ -65,15 +65,15 @@ export const SAMPLE_DOCUMENT = fileURLToPath(new URL('./sample_document.json', i
  * TCP connections the core accepts, nearly free, but blind to UDP. "rules": nftables counters on
  * the core's inbound ports on loopback, TCP and UDP, free, but only with root or CAP_NET_ADMIN.
  */
-export type SpeedSource = 'auto' | 'core' | 'sockets' | 'rules';
-const SPEED_SOURCES: readonly SpeedSource[] = ['auto', 'core', 'sockets', 'rules'];
+const SPEED_SOURCES = ['auto', 'core', 'sockets', 'rules'] as const;
+export type SpeedSource = (typeof SPEED_SOURCES)[number];
 
 /**
  * What goes through the tunnel. "proxy": programs that use the core's proxy inbounds. "all":
  * every connection of the machine (or of one network namespace), through nftables rules.
  */
-export type RouteMode = 'proxy' | 'all';
-const ROUTE_MODES: readonly RouteMode[] = ['proxy', 'all'];
+const ROUTE_MODES = ['proxy', 'all'] as const;
+export type RouteMode = (typeof ROUTE_MODES)[number];
 
 export interface CommandLine {
   readonly port: number;
@@ -101,10 +101,7 @@ export interface CommandLine {
 export class UsageError extends Error {}
 
 /** The per-user folder for what the platform remembers. */
-export function defaultDataDir(
-  env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
-): string {
+export function defaultDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Pellix VPN');
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Pellix VPN');
   const base =
@@ -112,12 +109,45 @@ export function defaultDataDir(
   return join(base, 'pellix-vpn');
 }
 
-/** Reads the options; `--help` prints the help and ends the process well, whatever else is given. */
-export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv = process.env): CommandLine {
-  if (asksForHelp(args)) {
-    console.log(HELP);
-    process.exit(0);
-  }
+/** What the command line asks for: the help text alone, or the platform with these options. */
+export type CommandLineReading = { readonly help: string } | { readonly options: CommandLine };
+
+/** Reads the command line: `--help` anywhere among the options wins over whatever else is given. */
+export function readCommandLine(args: readonly string[], env: NodeJS.ProcessEnv): CommandLineReading {
+  return asksForHelp(args) ? { help: HELP } : { options: parseCommandLine(args, env) };
+}
+
+/** The options given (help aside); throws a UsageError that says which one is wrong and why. */
+export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv): CommandLine {
+  // Checked in this order, so that of several mistakes the same one is told each time.
+  const { values, allowLan } = flagsOf(args);
+  const port = portOf(values);
+  const permission = permissionOf(values);
+  const speeds = speedsOf(values);
+  const route = routeOf(values);
+  const notify = notifyOf(values);
+  pathsGiven(values);
+  const probe = probeOf(values);
+  return {
+    port,
+    documentFile: values.document === undefined ? SAMPLE_DOCUMENT : resolve(values.document),
+    usesSample: values.document === undefined,
+    corePath: values.core ?? 'v2ray',
+    assetDir: values.assets === undefined ? PROJECT_ASSETS : resolve(values.assets),
+    dataDir: resolve(values.data ?? defaultDataDir(env)),
+    permission,
+    speeds,
+    ...route,
+    allowLan,
+    ...(probe === undefined ? {} : { probe }),
+    notify,
+  };
+}
+
+/** The option values given, by name; a flag (`--allow-lan`) apart. */
+type OptionValues = Readonly<Partial<Record<string, string>>>;
+
+function flagsOf(args: readonly string[]): { values: OptionValues; allowLan: boolean } {
   let parsed: Record<string, string | boolean | undefined>;
   try {
     ({ values: parsed } = parseArgs({
@@ -144,23 +174,38 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
   }
   const values: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(parsed)) if (typeof value === 'string') values[name] = value;
+  return { values, allowLan: parsed['allow-lan'] === true };
+}
 
+function pathsGiven(values: OptionValues): void {
+  for (const name of ['document', 'core', 'assets', 'data'] as const) {
+    if (values[name] === '') throw new UsageError(`--${name} needs a value`);
+  }
+}
+
+function portOf(values: OptionValues): number {
   const portText = values.port ?? '8080';
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
   if (!(port >= 1 && port <= 65535))
     throw new UsageError(`--port must be a whole number from 1 to 65535, not "${portText}"`);
+  return port;
+}
 
-  const permission = values.permission ?? 'ask';
-  if (!PERMISSION_MODES.includes(permission as PermissionMode)) {
-    throw new UsageError(`--permission must be ask, grant or deny, not "${permission}"`);
-  }
+function permissionOf(values: OptionValues): PermissionMode {
+  const permission = PERMISSION_MODES.find((mode) => mode === (values.permission ?? 'ask'));
+  if (!permission) throw new UsageError(`--permission must be ask, grant or deny, not "${values.permission}"`);
+  return permission;
+}
 
-  const speeds = values.speeds ?? 'auto';
-  if (!SPEED_SOURCES.includes(speeds as SpeedSource))
-    throw new UsageError(`--speeds must be auto, core, sockets or rules, not "${speeds}"`);
+function speedsOf(values: OptionValues): SpeedSource {
+  const speeds = SPEED_SOURCES.find((source) => source === (values.speeds ?? 'auto'));
+  if (!speeds) throw new UsageError(`--speeds must be auto, core, sockets or rules, not "${values.speeds}"`);
+  return speeds;
+}
 
-  const route = values.route ?? 'proxy';
-  if (!ROUTE_MODES.includes(route as RouteMode)) throw new UsageError(`--route must be proxy or all, not "${route}"`);
+function routeOf(values: OptionValues): { readonly route: RouteMode; readonly netns?: string } {
+  const route = ROUTE_MODES.find((mode) => mode === (values.route ?? 'proxy'));
+  if (!route) throw new UsageError(`--route must be proxy or all, not "${values.route}"`);
   const { netns } = values;
   if (netns !== undefined && route !== 'all')
     throw new UsageError('--netns names the namespace that --route all routes: give both');
@@ -170,36 +215,20 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
   if (route === 'all' && values.speeds !== undefined) {
     throw new UsageError("--route all counts the speeds with its own rules' counters: leave out --speeds");
   }
+  return netns === undefined ? { route } : { route, netns };
+}
 
+function notifyOf(values: OptionValues): boolean {
   const notify = values.notify ?? 'on';
   if (notify !== 'on' && notify !== 'off') throw new UsageError(`--notify must be on or off, not "${notify}"`);
+  return notify === 'on';
+}
 
-  for (const name of ['document', 'core', 'assets', 'data'] as const) {
-    if (values[name] === '') throw new UsageError(`--${name} needs a value`);
+function probeOf(values: OptionValues): CommandLine['probe'] {
+  if (values.probe === undefined) return undefined;
+  try {
+    return parseCheckSetting(values.probe);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
   }
-
-  let probe: 'off' | { readonly url: string } | undefined;
-  if (values.probe !== undefined) {
-    try {
-      probe = parseCheckSetting(values.probe);
-    } catch (error) {
-      throw new UsageError((error as Error).message);
-    }
-  }
-
-  return {
-    port,
-    documentFile: values.document === undefined ? SAMPLE_DOCUMENT : resolve(values.document),
-    usesSample: values.document === undefined,
-    corePath: values.core ?? 'v2ray',
-    assetDir: values.assets === undefined ? PROJECT_ASSETS : resolve(values.assets),
-    dataDir: resolve(values.data ?? defaultDataDir(env)),
-    permission: permission as PermissionMode,
-    speeds: speeds as SpeedSource,
-    route: route as RouteMode,
-    ...(netns === undefined ? {} : { netns }),
-    allowLan: parsed['allow-lan'] === true,
-    ...(probe === undefined ? {} : { probe }),
-    notify: notify === 'on',
-  };
 }

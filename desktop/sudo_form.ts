@@ -7,16 +7,6 @@ import { detach } from '../src/shared/detach';
 import { startHelper } from './routing/helper';
 import { helperSocket } from './routing/helper_protocol';
 
-/** The invoking user of sudo, when this process is root through sudo for someone else. */
-export function sudoUser(env: NodeJS.ProcessEnv = process.env): { uid: number; gid: number } | undefined {
-  if (process.getuid?.() !== 0) return undefined;
-  const id = (text: string | undefined): number | undefined =>
-    text !== undefined && /^\d{1,10}$/.test(text) ? Number(text) : undefined;
-  const uid = id(env.SUDO_UID);
-  if (uid === undefined || uid === 0) return undefined;
-  return { uid, gid: id(env.SUDO_GID) ?? uid };
-}
-
 /** Whether something answers on the socket now. */
 function answers(path: string): Promise<boolean> {
   return new Promise((resolve) => {

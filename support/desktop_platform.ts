@@ -7,6 +7,7 @@ import { freePort } from '../desktop/core/traffic';
 import { projectRunAs, type ProjectRun } from './other_user';
 import { runningCores } from './processes';
 import { waitUntil } from './waits';
+import { sudoInvoker } from '../desktop/system/sudo_identity';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -65,11 +66,11 @@ export async function startPlatform(options: {
     ...(options.args ?? []),
   ];
   // Another user's platform, or the sudo form's, which becomes that user, must read the project.
-  const sudoUid = options.env?.SUDO_UID === undefined ? undefined : Number(options.env.SUDO_UID);
+  const sudoUid = options.env ? sudoInvoker(options.env)?.uid : undefined;
   const run: ProjectRun =
     options.asUser !== undefined
       ? projectRunAs(options.asUser, process.execPath, command)
-      : sudoUid !== undefined && sudoUid > 0
+      : sudoUid !== undefined
         ? projectRunAs(sudoUid, process.execPath, command, { become: false })
         : { command: process.execPath, args: command, cwd: ROOT, end: () => {} };
   const child: ChildProcess = spawn(run.command, run.args, {

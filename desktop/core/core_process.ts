@@ -4,6 +4,7 @@ import { delimiter, join } from 'node:path';
 import { detach } from '../../src/shared/detach';
 import { PROJECT_ASSETS } from '../document/geo_data';
 import type { CoreRecord } from '../system/lifetime';
+import { inheritedEnvironment } from '../system/inherited_env';
 import { TunnelFailure, type CauseCode } from '../system/causes';
 
 /** How the core ended. */
@@ -111,123 +112,26 @@ export function failureReason(output: string, code: number | null, signal: NodeJ
  * the disk, and reads its output only to learn when it runs and why it ended.
  */
 export function startCore(configuration: string, options: CoreOptions): CoreProcess {
-  // The core reads its geo data next to its own program unless told; the dotted spelling of the
-  // setting wins over ours, so it goes.
-  const env: NodeJS.ProcessEnv = { ...process.env, V2RAY_LOCATION_ASSET: options.assetDir ?? PROJECT_ASSETS };
-  delete env['v2ray.location.asset'];
-  const child = spawn(options.corePath, [...(options.args ?? []), '-config', 'stdin:'], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-    env,
-    ...(options.gid === undefined ? {} : { gid: options.gid }),
-  });
+  const child = spawnCore(options);
   const pid = child.pid;
-  if (pid !== undefined) {
-    running.add(pid);
-    if (!exitHooked) {
-      exitHooked = true;
-      process.on('exit', endRunningCores);
-    }
-    options.record?.started(pid);
-  }
-  let output = '';
-  let stopRequested = false;
-  let readyResolve: () => void = () => {};
-  let readyReject: (error: Error) => void = () => {};
-  const ready = new Promise<void>((resolve, reject) => {
-    readyResolve = resolve;
-    readyReject = reject;
-  });
-  // A caller that only waits for the exit must not see an unhandled rejection of `ready`.
-  ready.catch(() => {});
-  let isReady = false;
-  let partial = '';
-
-  // Lines of standard output are read whole until the start line, or a failure ends the search;
-  // after the start they go to whoever watches the running core.
-  let pending = '';
-  let failed = false;
-  const watch = (chunk: Buffer): void => {
-    keep(chunk);
-    const text = chunk.toString('utf8');
-    if (!isReady) {
-      if (failed) return;
-      pending += text;
-      const lines = pending.split('\n');
-      pending = (lines.pop() ?? '').slice(-KEPT_OUTPUT);
-      for (const [index, line] of lines.entries()) {
-        if (FAILURE_LINE.test(line)) {
-          failed = true;
-          return;
-        }
-        if (STARTED_LINE.test(line)) {
-          isReady = true;
-          readyResolve();
-          for (const rest of lines.slice(index + 1)) options.onLine?.(rest.replace(/\r$/, ''));
-          partial = pending;
-          return;
-        }
-      }
-      return;
-    }
-    if (!options.onLine) return;
-    const lines = (partial + text).split('\n');
-    partial = (lines.pop() ?? '').slice(-KEPT_OUTPUT);
-    for (const line of lines) options.onLine(line.replace(/\r$/, ''));
-  };
-  const keep = (chunk: Buffer): void => {
-    output = (output + chunk.toString('utf8')).slice(-KEPT_OUTPUT);
-  };
-  child.stdout.on('data', watch);
-  child.stderr.on('data', keep);
+  if (pid !== undefined) holdRunning(pid, options.record);
+  const ready = settlement();
+  const output = new CoreOutput(ready.resolve, options.onLine);
+  child.stdout.on('data', (chunk: Buffer) => output.stdout(chunk));
+  child.stderr.on('data', (chunk: Buffer) => output.keep(chunk));
   // The core may end before it has read its input; the exit tells why.
   child.stdin.on('error', () => {});
-
+  const ending = { stopRequested: false, timedOut: false };
   const startTimeoutMs = options.startTimeoutMs ?? 15_000;
-  let timedOut = false;
   const timeout = setTimeout(() => {
-    if (isReady) return;
-    timedOut = true;
+    if (output.started) return;
+    ending.timedOut = true;
     terminate();
   }, startTimeoutMs);
   timeout.unref();
-
-  const exited = new Promise<CoreExit>((resolve) => {
-    let spawnError: Error | undefined;
-    child.once('error', (error: NodeJS.ErrnoException) => {
-      spawnError = error;
-      if (child.pid === undefined) {
-        const reason =
-          error.code === 'ENOENT'
-            ? `the core program "${options.corePath}" was not found`
-            : `the core could not be run: ${error.message}`;
-        readyReject(new TunnelFailure('CORE_MISSING', reason));
-        resolve({ code: null, signal: null, stopped: stopRequested, reason, cause: 'CORE_MISSING' });
-      }
-    });
-    child.once('close', (code, signal) => {
-      clearTimeout(timeout);
-      if (pid !== undefined) {
-        running.delete(pid);
-        options.record?.ended(pid);
-      }
-      const stopped = stopRequested;
-      const reason = timedOut
-        ? `the core did not report running within ${Math.round(startTimeoutMs / 1000)} s`
-        : spawnError && child.pid === undefined
-          ? spawnError.message
-          : failureReason(output, code, signal);
-      const cause: CauseCode = timedOut
-        ? 'CORE_HUNG'
-        : spawnError && child.pid === undefined
-          ? 'CORE_MISSING'
-          : exitCause(output, code);
-      if (!isReady)
-        readyReject(
-          stopped ? new Error('the tunnel was stopped before the core was running') : new TunnelFailure(cause, reason),
-        );
-      resolve({ code, signal, stopped, reason, cause });
-    });
-  });
+  const exited = exitOf(child, options, { output, ending, startTimeoutMs, rejectReady: ready.reject }, () =>
+    clearTimeout(timeout),
+  );
 
   function terminate(): void {
     if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
@@ -239,7 +143,7 @@ export function startCore(configuration: string, options: CoreOptions): CoreProc
 
   let stopping: Promise<CoreExit> | undefined;
   function stop(): Promise<CoreExit> {
-    stopRequested = true;
+    ending.stopRequested = true;
     stopping ??= (async () => {
       terminate();
       return { ...(await exited), stopped: true };
@@ -248,7 +152,150 @@ export function startCore(configuration: string, options: CoreOptions): CoreProc
   }
 
   child.stdin.end(configuration);
-  return { pid, ready, exited, stop };
+  return { pid, ready: ready.promise, exited, stop };
+}
+
+type CoreChild = ReturnType<typeof spawnCore>;
+
+function spawnCore(options: CoreOptions) {
+  // The core reads its geo data next to its own program unless told; the dotted spelling of the
+  // setting wins over ours, so it goes.
+  const env: NodeJS.ProcessEnv = {
+    ...inheritedEnvironment(),
+    V2RAY_LOCATION_ASSET: options.assetDir ?? PROJECT_ASSETS,
+  };
+  delete env['v2ray.location.asset'];
+  return spawn(options.corePath, [...(options.args ?? []), '-config', 'stdin:'], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env,
+    ...(options.gid === undefined ? {} : { gid: options.gid }),
+  });
+}
+
+/** Counts the core among those that end with this process, and records it. */
+function holdRunning(pid: number, record: CoreRecord | undefined): void {
+  running.add(pid);
+  if (!exitHooked) {
+    exitHooked = true;
+    process.on('exit', endRunningCores);
+  }
+  record?.started(pid);
+}
+
+/** A promise with its settling kept apart; a caller that only waits for the exit sees no unhandled rejection. */
+function settlement(): { promise: Promise<void>; resolve: () => void; reject: (error: Error) => void } {
+  let resolve: () => void = () => {};
+  let reject: (error: Error) => void = () => {};
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+/**
+ * What the core prints. Lines of standard output are read whole until the start line, or a
+ * failure ends the search; after the start they go to whoever watches the running core. The end
+ * of everything printed is kept for the reason of an end.
+ */
+class CoreOutput {
+  started = false;
+  /** The last of the output, both streams. */
+  tail = '';
+  #pending = '';
+  #partial = '';
+  #failed = false;
+
+  constructor(
+    private readonly onStarted: () => void,
+    private readonly onLine: ((line: string) => void) | undefined,
+  ) {}
+
+  /** Standard error is only kept. */
+  keep(chunk: Buffer): void {
+    this.tail = (this.tail + chunk.toString('utf8')).slice(-KEPT_OUTPUT);
+  }
+
+  stdout(chunk: Buffer): void {
+    this.keep(chunk);
+    const text = chunk.toString('utf8');
+    if (!this.started) return this.#search(text);
+    if (!this.onLine) return;
+    const lines = (this.#partial + text).split('\n');
+    this.#partial = (lines.pop() ?? '').slice(-KEPT_OUTPUT);
+    for (const line of lines) this.onLine(line.replace(/\r$/, ''));
+  }
+
+  #search(text: string): void {
+    if (this.#failed) return;
+    this.#pending += text;
+    const lines = this.#pending.split('\n');
+    this.#pending = (lines.pop() ?? '').slice(-KEPT_OUTPUT);
+    for (const [index, line] of lines.entries()) {
+      if (FAILURE_LINE.test(line)) {
+        this.#failed = true;
+        return;
+      }
+      if (STARTED_LINE.test(line)) {
+        this.started = true;
+        this.onStarted();
+        for (const rest of lines.slice(index + 1)) this.onLine?.(rest.replace(/\r$/, ''));
+        this.#partial = this.#pending;
+        return;
+      }
+    }
+  }
+}
+
+interface ExitWatch {
+  readonly output: CoreOutput;
+  readonly ending: { readonly stopRequested: boolean; readonly timedOut: boolean };
+  readonly startTimeoutMs: number;
+  readonly rejectReady: (error: Error) => void;
+}
+
+/** How the core ended, once it has: why, in the core's words, and the step that failed. */
+function exitOf(child: CoreChild, options: CoreOptions, watch: ExitWatch, onClose: () => void): Promise<CoreExit> {
+  const { output, ending, startTimeoutMs, rejectReady } = watch;
+  const pid = child.pid;
+  return new Promise<CoreExit>((resolve) => {
+    let spawnError: Error | undefined;
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      spawnError = error;
+      if (child.pid === undefined) {
+        const reason =
+          error.code === 'ENOENT'
+            ? `the core program "${options.corePath}" was not found`
+            : `the core could not be run: ${error.message}`;
+        rejectReady(new TunnelFailure('CORE_MISSING', reason));
+        resolve({ code: null, signal: null, stopped: ending.stopRequested, reason, cause: 'CORE_MISSING' });
+      }
+    });
+    child.once('close', (code, signal) => {
+      onClose();
+      if (pid !== undefined) {
+        running.delete(pid);
+        options.record?.ended(pid);
+      }
+      const stopped = ending.stopRequested;
+      const reason = ending.timedOut
+        ? `the core did not report running within ${Math.round(startTimeoutMs / 1000)} s`
+        : spawnError && child.pid === undefined
+          ? spawnError.message
+          : failureReason(output.tail, code, signal);
+      const cause: CauseCode = ending.timedOut
+        ? 'CORE_HUNG'
+        : spawnError && child.pid === undefined
+          ? 'CORE_MISSING'
+          : exitCause(output.tail, code);
+      if (!output.started)
+        rejectReady(
+          stopped ? new Error('the tunnel was stopped before the core was running') : new TunnelFailure(cause, reason),
+        );
+      resolve({ code, signal, stopped, reason, cause });
+    });
+  });
 }
 
 function signal(pid: number, name: NodeJS.Signals): void {
@@ -279,7 +326,7 @@ export async function coreRefusal(
 }
 
 /** Whether the core program can be run: an executable file, or a name found on PATH. */
-export function findCore(corePath: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+export function findCore(corePath: string, env: NodeJS.ProcessEnv = inheritedEnvironment()): string | undefined {
   const runnable = (file: string): boolean => {
     try {
       accessSync(file, constants.X_OK);

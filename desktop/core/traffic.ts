@@ -7,7 +7,8 @@ import { coreConfiguration, type JsonObject } from '../document/core_config';
  * What the routing lets leave: `none` changes nothing; `block` lets out only the core's own
  * traffic to its server (and loopback); `tunnel` sends everything else through the core.
  */
-export type RoutingPolicy = 'none' | 'block' | 'tunnel';
+export const ROUTING_POLICIES = ['none', 'block', 'tunnel'] as const;
+export type RoutingPolicy = (typeof ROUTING_POLICIES)[number];
 
 /** Bytes the tunnel carried since the previous reading (since the core started, for the first). */
 export interface TrafficReading {

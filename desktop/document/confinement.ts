@@ -5,6 +5,7 @@ import { BlockList, isIP } from 'node:net';
 import type { DocumentView } from './canonical';
 import { isObject } from './core_config';
 import { hostOf, pointsHere, thisMachine, type ThisMachine } from './this_machine';
+import { inheritedEnvironment } from '../system/inherited_env';
 
 export interface Confinement {
   /** Inbounds may listen on any address (a proxy for the local network). */
@@ -118,7 +119,7 @@ export function confine(document: DocumentView, rules: Confinement): string[] {
       }
     }
     const port = rules.platformPort;
-    const range = portRange(inbound.port, rules.env ?? process.env);
+    const range = portRange(inbound.port, rules.env ?? inheritedEnvironment());
     if (port !== undefined && range && range[0] <= port && port <= range[1]) {
       problems.push(`${which}.port: takes port ${port}, the platform's own`);
     }

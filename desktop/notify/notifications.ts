@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 // made the notification, so a call per change through gdbus would never hear it).
 import { Message, MessageType, sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
 import type { TunnelChange, TunnelPhase } from '../tunnel/tunnel_states';
+import { sudoInvoker } from '../system/sudo_identity';
 
 /** What the one desktop notification says. */
 export interface Notice {
@@ -72,26 +73,22 @@ export type BusTarget =
   | { readonly address: string; readonly user?: { readonly uid: number; readonly gid: number } }
   | { readonly off: string };
 
-const idOf = (text: string | undefined): number | undefined =>
-  text !== undefined && /^\d+$/.test(text) ? Number(text) : undefined;
-
 /**
  * The session bus of whoever sits at the desktop. Under sudo that is the invoking user's, reached
  * as that user (a session bus lets in only its owner); root has no desktop of its own to notify.
  */
 export function sessionBusTarget(
-  env: NodeJS.ProcessEnv = process.env,
+  env: NodeJS.ProcessEnv,
   uid: number | undefined = process.getuid?.(),
   runtimeRoot = '/run/user',
   exists: (path: string) => boolean = existsSync,
 ): BusTarget {
-  const sudoUid = idOf(env.SUDO_UID);
+  const user = uid === 0 ? sudoInvoker(env) : undefined;
   const address = env.DBUS_SESSION_BUS_ADDRESS || undefined;
-  if (uid === 0 && sudoUid !== undefined && sudoUid !== 0) {
-    const user = { uid: sudoUid, gid: idOf(env.SUDO_GID) ?? sudoUid };
+  if (user) {
     if (address) return { address, user };
-    const socket = join(runtimeRoot, String(sudoUid), 'bus');
-    if (!exists(socket)) return { off: `the user who ran sudo (uid ${sudoUid}) has no session bus at ${socket}` };
+    const socket = join(runtimeRoot, String(user.uid), 'bus');
+    if (!exists(socket)) return { off: `the user who ran sudo (uid ${user.uid}) has no session bus at ${socket}` };
     return { address: `unix:path=${socket}`, user };
   }
   if (address) return { address };
@@ -111,6 +108,8 @@ export interface NotifierHandlers {
   /** The user chose Disconnect on the notification. */
   readonly onDisconnect: () => void;
   readonly log: (line: string) => void;
+  /** The PATH of the agent that notifies as the user who ran sudo; the system's bins unless told. */
+  readonly path?: string | undefined;
 }
 
 const SERVICE = 'org.freedesktop.Notifications';
@@ -364,7 +363,7 @@ function openAgent(
 ): Promise<Notifier> {
   return new Promise<Notifier>((resolve, reject) => {
     // Only what the agent needs: the platform's environment is root's.
-    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
+    const env: NodeJS.ProcessEnv = { PATH: handlers.path ?? '/usr/bin:/bin' };
     // It becomes the user itself once its code is loaded: the user may not read the project's folder.
     const agent = fork(AGENT, [address, String(user.uid), String(user.gid)], {
       cwd: PROJECT_ROOT,

@@ -332,11 +332,18 @@ export async function blockAllNow(
 }
 
 /**
+ * What a platform finds of a namespace's table: none; one a live platform owns; a bare claim a
+ * platform that no longer runs left, now cleared; or its block, which stays.
+ */
+export const LEFT_TABLE_FINDINGS = ['none', 'owned', 'cleared', 'blocked'] as const;
+export type LeftTableFinding = (typeof LEFT_TABLE_FINDINGS)[number];
+
+/**
  * What a platform that does not route this namespace does with a table a platform that no longer
  * runs left there: a bare claim goes; a block stays (only the owner's connect, or the command
  * manual names, lifts it).
  */
-export async function leftTable(netns: string | undefined): Promise<'none' | 'owned' | 'cleared' | 'blocked'> {
+export async function leftTable(netns: string | undefined): Promise<LeftTableFinding> {
   const listing = await tableListing(netns);
   if (listing === undefined) return 'none';
   const owner = parseOwner(listing);

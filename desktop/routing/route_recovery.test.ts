@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteClaim } from '../system/lifetime';
 import { claimRouting, recoverLeftRouting, type RecoveryHost } from './route_recovery';
+import type { LeftTableFinding } from './route_all';
 
-type Left = 'none' | 'owned' | 'cleared' | 'blocked';
+type Left = LeftTableFinding;
 
 class Taken extends Error {
   constructor(readonly pid: number) {

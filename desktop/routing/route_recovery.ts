@@ -2,6 +2,7 @@
 // block a killed owner left stays as a block), and whatever killed platforms left in other
 // namespaces is let go where nobody holds it.
 import type { RouteClaim } from '../system/lifetime';
+import type { LeftTableFinding } from './route_all';
 
 /** What the recovery does its work with: the rules as they are on this machine in main. */
 export interface RecoveryHost {
@@ -10,7 +11,7 @@ export interface RecoveryHost {
   /** The running owner's PID when the error says another platform holds the namespace. */
   readonly takenBy: (error: unknown) => number | undefined;
   /** What a killed platform's table in the namespace came to. */
-  readonly leftTable: (netns: string | undefined) => Promise<'none' | 'owned' | 'cleared' | 'blocked'>;
+  readonly leftTable: (netns: string | undefined) => Promise<LeftTableFinding>;
   /** Why this run cannot touch the namespace's rules, or undefined when it can. */
   readonly refusal: (netns: string | undefined) => string | undefined;
   /** The one command that lifts a block without the app. */

@@ -13,7 +13,7 @@ import {
   takenNames,
   type JsonObject,
 } from '../document/core_config';
-import type { RoutingPolicy } from '../core/traffic';
+import { ROUTING_POLICIES, type RoutingPolicy } from '../core/traffic';
 
 /** The platform's own nftables table (family inet) and routing table. */
 export const NFT_TABLE = 'pellix_vpn';
@@ -34,8 +34,6 @@ export interface RouteOwner {
   readonly policy: RoutingPolicy;
 }
 
-const POLICIES: readonly RoutingPolicy[] = ['none', 'block', 'tunnel'];
-
 export function ownerComment(owner: RouteOwner): string {
   return `pellix-vpn owner=${owner.pid} start=${owner.start} policy=${owner.policy}`;
 }
@@ -48,7 +46,7 @@ export function parseOwner(listing: string): RouteOwner | undefined {
   const comment = new RegExp(`table inet ${NFT_TABLE} \\{\\s*comment "([^"]*)"`).exec(listing)?.[1];
   const match = /^pellix-vpn owner=(\d+) start=(\d+) policy=(\w+)$/.exec(comment ?? '');
   if (!match) return undefined;
-  const policy = POLICIES.find((p) => p === match[3]);
+  const policy = ROUTING_POLICIES.find((p) => p === match[3]);
   return policy === undefined ? undefined : { pid: Number(match[1]), start: match[2] ?? '', policy };
 }
 

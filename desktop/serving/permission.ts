@@ -1,10 +1,14 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import * as v from 'valibot';
 import type { PermissionAnswer } from '../../src/platform/desktop_protocol';
 import { writableByOthers } from '../system/private_files';
 
-export type PermissionMode = 'ask' | 'grant' | 'deny';
-export const PERMISSION_MODES: readonly PermissionMode[] = ['ask', 'grant', 'deny'];
+export const PERMISSION_MODES = ['ask', 'grant', 'deny'] as const;
+export type PermissionMode = (typeof PERMISSION_MODES)[number];
+
+/** What the file holds once the right is granted; anything else grants nothing. */
+const grantRecord = v.object({ vpn: v.literal('granted') });
 
 /** The file in the data folder that keeps a granted right. */
 export const PERMISSION_FILE = 'vpn-permission.json';
@@ -20,6 +24,8 @@ export class PermissionKeeper {
   constructor(
     private readonly mode: PermissionMode,
     private readonly dataDir: string,
+    /** Who may own the data folder and the file (`trustedOwners`). */
+    private readonly owners: readonly number[],
   ) {}
 
   async query(): Promise<PermissionAnswer> {
@@ -37,10 +43,10 @@ export class PermissionKeeper {
 
   async #remembered(): Promise<boolean> {
     // A file another user could have written grants nothing.
-    if (writableByOthers(this.dataDir) || writableByOthers(join(this.dataDir, FILE))) return false;
+    if (writableByOthers(this.dataDir, this.owners) || writableByOthers(join(this.dataDir, FILE), this.owners))
+      return false;
     try {
-      const stored = JSON.parse(await readFile(join(this.dataDir, FILE), 'utf8')) as unknown;
-      return typeof stored === 'object' && stored !== null && (stored as { vpn?: unknown }).vpn === 'granted';
+      return v.is(grantRecord, JSON.parse(await readFile(join(this.dataDir, FILE), 'utf8')));
     } catch {
       // Nothing kept yet, or a damaged file: ask again.
       return false;
@@ -51,7 +57,8 @@ export class PermissionKeeper {
     await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
     const file = join(this.dataDir, FILE);
     const partial = `${file}.${process.pid}.tmp`;
-    await writeFile(partial, `${JSON.stringify({ vpn: 'granted' })}\n`, { mode: 0o600 });
+    const record: v.InferOutput<typeof grantRecord> = { vpn: 'granted' };
+    await writeFile(partial, `${JSON.stringify(record)}\n`, { mode: 0o600 });
     await rename(partial, file);
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RefusalLog } from './refusals';
 import { writableByOthers } from '../system/private_files';
+import { platformUsers, trustedOwners } from '../system/peer_user';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,7 +46,7 @@ describe('files other users could change', () => {
     const file = join(work, 'f');
     writeFileSync(file, '');
     chmodSync(file, mode);
-    const found = writableByOthers(file);
+    const found = writableByOthers(file, trustedOwners(platformUsers(process.env, process.geteuid?.())));
     if (reason === undefined) expect(found).toBeUndefined();
     else expect(found).toBe(`${file} ${reason}; make it yours alone: chmod go-w ${file}`);
   });

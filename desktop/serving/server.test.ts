@@ -23,6 +23,8 @@ import { FakeClock, realClock, type Clock } from '../../src/shared/clock';
 import { BUSY_REASON } from './frames';
 import type { PermissionMode } from './permission';
 import { MAX_CONTROL_CONNECTIONS, startDesktop, type DesktopPlatform } from './server';
+import { platformUsers } from '../system/peer_user';
+import { servedTunnel } from './served_tunnel';
 import { controlUpgrade, loopbackDocument, loopbackPorts, openRawPage, type RawAnswer } from '../../support/loopback';
 import { definedPid, killLeftoverCores, processAlive, runningCores, unixSocketsOf } from '../../support/processes';
 import { canSwitchUser, NOBODY, statusLinesAs, unixConnectAs } from '../../support/other_user';
@@ -65,16 +67,25 @@ async function launch(
     measurement?: CoreSetup;
   } = {},
 ): Promise<DesktopPlatform> {
-  const platform = await startDesktop({
-    port: options.port ?? 0,
-    appDir,
-    documentFile: options.documentFile ?? documentFile,
-    corePath: 'v2ray',
-    dataDir: options.dataDir ?? mkdtempSync(join(work, 'data-')),
-    permission: options.permission ?? 'grant',
-    log: (line) => lines.push(line),
-    ...(options.measurement ? { measurement: options.measurement } : {}),
-  });
+  const log = (line: string): void => void lines.push(line);
+  const platform = await startDesktop(
+    {
+      port: options.port ?? 0,
+      appDir,
+      documentFile: options.documentFile ?? documentFile,
+      dataDir: options.dataDir ?? mkdtempSync(join(work, 'data-')),
+      permission: options.permission ?? 'grant',
+      users: platformUsers(process.env, process.geteuid?.()),
+      log,
+    },
+    (port) =>
+      servedTunnel(port, {
+        corePath: 'v2ray',
+        log,
+        ...(options.measurement ? { measurement: options.measurement } : {}),
+        serviceOrigin: process.env.PELLIX_SERVICE_ORIGIN,
+      }),
+  );
   platforms.push(platform);
   return platform;
 }

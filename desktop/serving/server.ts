@@ -12,23 +12,20 @@ import {
   TOKEN_META_NAME,
   TOKEN_PARAMETER,
 } from '../../src/platform/desktop_protocol';
-import { SERVICE_DOCUMENT_PATH, serviceDocumentUrlFor } from '../../src/service_origin';
+import { SERVICE_DOCUMENT_PATH } from '../../src/service_origin';
 import { detach } from '../../src/shared/detach';
-import { servePage } from './control';
+import { servePage, type ControlContext } from './control';
 import { FrameAllowance, FrameWatch } from './frames';
 import { DocumentError, DocumentSource, sendDocument } from '../system/document_file';
-import { OWN_CORE_REASON, PeerCheck, type PeerRefusal, type SocketEntry } from '../system/peer_user';
+import { OWN_CORE_REASON, PeerCheck, trustedOwners, type PeerRefusal, type SocketEntry } from '../system/peer_user';
 import { socketHolder } from '../system/socket_holders';
 import { printable } from '../system/status_text';
 import { runningCores } from '../core/core_process';
 import { PermissionKeeper, type PermissionMode } from './permission';
-import type { CoreRecord } from '../system/lifetime';
 import { RefusalLog } from './refusals';
 import { serveStatic } from './static';
-import { TunnelHost } from '../tunnel/tunnel_host';
+import type { TunnelHost } from '../tunnel/tunnel_host';
 import { servedDocumentProblem } from '../document/core_document';
-import type { CoreSetup } from '../core/traffic';
-import type { TunnelChange } from '../tunnel/tunnel_states';
 
 export interface DesktopOptions {
   /** 0 picks a free port. */
@@ -37,26 +34,19 @@ export interface DesktopOptions {
   readonly appDir: string;
   /** The service document, read again for every request so an operator can edit it live. */
   readonly documentFile: string;
-  /** The core program: a path, or a name looked up on PATH. */
-  readonly corePath: string;
-  /** Where the core reads geoip.dat and geosite.dat; the project's assets unless told. */
-  readonly assetDir?: string;
   /** Where the platform keeps what it remembers. */
   readonly dataDir: string;
   readonly permission: PermissionMode;
   /** One line per event worth telling; never configuration text. */
   readonly log: (line: string) => void;
-  readonly measurement?: CoreSetup;
-  /** Where the running core is recorded. */
-  readonly record?: CoreRecord;
-  /** Lets the core's inbounds listen beyond loopback. */
+  /** The document's inbounds may listen beyond loopback: what the served document is checked against. */
   readonly allowLan?: boolean;
-  /** What a started tunnel is checked with; the service document's own URL unless told. */
-  readonly probe?: 'off' | { readonly url: string };
-  /** Told of every change of the tunnel's phase. */
-  /** Hears each change of the tunnel's phase. */
-  readonly onTunnelChange?: (change: TunnelChange) => void;
+  /** The users whose programs are answered (`platformUsers`); undefined where the system names none. */
+  readonly users: readonly number[] | undefined;
 }
+
+/** The tunnel the platform serves, made by whoever starts it once the port is known. */
+export type TunnelMaker = (port: number) => TunnelHost;
 
 export interface DesktopPlatform {
   readonly url: string;
@@ -111,62 +101,163 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** The desktop platform: the built app and the service document on 127.0.0.1, and the tunnel. */
-export async function startDesktop(options: DesktopOptions): Promise<DesktopPlatform> {
-  const appDir = resolve(options.appDir);
+export async function startDesktop(options: DesktopOptions, makeTunnel: TunnelMaker): Promise<DesktopPlatform> {
   const token = randomBytes(32).toString('hex');
-  const tunnel = new TunnelHost({
-    corePath: options.corePath,
-    ...(options.assetDir === undefined ? {} : { assetDir: options.assetDir }),
-    log: options.log,
-    ...(options.measurement ? { measurement: options.measurement } : {}),
-    ...(options.record ? { record: options.record } : {}),
-    confinement: () => ({ allowLan: options.allowLan ?? false, platformPort: port }),
-    probe: () => options.probe ?? { documentUrl: documentUrl(port) },
-    ...(options.onTunnelChange ? { onChange: options.onTunnelChange } : {}),
-  });
-  const permission = new PermissionKeeper(options.permission, options.dataDir);
   let port = options.port;
-  const refusals = new RefusalLog(options.log, 'a control connection');
-  /** The document's last refusal, so that each is told once per change of the file. */
-  let lastRefusal: string | undefined;
-  const documents = new DocumentSource(options.documentFile, MAX_DOCUMENT_BYTES, true);
-  /** The version of the document last checked, so that each is told of once. */
-  let checkedVersion: string | undefined;
-  const checkServed = (bytes: Buffer): void => {
-    const version = createHash('sha256').update(bytes).digest('hex');
-    if (version === checkedVersion) return;
-    checkedVersion = version;
-    const problem = servedDocumentProblem(bytes.toString('utf8'), {
-      allowLan: options.allowLan ?? false,
-      platformPort: port,
+  const at = (): number => port;
+  const document = new ServedDocument(options, at);
+  const gate = new Gate(options, at);
+  const server = pageServer(resolve(options.appDir), token, gate, document);
+  const control = new ControlDoor(options, token, gate);
+  await listen(server, options.port);
+  port = (server.address() as AddressInfo).port;
+  const tunnel = makeTunnel(port);
+  const permission = new PermissionKeeper(options.permission, options.dataDir, trustedOwners(options.users));
+  // Heard from here on: no connection is read between the listen and this line.
+  server.on('upgrade', control.upgrades({ tunnel, permission }));
+  // Told at start, not only at the first fetch: the operator is watching now.
+  document.checkAtStart();
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    token,
+    tunnel,
+    server,
+    close: (how = {}) =>
+      (closing ??= (async () => {
+        await tunnel.stop(how.keepBlock === true ? { keepBlock: true } : { liftBlock: true });
+        await control.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
+        // The counts of the last window would otherwise go unsaid.
+        control.refusals.flush();
+        gate.peerRefusals.flush();
+        control.frameRefusals.flush();
+      })()),
+  };
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolvePromise();
     });
-    if (problem !== undefined)
-      options.log(
-        `the app will not connect with the service document ${options.documentFile}: ${problem} (npm run check-document -- FILE tells more)`,
-      );
-  };
+  });
+}
 
-  // A page of another site that got a name of its own pointed at 127.0.0.1 still sends that
-  // name: answering only to our own names keeps the app, its token and the document from it.
-  const ownHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
-  const ownHost = (req: IncomingMessage): boolean => ownHosts().includes((req.headers.host ?? '').toLowerCase());
+/** The service document as served: read for each request, and checked once per version. */
+class ServedDocument {
+  readonly #documents: DocumentSource;
+  /** The document's last refusal, so that each is told once per change of the file. */
+  #lastRefusal: string | undefined;
+  /** The version of the document last checked, so that each is told of once. */
+  #checkedVersion: string | undefined;
 
-  const peers = new PeerCheck({ cores: runningCores });
-  const peerRefusals = new RefusalLog(options.log, 'a connection');
-  /** The last core whose connections were refused: each core's are told once. */
-  let toldCore: number | undefined;
-  const tell = (refusal: PeerRefusal): void => {
-    if (refusal.code !== 'own-core') return peerRefusals.refused(refusal.reason);
-    if (toldCore === refusal.corePid) return;
-    toldCore = refusal.corePid;
-    options.log(`refused: ${OWN_CORE_REASON}`);
-  };
-  if (!peers.available) {
-    options.log(
-      "warning: this system does not tell who owns a loopback connection: any local user's programs can use the platform",
+  constructor(
+    private readonly options: DesktopOptions,
+    private readonly port: () => number,
+  ) {
+    this.#documents = new DocumentSource(options.documentFile, MAX_DOCUMENT_BYTES, true);
+  }
+
+  checkAtStart(): void {
+    detach(
+      this.#documents.read().then(
+        (bytes) => this.#check(bytes),
+        () => {},
+      ),
     );
   }
 
+  async serve(res: ServerResponse, withBody: boolean): Promise<void> {
+    let bytes;
+    try {
+      bytes = await this.#documents.read();
+    } catch (error) {
+      const refusal = error instanceof DocumentError ? error : new DocumentError((error as Error).message);
+      if (refusal.identity !== this.#lastRefusal) {
+        this.#lastRefusal = refusal.identity;
+        this.options.log(`the service document ${this.options.documentFile} cannot be served: ${refusal.message}`);
+      }
+      res
+        .writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
+        .end(`The service document cannot be served: ${refusal.message}.\n`);
+      return;
+    }
+    this.#lastRefusal = undefined;
+    this.#check(bytes);
+    await sendDocument(bytes, res, withBody);
+  }
+
+  #check(bytes: Buffer): void {
+    const version = createHash('sha256').update(bytes).digest('hex');
+    if (version === this.#checkedVersion) return;
+    this.#checkedVersion = version;
+    const problem = servedDocumentProblem(bytes.toString('utf8'), {
+      allowLan: this.options.allowLan ?? false,
+      platformPort: this.port(),
+    });
+    if (problem !== undefined)
+      this.options.log(
+        `the app will not connect with the service document ${this.options.documentFile}: ${problem} (npm run check-document -- FILE tells more)`,
+      );
+  }
+}
+
+/** Why a request is not for us: who sent it, as the kernel says, and the names it gives. */
+class Gate {
+  readonly peers: PeerCheck;
+  readonly peerRefusals: RefusalLog;
+  /** The last core whose connections were refused: each core's are told once. */
+  #toldCore: number | undefined;
+
+  constructor(
+    private readonly options: DesktopOptions,
+    private readonly port: () => number,
+  ) {
+    this.peers = new PeerCheck({ users: options.users, cores: runningCores });
+    this.peerRefusals = new RefusalLog(options.log, 'a connection');
+    if (!this.peers.available) {
+      options.log(
+        "warning: this system does not tell who owns a loopback connection: any local user's programs can use the platform",
+      );
+    }
+  }
+
+  // A page of another site that got a name of its own pointed at 127.0.0.1 still sends that
+  // name: answering only to our own names keeps the app, its token and the document from it.
+  ownHosts(): string[] {
+    return [`127.0.0.1:${this.port()}`, `localhost:${this.port()}`];
+  }
+
+  /** Why a request is not for us, with its status: nothing is answered to another user, or to a request that names two hosts. */
+  async refusalOf(req: IncomingMessage): Promise<{ status: 400 | 403 | 503; reason: string } | undefined> {
+    const stranger = await this.peers.refusal(req.socket);
+    if (stranger) {
+      this.#tell(stranger);
+      return { status: 403, reason: STRANGER };
+    }
+    const twice = duplicated(req);
+    if (twice) return { status: 400, reason: `more than one ${twice} header` };
+    if (!this.ownHosts().includes((req.headers.host ?? '').toLowerCase()))
+      return { status: 403, reason: 'unknown Host' };
+    return undefined;
+  }
+
+  #tell(refusal: PeerRefusal): void {
+    if (refusal.code !== 'OWN_CORE') return this.peerRefusals.refused(refusal.reason);
+    if (this.#toldCore === refusal.corePid) return;
+    this.#toldCore = refusal.corePid;
+    this.options.log(`refused: ${OWN_CORE_REASON}`);
+  }
+}
+
+/** The HTTP side: the app, with this launch's token in its page, and the document. */
+function pageServer(appDir: string, token: string, gate: Gate, document: ServedDocument): Server {
   const server: Server = createServer((req, res) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     detach(
@@ -177,10 +268,10 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
     );
   });
   // Asked as each connection opens, while its client is surely still there to be found.
-  server.on('connection', (socket: Socket) => detach(peers.refusal(socket)));
+  server.on('connection', (socket: Socket) => detach(gate.peers.refusal(socket)));
 
   async function answerRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const refusal = await refusalOf(req);
+    const refusal = await gate.refusalOf(req);
     if (refusal) {
       res
         .writeHead(refusal.status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' })
@@ -193,135 +284,95 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     await (url.pathname === SERVICE_DOCUMENT_PATH
-      ? serveDocument(options, res, req.method === 'GET')
+      ? document.serve(res, req.method === 'GET')
       : url.pathname === '/' || url.pathname === '/index.html'
         ? serveIndex(appDir, token, res)
         : serveStatic(appDir, url.pathname, res));
   }
+  return server;
+}
 
-  /** Why a request is not for us, with its status: nothing is answered to another user, or to a request that names two hosts. */
-  async function refusalOf(req: IncomingMessage): Promise<{ status: 400 | 403 | 503; reason: string } | undefined> {
-    const stranger = await peers.refusal(req.socket);
-    if (stranger) {
-      tell(stranger);
-      return { status: 403, reason: STRANGER };
-    }
-    const twice = duplicated(req);
-    if (twice) return { status: 400, reason: `more than one ${twice} header` };
-    if (!ownHost(req)) return { status: 403, reason: 'unknown Host' };
-    return undefined;
+/** The control sockets: only a page of ours, with the launch token, and no more than the cap at once. */
+class ControlDoor {
+  readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  readonly #frames = new FrameAllowance();
+  readonly refusals: RefusalLog;
+  readonly frameRefusals: RefusalLog;
+
+  constructor(
+    private readonly options: DesktopOptions,
+    private readonly token: string,
+    private readonly gate: Gate,
+  ) {
+    this.refusals = new RefusalLog(options.log, 'a control connection');
+    this.frameRefusals = new RefusalLog(options.log, 'a control message');
   }
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  const frames = new FrameAllowance();
-  const frameRefusals = new RefusalLog(options.log, 'a control message');
+  /** The server's upgrade listener, serving each page's socket with this tunnel and right. */
+  upgrades(
+    served: Pick<ControlContext, 'tunnel' | 'permission'>,
+  ): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
+    return (req, socket, head) => {
+      socket.on('error', () => socket.destroy());
+      detach(
+        this.#upgrade(served, req, socket, head).catch(() => {
+          socket.destroy();
+        }),
+      );
+    };
+  }
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
-    detach(
-      upgrade(req, socket, head).catch(() => {
-        socket.destroy();
-      }),
-    );
-  });
+  /** Ends every page's socket. */
+  async close(): Promise<void> {
+    for (const client of this.#sockets.clients) client.terminate();
+    await new Promise<void>((resolvePromise) => this.#sockets.close(() => resolvePromise()));
+  }
 
-  async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+  async #upgrade(
+    served: Pick<ControlContext, 'tunnel' | 'permission'>,
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const early = await refusalOf(req);
+    const early = await this.gate.refusalOf(req);
     const refusal =
       early ??
       (url.pathname !== CONTROL_PATH
         ? { status: 403, reason: 'unknown path' }
-        : !ownHosts().some((host) => req.headers.origin === `http://${host}`)
+        : !this.gate.ownHosts().some((host) => req.headers.origin === `http://${host}`)
           ? { status: 403, reason: 'foreign origin' }
-          : !sameText(url.searchParams.get(TOKEN_PARAMETER) ?? '', token)
+          : !sameText(url.searchParams.get(TOKEN_PARAMETER) ?? '', this.token)
             ? { status: 403, reason: 'missing or wrong launch token' }
-            : sockets.clients.size >= MAX_CONTROL_CONNECTIONS
+            : this.#sockets.clients.size >= MAX_CONTROL_CONNECTIONS
               ? { status: 503, reason: `${MAX_CONTROL_CONNECTIONS} control connections are open already` }
               : undefined);
-    if (refusal) {
-      // Another user's refusal is told by the check itself, once per connection's kind.
-      if (refusal.status !== 403 || refusal.reason !== STRANGER) refusals.refused(refusal.reason);
-      const line =
-        refusal.status === 400
-          ? '400 Bad Request'
-          : refusal.status === 503
-            ? '503 Service Unavailable'
-            : '403 Forbidden';
-      socket.end(
-        `HTTP/1.1 ${line}\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\nRefused: ${refusal.reason}\n`,
-      );
-      // What the client sent after its request is read and dropped: kept unread, it would hold the
-      // socket, and every byte of it, after the client has gone.
-      socket.resume();
-      setTimeout(() => socket.destroy(), REFUSED_UPGRADE_GRACE_MS).unref();
-      return;
-    }
-    sockets.handleUpgrade(req, socket, head, (ws) => {
+    if (refusal) return this.#refuse(refusal, socket);
+    this.#sockets.handleUpgrade(req, socket, head, (ws) => {
       let watch: FrameWatch;
       try {
-        watch = new FrameWatch(ws, socket, frames, (reason) => frameRefusals.refused(reason));
+        watch = new FrameWatch(ws, socket, this.#frames, (reason) => this.frameRefusals.refused(reason));
       } catch (error) {
-        options.log(`refused a control connection: ${(error as Error).message}`);
+        this.options.log(`refused a control connection: ${(error as Error).message}`);
         ws.terminate();
         return;
       }
       // Asked now, while the page waits for nothing, so that its start need not wait for it.
-      const asker = detachable(whoAsked(peers.entry(req.socket)));
-      servePage(ws, { tunnel, permission, log: options.log, frames: watch, asker: () => asker });
+      const asker = detachable(whoAsked(this.gate.peers.entry(req.socket)));
+      servePage(ws, { ...served, log: this.options.log, frames: watch, asker: () => asker });
     });
   }
 
-  await new Promise<void>((resolvePromise, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolvePromise();
-    });
-  });
-  port = (server.address() as AddressInfo).port;
-  // Told at start, not only at the first fetch: the operator is watching now.
-  detach(documents.read().then(checkServed, () => {}));
-
-  let closing: Promise<void> | undefined;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    port,
-    token,
-    tunnel,
-    server,
-    close: (how = {}) =>
-      (closing ??= (async () => {
-        await tunnel.stop(how.keepBlock === true ? { keepBlock: true } : { liftBlock: true });
-        for (const client of sockets.clients) client.terminate();
-        await new Promise<void>((resolvePromise) => sockets.close(() => resolvePromise()));
-        server.closeAllConnections();
-        await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
-        // The counts of the last window would otherwise go unsaid.
-        refusals.flush();
-        peerRefusals.flush();
-        frameRefusals.flush();
-      })()),
-  };
-
-  async function serveDocument(desktop: DesktopOptions, res: ServerResponse, withBody: boolean): Promise<void> {
-    let bytes;
-    try {
-      bytes = await documents.read();
-    } catch (error) {
-      const refusal = error instanceof DocumentError ? error : new DocumentError((error as Error).message);
-      if (refusal.identity !== lastRefusal) {
-        lastRefusal = refusal.identity;
-        desktop.log(`the service document ${desktop.documentFile} cannot be served: ${refusal.message}`);
-      }
-      res
-        .writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
-        .end(`The service document cannot be served: ${refusal.message}.\n`);
-      return;
-    }
-    lastRefusal = undefined;
-    checkServed(bytes);
-    await sendDocument(bytes, res, withBody);
+  #refuse(refusal: { status: number; reason: string }, socket: Duplex): void {
+    // Another user's refusal is told by the check itself, once per connection's kind.
+    if (refusal.status !== 403 || refusal.reason !== STRANGER) this.refusals.refused(refusal.reason);
+    const line =
+      refusal.status === 400 ? '400 Bad Request' : refusal.status === 503 ? '503 Service Unavailable' : '403 Forbidden';
+    socket.end(`HTTP/1.1 ${line}\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\nRefused: ${refusal.reason}\n`);
+    // What the client sent after its request is read and dropped: kept unread, it would hold the
+    // socket, and every byte of it, after the client has gone.
+    socket.resume();
+    setTimeout(() => socket.destroy(), REFUSED_UPGRADE_GRACE_MS).unref();
   }
 }
 
@@ -337,19 +388,6 @@ async function whoAsked(entry: SocketEntry | undefined): Promise<string> {
 function detachable<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => {});
   return promise;
-}
-
-/**
- * Where the app fetches the document: the operator's origin the app was built with, or this
- * platform's own.
- */
-function documentUrl(port: number): string {
-  const own = `http://127.0.0.1:${port}`;
-  try {
-    return serviceDocumentUrlFor(process.env.PELLIX_SERVICE_ORIGIN, own);
-  } catch {
-    return new URL(SERVICE_DOCUMENT_PATH, own).href;
-  }
 }
 
 /** The app's page, carrying this launch's token. */

@@ -1,59 +1,9 @@
 // Why a start or a running tunnel failed, one code per step on the way: the code is what callers
 // and tests rely on, the words are made from it here (with the detail the step knows).
 
-/** The step that failed. */
-export type CauseCode =
-  /** The server's name has no address. */
-  | 'NAME_NOT_FOUND'
-  /** No name server answered the lookup of the server's name. */
-  | 'NAME_NO_RESOLVER'
-  | 'CONNECTION_REFUSED'
-  | 'CONNECTION_TIMED_OUT'
-  | 'CONNECTION_UNREACHABLE'
-  | 'TLS_WRONG_NAME'
-  | 'TLS_EXPIRED'
-  | 'TLS_UNKNOWN_AUTHORITY'
-  | 'TLS_HANDSHAKE'
-  /** The connection (and its TLS) was made, and the server sent back no answer the core could read. */
-  | 'SERVER_NO_ANSWER'
-  /** A port the document's inbounds listen on is held by another program. */
-  | 'PORT_IN_USE'
-  /** The platform or the core refuses the document. */
-  | 'DOCUMENT'
-  /** The rules that hold the machine's traffic could not be put in place. */
-  | 'RULES'
-  /** Another program changed the platform's firewall rules while they stood. */
-  | 'RULES_CHANGED'
-  /** The platform before this one ended without the user's word and left its block, which stays. */
-  | 'BLOCK_LEFT'
-  /** The core program is not there or cannot be run. */
-  | 'CORE_MISSING'
-  /** The core ended on its own. */
-  | 'CORE_FAILED'
-  /** The core stopped answering, or never said it runs. */
-  | 'CORE_HUNG';
+import type { CauseCode } from '../../src/shared/cause_codes';
 
-/** Every code, in the order a start meets its step. */
-export const CAUSE_CODES: readonly CauseCode[] = [
-  'DOCUMENT',
-  'CORE_MISSING',
-  'PORT_IN_USE',
-  'RULES',
-  'BLOCK_LEFT',
-  'NAME_NOT_FOUND',
-  'NAME_NO_RESOLVER',
-  'CONNECTION_REFUSED',
-  'CONNECTION_TIMED_OUT',
-  'CONNECTION_UNREACHABLE',
-  'TLS_WRONG_NAME',
-  'TLS_EXPIRED',
-  'TLS_UNKNOWN_AUTHORITY',
-  'TLS_HANDSHAKE',
-  'SERVER_NO_ANSWER',
-  'CORE_FAILED',
-  'CORE_HUNG',
-  'RULES_CHANGED',
-];
+export { CAUSE_CODES, type CauseCode } from '../../src/shared/cause_codes';
 
 /** A failure with its cause: `message` is the reason shown, secrets already hidden by whoever made it. */
 export class TunnelFailure extends Error {

@@ -14,11 +14,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { CoreRecords, processStartTime } from './lifetime';
+import { platformUsers, trustedOwners } from './peer_user';
 import { canSwitchUser, NOBODY } from '../../support/other_user';
 import { definedPid, processAlive } from '../../support/processes';
 import { waitUntil } from '../../support/waits';
 
 const work = mkdtempSync(join(tmpdir(), 'pellix-lifetime-'));
+/** Whom the records may belong to: this run's users, as the platform's entry point finds them. */
+const OWNERS = trustedOwners(platformUsers(process.env, process.geteuid?.()));
 const children: ChildProcess[] = [];
 
 afterAll(() => {
@@ -45,10 +48,25 @@ const startOf = (pid: number): string => processStartTime(pid) ?? 'none';
 const GONE = { pid: 4_194_304 + 1, start: '1' };
 
 describe('cores left behind by a platform that did not stop', () => {
+  it.each<[string, (core: { pid: number; start: string }) => string, boolean]>([
+    ['a platform part that is no process', (core) => JSON.stringify({ platform: 'gone', core }), true],
+    ['a core part that is no process', () => JSON.stringify({ platform: GONE, core: { pid: -1, start: '1' } }), false],
+    ['a record that is not JSON', (core) => `{"platform": ${JSON.stringify(GONE)}, "core": ${core.pid}`, false],
+    ['a record that is no object', () => 'null', false],
+  ])('reads %s as absent, loses no other part, and forgets the record', async (_name, text, ended) => {
+    const pid = sleeper();
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    mkdirSync(join(dataDir, 'cores'));
+    writeFileSync(join(dataDir, 'cores', 'platform-1.json'), text({ pid, start: startOf(pid) }));
+    expect(await CoreRecords.endLeftovers(dataDir, OWNERS)).toEqual(ended ? [pid] : []);
+    expect(readdirSync(join(dataDir, 'cores'))).toEqual([]);
+    if (!ended) expect(processAlive(pid)).toBe(true);
+  });
+
   it('ends the recorded core of a platform that is gone, and forgets the record', async () => {
     const core = sleeper();
     const dataDir = recorded(GONE, { pid: core, start: startOf(core) });
-    expect(await CoreRecords.endLeftovers(dataDir)).toEqual([core]);
+    expect(await CoreRecords.endLeftovers(dataDir, OWNERS)).toEqual([core]);
     await waitUntil(() => processStartTime(core) === undefined, 2000, 'the leftover core to end');
     expect(readdirSync(join(dataDir, 'cores'))).toEqual([]);
   });
@@ -71,7 +89,7 @@ describe('cores left behind by a platform that did not stop', () => {
   ])('leaves alone %s', async (_name, make) => {
     const core = sleeper();
     const record = make(core);
-    expect(await CoreRecords.endLeftovers(recorded(record.platform, record.core))).toEqual([]);
+    expect(await CoreRecords.endLeftovers(recorded(record.platform, record.core), OWNERS)).toEqual([]);
     expect(processAlive(core)).toBe(true);
   });
 
@@ -104,8 +122,8 @@ describe('cores left behind by a platform that did not stop', () => {
     plant(dataDir, record);
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
-      expect(await CoreRecords.endLeftovers(dataDir)).toEqual([]);
-      expect(CoreRecords.leftRoutes(dataDir)).toEqual([]);
+      expect(await CoreRecords.endLeftovers(dataDir, OWNERS)).toEqual([]);
+      expect(CoreRecords.leftRoutes(dataDir, OWNERS)).toEqual([]);
       expect(warned.mock.calls.map(([line]) => String(line))).toEqual([
         expect.stringMatching(new RegExp(`^warning: ignoring ${what}: .*(writable by|belongs to another user)`)),
       ]);
@@ -118,7 +136,7 @@ describe('cores left behind by a platform that did not stop', () => {
 
   it('records a running core with its start time, and forgets it when it ends', () => {
     const dataDir = mkdtempSync(join(work, 'data-'));
-    const records = new CoreRecords(dataDir);
+    const records = new CoreRecords(dataDir, OWNERS);
     const core = sleeper();
     records.started(core);
     expect(readdirSync(join(dataDir, 'cores'))).toEqual([`platform-${process.pid}.json`]);
@@ -153,18 +171,18 @@ describe('what a platform routes', () => {
       { platform: proxy },
       { platform: GONE, route: { netns: 'gone' } },
     );
-    expect(CoreRecords.leftRoutes(dataDir)).toEqual([{ netns: 'gone' }]);
+    expect(CoreRecords.leftRoutes(dataDir, OWNERS)).toEqual([{ netns: 'gone' }]);
   });
 
   it('counts a platform whose id now names another process as gone', () => {
     const other = live();
     const dataDir = routing({ platform: { pid: other.pid, start: String(Number(other.start) - 1) }, route: {} });
-    expect(CoreRecords.leftRoutes(dataDir)).toEqual([{}]);
+    expect(CoreRecords.leftRoutes(dataDir, OWNERS)).toEqual([{}]);
   });
 
   it('keeps its claim while its core comes and goes, and drops it at the end', () => {
     const dataDir = mkdtempSync(join(work, 'data-'));
-    const records = new CoreRecords(dataDir, { netns: 'lab' });
+    const records = new CoreRecords(dataDir, OWNERS, { netns: 'lab' });
     records.claim();
     const core = sleeper();
     records.started(core);

@@ -2,6 +2,7 @@
 // the core it runs so that a core left behind by a killed platform is ended at the next start.
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import * as v from 'valibot';
 import { writableByOthers } from './private_files';
 
 /** Fields of /proc/PID/stat after the command name, which may itself hold spaces and parentheses. */
@@ -70,13 +71,6 @@ function identity(pid: number): ProcessIdentity | undefined {
   return start === undefined ? undefined : { pid, start };
 }
 
-function isIdentity(value: unknown): value is ProcessIdentity {
-  const v = value as Partial<ProcessIdentity> | null;
-  return (
-    typeof v === 'object' && v !== null && Number.isInteger(v.pid) && (v.pid ?? 0) > 0 && typeof v.start === 'string'
-  );
-}
-
 const sameProcess = (who: ProcessIdentity): boolean => processStartTime(who.pid) === who.start;
 
 /** What a running core needs to tell its record. */
@@ -90,18 +84,32 @@ export interface RouteClaim {
   readonly netns?: string;
 }
 
-interface PlatformRecord {
-  readonly platform?: unknown;
-  readonly core?: unknown;
-  readonly route?: unknown;
+const processIdentity = v.object({ pid: v.pipe(v.number(), v.integer(), v.minValue(1)), start: v.string() });
+/** Any part of a record that is not as written here reads as absent, and takes no other part with it. */
+const loose = <S extends v.GenericSchema>(schema: S) => v.fallback(v.optional(schema), undefined);
+/** A record file as read: the platform that wrote it, the core it runs, and what it routes. */
+const platformRecord = v.object({
+  platform: loose(processIdentity),
+  core: loose(processIdentity),
+  route: loose(v.object({ netns: loose(v.string()) })),
+});
+type PlatformRecord = v.InferOutput<typeof platformRecord>;
+
+/** The record a file holds; undefined when it is no record (or cannot be read). */
+function readRecord(file: string): PlatformRecord | undefined {
+  try {
+    const parsed = v.safeParse(platformRecord, JSON.parse(readFileSync(file, 'utf8')));
+    return parsed.success ? parsed.output : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const FOLDER = 'cores';
 
-function claimOf(record: PlatformRecord): RouteClaim | undefined {
-  const route = record.route as { netns?: unknown } | null | undefined;
-  if (typeof route !== 'object' || route === null) return undefined;
-  return typeof route.netns === 'string' ? { netns: route.netns } : {};
+function claimOf({ route }: PlatformRecord): RouteClaim | undefined {
+  if (!route) return undefined;
+  return route.netns === undefined ? {} : { netns: route.netns };
 }
 
 /** Each untrusted path is told once, however often the records are read. */
@@ -122,6 +130,7 @@ const warn = (line: string): void => console.warn(line);
  */
 function readRecords(
   dataDir: string,
+  owners: readonly number[],
   log: (line: string) => void = warn,
 ): { file: string; record: PlatformRecord | undefined }[] {
   const folder = join(dataDir, FOLDER);
@@ -131,7 +140,7 @@ function readRecords(
   } catch {
     return [];
   }
-  const risk = writableByOthers(folder);
+  const risk = writableByOthers(folder, owners);
   if (risk) {
     tellOnce(log, `warning: ignoring the records of running cores: ${risk}`);
     return [];
@@ -139,23 +148,18 @@ function readRecords(
   const records: { file: string; record: PlatformRecord | undefined }[] = [];
   for (const name of names) {
     const file = join(folder, name);
-    const fileRisk = writableByOthers(file);
+    const fileRisk = writableByOthers(file, owners);
     if (fileRisk) {
       tellOnce(log, `warning: ignoring a record of a running core: ${fileRisk}`);
       continue;
     }
-    try {
-      records.push({ file, record: JSON.parse(readFileSync(file, 'utf8')) as PlatformRecord });
-    } catch {
-      records.push({ file, record: undefined });
-    }
+    records.push({ file, record: readRecord(file) });
   }
   return records;
 }
 
 /** Whether the record's platform still runs; this one included. */
-const livePlatform = (record: PlatformRecord): record is { platform: ProcessIdentity } =>
-  isIdentity(record.platform) && sameProcess(record.platform);
+const livePlatform = (record: PlatformRecord): boolean => record.platform !== undefined && sameProcess(record.platform);
 
 /**
  * The cores this platform runs, one file per platform in the data folder: the platform and its
@@ -169,6 +173,8 @@ export class CoreRecords implements CoreRecord {
 
   constructor(
     private readonly dataDir: string,
+    /** Who may own the records and their folder (`trustedOwners`). */
+    private readonly owners: readonly number[],
     route?: RouteClaim,
   ) {
     this.#file = join(dataDir, FOLDER, `platform-${process.pid}.json`);
@@ -187,9 +193,9 @@ export class CoreRecords implements CoreRecord {
   }
 
   ended(pid: number): void {
+    const record = readRecord(this.#file);
+    if (record?.core?.pid !== pid) return;
     try {
-      const record = JSON.parse(readFileSync(this.#file, 'utf8')) as PlatformRecord;
-      if (!isIdentity(record.core) || record.core.pid !== pid) return;
       if (this.#route) this.#write(undefined);
       else rmSync(this.#file, { force: true });
     } catch {
@@ -207,7 +213,7 @@ export class CoreRecords implements CoreRecord {
     try {
       mkdirSync(join(this.dataDir, FOLDER), { recursive: true, mode: 0o700 });
       // Another user could have put a link where the record goes.
-      const risk = writableByOthers(join(this.dataDir, FOLDER));
+      const risk = writableByOthers(join(this.dataDir, FOLDER), this.owners);
       if (risk) {
         tellOnce(warn, `warning: the running core is not recorded: ${risk}`);
         return;
@@ -229,9 +235,9 @@ export class CoreRecords implements CoreRecord {
    * What platforms no longer running routed: their rules may still be in place. Who routes a
    * namespace now is its own table's claim to say, not these records.
    */
-  static leftRoutes(dataDir: string): RouteClaim[] {
+  static leftRoutes(dataDir: string, owners: readonly number[]): RouteClaim[] {
     const claims: RouteClaim[] = [];
-    for (const { record } of readRecords(dataDir)) {
+    for (const { record } of readRecords(dataDir, owners)) {
       const claim = record && !livePlatform(record) ? claimOf(record) : undefined;
       if (claim && !claims.some((c) => c.netns === claim.netns)) claims.push(claim);
     }
@@ -242,12 +248,12 @@ export class CoreRecords implements CoreRecord {
    * Ends the cores that platforms no longer running left behind, each only while it is still the
    * very process recorded, and forgets their records. Resolves with the ids it ended.
    */
-  static async endLeftovers(dataDir: string): Promise<number[]> {
+  static async endLeftovers(dataDir: string, owners: readonly number[]): Promise<number[]> {
     const ended: number[] = [];
-    for (const { file, record } of readRecords(dataDir)) {
+    for (const { file, record } of readRecords(dataDir, owners)) {
       // A platform that still runs owns its core, even when it shares this data folder.
       if (record && livePlatform(record)) continue;
-      if (record && isIdentity(record.core) && sameProcess(record.core)) {
+      if (record?.core && sameProcess(record.core)) {
         await endProcess(record.core);
         ended.push(record.core.pid);
       }

@@ -92,7 +92,7 @@ describe("a connection held by the platform's own core", () => {
         // This process stands in for the core: its client socket is one of this process's open files.
         const asCore = new PeerCheck({ users: [uid], cores: () => [process.ppid, process.pid] });
         expect(await asCore.refusal(connection.end)).toEqual({
-          code: 'own-core',
+          code: 'OWN_CORE',
           reason: "a connection from the tunnel's own core",
           corePid: process.pid,
         });
@@ -101,7 +101,7 @@ describe("a connection held by the platform's own core", () => {
         expect(await otherCore.refusal(connection.end)).toBeUndefined();
         expect(otherCore.entry(connection.end)?.uid).toBe(uid);
         const stranger = new PeerCheck({ users: [uid + 1], cores: () => [process.ppid] });
-        expect((await stranger.refusal(connection.end))?.code).toBe('other-user');
+        expect((await stranger.refusal(connection.end))?.code).toBe('OTHER_USER');
       } finally {
         connection.close();
       }

@@ -5,24 +5,22 @@ import type { Socket } from 'node:net';
 import { endianness } from 'node:os';
 import { detach } from '../../src/shared/detach';
 import { holderAmong } from './socket_holders';
+import { sudoInvoker } from './sudo_identity';
 
 /**
  * The users whose connections the platform serves: its own, and when run as root through sudo the
  * user who ran sudo as well. Undefined where the system names no users by number.
  */
-export function platformUsers(
-  env: NodeJS.ProcessEnv = process.env,
-  uid: number | undefined = process.geteuid?.(),
-): readonly number[] | undefined {
+export function platformUsers(env: NodeJS.ProcessEnv, uid: number | undefined): readonly number[] | undefined {
   if (uid === undefined) return undefined;
   // Run as its user by `sudo npm start -- --route all`, it answers root too, as it did when it was root.
   if (uid !== 0 && env.PELLIX_SUDO_FORM === '1') return [uid, 0];
-  const sudo = env.SUDO_UID !== undefined && /^\d{1,10}$/.test(env.SUDO_UID) ? Number(env.SUDO_UID) : undefined;
-  return uid === 0 && sudo !== undefined && sudo !== 0 ? [uid, sudo] : [uid];
+  const sudo = sudoInvoker(env);
+  return uid === 0 && sudo ? [uid, sudo.uid] : [uid];
 }
 
 /** The users whose files the platform trusts: its own users and root, who can change any file anyway. */
-export function trustedOwners(users: readonly number[] | undefined = platformUsers()): readonly number[] {
+export function trustedOwners(users: readonly number[] | undefined): readonly number[] {
   return [...new Set([...(users ?? []), 0])];
 }
 
@@ -160,20 +158,22 @@ function ownersIn(tables: readonly string[], batch: readonly Lookup[]): Map<Look
 }
 
 /** Why a connection is not served, by what the kernel said of its socket. */
-export type PeerRefusalCode =
+export const PEER_REFUSAL_CODES = [
   /** The socket is held by a core this platform runs: a proxy client reached the platform through it. */
-  | 'own-core'
+  'OWN_CORE',
   /** The socket belongs to a user other than the platform's. */
-  | 'other-user'
+  'OTHER_USER',
   /** No process holds the socket, or it is gone. */
-  | 'no-owner'
+  'NO_OWNER',
   /** The socket tables could not be read. */
-  | 'unreadable';
+  'UNREADABLE',
+] as const;
+export type PeerRefusalCode = (typeof PEER_REFUSAL_CODES)[number];
 
 export interface PeerRefusal {
   readonly code: PeerRefusalCode;
   readonly reason: string;
-  /** The core that holds the socket, for `own-core`. */
+  /** The core that holds the socket, for `OWN_CORE`. */
   readonly corePid?: number;
 }
 
@@ -181,8 +181,8 @@ export interface PeerRefusal {
 export const OWN_CORE_REASON = "a connection from the tunnel's own core";
 
 export interface PeerCheckOptions {
-  /** The users whose connections are served. */
-  readonly users?: readonly number[] | undefined;
+  /** The users whose connections are served (`platformUsers`); undefined where the system names none. */
+  readonly users: readonly number[] | undefined;
   readonly owners?: SocketOwners;
   /** The cores this platform runs: a connection one of them holds is never served, whatever its user. */
   readonly cores?: () => readonly number[];
@@ -204,8 +204,8 @@ export class PeerCheck {
   readonly #cores: () => readonly number[];
   readonly #holderAmong: (pids: readonly number[], inode: number) => Promise<number | undefined>;
 
-  constructor(options: PeerCheckOptions = {}) {
-    this.users = 'users' in options ? options.users : platformUsers();
+  constructor(options: PeerCheckOptions) {
+    this.users = options.users;
     this.owners = options.owners ?? new SocketOwners();
     this.#cores = options.cores ?? (() => []);
     this.#holderAmong = options.holderAmong ?? holderAmong;
@@ -239,7 +239,7 @@ export class PeerCheck {
       localAddress === undefined ||
       localPort === undefined
     )
-      return { code: 'no-owner', reason: 'it closed before its owner could be told' };
+      return { code: 'NO_OWNER', reason: 'it closed before its owner could be told' };
     let entry: SocketEntry | undefined;
     try {
       entry = await this.owners.socket(
@@ -248,17 +248,17 @@ export class PeerCheck {
       );
     } catch (error) {
       return {
-        code: 'unreadable',
+        code: 'UNREADABLE',
         reason: `the kernel's socket table could not be read (${(error as Error).message})`,
       };
     }
-    if (entry === undefined) return { code: 'no-owner', reason: 'no process of this machine holds its socket' };
+    if (entry === undefined) return { code: 'NO_OWNER', reason: 'no process of this machine holds its socket' };
     // A core of a user of its own is refused as a stranger would be, but told as what it is.
     const cores = this.#cores();
     const core = cores.length === 0 ? undefined : await this.#holderAmong(cores, entry.inode);
-    if (core !== undefined) return { code: 'own-core', reason: OWN_CORE_REASON, corePid: core };
+    if (core !== undefined) return { code: 'OWN_CORE', reason: OWN_CORE_REASON, corePid: core };
     if (!this.users?.includes(entry.uid))
-      return { code: 'other-user', reason: `its socket belongs to user ${entry.uid}, not to this platform's` };
+      return { code: 'OTHER_USER', reason: `its socket belongs to user ${entry.uid}, not to this platform's` };
     this.#entries.set(socket, entry);
     return undefined;
   }

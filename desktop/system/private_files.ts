@@ -1,12 +1,11 @@
 import { statSync } from 'node:fs';
-import { trustedOwners } from './peer_user';
-
 /**
  * Why the path may not be trusted: another user could change it (it belongs to another user, who
  * can always change it, or it is writable by its group or by everyone), so what it holds says
- * nothing about this user's choices. Undefined when it is private enough, or absent.
+ * nothing about this user's choices. Undefined when it is private enough, or absent. `owners`:
+ * the users trusted to own it (`trustedOwners`).
  */
-export function writableByOthers(path: string, owners: readonly number[] = trustedOwners()): string | undefined {
+export function writableByOthers(path: string, owners: readonly number[]): string | undefined {
   let stat;
   try {
     stat = statSync(path);

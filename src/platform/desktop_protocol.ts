@@ -1,6 +1,7 @@
 // The messages between a page and the desktop platform, checked on arrival by both sides.
 // valibot: each check is its own function, so the page carries only the few it uses.
 import * as v from 'valibot';
+import { CAUSE_CODES } from '../shared/cause_codes';
 
 /** Where the page opens its one control socket. */
 export const CONTROL_PATH = '/pellix-desktop/tunnel';
@@ -47,7 +48,7 @@ const failed = v.object({
   id: requestId,
   reason: v.string(),
   /** The step that failed, where the platform knows it (a start's); pages that predate it read the reason alone. */
-  code: v.optional(v.string()),
+  code: v.optional(v.picklist(CAUSE_CODES)),
 });
 
 /** A call: its request, the fields after its name and id, and the one reply that answers it. */
