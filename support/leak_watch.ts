@@ -153,6 +153,19 @@ export interface Probe {
   run(lab: NetnsLab): Promise<unknown>;
 }
 
+/** Linux 7 dropped UDP-Lite: where the kernel has none, no program can send it, so there is nothing to probe. */
+const KERNEL_HAS_UDP_LITE = ((): boolean => {
+  try {
+    execFileSync(PYTHON, ['-c', 'import socket; socket.socket(socket.AF_INET, socket.SOCK_DGRAM, 136)'], {
+      stdio: 'ignore',
+      timeout: 10_000,
+    });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
 export const PROBES: readonly Probe[] = [
   { name: 'TCP', tunnelled: true, run: (lab) => whoAmI(lab.client, 2) },
   {
@@ -164,10 +177,14 @@ export const PROBES: readonly Probe[] = [
   { name: 'ping', run: (lab) => python(lab.client, SEND, ['icmp', SERVER_ADDRESS]) },
   { name: 'ping over IPv6', run: (lab) => python(lab.client, SEND, ['icmp6', SERVER_ADDRESS6]) },
   { name: 'a raw IP packet (protocol 253)', run: (lab) => python(lab.client, SEND, ['raw', SERVER_ADDRESS]) },
-  {
-    name: 'UDP-Lite as an unprivileged user',
-    run: (lab) => python(lab.client, SEND, ['udplite', SERVER_ADDRESS], true),
-  },
+  ...(KERNEL_HAS_UDP_LITE
+    ? [
+        {
+          name: 'UDP-Lite as an unprivileged user',
+          run: (lab: NetnsLab) => python(lab.client, SEND, ['udplite', SERVER_ADDRESS], true),
+        },
+      ]
+    : []),
   { name: 'broadcast', run: (lab) => python(lab.client, SEND, ['broadcast', SERVER_ADDRESS]) },
   { name: 'global-scope multicast', run: (lab) => python(lab.client, SEND, ['multicast6', SERVER_ADDRESS6]) },
   {
