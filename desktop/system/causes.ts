@@ -16,6 +16,8 @@ export type CauseCode =
   | 'TLS_HANDSHAKE'
   /** The connection (and its TLS) was made, and the server sent back no answer the core could read. */
   | 'SERVER_NO_ANSWER'
+  /** The server (or a serverless outbound) took the check's connection, and the check's target did not answer through it. */
+  | 'TARGET_NOT_REACHED'
   /** A port the document's inbounds listen on is held by another program. */
   | 'PORT_IN_USE'
   /** The platform or the core refuses the document. */
@@ -50,6 +52,7 @@ export const CAUSE_CODES: readonly CauseCode[] = [
   'TLS_UNKNOWN_AUTHORITY',
   'TLS_HANDSHAKE',
   'SERVER_NO_ANSWER',
+  'TARGET_NOT_REACHED',
   'CORE_FAILED',
   'CORE_HUNG',
   'RULES_CHANGED',
@@ -72,8 +75,18 @@ export function causeOf(error: unknown, otherwise: CauseCode): CauseCode {
   return error instanceof TunnelFailure ? error.code : otherwise;
 }
 
+/** What the check saw beyond the code: whether the server held the connection, and where the check went. */
+export interface CheckContext {
+  /** The server took the connection and then held it without a word until the check gave up. */
+  readonly held?: boolean;
+  /** The check's target, as host and port. */
+  readonly target?: string;
+  /** The default outbound goes to no server (freedom): the target alone was tried. */
+  readonly serverless?: boolean;
+}
+
 /** What the user is told of a failure on the way to the server; `protocol` is the default outbound's. */
-export function serverWords(code: CauseCode, protocol?: string): string {
+export function serverWords(code: CauseCode, protocol?: string, context: CheckContext = {}): string {
   switch (code) {
     case 'NAME_NOT_FOUND':
       return "the server's name was not found (no such host): check the server's address in the document";
@@ -94,9 +107,19 @@ export function serverWords(code: CauseCode, protocol?: string): string {
     case 'TLS_HANDSHAKE':
       return 'the TLS handshake with the server failed';
     case 'SERVER_NO_ANSWER':
+      if (context.held)
+        return protocol === 'vmess'
+          ? "the server accepted the connection but never answered: for VMess the user id may be wrong, or this machine's clock more than 90 s off"
+          : 'the server accepted the connection but never answered';
       return protocol === 'vmess'
         ? "the server closed the connection without a reply: the user id may be wrong, or this machine's clock off by more than 90 s"
         : 'the server closed the connection without a reply: the credentials in the document may be wrong';
+    case 'TARGET_NOT_REACHED': {
+      const target = context.target ?? "the check's target";
+      return context.serverless
+        ? `${target}, the check's target, did not answer: the document sends it straight out, with no server (--probe URL chooses another target)`
+        : `the server did not reach ${target}, the check's target (--probe URL chooses another target)`;
+    }
     default:
       return 'the server did not answer';
   }
