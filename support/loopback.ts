@@ -270,8 +270,6 @@ export async function startVmessServer(
     readonly expired?: boolean;
     /** The one user it knows: its id also decides how much an unknown user's connection is read before it hangs up. */
     readonly userId?: string;
-    /** Where it sends what it carries: blackhole drops every connection. */
-    readonly outbound?: 'freedom' | 'blackhole';
   } = {},
 ): Promise<VmessServer> {
   const listen = port ?? (await freePort());
@@ -298,7 +296,7 @@ export async function startVmessServer(
             : {}),
         },
       ],
-      outbounds: [{ protocol: options.outbound ?? 'freedom', settings: {} }],
+      outbounds: [{ protocol: 'freedom', settings: {} }],
     }),
     { corePath: 'v2ray' },
   );

@@ -147,6 +147,14 @@ async function fullPort(): Promise<number> {
   return Number(line);
 }
 
+/** A port that answers every connection with a line that is no HTTP, and hangs up. */
+async function notHttpPort(): Promise<number> {
+  const listener: Server = createServer((socket) => socket.end('SSH-2.0-pellix\r\n'));
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  closers.push(() => listener.close());
+  return (listener.address() as AddressInfo).port;
+}
+
 /** A VMess server that knows another user id than the document's, one it holds the connection of. */
 const HOLDING_SERVER_ID = '1b2c3d4e-0000-4000-8000-000000000001';
 
@@ -241,11 +249,15 @@ const cases: [string, () => Promise<Provoked>, CauseCode][] = [
     'CONNECTION_TIMED_OUT',
   ],
   [
-    "a server whose own routing drops the check's connection",
-    async () => ({
-      document: vmessDocument(await loopbackPorts(), await server({ outbound: 'blackhole' })),
-      words: `the server did not reach ${new URL(checkUrl).host}, the check's target (--probe URL chooses another target)`,
-    }),
+    'a check target that the server reaches and that answers no HTTP',
+    async () => {
+      const target = await notHttpPort();
+      return {
+        document: vmessDocument(await loopbackPorts(), await server()),
+        probe: `http://127.0.0.1:${target}/check`,
+        words: `the server did not reach 127.0.0.1:${target}, the check's target (--probe URL chooses another target)`,
+      };
+    },
     'TARGET_NOT_REACHED',
   ],
   [
