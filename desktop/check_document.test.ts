@@ -488,6 +488,9 @@ describe('settings the core does not read', () => {
   });
 });
 
+const CARRIES_NOTHING_NOTE =
+  'note: the document carries nothing: its only outbounds are freedom and blackhole, which go to no server: with --route all the tunnel carries nothing, and every connection is dropped while it runs';
+
 describe('the check-document command', () => {
   async function run(args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
     const out: string[] = [];
@@ -503,7 +506,8 @@ describe('the check-document command', () => {
   }
 
   it.each<[string[] | (() => string[]), number, string[], RegExp | undefined]>([
-    [() => [SAMPLE_DOCUMENT], 0, ['ok'], undefined],
+    // The sample goes to no server: it runs, and carries nothing with --route all.
+    [() => [SAMPLE_DOCUMENT], 0, [CARRIES_NOTHING_NOTE, 'ok'], undefined],
     [() => [file('[]')], 1, ['the service document must be a JSON object, not an array'], undefined],
     [
       () => [
@@ -532,6 +536,7 @@ describe('the check-document command', () => {
       1,
       [
         'outbounds[0].streamSettings.security: this core does not implement xtls: the connection would run without encryption',
+        CARRIES_NOTHING_NOTE,
         ...['a1', 'a2', 'a3', 'a4', 'a5'].map((k) => `warning: "${k}" at the top level is ignored by the core`),
         'warning: and 3 more (listed once nothing is refused)',
       ],
