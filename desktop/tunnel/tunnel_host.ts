@@ -520,8 +520,7 @@ export class TunnelHost {
         text,
         launch,
         sockets: folder ? [folder, stats] : [stats],
-        check:
-          folder && target ? { socketPath: folder.socketPath, ...checkSubject(document, target) } : undefined,
+        check: folder && target ? { socketPath: folder.socketPath, ...checkSubject(document, target) } : undefined,
       };
     } catch (error) {
       await Promise.all([folder?.remove(), stats?.remove()]);
