@@ -16,7 +16,7 @@ export type CauseCode =
   | 'TLS_HANDSHAKE'
   /** The connection (and its TLS) was made, and the server sent back no answer the core could read. */
   | 'SERVER_NO_ANSWER'
-  /** The server (or a serverless outbound) took the check's connection, and the check's target did not answer through it. */
+  /** The server (or an outbound to no server) took the check's connection; its target gave no answer. */
   | 'TARGET_NOT_REACHED'
   /** A port the document's inbounds listen on is held by another program. */
   | 'PORT_IN_USE'
@@ -116,6 +116,8 @@ export function serverWords(code: CauseCode, protocol?: string, context: CheckCo
         : 'the server closed the connection without a reply: the credentials in the document may be wrong';
     case 'TARGET_NOT_REACHED': {
       const target = context.target ?? "the check's target";
+      if (context.serverless && protocol === 'blackhole')
+        return `${target}, the check's target, did not answer: the document's default outbound (blackhole) drops every connection`;
       return context.serverless
         ? `${target}, the check's target, did not answer: the document sends it straight out, with no server (--probe URL chooses another target)`
         : `the server did not reach ${target}, the check's target (--probe URL chooses another target)`;

@@ -231,6 +231,10 @@ describe('which step failed, from what the core logged', () => {
     expect(direct.code).toBe('TARGET_NOT_REACHED');
     expect(direct.message).toContain('probe.example:8080');
     expect(direct.message).not.toMatch(/credentials|user id|secret/);
+    const dropped = checkFailure([], 'closed without a reply', { protocol: 'blackhole', target, serverless: true });
+    expect(dropped.message).toBe(
+      "probe.example:8080, the check's target, did not answer: the document's default outbound (blackhole) drops every connection",
+    );
     expect(checkFailure([], 'timed out', { ...vmess, protocol: 'trojan' }).message).toBe(
       'the server did not answer (timed out)',
     );
