@@ -333,6 +333,104 @@ describe('fields an operator left unfilled', () => {
       [placeholder('outbounds[0].streamSettings.tlsSettings.serverName')],
     ],
     ['a user id without dashes, which the core reads', vmess({}, { id: UUID.replaceAll('-', '') }), []],
+    ['a password in words', trojan('your password'), [placeholder('outbounds[0].settings.servers[0].password')]],
+    ['a user id in capitals', vmess({}, { id: 'YOUR_UUID' }), [placeholder(`${VNEXT}.users[0].id`)]],
+    [
+      'a server address in words',
+      vmess({ address: 'your_server_ip' }),
+      [`${VNEXT}.address is a template placeholder, not an address: fill in the server's address`],
+    ],
+    [
+      'a path and a host header in words',
+      vmess({}, { id: UUID }, { network: 'ws', wsSettings: { path: '/your_path', headers: { Host: 'YOUR_DOMAIN' } } }),
+      [
+        placeholder('outbounds[0].streamSettings.wsSettings.path'),
+        // A header's name is the operator's, so it is told by its place.
+        placeholder('outbounds[0].streamSettings.wsSettings.headers[a key]'),
+      ],
+    ],
+    ...['example.com', 'vpn.EXAMPLE.org', 'example.net.'].map((address): [string, object, string[]] => [
+      `the example domain ${address} as the server`,
+      vmess({ address }),
+      [`${VNEXT}.address is an example domain, which leads to no one's server: fill in the server's address`],
+    ]),
+    // Words that only look alike, and an example domain where it is no server's address.
+    [
+      'a password holding "your" and a header naming www.example.com',
+      {
+        ...(trojan('beyond-yours') as Record<string, unknown>),
+        outbounds: [
+          {
+            protocol: 'trojan',
+            settings: { servers: [{ address: 'h.example', port: 443, password: 'yourself123' }] },
+            streamSettings: {
+              network: 'tcp',
+              tcpSettings: { header: { type: 'http', request: { headers: { Host: ['www.example.com'] } } } },
+            },
+          },
+        ],
+      },
+      [],
+    ],
+  ])('%s', async (_name, document, problems) => {
+    expect(await checkDocument(file(JSON.stringify(document)), 'v2ray')).toEqual(problems);
+  });
+});
+
+describe('TLS to an IP address with no name, which this core never makes', () => {
+  const to = (protocol: string, address: string, stream: object): object => ({
+    ...base,
+    outbounds: [
+      {
+        protocol,
+        settings:
+          protocol === 'trojan'
+            ? { servers: [{ address, port: 443, password: 'a-long-password' }] }
+            : {
+                vnext: [
+                  { address, port: 443, users: [{ id: '5f2c1d3e-8a4b-4c6d-9e0f-1a2b3c4d5e6f', encryption: 'none' }] },
+                ],
+              },
+        streamSettings: stream,
+      },
+    ],
+  });
+  const UNNAMED = (server: string): string =>
+    `outbounds[0].streamSettings.tlsSettings.serverName is not set while ${server}.address is an IP address: this core makes no TLS handshake to an address without a name: write the name on the server's certificate there`;
+  const VNEXT = 'outbounds[0].settings.vnext[0]';
+
+  it.each<[string, object, string[]]>([
+    ['VMess over TCP with TLS', to('vmess', '203.0.113.7', { network: 'tcp', security: 'tls' }), [UNNAMED(VNEXT)]],
+    [
+      'Trojan, TLS with no network named',
+      to('trojan', '203.0.113.7', { security: 'tls' }),
+      [UNNAMED('outbounds[0].settings.servers[0]')],
+    ],
+    [
+      'VLESS over mKCP, an empty name',
+      to('vless', '2001:db8::7', { network: 'kcp', security: 'tls', tlsSettings: { serverName: ' ' } }),
+      [UNNAMED(VNEXT)],
+    ],
+    [
+      'VMess over QUIC, in another case',
+      to('vmess', '[2001:db8::7]', { network: 'QUIC', security: 'TLS' }),
+      [UNNAMED(VNEXT)],
+    ],
+    [
+      'a name given',
+      to('vmess', '203.0.113.7', { security: 'tls', tlsSettings: { serverName: 'vpn.pellix.test' } }),
+      [],
+    ],
+    [
+      'the certificate not checked',
+      to('vmess', '203.0.113.7', { security: 'tls', tlsSettings: { allowInsecure: true } }),
+      [],
+    ],
+    ['a server by name', to('vmess', 'vpn.pellix.test', { security: 'tls' }), []],
+    // These transports name the server themselves, and connect.
+    ['WebSocket with TLS', to('vmess', '203.0.113.7', { network: 'ws', security: 'tls' }), []],
+    ['HTTP/2 with TLS', to('vmess', '203.0.113.7', { network: 'h2', security: 'tls' }), []],
+    ['no TLS', to('vmess', '203.0.113.7', { network: 'tcp' }), []],
   ])('%s', async (_name, document, problems) => {
     expect(await checkDocument(file(JSON.stringify(document)), 'v2ray')).toEqual(problems);
   });
@@ -390,6 +488,9 @@ describe('settings the core does not read', () => {
   });
 });
 
+const CARRIES_NOTHING_NOTE =
+  'note: the document carries nothing: its only outbounds are freedom and blackhole, which go to no server: with --route all the tunnel carries nothing, and every connection is dropped while it runs';
+
 describe('the check-document command', () => {
   async function run(args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
     const out: string[] = [];
@@ -405,7 +506,8 @@ describe('the check-document command', () => {
   }
 
   it.each<[string[] | (() => string[]), number, string[], RegExp | undefined]>([
-    [() => [SAMPLE_DOCUMENT], 0, ['ok'], undefined],
+    // The sample goes to no server: it runs, and carries nothing with --route all.
+    [() => [SAMPLE_DOCUMENT], 0, [CARRIES_NOTHING_NOTE, 'ok'], undefined],
     [() => [file('[]')], 1, ['the service document must be a JSON object, not an array'], undefined],
     [
       () => [
@@ -434,6 +536,7 @@ describe('the check-document command', () => {
       1,
       [
         'outbounds[0].streamSettings.security: this core does not implement xtls: the connection would run without encryption',
+        CARRIES_NOTHING_NOTE,
         ...['a1', 'a2', 'a3', 'a4', 'a5'].map((k) => `warning: "${k}" at the top level is ignored by the core`),
         'warning: and 3 more (listed once nothing is refused)',
       ],

@@ -11,7 +11,7 @@ import {
   nestsDeeperThan,
   type CoreConfiguration,
 } from './document/core_config';
-import { readForCore, warningLines } from './document/core_document';
+import { CARRIES_NOTHING, carriesNothing, readForCore, warningLines } from './document/core_document';
 import { readDocument } from './system/document_file';
 import { pathAt } from './document/json_positions';
 import { redact } from './document/redaction';
@@ -49,6 +49,8 @@ export interface DocumentReport {
   readonly problems: string[];
   /** Keys the core would ignore, each with its path. */
   readonly warnings: readonly string[];
+  /** What the document does that runs, and may not be what the operator meant. */
+  readonly notes?: readonly string[];
 }
 
 /**
@@ -93,7 +95,8 @@ export async function checkDocumentReport(
   }
   const { reading } = read;
   problems.push(...read.problems);
-  const report = { problems, warnings: reading.warnings };
+  const notes = carriesNothing(reading.config) ? [`the document carries nothing: ${CARRIES_NOTHING}`] : [];
+  const report = { problems, warnings: reading.warnings, notes };
   // The core's check would read any file a refused form names, panic on the v5 format, and stop
   // at the first missing geo list.
   if (problems.length > 0) return report;
@@ -136,14 +139,14 @@ export async function checkDocumentCommand(args: readonly string[]): Promise<num
     return 2;
   }
   const assets = parsed.values.assets === undefined ? PROJECT_ASSETS : resolve(parsed.values.assets);
-  const { problems, warnings } = await checkDocumentReport(
-    file,
-    parsed.values.core ?? 'v2ray',
-    assets,
-    parsed.values['allow-lan'] === true,
-  );
+  const {
+    problems,
+    warnings,
+    notes = [],
+  } = await checkDocumentReport(file, parsed.values.core ?? 'v2ray', assets, parsed.values['allow-lan'] === true);
   // What forbids running it comes first; the warnings after it, a few.
   for (const problem of problems) console.log(problem);
+  for (const note of notes) console.log(`note: ${note}`);
   const shown =
     problems.length === 0
       ? warnings.map((w) => `warning: ${w}`)

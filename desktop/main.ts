@@ -4,7 +4,7 @@ import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs'
 import { join } from 'node:path';
 import { parseConfiguration, type JsonObject } from './document/core_config';
 import { readingOf } from './document/canonical';
-import { proxyInbounds } from './document/core_document';
+import { CARRIES_NOTHING, carriesNothing, proxyInbounds } from './document/core_document';
 import { fileProblem, readDocument } from './system/document_file';
 import { CoreRecords, watchParent } from './system/lifetime';
 import { PERMISSION_FILE } from './serving/permission';
@@ -371,6 +371,8 @@ function announce(options: CommandLine, url: string, document: JsonObject | unde
     console.log(
       `While the tunnel runs, everything ${routed(options.netns)} sends passes through the core, or nowhere.`,
     );
+    if (document && carriesNothing(document))
+      console.log(`The service document ${options.documentFile} carries nothing: ${CARRIES_NOTHING}.`);
   } else if (document) {
     const proxies = proxyInbounds(document);
     if (proxies.length > 0)

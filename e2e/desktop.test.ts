@@ -346,7 +346,7 @@ describe('the app on the desktop platform with a real core', () => {
         async () => (silent ??= await silentServer()).port,
         undefined,
         20_000,
-        serverWords('CONNECTION_TIMED_OUT'),
+        serverWords('SERVER_NO_ANSWER', 'vmess', { held: true }),
       ],
     ] as const)(
       'a server %s keeps the user home, the button busy and no "Connected" anywhere, then tells why',

@@ -46,11 +46,13 @@ async function platformFor(
     readonly route?: 'all' | 'proxy';
     readonly dataDir?: string;
     readonly sessionBus?: string;
+    /** In place of the lab's own document, which goes to its server. */
+    readonly document?: ReturnType<NetnsLab['document']>;
   } = {},
 ): Promise<RunningPlatform> {
   const platform = await startPlatform({
     documentFile: join(work, 'pellix_vpn.json'),
-    document: current.document(),
+    document: options.document ?? current.document(),
     dataDir: join(work, options.dataDir ?? 'data'),
     permission: 'grant',
     port: options.port,
@@ -118,6 +120,7 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
     const { client } = lab;
     const platform = await platformFor(lab);
     await platform.printed(`everything the network namespace ${client} sends passes through the core, or nowhere`);
+    expect(platform.output()).not.toContain('carries nothing');
     expect((await whoAmI(client)).stdout).toBe(CLIENT_ADDRESS);
 
     const context = await browser.newContext(PHONE);
@@ -206,6 +209,16 @@ describe.skipIf(refusal !== undefined)('--route all in a network namespace', () 
       stopFlood();
     }
   }, 150_000);
+
+  it('says at start that a document whose outbounds go to no server carries nothing', async () => {
+    if (!lab) throw new Error('no lab');
+    const serverless = { ...lab.document(), outbounds: [{ protocol: 'freedom' }, { protocol: 'blackhole', tag: 'b' }] };
+    const platform = await platformFor(lab, { document: serverless });
+    await platform.printed(
+      `carries nothing: its only outbounds are freedom and blackhole, which go to no server: with --route all the tunnel carries nothing, and every connection is dropped while it runs.`,
+    );
+    expect(platform.output().split('carries nothing:').length).toBe(2);
+  });
 
   it('refuses a second platform for the namespace whatever its data folder; one that does not route it leaves the block of a killed one alone', async () => {
     if (!lab || !browser) throw new Error('no lab');

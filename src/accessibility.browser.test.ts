@@ -209,12 +209,14 @@ describe('what the live region says of a connect and of a tunnel', () => {
     roundButton('VpnHomePage')?.click();
     await expect.poll(() => platform.tunnel.backend.starts.length).toBe(1);
     platform.tunnel.backend.push(report('CONNECTING'));
-    // Long past the move's fade: the press still waits, and says so only by the busy button.
+    // Long past the move's fade: the press still waits, and says so by the busy button and, once, in words.
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(screen('VpnConnected')).toBeNull();
     expect(roundButton('VpnHomePage')?.getAttribute('aria-busy')).toBe('true');
     expect(saysConnected()).toBe(false);
-    expect(announced()).toBe('');
+    expect(announced()).toBe('Connecting');
+    // For a screen reader alone: nothing on the screen says it.
+    expect(screen('VpnHomePage')?.textContent).not.toContain('Connecting');
     expect(platform.store.calls).toEqual([]);
 
     platform.tunnel.backend.push(report('CONNECTED'));
@@ -249,6 +251,27 @@ describe('what the live region says of a connect and of a tunnel', () => {
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(screen('VpnConnected')).toBeNull();
     expect(saysConnected()).toBe(false);
+  });
+
+  it('a new press empties what the last failure said, and says "Connecting" once of its own', async () => {
+    const { platform } = mount('home');
+    platform.tunnel.backend.failures.set('start', new Error('the core exited with code 23'));
+    platform.http.serve(fakeResponse(MAY_CONNECT));
+    roundButton('VpnHomePage')?.click();
+    await expect.poll(() => announced()).toBe("Couldn't connect: the core exited with code 23");
+    platform.tunnel.backend.failures.delete('start');
+    platform.tunnel.backend.connectsOnStart = false;
+    const said: string[] = [];
+    const region = root!.querySelector('[aria-live="polite"]')!;
+    const watcher = new MutationObserver(() => said.push(region.textContent ?? ''));
+    watcher.observe(region, { childList: true, characterData: true, subtree: true });
+    roundButton('VpnHomePage')?.click();
+    await expect.poll(() => platform.tunnel.backend.starts.length).toBe(2);
+    platform.tunnel.backend.push(report('CONNECTING'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    watcher.disconnect();
+    expect(said.filter((text) => text !== '')).toEqual(['Connecting']);
+    expect(announced()).toBe('Connecting');
   });
 
   it('the connected screen of a restore goes home, saying so, when the service reports no tunnel', async () => {
@@ -314,26 +337,77 @@ describe('what the live region says of a connect and of a tunnel', () => {
 });
 
 describe('400 % zoom', () => {
-  it.each(['home', 'connected', 'noInternet2'] as const)(
-    'on %s the first Tab leaves the focused button inside the frame',
-    async (first) => {
-      // A 412 x 915 phone at 400 %.
-      const { box } = mount(first, { width: 103, height: 229 });
+  // A 412 x 915 phone, and a 1280 x 1024 window, at 400 %.
+  const FRAMES = [
+    [103, 229],
+    [320, 256],
+  ] as const;
+
+  it.each(
+    FRAMES.flatMap(([width, height]) =>
+      (['home', 'connected', 'noInternet2'] as const).map((first) => [first, width, height] as const),
+    ),
+  )(
+    'on %s in %i x %i the first Tab leaves the focused button and its whole ring inside the frame',
+    async (first, width, height) => {
+      const { box } = mount(first, { width, height });
       await settle();
       await userEvent.keyboard('{Tab}');
-      const focused = document.activeElement;
+      const focused = document.activeElement as HTMLElement | null;
       expect(focused?.classList.contains('round-button')).toBe(true);
       const frame = box.getBoundingClientRect();
       const rect = focused!.getBoundingClientRect();
       expect(rect.height).toBeGreaterThan(0);
-      const inside = (r: DOMRect) => ({ top: r.top, bottom: r.bottom, left: r.left, right: r.right });
+      // The ring is drawn outside the button, by its offset and its width.
+      const style = getComputedStyle(focused!);
+      const ring = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+      expect(ring).toBeGreaterThan(0);
+      const drawn = {
+        top: rect.top - ring,
+        bottom: rect.bottom + ring,
+        left: rect.left - ring,
+        right: rect.right + ring,
+      };
+      const shown = (r: { top: number; bottom: number; left: number; right: number }) => [
+        r.top,
+        r.bottom,
+        r.left,
+        r.right,
+      ];
       expect(
-        [rect.top >= frame.top - 0.5, rect.bottom <= frame.bottom + 0.5],
-        JSON.stringify([inside(rect), inside(frame)]),
-      ).toEqual([true, true]);
-      expect([rect.left >= frame.left - 0.5, rect.right <= frame.right + 0.5]).toEqual([true, true]);
+        [
+          drawn.top >= frame.top - 0.5,
+          drawn.bottom <= frame.bottom + 0.5,
+          drawn.left >= frame.left - 0.5,
+          drawn.right <= frame.right + 0.5,
+        ],
+        JSON.stringify([shown(drawn), shown(frame)]),
+      ).toEqual([true, true, true, true]);
     },
   );
+
+  it.each(
+    FRAMES.flatMap(([width, height]) =>
+      (['home', 'connected', 'noInternet', 'noInternet2'] as const).map((first) => [first, width, height] as const),
+    ),
+  )('axe finds nothing on %s in %i x %i beyond the looks kept', async (first, width, height) => {
+    const { platform } = mount(first, { width, height });
+    platform.tunnel.backend.push(['00:01:05', '300', '3000', '0', '0', 'CONNECTED']);
+    await settle();
+    expect(await audit()).toEqual([]);
+  });
+
+  it('the offline message scrolls by keyboard: its region takes the focus, and the arrow keys move it', async () => {
+    mount('noInternet', { width: 103, height: 229 });
+    await settle();
+    const region = root!.querySelector<HTMLElement>('.offline-screen')!;
+    expect(region.scrollHeight).toBeGreaterThan(region.clientHeight);
+    // It takes the focus as the screen comes up, and stays in the order of Tab.
+    await expectFocusOn(() => region);
+    expect(region.tabIndex).toBe(0);
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}{ArrowDown}');
+    await expect.poll(() => region.scrollTop).toBeGreaterThan(0);
+  });
 });
 
 describe('reduced motion', () => {

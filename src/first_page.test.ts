@@ -272,7 +272,8 @@ describe('the move waits for the tunnel', () => {
     await toolkit.advance(30_000);
     expect(toolkit.names).toEqual(['VpnHomePage']);
     expect(home.busy).toBe(true);
-    expect(toolkit.announcements).toEqual([]);
+    // The region is emptied at the press and says "Connecting" once, whatever the reports meanwhile.
+    expect(toolkit.announcements).toEqual(['', 'Connecting']);
     expect(platform.store.calls).toEqual([]);
     platform.tunnel.backend.push(report('CONNECTED'));
     await press;
@@ -321,7 +322,7 @@ describe('the move waits for the tunnel', () => {
     await toolkit.advance(2000);
     expect(toolkit.names).toEqual(['VpnHomePage']);
     expect(home.busy).toBe(false);
-    expect(toolkit.announcements).toEqual([news]);
+    expect(toolkit.announcements).toEqual(['', 'Connecting', news]);
     expect(platform.store.calls).toEqual([]);
     // A late CONNECTED of a start already given up on moves nothing.
     platform.tunnel.backend.push(report('CONNECTED'));
@@ -338,7 +339,8 @@ describe('the move waits for the tunnel', () => {
     expect(platform.tunnel.backend.starts).toHaveLength(2);
     await toolkit.advance(1000);
     expect(toolkit.names).toEqual(['VpnConnected']);
-    expect(toolkit.announcements).toEqual(['Connected']);
+    // Each press empties what the one before said, and says "Connecting" once of its own.
+    expect(toolkit.announcements).toEqual(['', 'Connecting', '', 'Connecting', 'Connected']);
   });
 
   it('a home screen replaced while its start hangs moves nothing, and calls the start off as it goes', async () => {

@@ -53,6 +53,9 @@ interface Press {
 /** How a start came out: the tunnel up, or down with the service's reason if it gave one. */
 type StartOutcome = { readonly up: true } | { readonly up: false; readonly reason: string | undefined };
 
+/** What the live region says once a press goes on to connect. */
+export const CONNECTING_TEXT = 'Connecting';
+
 /** What the live region says of a start that came to nothing. */
 export function connectFailedText(reason: string | undefined): string {
   return reason === undefined ? "Couldn't connect" : `Couldn't connect: ${reason}`;
@@ -137,6 +140,8 @@ export class _VpnHomePageState extends ScreenState {
   async onConnectPressed(): Promise<void> {
     if (this.#press?.stage === 'permission') return;
     this.#press?.abort.abort();
+    // What the region said of an earlier press is not news of this one.
+    this.host.announce('');
     const press: Press = { abort: new AbortController(), stage: 'fetching' };
     this.setState(() => (this.#press = press));
     try {
@@ -182,6 +187,8 @@ export class _VpnHomePageState extends ScreenState {
     this.#stage(press, 'permission');
     const granted = await tunnel.requestPermission();
     if (!granted) return undefined;
+    // Said once, so that the seconds until the outcome are not silence; the ring's pulse is not heard.
+    if (this.#owns(press)) this.host.announce(CONNECTING_TEXT);
     this.#stage(press, 'fetching');
     const { http } = this.screen.platform;
     const url = documentAddress(this.screen.session.serviceDocumentUrl);

@@ -58,7 +58,8 @@ export class _NoInternetScreenState extends ScreenState {
   }
 
   override build(): View {
-    return html`<main class="screen offline-screen">
+    // It scrolls in a short frame (a zoomed page) and holds no control: the keyboard scrolls it from its own focus.
+    return html`<main class="screen offline-screen" tabindex="0">
       ${icon('noEntry', 'offline-icon')}
       <h1 class="offline-title">No Internet Connection</h1>
       <p class="offline-message">It looks like you're not connected to the internet. Please check your connection.</p>

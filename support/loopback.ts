@@ -265,7 +265,12 @@ function makeCertificate(folder: string, expired: boolean): void {
  */
 export async function startVmessServer(
   port?: number,
-  options: { readonly tls?: boolean; readonly expired?: boolean } = {},
+  options: {
+    readonly tls?: boolean;
+    readonly expired?: boolean;
+    /** The one user it knows: its id also decides how much an unknown user's connection is read before it hangs up. */
+    readonly userId?: string;
+  } = {},
 ): Promise<VmessServer> {
   const listen = port ?? (await freePort());
   const folder = options.tls ? mkdtempSync(join(tmpdir(), 'pellix-tls-')) : undefined;
@@ -278,7 +283,7 @@ export async function startVmessServer(
           listen: '127.0.0.1',
           port: listen,
           protocol: 'vmess',
-          settings: { clients: [{ id: SERVER_USER_ID, alterId: 0 }] },
+          settings: { clients: [{ id: options.userId ?? SERVER_USER_ID, alterId: 0 }] },
           ...(folder
             ? {
                 streamSettings: {

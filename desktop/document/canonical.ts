@@ -389,7 +389,11 @@ const MIN_SECRET = 3;
 
 /** A value an operator left to be filled in: "{{ port }}", "${ID}", "<server>", "%PASSWORD%". */
 const PLACEHOLDER = /\{\{.*\}\}|\$\{.*\}|^<.*>$|^%\w+%$/s;
-const isPlaceholder = (text: string): boolean => PLACEHOLDER.test(text.trim());
+/** A value that says what to write rather than being it: "your_server_ip", "YOUR_UUID", "your password". */
+const WORD_PLACEHOLDER = /\byour_|^your\s+\w/i;
+/** Whether a text was left to be filled in, by its form or by its words. */
+export const isPlaceholder = (text: string): boolean =>
+  PLACEHOLDER.test(text.trim()) || WORD_PLACEHOLDER.test(text.trim());
 /** The core's two forms of a UUID: 32 hex digits, or the usual 8-4-4-4-12. */
 const UUID = /^([0-9a-f]{32}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
 

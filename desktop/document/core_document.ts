@@ -72,6 +72,17 @@ export function servedDocumentProblem(text: string, confinement: Confinement): s
   }
 }
 
+/** Outbounds that go to no server: straight out, or nowhere. */
+const SERVERLESS_OUTBOUNDS = new Set(['freedom', 'blackhole']);
+
+export const CARRIES_NOTHING =
+  'its only outbounds are freedom and blackhole, which go to no server: with --route all the tunnel carries nothing, and every connection is dropped while it runs';
+
+/** Whether the reading has no outbound to any server, so that a tunnel of it carries nothing. */
+export function carriesNothing(config: JsonObject): boolean {
+  return handlersOf(config, 'outbounds').every(({ protocol }) => SERVERLESS_OUTBOUNDS.has(protocol));
+}
+
 const PROXIES = new Set(['socks', 'http']);
 
 /** "SOCKS proxy 127.0.0.1:1080" for each proxy inbound of a reading, where programs send their traffic. */

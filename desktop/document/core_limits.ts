@@ -1,8 +1,9 @@
 // What this core (V2Ray 4.34) would quietly get wrong: it ignores settings it does not know, so a
 // stream security it lacks runs the connection in the clear, and a v5-format document either
 // stops its check with a panic or runs without its routing.
-import type { CanonicalReading, DocumentView } from './canonical';
-import type { JsonObject } from './core_config';
+import { isPlaceholder, type CanonicalReading, type DocumentView } from './canonical';
+import { isIP } from 'node:net';
+import { isObject, type JsonObject } from './core_config';
 import { geoListsUsed, isPlainFileName } from './geo_data';
 
 /** The stream securities this core implements, compared without regard to case as it does. */
@@ -30,18 +31,47 @@ export function unsupportedSecurities(document: DocumentView): string[] {
 
 const GRPC = new Set(['grpc', 'gun']);
 
-/** An address an operator left to be filled in: "{{ host }}", "${HOST}", "<server>", "%HOST%". */
-const PLACEHOLDER = /\{\{.*\}\}|\$\{.*\}|^<.*>$|^%\w+%$/s;
+/** The example domains (RFC 2606), which lead to no one's server: "example.com", "vpn.example.org". */
+const EXAMPLE_DOMAIN = /(^|\.)example\.(com|net|org)\.?$/i;
 
-/** A reason for each server address that is empty or an unfilled template. */
+/** A reason for each server address that is empty, an unfilled template or an example domain. */
 export function placeholderAddresses(document: DocumentView): string[] {
   const reasons: string[] = [];
   for (const { path, entry } of document.servers) {
     const address = entry.address;
     if (address === undefined || (typeof address === 'string' && address.trim() === ''))
       reasons.push(`${path}.address is empty: write the server's address`);
-    else if (typeof address === 'string' && PLACEHOLDER.test(address.trim()))
+    else if (typeof address === 'string' && isPlaceholder(address))
       reasons.push(`${path}.address is a template placeholder, not an address: fill in the server's address`);
+    else if (typeof address === 'string' && EXAMPLE_DOMAIN.test(address.trim()))
+      reasons.push(
+        `${path}.address is an example domain, which leads to no one's server: fill in the server's address`,
+      );
+  }
+  return reasons;
+}
+
+/** The transports on which this core makes TLS itself, and needs a name for it. */
+const NAMED_TLS_NETWORKS = new Set(['', 'tcp', 'kcp', 'mkcp', 'quic']);
+
+/**
+ * A reason for each server at an IP address whose TLS, on tcp, kcp or quic, names no server: this
+ * core then attempts no handshake at all ("either ServerName or InsecureSkipVerify must be
+ * specified"), so the connection can never be made. ws and h2 name the server themselves.
+ */
+export function unnamedTls(document: DocumentView): string[] {
+  const reasons: string[] = [];
+  for (const { path, entry, outbound } of document.servers) {
+    const stream = outbound.stream;
+    if (stream?.security !== 'tls' || !NAMED_TLS_NETWORKS.has(stream.network ?? '')) continue;
+    const address = typeof entry.address === 'string' ? entry.address.trim().replace(/^\[(.*)\]$/, '$1') : '';
+    if (isIP(address) === 0) continue;
+    const tls = isObject(stream.settings.tlsSettings) ? stream.settings.tlsSettings : {};
+    const name = tls.serverName;
+    if ((typeof name === 'string' && name.trim() !== '') || tls.allowInsecure === true) continue;
+    reasons.push(
+      `${stream.path}.tlsSettings.serverName is not set while ${path}.address is an IP address: this core makes no TLS handshake to an address without a name: write the name on the server's certificate there`,
+    );
   }
   return reasons;
 }
@@ -87,6 +117,7 @@ export function coreLimits(document: DocumentView): string[] {
     ...unsupportedSecurities(document),
     ...geoFilePaths(document.config),
     ...placeholderAddresses(document),
+    ...unnamedTls(document),
     ...unusableNames(document),
   ];
 }

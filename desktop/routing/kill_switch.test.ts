@@ -228,7 +228,8 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
       expect(host.phase).toBe('connecting');
       expect(watch.leaks()).toBe(0);
       expect(await lookups()).toBe(before);
-      expect(await started).toContain('the server did not answer');
+      // The server took the check's connection and its target never answered: VMess cannot tell that from a user it refuses.
+      expect(await started).toContain('the server accepted the connection but never answered');
     } finally {
       execFileSync('ip', ['netns', 'exec', lab.server, 'nft', 'delete', 'table', 'ip', 'lab_hold']);
     }

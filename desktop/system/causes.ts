@@ -22,8 +22,18 @@ export function causeOf(error: unknown, otherwise: CauseCode): CauseCode {
   return error instanceof TunnelFailure ? error.code : otherwise;
 }
 
+/** What the check saw beyond the code: whether the server held the connection, and where the check went. */
+export interface CheckContext {
+  /** The server took the connection and then held it without a word until the check gave up. */
+  readonly held?: boolean;
+  /** The check's target, as host and port. */
+  readonly target?: string;
+  /** The default outbound goes to no server (freedom): the target alone was tried. */
+  readonly serverless?: boolean;
+}
+
 /** What the user is told of a failure on the way to the server; `protocol` is the default outbound's. */
-export function serverWords(code: CauseCode, protocol?: string): string {
+export function serverWords(code: CauseCode, protocol?: string, context: CheckContext = {}): string {
   switch (code) {
     case 'NAME_NOT_FOUND':
       return "the server's name was not found (no such host): check the server's address in the document";
@@ -44,9 +54,21 @@ export function serverWords(code: CauseCode, protocol?: string): string {
     case 'TLS_HANDSHAKE':
       return 'the TLS handshake with the server failed';
     case 'SERVER_NO_ANSWER':
+      if (context.held)
+        return protocol === 'vmess'
+          ? "the server accepted the connection but never answered: for VMess the user id may be wrong, or this machine's clock more than 90 s off"
+          : 'the server accepted the connection but never answered';
       return protocol === 'vmess'
         ? "the server closed the connection without a reply: the user id may be wrong, or this machine's clock off by more than 90 s"
         : 'the server closed the connection without a reply: the credentials in the document may be wrong';
+    case 'TARGET_NOT_REACHED': {
+      const target = context.target ?? "the check's target";
+      if (context.serverless && protocol === 'blackhole')
+        return `${target}, the check's target, did not answer: the document's default outbound (blackhole) drops every connection`;
+      return context.serverless
+        ? `${target}, the check's target, did not answer: the document sends it straight out, with no server (--probe URL chooses another target)`
+        : `the server did not reach ${target}, the check's target (--probe URL chooses another target)`;
+    }
     default:
       return 'the server did not answer';
   }

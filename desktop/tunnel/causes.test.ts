@@ -1,4 +1,6 @@
 // Each step of a start failing for real, through the real core, and the code it is told with.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { randomInt } from 'node:crypto';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
@@ -6,6 +8,7 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../document/core_config';
 import {
@@ -124,7 +127,38 @@ async function heldPort(): Promise<number> {
   return (holder.address() as AddressInfo).port;
 }
 
-async function server(options: { tls?: boolean; expired?: boolean } = {}): Promise<number> {
+/**
+ * A port whose listener never takes a connection: its queue of accepted connections is full, so
+ * the kernel drops every SYN and no TCP connection is ever made.
+ */
+async function fullPort(): Promise<number> {
+  const program = [
+    'import socket, sys',
+    's = socket.socket()',
+    "s.bind(('127.0.0.1', 0))",
+    's.listen(0)',
+    'held = [socket.create_connection(s.getsockname())]',
+    'print(s.getsockname()[1], flush=True)',
+    'sys.stdin.read()',
+  ].join('\n');
+  const child = spawn('python3', ['-c', program], { stdio: ['pipe', 'pipe', 'inherit'] });
+  closers.push(() => child.kill());
+  const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
+  return Number(line);
+}
+
+/** A port that answers every connection with a line that is no HTTP, and hangs up. */
+async function notHttpPort(): Promise<number> {
+  const listener: Server = createServer((socket) => socket.end('SSH-2.0-pellix\r\n'));
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  closers.push(() => listener.close());
+  return (listener.address() as AddressInfo).port;
+}
+
+/** A VMess server that knows another user id than the document's, one it holds the connection of. */
+const HOLDING_SERVER_ID = '1b2c3d4e-0000-4000-8000-000000000001';
+
+async function server(options: Parameters<typeof startVmessServer>[1] = {}): Promise<number> {
   const started = await startVmessServer(undefined, options);
   servers.push(started);
   return started.port;
@@ -140,7 +174,16 @@ async function toServer(port: number, address = '127.0.0.1', tlsName?: string): 
   return document;
 }
 
-const cases: [string, () => Promise<{ document: JsonObject; corePath?: string }>, CauseCode][] = [
+interface Provoked {
+  readonly document: JsonObject;
+  readonly corePath?: string;
+  /** The check's target, where it is not the run's own answering server. */
+  readonly probe?: string;
+  /** The words, where the code alone does not tell the case. */
+  readonly words?: string;
+}
+
+const cases: [string, () => Promise<Provoked>, CauseCode][] = [
   [
     'a server name that does not resolve',
     async () => ({
@@ -189,6 +232,46 @@ const cases: [string, () => Promise<{ document: JsonObject; corePath?: string }>
     'SERVER_NO_ANSWER',
   ],
   [
+    'a wrong user id the server holds the connection of',
+    async () => ({
+      document: vmessDocument(await loopbackPorts(), await server({ userId: HOLDING_SERVER_ID })),
+      words:
+        "the server accepted the connection but never answered: for VMess the user id may be wrong, or this machine's clock more than 90 s off",
+    }),
+    'SERVER_NO_ANSWER',
+  ],
+  [
+    'a server that never takes the connection',
+    async () => ({
+      document: vmessDocument(await loopbackPorts(), await fullPort()),
+      words: 'the server did not answer (timed out)',
+    }),
+    'CONNECTION_TIMED_OUT',
+  ],
+  [
+    'a check target that the server reaches and that answers no HTTP',
+    async () => {
+      const target = await notHttpPort();
+      return {
+        document: vmessDocument(await loopbackPorts(), await server()),
+        probe: `http://127.0.0.1:${target}/check`,
+        words: `the server did not reach 127.0.0.1:${target}, the check's target (--probe URL chooses another target)`,
+      };
+    },
+    'TARGET_NOT_REACHED',
+  ],
+  [
+    'a document with no server and a target whose name does not resolve',
+    async () => ({
+      document: loopbackDocument(await loopbackPorts()),
+      corePath: coreWithResolver(NXDOMAIN_SERVER),
+      probe: 'http://pellix-target.invalid/check',
+      words:
+        "pellix-target.invalid, the check's target, did not answer: the document sends it straight out, with no server (--probe URL chooses another target)",
+    }),
+    'TARGET_NOT_REACHED',
+  ],
+  [
     'a port another program holds',
     async () => ({ document: loopbackDocument({ socks: await heldPort(), http: (await loopbackPorts()).http }) }),
     'PORT_IN_USE',
@@ -219,13 +302,13 @@ describe('why a start failed, as a code', () => {
   it.each(cases.map(([name, make, code]) => [name, code, make] as const))(
     '%s: %s',
     async (_case, code, make) => {
-      const { document, corePath } = await make();
+      const { document, corePath, probe, words } = await make();
       const lines: string[] = [];
       const changes: TunnelChange[] = [];
       const host = new TunnelHost({
         corePath: corePath ?? 'v2ray',
         log: (line) => lines.push(line),
-        probe: { url: checkUrl },
+        probe: { url: probe ?? checkUrl },
         onChange: (change) => changes.push(change),
       });
       const error = await host.start(startRequest(JSON.stringify(document))).then(
@@ -236,6 +319,7 @@ describe('why a start failed, as a code', () => {
       expect(error).toBeInstanceOf(TunnelFailure);
       const failure = error as TunnelFailure;
       expect(failure.code).toBe(code);
+      if (words !== undefined) expect(failure.message).toBe(words);
       expect(CAUSE_CODES).toContain(failure.code);
       // One cause, the same words everywhere they are told.
       expect(lines.filter((line) => line.startsWith('tunnel failed'))).toEqual([`tunnel failed: ${failure.message}`]);

@@ -2,7 +2,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ownStream, type JsonObject } from '../document/core_config';
 import { canonicalReading } from '../document/canonical';
 import { coreRefusal } from '../core/core_process';
-import { CONNECTIVITY_CHECK_URL, parseCheckSetting, checkCause, checkTarget, withCheckInbound } from './check';
+import {
+  CONNECTIVITY_CHECK_URL,
+  parseCheckSetting,
+  checkCause,
+  checkFailure,
+  checkTarget,
+  withCheckInbound,
+} from './check';
 import { killLeftoverCores } from '../../support/processes';
 
 const OWN = new Set(['192.168.1.20', 'fe80::1']);
@@ -121,6 +128,11 @@ describe('which step failed, from what the core logged', () => {
     line(
       `v2ray.com/core/proxy/vmess/outbound: failed to find an available destination > v2ray.com/core/common/retry: [${why}] > v2ray.com/core/common/retry: all retry attempts failed`,
     );
+  const info = (tail: string): string => `2026/12/21 01:32:45 [Info] [345] ${tail}`;
+  const tunneled = info(
+    'v2ray.com/core/proxy/vmess/outbound: tunneling request to tcp:127.0.0.1:18931 via tcp:127.0.0.1:18932',
+  );
+  const dialing = info('v2ray.com/core/transport/internet/tcp: dialing TCP to tcp:10.0.0.1:443');
   const header =
     'v2ray.com/core/proxy/vmess/outbound: connection ends > v2ray.com/core/proxy/vmess/outbound: failed to read header > v2ray.com/core/proxy/vmess/encoding: Unable to Read Header Len > ';
   it.each([
@@ -179,7 +191,52 @@ describe('which step failed, from what the core logged', () => {
     ],
     [['2026/12/21 01:32:43 @ accepted //example.com:80 [out]'], 'timed out', 'CONNECTION_TIMED_OUT'],
     [[], 'closed without a reply', 'SERVER_NO_ANSWER'],
+    // The server took the connection and held it: what a VMess server does with an unknown user.
+    [
+      [tunneled, line('v2ray.com/core/proxy/vmess/outbound: connection ends > context canceled')],
+      'timed out',
+      'SERVER_NO_ANSWER',
+    ],
+    // Taken and ended with no failure of the protocol: the server's own way to the target failed.
+    [
+      [tunneled, line('v2ray.com/core/proxy/vmess/outbound: connection ends > context canceled')],
+      'closed without a reply',
+      'TARGET_NOT_REACHED',
+    ],
+    // Taken, and the reply could not be read: the credentials are in doubt.
+    [[tunneled, line(header + 'EOF')], 'closed without a reply', 'SERVER_NO_ANSWER'],
+    // Dialled and never connected: no tunneling line.
+    [[dialing], 'timed out', 'CONNECTION_TIMED_OUT'],
   ] as const)('%j, and the request saw %s: %s', (lines, seen, code) => {
     expect(checkCause(lines, seen)).toBe(code);
+  });
+
+  it('tells a held connection and a target that gave no answer in words of their own, and guesses no credentials without a server', () => {
+    const target = new URL('http://probe.example:8080/x?secret=1');
+    const vmess = { protocol: 'vmess', target, serverless: false };
+    const held = checkFailure([tunneled], 'timed out', vmess);
+    expect([held.code, held.message]).toEqual([
+      'SERVER_NO_ANSWER',
+      "the server accepted the connection but never answered: for VMess the user id may be wrong, or this machine's clock more than 90 s off",
+    ]);
+    const unreached = checkFailure([tunneled], 'closed without a reply', vmess);
+    expect(unreached.code).toBe('TARGET_NOT_REACHED');
+    expect(unreached.message).toBe(
+      "the server did not reach probe.example:8080, the check's target (--probe URL chooses another target)",
+    );
+    const freedom = line(
+      'v2ray.com/core/app/proxyman/outbound: failed to process outbound traffic > v2ray.com/core/proxy/freedom: failed to open connection to tcp:nosuch.invalid:80 > v2ray.com/core/common/retry: [dial tcp: lookup nosuch.invalid on 10.255.255.53:53: no such host]',
+    );
+    const direct = checkFailure([freedom], 'closed without a reply', { protocol: 'freedom', target, serverless: true });
+    expect(direct.code).toBe('TARGET_NOT_REACHED');
+    expect(direct.message).toContain('probe.example:8080');
+    expect(direct.message).not.toMatch(/credentials|user id|secret/);
+    const dropped = checkFailure([], 'closed without a reply', { protocol: 'blackhole', target, serverless: true });
+    expect(dropped.message).toBe(
+      "probe.example:8080, the check's target, did not answer: the document's default outbound (blackhole) drops every connection",
+    );
+    expect(checkFailure([], 'timed out', { ...vmess, protocol: 'trojan' }).message).toBe(
+      'the server did not answer (timed out)',
+    );
   });
 });

@@ -215,11 +215,36 @@ const STEPS: readonly (readonly [RegExp, CauseCode])[] = [
   [/connection reset|broken pipe|EOF|read header|decrypt|authentication failed/i, 'SERVER_NO_ANSWER'],
 ];
 
-/** Which step failed, from the core's failure lines of the check's time and what the request saw. */
-export function checkCause(coreLines: readonly string[], seen: CheckSight): CauseCode {
+/** The core dialled the server and handed it the request: the server took the connection. */
+const TUNNELED = /tunneling request to \S+ via /;
+
+/** What the check found: the step that failed, and what the words need to tell it. */
+export interface CheckFinding {
+  readonly code: CauseCode;
+  /** The server took the connection and held it without a word until the check gave up. */
+  readonly held: boolean;
+}
+
+/**
+ * Which step failed, from the core's failure lines of the check's time and what the request saw.
+ * `serverless`: the default outbound goes to no server, so only the target can have failed.
+ */
+export function checkFinding(coreLines: readonly string[], seen: CheckSight, serverless = false): CheckFinding {
+  if (serverless) return { code: 'TARGET_NOT_REACHED', held: false };
   const failures = coreLines.filter((line) => OUTBOUND_FAILURE.test(line) && !SERVERLESS.test(line));
-  for (const [pattern, code] of STEPS) if (failures.some((line) => pattern.test(line))) return code;
-  return seen === 'timed out' ? 'CONNECTION_TIMED_OUT' : 'SERVER_NO_ANSWER';
+  for (const [pattern, code] of STEPS) if (failures.some((line) => pattern.test(line))) return { code, held: false };
+  // No connection to the server at all stays a time-out; one the server took says more.
+  if (!coreLines.some((line) => TUNNELED.test(line)))
+    return { code: seen === 'timed out' ? 'CONNECTION_TIMED_OUT' : 'SERVER_NO_ANSWER', held: false };
+  // Taken and held without a word is what a VMess server does with a user it does not know. Taken,
+  // and ended with no failure of the protocol's own (no unreadable reply): the server spoke the
+  // protocol, so the credentials held, and it was the target that gave no answer.
+  return seen === 'timed out' ? { code: 'SERVER_NO_ANSWER', held: true } : { code: 'TARGET_NOT_REACHED', held: false };
+}
+
+/** Which step failed (the code alone of {@link checkFinding}). */
+export function checkCause(coreLines: readonly string[], seen: CheckSight, serverless = false): CauseCode {
+  return checkFinding(coreLines, seen, serverless).code;
 }
 
 /** The protocol of the default outbound, lower case, as the core reads it. */
@@ -228,14 +253,24 @@ export function defaultProtocol(document: JsonObject): string | undefined {
   return protocol === '' ? undefined : protocol;
 }
 
+/** What the words of a check's failure need from the document and the target. */
+export interface CheckSubject {
+  readonly protocol: string | undefined;
+  readonly target: URL;
+  /** The default outbound goes to no server (freedom, blackhole). */
+  readonly serverless: boolean;
+}
+
+/** What the words of the check on the document will need. */
+export function checkSubject(document: JsonObject, target: URL): CheckSubject {
+  return { protocol: defaultProtocol(document), target, serverless: serverAddress(document) === undefined };
+}
+
 /** The check's failure as the user is told it. */
-export function checkFailure(
-  coreLines: readonly string[],
-  seen: CheckSight,
-  protocol: string | undefined,
-): TunnelFailure {
-  const code = checkCause(coreLines, seen);
-  return new TunnelFailure(code, serverWords(code, protocol));
+export function checkFailure(coreLines: readonly string[], seen: CheckSight, subject: CheckSubject): TunnelFailure {
+  const { code, held } = checkFinding(coreLines, seen, subject.serverless);
+  const target = subject.target.host;
+  return new TunnelFailure(code, serverWords(code, subject.protocol, { held, target, serverless: subject.serverless }));
 }
 
 /**

@@ -11,7 +11,7 @@ import { PROJECT_ASSETS } from '../document/geo_data';
 import { processState, type CoreRecord } from '../system/lifetime';
 import { causeOf, TunnelFailure, type CauseCode } from '../system/causes';
 import {
-  defaultProtocol,
+  checkSubject,
   checkFailure,
   CheckFolders,
   type CheckSocket,
@@ -21,6 +21,7 @@ import {
   type CheckSetting,
   withCheckInbound,
   type CheckSight,
+  type CheckSubject,
 } from './check';
 import { formatElapsed, printable, speedUnits } from '../system/status_text';
 import {
@@ -140,10 +141,8 @@ interface Attempt {
 type LaunchOptions = Pick<CoreOptions, 'corePath' | 'args' | 'assetDir' | 'gid'>;
 
 /** Where the check through a running tunnel asks, and what it asks for. */
-interface TunnelCheck {
+interface TunnelCheck extends CheckSubject {
   readonly socketPath: string;
-  readonly target: URL;
-  readonly protocol: string | undefined;
 }
 
 /** A start's core made ready, before any running tunnel goes. */
@@ -521,8 +520,7 @@ export class TunnelHost {
         text,
         launch,
         sockets: folder ? [folder, stats] : [stats],
-        check:
-          folder && target ? { socketPath: folder.socketPath, target, protocol: defaultProtocol(document) } : undefined,
+        check: folder && target ? { socketPath: folder.socketPath, ...checkSubject(document, target) } : undefined,
       };
     } catch (error) {
       await Promise.all([folder?.remove(), stats?.remove()]);
@@ -834,7 +832,7 @@ export class TunnelHost {
       const seen: CheckSight | undefined = await checkOnce(check.socketPath, check.target);
       if (seen === undefined) return undefined;
       await new Promise((resolve) => setTimeout(resolve, FAILURE_LINE_GRACE_MS));
-      return checkFailure(session.heard, seen, check.protocol);
+      return checkFailure(session.heard, seen, check);
     } finally {
       session.heard = undefined;
       session.lastCheckAt = this.#clock.now();

@@ -26,6 +26,8 @@ export const CAUSE_CODES = [
   'TLS_HANDSHAKE',
   /** The connection (and its TLS) was made, and the server sent back no answer the core could read. */
   'SERVER_NO_ANSWER',
+  /** The server (or an outbound to no server) took the check's connection; its target gave no answer. */
+  'TARGET_NOT_REACHED',
   /** The core ended on its own. */
   'CORE_FAILED',
   /** The core stopped answering, or never said it runs. */
