@@ -160,7 +160,7 @@ async function rootSide(options: CommandLine): Promise<RootSide> {
   } catch (error) {
     fail((error as Error).message);
   }
-  return { helperSession, privileged: helperPrivileged(helperSession, options.netns, socketPath) };
+  return { helperSession, privileged: helperPrivileged(helperSession, options.netns) };
 }
 
 function checkDataFolder(options: CommandLine): void {

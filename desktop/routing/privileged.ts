@@ -67,7 +67,7 @@ export interface Privileged {
 export class PrivilegeFailure extends Error {
   constructor(
     readonly code:
-      'missing' | 'not-running' | 'not-allowed' | 'refused' | 'taken' | 'held-by-other' | 'failed' | 'lost',
+      'missing' | 'not-running' | 'not-allowed' | 'version' | 'refused' | 'taken' | 'held-by-other' | 'failed' | 'lost',
     message: string,
     readonly pid?: number,
   ) {

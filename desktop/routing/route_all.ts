@@ -17,6 +17,7 @@ import {
   type CoreUser,
 } from '../core/core_user';
 import { processStartTime } from '../system/lifetime';
+import { command as told, programPath } from '../system/programs';
 import {
   hex,
   NFT_TABLE,
@@ -44,12 +45,7 @@ import type { Privileged } from './privileged';
 
 export { CORE_MARK, NFT_TABLE, REDIRECT_MARK, ROUTE_TABLE } from './route_rules';
 
-/** A network namespace made with `ip netns add`; the name goes to `ip` as one argument. */
-const NETNS_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
-
-export function validNetnsName(name: string): boolean {
-  return NETNS_NAME.test(name);
-}
+export { validNetnsName } from './helper_protocol';
 
 /** A program and its arguments, run inside the namespace when one is named. */
 export function inNamespace(
@@ -59,7 +55,7 @@ export function inNamespace(
 ): { program: string; args: string[] } {
   return netns === undefined
     ? { program, args: [...args] }
-    : { program: 'ip', args: ['netns', 'exec', netns, program, ...args] };
+    : { program: 'ip', args: ['netns', 'exec', netns, programPath(program), ...args] };
 }
 
 /** Runs the program (inside the namespace when one is named); rejects with its first line of complaint. */
@@ -72,7 +68,7 @@ export function runInNamespace(
   const command = inNamespace(netns, program, args);
   return new Promise((resolve, reject) => {
     const child = execFile(
-      command.program,
+      told(command.program, command.args),
       command.args,
       { timeout: 10_000, maxBuffer: 4 * 1024 * 1024, encoding: 'utf8' },
       (error, stdout, stderr) => {
@@ -90,7 +86,7 @@ const run = runInNamespace;
 function runNow(netns: string | undefined, program: string, args: readonly string[]): boolean {
   const command = inNamespace(netns, program, args);
   try {
-    execFileSync(command.program, command.args, { stdio: 'ignore', timeout: 10_000 });
+    execFileSync(told(command.program, command.args), command.args, { stdio: 'ignore', timeout: 10_000 });
     return true;
   } catch {
     return false;
@@ -138,7 +134,7 @@ export function leaveRoutingNow(netns?: string, self = platformIdentity()): void
   if (policy === 'tunnel') {
     const command = inNamespace(netns, 'nft', ['-f', '-']);
     try {
-      execFileSync(command.program, command.args, {
+      execFileSync(told(command.program, command.args), command.args, {
         input: ruleset({ owner: { ...self, policy: 'block' } }),
         stdio: ['pipe', 'ignore', 'ignore'],
         timeout: 10_000,
@@ -366,11 +362,11 @@ export async function lookUp(
             program: 'unshare',
             args: [
               '-m',
-              'sh',
+              programPath('sh'),
               '-c',
               'mount --bind "$0" /etc/resolv.conf && exec "$@"',
               file,
-              lookup.program,
+              programPath(lookup.program),
               ...lookup.args,
             ],
           };
@@ -391,6 +387,9 @@ async function hasIpv6Loopback(netns: string | undefined): Promise<boolean> {
   const listing = await run(netns, 'ip', ['-6', 'addr', 'show', 'dev', 'lo']).catch(() => '');
   return /inet6 ::1\/128/.test(listing);
 }
+
+/** Every program the root side runs: the helper fixes their paths at start. */
+export const HELPER_PROGRAMS = ['nft', 'ip', 'setpriv', 'getent', 'unshare', 'sh', 'cat', 'true'] as const;
 
 export interface Host {
   readonly platform: NodeJS.Platform;
