@@ -9,6 +9,9 @@ import { command, fixPrograms } from './system/programs';
 const args = process.argv.slice(2);
 const assetsAt = args.indexOf('--assets');
 const assetDir = assetsAt >= 0 ? args[assetsAt + 1] : undefined;
+// The unit names none: the group the installer made. A test names one this machine has.
+const groupAt = args.indexOf('--group');
+const group = groupAt >= 0 ? (args[groupAt + 1] ?? HELPER_GROUP) : HELPER_GROUP;
 
 if (process.getuid?.() !== 0) {
   console.error('the helper runs as root: it is started by its service (sudo systemctl start pellix-vpn-helper)');
@@ -41,13 +44,13 @@ function entry(database: 'passwd' | 'group', key: string): Promise<string[] | un
 let groupGid: number;
 try {
   groupGid = Number(
-    execFileSync(command('getent', ['group', HELPER_GROUP]), ['group', HELPER_GROUP], {
+    execFileSync(command('getent', ['group', group]), ['group', group], {
       encoding: 'utf8',
       timeout: 10_000,
     }).split(':')[2],
   );
 } catch {
-  console.error(`there is no group ${HELPER_GROUP}: install the helper again (sudo npm run install-helper)`);
+  console.error(`there is no group ${group}: install the helper again (sudo npm run install-helper)`);
   process.exit(2);
 }
 
@@ -60,17 +63,16 @@ const helper = await startHelper({
     async member(uid) {
       if (uid === 0) return 0;
       const user = await entry('passwd', String(uid));
-      const group = await entry('group', HELPER_GROUP);
-      if (!user || !group) return undefined;
+      const members = (await entry('group', group))?.[3]?.split(',');
+      if (!user || !members) return undefined;
       const [name = '', , , primary] = user;
-      const members = (group[3] ?? '').split(',');
       return Number(primary) === groupGid || members.includes(name) ? Number(primary) : undefined;
     },
   },
   ...(assetDir === undefined ? {} : { assetDir }),
   log,
 });
-console.log(`the helper listens at ${helperSocket()} for root and the group ${HELPER_GROUP}`);
+console.log(`the helper listens at ${helperSocket()} for root and the group ${group}`);
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
   process.on(signal, () => {
