@@ -23,7 +23,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { MAX_GEO_FILE_BYTES } from '../document/geo_data';
+import { MAX_GEO_FILE_BYTES } from '../document/asset_folder';
 import { command, programPath } from '../system/programs';
 
 /** The platform's own folder for the core's copy and the geo data that user reads. */

@@ -169,10 +169,7 @@ export function decodeQueryStatsResponse(body: Buffer): Map<string, number> {
 /** A reading that failed because the core itself did not answer in time: it hangs. */
 export class CoreSilence extends Error {}
 
-/** A reading found the platform's firewall rules other than it put them: another program changed them. */
-export class RulesChanged extends Error {
-  readonly code = 'RULES_CHANGED';
-}
+export { RulesChanged } from './rules_changed';
 
 /** Far longer than a query takes (about 1 ms), short enough to tell a hung core within 5 s of ticks. */
 const QUERY_TIMEOUT_MS = 3000;

@@ -17,7 +17,8 @@ import {
   type JsonObject,
 } from '../document/canonical';
 import { confine } from '../document/confinement';
-import { RulesChanged, type RoutingPolicy } from '../core/traffic';
+import { RulesChanged } from '../core/rules_changed';
+import type { RoutingPolicy } from '../core/traffic';
 import { command, SYSTEM_PATH } from '../system/programs';
 import {
   anyCall,

@@ -5,8 +5,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import type { JsonObject } from '../document/core_config';
-import { findCore } from '../core/core_process';
-import { PROJECT_ASSETS } from '../document/geo_data';
+import { PROJECT_ASSETS } from '../document/asset_folder';
 import {
   asCoreUser,
   asLookupUser,
@@ -16,8 +15,8 @@ import {
   unusedId,
   type CoreUser,
 } from '../core/core_user';
-import { processStartTime } from '../system/lifetime';
-import { command as told, programPath } from '../system/programs';
+import { processStartTime } from '../system/process_start';
+import { command as told, programPath, systemProgram } from '../system/programs';
 import {
   hex,
   NFT_TABLE,
@@ -39,7 +38,8 @@ import {
   type ServerEndpoint,
   rulesFingerprint,
 } from './route_rules';
-import { freePort, RulesChanged, type CorePlan, type CoreSetup, type TrafficMeter } from '../core/traffic';
+import { freePort, type CorePlan, type CoreSetup, type TrafficMeter } from '../core/traffic';
+import { RulesChanged } from '../core/rules_changed';
 import type { RoutingPolicy } from '../core/traffic';
 import type { Privileged } from './privileged';
 
@@ -436,7 +436,7 @@ export function inProcess(
     claim: () => claimNamespace(netns, self),
     leftTable,
     async prepare() {
-      const installed = findCore(options.corePath ?? 'v2ray');
+      const installed = systemProgram(options.corePath ?? 'v2ray');
       if (installed === undefined) throw new Error(`the core program "${options.corePath ?? 'v2ray'}" was not found`);
       const assetDir = options.assetDir ?? PROJECT_ASSETS;
       const sources = coreSources(installed, assetDir);
