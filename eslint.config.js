@@ -31,7 +31,7 @@ const support = {
 // and the ones before it, never from one after it, nor from the commands on top (the files of
 // desktop/ itself: main, options, check-document). Imports are judged by the file they resolve
 // to, so no spelling of the path ('../../desktop/tunnel/…') gets round it.
-const ROOMS = ['system', 'document', 'core', 'routing', 'tunnel', 'serving', 'notify'];
+const ROOMS = ['system', 'document', 'core', 'privileged', 'routing', 'tunnel', 'serving', 'notify'];
 const DESKTOP = join(import.meta.dirname, 'desktop');
 
 /** The room a file sits in, '' for desktop/ itself, undefined outside desktop/. */

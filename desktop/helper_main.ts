@@ -1,9 +1,9 @@
 // The installed helper (`sudo npm run install-helper`): a system service that answers root and the
 // members of its group, at the one socket every platform looks for.
 import { execFile, execFileSync } from 'node:child_process';
-import { startHelper } from './routing/helper';
-import { HELPER_GROUP, helperSocket } from './routing/helper_protocol';
-import { HELPER_PROGRAMS, routeAllRefusal } from './routing/route_all';
+import { startHelper } from './privileged/server';
+import { HELPER_GROUP, helperSocket } from './privileged/protocol';
+import { HELPER_PROGRAMS, routeAllRefusal } from './privileged/route_all';
 import { command, fixPrograms } from './system/programs';
 
 const args = process.argv.slice(2);

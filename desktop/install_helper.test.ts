@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { asUser, canSwitchUser } from '../support/other_user';
 import { waitUntil } from '../support/waits';
 import { bundleHelper, notRootsAlone, serviceNode, unitText } from './install_helper';
-import { HELPER_UNIT } from './routing/helper_protocol';
+import { HELPER_UNIT } from './privileged/protocol';
 
 const onPath = (program: string): boolean => {
   try {

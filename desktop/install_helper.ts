@@ -19,7 +19,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CORE_HOME } from './core/core_user';
 import { PROJECT_ASSETS } from './document/geo_data';
-import { HELPER_GROUP, HELPER_UNIT } from './routing/helper_protocol';
+import { HELPER_GROUP, HELPER_UNIT } from './privileged/protocol';
 import { SYSTEM_PATH, systemProgram } from './system/programs';
 
 /** Where the helper's root-owned copy lives. */

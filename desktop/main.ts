@@ -25,8 +25,8 @@ import {
 import { claimRouting, recoverLeftRouting, routed, type RecoveryHost } from './routing/route_recovery';
 import { startDesktop, type DesktopPlatform } from './serving/server';
 import { HelperSession, helperPrivileged } from './routing/helper_client';
-import { helperSocket } from './routing/helper_protocol';
-import { PrivilegeFailure, type Privileged } from './routing/privileged';
+import { helperSocket } from './privileged/protocol';
+import { PrivilegeFailure, type Privileged } from './privileged/privileged';
 import { runSudoForm, sudoUser } from './sudo_form';
 import { removeLeftoverTables, ruleCountersRefusal } from './routing/rule_counters';
 import { socketCountersAvailable } from './core/socket_counters';

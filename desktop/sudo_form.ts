@@ -4,9 +4,9 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { detach } from '../src/shared/detach';
-import { startHelper } from './routing/helper';
-import { helperSocket } from './routing/helper_protocol';
-import { HELPER_PROGRAMS } from './routing/route_all';
+import { startHelper } from './privileged/server';
+import { helperSocket } from './privileged/protocol';
+import { HELPER_PROGRAMS } from './privileged/route_all';
 import { fixPrograms, systemProgram } from './system/programs';
 
 /** The invoking user of sudo, when this process is root through sudo for someone else. */

@@ -1,10 +1,9 @@
-// The whole machine (or one network namespace) through the core, on Linux: the programs that put
-// the platform's nftables table and routing in place, claim a namespace for one platform, look the
-// servers up, and run the core as a user of its own. The text they write is route_rules.ts's.
+// The root half of the whole machine (or one network namespace) through the core, on Linux: the
+// programs that put the platform's nftables table and routing in place, claim a namespace for one
+// platform, look the servers up, and run the core as a user of its own. The text they write is
+// route_rules.ts's; the platform's half is ../routing/route_all.ts.
 import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { isIP } from 'node:net';
-import type { JsonObject } from '../document/core_config';
 import { PROJECT_ASSETS } from '../document/asset_folder';
 import {
   asCoreUser,
@@ -28,24 +27,19 @@ import {
   parseResolvers,
   REDIRECT_MARK,
   ROUTE_TABLE,
-  routeAllConfiguration,
   ruleset,
-  serverAddresses,
-  type CounterTotals,
   type Lookups,
   type RouteOwner,
   type RulesetOptions,
-  type ServerEndpoint,
   rulesFingerprint,
 } from './route_rules';
-import { freePort, type CorePlan, type CoreSetup, type TrafficMeter } from '../core/traffic';
 import { RulesChanged } from '../core/rules_changed';
 import type { RoutingPolicy } from '../core/traffic';
 import type { Privileged } from './privileged';
 
 export { CORE_MARK, NFT_TABLE, REDIRECT_MARK, ROUTE_TABLE } from './route_rules';
 
-export { validNetnsName } from './helper_protocol';
+export { validNetnsName } from './protocol';
 
 /** A program and its arguments, run inside the namespace when one is named. */
 export function inNamespace(
@@ -505,134 +499,4 @@ async function checkedListing(netns: string | undefined): Promise<string> {
   return listing;
 }
 
-/** A meter over the rules' counters: each reading gives the bytes since the previous one. */
-function counterMeter(privileged: Privileged): TrafficMeter {
-  let previous: CounterTotals = { uplink: 0, downlink: 0 };
-  return {
-    async read() {
-      const totals = await privileged.counters();
-      const reading = {
-        uplink: Math.max(0, totals.uplink - previous.uplink),
-        downlink: Math.max(0, totals.downlink - previous.downlink),
-      };
-      previous = totals;
-      return reading;
-    },
-    close() {},
-  };
-}
-
-const NOTHING_COUNTED: TrafficMeter = { read: () => Promise.resolve({ uplink: 0, downlink: 0 }), close() {} };
-
-export interface RouteAllOptions {
-  /** The namespace whose traffic goes through the core; the machine's own when not given. */
-  readonly netns?: string;
-  /** Counters on the redirect rules (the live speeds); off only to measure what they cost. */
-  readonly counters?: boolean;
-  /** Sniffing on the transparent inbounds, so that domain rules apply; off only to measure it. */
-  readonly sniffing?: boolean;
-  /** The installed core, copied for the core's user; `v2ray` on PATH unless told. */
-  readonly corePath?: string;
-  /** The geo data the core's user gets a copy of. */
-  readonly assetDir?: string;
-  /** Told each time before a policy that holds traffic goes in, so that the platform can take it away as it ends. */
-  readonly onEngage?: () => void;
-  /** Who does the work that needs root; this process unless told. */
-  readonly privileged?: Privileged;
-  /** The link's own multicast (mDNS, LLMNR, SSDP) may leave while the rules stand. */
-  readonly allowLan?: boolean;
-  /** Where a loopback stub resolver's upstreams are listed; systemd-resolved's file unless told. */
-  readonly stubUpstreams?: string;
-}
-
-/** Whole-machine routing as the platform's measurement: the rules carry the counters. */
-export function routeAll(options: RouteAllOptions = {}): CoreSetup {
-  const counters = options.counters ?? true;
-  const sniffing = options.sniffing ?? true;
-  const privileged =
-    options.privileged ??
-    inProcess(options.netns, {
-      ...(options.corePath === undefined ? {} : { corePath: options.corePath }),
-      ...(options.assetDir === undefined ? {} : { assetDir: options.assetDir }),
-      ...(options.stubUpstreams === undefined ? {} : { stubUpstreams: options.stubUpstreams }),
-    });
-  // A name that cannot be looked up now (the traffic is blocked) is dialled where it last was.
-  const lastFound = new Map<string, string[]>();
-  const held = heldRouting(privileged);
-  // A start from no rules at all looks its servers up afresh; one while rules stand (a reconnect,
-  // a start while blocked) dials where they last were, and asks only for a name it never found.
-  let fresh = true;
-  return {
-    hold: (policy) => {
-      if (policy !== 'none') options.onEngage?.();
-      fresh = policy !== 'none';
-      return held.apply(policy);
-    },
-    async prepare(document: JsonObject): Promise<CorePlan> {
-      const setup = await privileged.prepare();
-      const port = await freePort();
-      const { ipv6 } = setup;
-      const { names, endpoints } = serverAddresses(document);
-      const resolved = new Map<string, string>();
-      // Once, under the block a start puts in first: the core dials the addresses and never looks
-      // its servers up. Under the tunnel's rules, which let no lookup out, the last answer stands in.
-      const current = setup.policy;
-      for (const name of names) {
-        const last = lastFound.get(name);
-        if (current === 'tunnel' && last === undefined)
-          throw new Error(
-            `the server name ${name} cannot be looked up while the tunnel's rules stand: disconnect first`,
-          );
-        const found =
-          last !== undefined && (current === 'tunnel' || !fresh)
-            ? last
-            : await privileged.lookUp(name).catch((error: unknown) => {
-                if (last === undefined) throw error;
-                return last;
-              });
-        lastFound.set(name, found);
-        const usable = found.filter((address) => ipv6 || isIP(address) === 4);
-        const first = usable[0];
-        if (first === undefined)
-          throw new Error(`the server name ${name} has only IPv6 addresses, and IPv6 is off here`);
-        resolved.set(name, first);
-      }
-      // What the core's copy dials, and nothing else of the core's leaves.
-      const servers: ServerEndpoint[] = endpoints.flatMap(({ host, port }) => {
-        const address = isIP(host) === 0 ? resolved.get(host) : host;
-        return address === undefined ? [] : [{ address, port }];
-      });
-      fresh = false;
-      const configuration = routeAllConfiguration(document, port, { ipv6, sniffing, resolved });
-      return {
-        configuration,
-        coreUid: setup.uid,
-        launch: () => setup.launch,
-        ...(setup.checkFolder ? { checkFolder: setup.checkFolder } : {}),
-        apply: (policy: RoutingPolicy) => {
-          if (policy !== 'none') options.onEngage?.();
-          return privileged.apply(policy, {
-            port,
-            ipv6,
-            counters,
-            servers,
-            ...(options.allowLan ? { allowLan: true } : {}),
-          });
-        },
-        open: () => (counters ? counterMeter(privileged) : NOTHING_COUNTED),
-      };
-    },
-  };
-}
-
 const spread = (command: { program: string; args: string[] }): [string, string[]] => [command.program, command.args];
-
-/** The one command that lifts a block without the app: the egress table first, then the filter. */
-export function liftCommand(netns: string | undefined): string {
-  return `${netns === undefined ? 'sudo ' : `sudo ip netns exec ${netns} `}sh -c 'nft delete table netdev ${NFT_TABLE} 2>/dev/null; nft delete table inet ${NFT_TABLE}'`;
-}
-
-/** The block a claim kept, as the tunnel host holds it: a disconnect puts the bare claim back. */
-export function heldRouting(privileged: Privileged): Required<Pick<CorePlan, 'apply'>> {
-  return { apply: (policy) => (policy === 'none' ? privileged.apply('none') : privileged.blockAll()) };
-}

@@ -12,10 +12,11 @@ import { withCheckInbound } from '../tunnel/check';
 import { canSwitchUser } from '../../support/other_user';
 import { labRefusal } from '../../support/netns_lab';
 import { routingPresent } from './route_all';
-import { checkCoreText, coreTextProblems, startHelper, type RunningHelper } from './helper';
-import { lineReader, PROTOCOL_VERSION, userSocket } from './helper_protocol';
-import { unreachable } from './helper_client';
-import { CORE_MARK, routeAllConfiguration } from './route_rules';
+import { checkCoreText, coreTextProblems, startHelper, type RunningHelper } from './server';
+import { lineReader, PROTOCOL_VERSION, userSocket } from './protocol';
+import { unreachable } from '../routing/helper_client';
+import { CORE_MARK } from './route_rules';
+import { routeAllConfiguration } from '../routing/route_copy';
 
 const PROBE = '/run/pellix-vpn/probe/p-x/probe.sock';
 

@@ -35,7 +35,7 @@ import {
   type CoreEvent,
   type CoreRequest,
   type FailureCode,
-} from './helper_protocol';
+} from './protocol';
 import { inProcess, platformIdentity, RouteTaken, routeAllRefusal } from './route_all';
 import { CORE_MARK } from './route_rules';
 import type { CoreCopy, Privileged } from './privileged';

@@ -3,7 +3,7 @@
 // gives back the core's output, and ends as the core ended.
 import { connect } from 'node:net';
 import * as v from 'valibot';
-import { coreEvent, lineReader, parseLine, PROTOCOL_VERSION } from './helper_protocol';
+import { coreEvent, lineReader, parseLine, PROTOCOL_VERSION } from '../privileged/protocol';
 
 const [socketPath = '', ...rest] = process.argv.slice(2);
 const netnsAt = rest.indexOf('--netns');

@@ -16,8 +16,8 @@ import {
   type CallReply,
   type CallRequest,
   type FailureCode,
-} from './helper_protocol';
-import { PrivilegeFailure, type CoreCopy, type Privileged } from './privileged';
+} from '../privileged/protocol';
+import { PrivilegeFailure, type CoreCopy, type Privileged } from '../privileged/privileged';
 import { RulesChanged } from '../core/traffic';
 
 const RELAY = fileURLToPath(new URL('./core_relay.ts', import.meta.url));
