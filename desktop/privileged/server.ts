@@ -157,8 +157,9 @@ const key = (netns: string | undefined): string => netns ?? '';
 function runCore(setup: CoreCopy, request: CoreRequest): ChildProcess {
   // A core must not outlive the helper that answers for it, however the helper ends.
   const launch = [...setup.launch.args];
-  const at = setup.launch.program === 'setpriv' ? -1 : launch.indexOf('setpriv');
-  if (setup.launch.program === 'setpriv') launch.unshift('--pdeathsig=SIGKILL');
+  const isSetpriv = (word: string): boolean => word === 'setpriv' || word.endsWith('/setpriv');
+  const at = isSetpriv(setup.launch.program) ? -1 : launch.findIndex(isSetpriv);
+  if (isSetpriv(setup.launch.program)) launch.unshift('--pdeathsig=SIGKILL');
   else if (at >= 0) launch.splice(at + 1, 0, '--pdeathsig=SIGKILL');
   const args = [...launch, ...(request.test ? ['-test'] : []), '-config', 'stdin:'];
   // The check's socket must be the platform's group's to reach: the folder's group, and no umask on it.
