@@ -13,7 +13,11 @@ const size = Number(process.argv[2] ?? 31) * MIB;
 function readerAlone(): number {
   const chunk = Buffer.alloc(64 * 1024, 'a');
   let lines = 0;
-  const read = lineReader(() => lines++, () => {}, 64 * MIB);
+  const read = lineReader(
+    () => lines++,
+    () => {},
+    64 * MIB,
+  );
   const start = process.hrtime.bigint();
   for (let sent = 0; sent < size; sent += chunk.length) read(chunk);
   read(Buffer.from('\n'));

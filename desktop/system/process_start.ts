@@ -27,4 +27,3 @@ export function processStartTime(pid: number): string | undefined {
 export function processState(pid: number): string | undefined {
   return statFields(pid)?.[0];
 }
-
