@@ -12,7 +12,7 @@ import { withCheckInbound } from '../tunnel/check';
 import { canSwitchUser } from '../../support/other_user';
 import { labRefusal } from '../../support/netns_lab';
 import { routingPresent } from './route_all';
-import { checkCoreText, coreTextProblems, startHelper, type RunningHelper } from './server';
+import { checkCoreText, coreCommand, coreTextProblems, startHelper, type RunningHelper } from './server';
 import { lineReader, PROTOCOL_VERSION, userSocket } from './protocol';
 import { unreachable } from '../routing/helper_client';
 import { CORE_MARK } from './route_rules';
@@ -120,6 +120,29 @@ describe('what the helper requires of a core it runs', () => {
     expect(Object.keys(ran.inbounds[0] ?? {})).not.toContain('Listen');
     expect(Object.keys(ran.inbounds[0] ?? {})).not.toContain('unheardOf');
     expect(checked.text).toBe(JSON.stringify(canonicalReading(text).config));
+  });
+});
+
+describe("the core's command", () => {
+  it.each([
+    [
+      'setpriv by its path',
+      { program: '/usr/bin/setpriv', args: ['--reuid=20568', '/var/lib/pellix-vpn/v2ray'] },
+      ['--pdeathsig=SIGKILL', '--reuid=20568', '/var/lib/pellix-vpn/v2ray', '-config', 'stdin:'],
+    ],
+    [
+      'setpriv inside a namespace',
+      { program: 'ip', args: ['netns', 'exec', 'ns', '/usr/bin/setpriv', '--reuid=20568', 'v2ray'] },
+      ['netns', 'exec', 'ns', '/usr/bin/setpriv', '--pdeathsig=SIGKILL', '--reuid=20568', 'v2ray', '-config', 'stdin:'],
+    ],
+  ])('ends the core with the helper, for %s', (_, launch, args) => {
+    expect(coreCommand({ ...launch, assetDir: '/a' }, false).args).toEqual(args);
+  });
+
+  it('refuses a launch that setpriv does not start', () => {
+    expect(() => coreCommand({ program: 'ip', args: ['netns', 'exec', 'ns', 'v2ray'], assetDir: '/a' }, true)).toThrow(
+      'setpriv',
+    );
   });
 });
 

@@ -153,19 +153,29 @@ interface Caller {
 
 const key = (netns: string | undefined): string => netns ?? '';
 
+/**
+ * The core's command: its launch with `--pdeathsig=SIGKILL` for setpriv, so that a core never
+ * outlives the helper that answers for it, however the helper ends, and its text on stdin.
+ */
+export function coreCommand(launch: CoreCopy['launch'], test: boolean): { program: string; args: string[] } {
+  const args = [...launch.args];
+  const isSetpriv = (word: string): boolean => word === 'setpriv' || word.endsWith('/setpriv');
+  if (isSetpriv(launch.program)) args.unshift('--pdeathsig=SIGKILL');
+  else {
+    const at = args.findIndex(isSetpriv);
+    if (at < 0) throw new Error('the core would not be started by setpriv, which ends it with the helper');
+    args.splice(at + 1, 0, '--pdeathsig=SIGKILL');
+  }
+  return { program: launch.program, args: [...args, ...(test ? ['-test'] : []), '-config', 'stdin:'] };
+}
+
 /** The core's own user, with only its capabilities, on the checked text from its standard input. */
 function runCore(setup: CoreCopy, request: CoreRequest): ChildProcess {
-  // A core must not outlive the helper that answers for it, however the helper ends.
-  const launch = [...setup.launch.args];
-  const isSetpriv = (word: string): boolean => word === 'setpriv' || word.endsWith('/setpriv');
-  const at = isSetpriv(setup.launch.program) ? -1 : launch.findIndex(isSetpriv);
-  if (isSetpriv(setup.launch.program)) launch.unshift('--pdeathsig=SIGKILL');
-  else if (at >= 0) launch.splice(at + 1, 0, '--pdeathsig=SIGKILL');
-  const args = [...launch, ...(request.test ? ['-test'] : []), '-config', 'stdin:'];
+  const { program, args } = coreCommand(setup.launch, request.test);
   // The check's socket must be the platform's group's to reach: the folder's group, and no umask on it.
   const before = process.umask(0o007);
   try {
-    return spawn(command(setup.launch.program, args), args, {
+    return spawn(command(program, args), args, {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { PATH: SYSTEM_PATH, V2RAY_LOCATION_ASSET: setup.launch.assetDir },
     });
@@ -431,7 +441,12 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     const checked = checkCoreText(request.text, setup.probeSocket);
     if (checked.text === undefined)
       return refused(`the helper refuses to run this core: ${checked.problems.join('; ')}`);
-    const core = runCore(setup, request);
+    let core: ChildProcess;
+    try {
+      core = runCore(setup, request);
+    } catch (error) {
+      return refused(`the core could not be run: ${(error as Error).message}`);
+    }
     session.cores.add(core);
     core.stdout?.on('data', (chunk: Buffer) => send({ type: 'out', data: chunk.toString('utf8') }));
     core.stderr?.on('data', (chunk: Buffer) => send({ type: 'err', data: chunk.toString('utf8') }));
