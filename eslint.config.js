@@ -31,7 +31,7 @@ const support = {
 // and the ones before it, never from one after it, nor from the commands on top (the files of
 // desktop/ itself: main, options, check-document). Imports are judged by the file they resolve
 // to, so no spelling of the path ('../../desktop/tunnel/…') gets round it.
-const ROOMS = ['system', 'document', 'core', 'routing', 'tunnel', 'serving', 'notify'];
+const ROOMS = ['system', 'document', 'core', 'privileged', 'routing', 'tunnel', 'serving', 'notify'];
 const DESKTOP = join(import.meta.dirname, 'desktop');
 
 /** The room a file sits in, '' for desktop/ itself, undefined outside desktop/. */
@@ -84,13 +84,10 @@ const ENTRY_POINTS = [
   'desktop/sudo_form.ts',
   'desktop/check_document_cli.ts',
   'desktop/notify/notification_agent.ts',
-  // The privileged side, being rewritten on its own branch: its reads and exits stay listed until
-  // that lands, then go from this list.
   'desktop/helper_main.ts',
   'desktop/install_helper.ts',
+  // The stand-in the helper runs as the core: a program of its own, whose exit code is its answer.
   'desktop/routing/core_relay.ts',
-  'desktop/routing/helper.ts',
-  'desktop/routing/helper_protocol.ts',
 ];
 const edgeOnly = (property) => ({
   object: 'process',

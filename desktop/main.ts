@@ -29,8 +29,8 @@ import { servedTunnel } from './serving/served_tunnel';
 import type { TunnelHost } from './tunnel/tunnel_host';
 import type { TunnelChange } from './tunnel/tunnel_states';
 import { HelperSession, helperPrivileged } from './routing/helper_client';
-import { helperSocket } from './routing/helper_protocol';
-import { PrivilegeFailure, type Privileged } from './routing/privileged';
+import { helperSocket } from './privileged/protocol';
+import { PrivilegeFailure, type Privileged } from './privileged/privileged';
 import { runSudoForm } from './sudo_form';
 import { sudoInvoker } from './system/sudo_identity';
 import { removeLeftoverTables, ruleCountersRefusal } from './routing/rule_counters';
@@ -190,14 +190,14 @@ async function rootSide(options: CommandLine, env: NodeJS.ProcessEnv): Promise<R
   const sudo = root ? sudoInvoker(env) : undefined;
   if (sudo) await runSudoForm(sudo, { corePath: options.corePath, assetDir: options.assetDir });
   if (root) return { privileged: inProcess(options.netns, { corePath: options.corePath, assetDir: options.assetDir }) };
-  const socketPath = helperSocket();
+  const socketPath = helperSocket(env);
   let helperSession: HelperSession;
   try {
     helperSession = await HelperSession.open(socketPath);
   } catch (error) {
     fail((error as Error).message);
   }
-  return { helperSession, privileged: helperPrivileged(helperSession, options.netns, socketPath) };
+  return { helperSession, privileged: helperPrivileged(helperSession, options.netns) };
 }
 
 function checkDataFolder(options: CommandLine, owners: readonly number[]): void {

@@ -28,6 +28,9 @@ describe("the rooms' import rule", () => {
     ['desktop/core/probes/reach.ts', '../../../desktop/serving/server', 'desktop/serving/'],
     ['desktop/system/lifetime.ts', '../main', 'desktop/main'],
     ['desktop/notify/notifications.ts', '../../desktop/options', 'desktop/options'],
+    // The root side sits below the platform's routing: the helper never carries the platform's half.
+    ['desktop/privileged/server.ts', '../routing/helper_client', 'desktop/routing/'],
+    ['desktop/privileged/route_all.ts', '../tunnel/tunnel_host', 'desktop/tunnel/'],
   ])('refuses %s importing %s, a room above or a command', async (file, source, target) => {
     expect(await problems(file, source)).toEqual([expect.stringContaining(`sits below ${target}`) as unknown]);
   });
@@ -40,6 +43,8 @@ describe("the rooms' import rule", () => {
     ['desktop/notify/notifications.ts', '../tunnel/tunnel_states'],
     ['desktop/tunnel/tunnel_host.ts', '../../src/shared/detach'],
     ['desktop/main.ts', './serving/server'],
+    ['desktop/privileged/server.ts', '../document/canonical'],
+    ['desktop/routing/helper_client.ts', '../privileged/protocol'],
   ])('lets %s import %s, from its own room, one below, or outside the platform', async (file, source) => {
     expect(await problems(file, source)).toEqual([]);
   });

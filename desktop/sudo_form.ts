@@ -4,8 +4,10 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { detach } from '../src/shared/detach';
-import { startHelper } from './routing/helper';
-import { helperSocket } from './routing/helper_protocol';
+import { startHelper } from './privileged/server';
+import { helperSocket } from './privileged/protocol';
+import { HELPER_PROGRAMS } from './privileged/route_all';
+import { fixPrograms, systemProgram } from './system/programs';
 
 /** Whether something answers on the socket now. */
 function answers(path: string): Promise<boolean> {
@@ -24,7 +26,10 @@ function userEnv(uid: number, socketPath: string, env: NodeJS.ProcessEnv): NodeJ
   let home = '/';
   let name = String(uid);
   try {
-    const entry = execFileSync('getent', ['passwd', String(uid)], { encoding: 'utf8', timeout: 10_000 }).split(':');
+    const entry = execFileSync(systemProgram('getent') ?? 'getent', ['passwd', String(uid)], {
+      encoding: 'utf8',
+      timeout: 10_000,
+    }).split(':');
     name = entry[0] || name;
     home = entry[5] || home;
   } catch {
@@ -51,7 +56,7 @@ function userEnv(uid: number, socketPath: string, env: NodeJS.ProcessEnv): NodeJ
 function unreadableBy(user: { uid: number; gid: number }, entry: string): string | undefined {
   try {
     execFileSync(
-      'setpriv',
+      systemProgram('setpriv') ?? 'setpriv',
       [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', '--', 'test', '-r', entry],
       {
         stdio: 'ignore',
@@ -69,7 +74,7 @@ export async function runSudoForm(
   user: { uid: number; gid: number },
   options: { corePath: string; assetDir: string },
 ): Promise<never> {
-  const socketPath = helperSocket();
+  const socketPath = helperSocket(process.env);
   const unreadable = unreadableBy(user, process.argv[1] ?? '');
   if (unreadable) {
     console.error(unreadable);
@@ -81,14 +86,15 @@ export async function runSudoForm(
     );
     process.exit(2);
   }
+  // The platform keeps the user's own environment; the helper here runs the system's programs alone.
+  const platformEnv = userEnv(user.uid, socketPath, process.env);
+  fixPrograms(process.env, HELPER_PROGRAMS, (line) => console.log(line));
   const ended = new Map<number, boolean>();
   const waiting = new Map<number, (blocked: boolean) => void>();
   const helper = await startHelper({
     socketPath,
-    refuse: (peer) =>
-      peer.uids.every((uid) => uid === 0 || uid === user.uid)
-        ? undefined
-        : `user ${peer.uids.join('/')} is not the user who ran sudo`,
+    // The socket is that user's alone (0600): the kernel lets no one else in.
+    access: { kind: 'user', uid: user.uid, gid: user.gid },
     corePath: options.corePath,
     assetDir: options.assetDir,
     log: (line) => console.log(line),
@@ -112,7 +118,7 @@ export async function runSudoForm(
     uid: user.uid,
     gid: user.gid,
     cwd: process.cwd(),
-    env: userEnv(user.uid, socketPath, process.env),
+    env: platformEnv,
     stdio: 'inherit',
   });
   const pid = child.pid;

@@ -161,15 +161,13 @@ describe.skipIf(refusal !== undefined)('--route all with the privileged helper',
     );
     expect(second).toContain(`another platform (PID ${user}) routes the traffic of the network namespace ${client}`);
 
-    // Someone else knocks: the helper says why and does nothing.
-    const answer = await helperAnswerAs(STRANGER);
-    expect(answer).toContain('"code":"refused"');
-    expect(answer).toContain(`user ${STRANGER}`);
+    // Someone else knocks: the kernel turns them away at the socket, before the helper hears a word.
+    expect(await helperAnswerAs(STRANGER)).toBe('error EACCES');
     const stranger = await platformFor(lab, { sudo: false, asUser: STRANGER, data: 'stranger' }).then(
       () => '',
       (error: unknown) => (error as Error).message,
     );
-    expect(stranger).toContain('the privileged helper refuses this user');
+    expect(stranger).toContain("may not reach the privileged helper's socket");
     expect((await whoAmI(client)).stdout).toBe(SERVER_ADDRESS);
 
     await disconnect();

@@ -28,9 +28,13 @@ function run(cmd, args, options = {}) {
   return result.status ?? 1;
 }
 
-/** @param {string} command */
+/**
+ * Whether the program is on PATH or in the system's sbin folders, which an ordinary user's PATH
+ * on Debian lacks although the programs there (nft, ip's peers) are installed.
+ * @param {string} command
+ */
 function onPath(command) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+  for (const dir of [...(process.env.PATH ?? '').split(delimiter), '/usr/local/sbin', '/usr/sbin', '/sbin']) {
     if (!dir) continue;
     try {
       accessSync(join(dir, command), constants.X_OK);
@@ -187,9 +191,14 @@ function start(args) {
   const needs = [];
   if (optionValue(args, 'core') === undefined) needs.push(v2ray);
   const speeds = optionValue(args, 'speeds');
+  // A user's --route all goes through the privileged helper, which runs ip and nft itself: the
+  // platform runs neither then. Root (the sudo form's helper, or a platform that is root) runs both.
+  const root = process.getuid?.() === 0;
   const routeAll = optionValue(args, 'route') === 'all';
-  if (speeds === 'sockets' || speeds === 'rules' || routeAll) needs.push(iproute2);
-  if (speeds === 'rules' || routeAll) needs.push(nftables);
+  const routesItself = routeAll && root;
+  const throughHelper = routeAll && !root;
+  if (speeds === 'sockets' || (speeds === 'rules' && !throughHelper) || routesItself) needs.push(iproute2);
+  if ((speeds === 'rules' && !throughHelper) || routesItself) needs.push(nftables);
   ensureDebianPackages(needs);
   // auto counts on rules where it may, so root gets what they need where apt-get can fetch them;
   // without them it counts another way, so their install is a wish, not a need.

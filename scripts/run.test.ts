@@ -4,6 +4,7 @@ import {
   accessSync,
   constants,
   cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   rmSync,
@@ -14,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { canRead, NOBODY } from '../support/other_user';
 import { childPids, processAlive } from '../support/processes';
 import { waitUntil } from '../support/waits';
 import { freePort } from '../desktop/core/traffic';
@@ -105,3 +107,38 @@ describe('npm start without Chromium', () => {
     }
   }, 120_000);
 });
+
+describe.skipIf(process.getuid?.() !== 0 || !existsSync('/usr/sbin/nft') || !canRead(NOBODY, ROOT))(
+  'the setup check as an ordinary user with Debian’s default PATH',
+  () => {
+    it('finds the programs of the sbin folders, which that PATH lacks', async () => {
+      const said = await new Promise<string>((resolve) => {
+        const child = spawn(
+          'setpriv',
+          [
+            `--reuid=${NOBODY}`,
+            `--regid=${NOBODY}`,
+            '--clear-groups',
+            '--',
+            process.execPath,
+            'scripts/run.mjs',
+            'setup',
+          ],
+          {
+            cwd: ROOT,
+            env: { PATH: '/usr/local/bin:/usr/bin:/bin', HOME: tmpdir() },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.once('close', () => resolve(output));
+      });
+      // Whatever else this machine lacks, nft (in /usr/sbin) is not called missing.
+      const missing = /Missing programs[^\n]*\n\s*sudo apt-get install -y ([^\n]*)/.exec(said)?.[1] ?? '';
+      expect(missing.split(' ')).not.toContain('nftables');
+      expect(missing.split(' ')).not.toContain('iproute2');
+    }, 120_000);
+  },
+);

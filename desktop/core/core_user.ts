@@ -23,7 +23,8 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { MAX_GEO_FILE_BYTES } from '../document/geo_data';
+import { MAX_GEO_FILE_BYTES } from '../document/asset_folder';
+import { command, programPath } from '../system/programs';
 
 /** The platform's own folder for the core's copy and the geo data that user reads. */
 export const CORE_HOME = '/var/lib/pellix-vpn';
@@ -32,7 +33,10 @@ const FIRST_ID = 20568;
 /** Whether the system's account database (files, LDAP, whatever nsswitch names) knows the id. */
 function known(database: 'passwd' | 'group', id: number): boolean {
   try {
-    execFileSync('getent', [database, String(id)], { stdio: 'ignore', timeout: 10_000 });
+    execFileSync(command('getent', [database, String(id)]), [database, String(id)], {
+      stdio: 'ignore',
+      timeout: 10_000,
+    });
     return true;
   } catch (error) {
     // 2: no such entry. Anything else (no getent, a database that fails) is no proof the id is free.
@@ -223,7 +227,7 @@ function asUserWith(
 ): { program: string; args: string[] } {
   return {
     program: 'setpriv',
-    args: [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', ...capabilities, program, ...args],
+    args: [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', ...capabilities, programPath(program), ...args],
   };
 }
 

@@ -3,12 +3,9 @@ import { connect as netConnect, createServer, type Socket } from 'node:net';
 import { Duplex } from 'node:stream';
 import { coreConfiguration, type JsonObject } from '../document/core_config';
 
-/**
- * What the routing lets leave: `none` changes nothing; `block` lets out only the core's own
- * traffic to its server (and loopback); `tunnel` sends everything else through the core.
- */
-export const ROUTING_POLICIES = ['none', 'block', 'tunnel'] as const;
-export type RoutingPolicy = (typeof ROUTING_POLICIES)[number];
+import type { RoutingPolicy } from './routing_policy';
+
+export { ROUTING_POLICIES, type RoutingPolicy } from './routing_policy';
 
 /** Bytes the tunnel carried since the previous reading (since the core started, for the first). */
 export interface TrafficReading {
@@ -170,10 +167,7 @@ export function decodeQueryStatsResponse(body: Buffer): Map<string, number> {
 /** A reading that failed because the core itself did not answer in time: it hangs. */
 export class CoreSilence extends Error {}
 
-/** A reading found the platform's firewall rules other than it put them: another program changed them. */
-export class RulesChanged extends Error {
-  readonly code = 'RULES_CHANGED';
-}
+export { RulesChanged } from './rules_changed';
 
 /** Far longer than a query takes (about 1 ms), short enough to tell a hung core within 5 s of ticks. */
 const QUERY_TIMEOUT_MS = 3000;

@@ -14,6 +14,26 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Deeper than any real configuration, and shallow enough for every recursive step on the way to the core. */
+export const MAX_NESTING = 64;
+
+/** Whether the JSON text nests objects and lists deeper than `limit`; one pass, strings skipped. */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 type Kind =
   | { readonly t: 'struct'; readonly fields: Readonly<Record<string, Kind>> }
   | { readonly t: 'map'; readonly of: Kind; readonly secretKeys: boolean }

@@ -3,7 +3,7 @@
 // no file a document names by a path, and no server may open connections on this machine.
 import { BlockList, isIP } from 'node:net';
 import type { DocumentView } from './canonical';
-import { isObject } from './core_config';
+import { isObject } from './canonical';
 import { hostOf, pointsHere, thisMachine, type ThisMachine } from './this_machine';
 import { inheritedEnvironment } from '../system/inherited_env';
 

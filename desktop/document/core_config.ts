@@ -3,31 +3,11 @@
 
 import { parse, parseTree, type Node, type ParseError } from 'jsonc-parser';
 import { MAX_DOCUMENT_BYTES } from '../../src/platform/desktop_protocol';
-import { handlersOf, isObject, type JsonObject } from './canonical';
+import { handlersOf, isObject, MAX_NESTING, nestsDeeperThan, type JsonObject } from './canonical';
 import { domainRules, thisMachine, type ThisMachine } from './this_machine';
 
 // The shape of JSON values lives with the reading, which every other part of the document reads from.
-export { isObject, type JsonObject } from './canonical';
-
-/** Deeper than any real configuration, and shallow enough for every recursive step on the way to the core. */
-export const MAX_NESTING = 64;
-
-/** Whether the JSON text nests objects and lists deeper than `limit`; one pass, strings skipped. */
-export function nestsDeeperThan(text: string, limit: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
-      if (++depth > limit) return true;
-    } else if (c === 0x7d || c === 0x5d) depth--;
-  }
-  return false;
-}
+export { isObject, MAX_NESTING, nestsDeeperThan, type JsonObject } from './canonical';
 
 /** Line and column (from 1) of an offset in the text. */
 export function lineAndColumn(text: string, offset: number): { line: number; column: number } {

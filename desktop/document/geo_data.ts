@@ -3,16 +3,13 @@
 //   GeoIPList { repeated GeoIP entry = 1 }    GeoIP { string country_code = 1; repeated CIDR cidr = 2 }
 //   CIDR { bytes ip = 1; uint32 prefix = 2 }  GeoSite { string country_code = 1; repeated Domain domain = 2 }
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { BinaryReader, BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
 import { isObject, type JsonObject } from './core_config';
 import { fileVersion, readDocument } from '../system/document_file';
 
-/** Well over the largest geo data files in use (about 25 MB), so that a wrong file costs no more. */
-export const MAX_GEO_FILE_BYTES = 128 * 1024 * 1024;
+import { MAX_GEO_FILE_BYTES } from './asset_folder';
 
-/** The project's own asset folder, where the setup step writes geoip.dat. */
-export const PROJECT_ASSETS = fileURLToPath(new URL('../../assets', import.meta.url));
+export { MAX_GEO_FILE_BYTES, PROJECT_ASSETS } from './asset_folder';
 
 export interface Cidr {
   /** 4 bytes for IPv4, 16 for IPv6. */

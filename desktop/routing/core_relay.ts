@@ -3,7 +3,7 @@
 // gives back the core's output, and ends as the core ended.
 import { connect } from 'node:net';
 import * as v from 'valibot';
-import { coreEvent, lineReader, parseLine } from './helper_protocol';
+import { coreEvent, lineReader, parseLine, PROTOCOL_VERSION } from '../privileged/protocol';
 
 const [socketPath = '', ...rest] = process.argv.slice(2);
 const netnsAt = rest.indexOf('--netns');
@@ -17,6 +17,8 @@ process.stdin.once('end', () => {
   const socket = connect(socketPath);
   let ended = false;
   socket.once('connect', () => {
+    const hello = { op: 'hello', id: 1, version: PROTOCOL_VERSION, uid: process.getuid?.() ?? 0, pid: process.pid };
+    socket.write(`${JSON.stringify(hello)}\n`);
     socket.write(`${JSON.stringify({ op: 'core', ...(netns === undefined ? {} : { netns }), test, text })}\n`);
   });
   // Asked to stop: the helper stops the core, and its end is ours; with no helper left to ask, we just go.
@@ -29,8 +31,18 @@ process.stdin.once('end', () => {
     'data',
     lineReader(
       (line) => {
-        const parsed = v.safeParse(coreEvent, parseLine(line));
-        if (!parsed.success) return;
+        const message = parseLine(line);
+        const parsed = v.safeParse(coreEvent, message);
+        if (!parsed.success) {
+          // The hello's answer, or the helper's refusal of this connection.
+          const failed = v.safeParse(v.object({ failed: v.object({ reason: v.string() }) }), message);
+          if (failed.success) {
+            ended = true;
+            process.stdout.write(`main: failed to start: ${failed.output.failed.reason}\n`);
+            process.exitCode = 23;
+          }
+          return;
+        }
         const event = parsed.output;
         if (event.type === 'out') process.stdout.write(event.data);
         else if (event.type === 'err') process.stderr.write(event.data);

@@ -10,12 +10,14 @@ import {
   HELPER_UNIT,
   lineReader,
   parseLine,
+  PROTOCOL_VERSION,
   reply as replySchema,
   type CallName,
   type CallReply,
   type CallRequest,
-} from './helper_protocol';
-import { PrivilegeFailure, type CoreCopy, type Privileged } from './privileged';
+  type FailureCode,
+} from '../privileged/protocol';
+import { PrivilegeFailure, type CoreCopy, type Privileged } from '../privileged/privileged';
 import { RulesChanged } from '../core/traffic';
 
 const RELAY = fileURLToPath(new URL('./core_relay.ts', import.meta.url));
@@ -27,7 +29,9 @@ export function unreachable(code: string | undefined, socketPath: string): Privi
   if (code === 'EACCES' || code === 'EPERM')
     return new PrivilegeFailure(
       'not-allowed',
-      `this user may not reach the privileged helper's socket ${socketPath} (permission denied): the folders on its way must let this user through`,
+      installed
+        ? `this user may not reach the privileged helper's socket ${socketPath} (permission denied): only the members of its group may; join it with sudo usermod -aG ${HELPER_GROUP} $USER, then log in again`
+        : `this user may not reach the privileged helper's socket ${socketPath} (permission denied): it is the socket of another user's sudo npm start -- --route all`,
     );
   if (installed)
     return new PrivilegeFailure(
@@ -38,6 +42,31 @@ export function unreachable(code: string | undefined, socketPath: string): Privi
     'missing',
     `--route all needs the privileged helper, which is not set up on this machine: set it up once with sudo npm run install-helper, or run this time with sudo npm start -- --route all`,
   );
+}
+
+/** What each of the helper's failure codes means for the platform: one table, every code. */
+const CAUSE_OF_FAILURE = {
+  'not-member': 'not-allowed',
+  refused: 'refused',
+  version: 'version',
+  taken: 'taken',
+  'held-by-other': 'held-by-other',
+  invalid: 'failed',
+  'rules-changed': 'rules-changed',
+  failed: 'failed',
+} as const satisfies Record<FailureCode, PrivilegeFailure['code'] | 'rules-changed'>;
+
+/** The failure as the platform tells it: the cause, and where one command mends it, that command. */
+function failureOf(code: FailureCode, reason: string, pid: number | undefined): Error {
+  const cause = CAUSE_OF_FAILURE[code];
+  // Another program's change of the table is the tunnel's to hear, as it would be in-process.
+  if (cause === 'rules-changed') return new RulesChanged(reason);
+  if (cause === 'not-allowed')
+    return new PrivilegeFailure(
+      cause,
+      `the privileged helper refuses this user (${reason}): join its group (sudo usermod -aG ${HELPER_GROUP} $USER, then log in again)`,
+    );
+  return new PrivilegeFailure(cause, reason, pid);
 }
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void; op: CallName };
@@ -51,8 +80,12 @@ export class HelperSession {
   /** Told once when the helper goes while the platform still runs. */
   onLost: (failure: PrivilegeFailure) => void = () => {};
 
-  private constructor(socket: Socket) {
+  /** The socket this session speaks on: the user's own, which the core's relay reaches too. */
+  readonly socketPath: string;
+
+  private constructor(socket: Socket, socketPath: string) {
     this.#socket = socket;
+    this.socketPath = socketPath;
     socket.on(
       'data',
       lineReader(
@@ -69,16 +102,36 @@ export class HelperSession {
     });
   }
 
-  static open(socketPath: string): Promise<HelperSession> {
+  static #connect(socketPath: string): Promise<HelperSession> {
     return new Promise((resolve, reject) => {
       const socket = connect(socketPath);
       socket.once('connect', () => {
         socket.removeAllListeners('error');
         socket.on('error', () => {});
-        resolve(new HelperSession(socket));
+        resolve(new HelperSession(socket, socketPath));
       });
       socket.once('error', (error: NodeJS.ErrnoException) => reject(unreachable(error.code, socketPath)));
     });
+  }
+
+  /**
+   * A session with the helper at the socket: hello first, in this version. The installed helper's
+   * door answers with this user's own socket, where the session goes on.
+   */
+  static async open(socketPath: string): Promise<HelperSession> {
+    const uid = process.getuid?.() ?? 0;
+    const hello = { version: PROTOCOL_VERSION, uid, pid: process.pid };
+    const first = await HelperSession.#connect(socketPath);
+    const said = await first.call('hello', hello);
+    if (said.socket === undefined) return first;
+    first.close();
+    const own = await HelperSession.#connect(said.socket);
+    const again = await own.call('hello', hello);
+    if (again.uid !== uid) {
+      own.close();
+      throw new PrivilegeFailure('lost', `the privileged helper takes this platform for user ${again.uid ?? '?'}`);
+    }
+    return own;
   }
 
   #answer(message: unknown): void {
@@ -89,12 +142,10 @@ export class HelperSession {
       return;
     }
     const answer = parsed.output;
-    // The helper answers a peer it refuses with id 0, before any call.
-    if (answer.id === 0 && 'failed' in answer && answer.failed.code === 'refused') {
-      this.#lost = new PrivilegeFailure(
-        'not-allowed',
-        `the privileged helper refuses this user (${answer.failed.reason}): join its group (sudo usermod -aG ${HELPER_GROUP} $USER, then log in again)`,
-      );
+    // The helper answers a connection it will not go on with by id 0, or by the call it came to.
+    if (answer.id === 0 && 'failed' in answer) {
+      const failure = failureOf(answer.failed.code, answer.failed.reason, undefined);
+      this.#lost = failure instanceof PrivilegeFailure ? failure : new PrivilegeFailure('lost', failure.message);
       this.#socket.destroy();
       return;
     }
@@ -103,9 +154,7 @@ export class HelperSession {
     this.#pending.delete(answer.id);
     if ('failed' in answer) {
       const { code, reason, pid } = answer.failed;
-      // Another program's change of the table is the tunnel's to hear, as it would be in-process.
-      if (code === 'rules-changed') pending.reject(new RulesChanged(reason));
-      else pending.reject(new PrivilegeFailure(code === 'invalid' ? 'failed' : code, reason, pid));
+      pending.reject(failureOf(code, reason, pid));
       return;
     }
     const ok = v.safeParse(CALLS[pending.op].reply, answer.ok);
@@ -132,7 +181,8 @@ export class HelperSession {
 }
 
 /** The routing of the namespace, as the helper does it for this session. */
-export function helperPrivileged(session: HelperSession, netns: string | undefined, socketPath: string): Privileged {
+export function helperPrivileged(session: HelperSession, netns: string | undefined): Privileged {
+  const { socketPath } = session;
   const where = netns === undefined ? {} : { netns };
   return {
     netns,

@@ -9,7 +9,7 @@ import type { JsonObject } from '../document/core_config';
 import { PROJECT_ASSETS } from '../document/geo_data';
 import { startCore } from '../core/core_process';
 import { applyPolicy, blockAllNow, heldRouting, inNamespace, inProcess, platformIdentity, routeAll } from './route_all';
-import { NFT_TABLE, parseOwner } from './route_rules';
+import { NFT_TABLE, parseOwner } from '../privileged/route_rules';
 import { TunnelHost } from '../tunnel/tunnel_host';
 import { startRequest } from '../../support/loopback';
 import {

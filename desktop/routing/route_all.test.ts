@@ -24,12 +24,11 @@ import {
   parseHosts,
   parseLinks,
   parseOwner,
-  routeAllConfiguration,
   ruleset,
   rulesFingerprint,
-  serverAddresses,
   type RouteOwner,
-} from './route_rules';
+} from '../privileged/route_rules';
+import { routeAllConfiguration, serverAddresses } from './route_copy';
 import { unusedId } from '../core/core_user';
 
 describe("the core's copy for whole-machine routing", () => {

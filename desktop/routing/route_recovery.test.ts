@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteClaim } from '../system/lifetime';
 import { claimRouting, recoverLeftRouting, type RecoveryHost } from './route_recovery';
-import type { LeftTableFinding } from './route_all';
+import type { LeftTableFinding } from '../privileged/privileged';
 
 type Left = LeftTableFinding;
 

@@ -2,7 +2,7 @@
 // block a killed owner left stays as a block), and whatever killed platforms left in other
 // namespaces is let go where nobody holds it.
 import type { RouteClaim } from '../system/lifetime';
-import type { LeftTableFinding } from './route_all';
+import type { LeftTableFinding } from '../privileged/privileged';
 
 /** What the recovery does its work with: the rules as they are on this machine in main. */
 export interface RecoveryHost {

@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { inNamespace, runInNamespace as run } from './route_all';
-import { counterBytes } from './route_rules';
+import { counterBytes } from '../privileged/route_rules';
 import { uncountedConfiguration } from '../core/socket_counters';
 import type { CoreSetup, TrafficMeter, TrafficReading } from '../core/traffic';
 

@@ -2,8 +2,15 @@
 // the core's copy and its start as its own user, the rules' counters, and the block while no
 // platform runs. In this process when it is root itself; otherwise the helper does the same work
 // (helper.ts) and the platform asks it over a socket (helper_client.ts).
-import type { RoutingPolicy } from '../core/traffic';
+import type { RoutingPolicy } from '../core/routing_policy';
 import type { CounterTotals, ServerEndpoint } from './route_rules';
+
+/**
+ * What a platform finds of a namespace's table: none; one a live platform owns; a bare claim a
+ * platform that no longer runs left, now cleared; or its block, which stays.
+ */
+export const LEFT_TABLE_FINDINGS = ['none', 'owned', 'cleared', 'blocked'] as const;
+export type LeftTableFinding = (typeof LEFT_TABLE_FINDINGS)[number];
 
 /** What the tunnel's rules need from the document: everything else the one doing the work knows. */
 export interface TunnelRules {
@@ -48,7 +55,7 @@ export interface Privileged {
   /** Makes this platform the namespace's one holder; `held` when a block left by one that ended stays. */
   claim(): Promise<{ readonly held: boolean }>;
   /** What a platform that ended left in another namespace. */
-  leftTable(netns: string | undefined): Promise<'none' | 'owned' | 'cleared' | 'blocked'>;
+  leftTable(netns: string | undefined): Promise<LeftTableFinding>;
   /** The core's copy for its user, renewed when the installed core changes. */
   prepare(): Promise<CoreCopy>;
   /** The addresses of a server name, asked as the platform's lookup user through the namespace's resolver. */
@@ -67,7 +74,7 @@ export interface Privileged {
 export class PrivilegeFailure extends Error {
   constructor(
     readonly code:
-      'missing' | 'not-running' | 'not-allowed' | 'refused' | 'taken' | 'held-by-other' | 'failed' | 'lost',
+      'missing' | 'not-running' | 'not-allowed' | 'version' | 'refused' | 'taken' | 'held-by-other' | 'failed' | 'lost',
     message: string,
     readonly pid?: number,
   ) {

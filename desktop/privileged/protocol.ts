@@ -2,8 +2,11 @@
 // arrival by both ends. Nothing in them names a path, a user id or a rule: the helper works those
 // out itself from what it was set up with and from the kernel.
 import * as v from 'valibot';
-import { MAX_DOCUMENT_BYTES } from '../../src/platform/desktop_protocol';
-import { validNetnsName } from './route_all';
+import { ROUTING_POLICIES } from '../core/routing_policy';
+import { LEFT_TABLE_FINDINGS } from './privileged';
+
+/** Raised whenever a call's shape or meaning changes: the two ends must speak the same version. */
+export const PROTOCOL_VERSION = 1;
 
 /** Where the helper listens unless PELLIX_HELPER_SOCKET names another place (its tests do). */
 export const HELPER_SOCKET = '/run/pellix-vpn/helper.sock';
@@ -12,10 +15,24 @@ export const HELPER_GROUP = 'pellix-vpn';
 /** The installed helper's systemd unit. */
 export const HELPER_UNIT = 'pellix-vpn-helper.service';
 
+/** The largest service document a platform reads (its own bound, 16 MiB). */
+const MAX_CORE_TEXT_BYTES = 16 * 1024 * 1024;
 /** A core's text travels as a JSON string, where escaping can double its size. */
-export const MAX_LINE_BYTES = 2 * MAX_DOCUMENT_BYTES + 64 * 1024;
+export const MAX_LINE_BYTES = 2 * MAX_CORE_TEXT_BYTES + 64 * 1024;
 
-export function helperSocket(env: NodeJS.ProcessEnv = process.env): string {
+/** A network namespace made with `ip netns add`; the name goes to `ip` as one argument. */
+const NETNS_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
+
+export function validNetnsName(name: string): boolean {
+  return NETNS_NAME.test(name);
+}
+
+/** Where the installed helper answers one user: a socket only that user (and root) may connect to. */
+export function userSocket(doorPath: string, uid: number): string {
+  return `${doorPath.slice(0, doorPath.lastIndexOf('/'))}/users/${uid}.sock`;
+}
+
+export function helperSocket(env: Readonly<Record<string, string | undefined>>): string {
   const named = env.PELLIX_HELPER_SOCKET;
   return named !== undefined && named.startsWith('/') ? named : HELPER_SOCKET;
 }
@@ -26,11 +43,11 @@ const netns = v.optional(v.pipe(v.string(), v.check(validNetnsName, 'not a netwo
 const hostName = v.pipe(v.string(), v.maxLength(253), v.regex(/^[A-Za-z0-9_](?:[A-Za-z0-9_.-]*[A-Za-z0-9_])?$/));
 const address = v.pipe(v.string(), v.maxLength(45), v.regex(/^[0-9A-Fa-f:.]+$/));
 const port = v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(65535));
-const policy = v.picklist(['none', 'block', 'tunnel']);
+const policy = v.picklist(ROUTING_POLICIES);
 
 const empty = v.object({});
 const held = v.object({ held: v.boolean() });
-const left = v.object({ found: v.picklist(['none', 'owned', 'cleared', 'blocked']) });
+const left = v.object({ found: v.picklist(LEFT_TABLE_FINDINGS) });
 const setup = v.object({
   coreUid: v.pipe(v.number(), v.integer()),
   ipv6: v.boolean(),
@@ -53,6 +70,26 @@ function call<const N extends string, const E extends v.ObjectEntries, R extends
  * by `{ id, ok: reply }` or `{ id, failed: { code, reason, pid? } }`.
  */
 export const CALLS = {
+  /**
+   * The first call on every connection. At the installed helper's door (its group's socket) it
+   * names the user the platform runs as, and the answer names that user's own socket, where the
+   * kernel lets only that user in; on a user's socket it answers who the helper takes the caller for.
+   */
+  hello: call(
+    'hello',
+    {
+      version: v.pipe(v.number(), v.integer()),
+      /** The user the platform runs as: the door makes that user's socket, where the kernel checks it. */
+      uid: v.pipe(v.number(), v.integer(), v.minValue(0), v.maxValue(2 ** 32 - 2)),
+      /** The platform's PID in its own words: its messages name it, and nothing is decided on it. */
+      pid: v.optional(v.pipe(v.number(), v.integer(), v.minValue(1))),
+    },
+    v.object({
+      version: v.pipe(v.number(), v.integer()),
+      uid: v.optional(v.pipe(v.number(), v.integer())),
+      socket: v.optional(v.string()),
+    }),
+  ),
   /** Makes this session the namespace's one holder. */
   claim: call('claim', {}, held),
   /** What a platform that ended left in a namespace this session does not hold. */
@@ -93,9 +130,22 @@ export const anyCall = v.variant(
 );
 export type AnyCall = v.InferOutput<typeof anyCall>;
 
-/** Why a call failed, by kind, so that the platform can say what to do. */
-export const failureCode = v.picklist(['refused', 'taken', 'held-by-other', 'invalid', 'rules-changed', 'failed']);
-export type FailureCode = v.InferOutput<typeof failureCode>;
+/** Why a call failed, by kind, so that the platform can say what to do (helper_client.ts maps each to a cause). */
+export const FAILURE_CODES = [
+  /** The user the platform runs as is not one the helper was set up for. */
+  'not-member',
+  /** The helper will not go on with this connection: too many of them, or a line too long. */
+  'refused',
+  /** Both ends speak different versions of these calls: the installed helper needs installing again. */
+  'version',
+  'taken',
+  'held-by-other',
+  'invalid',
+  'rules-changed',
+  'failed',
+] as const;
+export const failureCode = v.picklist(FAILURE_CODES);
+export type FailureCode = (typeof FAILURE_CODES)[number];
 
 export const reply = v.union([
   v.object({ id, ok: v.unknown() }),
@@ -131,19 +181,43 @@ export const coreEvent = v.variant('type', [
 ]);
 export type CoreEvent = v.InferOutput<typeof coreEvent>;
 
-/** Splits a stream into lines, refusing one longer than the limit. */
-export function lineReader(onLine: (line: string) => void, onTooLong: () => void): (chunk: Buffer) => void {
-  let pending = '';
+/**
+ * Splits a byte stream on the newline byte and decodes each line whole, so that a character split
+ * across two reads survives; refuses a line longer than the limit in bytes. Each byte is looked at
+ * once: the time a line costs grows with its length alone, and what is held is the line so far.
+ */
+export function lineReader(
+  onLine: (line: string) => void,
+  onTooLong: () => void,
+  limit = MAX_LINE_BYTES,
+): (chunk: Buffer) => void {
+  let parts: Buffer[] = [];
+  let size = 0;
+  let over = false;
   return (chunk) => {
-    pending += chunk.toString('utf8');
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    if (pending.length > MAX_LINE_BYTES) {
-      pending = '';
-      onTooLong();
-      return;
+    let start = 0;
+    while (!over) {
+      const at = chunk.indexOf(0x0a, start);
+      const end = at < 0 ? chunk.length : at;
+      size += end - start;
+      if (size > limit) {
+        over = true;
+        parts = [];
+        onTooLong();
+        return;
+      }
+      if (at < 0) {
+        // A copy, so that a read's whole buffer is not kept for the few bytes that begin a line.
+        if (end > start) parts.push(Buffer.from(chunk.subarray(start)));
+        return;
+      }
+      parts.push(chunk.subarray(start, at));
+      const line = Buffer.concat(parts, size).toString('utf8');
+      parts = [];
+      size = 0;
+      start = at + 1;
+      if (line !== '') onLine(line);
     }
-    for (const line of lines) if (line !== '') onLine(line);
   };
 }
 
