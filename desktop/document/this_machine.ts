@@ -86,10 +86,38 @@ export function thisMachine(
   return { cidrs, names };
 }
 
-/** Whether a host, as the core would dial it (an address, or a name in any case), is this machine. */
+const AATON_PART = /^(?:0[xX][0-9a-fA-F]*|0[0-7]*|[1-9][0-9]*)$/;
+
+/**
+ * The IPv4 address a text means to the C library's inet_aton, which the core's resolver hands any
+ * name it is given where it resolves through the C library: one to four parts, each decimal, octal
+ * (a leading 0) or hexadecimal (0x), the last filling the bytes left, so `127.1`, `2130706433`,
+ * `0x7f.1` and `0` are all addresses. Whatever follows a blank is ignored, as inet_aton does.
+ */
+export function inetAton(text: string): string | undefined {
+  const head = text.split(/[ \t\n\v\f\r]/, 1)[0] ?? '';
+  const parts = head.split('.');
+  if (parts.length > 4 || parts.some((part) => !AATON_PART.test(part))) return undefined;
+  const values = parts.map((part) =>
+    /^0[xX]/.test(part)
+      ? part.length === 2
+        ? 0
+        : parseInt(part.slice(2), 16)
+      : parseInt(part, part.length > 1 && part.startsWith('0') ? 8 : 10),
+  );
+  const last = values.pop() ?? 0;
+  if (values.some((value) => value > 255) || last >= 2 ** (8 * (4 - values.length))) return undefined;
+  let number = last;
+  values.forEach((value, index) => (number += value * 2 ** (8 * (3 - index))));
+  return [24, 16, 8, 0].map((shift) => Math.floor(number / 2 ** shift) % 256).join('.');
+}
+
+/** Whether a host, as the core would dial it (an address in any spelling, or a name in any case), is this machine. */
 export function pointsHere(host: string, machine: ThisMachine): boolean {
   const plain = bare(host.trim());
   if (isIP(plain.replace(/^::ffff:/, '')) !== 0 || isIP(plain) !== 0) return addressIn(blockOf(machine.cidrs), plain);
+  const numeric = inetAton(plain);
+  if (numeric !== undefined) return addressIn(blockOf(machine.cidrs), numeric);
   const name = plain.replace(/\.$/, '');
   return name === 'localhost' || name.endsWith('.localhost') || machine.names.has(name);
 }
