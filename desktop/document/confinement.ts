@@ -3,7 +3,7 @@
 // no file a document names by a path, and no server may open connections on this machine.
 import { BlockList, isIP } from 'node:net';
 import type { DocumentView } from './canonical';
-import { isObject } from './core_config';
+import { isObject, type PlatformResolver } from './core_config';
 import { hostOf, pointsHere, thisMachine, type ThisMachine } from './this_machine';
 
 export interface Confinement {
@@ -13,6 +13,8 @@ export interface Confinement {
   readonly platformPort?: number;
   /** The environment the core runs in, for ports given as "env:NAME". */
   readonly env?: NodeJS.ProcessEnv;
+  /** The platform's name server, which the core's direct outbounds resolve through. */
+  readonly resolver?: PlatformResolver;
   /** Where a connection would reach this machine; read from the machine when not given. */
   readonly machine?: ThisMachine;
 }

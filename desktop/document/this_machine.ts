@@ -145,3 +145,60 @@ export function domainRules(machine: ThisMachine): string[] {
     ...[...machine.names].filter((name) => name !== 'localhost').map((name) => anyCase(name)),
   ];
 }
+
+/** Every address that is not this machine's, as CIDR blocks: where an answer of a name server may lead. */
+export function elsewhere(machine: ThisMachine): string[] {
+  const blocks: string[] = [];
+  for (const family of [4, 6] as const) {
+    const bits = family === 4 ? 32 : 128;
+    let free: [bigint, number][] = [[0n, 0]];
+    const taken = machine.cidrs
+      .map((cidr) => cidr.split('/'))
+      .filter(([address = '']) => isIP(address) === family)
+      .map(([address = '', length = '']): [bigint, number] => [toBig(address), Number(length)]);
+    // IPv4-mapped addresses are IPv4 ones, judged there.
+    if (family === 6) taken.push([0xffffn << 32n, 96]);
+    for (const [base, length] of taken) {
+      const next: [bigint, number][] = [];
+      for (const block of free) next.push(...without(block, [base, length], bits));
+      free = next;
+    }
+    blocks.push(...free.map(([base, length]) => `${fromBig(base, family)}/${length}`));
+  }
+  return blocks;
+}
+
+/** A block less another: itself, nothing, or the halves around the other. */
+function without(block: [bigint, number], taken: [bigint, number], bits: number): [bigint, number][] {
+  const [base, length] = block;
+  const [other, otherLength] = taken;
+  const span = (from: number): bigint => ~((1n << BigInt(bits - from)) - 1n) & ((1n << BigInt(bits)) - 1n);
+  if ((other & span(length)) !== base && (base & span(otherLength)) !== other) return [block];
+  if (otherLength <= length) return [];
+  const half = 1n << BigInt(bits - length - 1);
+  return [...without([base, length + 1], taken, bits), ...without([base | half, length + 1], taken, bits)];
+}
+
+function toBig(address: string): bigint {
+  if (isIP(address) === 4) return address.split('.').reduce((sum, part) => (sum << 8n) | BigInt(part), 0n);
+  const [head = '', tail = ''] = address.split('::');
+  const words = (text: string): string[] => (text === '' ? [] : text.split(':'));
+  const before = words(head);
+  const after = address.includes('::') ? words(tail) : [];
+  const all = [...before, ...Array<string>(8 - before.length - after.length).fill('0'), ...after];
+  return all.reduce((sum, word) => (sum << 16n) | BigInt(parseInt(word, 16)), 0n);
+}
+
+function fromBig(value: bigint, family: 4 | 6): string {
+  if (family === 4) return [24n, 16n, 8n, 0n].map((shift) => String((value >> shift) & 0xffn)).join('.');
+  const words = [112n, 96n, 80n, 64n, 48n, 32n, 16n, 0n].map((shift) => ((value >> shift) & 0xffffn).toString(16));
+  return words.join(':');
+}
+
+/** Whether an address is this machine's, by its interfaces as they are now. */
+export function addressHere(
+  address: string,
+  interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces(),
+): boolean {
+  return addressIn(blockOf(thisMachine(interfaces, '', '').cidrs), address);
+}

@@ -27,6 +27,8 @@ import { RefusalLog } from './refusals';
 import { serveStatic } from './static';
 import { TunnelHost } from '../tunnel/tunnel_host';
 import { servedDocumentProblem } from '../document/core_document';
+import { addressHere } from '../document/this_machine';
+import { startLocalResolver } from '../core/local_resolver';
 import type { CoreSetup } from '../core/traffic';
 import type { TunnelChange } from '../tunnel/tunnel_states';
 
@@ -114,13 +116,15 @@ function sameText(a: string, b: string): boolean {
 export async function startDesktop(options: DesktopOptions): Promise<DesktopPlatform> {
   const appDir = resolve(options.appDir);
   const token = randomBytes(32).toString('hex');
+  // The core's direct outbounds resolve through it, for as long as the platform runs.
+  const resolver = await startLocalResolver({ isHere: (address) => addressHere(address) });
   const tunnel = new TunnelHost({
     corePath: options.corePath,
     ...(options.assetDir === undefined ? {} : { assetDir: options.assetDir }),
     log: options.log,
     ...(options.measurement ? { measurement: options.measurement } : {}),
     ...(options.record ? { record: options.record } : {}),
-    confinement: () => ({ allowLan: options.allowLan ?? false, platformPort: port }),
+    confinement: () => ({ allowLan: options.allowLan ?? false, platformPort: port, resolver }),
     probe: () => options.probe ?? { documentUrl: documentUrl(port) },
     ...(options.onTunnelChange ? { onChange: options.onTunnelChange } : {}),
   });
@@ -278,6 +282,9 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
       server.off('error', reject);
       resolvePromise();
     });
+  }).catch(async (error: unknown) => {
+    await resolver.close();
+    throw error;
   });
   port = (server.address() as AddressInfo).port;
   // Told at start, not only at the first fetch: the operator is watching now.
@@ -297,6 +304,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
         await new Promise<void>((resolvePromise) => sockets.close(() => resolvePromise()));
         server.closeAllConnections();
         await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
+        await resolver.close();
         // The counts of the last window would otherwise go unsaid.
         refusals.flush();
         peerRefusals.flush();
