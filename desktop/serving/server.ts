@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import {
@@ -20,7 +20,7 @@ import { DocumentError, DocumentSource, sendDocument } from '../system/document_
 import { OWN_CORE_REASON, PeerCheck, type PeerRefusal, type SocketEntry } from '../system/peer_user';
 import { socketHolder } from '../system/socket_holders';
 import { printable } from '../system/status_text';
-import { runningCores } from '../core/core_process';
+import { runningCores, visibleCore } from '../core/core_process';
 import { PermissionKeeper, type PermissionMode } from './permission';
 import type { CoreRecord } from '../system/lifetime';
 import { RefusalLog } from './refusals';
@@ -119,7 +119,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   // The core's direct outbounds resolve through it, for as long as the platform runs.
   const resolver = await startLocalResolver({ isHere: (address) => addressHere(address) });
   const tunnel = new TunnelHost({
-    corePath: options.corePath,
+    corePath: visibleCore(options.corePath, join(options.dataDir, 'core')),
     ...(options.assetDir === undefined ? {} : { assetDir: options.assetDir }),
     log: options.log,
     ...(options.measurement ? { measurement: options.measurement } : {}),

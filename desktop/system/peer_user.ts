@@ -167,7 +167,7 @@ export type PeerRefusalCode =
   | 'other-user'
   /** No process holds the socket, or it is gone. */
   | 'no-owner'
-  /** The socket tables could not be read. */
+  /** The socket tables, or the open files of a core, could not be read. */
   | 'unreadable';
 
 export interface PeerRefusal {
@@ -255,7 +255,16 @@ export class PeerCheck {
     if (entry === undefined) return { code: 'no-owner', reason: 'no process of this machine holds its socket' };
     // A core of a user of its own is refused as a stranger would be, but told as what it is.
     const cores = this.#cores();
-    const core = cores.length === 0 ? undefined : await this.#holderAmong(cores, entry.inode);
+    let core: number | undefined;
+    try {
+      core = cores.length === 0 ? undefined : await this.#holderAmong(cores, entry.inode);
+    } catch (error) {
+      // Not knowing whether the core holds it is no proof that it does not.
+      return {
+        code: 'unreadable',
+        reason: `whether the tunnel's core holds its socket cannot be told: ${(error as Error).message}`,
+      };
+    }
     if (core !== undefined) return { code: 'own-core', reason: OWN_CORE_REASON, corePid: core };
     if (!this.users?.includes(entry.uid))
       return { code: 'other-user', reason: `its socket belongs to user ${entry.uid}, not to this platform's` };
