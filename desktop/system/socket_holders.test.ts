@@ -36,7 +36,7 @@ function askedAsNobody(pid: number): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(run.command, [...run.args], { cwd: run.cwd, timeout: 60_000 }, (error, stdout) => {
       run.end();
-      if (error) reject(error);
+      if (error) reject(new Error(error.message));
       else resolve(stdout.trim());
     });
   });
