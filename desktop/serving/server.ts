@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer as createDoor, type AddressInfo, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -68,6 +68,8 @@ export interface DesktopPlatform {
   readonly tunnel: TunnelHost;
   /** Its HTTP server, for a bench that holds answers back where they are made. */
   readonly server: Server;
+  /** Connections accepted and not yet closed, those still being judged included. */
+  openConnections(): number;
   /**
    * Stops the tunnel, closes every page's socket and the server. `keepBlock`: the platform ends
    * without the user's word, and traffic the rules hold stays held.
@@ -87,6 +89,17 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
  * tens of KiB whatever it sends, so their number is what bounds that memory.
  */
 export const MAX_CONTROL_CONNECTIONS = 64;
+
+/**
+ * Connections open at once, in all and for one user: far past what a few tabs and the bench need,
+ * and far below the platform's file limit, so that no crowd runs it out of files.
+ */
+export const MAX_OPEN_CONNECTIONS = 1024;
+/** Connections not yet judged: each costs a file and a place in one reading of the socket table. */
+export const MAX_JUDGED_CONNECTIONS = 4096;
+export const MAX_CONNECTIONS_PER_USER = 256;
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 /** How long a refused upgrade's connection stays for its answer to be read. */
 const REFUSED_UPGRADE_GRACE_MS = 5000;
@@ -180,8 +193,63 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
       }),
     );
   });
-  // Asked as each connection opens, while its client is surely still there to be found.
-  server.on('connection', (socket: Socket) => detach(peers.refusal(socket)));
+  // A request's head and body come within these, or its connection goes.
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  const judging = new Set<Socket>();
+  const open = new Set<Socket>();
+  const byUser = new Map<number, number>();
+  const crowdRefusals = new RefusalLog(options.log, 'a connection');
+  /**
+   * Each connection is judged as it is accepted, before a byte of it is read: another user's is
+   * closed there, and so is one past the caps, so that no crowd holds the platform's files, memory
+   * or time. The platform's own users' connections then go to the HTTP server.
+   */
+  const admit = async (socket: Socket): Promise<void> => {
+    socket.on('error', () => socket.destroy());
+    if (judging.size >= MAX_JUDGED_CONNECTIONS) {
+      crowdRefusals.refused(`${MAX_JUDGED_CONNECTIONS} connections wait to be judged already`);
+      socket.destroy();
+      return;
+    }
+    judging.add(socket);
+    const refusal = await peers.refusal(socket).finally(() => judging.delete(socket));
+    if (!refusal && open.size >= MAX_OPEN_CONNECTIONS) {
+      crowdRefusals.refused(`${MAX_OPEN_CONNECTIONS} connections are open already`);
+      socket.destroy();
+      return;
+    }
+    if (refusal) {
+      tell(refusal);
+      socket.destroy();
+      return;
+    }
+    if (socket.destroyed) return;
+    const uid = peers.entry(socket)?.uid ?? -1;
+    const held = byUser.get(uid) ?? 0;
+    if (held >= MAX_CONNECTIONS_PER_USER) {
+      crowdRefusals.refused(`user ${uid} holds ${MAX_CONNECTIONS_PER_USER} connections already`);
+      socket.destroy();
+      return;
+    }
+    byUser.set(uid, held + 1);
+    open.add(socket);
+    socket.once('close', () => {
+      open.delete(socket);
+      const left = (byUser.get(uid) ?? 1) - 1;
+      if (left === 0) byUser.delete(uid);
+      else byUser.set(uid, left);
+    });
+    server.emit('connection', socket);
+    socket.resume();
+  };
+  const door = createDoor({ pauseOnConnect: true }, (socket) =>
+    detach(
+      admit(socket).catch(() => {
+        socket.destroy();
+      }),
+    ),
+  );
 
   async function answerRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const refusal = await refusalOf(req);
@@ -277,16 +345,18 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   }
 
   await new Promise<void>((resolvePromise, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
-      server.off('error', reject);
+    door.once('error', reject);
+    door.listen(options.port, '127.0.0.1', () => {
+      door.off('error', reject);
       resolvePromise();
     });
   }).catch(async (error: unknown) => {
     await resolver.close();
     throw error;
   });
-  port = (server.address() as AddressInfo).port;
+  // The HTTP server takes its connections from the door: its time-outs start as a listening server's would.
+  server.emit('listening');
+  port = (door.address() as AddressInfo).port;
   // Told at start, not only at the first fetch: the operator is watching now.
   detach(documents.read().then(checkServed, () => {}));
 
@@ -297,17 +367,22 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
     token,
     tunnel,
     server,
+    openConnections: () => judging.size + open.size,
     close: (how = {}) =>
       (closing ??= (async () => {
         await tunnel.stop(how.keepBlock === true ? { keepBlock: true } : { liftBlock: true });
         for (const client of sockets.clients) client.terminate();
         await new Promise<void>((resolvePromise) => sockets.close(() => resolvePromise()));
+        const closed = new Promise<void>((resolvePromise) => door.close(() => resolvePromise()));
+        server.close(() => {});
         server.closeAllConnections();
-        await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
+        for (const socket of [...judging, ...open]) socket.destroy();
+        await closed;
         await resolver.close();
         // The counts of the last window would otherwise go unsaid.
         refusals.flush();
         peerRefusals.flush();
+        crowdRefusals.flush();
         frameRefusals.flush();
       })()),
   };
