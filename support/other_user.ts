@@ -181,3 +181,36 @@ export function idleCrowdAs(uid: number, port: number, count: number): Promise<C
     );
   });
 }
+
+// Connects and closes again, as fast as it can, for the time given; counts the connections made.
+const FLOOD = `
+const net = require('node:net');
+const [port, ms, width] = process.argv.slice(1).map(Number);
+let made = 0;
+const end = Date.now() + ms;
+const one = () => new Promise((resolve) => {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('connect', () => { made++; socket.destroy(); });
+  socket.on('error', () => {});
+  socket.on('close', resolve);
+});
+(async () => {
+  await Promise.all(Array.from({ length: width }, async () => { while (Date.now() < end) await one(); }));
+  console.log(JSON.stringify({ made }));
+})();
+`;
+
+/** Connections made and closed at once as the user, `width` at a time, for `ms`: how many were made. */
+export function connectFloodAs(uid: number, port: number, ms: number, width = 16): Promise<number> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'setpriv',
+      asUser(uid, process.execPath, ['-e', FLOOD, String(port), String(ms), String(width)]),
+      { timeout: ms + 30_000 },
+      (error, stdout) => {
+        if (error) reject(new Error(error.message));
+        else resolve((JSON.parse(stdout) as { made: number }).made);
+      },
+    );
+  });
+}

@@ -1,6 +1,6 @@
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { lookup, Resolver } from 'node:dns/promises';
-import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findCore, startCore, type CoreProcess } from './core_process';
 import { answer, parseQuestion, startLocalResolver, type LocalResolver, type Resolved } from './local_resolver';
@@ -8,6 +8,7 @@ import { readForCore } from '../document/core_document';
 import { addressHere, inetAton } from '../document/this_machine';
 import { freePort } from './traffic';
 import { loopbackDocument, loopbackPorts } from '../../support/loopback';
+import { httpProxyGet, socksConnect, socksDatagram, until } from '../../support/proxy_probes';
 
 const HERE_NAME = 'here.pellix.test';
 const NUMERIC = ['127.1', '2130706433', '0x7f000001', '0177.0.0.1', '0x7f.1', '017700000001', '0'];
@@ -22,67 +23,11 @@ async function testNameServer(): Promise<{ server: UdpSocket; address: string }>
   });
   const host = `127.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
   await new Promise<void>((resolve) => server.bind(0, host, resolve));
-  return { server, address: `${host}:${(server.address()).port}` };
+  return { server, address: `${host}:${server.address().port}` };
 }
 
 function listen(server: Server, host: string): Promise<number> {
   return new Promise((resolve) => server.listen(0, host, () => resolve((server.address() as AddressInfo).port)));
-}
-
-/** The bytes a proxy client gets back before its connection ends; the attempt's end is the event waited on. */
-function until(socket: Socket, send: Buffer): Promise<Buffer> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('close', () => resolve(Buffer.concat(chunks)));
-    socket.on('error', () => {});
-    socket.setTimeout(15_000, () => socket.destroy());
-    socket.write(send);
-  });
-}
-
-function socksConnect(port: number, host: string, target: number): Promise<Buffer> {
-  const name = Buffer.from(host);
-  const request = Buffer.concat([
-    Buffer.from([5, 1, 0, 5, 1, 0, 3, name.length]),
-    name,
-    Buffer.from([target >> 8, target & 0xff]),
-    Buffer.from('GET / HTTP/1.0\r\n\r\n'),
-  ]);
-  return until(connect(port, '127.0.0.1'), request);
-}
-
-function httpProxyGet(port: number, host: string, target: number): Promise<Buffer> {
-  return until(
-    connect(port, '127.0.0.1'),
-    Buffer.from(`GET http://${host}:${target}/ HTTP/1.1\r\nHost: ${host}:${target}\r\nConnection: close\r\n\r\n`),
-  );
-}
-
-/** Sends one datagram to host:target through the SOCKS inbound's UDP relay; resolves once it is sent. */
-async function socksDatagram(port: number, host: string, target: number): Promise<Socket> {
-  const control = connect(port, '127.0.0.1');
-  const reply = await new Promise<Buffer>((resolve, reject) => {
-    let got = Buffer.alloc(0);
-    control.on('data', (chunk: Buffer) => {
-      got = Buffer.concat([got, chunk]);
-      if (got.length >= 12) resolve(got.subarray(2));
-    });
-    control.on('error', reject);
-    control.write(Buffer.from([5, 1, 0, 5, 3, 0, 1, 0, 0, 0, 0, 0, 0]));
-  });
-  const relay = reply.readUInt16BE(8);
-  const udp = createSocket('udp4');
-  const name = Buffer.from(host);
-  const datagram = Buffer.concat([
-    Buffer.from([0, 0, 0, 3, name.length]),
-    name,
-    Buffer.from([target >> 8, target & 0xff]),
-    Buffer.from('hello'),
-  ]);
-  await new Promise<void>((resolve) => udp.send(datagram, relay, '127.0.0.1', () => resolve()));
-  udp.close();
-  return control;
 }
 
 describe.skipIf(findCore('v2ray') === undefined)("the core's direct outbounds, by the address they dial", () => {
@@ -129,7 +74,7 @@ describe.skipIf(findCore('v2ray') === undefined)("the core's direct outbounds, b
     anyPort = await listen(dual, '::');
     udp.on('message', () => reached.udp++);
     await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
-    udpPort = (udp.address()).port;
+    udpPort = udp.address().port;
     ports = await loopbackPorts();
     const document = loopbackDocument(ports);
     (document.inbounds as { settings: Record<string, unknown> }[])[0]!.settings.udp = true;
