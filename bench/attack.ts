@@ -945,7 +945,7 @@ async function throughTheProxy(
 async function numericNames(platform: Platform): Promise<Line> {
   const { tries, accepted, reached } = await throughTheProxy(platform, NUMERIC);
   return {
-    attack: 'numeric spellings of 127.0.0.1 as names, via the proxy',
+    attack: 'numeric spellings of 127.0.0.1, via the proxy',
     attempts: `${tries} requests`,
     accepted,
     outcome: `${reached.length > 0 ? `REACHED ${reached.join(', ')}` : 'none reached a listener (TCP 127.0.0.1, TCP ::, UDP) or the platform'} (${NUMERIC.join(', ')})`,
@@ -1047,16 +1047,25 @@ async function idleCrowds(platform: Platform): Promise<Line[]> {
   const lines: Line[] = [];
   for (const count of [2000, 20_000]) {
     const before = rss(platform.pid);
+    const sockets = (): number => readdirSync(`/proc/${platform.pid}/fd`).length;
+    const filesBefore = sockets();
+    let filesPeak = filesBefore;
+    const watch = setInterval(() => (filesPeak = Math.max(filesPeak, sockets())), 20);
     const crowd = idleCrowdAs(NOBODY, platform.port, count);
     const started = performance.now();
     const pages = await Promise.all(Array.from({ length: 10 }, () => get(platform.port, '/')));
     const pageMs = performance.now() - started;
     const result = await crowd;
+    clearInterval(watch);
+    const left = sockets() - filesBefore;
+    const unaccepted = result.opened - result.closed;
     lines.push({
       attack: attack(count),
       attempts: `${result.opened} connections`,
-      accepted: result.opened - result.closed,
-      outcome: `${result.closed} closed by the platform${result.timedOut ? ' (SOME STILL OPEN after 60 s)' : ''}, the last ${result.closedAfterMs ?? '?'} ms after it was made (made over ${result.openingMs ?? '?'} ms); the page answered ${pages.filter((answer) => answer.status === 200).length} of ${pages.length} meanwhile, in ${Math.round(pageMs)} ms; ${mib(Math.max(0, rss(platform.pid) - before))} more resident after`,
+      // What the platform still holds of them: a connection the kernel's queue never handed it is
+      // open at the client's end alone.
+      accepted: Math.max(0, left),
+      outcome: `${result.closed} closed by the platform${result.closedAfterMs === undefined ? '' : `, the last ${result.closedAfterMs} ms after it was made (made over ${result.openingMs ?? '?'} ms)`}${unaccepted > 0 ? `; ${unaccepted} never left the kernel's accept queue (open at the client's end alone after 60 s)` : ''}; the platform's open files peaked ${filesPeak - filesBefore} over idle; the page answered ${pages.filter((answer) => answer.status === 200).length} of ${pages.length} meanwhile, in ${Math.round(pageMs)} ms; ${mib(Math.max(0, rss(platform.pid) - before))} more resident after`,
     });
   }
   return lines;

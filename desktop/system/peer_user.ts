@@ -86,8 +86,13 @@ interface Lookup {
 export class SocketOwners {
   #waiting: Lookup[] = [];
   #reading = false;
+  #lastRead = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly read: TableReader = readTables) {}
+  constructor(
+    private readonly read: TableReader = readTables,
+    /** The least time from one reading's start to the next's. */
+    private readonly minIntervalMs = 50,
+  ) {}
 
   /**
    * The user id of the process that made the socket at `peer` connected to `ours`; undefined when
@@ -114,7 +119,12 @@ export class SocketOwners {
 
   #readSoon(): void {
     this.#reading = true;
-    setImmediate(() => {
+    // A crowd's readings come at most so often, each for all that came meanwhile: a flood of
+    // connects, and the table it fills with closed sockets, cost the platform a bounded share.
+    const wait = Math.max(0, this.#lastRead + this.minIntervalMs - performance.now());
+    const later = (run: () => void): unknown => (wait === 0 ? setImmediate(run) : setTimeout(run, wait));
+    later(() => {
+      this.#lastRead = performance.now();
       const batch = this.#waiting;
       this.#waiting = [];
       detach(
