@@ -1057,6 +1057,10 @@ async function idleCrowds(platform: Platform): Promise<Line[]> {
     const pageMs = performance.now() - started;
     const result = await crowd;
     clearInterval(watch);
+    // The page's own kept-alive connections go within its keep-alive time.
+    await waitUntil(() => sockets() <= filesBefore, 15_000, 'the platform to hold no more files than before').catch(
+      () => {},
+    );
     const left = sockets() - filesBefore;
     const unaccepted = result.opened - result.closed;
     lines.push({
