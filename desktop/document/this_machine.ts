@@ -195,10 +195,15 @@ function fromBig(value: bigint, family: 4 | 6): string {
   return words.join(':');
 }
 
-/** Whether an address is this machine's, by its interfaces as they are now. */
-export function addressHere(
-  address: string,
-  interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces(),
-): boolean {
-  return addressIn(blockOf(thisMachine(interfaces, '', '').cidrs), address);
+let lately: { readonly at: number; readonly list: BlockList } | undefined;
+/** How long the interfaces' addresses are taken as read: each lookup would otherwise read them again. */
+const INTERFACES_FRESH_MS = 1000;
+
+/** Whether an address is this machine's, by its interfaces as they are now (or as given). */
+export function addressHere(address: string, interfaces?: ReturnType<typeof networkInterfaces>): boolean {
+  if (interfaces !== undefined) return addressIn(blockOf(thisMachine(interfaces, '', '').cidrs), address);
+  const now = performance.now();
+  if (lately === undefined || now - lately.at > INTERFACES_FRESH_MS)
+    lately = { at: now, list: blockOf(thisMachine(networkInterfaces(), '', '').cidrs) };
+  return addressIn(lately.list, address);
 }
