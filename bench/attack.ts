@@ -1107,7 +1107,7 @@ async function connectFlood(platform: Platform): Promise<Line> {
 
 /** Another user holding the launch token tries to fill the 64 control slots; the page then opens its own. */
 async function slotFilling(platform: Platform): Promise<Line> {
-  const attack = 'another user filling the control slots (with the token)';
+  const attack = 'another user filling the 64 control slots';
   if (!canSwitchUser()) return { attack, attempts: '0', accepted: 0, outcome: 'skipped: needs root to run as nobody' };
   const good = await token(platform.port);
   const host = `Host: 127.0.0.1:${platform.port}\r\n`;
