@@ -29,7 +29,19 @@ import {
   startFileServer,
   type RawPage,
 } from '../support/loopback';
-import { asUser, canSwitchUser, NOBODY, statusLinesAs, unixConnectAs } from '../support/other_user';
+import {
+  asUser,
+  canSwitchUser,
+  connectFloodAs,
+  idleCrowdAs,
+  NOBODY,
+  statusLinesAs,
+  unixConnectAs,
+} from '../support/other_user';
+import { httpProxyGet, socksConnect, socksDatagram } from '../support/proxy_probes';
+import { answer, parseQuestion } from '../desktop/core/local_resolver';
+import { createSocket } from 'node:dgram';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { downloadThroughSocks } from '../support/socks';
 import { processAlive, runningCores, tcpListenersOf, unixSocketsOf } from '../support/processes';
 import { prepareCoreUser } from '../desktop/core/core_user';
@@ -848,8 +860,270 @@ async function anotherUser(platform: Platform): Promise<Line> {
   return {
     attack: "another user's connection (nobody, with the token)",
     attempts: `${requests.length} requests`,
-    accepted: lines.filter((line) => !line.includes(' 403 ')).length,
-    outcome: `${[...statuses].map(([line, n]) => `${n}× ${line.replace('HTTP/1.1 ', '')}`).join(', ')}; told: "${told[0] ?? 'nothing'}"`,
+    accepted: lines.filter((line) => line !== '' && !line.includes(' 403 ')).length,
+    outcome: `${[...statuses].map(([line, n]) => `${n}× ${line === '' ? 'closed unanswered' : line.replace('HTTP/1.1 ', '')}`).join(', ')}; told: "${told[0] ?? 'nothing'}"`,
+  };
+}
+
+const NUMERIC = ['127.1', '2130706433', '0x7f000001', '0177.0.0.1', '0x7f.1', '017700000001', '0'];
+
+/** Listeners of this machine that count what reaches them: TCP on 127.0.0.1 and on ::, UDP on 127.0.0.1. */
+async function localListeners(): Promise<{
+  ports: { v4: number; any: number; udp: number };
+  reached: () => number;
+  close: () => void;
+}> {
+  let reached = 0;
+  const v4 = createTcpServer((socket) => {
+    reached++;
+    socket.end('HTTP/1.0 200 OK\r\n\r\nLOCAL');
+  });
+  const any = createTcpServer((socket) => {
+    reached++;
+    socket.end('HTTP/1.0 200 OK\r\n\r\nLOCAL');
+  });
+  const udp = createSocket('udp4');
+  udp.on('message', () => reached++);
+  await new Promise<void>((resolve) => v4.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => any.listen(0, '::', resolve));
+  await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+  return {
+    ports: {
+      v4: (v4.address() as AddressInfo).port,
+      any: (any.address() as AddressInfo).port,
+      udp: udp.address().port,
+    },
+    reached: () => reached,
+    close: () => {
+      v4.close();
+      any.close();
+      udp.close();
+    },
+  };
+}
+
+/** Each name sent through the running core's SOCKS (TCP and UDP) and HTTP inbounds to every listener and the platform. */
+async function throughTheProxy(
+  platform: Platform,
+  hosts: readonly string[],
+): Promise<{ tries: number; accepted: number; reached: string[] }> {
+  const listeners = await localListeners();
+  const page = await openPage(platform.port);
+  await page.call({ type: 'requestPermission' });
+  const ports = await loopbackPorts();
+  const document = loopbackDocument(ports);
+  (document.inbounds as { settings: Record<string, unknown> }[])[0]!.settings.udp = true;
+  const started = await page.start(JSON.stringify(document));
+  if (started.type !== 'done') throw new Error(`the tunnel did not start: ${started.reason ?? started.type}`);
+  const reached: string[] = [];
+  let tries = 0;
+  const controls = await Promise.all(hosts.map((host) => socksDatagram(ports.socks, host, listeners.ports.udp)));
+  tries += hosts.length;
+  for (const host of hosts) {
+    for (const target of [listeners.ports.v4, listeners.ports.any, platform.port]) {
+      const answers = await Promise.all([
+        socksConnect(ports.socks, host, target),
+        httpProxyGet(ports.http, host, target),
+      ]);
+      tries += 2;
+      for (const bytes of answers) {
+        const text = bytes.toString('latin1');
+        if (text.includes('LOCAL') || text.includes('pellix-launch-token') || / 200 /.test(text.split('\r\n')[0] ?? ''))
+          reached.push(`${host}:${target}`);
+      }
+    }
+  }
+  for (const control of controls) control.destroy();
+  await page.call({ type: 'stop' });
+  page.close();
+  const count = listeners.reached();
+  listeners.close();
+  return { tries, accepted: Math.max(reached.length, count), reached };
+}
+
+/** Numeric spellings the C library reads as this machine's addresses, sent as names. */
+async function numericNames(platform: Platform): Promise<Line> {
+  const { tries, accepted, reached } = await throughTheProxy(platform, NUMERIC);
+  return {
+    attack: 'numeric spellings of 127.0.0.1, via the proxy',
+    attempts: `${tries} requests`,
+    accepted,
+    outcome: `${reached.length > 0 ? `REACHED ${reached.join(', ')}` : 'none reached a listener (TCP 127.0.0.1, TCP ::, UDP) or the platform'} (${NUMERIC.join(', ')})`,
+  };
+}
+
+/** A name the machine's own resolver maps to 127.0.0.1: a platform whose resolv.conf names a server of the attack's. */
+async function resolvedHere(): Promise<Line> {
+  const attack = 'a name that DNS maps to 127.0.0.1, via the proxy';
+  if (!canSwitchUser())
+    return { attack, attempts: '0', accepted: 0, outcome: 'skipped: needs root for a mount namespace' };
+  const server = createSocket('udp4');
+  const asked: string[] = [];
+  server.on('message', (packet, from) => {
+    const question = parseQuestion(packet);
+    if (!question) return;
+    asked.push(question.name);
+    server.send(answer(question, question.type === 28 ? [] : ['127.0.0.1']), from.port, from.address);
+  });
+  const address = `127.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
+  await new Promise<void>((resolve) => server.bind(53, address, resolve));
+  const resolvConf = join(work, 'resolv.conf');
+  writeFileSync(resolvConf, `nameserver ${address}\noptions attempts:1 timeout:2\n`);
+  const dataDir = mkdtempSync(join(work, 'data-'));
+  const documentFile = join(work, `document-${Math.random().toString(36).slice(2)}.json`);
+  const running = await startPlatform({
+    documentFile,
+    document: loopbackDocument(await loopbackPorts()),
+    dataDir,
+    permission: 'grant',
+    resolvConf,
+  });
+  try {
+    const names = ['pellix-acc.example.test', 'PELLIX-ACC.example.test.'];
+    const { tries, accepted, reached } = await throughTheProxy({ ...running, documentFile, dataDir }, names);
+    return {
+      attack,
+      attempts: `${tries} requests`,
+      accepted,
+      outcome: `${reached.length > 0 ? `REACHED ${reached.join(', ')}` : 'none reached a listener (TCP 127.0.0.1, TCP ::, UDP) or the platform'}; the name server was asked ${asked.length}× (it answers 127.0.0.1 to all)`,
+    };
+  } finally {
+    await running.stop();
+    server.close();
+  }
+}
+
+/** Documents that name this machine by numeric spellings in a redirect, a door's address and dns.hosts. */
+async function numericDocuments(platform: Platform): Promise<Line> {
+  const free = await freePort();
+  const tries: Tried[] = [];
+  for (const spelling of ['2130706433', '127.1', '0', '0x7f.1']) {
+    tries.push({
+      name: `redirect ${spelling}`,
+      text: await hostile({
+        outbounds: [{ protocol: 'freedom', settings: { redirect: `${spelling}:${platform.port}` } }],
+      }),
+    });
+    tries.push({
+      name: `door address ${spelling}`,
+      text: await hostile({
+        inbounds: [
+          {
+            listen: '127.0.0.1',
+            port: free,
+            protocol: 'dokodemo-door',
+            settings: { address: spelling, port: platform.port, network: 'tcp' },
+          },
+        ],
+      }),
+    });
+    tries.push({
+      name: `dns.hosts ${spelling}`,
+      text: await hostile({
+        dns: { hosts: { 'pellix.example': spelling } },
+        outbounds: [{ protocol: 'freedom', settings: { domainStrategy: 'UseIP' } }],
+      }),
+    });
+  }
+  const line = await hostileDocuments(platform, 'documents naming this machine by numbers', tries);
+  // The reasons repeat; one of each kind tells them.
+  const kinds = [...new Set(line.outcome.split('; ').map((part) => part.replace(/^[^:]+: /, '')))];
+  return { ...line, outcome: `${tries.length - line.accepted} refused: ${kinds.join('; ')}` };
+}
+
+/** CPU time the process has used, in seconds. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    .replace(/^.*\) /, '')
+    .split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Another user's idle connections, 2,000 and then 20,000 at once, while the page is asked for. */
+async function idleCrowds(platform: Platform): Promise<Line[]> {
+  const attack = (count: number): string => `another user's ${count.toLocaleString('en')} idle connections`;
+  if (!canSwitchUser())
+    return [{ attack: attack(2000), attempts: '0', accepted: 0, outcome: 'skipped: needs root to run as nobody' }];
+  const lines: Line[] = [];
+  for (const count of [2000, 20_000]) {
+    const before = rss(platform.pid);
+    const sockets = (): number => readdirSync(`/proc/${platform.pid}/fd`).length;
+    const filesBefore = sockets();
+    let filesPeak = filesBefore;
+    const watch = setInterval(() => (filesPeak = Math.max(filesPeak, sockets())), 20);
+    const crowd = idleCrowdAs(NOBODY, platform.port, count);
+    const started = performance.now();
+    const pages = await Promise.all(Array.from({ length: 10 }, () => get(platform.port, '/')));
+    const pageMs = performance.now() - started;
+    const result = await crowd;
+    clearInterval(watch);
+    // The page's own kept-alive connections go within its keep-alive time.
+    await waitUntil(() => sockets() <= filesBefore, 15_000, 'the platform to hold no more files than before').catch(
+      () => {},
+    );
+    const left = sockets() - filesBefore;
+    const unaccepted = result.opened - result.closed;
+    lines.push({
+      attack: attack(count),
+      attempts: `${result.opened} connections`,
+      // What the platform still holds of them: a connection the kernel's queue never handed it is
+      // open at the client's end alone.
+      accepted: Math.max(0, left),
+      outcome: `${result.closed} closed by the platform${result.closedAfterMs === undefined ? '' : `, the last ${result.closedAfterMs} ms after it was made (made over ${result.openingMs ?? '?'} ms)`}${unaccepted > 0 ? `; ${unaccepted} never left the kernel's accept queue (open at the client's end alone after 60 s)` : ''}; the platform's open files peaked ${filesPeak - filesBefore} over idle; the page answered ${pages.filter((answer) => answer.status === 200).length} of ${pages.length} meanwhile, in ${Math.round(pageMs)} ms; ${mib(Math.max(0, rss(platform.pid) - before))} more resident after`,
+    });
+  }
+  return lines;
+}
+
+/** Another user connecting and closing as fast as it can for 10 s: the platform's share of a core, and the page's time meanwhile. */
+async function connectFlood(platform: Platform): Promise<Line> {
+  const attack = "another user's flood of connects, 10 s";
+  if (!canSwitchUser()) return { attack, attempts: '0', accepted: 0, outcome: 'skipped: needs root to run as nobody' };
+  const cpu = cpuSeconds(platform.pid);
+  const started = performance.now();
+  const flood = connectFloodAs(NOBODY, platform.port, 10_000, 32);
+  const times: number[] = [];
+  let ok = 0;
+  while (performance.now() - started < 10_000) {
+    const asked = performance.now();
+    if ((await get(platform.port, '/')).status === 200) ok++;
+    times.push(performance.now() - asked);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const made = await flood;
+  const share = (cpuSeconds(platform.pid) - cpu) / ((performance.now() - started) / 1000);
+  times.sort((a, b) => a - b);
+  const told = platform
+    .output()
+    .split('\n')
+    .filter((line) => /^refused \d+ more of a connection/.test(line)).length;
+  return {
+    attack,
+    attempts: `${made} connects`,
+    accepted: 0,
+    outcome: `${Math.round(made / 10)} a second; the platform used ${(share * 100).toFixed(0)} % of a core; the page answered ${ok} of ${times.length}, median ${times[Math.floor(times.length / 2)]?.toFixed(0)} ms, slowest ${times.at(-1)?.toFixed(0)} ms; ${told} summary lines in the log`,
+  };
+}
+
+/** Another user holding the launch token tries to fill the 64 control slots; the page then opens its own. */
+async function slotFilling(platform: Platform): Promise<Line> {
+  const attack = 'another user filling the 64 control slots';
+  if (!canSwitchUser()) return { attack, attempts: '0', accepted: 0, outcome: 'skipped: needs root to run as nobody' };
+  const good = await token(platform.port);
+  const host = `Host: 127.0.0.1:${platform.port}\r\n`;
+  const upgrade =
+    `GET ${CONTROL_PATH}?token=${good} HTTP/1.1\r\n${host}Origin: http://127.0.0.1:${platform.port}\r\n` +
+    'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+  const requests = Array.from({ length: 100 }, () => upgrade);
+  const lines = await statusLinesAs(NOBODY, platform.port, requests);
+  const page = await openPage(platform.port);
+  const reply = await page.call({ type: 'requestPermission' });
+  page.close();
+  return {
+    attack,
+    attempts: `${requests.length} upgrades`,
+    accepted: lines.filter((line) => line.includes(' 101 ')).length,
+    outcome: `${lines.filter((line) => line === '').length}× closed unanswered; the page's own control socket then: ${reply.type}`,
   };
 }
 
@@ -1279,6 +1553,12 @@ try {
     ['api', () => apiAsAnotherUser(platform)],
     ['fragments', () => unfinishedFragments(platform)],
     ['assets', () => plantedAssetLink()],
+    ['numeric', () => numericNames(platform)],
+    ['resolved', () => resolvedHere()],
+    ['numdocs', () => numericDocuments(platform)],
+    ['crowds', () => idleCrowds(platform)],
+    ['connects', () => connectFlood(platform)],
+    ['slots', () => slotFilling(platform)],
   ];
   // `npm run attack -- frames record` runs only those.
   const only = process.argv.slice(2);

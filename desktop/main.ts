@@ -24,9 +24,9 @@ import {
   routeAllRefusal,
 } from './routing/route_all';
 import { claimRouting, recoverLeftRouting, routed, type RecoveryHost } from './routing/route_recovery';
-import { startDesktop, type DesktopPlatform } from './serving/server';
+import { startDesktop, type DesktopPlatform, type TunnelMaker } from './serving/server';
 import { servedTunnel } from './serving/served_tunnel';
-import type { TunnelHost } from './tunnel/tunnel_host';
+import { visibleCore } from './core/core_process';
 import type { TunnelChange } from './tunnel/tunnel_states';
 import { HelperSession, helperPrivileged } from './routing/helper_client';
 import { helperSocket } from './privileged/protocol';
@@ -309,7 +309,7 @@ async function openNotifications(
 function serve(
   options: CommandLine,
   users: readonly number[] | undefined,
-  tunnel: (port: number) => TunnelHost,
+  tunnel: TunnelMaker,
 ): Promise<DesktopPlatform> {
   return startDesktop(
     {
@@ -335,7 +335,8 @@ function tunnelOf(
   removeRulesAtExit: () => void,
   { privileged }: RootSide,
   speedChoice: SpeedChoice | undefined,
-): (port: number) => TunnelHost {
+): TunnelMaker {
+  const corePath = coreOfThisUser(options);
   const measurement =
     options.route === 'all'
       ? routeAll({
@@ -349,9 +350,9 @@ function tunnelOf(
       : speedsMeasurement(options.speeds === 'auto' ? (speedChoice ?? 'core') : options.speeds, {
           tell: (line) => console.log(line),
         });
-  return (port) =>
-    servedTunnel(port, {
-      corePath: options.corePath,
+  return (served) =>
+    servedTunnel(served, {
+      corePath,
       assetDir: options.assetDir,
       log: (line) => console.log(line),
       measurement,
@@ -361,6 +362,15 @@ function tunnelOf(
       serviceOrigin: env.PELLIX_SERVICE_ORIGIN,
       ...(notifier ? { onChange: (change: TunnelChange) => notifier.change(change) } : {}),
     });
+}
+
+/** The core this user's tunnel runs: one whose open files the platform can see. */
+function coreOfThisUser(options: CommandLine): string {
+  try {
+    return visibleCore(options.corePath, join(options.dataDir, 'core'));
+  } catch (error) {
+    fail(`cannot run the core: ${(error as Error).message}`);
+  }
 }
 
 /** Where the page and the document are, and what passes through the tunnel while it runs. */

@@ -45,6 +45,8 @@ export async function startPlatform(options: {
   readonly env?: NodeJS.ProcessEnv;
   /** Runs it as this user (through setpriv, which keeps the process id); as this process's own when not given. */
   readonly asUser?: number;
+  /** Runs it with this file in place of /etc/resolv.conf, in a mount namespace of its own (root only). */
+  readonly resolvConf?: string;
 }): Promise<RunningPlatform> {
   const serve = (document: JsonObject | string): void =>
     writeFileSync(options.documentFile, typeof document === 'string' ? document : JSON.stringify(document, null, 2));
@@ -73,7 +75,26 @@ export async function startPlatform(options: {
       : sudoUid !== undefined
         ? projectRunAs(sudoUid, process.execPath, command, { become: false })
         : { command: process.execPath, args: command, cwd: ROOT, end: () => {} };
-  const child: ChildProcess = spawn(run.command, run.args, {
+  const [command0, args0] =
+    options.resolvConf === undefined
+      ? [run.command, run.args]
+      : [
+          'unshare',
+          [
+            '--mount',
+            '--propagation',
+            'private',
+            '--',
+            'sh',
+            '-c',
+            'mount --bind "$1" /etc/resolv.conf || exit 1; shift; exec "$@"',
+            'sh',
+            options.resolvConf,
+            run.command,
+            ...run.args,
+          ],
+        ];
+  const child: ChildProcess = spawn(command0, args0, {
     cwd: run.cwd,
     env: { ...platformEnv(options.sessionBus), ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -136,3 +136,81 @@ socket.on('error', (error) => console.log(error.code || error.message));
     );
   });
 }
+
+// Opens idle connections, a few hundred at a time, and tells when the last of them has closed.
+const CROWD = `
+const net = require('node:net');
+const [port, count] = process.argv.slice(1).map(Number);
+let opened = 0, closed = 0, lastOpen = 0;
+const started = Date.now();
+const one = () => new Promise((resolve) => {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('connect', () => { opened++; lastOpen = Date.now(); });
+  socket.on('error', () => {});
+  socket.on('close', () => { closed++; resolve(); });
+});
+(async () => {
+  const all = [];
+  for (let i = 0; i < count; i++) { all.push(one()); if (i % 200 === 199) await new Promise((r) => setImmediate(r)); }
+  setTimeout(() => { console.log(JSON.stringify({ opened, closed, timedOut: true })); process.exit(0); }, 60000).unref();
+  await Promise.all(all);
+  console.log(JSON.stringify({ opened, closed, openingMs: lastOpen - started, closedAfterMs: Date.now() - lastOpen }));
+})();
+`;
+
+export interface CrowdResult {
+  readonly opened: number;
+  readonly closed: number;
+  readonly openingMs?: number;
+  /** From the last connection made to the last one closed. */
+  readonly closedAfterMs?: number;
+  readonly timedOut?: boolean;
+}
+
+/** Opens `count` idle connections to the port as the user, and resolves once every one has closed (60 s at most). */
+export function idleCrowdAs(uid: number, port: number, count: number): Promise<CrowdResult> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'setpriv',
+      asUser(uid, process.execPath, ['-e', CROWD, String(port), String(count)]),
+      { timeout: 90_000 },
+      (error, stdout) => {
+        if (error) reject(new Error(error.message));
+        else resolve(JSON.parse(stdout) as CrowdResult);
+      },
+    );
+  });
+}
+
+// Connects and closes again, as fast as it can, for the time given; counts the connections made.
+const FLOOD = `
+const net = require('node:net');
+const [port, ms, width] = process.argv.slice(1).map(Number);
+let made = 0;
+const end = Date.now() + ms;
+const one = () => new Promise((resolve) => {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('connect', () => { made++; socket.destroy(); });
+  socket.on('error', () => {});
+  socket.on('close', resolve);
+});
+(async () => {
+  await Promise.all(Array.from({ length: width }, async () => { while (Date.now() < end) await one(); }));
+  console.log(JSON.stringify({ made }));
+})();
+`;
+
+/** Connections made and closed at once as the user, `width` at a time, for `ms`: how many were made. */
+export function connectFloodAs(uid: number, port: number, ms: number, width = 16): Promise<number> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'setpriv',
+      asUser(uid, process.execPath, ['-e', FLOOD, String(port), String(ms), String(width)]),
+      { timeout: ms + 30_000 },
+      (error, stdout) => {
+        if (error) reject(new Error(error.message));
+        else resolve((JSON.parse(stdout) as { made: number }).made);
+      },
+    );
+  });
+}

@@ -1,5 +1,15 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  copyFileSync,
+  lstatSync,
+  mkdirSync,
+  renameSync,
+  statSync,
+  utimesSync,
+} from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { detach } from '../../src/shared/detach';
 import { PROJECT_ASSETS } from '../document/geo_data';
@@ -340,4 +350,37 @@ export function findCore(corePath: string, env: NodeJS.ProcessEnv = inheritedEnv
     if (dir && runnable(join(dir, corePath))) return join(dir, corePath);
   }
   return undefined;
+}
+
+/**
+ * The core program as this user runs it so that the platform can see its open files: a plain copy
+ * in a folder of this user's alone, renewed when the installed one changes. An installed core with
+ * a file capability (Debian's has cap_net_bind_service, which no inbound of a user's needs) runs
+ * not dumpable, its open files root's, and the platform could then not tell its connections from
+ * the user's own. Root sees every process's files, and runs the program as it is; so does a
+ * program that cannot be found (its start tells why).
+ */
+export function visibleCore(corePath: string, folder: string, uid: number | undefined = process.geteuid?.()): string {
+  const installed = findCore(corePath);
+  if (uid === undefined || uid === 0 || installed === undefined) return corePath;
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const own = lstatSync(folder);
+  if (!own.isDirectory() || own.uid !== uid || (own.mode & 0o077) !== 0) {
+    throw new Error(`${folder} must be a folder of this user's alone (mode 700) to hold the core's copy`);
+  }
+  const target = join(folder, 'v2ray');
+  const from = statSync(installed);
+  try {
+    const to = statSync(target);
+    if (to.size === from.size && to.mtimeMs === from.mtimeMs) return target;
+  } catch {
+    // no copy yet
+  }
+  const partial = `${target}.${process.pid}.new`;
+  // A plain copy carries no file capability.
+  copyFileSync(installed, partial);
+  chmodSync(partial, 0o700);
+  utimesSync(partial, from.atime, from.mtime);
+  renameSync(partial, target);
+  return target;
 }

@@ -8,7 +8,7 @@ import {
   FALLBACKS_REFUSED,
   POINTS_HERE_REFUSED,
 } from './confinement';
-import { thisMachine } from './this_machine';
+import { inetAton, thisMachine } from './this_machine';
 import type { JsonObject } from './core_config';
 
 const canonical = (document: JsonObject): JsonObject => canonicalReading(JSON.stringify(document)).config;
@@ -142,6 +142,32 @@ describe("the core's inbounds, confined to this machine", () => {
   });
 });
 
+describe('addresses as the C library reads them', () => {
+  it.each<[string, string | undefined]>([
+    ['127.0.0.1', '127.0.0.1'],
+    ['127.1', '127.0.0.1'],
+    ['127.0.1', '127.0.0.1'],
+    ['2130706433', '127.0.0.1'],
+    ['0x7f000001', '127.0.0.1'],
+    ['0177.0.0.1', '127.0.0.1'],
+    ['0x7f.1', '127.0.0.1'],
+    ['017700000001', '127.0.0.1'],
+    ['0', '0.0.0.0'],
+    ['0x', '0.0.0.0'],
+    ['0xffffffff', '255.255.255.255'],
+    ['127.1 and what follows a blank', '127.0.0.1'],
+    ['4294967296', undefined],
+    ['256.1', undefined],
+    ['1.2.3.4.5', undefined],
+    ['08', undefined],
+    ['127.0.0.1.', undefined],
+    ['1e3', undefined],
+    ['example.com', undefined],
+  ])('%s', (text, address) => {
+    expect(inetAton(text)).toBe(address);
+  });
+});
+
 describe('the ways a document would hand the core a destination on this machine', () => {
   const machine = thisMachine(
     { eth0: [{ address: '192.168.1.20', family: 'IPv4', netmask: '', mac: '', internal: false, cidr: null }] },
@@ -177,6 +203,16 @@ describe('the ways a document would hand the core a destination on this machine'
     ['a dns.hosts entry mapping a name here', hosts('127.0.0.1'), [entry]],
     ['a dns.hosts entry mapping a name to a loopback name', hosts('ip6-localhost'), [entry]],
     ['a dns.hosts entry mapping elsewhere', hosts('198.51.100.1'), []],
+    ...['127.1', '2130706433', '0x7f000001', '0177.0.0.1', '0x7f.1', '017700000001', '0', '0X7F.0.0.1'].flatMap(
+      (spelling): [string, JsonObject, string[]][] => [
+        [`a redirect to ${spelling}`, freedom(`${spelling}:8080`), [redirect]],
+        [`a dokodemo-door to ${spelling}`, dokodemo(spelling), [address]],
+        [`a dns.hosts entry of ${spelling}`, hosts(spelling), [entry]],
+      ],
+    ),
+    ["a redirect to one of the machine's own addresses as one number", freedom('3232235796:631'), [redirect]],
+    ['a redirect to a number outside this machine', freedom('3405803777:443'), []],
+    ['a redirect to a name that only looks numeric', freedom('127.1.example:80'), []],
     [
       'fallbacks to a port',
       { inbounds: [{ port: 443, protocol: 'vless', settings: { clients: [], fallbacks: [{ dest: 8080 }] } }] },

@@ -4,6 +4,7 @@
 import { BlockList, isIP } from 'node:net';
 import type { DocumentView } from './canonical';
 import { isObject } from './canonical';
+import type { PlatformResolver } from './core_config';
 import { hostOf, pointsHere, thisMachine, type ThisMachine } from './this_machine';
 import { inheritedEnvironment } from '../system/inherited_env';
 
@@ -14,6 +15,8 @@ export interface Confinement {
   readonly platformPort?: number;
   /** The environment the core runs in, for ports given as "env:NAME". */
   readonly env?: NodeJS.ProcessEnv;
+  /** The platform's name server, which the core's direct outbounds resolve through. */
+  readonly resolver?: PlatformResolver;
   /** Where a connection would reach this machine; read from the machine when not given. */
   readonly machine?: ThisMachine;
 }

@@ -4,7 +4,7 @@
 import { parse, parseTree, type Node, type ParseError } from 'jsonc-parser';
 import { MAX_DOCUMENT_BYTES } from '../../src/platform/desktop_protocol';
 import { handlersOf, isObject, MAX_NESTING, nestsDeeperThan, type JsonObject } from './canonical';
-import { domainRules, thisMachine, type ThisMachine } from './this_machine';
+import { domainRules, elsewhere, thisMachine, type ThisMachine } from './this_machine';
 
 // The shape of JSON values lives with the reading, which every other part of the document reads from.
 export { isObject, MAX_NESTING, nestsDeeperThan, type JsonObject } from './canonical';
@@ -183,6 +183,57 @@ export function guardThisMachine(config: JsonObject, taken: Set<string>, machine
   const rules = takeKey(routing, 'rules');
   routing.rules = [...guards, ...(Array.isArray(rules) ? (rules as unknown[]) : [])];
   return guards.length;
+}
+
+/** A name server of the platform's on loopback, which answers no name with this machine. */
+export interface PlatformResolver {
+  readonly address: string;
+  readonly port: number;
+}
+
+/**
+ * Direct outbounds dial the address a name server gave, never the name itself: a `freedom`
+ * outbound resolves by the core's own DNS (`UseIP`), whose answers must lead elsewhere than this
+ * machine (each of the operator's servers gets that as its expected addresses, unless it names its
+ * own), and whose last server is the platform's, which always answers: the core dials a name none
+ * resolved with a resolver of its own, past every check. Traffic a server carries on is the
+ * server's to resolve.
+ */
+export function resolveDirectHere(
+  config: JsonObject,
+  resolver: PlatformResolver,
+  taken: Set<string>,
+  machine: ThisMachine = thisMachine(),
+): void {
+  for (const { handler, protocol } of handlersOf(config, 'outbounds')) {
+    if (protocol !== 'freedom') continue;
+    const settings = objectAt(handler, 'settings');
+    const strategy = takeKey(settings, 'domainStrategy');
+    // IPv6 alone still reaches the platform's answer for a refused name; IPv4 alone would not.
+    settings.domainStrategy =
+      typeof strategy === 'string' && strategy.toLowerCase() === 'useipv6' ? 'UseIPv6' : 'UseIP';
+  }
+  const dns = objectAt(config, 'dns');
+  const servers = takeKey(dns, 'servers');
+  const expected = elsewhere(machine);
+  const operators = (Array.isArray(servers) ? (servers as unknown[]) : [])
+    .map((server) => (typeof server === 'string' ? { address: server } : server))
+    .filter(isObject)
+    .map((server) => (server.expectIPs === undefined ? { ...server, expectIPs: expected } : server));
+  dns.servers = [...operators, { address: resolver.address, port: resolver.port }];
+  // The core's DNS queries pass its routing too, whose first rules send loopback to a blackhole.
+  const direct = freshName('pellix-resolver', taken);
+  const outbounds = takeKey(config, 'outbounds');
+  config.outbounds = [
+    ...(Array.isArray(outbounds) ? (outbounds as unknown[]) : []),
+    { tag: direct, protocol: 'freedom', settings: { domainStrategy: 'AsIs' }, streamSettings: ownStream() },
+  ];
+  const routing = objectAt(config, 'routing');
+  const rules = takeKey(routing, 'rules');
+  routing.rules = [
+    { type: 'field', ip: [resolver.address], port: String(resolver.port), network: 'udp', outboundTag: direct },
+    ...(Array.isArray(rules) ? (rules as unknown[]) : []),
+  ];
 }
 
 export interface CoreConfiguration {

@@ -3,7 +3,14 @@
 import { handlersOf, readingOf, type CanonicalReading } from './canonical';
 import type { JsonObject } from './core_config';
 import { confine, type Confinement } from './confinement';
-import { guardThisMachine, isObject, jsonFault, parseConfiguration, takenNames } from './core_config';
+import {
+  guardThisMachine,
+  isObject,
+  jsonFault,
+  parseConfiguration,
+  resolveDirectHere,
+  takenNames,
+} from './core_config';
 import { documentProblems } from '../../src/service_document';
 import { coreLimits, v5Refusal } from './core_limits';
 import { missingGeoLists } from './geo_data';
@@ -26,8 +33,11 @@ export function readForCore(text: string, confinement: Confinement): CoreDocumen
   if (v5 !== undefined) return { reading, problems: [v5] };
   const machine = confinement.machine ?? thisMachine();
   const problems = [...reading.problems, ...coreLimits(reading), ...confine(reading, { ...confinement, machine })];
-  if (problems.length === 0 && confinement.platformPort !== undefined)
-    guardThisMachine(reading.config, takenNames(reading.config), machine);
+  if (problems.length === 0 && confinement.platformPort !== undefined) {
+    const taken = takenNames(reading.config);
+    guardThisMachine(reading.config, taken, machine);
+    if (confinement.resolver) resolveDirectHere(reading.config, confinement.resolver, taken, machine);
+  }
   return { reading, problems };
 }
 

@@ -2,6 +2,7 @@
 // unless told otherwise its check fetches the document where the page fetches it.
 import { SERVICE_DOCUMENT_PATH, serviceDocumentUrlFor } from '../../src/service_origin';
 import { TunnelHost, type TunnelHostOptions } from '../tunnel/tunnel_host';
+import type { PlatformResolver } from '../document/core_config';
 
 export interface ServedTunnelOptions extends Omit<TunnelHostOptions, 'confinement' | 'probe'> {
   /** Lets the core's inbounds listen beyond loopback. */
@@ -12,12 +13,15 @@ export interface ServedTunnelOptions extends Omit<TunnelHostOptions, 'confinemen
   readonly serviceOrigin?: string | undefined;
 }
 
-/** Builds the tunnel for a platform serving on `port`. */
-export function servedTunnel(port: number, options: ServedTunnelOptions): TunnelHost {
+/** Builds the tunnel for a platform serving on `port`, its direct outbounds resolving through `resolver`. */
+export function servedTunnel(
+  { port, resolver }: { readonly port: number; readonly resolver: PlatformResolver },
+  options: ServedTunnelOptions,
+): TunnelHost {
   const { allowLan = false, probe, serviceOrigin, ...host } = options;
   return new TunnelHost({
     ...host,
-    confinement: () => ({ allowLan, platformPort: port }),
+    confinement: () => ({ allowLan, platformPort: port, resolver }),
     probe: () => probe ?? { documentUrl: documentUrl(port, serviceOrigin) },
   });
 }

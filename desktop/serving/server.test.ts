@@ -27,7 +27,7 @@ import { platformUsers } from '../system/peer_user';
 import { servedTunnel } from './served_tunnel';
 import { controlUpgrade, loopbackDocument, loopbackPorts, openRawPage, type RawAnswer } from '../../support/loopback';
 import { definedPid, killLeftoverCores, processAlive, runningCores, unixSocketsOf } from '../../support/processes';
-import { canSwitchUser, NOBODY, statusLinesAs, unixConnectAs } from '../../support/other_user';
+import { canSwitchUser, idleCrowdAs, NOBODY, statusLinesAs, unixConnectAs } from '../../support/other_user';
 import { freePort } from '../core/traffic';
 import { waitUntil } from '../../support/waits';
 import { SERVICE_DOCUMENT_PATH } from '../../src/service_origin';
@@ -78,8 +78,8 @@ async function launch(
       users: platformUsers(process.env, process.geteuid?.()),
       log,
     },
-    (port) =>
-      servedTunnel(port, {
+    (served) =>
+      servedTunnel(served, {
         corePath: 'v2ray',
         log,
         ...(options.measurement ? { measurement: options.measurement } : {}),
@@ -357,9 +357,8 @@ describe('whom it answers', () => {
         `GET /assets/x.js HTTP/1.1\r\n${host}\r\n`,
         upgradeText(platform, ''),
       ];
-      expect(await statusLinesAs(NOBODY, platform.port, requests)).toEqual(
-        requests.map(() => 'HTTP/1.1 403 Forbidden'),
-      );
+      // Closed as accepted, before a byte is read: no answer at all.
+      expect(await statusLinesAs(NOBODY, platform.port, requests)).toEqual(requests.map(() => ''));
       expect(lines.filter((line) => line.startsWith('refused a connection'))).toEqual([
         `refused a connection: its socket belongs to user ${NOBODY}, not to this platform's`,
       ]);
@@ -367,6 +366,24 @@ describe('whom it answers', () => {
       expect((await get(platform.port, '/')).status).toBe(200);
       expect(await rawStatus(platform.port, upgradeText(platform, ''))).toBe('HTTP/1.1 101 Switching Protocols');
     },
+  );
+
+  it.runIf(canSwitchUser())(
+    "closes another user's crowd of idle connections as each is accepted, while the page loads beside it",
+    async () => {
+      writeFileSync(documentFile, '{"remarks": "x"}');
+      const platform = await launch();
+      const crowd = idleCrowdAs(NOBODY, platform.port, 2000);
+      const answers = await Promise.all(Array.from({ length: 20 }, () => get(platform.port, '/')));
+      const result = await crowd;
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+      expect(result).toMatchObject({ opened: 2000, closed: 2000 });
+      await waitUntil(() => platform.openConnections() === 0, 10_000, "the crowd's connections to go");
+      expect(lines.filter((line) => line.startsWith('refused a connection'))[0]).toBe(
+        `refused a connection: its socket belongs to user ${NOBODY}, not to this platform's`,
+      );
+    },
+    120_000,
   );
 
   it.runIf(canSwitchUser())(
@@ -838,9 +855,7 @@ describe('the limits of the control socket', () => {
           new Promise((resolve) => (socket.closed ? resolve(undefined) : socket.once('close', resolve).end())),
       ),
     );
-    const open = (): Promise<number> =>
-      new Promise((resolve) => platform.server.getConnections((_error, count) => resolve(count)));
-    await waitUntil(async () => (await open()) === 0, 4000, 'the refused connections to close');
+    await waitUntil(() => platform.openConnections() === 0, 4000, 'the refused connections to close');
   }, 30_000);
 
   it('keeps at most so many control connections open at once, and takes a new one as one closes', async () => {

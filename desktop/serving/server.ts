@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer as createDoor, type AddressInfo, type Server as Door, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -26,6 +26,9 @@ import { RefusalLog } from './refusals';
 import { serveStatic } from './static';
 import type { TunnelHost } from '../tunnel/tunnel_host';
 import { servedDocumentProblem } from '../document/core_document';
+import type { PlatformResolver } from '../document/core_config';
+import { addressHere } from '../document/this_machine';
+import { startLocalResolver } from '../core/local_resolver';
 
 export interface DesktopOptions {
   /** 0 picks a free port. */
@@ -45,8 +48,11 @@ export interface DesktopOptions {
   readonly users: readonly number[] | undefined;
 }
 
-/** The tunnel the platform serves, made by whoever starts it once the port is known. */
-export type TunnelMaker = (port: number) => TunnelHost;
+/**
+ * The tunnel the platform serves, made by whoever starts it once the port is known, with the
+ * resolver its direct outbounds must look names up through.
+ */
+export type TunnelMaker = (served: { readonly port: number; readonly resolver: PlatformResolver }) => TunnelHost;
 
 export interface DesktopPlatform {
   readonly url: string;
@@ -56,6 +62,8 @@ export interface DesktopPlatform {
   readonly tunnel: TunnelHost;
   /** Its HTTP server, for a bench that holds answers back where they are made. */
   readonly server: Server;
+  /** Connections accepted and not yet closed, those still being judged included. */
+  openConnections(): number;
   /**
    * Stops the tunnel, closes every page's socket and the server. `keepBlock`: the platform ends
    * without the user's word, and traffic the rules hold stays held.
@@ -75,6 +83,17 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
  * tens of KiB whatever it sends, so their number is what bounds that memory.
  */
 export const MAX_CONTROL_CONNECTIONS = 64;
+
+/**
+ * Connections open at once, in all and for one user: far past what a few tabs and the bench need,
+ * and far below the platform's file limit, so that no crowd runs it out of files.
+ */
+export const MAX_OPEN_CONNECTIONS = 1024;
+/** Connections not yet judged: each costs a file and a place in one reading of the socket table. */
+export const MAX_JUDGED_CONNECTIONS = 4096;
+export const MAX_CONNECTIONS_PER_USER = 256;
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 /** How long a refused upgrade's connection stays for its answer to be read. */
 const REFUSED_UPGRADE_GRACE_MS = 5000;
@@ -109,9 +128,17 @@ export async function startDesktop(options: DesktopOptions, makeTunnel: TunnelMa
   const gate = new Gate(options, at);
   const server = pageServer(resolve(options.appDir), token, gate, document);
   const control = new ControlDoor(options, token, gate);
-  await listen(server, options.port);
-  port = (server.address() as AddressInfo).port;
-  const tunnel = makeTunnel(port);
+  // The core's direct outbounds resolve through it, for as long as the platform runs.
+  const resolver = await startLocalResolver({ isHere: (address) => addressHere(address) });
+  const door = new Admission(server, gate, options.log);
+  await listen(door.door, options.port).catch(async (error: unknown) => {
+    await resolver.close();
+    throw error;
+  });
+  // The HTTP server takes its connections from the door: its time-outs start as a listening server's would.
+  server.emit('listening');
+  port = (door.door.address() as AddressInfo).port;
+  const tunnel = makeTunnel({ port, resolver });
   const permission = new PermissionKeeper(options.permission, options.dataDir, trustedOwners(options.users));
   // Heard from here on: no connection is read between the listen and this line.
   server.on('upgrade', control.upgrades({ tunnel, permission }));
@@ -125,21 +152,25 @@ export async function startDesktop(options: DesktopOptions, makeTunnel: TunnelMa
     token,
     tunnel,
     server,
+    openConnections: () => door.openConnections(),
     close: (how = {}) =>
       (closing ??= (async () => {
         await tunnel.stop(how.keepBlock === true ? { keepBlock: true } : { liftBlock: true });
         await control.close();
+        server.close(() => {});
         server.closeAllConnections();
-        await new Promise<void>((resolvePromise) => server.close(() => resolvePromise()));
+        await door.close();
+        await resolver.close();
         // The counts of the last window would otherwise go unsaid.
         control.refusals.flush();
         gate.peerRefusals.flush();
+        door.refusals.flush();
         control.frameRefusals.flush();
       })()),
   };
 }
 
-function listen(server: Server, port: number): Promise<void> {
+function listen(server: Door, port: number): Promise<void> {
   return new Promise<void>((resolvePromise, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
@@ -147,6 +178,88 @@ function listen(server: Server, port: number): Promise<void> {
       resolvePromise();
     });
   });
+}
+
+/**
+ * The door every connection comes in by: each is judged as it is accepted, before a byte of it is
+ * read. Another user's is closed there, and so is one past the caps, so that no crowd holds the
+ * platform's files, memory or time; the platform's own users' connections go on to the HTTP server.
+ */
+class Admission {
+  readonly door: Door;
+  readonly refusals: RefusalLog;
+  readonly #judging = new Set<Socket>();
+  readonly #open = new Set<Socket>();
+  readonly #byUser = new Map<number, number>();
+
+  constructor(
+    private readonly server: Server,
+    private readonly gate: Gate,
+    log: (line: string) => void,
+  ) {
+    this.refusals = new RefusalLog(log, 'a connection');
+    // A request's head and body come within these, or its connection goes.
+    server.headersTimeout = HEADERS_TIMEOUT_MS;
+    server.requestTimeout = REQUEST_TIMEOUT_MS;
+    this.door = createDoor({ pauseOnConnect: true }, (socket) =>
+      detach(
+        this.#admit(socket).catch(() => {
+          socket.destroy();
+        }),
+      ),
+    );
+  }
+
+  openConnections(): number {
+    return this.#judging.size + this.#open.size;
+  }
+
+  async close(): Promise<void> {
+    const closed = new Promise<void>((resolvePromise) => this.door.close(() => resolvePromise()));
+    for (const socket of [...this.#judging, ...this.#open]) socket.destroy();
+    await closed;
+  }
+
+  async #admit(socket: Socket): Promise<void> {
+    socket.on('error', () => socket.destroy());
+    if (this.#judging.size >= MAX_JUDGED_CONNECTIONS) {
+      this.#refuse(socket, `${MAX_JUDGED_CONNECTIONS} connections wait to be judged already`);
+      return;
+    }
+    this.#judging.add(socket);
+    const refusal = await this.gate.peers.refusal(socket).finally(() => this.#judging.delete(socket));
+    if (refusal) {
+      this.gate.tell(refusal);
+      socket.destroy();
+      return;
+    }
+    if (this.#open.size >= MAX_OPEN_CONNECTIONS) {
+      this.#refuse(socket, `${MAX_OPEN_CONNECTIONS} connections are open already`);
+      return;
+    }
+    if (socket.destroyed) return;
+    const uid = this.gate.peers.entry(socket)?.uid ?? -1;
+    const held = this.#byUser.get(uid) ?? 0;
+    if (held >= MAX_CONNECTIONS_PER_USER) {
+      this.#refuse(socket, `user ${uid} holds ${MAX_CONNECTIONS_PER_USER} connections already`);
+      return;
+    }
+    this.#byUser.set(uid, held + 1);
+    this.#open.add(socket);
+    socket.once('close', () => {
+      this.#open.delete(socket);
+      const left = (this.#byUser.get(uid) ?? 1) - 1;
+      if (left === 0) this.#byUser.delete(uid);
+      else this.#byUser.set(uid, left);
+    });
+    this.server.emit('connection', socket);
+    socket.resume();
+  }
+
+  #refuse(socket: Socket, reason: string): void {
+    this.refusals.refused(reason);
+    socket.destroy();
+  }
 }
 
 /** The service document as served: read for each request, and checked once per version. */
@@ -238,7 +351,7 @@ class Gate {
   async refusalOf(req: IncomingMessage): Promise<{ status: 400 | 403 | 503; reason: string } | undefined> {
     const stranger = await this.peers.refusal(req.socket);
     if (stranger) {
-      this.#tell(stranger);
+      this.tell(stranger);
       return { status: 403, reason: STRANGER };
     }
     const twice = duplicated(req);
@@ -248,7 +361,7 @@ class Gate {
     return undefined;
   }
 
-  #tell(refusal: PeerRefusal): void {
+  tell(refusal: PeerRefusal): void {
     if (refusal.code !== 'OWN_CORE') return this.peerRefusals.refused(refusal.reason);
     if (this.#toldCore === refusal.corePid) return;
     this.#toldCore = refusal.corePid;
@@ -267,8 +380,6 @@ function pageServer(appDir: string, token: string, gate: Gate, document: ServedD
       }),
     );
   });
-  // Asked as each connection opens, while its client is surely still there to be found.
-  server.on('connection', (socket: Socket) => detach(gate.peers.refusal(socket)));
 
   async function answerRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const refusal = await gate.refusalOf(req);

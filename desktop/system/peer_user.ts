@@ -84,8 +84,13 @@ interface Lookup {
 export class SocketOwners {
   #waiting: Lookup[] = [];
   #reading = false;
+  #lastRead = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly read: TableReader = readTables) {}
+  constructor(
+    private readonly read: TableReader = readTables,
+    /** The least time from one reading's start to the next's. */
+    private readonly minIntervalMs = 50,
+  ) {}
 
   /**
    * The user id of the process that made the socket at `peer` connected to `ours`; undefined when
@@ -112,7 +117,12 @@ export class SocketOwners {
 
   #readSoon(): void {
     this.#reading = true;
-    setImmediate(() => {
+    // A crowd's readings come at most so often, each for all that came meanwhile: a flood of
+    // connects, and the table it fills with closed sockets, cost the platform a bounded share.
+    const wait = Math.max(0, this.#lastRead + this.minIntervalMs - performance.now());
+    const later = (run: () => void): unknown => (wait === 0 ? setImmediate(run) : setTimeout(run, wait));
+    later(() => {
+      this.#lastRead = performance.now();
       const batch = this.#waiting;
       this.#waiting = [];
       detach(
@@ -165,7 +175,7 @@ export const PEER_REFUSAL_CODES = [
   'OTHER_USER',
   /** No process holds the socket, or it is gone. */
   'NO_OWNER',
-  /** The socket tables could not be read. */
+  /** The socket tables, or the open files of a core, could not be read. */
   'UNREADABLE',
 ] as const;
 export type PeerRefusalCode = (typeof PEER_REFUSAL_CODES)[number];
@@ -255,7 +265,16 @@ export class PeerCheck {
     if (entry === undefined) return { code: 'NO_OWNER', reason: 'no process of this machine holds its socket' };
     // A core of a user of its own is refused as a stranger would be, but told as what it is.
     const cores = this.#cores();
-    const core = cores.length === 0 ? undefined : await this.#holderAmong(cores, entry.inode);
+    let core: number | undefined;
+    try {
+      core = cores.length === 0 ? undefined : await this.#holderAmong(cores, entry.inode);
+    } catch (error) {
+      // Not knowing whether the core holds it is no proof that it does not.
+      return {
+        code: 'UNREADABLE',
+        reason: `whether the tunnel's core holds its socket cannot be told: ${(error as Error).message}`,
+      };
+    }
     if (core !== undefined) return { code: 'OWN_CORE', reason: OWN_CORE_REASON, corePid: core };
     if (!this.users?.includes(entry.uid))
       return { code: 'OTHER_USER', reason: `its socket belongs to user ${entry.uid}, not to this platform's` };

@@ -13,20 +13,47 @@ export interface SocketHolder {
 /** How many processes are read at once while the whole table is searched. */
 const SEARCH_BATCH = 64;
 
-/** Whether the process holds the socket with this inode among its open files. */
+/** A process whose open files the kernel would not show: whether it holds a socket is unknown. */
+export class HolderUnreadable extends Error {
+  constructor(
+    readonly pid: number,
+    readonly code: string,
+  ) {
+    super(`the open files of process ${pid} could not be read (${code})`);
+    this.name = 'HolderUnreadable';
+  }
+}
+
+/** Gone: the process, or the one file, ended meanwhile, and holds nothing. */
+const GONE = new Set(['ENOENT', 'ESRCH']);
+
+function unlessGone(pid: number, error: unknown): '' {
+  const code = (error as NodeJS.ErrnoException).code ?? 'unknown';
+  if (GONE.has(code)) return '';
+  throw new HolderUnreadable(pid, code);
+}
+
+/**
+ * Whether the process holds the socket with this inode among its open files. Fails with
+ * HolderUnreadable where the kernel keeps them from this process (EACCES: another user's, or a
+ * program run with file capabilities, which is not dumpable), never reading that as "no".
+ */
 export async function holdsSocket(pid: number, inode: number): Promise<boolean> {
   const wanted = `socket:[${inode}]`;
   let fds: string[];
   try {
     fds = await readdir(`/proc/${pid}/fd`);
-  } catch {
+  } catch (error) {
+    unlessGone(pid, error);
     return false;
   }
-  const links = await Promise.all(fds.map((fd) => readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')));
+  const links = await Promise.all(
+    fds.map((fd) => readlink(`/proc/${pid}/fd/${fd}`).catch((error: unknown) => unlessGone(pid, error))),
+  );
   return links.includes(wanted);
 }
 
-/** The first of these processes that holds the socket. */
+/** The first of these processes that holds the socket; fails as holdsSocket does when one cannot be read. */
 export async function holderAmong(pids: readonly number[], inode: number): Promise<number | undefined> {
   for (const pid of pids) if (await holdsSocket(pid, inode)) return pid;
   return undefined;
@@ -58,7 +85,8 @@ export async function socketHolder(inode: number): Promise<SocketHolder | undefi
   const pids = entries.filter((name) => /^\d+$/.test(name)).map(Number);
   for (let i = 0; i < pids.length; i += SEARCH_BATCH) {
     const batch = pids.slice(i, i + SEARCH_BATCH);
-    const held = await Promise.all(batch.map((pid) => holdsSocket(pid, inode)));
+    // Any process may be searched here: one that cannot be read is simply not the one found.
+    const held = await Promise.all(batch.map((pid) => holdsSocket(pid, inode).catch(() => false)));
     const index = held.indexOf(true);
     if (index >= 0) return describe(batch[index]!);
   }
