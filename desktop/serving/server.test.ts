@@ -21,6 +21,7 @@ import { TransportTunnelService, type TunnelStatus } from '../../src/platform/tu
 import { WebTunnelTransport, type ConsentPrompt, type ControlSocket } from '../../src/platform/tunnel_service.web';
 import { FakeClock, realClock, type Clock } from '../../src/shared/clock';
 import { BUSY_REASON } from './frames';
+import { FILE_SYSTEM, type DocumentFiles } from '../system/document_file';
 import type { PermissionMode } from './permission';
 import { MAX_CONTROL_CONNECTIONS, startDesktop, type DesktopPlatform } from './server';
 import { controlUpgrade, loopbackDocument, loopbackPorts, openRawPage, type RawAnswer } from '../../support/loopback';
@@ -63,6 +64,7 @@ async function launch(
     port?: number;
     documentFile?: string;
     measurement?: CoreSetup;
+    documentFiles?: DocumentFiles;
   } = {},
 ): Promise<DesktopPlatform> {
   const platform = await startDesktop({
@@ -74,6 +76,7 @@ async function launch(
     permission: options.permission ?? 'grant',
     log: (line) => lines.push(line),
     ...(options.measurement ? { measurement: options.measurement } : {}),
+    ...(options.documentFiles ? { documentFiles: options.documentFiles } : {}),
   });
   platforms.push(platform);
   return platform;
@@ -240,7 +243,10 @@ describe('the served app', () => {
   describe('rewritten in place while it is served', () => {
     const LETTERS = 4_000_000;
     const versions = ['a', 'b'].map((letter) => JSON.stringify({ remarks: letter.repeat(LETTERS) }));
-    /** A process that writes the versions over the file in turn, as an editor saving in place does, every `everyMs`. */
+    /**
+     * A process that writes the versions over the file in turn, as an editor saving in place does,
+     * every `everyMs`; sent 'hold', it stops after a whole write and answers 'held'.
+     */
     function rewriter(file: string, everyMs: number): ChildProcess {
       const child = spawn(
         process.execPath,
@@ -248,20 +254,17 @@ describe('the served app', () => {
           '-e',
           `const fs = require('node:fs'); const [file, every] = process.argv.slice(1);
            const versions = ['a', 'b'].map((letter) => JSON.stringify({ remarks: letter.repeat(${LETTERS}) }));
-           const pause = new Int32Array(new SharedArrayBuffer(4));
-           for (let i = 0; ; i++) { fs.writeFileSync(file, versions[i % 2]); Atomics.wait(pause, 0, 0, Number(every)); }`,
+           let i = 0;
+           const write = () => { fs.writeFileSync(file, versions[i++ % 2]); timer = setTimeout(write, Number(every)); };
+           let timer = setTimeout(write, 0);
+           process.on('message', () => { clearTimeout(timer); process.send('held'); });`,
           file,
           String(everyMs),
         ],
-        { stdio: 'ignore' },
+        { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] },
       );
       rewriters.push(child);
       return child;
-    }
-    async function rewritten(file: string, everyMs: number): Promise<void> {
-      rmSync(file, { force: true });
-      rewriter(file, everyMs);
-      await waitUntil(() => existsSync(file), 5000, 'the first version');
     }
     const rewriters: ChildProcess[] = [];
     afterEach(() => rewriters.splice(0).forEach((child) => child.kill('SIGKILL')));
@@ -274,28 +277,53 @@ describe('the served app', () => {
       return all;
     }
 
-    it('serves only whole versions, never a body torn between two', async () => {
+    it('serves only whole versions, never a body torn between two, and the version that stays', async () => {
       const platform = await launch();
-      await rewritten(documentFile, 100);
+      rmSync(documentFile, { force: true });
+      const child = rewriter(documentFile, 100);
+      await waitUntil(() => existsSync(documentFile), 10_000, 'the first version');
       const served = await answers(platform.port, 100);
       const torn = served.filter((answer) => answer.status === 200 && !versions.includes(answer.body));
       expect(torn.map((answer) => answer.body.length)).toEqual([]);
-      expect(served.filter((answer) => answer.status === 200).length).toBeGreaterThan(0);
       // A moment between the truncation and the write is an empty file: refused, never served.
       for (const answer of served.filter((a) => a.status !== 200))
         expect(answer.body).toMatch(/kept changing|it is empty/);
+      // How many readings fell between two writes depends on the machine's load; once the writer
+      // holds, the version it left is served whatever the load.
+      const held = new Promise((resolve) => child.once('message', resolve));
+      child.send('hold');
+      await held;
+      const last = await get(platform.port, SERVICE_DOCUMENT_PATH);
+      expect(last.status).toBe(200);
+      expect(versions.includes(last.body)).toBe(true);
+      expect(last.body).toBe(readFileSync(documentFile, 'utf8'));
     });
 
     it('refuses a document that never holds still, with the reason', async () => {
-      const platform = await launch();
-      await rewritten(documentFile, 0);
+      // Written over during every reading, so that it changes under each one however slow the machine.
+      let turn = 0;
+      const documentFiles: DocumentFiles = {
+        ...FILE_SYSTEM,
+        async open(file, flags) {
+          const handle = await FILE_SYSTEM.open(file, flags);
+          return {
+            ...handle,
+            async read(buffer, offset, length, position) {
+              const done = await handle.read(buffer, offset, length, position);
+              writeFileSync(file, versions[turn++ % 2] ?? '');
+              return done;
+            },
+          };
+        },
+      };
+      writeFileSync(documentFile, versions[1] ?? '');
+      const platform = await launch({ documentFiles });
       const served = await answers(platform.port, 20);
-      const prefix = '503 The service document cannot be served: ';
-      const kept = `${prefix}it kept changing while it was read (N readings in 2 s).\n`;
-      // A writer held up between truncating the file and writing it leaves it empty for a while.
-      const empty = `${prefix}it is empty.\n`;
+      const kept =
+        '503 The service document cannot be served: it kept changing while it was read (N readings in 2 s).\n';
       const seen = served.map((answer) => `${answer.status} ${answer.body.replace(/\d+ readings/, 'N readings')}`);
-      expect(seen.filter((answer) => answer !== kept && answer !== empty)).toEqual([]);
+      expect(seen.filter((answer) => answer !== kept)).toEqual([]);
+      expect(lines.filter((line) => line.includes('kept changing'))).toHaveLength(1);
     });
   });
 

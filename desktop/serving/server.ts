@@ -16,7 +16,7 @@ import { SERVICE_DOCUMENT_PATH, serviceDocumentUrlFor } from '../../src/service_
 import { detach } from '../../src/shared/detach';
 import { servePage } from './control';
 import { FrameAllowance, FrameWatch } from './frames';
-import { DocumentError, DocumentSource, sendDocument } from '../system/document_file';
+import { DocumentError, DocumentSource, sendDocument, type DocumentFiles } from '../system/document_file';
 import { OWN_CORE_REASON, PeerCheck, type PeerRefusal, type SocketEntry } from '../system/peer_user';
 import { socketHolder } from '../system/socket_holders';
 import { printable } from '../system/status_text';
@@ -47,6 +47,8 @@ export interface DesktopOptions {
   /** One line per event worth telling; never configuration text. */
   readonly log: (line: string) => void;
   readonly measurement?: CoreSetup;
+  /** How the document file is opened: the file system unless told (a test that changes it during each reading). */
+  readonly documentFiles?: DocumentFiles;
   /** Where the running core is recorded. */
   readonly record?: CoreRecord;
   /** Lets the core's inbounds listen beyond loopback. */
@@ -129,7 +131,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   const refusals = new RefusalLog(options.log, 'a control connection');
   /** The document's last refusal, so that each is told once per change of the file. */
   let lastRefusal: string | undefined;
-  const documents = new DocumentSource(options.documentFile, MAX_DOCUMENT_BYTES, true);
+  const documents = new DocumentSource(options.documentFile, MAX_DOCUMENT_BYTES, true, options.documentFiles);
   /** The version of the document last checked, so that each is told of once. */
   let checkedVersion: string | undefined;
   const checkServed = (bytes: Buffer): void => {
