@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import {
@@ -119,6 +119,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopPlat
   const tunnel = new TunnelHost({
     corePath: options.corePath,
     ...(options.assetDir === undefined ? {} : { assetDir: options.assetDir }),
+    geoCache: join(options.dataDir, 'geo'),
     log: options.log,
     ...(options.measurement ? { measurement: options.measurement } : {}),
     ...(options.record ? { record: options.record } : {}),
