@@ -74,6 +74,23 @@ export function namesByFile(document: JsonObject): GeoNames {
   return files;
 }
 
+/** The names as a message carries them: a list of files, each with its list names. */
+export type GeoLists = readonly { readonly file: string; readonly names: readonly string[] }[];
+
+export function geoListsOf(names: GeoNames): { file: string; names: string[] }[] {
+  return [...names].map(([file, lists]) => ({ file, names: [...lists] }));
+}
+
+export function geoNamesOf(lists: GeoLists): GeoNames {
+  const names = new Map<string, Set<string>>(ALWAYS.map((file) => [file, new Set<string>()]));
+  for (const { file, names: listed } of lists) {
+    const held = names.get(file) ?? new Set<string>();
+    for (const name of listed) held.add(name.toUpperCase());
+    names.set(file, held);
+  }
+  return names;
+}
+
 export interface SubsetOptions {
   /** The subsets' own folder; made if missing. */
   readonly cache: string;

@@ -11,6 +11,7 @@ import { detach } from '../../src/shared/detach';
 import { isObject, type JsonObject } from '../document/core_config';
 import { documentView } from '../document/canonical';
 import { confine } from '../document/confinement';
+import { geoNamesOf } from '../document/geo_subset';
 import { unixPeers, type UnixPeer } from '../system/unix_peer';
 import { RulesChanged, type RoutingPolicy } from '../core/traffic';
 import {
@@ -249,7 +250,9 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
         return { found: await privilegedFor(netns).leftTable(netns) };
       }
       case 'prepare': {
-        const setup = await holding(session, netns).prepare();
+        const setup = await holding(session, netns).prepare(
+          call.lists === undefined ? undefined : geoNamesOf(call.lists),
+        );
         // A folder for the check's socket: the core's user makes it, the platform's group reaches it.
         const base = join(dirname(options.socketPath), 'probe');
         mkdirSync(base, { recursive: true, mode: 0o711 });

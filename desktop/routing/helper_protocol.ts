@@ -4,6 +4,7 @@
 import * as v from 'valibot';
 import { MAX_DOCUMENT_BYTES } from '../../src/platform/desktop_protocol';
 import { validNetnsName } from './route_all';
+import { isPlainFileName } from '../document/geo_data';
 
 /** Where the helper listens unless PELLIX_HELPER_SOCKET names another place (its tests do). */
 export const HELPER_SOCKET = '/run/pellix-vpn/helper.sock';
@@ -27,6 +28,16 @@ const hostName = v.pipe(v.string(), v.maxLength(253), v.regex(/^[A-Za-z0-9_](?:[
 const address = v.pipe(v.string(), v.maxLength(45), v.regex(/^[0-9A-Fa-f:.]+$/));
 const port = v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(65535));
 const policy = v.picklist(['none', 'block', 'tunnel']);
+/** The geo lists a document names, each file by its plain name within the asset folder. */
+const geoLists = v.pipe(
+  v.array(
+    v.strictObject({
+      file: v.pipe(v.string(), v.maxLength(255), v.check(isPlainFileName, 'not a plain file name')),
+      names: v.pipe(v.array(v.pipe(v.string(), v.maxLength(1024))), v.maxLength(4096)),
+    }),
+  ),
+  v.maxLength(64),
+);
 
 const empty = v.object({});
 const held = v.object({ held: v.boolean() });
@@ -58,7 +69,7 @@ export const CALLS = {
   /** What a platform that ended left in a namespace this session does not hold. */
   left: call('left', {}, left),
   /** Copies the core for its user, and tells what the core's copy of the configuration needs. */
-  prepare: call('prepare', {}, setup),
+  prepare: call('prepare', { lists: v.optional(geoLists) }, setup),
   /** The server's addresses, asked as the platform's lookup user. */
   lookUp: call('lookUp', { name: hostName }, addresses),
   /** The policy, with what the tunnel's rules need from the document. */

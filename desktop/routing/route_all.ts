@@ -3,10 +3,12 @@
 // servers up, and run the core as a user of its own. The text they write is route_rules.ts's.
 import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { isIP } from 'node:net';
 import type { JsonObject } from '../document/core_config';
 import { findCore } from '../core/core_process';
 import { PROJECT_ASSETS } from '../document/geo_data';
+import { geoSubset, namesByFile } from '../document/geo_subset';
 import {
   asCoreUser,
   asLookupUser,
@@ -436,7 +438,7 @@ export function inProcess(
     netns,
     claim: () => claimNamespace(netns, self),
     leftTable,
-    async prepare() {
+    async prepare(lists) {
       const installed = findCore(options.corePath ?? 'v2ray');
       if (installed === undefined) throw new Error(`the core program "${options.corePath ?? 'v2ray'}" was not found`);
       const assetDir = options.assetDir ?? PROJECT_ASSETS;
@@ -446,11 +448,16 @@ export function inProcess(
           ? { ...made.user, uid: unusedId() }
           : prepareCoreUser(installed, assetDir);
       made = { sources, user };
+      // Beside the copies, for the core's user to read like them.
+      const geo =
+        lists === undefined
+          ? user.assetDir
+          : await geoSubset(lists, user.assetDir, { cache: join(dirname(user.assetDir), 'geo'), shared: true });
       return {
         uid: user.uid,
         ipv6: await hasIpv6Loopback(netns),
         policy: applied.get(netns) ?? 'none',
-        launch: { ...inNamespace(netns, ...spread(asCoreUser(user.uid, user.program, []))), assetDir: user.assetDir },
+        launch: { ...inNamespace(netns, ...spread(asCoreUser(user.uid, user.program, []))), assetDir: geo },
       };
     },
     lookUp: (name) => lookUp(netns, name, undefined, stubUpstreams),
@@ -570,7 +577,7 @@ export function routeAll(options: RouteAllOptions = {}): CoreSetup {
       return held.apply(policy);
     },
     async prepare(document: JsonObject): Promise<CorePlan> {
-      const setup = await privileged.prepare();
+      const setup = await privileged.prepare(namesByFile(document));
       const port = await freePort();
       const { ipv6 } = setup;
       const { names, endpoints } = serverAddresses(document);
