@@ -125,7 +125,10 @@ export async function geoSubset(names: GeoNames, assetDir: string, options: Subs
   try {
     for (const [file, names] of wanted) {
       const bytes = names.size === 0 ? new Uint8Array() : await subsetOf(assetDir, file, names);
-      writeFileSync(join(building, file), bytes, { mode: options.shared ? 0o644 : 0o600 });
+      const path = join(building, file);
+      writeFileSync(path, bytes, { mode: 0o600 });
+      // Whatever the umask: the core's user must read a shared one.
+      chmodSync(path, options.shared ? 0o644 : 0o600);
     }
     // Changed while it was read: this subset would be named for a version it does not hold.
     const after = await Promise.all(wanted.map(([file, names]) => sourceVersion(assetDir, file, names)));
