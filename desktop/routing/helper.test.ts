@@ -146,6 +146,9 @@ describe.skipIf(!canSwitchUser())('the helper on its socket', () => {
       { op: 'prepare', id: 3 },
       { op: 'apply', id: 4, policy: 'tunnel', port: 1, servers: ['10.0.0.1'], coreUid: 0 },
       { op: 'counters', id: 5, netns: 'other' },
+      // Geo lists name files within the core's asset folder, never a path.
+      { op: 'prepare', id: 6, lists: [{ file: '../../etc/shadow', names: ['private'] }] },
+      { op: 'prepare', id: 7, lists: [{ file: 'geoip.dat', names: ['PRIVATE'] }] },
     ]);
     // Each reply names its call; they need not come in order.
     const parsed = answers
@@ -157,8 +160,12 @@ describe.skipIf(!canSwitchUser())('the helper on its socket', () => {
       [3, 'invalid'],
       [4, 'invalid'],
       [5, 'invalid'],
+      [6, 'invalid'],
+      [7, 'invalid'],
     ]);
     expect(parsed[2]?.failed?.reason).toContain('claim it first');
+    expect(parsed[5]?.failed?.reason).toBe('not a call the helper knows');
+    expect(parsed[6]?.failed?.reason).toContain('claim it first');
     expect(logged).toEqual([]);
   });
 
