@@ -78,6 +78,8 @@ export async function checkedStart(options: BenchOptions): Promise<Figure[]> {
   let steps: StartSteps | undefined;
   const host = new TunnelHost({
     corePath: 'v2ray',
+    // As the platform keeps them in its data folder.
+    geoCache: join(work, 'geo'),
     log: (line) => log.push(line),
     probe: { url: target },
     onStartSteps: (taken) => (steps = taken),
@@ -171,12 +173,12 @@ export async function checkedStart(options: BenchOptions): Promise<Figure[]> {
           baseline: median(bare),
           baselineName: 'core ready + one bare request through it',
           unit: 'ms',
-          goal: { kind: 'ratio at most', limit: 1.2 },
+          goal: { kind: 'ratio at most', limit: 0.25 },
           runs,
           note:
             `platform: reading and checks ${step('document')}, geo files ${step('geo')}, core start ${step('core')}, ` +
             `check ${step('check')}; bare: core start ${ms(median(bareCore))}, request ${ms(median(bareRequest))}; ` +
-            `${family.file} to a loopback server core, geoip:private read by both; no tunnel running before each start` +
+            `${family.file} to a loopback server core; its geoip:private rule read by the bare core from the whole geoip.dat, by the platform's from the lists the document names (made once, before the timed runs); no tunnel running before each start` +
             (retried > 0 ? `; ${retried} started again on other ports, another program having taken one` : ''),
         });
       } finally {

@@ -2,7 +2,6 @@
 // uses: its outbound counters (the platform's earlier choice), or its per-user counters.
 import { handlersOf } from '../desktop/document/canonical';
 import { coreConfiguration, isObject, tagOf, type JsonObject } from '../desktop/document/core_config';
-import { join } from 'node:path';
 import { statsMeter, type CoreSetup } from '../desktop/core/traffic';
 
 /** The platform's copy, with the core counting on another side than its inbounds. */
@@ -36,8 +35,7 @@ function recount(
 
 /** Counts what leaves through the operator's outbounds: wire bytes, the protocol's overhead included. */
 export const outboundCounters: CoreSetup = {
-  prepare(document, folder) {
-    const apiSocket = join(folder, 'stats.sock');
+  prepare(document, apiSocket) {
     const { text, outboundTags } = recount(document, apiSocket, 'outbound');
     const counted = new Set(outboundTags);
     return Promise.resolve({
@@ -49,8 +47,7 @@ export const outboundCounters: CoreSetup = {
 
 /** Counts per user: only inbound users with an e-mail have counters (a SOCKS inbound has none). */
 export const userCounters: CoreSetup = {
-  prepare(document, folder) {
-    const apiSocket = join(folder, 'stats.sock');
+  prepare(document, apiSocket) {
     const { text } = recount(document, apiSocket, 'user');
     return Promise.resolve({ configuration: { text }, open: () => statsMeter(apiSocket, 'user>>>', () => true) });
   },

@@ -35,7 +35,13 @@ export async function withDesktop<T>(work: (rig: DesktopRig) => Promise<T>): Pro
         log: tell,
         users: platformUsers(process.env, process.geteuid?.()),
       },
-      (served) => servedTunnel(served, { corePath: 'v2ray', log: tell, serviceOrigin: process.env.PELLIX_SERVICE_ORIGIN }),
+      (served) =>
+        servedTunnel(served, {
+          corePath: 'v2ray',
+          geoCache: join(folder, 'data', 'geo'),
+          log: tell,
+          serviceOrigin: process.env.PELLIX_SERVICE_ORIGIN,
+        }),
     );
     return await work({ platform, log });
   } finally {

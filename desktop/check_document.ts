@@ -18,6 +18,7 @@ import { redact } from './document/redaction';
 import { coreRefusal } from './core/core_process';
 import { documentProblems } from '../src/service_document';
 import { missingGeoLists, PROJECT_ASSETS } from './document/geo_data';
+import { MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
 
 /**
  * The core names a place as "line L char C" of the copy it was handed, which the operator never
@@ -66,7 +67,7 @@ export async function checkDocumentReport(
   const refused = (problems: string[]): DocumentReport => ({ problems, warnings: [] });
   let bytes: Buffer;
   try {
-    bytes = await readDocument(file);
+    bytes = await readDocument(file, MAX_DOCUMENT_BYTES);
   } catch (error) {
     return refused([`cannot read ${file}: ${(error as Error).message}`]);
   }

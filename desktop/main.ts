@@ -37,6 +37,7 @@ import { removeLeftoverTables, ruleCountersRefusal } from './routing/rule_counte
 import { socketCountersAvailable } from './core/socket_counters';
 import { SERVICE_DOCUMENT_PATH } from '../src/service_origin';
 import { detach } from '../src/shared/detach';
+import { MAX_DOCUMENT_BYTES } from '../src/platform/desktop_protocol';
 
 /** What a step cannot run with: said, and the command ends with exit 2. */
 class StartRefusal extends Error {
@@ -119,7 +120,7 @@ function commandLine(argv: readonly string[], env: NodeJS.ProcessEnv): CommandLi
 async function readServiceDocument(options: CommandLine): Promise<JsonObject | undefined> {
   let documentText: string;
   try {
-    documentText = (await readDocument(options.documentFile)).toString('utf8');
+    documentText = (await readDocument(options.documentFile, MAX_DOCUMENT_BYTES)).toString('utf8');
   } catch (error) {
     fail(`cannot read the service document ${options.documentFile}: ${(error as Error).message}`);
   }
@@ -353,6 +354,7 @@ function tunnelOf(
   return (served) =>
     servedTunnel(served, {
       corePath,
+      geoCache: join(options.dataDir, 'geo'),
       assetDir: options.assetDir,
       log: (line) => console.log(line),
       measurement,

@@ -4,7 +4,7 @@
 //   CIDR { bytes ip = 1; uint32 prefix = 2 }  GeoSite { string country_code = 1; repeated Domain domain = 2 }
 import { join } from 'node:path';
 import { BinaryReader, BinaryWriter, WireType } from '@bufbuild/protobuf/wire';
-import { isObject, type JsonObject } from './core_config';
+import { isObject, type JsonObject } from './canonical';
 import { fileVersion, readDocument } from '../system/document_file';
 
 import { MAX_GEO_FILE_BYTES } from './asset_folder';

@@ -15,7 +15,6 @@ const BAD: readonly (readonly [RegExp, string])[] = [
   [/^desktop\/routing\//, "the platform's half of the routing, which the helper's clients use"],
   [/^desktop\/core\/traffic\.ts$/, "the core's counters and statistics, read as the user"],
   [/^desktop\/system\/(peer_user|socket_holders)\.ts$/, "the TCP peer check: the page's door, not the helper's"],
-  [/^desktop\/system\/document_file\.ts$/, 'the served-document reader'],
   [
     /^desktop\/document\/core_config\.ts$/,
     "the core's copy of the document: the platform writes it, the helper only checks it",

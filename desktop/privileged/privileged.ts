@@ -3,6 +3,7 @@
 // platform runs. In this process when it is root itself; otherwise the helper does the same work
 // (helper.ts) and the platform asks it over a socket (helper_client.ts).
 import type { RoutingPolicy } from '../core/routing_policy';
+import type { GeoNames } from '../document/geo_subset';
 import type { CounterTotals, ServerEndpoint } from './route_rules';
 
 /**
@@ -56,8 +57,11 @@ export interface Privileged {
   claim(): Promise<{ readonly held: boolean }>;
   /** What a platform that ended left in another namespace. */
   leftTable(netns: string | undefined): Promise<LeftTableFinding>;
-  /** The core's copy for its user, renewed when the installed core changes. */
-  prepare(): Promise<CoreCopy>;
+  /**
+   * The core's copy for its user, renewed when the installed core changes; given the geo lists a
+   * document names, the geo files it reads hold those alone.
+   */
+  prepare(lists?: GeoNames): Promise<CoreCopy>;
   /** The addresses of a server name, asked as the platform's lookup user through the namespace's resolver. */
   lookUp(name: string): Promise<string[]>;
   /** Puts the policy in place; `tunnel` and the document's `block` need its rules. */

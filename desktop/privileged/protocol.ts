@@ -4,6 +4,7 @@
 import * as v from 'valibot';
 import { ROUTING_POLICIES } from '../core/routing_policy';
 import { LEFT_TABLE_FINDINGS } from './privileged';
+import { isPlainFileName } from '../document/geo_data';
 
 /** Raised whenever a call's shape or meaning changes: the two ends must speak the same version. */
 export const PROTOCOL_VERSION = 1;
@@ -44,6 +45,16 @@ const hostName = v.pipe(v.string(), v.maxLength(253), v.regex(/^[A-Za-z0-9_](?:[
 const address = v.pipe(v.string(), v.maxLength(45), v.regex(/^[0-9A-Fa-f:.]+$/));
 const port = v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(65535));
 const policy = v.picklist(ROUTING_POLICIES);
+/** The geo lists a document names, each file by its plain name within the asset folder. */
+const geoLists = v.pipe(
+  v.array(
+    v.strictObject({
+      file: v.pipe(v.string(), v.maxLength(255), v.check(isPlainFileName, 'not a plain file name')),
+      names: v.pipe(v.array(v.pipe(v.string(), v.maxLength(1024))), v.maxLength(4096)),
+    }),
+  ),
+  v.maxLength(64),
+);
 
 const empty = v.object({});
 const held = v.object({ held: v.boolean() });
@@ -95,7 +106,7 @@ export const CALLS = {
   /** What a platform that ended left in a namespace this session does not hold. */
   left: call('left', {}, left),
   /** Copies the core for its user, and tells what the core's copy of the configuration needs. */
-  prepare: call('prepare', {}, setup),
+  prepare: call('prepare', { lists: v.optional(geoLists) }, setup),
   /** The server's addresses, asked as the platform's lookup user. */
   lookUp: call('lookUp', { name: hostName }, addresses),
   /** The policy, with what the tunnel's rules need from the document. */

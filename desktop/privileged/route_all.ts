@@ -3,6 +3,7 @@
 // platform, look the servers up, and run the core as a user of its own. The text they write is
 // route_rules.ts's; the platform's half is ../routing/route_all.ts.
 import { execFile, execFileSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
 import { existsSync } from 'node:fs';
 import { PROJECT_ASSETS } from '../document/asset_folder';
 import {
@@ -37,6 +38,7 @@ import { RulesChanged } from '../core/rules_changed';
 import type { RoutingPolicy } from '../core/routing_policy';
 import type { LeftTableFinding } from './privileged';
 import type { Privileged } from './privileged';
+import { geoSubset } from '../document/geo_subset';
 
 export { CORE_MARK, NFT_TABLE, REDIRECT_MARK, ROUTE_TABLE } from './route_rules';
 
@@ -430,7 +432,7 @@ export function inProcess(
     netns,
     claim: () => claimNamespace(netns, self),
     leftTable,
-    async prepare() {
+    async prepare(lists) {
       const installed = systemProgram(options.corePath ?? 'v2ray');
       if (installed === undefined) throw new Error(`the core program "${options.corePath ?? 'v2ray'}" was not found`);
       const assetDir = options.assetDir ?? PROJECT_ASSETS;
@@ -440,11 +442,16 @@ export function inProcess(
           ? { ...made.user, uid: unusedId() }
           : prepareCoreUser(installed, assetDir);
       made = { sources, user };
+      // Beside the copies, for the core's user to read like them.
+      const geo =
+        lists === undefined
+          ? user.assetDir
+          : await geoSubset(lists, user.assetDir, { cache: join(dirname(user.assetDir), 'geo'), shared: true });
       return {
         uid: user.uid,
         ipv6: await hasIpv6Loopback(netns),
         policy: applied.get(netns) ?? 'none',
-        launch: { ...inNamespace(netns, ...spread(asCoreUser(user.uid, user.program, []))), assetDir: user.assetDir },
+        launch: { ...inNamespace(netns, ...spread(asCoreUser(user.uid, user.program, []))), assetDir: geo },
       };
     },
     lookUp: (name) => lookUp(netns, name, undefined, stubUpstreams),

@@ -39,6 +39,7 @@ import {
 import { inProcess, platformIdentity, RouteTaken, routeAllRefusal } from './route_all';
 import { CORE_MARK } from './route_rules';
 import type { CoreCopy, Privileged } from './privileged';
+import { geoNamesOf } from '../document/geo_subset';
 
 /** Who may reach the helper: the kernel checks it at each connect, before a byte of ours runs. */
 export type HelperAccess =
@@ -289,8 +290,8 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       if (holder) return { found: 'socket' in holder ? 'owned' : 'blocked' };
       return { found: await privilegedFor(netns).leftTable(netns) };
     },
-    async prepare(session, { netns }) {
-      const setup = await holding(session, netns).prepare();
+    async prepare(session, { netns, lists }) {
+      const setup = await holding(session, netns).prepare(lists === undefined ? undefined : geoNamesOf(lists));
       // A folder for the check's socket: the core's user makes it, the platform's group reaches it.
       const base = join(dirname(options.socketPath), 'probe');
       mkdirSync(base, { recursive: true, mode: 0o711 });

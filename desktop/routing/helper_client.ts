@@ -19,6 +19,7 @@ import {
 } from '../privileged/protocol';
 import { PrivilegeFailure, type CoreCopy, type Privileged } from '../privileged/privileged';
 import { RulesChanged } from '../core/traffic';
+import { geoListsOf } from '../document/geo_subset';
 
 const RELAY = fileURLToPath(new URL('./core_relay.ts', import.meta.url));
 const UNIT_FILE = `/etc/systemd/system/${HELPER_UNIT}`;
@@ -190,8 +191,8 @@ export function helperPrivileged(session: HelperSession, netns: string | undefin
     async leftTable(other) {
       return (await session.call('left', other === undefined ? {} : { netns: other })).found;
     },
-    async prepare(): Promise<CoreCopy> {
-      const setup = await session.call('prepare', where);
+    async prepare(lists): Promise<CoreCopy> {
+      const setup = await session.call('prepare', { ...where, ...(lists ? { lists: geoListsOf(lists) } : {}) });
       return {
         uid: setup.coreUid,
         ipv6: setup.ipv6,

@@ -96,13 +96,21 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
   const start = (host: TunnelHost, document: JsonObject = lab.document()): Promise<void> =>
     host.start(startRequest(JSON.stringify(document)));
 
-  async function leaksOf(probe: Probe): Promise<number> {
+  /**
+   * `leaving`: the probe must get out, so it is counted once the far end has seen it (a busy
+   * machine may send it late, once the neighbour's address is found), with a bound as a guard.
+   */
+  async function leaksOf(probe: Probe, leaving = false): Promise<number> {
     watch.reset();
     await probe.run(lab);
+    if (leaving) await seen(() => watch.leaks(), probe);
     // What the kernel sends on its own afterwards (a retransmission, an answer) counts too.
-    await pause(300);
+    else await pause(300);
     return watch.leaks();
   }
+
+  const seen = (count: () => number, probe: Probe): Promise<void> =>
+    waitUntil(() => count() > 0, 10_000, `${probe.name} at the far end`).catch(() => {});
 
   async function expectNoLeaks(state: string, only?: readonly string[]): Promise<void> {
     for (const probe of probes) {
@@ -119,18 +127,19 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
   };
 
   it('sees every probe leave while no rules are in place', async () => {
-    for (const probe of probes) expect.soft(await leaksOf(probe), probe.name).toBeGreaterThan(0);
+    for (const probe of probes) expect.soft(await leaksOf(probe, true), probe.name).toBeGreaterThan(0);
     await beyondTheLink(lab, async () => {
       // Without CAP_NET_RAW there is no neighbour discovery or packet socket to send with.
       for (const probe of LINK_FORMS.filter((p) => p.name !== 'nd as nobody' && p.name !== 'packet as nobody'))
-        expect.soft(await markedOf(probe), probe.name).toBeGreaterThan(0);
+        expect.soft(await markedOf(probe, true), probe.name).toBeGreaterThan(0);
     });
   }, 120_000);
 
-  async function markedOf(probe: Probe): Promise<number> {
+  async function markedOf(probe: Probe, leaving = false): Promise<number> {
     watch.reset();
     await probe.run(lab);
-    await pause(300);
+    if (leaving) await seen(() => watch.marked(), probe);
+    else await pause(300);
     return watch.marked();
   }
 

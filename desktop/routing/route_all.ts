@@ -7,6 +7,7 @@ import { freePort, type CorePlan, type CoreSetup, type RoutingPolicy, type Traff
 import { inProcess } from '../privileged/route_all';
 import { NFT_TABLE, type CounterTotals, type ServerEndpoint } from '../privileged/route_rules';
 import { routeAllConfiguration, serverAddresses } from './route_copy';
+import { namesByFile } from '../document/geo_subset';
 import type { Privileged } from '../privileged/privileged';
 
 export * from '../privileged/route_all';
@@ -75,7 +76,7 @@ export function routeAll(options: RouteAllOptions = {}): CoreSetup {
       return held.apply(policy);
     },
     async prepare(document: JsonObject): Promise<CorePlan> {
-      const setup = await privileged.prepare();
+      const setup = await privileged.prepare(namesByFile(document));
       const port = await freePort();
       const { ipv6 } = setup;
       const { names, endpoints } = serverAddresses(document);

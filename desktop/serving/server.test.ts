@@ -21,6 +21,7 @@ import { TransportTunnelService, type TunnelStatus } from '../../src/platform/tu
 import { WebTunnelTransport, type ConsentPrompt, type ControlSocket } from '../../src/platform/tunnel_service.web';
 import { FakeClock, realClock, type Clock } from '../../src/shared/clock';
 import { BUSY_REASON } from './frames';
+import { FILE_SYSTEM, type DocumentFiles } from '../system/document_file';
 import type { PermissionMode } from './permission';
 import { MAX_CONTROL_CONNECTIONS, startDesktop, type DesktopPlatform } from './server';
 import { platformUsers } from '../system/peer_user';
@@ -65,22 +66,26 @@ async function launch(
     port?: number;
     documentFile?: string;
     measurement?: CoreSetup;
+    documentFiles?: DocumentFiles;
   } = {},
 ): Promise<DesktopPlatform> {
   const log = (line: string): void => void lines.push(line);
+  const dataDir = options.dataDir ?? mkdtempSync(join(work, 'data-'));
   const platform = await startDesktop(
     {
       port: options.port ?? 0,
       appDir,
       documentFile: options.documentFile ?? documentFile,
-      dataDir: options.dataDir ?? mkdtempSync(join(work, 'data-')),
+      dataDir,
       permission: options.permission ?? 'grant',
       users: platformUsers(process.env, process.geteuid?.()),
       log,
+      ...(options.documentFiles ? { documentFiles: options.documentFiles } : {}),
     },
     (served) =>
       servedTunnel(served, {
         corePath: 'v2ray',
+        geoCache: join(dataDir, 'geo'),
         log,
         ...(options.measurement ? { measurement: options.measurement } : {}),
         serviceOrigin: process.env.PELLIX_SERVICE_ORIGIN,
@@ -251,7 +256,10 @@ describe('the served app', () => {
   describe('rewritten in place while it is served', () => {
     const LETTERS = 4_000_000;
     const versions = ['a', 'b'].map((letter) => JSON.stringify({ remarks: letter.repeat(LETTERS) }));
-    /** A process that writes the versions over the file in turn, as an editor saving in place does, every `everyMs`. */
+    /**
+     * A process that writes the versions over the file in turn, as an editor saving in place does,
+     * every `everyMs`; sent 'hold', it stops after a whole write and answers 'held'.
+     */
     function rewriter(file: string, everyMs: number): ChildProcess {
       const child = spawn(
         process.execPath,
@@ -259,20 +267,17 @@ describe('the served app', () => {
           '-e',
           `const fs = require('node:fs'); const [file, every] = process.argv.slice(1);
            const versions = ['a', 'b'].map((letter) => JSON.stringify({ remarks: letter.repeat(${LETTERS}) }));
-           const pause = new Int32Array(new SharedArrayBuffer(4));
-           for (let i = 0; ; i++) { fs.writeFileSync(file, versions[i % 2]); Atomics.wait(pause, 0, 0, Number(every)); }`,
+           let i = 0;
+           const write = () => { fs.writeFileSync(file, versions[i++ % 2]); timer = setTimeout(write, Number(every)); };
+           let timer = setTimeout(write, 0);
+           process.on('message', () => { clearTimeout(timer); process.send('held'); });`,
           file,
           String(everyMs),
         ],
-        { stdio: 'ignore' },
+        { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] },
       );
       rewriters.push(child);
       return child;
-    }
-    async function rewritten(file: string, everyMs: number): Promise<void> {
-      rmSync(file, { force: true });
-      rewriter(file, everyMs);
-      await waitUntil(() => existsSync(file), 5000, 'the first version');
     }
     const rewriters: ChildProcess[] = [];
     afterEach(() => rewriters.splice(0).forEach((child) => child.kill('SIGKILL')));
@@ -285,28 +290,53 @@ describe('the served app', () => {
       return all;
     }
 
-    it('serves only whole versions, never a body torn between two', async () => {
+    it('serves only whole versions, never a body torn between two, and the version that stays', async () => {
       const platform = await launch();
-      await rewritten(documentFile, 100);
+      rmSync(documentFile, { force: true });
+      const child = rewriter(documentFile, 100);
+      await waitUntil(() => existsSync(documentFile), 10_000, 'the first version');
       const served = await answers(platform.port, 100);
       const torn = served.filter((answer) => answer.status === 200 && !versions.includes(answer.body));
       expect(torn.map((answer) => answer.body.length)).toEqual([]);
-      expect(served.filter((answer) => answer.status === 200).length).toBeGreaterThan(0);
       // A moment between the truncation and the write is an empty file: refused, never served.
       for (const answer of served.filter((a) => a.status !== 200))
         expect(answer.body).toMatch(/kept changing|it is empty/);
+      // How many readings fell between two writes depends on the machine's load; once the writer
+      // holds, the version it left is served whatever the load.
+      const held = new Promise((resolve) => child.once('message', resolve));
+      child.send('hold');
+      await held;
+      const last = await get(platform.port, SERVICE_DOCUMENT_PATH);
+      expect(last.status).toBe(200);
+      expect(versions.includes(last.body)).toBe(true);
+      expect(last.body).toBe(readFileSync(documentFile, 'utf8'));
     });
 
     it('refuses a document that never holds still, with the reason', async () => {
-      const platform = await launch();
-      await rewritten(documentFile, 0);
+      // Written over during every reading, so that it changes under each one however slow the machine.
+      let turn = 0;
+      const documentFiles: DocumentFiles = {
+        ...FILE_SYSTEM,
+        async open(file, flags) {
+          const handle = await FILE_SYSTEM.open(file, flags);
+          return {
+            ...handle,
+            async read(buffer, offset, length, position) {
+              const done = await handle.read(buffer, offset, length, position);
+              writeFileSync(file, versions[turn++ % 2] ?? '');
+              return done;
+            },
+          };
+        },
+      };
+      writeFileSync(documentFile, versions[1] ?? '');
+      const platform = await launch({ documentFiles });
       const served = await answers(platform.port, 20);
-      const prefix = '503 The service document cannot be served: ';
-      const kept = `${prefix}it kept changing while it was read (N readings in 2 s).\n`;
-      // A writer held up between truncating the file and writing it leaves it empty for a while.
-      const empty = `${prefix}it is empty.\n`;
+      const kept =
+        '503 The service document cannot be served: it kept changing while it was read (N readings in 2 s).\n';
       const seen = served.map((answer) => `${answer.status} ${answer.body.replace(/\d+ readings/, 'N readings')}`);
-      expect(seen.filter((answer) => answer !== kept && answer !== empty)).toEqual([]);
+      expect(seen.filter((answer) => answer !== kept)).toEqual([]);
+      expect(lines.filter((line) => line.includes('kept changing'))).toHaveLength(1);
     });
   });
 
@@ -704,6 +734,27 @@ describe('the limits of the control socket', () => {
     tab.socket.close();
   }, 30_000);
 
+  /**
+   * Which of the sockets the platform has closed once `expected` of them have (a generous bound as
+   * a guard): a busy machine takes its time to close them, and a close comes as an event.
+   */
+  const closedOf = (sockets: Socket[], expected: number): Promise<boolean[]> =>
+    new Promise((resolve) => {
+      const closed = sockets.map((socket) => socket.closed);
+      const done = (): void => {
+        clearTimeout(guard);
+        resolve([...closed]);
+      };
+      const guard = setTimeout(done, 20_000);
+      if (closed.filter(Boolean).length >= expected) done();
+      sockets.forEach((socket, i) =>
+        socket.once('close', () => {
+          closed[i] = true;
+          if (closed.filter(Boolean).length >= expected) done();
+        }),
+      );
+    });
+
   /** A control socket that has begun a large text frame and sends no more of it. */
   async function stalledFrame(platform: DesktopPlatform, bytes: number): Promise<Socket> {
     const socket = connect(platform.port, '127.0.0.1');
@@ -761,19 +812,8 @@ describe('the limits of the control socket', () => {
     const platform = await launch();
     // Each just under the size of a large message, and none sent whole.
     const held = await Promise.all(Array.from({ length: 40 }, () => stalledFrame(platform, 60_000)));
-    const closed = await Promise.all(
-      held.map(
-        (socket) =>
-          new Promise<boolean>((resolve) => {
-            const timer = setTimeout(() => resolve(false), 3000);
-            socket.once('close', () => {
-              clearTimeout(timer);
-              resolve(true);
-            });
-          }),
-      ),
-    );
     // 2 MiB take 34 of them; the others are refused.
+    const closed = await closedOf(held, 6);
     expect(closed.filter(Boolean)).toHaveLength(6);
     expect(lines).toContain(`refused a control message: ${BUSY_REASON}`);
     for (const socket of held) socket.destroy();
@@ -798,27 +838,12 @@ describe('the limits of the control socket', () => {
     return socket;
   }
 
-  /** Which of the sockets the platform closes within 3 s. */
-  const closedOf = (sockets: Socket[]): Promise<boolean[]> =>
-    Promise.all(
-      sockets.map(
-        (socket) =>
-          new Promise<boolean>((resolve) => {
-            const timer = setTimeout(() => resolve(false), 3000);
-            socket.once('close', () => {
-              clearTimeout(timer);
-              resolve(true);
-            });
-          }),
-      ),
-    );
-
   it('counts the fragments of unfinished messages against the same total, and takes them back as connections close', async () => {
     const platform = await launch();
     for (const round of [1, 2]) {
       const held = await Promise.all(Array.from({ length: 40 }, () => unfinishedMessage(platform, 60_000)));
       // 2 MiB take 34 of them, in each round: the first round's closed connections gave theirs back.
-      expect((await closedOf(held)).filter(Boolean), `round ${round}`).toHaveLength(6);
+      expect((await closedOf(held, 6)).filter(Boolean), `round ${round}`).toHaveLength(6);
       // Ended as a client ends, and awaited until the platform has closed its side too.
       await Promise.all(
         held.map(

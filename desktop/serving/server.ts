@@ -16,7 +16,7 @@ import { SERVICE_DOCUMENT_PATH } from '../../src/service_origin';
 import { detach } from '../../src/shared/detach';
 import { servePage, type ControlContext } from './control';
 import { FrameAllowance, FrameWatch } from './frames';
-import { DocumentError, DocumentSource, sendDocument } from '../system/document_file';
+import { DocumentError, DocumentSource, sendDocument, type DocumentFiles } from '../system/document_file';
 import { OWN_CORE_REASON, PeerCheck, trustedOwners, type PeerRefusal, type SocketEntry } from '../system/peer_user';
 import { socketHolder } from '../system/socket_holders';
 import { printable } from '../system/status_text';
@@ -46,6 +46,8 @@ export interface DesktopOptions {
   readonly allowLan?: boolean;
   /** The users whose programs are answered (`platformUsers`); undefined where the system names none. */
   readonly users: readonly number[] | undefined;
+  /** How the document file is opened: the file system unless told (a test that changes it during each reading). */
+  readonly documentFiles?: DocumentFiles;
 }
 
 /**
@@ -274,7 +276,7 @@ class ServedDocument {
     private readonly options: DesktopOptions,
     private readonly port: () => number,
   ) {
-    this.#documents = new DocumentSource(options.documentFile, MAX_DOCUMENT_BYTES, true);
+    this.#documents = new DocumentSource(options.documentFile, MAX_DOCUMENT_BYTES, true, options.documentFiles);
   }
 
   checkAtStart(): void {

@@ -4,7 +4,6 @@ import { constants } from 'node:fs';
 import type { BigIntStats } from 'node:fs';
 import { open, stat as statPath, type FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { MAX_DOCUMENT_BYTES } from '../../src/platform/desktop_protocol';
 
 /** Why the document cannot be used, in a few words that quote none of it. */
 export class DocumentError extends Error {
@@ -68,8 +67,33 @@ function withinTime<T>(work: Promise<T>, what: string, onLate: (value: T) => voi
   });
 }
 
+/** An open document, as much of a file handle as a reading takes. */
+export interface DocumentHandle {
+  stat(): Promise<BigIntStats>;
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ readonly bytesRead: number }>;
+  close(): Promise<void>;
+}
+
+/** How the document is opened and looked at by name: the file system, unless a test says otherwise. */
+export interface DocumentFiles {
+  open(file: string, flags: number): Promise<DocumentHandle>;
+  stat(file: string): Promise<BigIntStats>;
+}
+
+export const FILE_SYSTEM: DocumentFiles = {
+  async open(file, flags) {
+    const handle: FileHandle = await open(file, flags);
+    return {
+      stat: () => handle.stat({ bigint: true }),
+      read: (buffer, offset, length, position) => handle.read(buffer, offset, length, position),
+      close: () => handle.close(),
+    };
+  },
+  stat: (file) => statPath(file, { bigint: true }),
+};
+
 interface OpenedDocument {
-  readonly handle: FileHandle;
+  readonly handle: DocumentHandle;
   readonly stat: BigIntStats;
 }
 
@@ -77,11 +101,11 @@ interface OpenedDocument {
  * Opens the document for reading. Never blocks on a FIFO (opened without waiting for a writer,
  * then refused) and refuses devices such as /dev/zero and anything over the limit.
  */
-async function openDocument(file: string, limit: number): Promise<OpenedDocument> {
-  let handle: FileHandle;
+async function openDocument(file: string, limit: number, files: DocumentFiles): Promise<OpenedDocument> {
+  let handle: DocumentHandle;
   try {
     handle = await withinTime(
-      open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY),
+      files.open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY),
       'opening it',
       (late) => {
         void late.close().catch(() => {});
@@ -91,7 +115,7 @@ async function openDocument(file: string, limit: number): Promise<OpenedDocument
     throw error instanceof DocumentError ? error : new DocumentError(fileProblem(error));
   }
   try {
-    const stat = await withinTime(handle.stat({ bigint: true }), 'reading its size');
+    const stat = await withinTime(handle.stat(), 'reading its size');
     if (stat.isDirectory()) throw new DocumentError('it is a folder');
     const identity = versionOf(stat);
     if (!stat.isFile()) throw new DocumentError('it is not a regular file', identity);
@@ -117,9 +141,9 @@ function versionOf(stat: BigIntStats): string {
  */
 export async function fileVersion(
   file: string,
-  limit: number = MAX_DOCUMENT_BYTES,
+  limit: number,
 ): Promise<{ readonly version: string; readonly modifiedMs: number }> {
-  const { handle, stat } = await openDocument(file, limit);
+  const { handle, stat } = await openDocument(file, limit, FILE_SYSTEM);
   void handle.close().catch(() => {});
   return { version: versionOf(stat), modifiedMs: Number(stat.mtimeNs / 1_000_000n) };
 }
@@ -146,10 +170,11 @@ async function readOnce(
   file: string,
   limit: number,
   known: { version: string; bytes: Buffer } | undefined,
+  files: DocumentFiles,
 ): Promise<Reading> {
   // Before the file is opened: a write between the opening and its first look at the file counts.
   const started = Date.now();
-  const { handle, stat } = await openDocument(file, limit);
+  const { handle, stat } = await openDocument(file, limit, files);
   const version = versionOf(stat);
   try {
     if (known?.version === version) {
@@ -163,9 +188,9 @@ async function readOnce(
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    const after = await withinTime(handle.stat({ bigint: true }), 'reading its size');
+    const after = await withinTime(handle.stat(), 'reading its size');
     // Replaced meanwhile: the name now stands for another version, which the next reading takes.
-    const named = await withinTime(statPath(file, { bigint: true }), 'reading its size').catch(() => undefined);
+    const named = await withinTime(files.stat(file), 'reading its size').catch(() => undefined);
     const written = Number(after.mtimeNs / 1_000_000n);
     return {
       version,
@@ -196,9 +221,10 @@ export class DocumentSource {
 
   constructor(
     private readonly file: string,
-    private readonly limit: number = MAX_DOCUMENT_BYTES,
+    private readonly limit: number,
     /** An empty file is refused rather than read as the document it never is: what is served. */
     private readonly refuseEmpty = false,
+    private readonly files: DocumentFiles = FILE_SYSTEM,
   ) {}
 
   /** Its bytes; a DocumentError says why there are none. */
@@ -212,11 +238,12 @@ export class DocumentSource {
   async #settled(): Promise<Buffer> {
     const deadline = Date.now() + SETTLE_MS;
     for (let tries = 1; ; tries++) {
-      const reading = await readOnce(this.file, this.limit, this.#known);
+      const reading = await readOnce(this.file, this.limit, this.#known, this.files);
       const last = this.#last;
       this.#last = reading;
       // The file changed and its times did not move on: they say nothing of when it was written.
       const stale = last !== undefined && last.version !== reading.version && reading.modified <= last.modified;
+      const changed = !reading.whole || stale || (last !== undefined && last.version !== reading.version);
       // Never a document, and what a file being written over holds for a moment.
       const empty = this.refuseEmpty && reading.bytes.length === 0;
       const settled = reading.whole && !reading.racy && !stale;
@@ -225,7 +252,9 @@ export class DocumentSource {
         this.#known = { version: reading.version, bytes: reading.bytes };
         return reading.bytes;
       }
-      if (Date.now() >= deadline) {
+      // Only a file seen changing is refused: a slow machine whose readings merely took long, or
+      // that looked within a tick of the last write, looks again once that tick is past.
+      if (changed && Date.now() >= deadline) {
         this.#known = undefined;
         throw new DocumentError(
           `it kept changing while it was read (${tries} readings in ${SETTLE_MS / 1000} s)`,
@@ -238,7 +267,7 @@ export class DocumentSource {
 }
 
 /** The whole document, one version of it (see DocumentSource). */
-export function readDocument(file: string, limit: number = MAX_DOCUMENT_BYTES): Promise<Buffer> {
+export function readDocument(file: string, limit: number): Promise<Buffer> {
   return new DocumentSource(file, limit).read();
 }
 

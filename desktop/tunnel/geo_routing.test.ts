@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -41,11 +43,15 @@ async function fetchThrough(socksPort: number, host: string): Promise<string | u
 
 let origin: Server | undefined;
 let originPort: number;
-const host = new TunnelHost({
-  corePath: 'v2ray',
-  log: () => {},
-  probe: () => ({ url: `http://127.0.0.1:${originPort}/` }),
-});
+const work = mkdtempSync(join(tmpdir(), 'pellix-geo-routing-'));
+const hostWith = (geoCache?: string): TunnelHost =>
+  new TunnelHost({
+    corePath: 'v2ray',
+    ...(geoCache === undefined ? {} : { geoCache }),
+    log: () => {},
+    probe: () => ({ url: `http://127.0.0.1:${originPort}/` }),
+  });
+const hosts = { 'the whole geoip.dat': hostWith(), "the document's lists alone": hostWith(join(work, 'geo')) };
 
 beforeAll(async () => {
   const server = createServer((_req, res) => res.end(BODY));
@@ -61,12 +67,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await host.stop({ liftBlock: true });
+  for (const host of Object.values(hosts)) await host.stop({ liftBlock: true });
   killLeftoverCores();
+  rmSync(work, { recursive: true, force: true });
   await new Promise((resolve) => (origin ? origin.close(resolve) : resolve(undefined)));
 });
 
-function start(socksPort: number, rules: JsonObject[]): Promise<void> {
+function start(host: TunnelHost, socksPort: number, rules: JsonObject[]): Promise<void> {
   const document = {
     inbounds: [{ listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { auth: 'noauth' } }],
     // Every address that is not dropped ends at the loopback origin: nothing leaves this machine.
@@ -87,36 +94,39 @@ function start(socksPort: number, rules: JsonObject[]): Promise<void> {
   return host.start(request);
 }
 
-describe('routing by the generated geoip.dat on the real core', () => {
-  const DE = addressIn('DE');
-  const US = addressIn('US');
-  const drop = (ip: string): JsonObject => ({ type: 'field', ip: [ip], outboundTag: 'block' });
+describe.each(Object.entries(hosts))(
+  'routing by the generated geoip.dat on the real core, reading %s',
+  (_way, host) => {
+    const DE = addressIn('DE');
+    const US = addressIn('US');
+    const drop = (ip: string): JsonObject => ({ type: 'field', ip: [ip], outboundTag: 'block' });
 
-  it.each<[string, JsonObject[], Record<string, boolean>]>([
-    [
-      'geoip:private to blackhole',
-      [drop('geoip:private')],
-      { '10.1.2.3': false, '127.0.0.1': false, 'fd00::1': false, [DE]: true, [US]: true },
-    ],
-    ['geoip:de to blackhole', [drop('geoip:de')], { '10.1.2.3': true, '127.0.0.1': true, [DE]: false, [US]: true }],
-    [
-      'geoip:private direct, everything else to blackhole',
+    it.each<[string, JsonObject[], Record<string, boolean>]>([
       [
-        { type: 'field', ip: ['geoip:private'], outboundTag: 'origin' },
-        { type: 'field', network: 'tcp,udp', outboundTag: 'block' },
+        'geoip:private to blackhole',
+        [drop('geoip:private')],
+        { '10.1.2.3': false, '127.0.0.1': false, 'fd00::1': false, [DE]: true, [US]: true },
       ],
-      { '192.168.0.1': true, '127.0.0.1': true, [DE]: false, [US]: false },
-    ],
-  ])(
-    '%s',
-    async (_name, rules, passes) => {
-      const socks = await freePort();
-      await start(socks, rules);
-      const seen: Record<string, boolean> = {};
-      for (const address of Object.keys(passes)) seen[address] = (await fetchThrough(socks, address)) === BODY;
-      expect(seen).toEqual(passes);
-      await host.stop();
-    },
-    30_000,
-  );
-});
+      ['geoip:de to blackhole', [drop('geoip:de')], { '10.1.2.3': true, '127.0.0.1': true, [DE]: false, [US]: true }],
+      [
+        'geoip:private direct, everything else to blackhole',
+        [
+          { type: 'field', ip: ['geoip:private'], outboundTag: 'origin' },
+          { type: 'field', network: 'tcp,udp', outboundTag: 'block' },
+        ],
+        { '192.168.0.1': true, '127.0.0.1': true, [DE]: false, [US]: false },
+      ],
+    ])(
+      '%s',
+      async (_name, rules, passes) => {
+        const socks = await freePort();
+        await start(host, socks, rules);
+        const seen: Record<string, boolean> = {};
+        for (const address of Object.keys(passes)) seen[address] = (await fetchThrough(socks, address)) === BODY;
+        expect(seen).toEqual(passes);
+        await host.stop();
+      },
+      30_000,
+    );
+  },
+);

@@ -8,6 +8,7 @@ import { redact } from '../document/redaction';
 import { coreRefusal, startCore, type CoreExit, type CoreOptions, type CoreProcess } from '../core/core_process';
 import type { Confinement } from '../document/confinement';
 import { PROJECT_ASSETS } from '../document/geo_data';
+import { geoSubset, namesByFile } from '../document/geo_subset';
 import { processState, type CoreRecord } from '../system/lifetime';
 import { causeOf, TunnelFailure, type CauseCode } from '../system/causes';
 import {
@@ -46,6 +47,11 @@ export interface TunnelHostOptions {
   readonly corePath: string;
   /** Where the core reads its geo data; the project's assets unless told. */
   readonly assetDir?: string;
+  /**
+   * A folder of the platform's own where the geo files are kept cut to the lists each document
+   * names, which the core then reads in place of the whole asset folder (a start's largest cost).
+   */
+  readonly geoCache?: string;
   /** One line per tunnel event, never with configuration text. */
   readonly log: (line: string) => void;
   readonly measurement?: CoreSetup;
@@ -407,14 +413,14 @@ export class TunnelHost {
       /** Whether this start put the block in place itself: from then on every failure lands in blocked. */
       let holding = false;
       try {
-        const { target, geo, lookUp } = await this.#lookUp(attempt, read);
+        const { target, geo, lookUp, assets } = await this.#lookUp(attempt, read);
         const block = this.#hold(request);
         holding = block !== undefined;
         if (block) {
           await block;
           this.#ensureLatest(generation);
         }
-        prepared = await this.#prepare(attempt, read.reading.config, target);
+        prepared = await this.#prepare(attempt, read.reading.config, target, assets);
         steps = { document: reading + lookUp + watch.lap(), geo };
       } catch (error) {
         if (generation !== this.#generation) throw error;
@@ -471,14 +477,24 @@ export class TunnelHost {
   async #lookUp(
     { watch, generation }: Attempt,
     read: CoreDocument,
-  ): Promise<{ readonly target: URL | undefined; readonly lookUp: number; readonly geo: number }> {
-    const { probe } = this.#options;
+  ): Promise<{
+    readonly target: URL | undefined;
+    readonly lookUp: number;
+    readonly geo: number;
+    readonly assets: string | undefined;
+  }> {
+    const { probe, geoCache } = this.#options;
     const target = checkTarget(typeof probe === 'function' ? probe() : probe, read.reading.config);
     const lookUp = watch.lap();
-    await requireGeoLists(read.reading, this.#options.assetDir ?? PROJECT_ASSETS);
+    const assetDir = this.#options.assetDir ?? PROJECT_ASSETS;
+    await requireGeoLists(read.reading, assetDir);
+    const assets =
+      geoCache === undefined
+        ? undefined
+        : await geoSubset(namesByFile(read.reading.config), assetDir, { cache: geoCache });
     const geo = watch.lap();
     this.#ensureLatest(generation);
-    return { target, lookUp, geo };
+    return { target, lookUp, geo, assets };
   }
 
   /**
@@ -503,7 +519,12 @@ export class TunnelHost {
    * tunnel goes, so that a document it refuses leaves that tunnel as it was. With none running,
    * the start itself is that check.
    */
-  async #prepare({ generation }: Attempt, document: JsonObject, target: URL | undefined): Promise<Prepared> {
+  async #prepare(
+    { generation }: Attempt,
+    document: JsonObject,
+    target: URL | undefined,
+    assets: string | undefined,
+  ): Promise<Prepared> {
     let stats: CheckSocket | undefined;
     let folder: CheckSocket | undefined;
     try {
@@ -511,7 +532,7 @@ export class TunnelHost {
       const core = await this.#setup.prepare(document, stats.socketPath);
       folder = target ? await (core.checkFolder?.() ?? this.#checkFolders.socket(core.coreUid)) : undefined;
       const text = folder ? withCheckInbound(core.configuration.text, folder.socketPath) : core.configuration.text;
-      const launch = this.#launchOptions(core);
+      const launch = this.#launchOptions(core, assets);
       const refusal = this.#anyCore ? await coreRefusal(text, launch) : undefined;
       if (refusal !== undefined) throw refusal;
       this.#ensureLatest(generation);
@@ -529,9 +550,10 @@ export class TunnelHost {
   }
 
   /** The one place that says how the core program runs, for its own check and for the tunnel. */
-  #launchOptions(core: CorePlan): LaunchOptions {
+  #launchOptions(core: CorePlan, assets: string | undefined): LaunchOptions {
     const launch = core.launch?.(this.#options.corePath);
-    const assetDir = launch?.assetDir ?? this.#options.assetDir;
+    // A core of another user reads the folder its setup made for it.
+    const assetDir = launch?.assetDir ?? assets ?? this.#options.assetDir;
     return {
       corePath: launch?.program ?? this.#options.corePath,
       ...(launch ? { args: launch.args } : {}),
