@@ -197,9 +197,10 @@ function invokingUser(): string | undefined {
   if (uid === undefined) return undefined;
   try {
     return (
-      execFileSync(systemProgram('getent') ?? 'getent', ['passwd', String(uid)], { encoding: 'utf8', timeout: 10_000 }).split(
-        ':',
-      )[0] || undefined
+      execFileSync(systemProgram('getent') ?? 'getent', ['passwd', String(uid)], {
+        encoding: 'utf8',
+        timeout: 10_000,
+      }).split(':')[0] || undefined
     );
   } catch {
     return undefined;

@@ -18,6 +18,7 @@ import {
   type CheckSocket,
   checkOnce,
   checkTarget,
+  OUTBOUND_FAILURE,
   serverFailure,
   type CheckSetting,
   withCheckInbound,
@@ -92,8 +93,11 @@ const TICK_MS = 1000;
 const IDLE_CHECK_MS = 60_000;
 /** Outbound failures come in bursts: one check for each burst. */
 const CHECK_SPACING_MS = 3000;
-/** The core writes why its outbound failed a little after the connection closed. */
-const FAILURE_LINE_GRACE_MS = 300;
+/**
+ * The core writes why its outbound failed a little after the connection closed, and later still
+ * on a busy machine: the check waits for that line this long at most.
+ */
+const FAILURE_LINE_WAIT_MS = 3000;
 /**
  * The core's state as the kernel tells it, read this often from the moment it runs: a stopped core
  * (SIGSTOP, a debugger) is told within 5 s in every mode, at the cost of one small file read.
@@ -195,6 +199,8 @@ class Session {
   ending: 'replaced' | 'failed' | undefined;
   /** The check under way, if one is: the core's lines heard meanwhile, for its reason. */
   heard: string[] | undefined;
+  /** Told of each line the check under way hears. */
+  onHeard: (() => void) | undefined;
   /** Cancels the check waiting for its turn, if one waits. */
   queued: (() => void) | undefined;
   lastCheckAt = Number.NEGATIVE_INFINITY;
@@ -853,17 +859,36 @@ export class TunnelHost {
     try {
       const seen: CheckSight | undefined = await checkOnce(check.socketPath, check.target);
       if (seen === undefined) return undefined;
-      await new Promise((resolve) => setTimeout(resolve, FAILURE_LINE_GRACE_MS));
+      if (!check.serverless) await this.#failureLine(session);
       return checkFailure(session.heard, seen, check);
     } finally {
+      session.onHeard = undefined;
       session.heard = undefined;
       session.lastCheckAt = this.#clock.now();
     }
   }
 
+  /** Until the core has said why its outbound failed (or the wait's bound has passed). */
+  #failureLine(session: Session): Promise<void> {
+    const told = (): boolean => (session.heard ?? []).some((line) => OUTBOUND_FAILURE.test(line));
+    if (told()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(bound);
+        session.onHeard = undefined;
+        resolve();
+      };
+      const bound = setTimeout(done, FAILURE_LINE_WAIT_MS);
+      session.onHeard = () => {
+        if (told()) done();
+      };
+    });
+  }
+
   /** The core's outbound failed for some program: check again whether the server still answers. */
   #heard(session: Session, line: string): void {
     if (session.heard && session.heard.length < KEPT_LINES) session.heard.push(line);
+    session.onHeard?.();
     if (this.#carriedOf(session) !== undefined && serverFailure(line)) this.#checkLater(session);
   }
 
