@@ -12,6 +12,7 @@ import { isObject, type JsonObject } from '../document/core_config';
 import { documentView } from '../document/canonical';
 import { confine } from '../document/confinement';
 import { unixPeers, type UnixPeer } from '../system/unix_peer';
+import { watchCore } from './core_watch';
 import { RulesChanged, type RoutingPolicy } from '../core/traffic';
 import {
   anyCall,
@@ -143,6 +144,8 @@ interface Session {
   setup?: CoreCopy & { readonly probeSocket: string };
   readonly probeFolders: string[];
   readonly cores: Set<ChildProcess>;
+  /** Stops telling the session of another program's change of its block. */
+  unwatch?: (() => void) | undefined;
 }
 
 const key = (netns: string | undefined): string => netns ?? '';
@@ -240,6 +243,9 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
         touched.add(key(netns));
         session.netns = netns;
         session.claimed = true;
+        session.unwatch = privilegedFor(netns).watchRules?.((what) =>
+          reply(session.socket, { event: 'rulesChanged', what }),
+        );
         policies.set(key(netns), held.held ? 'block' : 'none');
         return held;
       }
@@ -316,6 +322,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       ending.delete(session);
       told?.({ pid: session.peer.pid, uid: session.uid, blocked });
     };
+    session.unwatch?.();
     for (const core of session.cores) core.kill('SIGKILL');
     removeProbeFolders(session, 0);
     if (!session.claimed || session.released) {
@@ -408,7 +415,9 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     core.once('error', (error) => {
       send({ type: 'err', data: `the core could not be run: ${error.message}\n` });
     });
+    const unwatch = watchCore(core.pid, () => send({ type: 'stopped' }));
     core.once('close', (code, signal) => {
+      unwatch();
       session.cores.delete(core);
       send({ type: 'exit', code, signal });
       socket.end();
@@ -418,6 +427,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       if (stopping || core.exitCode !== null || core.signalCode !== null) return;
       stopping = true;
       core.kill('SIGTERM');
+      core.kill('SIGCONT');
       setTimeout(() => core.kill('SIGKILL'), 3000).unref();
     };
     // The platform's side went: so does its core.

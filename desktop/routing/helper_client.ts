@@ -11,6 +11,7 @@ import {
   lineReader,
   parseLine,
   reply as replySchema,
+  rulesChangedEvent,
   type CallName,
   type CallReply,
   type CallRequest,
@@ -50,6 +51,8 @@ export class HelperSession {
   #lost: PrivilegeFailure | undefined;
   /** Told once when the helper goes while the platform still runs. */
   onLost: (failure: PrivilegeFailure) => void = () => {};
+  /** Who hears that another program changed the session's block, once the helper has put it back. */
+  readonly rulesChanged = new Set<(what: string) => void>();
 
   private constructor(socket: Socket) {
     this.#socket = socket;
@@ -82,6 +85,11 @@ export class HelperSession {
   }
 
   #answer(message: unknown): void {
+    const told = v.safeParse(rulesChangedEvent, message);
+    if (told.success) {
+      for (const listener of this.rulesChanged) listener(told.output.what);
+      return;
+    }
     const parsed = v.safeParse(replySchema, message);
     if (!parsed.success) {
       this.#lost = new PrivilegeFailure('lost', 'the privileged helper sent a reply it should not have');
@@ -177,6 +185,10 @@ export function helperPrivileged(session: HelperSession, netns: string | undefin
       await session.call('blockAll', where);
     },
     counters: () => session.call('counters', where),
+    watchRules(listener) {
+      session.rulesChanged.add(listener);
+      return () => session.rulesChanged.delete(listener);
+    },
     async release() {
       await session.call('release', where);
     },

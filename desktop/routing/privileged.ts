@@ -59,6 +59,11 @@ export interface Privileged {
   blockAll(): Promise<void>;
   /** The rules' byte counters since they went in. */
   counters(): Promise<CounterTotals>;
+  /**
+   * Tells the listener each time another program changed or took away a part of the block (either
+   * table, the policy rule, the route table), once the whole block is back; the result stops it.
+   */
+  watchRules?(listener: (what: string) => void): () => void;
   /** The platform ends cleanly: its rules go. */
   release(): Promise<void>;
 }

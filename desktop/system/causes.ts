@@ -24,6 +24,8 @@ export type CauseCode =
   | 'RULES'
   /** Another program changed the platform's firewall rules while they stood. */
   | 'RULES_CHANGED'
+  /** A stop that was not the user's own Disconnect ended a tunnel under rules: the block stays. */
+  | 'STOPPED_NOT_BY_USER'
   /** The platform before this one ended without the user's word and left its block, which stays. */
   | 'BLOCK_LEFT'
   /** The core program is not there or cannot be run. */
@@ -53,6 +55,7 @@ export const CAUSE_CODES: readonly CauseCode[] = [
   'CORE_FAILED',
   'CORE_HUNG',
   'RULES_CHANGED',
+  'STOPPED_NOT_BY_USER',
 ];
 
 /** A failure with its cause: `message` is the reason shown, secrets already hidden by whoever made it. */
