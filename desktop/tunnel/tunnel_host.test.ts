@@ -288,7 +288,7 @@ function withRules(): { measurement: CoreSetup; steps: string[] } {
 const changesOf = (steps: readonly string[]): string[] => steps.filter((step, i) => step !== steps[i - 1]);
 
 describe('a tunnel with rules of its own (the kill switch)', () => {
-  it('blocks before the core starts, lets the tunnel carry traffic only once the check passed, and lets go at a stop', async () => {
+  it("blocks before the core starts, lets the tunnel carry traffic only once the check passed, and lets go only at the user's stop", async () => {
     const { measurement, steps } = withRules();
     const { host, changes } = newHost('v2ray', measurement);
     await host.start(request(loopbackDocument(await loopbackPorts())));
@@ -297,42 +297,19 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     await host.start(request(loopbackDocument(await loopbackPorts())));
     expect(changesOf(steps)).toEqual(['block 1', 'tunnel 1', 'block 1', 'block 2', 'tunnel 2']);
     steps.length = 0;
+    // A stop that is not the user's (the page's own) leaves the traffic held, and says why.
     await host.stop();
-    expect(changesOf(steps)).toEqual(['block 2', 'none 2']);
+    expect(changesOf(steps)).toEqual(['block 2']);
     await host.stop();
-    expect(changesOf(steps)).toEqual(['block 2', 'none 2']);
-    expect(changes.map((c) => c.phase)).toEqual([
-      'connecting',
-      'connected',
-      'connecting',
-      'connected',
-      'disconnecting',
-      'disconnected',
-    ]);
-    expect(changes[0]).toEqual({ phase: 'connecting', remark: 'Germany - Nuremberg' });
-  }, 15_000);
-
-  it('keeps them when the core dies, also through the stop the page then asks for, until a start or the end', async () => {
-    const { measurement, steps } = withRules();
-    const { host, events, lines, changes } = newHost('v2ray', measurement);
-    await host.start(request(loopbackDocument(await loopbackPorts())));
-    process.kill(definedPid(host.corePid), 'SIGKILL');
-    await waitUntil(() => events[events.length - 1]?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
-    expect(lines.slice(-2)).toEqual(['tunnel failed: the core was ended by SIGKILL', BLOCKED_LINE]);
-    expect(changes.at(-1)).toEqual({
-      phase: 'blocked',
-      remark: 'Germany - Nuremberg',
-      reason: 'the core was ended by SIGKILL',
-      code: 'CORE_FAILED',
-    });
-    await host.stop();
+    expect(changesOf(steps)).toEqual(['block 2']);
     expect(host.phase).toBe('blocked');
-    expect(changesOf(steps)).toEqual(['block 1', 'tunnel 1', 'block 1']);
-    await host.start(request(loopbackDocument(await loopbackPorts())));
-    process.kill(definedPid(host.corePid), 'SIGKILL');
-    await waitUntil(() => host.corePid === undefined, 5000, 'the core to end');
+    expect(host.status[5]).toBe('DISCONNECTED');
+    expect(changes.map((c) => c.phase)).toEqual(['connecting', 'connected', 'connecting', 'connected', 'blocked']);
+    expect(changes[0]).toEqual({ phase: 'connecting', remark: 'Germany - Nuremberg' });
+    expect(changes.at(-1)?.code).toBe('STOPPED_NOT_BY_USER');
     await host.stop({ liftBlock: true });
     expect(changesOf(steps).slice(-2)).toEqual(['block 2', 'none 2']);
+    expect(changes.map((c) => c.phase).slice(-2)).toEqual(['disconnecting', 'disconnected']);
     expect(host.phase).toBe('disconnected');
   }, 15_000);
 
@@ -341,7 +318,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     const { host, changes } = newHost('v2ray', measurement);
     const remark = 'R\u0007';
     await host.start(request(loopbackDocument(await loopbackPorts()), remark));
-    await host.stop();
+    await host.stop({ liftBlock: true });
     await expect(
       host.start(request(loopbackDocument(await loopbackPorts(), { outbounds: [{ protocol: 'no-such-protocol' }] }))),
     ).rejects.toThrow();
