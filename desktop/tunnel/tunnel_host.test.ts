@@ -313,6 +313,30 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     expect(host.phase).toBe('disconnected');
   }, 15_000);
 
+  it('keeps them when the core dies, also through the stop the page then asks for, until a start or the end', async () => {
+    const { measurement, steps } = withRules();
+    const { host, events, lines, changes } = newHost('v2ray', measurement);
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    process.kill(definedPid(host.corePid), 'SIGKILL');
+    await waitUntil(() => events[events.length - 1]?.[5] === 'DISCONNECTED', 5000, 'the disconnect');
+    expect(lines.slice(-2)).toEqual(['tunnel failed: the core was ended by SIGKILL', BLOCKED_LINE]);
+    expect(changes.at(-1)).toEqual({
+      phase: 'blocked',
+      remark: 'Germany - Nuremberg',
+      reason: 'the core was ended by SIGKILL',
+      code: 'CORE_FAILED',
+    });
+    await host.stop();
+    expect(host.phase).toBe('blocked');
+    expect(changesOf(steps)).toEqual(['block 1', 'tunnel 1', 'block 1']);
+    await host.start(request(loopbackDocument(await loopbackPorts())));
+    process.kill(definedPid(host.corePid), 'SIGKILL');
+    await waitUntil(() => host.corePid === undefined, 5000, 'the core to end');
+    await host.stop({ liftBlock: true });
+    expect(changesOf(steps).slice(-2)).toEqual(['block 2', 'none 2']);
+    expect(host.phase).toBe('disconnected');
+  }, 15_000);
+
   it('tells its observers each phase, the block and why, and a refused start keeps the block', async () => {
     const { measurement } = withRules();
     const { host, changes } = newHost('v2ray', measurement);
