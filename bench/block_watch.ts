@@ -76,7 +76,7 @@ export async function blockWatchFigures(options: BenchOptions): Promise<Figure[]
   return [
     {
       id: '9',
-      name: "the block back after another program deleted it (from the deletion's end)",
+      name: 'the block back whole and told, after another program deleted it',
       value: median(windows),
       baseline: 2000,
       baselineName: 'the fingerprint backstop alone',

@@ -33,9 +33,12 @@ export interface BlockWatch {
   stop(): void;
 }
 
+/** A monitor that ended runs again after this. */
+const RESPAWN_MS = 500;
+
 /** The programs whose every line says that the kernel's tables or rules changed. */
 const MONITORS: readonly (readonly [string, readonly string[]])[] = [
-  ['nft', ['monitor', 'tables', 'chains', 'rules', 'sets', 'elements']],
+  ['nft', ['monitor']],
   ['ip', ['monitor', 'rule', 'route']],
 ];
 
@@ -44,7 +47,7 @@ export function watchBlock(options: BlockWatchOptions): BlockWatch {
   /** Whether a comparison runs, and whether another was asked for meanwhile. */
   let comparing = false;
   let again = false;
-  const monitors: ChildProcess[] = [];
+  const monitors = new Set<ChildProcess>();
 
   async function compare(): Promise<void> {
     if (comparing) {
@@ -73,16 +76,25 @@ export function watchBlock(options: BlockWatchOptions): BlockWatch {
 
   const check = (): void => detach(compare());
 
-  for (const [program, args] of MONITORS) {
+  /** Runs one monitor; one that ends (killed by another program, say) runs again, the backstop meanwhile. */
+  function monitor(program: string, args: readonly string[]): void {
+    if (stopped) return;
     const command = options.command(program, args);
     const child = spawn(command.program, command.args, { stdio: ['ignore', 'pipe', 'ignore'] });
     child.on('error', () => {});
     // Every event is a prompt to compare; a burst of them is one comparison (and one after it).
     child.stdout?.on('data', check);
+    child.once('exit', () => {
+      monitors.delete(child);
+      if (stopped) return;
+      check();
+      setTimeout(() => monitor(program, args), RESPAWN_MS).unref();
+    });
     child.unref();
     (child.stdout as { unref?: () => void } | null)?.unref?.();
-    monitors.push(child);
+    monitors.add(child);
   }
+  for (const [program, args] of MONITORS) monitor(program, args);
   const timer = setInterval(check, options.intervalMs ?? FINGERPRINT_MS);
   timer.unref();
 
@@ -91,7 +103,8 @@ export function watchBlock(options: BlockWatchOptions): BlockWatch {
     stop() {
       stopped = true;
       clearInterval(timer);
-      for (const child of monitors.splice(0)) child.kill('SIGKILL');
+      for (const child of monitors) child.kill('SIGKILL');
+      monitors.clear();
     },
   };
 }
