@@ -13,6 +13,7 @@ import { documentView } from '../document/canonical';
 import { confine } from '../document/confinement';
 import { unixPeers, type UnixPeer } from '../system/unix_peer';
 import { watchCore } from './core_watch';
+import { TunnelFailure } from '../system/causes';
 import { RulesChanged, type RoutingPolicy } from '../core/traffic';
 import {
   anyCall,
@@ -379,7 +380,14 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
                 ? { code: error.code, reason: error.message, ...(error.pid === undefined ? {} : { pid: error.pid }) }
                 : error instanceof RulesChanged
                   ? { code: 'rules-changed' as const, reason: error.message }
-                  : { code: 'failed' as const, reason: error instanceof Error ? error.message : String(error) };
+                  : error instanceof TunnelFailure &&
+                      (error.code === 'NAME_NOT_FOUND' || error.code === 'NAME_NO_RESOLVER')
+                    ? {
+                        code:
+                          error.code === 'NAME_NOT_FOUND' ? ('name-not-found' as const) : ('name-no-resolver' as const),
+                        reason: error.message,
+                      }
+                    : { code: 'failed' as const, reason: error instanceof Error ? error.message : String(error) };
             reply(session.socket, { id: call.id, failed: failure });
           },
         ),

@@ -18,6 +18,7 @@ import {
 } from './helper_protocol';
 import { PrivilegeFailure, type CoreCopy, type Privileged } from './privileged';
 import { RulesChanged } from '../core/traffic';
+import { TunnelFailure } from '../system/causes';
 
 const RELAY = fileURLToPath(new URL('./core_relay.ts', import.meta.url));
 const UNIT_FILE = `/etc/systemd/system/${HELPER_UNIT}`;
@@ -113,6 +114,8 @@ export class HelperSession {
       const { code, reason, pid } = answer.failed;
       // Another program's change of the table is the tunnel's to hear, as it would be in-process.
       if (code === 'rules-changed') pending.reject(new RulesChanged(reason));
+      else if (code === 'name-not-found') pending.reject(new TunnelFailure('NAME_NOT_FOUND', reason));
+      else if (code === 'name-no-resolver') pending.reject(new TunnelFailure('NAME_NO_RESOLVER', reason));
       else pending.reject(new PrivilegeFailure(code === 'invalid' ? 'failed' : code, reason, pid));
       return;
     }

@@ -94,7 +94,16 @@ export const anyCall = v.variant(
 export type AnyCall = v.InferOutput<typeof anyCall>;
 
 /** Why a call failed, by kind, so that the platform can say what to do. */
-export const failureCode = v.picklist(['refused', 'taken', 'held-by-other', 'invalid', 'rules-changed', 'failed']);
+export const failureCode = v.picklist([
+  'refused',
+  'taken',
+  'held-by-other',
+  'invalid',
+  'rules-changed',
+  'name-not-found',
+  'name-no-resolver',
+  'failed',
+]);
 export type FailureCode = v.InferOutput<typeof failureCode>;
 
 export const reply = v.union([

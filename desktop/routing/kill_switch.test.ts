@@ -23,6 +23,7 @@ import {
   SERVER_ADDRESS,
   SERVER_ADDRESS6,
   SERVER_NAME,
+  NO_SUCH_NAME,
   whoAmI,
   type NetnsLab,
 } from '../../support/netns_lab';
@@ -145,6 +146,17 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
     });
   }, 120_000);
 
+  it('names a server name the resolver does not know as proxy mode does, and keeps the block', async () => {
+    const host = newHost();
+    const document = JSON.parse(JSON.stringify(lab.document()).replaceAll(SERVER_NAME, NO_SUCH_NAME)) as JsonObject;
+    await expect(start(host, document)).rejects.toMatchObject({
+      code: 'NAME_NOT_FOUND',
+      message: "the server's name was not found (no such host): check the server's address in the document",
+    });
+    expect(host.phase).toBe('blocked');
+    expect(policy()).toBe('block');
+  }, 60_000);
+
   it.each([
     ['a slow resolver (3 s)', false],
     ['a resolver that never answers', true],
@@ -165,7 +177,11 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
         });
         const started = start(host);
         if (silent) {
-          await expect(started).rejects.toThrow('could not be looked up');
+          // In the words and with the code proxy mode gives.
+          await expect(started).rejects.toMatchObject({
+            code: 'NAME_NO_RESOLVER',
+            message: "the server's name could not be looked up: no name server answered",
+          });
           expect(host.phase).toBe('blocked');
         } else await started;
         await pause(300);

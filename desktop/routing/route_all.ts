@@ -41,6 +41,7 @@ import {
 import { freePort, RulesChanged, type CorePlan, type CoreSetup, type TrafficMeter } from '../core/traffic';
 import type { RoutingPolicy } from '../core/traffic';
 import type { Privileged } from './privileged';
+import { serverWords, TunnelFailure } from '../system/causes';
 import { watchBlock, type BlockWatch } from './block_watch';
 
 export { CORE_MARK, NFT_TABLE, REDIRECT_MARK, ROUTE_TABLE } from './route_rules';
@@ -517,8 +518,39 @@ export async function lookUp(
     return parseHosts(await run(netns, command.program, command.args).catch(() => ''));
   };
   const found = file === undefined ? await ask([]) : [...(await ask(['-s', 'files'])), ...(await ask(['-s', 'dns']))];
-  if (found.length === 0) throw new Error(`the server name ${name} could not be looked up`);
+  if (found.length === 0) throw await lookupFailure(netns, name, uid, upstreams);
   return [...new Set(found)];
+}
+
+/**
+ * Asks the resolvers directly, as the lookup user, whether the name has no address or no resolver
+ * answered: the lookup's own tool says only that it found nothing.
+ */
+const RESOLVER_ASK = `
+const { Resolver } = require('node:dns');
+const r = new Resolver({ timeout: 1500, tries: 2 });
+r.setServers(JSON.parse(process.argv[1]));
+r.resolve4(process.argv[2], (e4) => {
+  if (!e4) return process.stdout.write('found');
+  r.resolve6(process.argv[2], (e6) => process.stdout.write(e6 ? e4.code + ' ' + e6.code : 'found'));
+});`;
+
+/** No such name (the resolver said so), or no answer from any resolver. */
+const NOT_FOUND = new Set(['ENOTFOUND', 'ENODATA']);
+
+async function lookupFailure(
+  netns: string | undefined,
+  name: string,
+  uid: number,
+  upstreams: string | undefined,
+): Promise<Error> {
+  const { resolvers } = await lookupResolvers(netns, upstreams);
+  const ask = asLookupUser(uid, process.execPath, ['-e', RESOLVER_ASK, '--', JSON.stringify(resolvers), name]);
+  const answer = resolvers.length === 0 ? 'none' : await run(netns, ask.program, ask.args).catch(() => 'none');
+  if (answer === 'found') return new Error(`the server name ${name} could not be looked up`);
+  const codes = answer.split(' ');
+  const code = codes.length === 2 && codes.every((each) => NOT_FOUND.has(each)) ? 'NAME_NOT_FOUND' : 'NAME_NO_RESOLVER';
+  return new TunnelFailure(code, serverWords(code));
 }
 
 /** The IPv4 networks of the namespace's links, where a DHCP server may answer. */
