@@ -287,6 +287,34 @@ function withRules(): { measurement: CoreSetup; steps: string[] } {
 /** Consecutive repeats of a step are one: a phase the rules already hold changes nothing in them. */
 const changesOf = (steps: readonly string[]): string[] => steps.filter((step, i) => step !== steps[i - 1]);
 
+describe('a Connect pressed right after Disconnect (a double click)', () => {
+  it.each([
+    ['in proxy mode', false],
+    ['under rules of its own', true],
+  ] as const)(
+    '%s waits behind the stop, is carried out, and the page and the machine agree, every time',
+    async (_, ruled) => {
+      const { host, events } = newHost('v2ray', ruled ? withRules().measurement : undefined);
+      await host.start(request(loopbackDocument(await loopbackPorts())));
+      for (let round = 0; round < 5; round++) {
+        const document = loopbackDocument(await loopbackPorts());
+        events.length = 0;
+        // The page's Disconnect sends its stop twice, then the home screen's Connect at once.
+        const stops = [host.stop({ liftBlock: true }), host.stop({ liftBlock: true })];
+        const started = host.start(request(document));
+        await Promise.all(stops);
+        await started;
+        expect(host.phase).toBe('connected');
+        expect(host.status[5]).toBe('CONNECTED');
+        // Nothing told the page, between its Connect and the tunnel's coming up, that it was down.
+        expect(events.map((event) => event[5])).not.toContain('DISCONNECTED');
+        expect(events.at(-1)?.[5]).toBe('CONNECTED');
+      }
+    },
+    60_000,
+  );
+});
+
 describe('a tunnel with rules of its own (the kill switch)', () => {
   it("blocks before the core starts, lets the tunnel carry traffic only once the check passed, and lets go only at the user's stop", async () => {
     const { measurement, steps } = withRules();

@@ -221,6 +221,8 @@ interface Detail {
   readonly session?: Session | undefined;
   readonly carried?: Carried | undefined;
   readonly failure?: TunnelFailure;
+  /** The page is not told: a start it asked for after this stop is on its way and speaks for itself. */
+  readonly quiet?: boolean;
 }
 
 /**
@@ -271,6 +273,8 @@ export class TunnelHost {
    */
   #deferred = false;
   #generation = 0;
+  /** The generation of the latest start request: a stop before it must not tell its page "disconnected". */
+  #startGeneration = 0;
   readonly #checkFolders = new CheckFolders();
 
   constructor(options: TunnelHostOptions) {
@@ -427,6 +431,7 @@ export class TunnelHost {
     const read = this.#read(request);
     if (read instanceof TunnelFailure) return Promise.reject(read);
     const generation = ++this.#generation;
+    this.#startGeneration = generation;
     this.#endStarting();
     this.#announce();
     const reading = watch.lap();
@@ -682,11 +687,14 @@ export class TunnelHost {
           : undefined;
       if (failure && next(this.#at, event)?.phase === 'blocked')
         this.#options.log(`tunnel failed: ${printable(failure.message)}`);
-      detach(this.#to(event, { ...(session ? { session, carried } : {}), ...(failure ? { failure } : {}) }));
+      const quiet = this.#startGeneration > generation;
+      detach(this.#to(event, { ...(session ? { session, carried } : {}), ...(failure ? { failure } : {}), quiet }));
       await this.#end();
       if (generation === this.#generation || event !== 'stop') {
-        detach(this.#to('core ended', session ? { session, carried } : {}));
-        this.#settleStatus();
+        // A start asked for after this stop waits behind it, and tells its page how it went.
+        const after = this.#startGeneration > generation;
+        detach(this.#to('core ended', { ...(session ? { session, carried } : {}), quiet: after }));
+        if (!after) this.#settleStatus();
       }
       // The platform's own end (or a disconnect that lets go of everything): no core needs them now.
       if (options.liftBlock === true && generation === this.#generation) await this.#checkFolders.remove();
@@ -747,7 +755,7 @@ export class TunnelHost {
       ...(failure === undefined ? {} : { reason: printable(failure.message), code: failure.code }),
     });
     const state = PAGE_STATE[after];
-    if (state === undefined) return applying;
+    if (state === undefined || detail.quiet === true) return applying;
     // A start that found no tunnel running has said "CONNECTING" already. Under rules, the page
     // hears it only once the block stands.
     if (state === 'CONNECTING') {
