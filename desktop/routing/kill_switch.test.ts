@@ -329,7 +329,7 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
     }
     expect(await whoAmI(lab.client)).toMatchObject({ code: 0, stdout: SERVER_ADDRESS });
 
-    await host.stop();
+    await host.stop({ liftBlock: true });
     expect(policy()).toBe('none');
     expect(await whoAmI(lab.client)).toMatchObject({ code: 0, stdout: CLIENT_ADDRESS });
   }, 180_000);
@@ -376,7 +376,7 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
       await probe();
       await pause(300);
       expect(link.watch.leaks()).toBe(0);
-      await host.stop();
+      await host.stop({ liftBlock: true });
       // What must arrive is waited for; only an absence takes a fixed look.
       await probe();
       await waitUntil(() => link.watch.leaks() > 0, 10_000, 'the probes on the new link without the rules');

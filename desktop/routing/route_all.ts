@@ -117,6 +117,7 @@ const FAMILIES = ['-4', '-6'] as const;
 
 /** Takes the platform's table, rule and routes away; what is not there is no error. */
 export function removeRoutingNow(netns?: string): void {
+  stopWatching(netns);
   runNow(netns, 'nft', ['delete', 'table', 'netdev', NFT_TABLE]);
   runNow(netns, 'nft', ['delete', 'table', 'inet', NFT_TABLE]);
   for (const family of FAMILIES) {
@@ -159,6 +160,8 @@ export function leaveRoutingNow(netns?: string, self = platformIdentity()): void
 
 /** The asynchronous form, for a platform that keeps serving meanwhile; true when something was there. */
 export async function removeRouting(netns?: string): Promise<boolean> {
+  // The platform's own removal: nothing is to come back.
+  stopWatching(netns);
   const before = await routingPresent(netns).catch(() => ({ table: true, rules: true, routes: true }));
   const found = before.table || before.rules || before.routes;
   if (!found) return false;
@@ -354,7 +357,8 @@ function restoreBlock(netns: string | undefined, mine: Held): Promise<void> {
   return work;
 }
 
-function stopWatching(netns: string | undefined): void {
+/** The platform no longer answers for the namespace's block (it ends, or takes the block away itself). */
+export function stopWatching(netns: string | undefined): void {
   const mine = tables.get(netns);
   if (!mine) return;
   mine.watch?.stop();
