@@ -27,7 +27,7 @@ import {
   type CoreRequest,
   type FailureCode,
 } from './helper_protocol';
-import { inProcess, platformIdentity, RouteTaken, routeAllRefusal } from './route_all';
+import { inProcess, platformIdentity, RouteTaken, routeAllRefusal, stopWatching } from './route_all';
 import { CORE_MARK } from './route_rules';
 import type { CoreCopy, Privileged } from './privileged';
 
@@ -344,6 +344,9 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
         }
         // It ended while its rules held the traffic: nothing goes out until its user's next platform says so.
         await privileged.blockAll();
+        // A block no platform answers for is watched no more, as where no helper runs: the one
+        // command README names lifts it.
+        stopWatching(netns);
         policies.set(key(netns), 'block');
         holders.set(key(netns), { leftBy: session.uid });
         options.log(
