@@ -79,7 +79,8 @@ export function watchBlock(options: BlockWatchOptions): BlockWatch {
   /** Runs one monitor; one that ends (killed by another program, say) runs again, the backstop meanwhile. */
   function monitor(program: string, args: readonly string[]): void {
     if (stopped) return;
-    const command = options.command(program, args);
+    // A monitor ends with the process that watches, however that ends.
+    const command = options.command('setpriv', ['--pdeathsig=SIGKILL', '--', program, ...args]);
     const child = spawn(command.program, command.args, { stdio: ['ignore', 'pipe', 'ignore'] });
     child.on('error', () => {});
     // Every event is a prompt to compare; a burst of them is one comparison (and one after it).
