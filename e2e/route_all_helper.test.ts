@@ -17,6 +17,7 @@ import {
   type NetnsLab,
 } from '../support/netns_lab';
 import { routingPresent } from '../desktop/routing/route_all';
+import { NFT_TABLE, parseOwner } from '../desktop/routing/route_rules';
 import { asUser, NOBODY } from '../support/other_user';
 import { processAlive } from '../support/processes';
 import { waitUntil } from '../support/waits';
@@ -197,8 +198,13 @@ describe.skipIf(refusal !== undefined)('--route all with the privileged helper',
     await helper.printed('traffic stays blocked until the tunnel connects again or you disconnect');
     expect((await whoAmI(client, 2)).code).not.toBe(0);
 
-    // Another program deletes the block: the helper puts it back and the platform tells of it.
-    execFileSync('ip', ['netns', 'exec', client, 'nft', 'delete', 'table', 'inet', 'pellix_vpn']);
+    // Another program deletes the block, once it stands: the helper puts it back and the platform tells of it.
+    const owner = (): string | undefined =>
+      parseOwner(
+        execFileSync('ip', ['netns', 'exec', client, 'nft', 'list', 'table', 'inet', NFT_TABLE], { encoding: 'utf8' }),
+      )?.policy;
+    await waitUntil(() => owner() === 'block', 10_000, 'the block after the hung core');
+    execFileSync('ip', ['netns', 'exec', client, 'nft', 'delete', 'table', 'inet', NFT_TABLE]);
     await helper.printed('tunnel failed: the firewall rules were changed by another program', 10_000);
     expect(await routingPresent(client)).toMatchObject({ table: true });
     expect((await whoAmI(client, 2)).code).not.toBe(0);

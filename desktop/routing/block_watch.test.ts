@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ASSETS } from '../document/geo_data';
 import type { CoreSetup } from '../core/traffic';
 import { blockAllNow, heldRouting, inProcess, routeAll } from './route_all';
-import { NFT_TABLE, REDIRECT_MARK, ROUTE_TABLE, hex } from './route_rules';
+import { NFT_TABLE, REDIRECT_MARK, ROUTE_TABLE, hex, parseOwner } from './route_rules';
 import { TunnelHost } from '../tunnel/tunnel_host';
 import type { TunnelChange, TunnelPhase } from '../tunnel/tunnel_states';
 import { startRequest } from '../../support/loopback';
@@ -87,6 +87,15 @@ describe.skipIf(refusal !== undefined)('the block, watched in every phase that h
       stdio: ['ignore', 'pipe', 'ignore'],
     });
 
+  /** The tunnel's route table; a table with no route is none at all. */
+  const routes = (): string => {
+    try {
+      return inClient('ip', ['-4', 'route', 'show', 'table', String(ROUTE_TABLE)]);
+    } catch {
+      return '';
+    }
+  };
+
   /** The block as the kernel lists it, counters aside: what "back whole" is compared with. */
   function standing(): string {
     const listing = (family: string): string => {
@@ -106,9 +115,21 @@ describe.skipIf(refusal !== undefined)('the block, watched in every phase that h
       listing('netdev'),
       ours(inClient('ip', ['-4', 'rule', 'list'])),
       ours(inClient('ip', ['-6', 'rule', 'list'])),
-      inClient('ip', ['-4', 'route', 'show', 'table', String(ROUTE_TABLE)]),
+      routes(),
     ].join('\n--\n');
   }
+
+  /** The policy the platform's table says it holds, as its comment names it. */
+  const policy = (): string | undefined => {
+    try {
+      return parseOwner(inClient('nft', ['list', 'table', 'inet', NFT_TABLE]))?.policy;
+    } catch {
+      return undefined;
+    }
+  };
+
+  /** The block whole: its table says so, and the tunnel's routing, taken away after it, is gone. */
+  const blockStands = (): boolean => policy() === 'block' && !standing().includes(`lookup ${ROUTE_TABLE}`);
 
   /** A host whose start waits at the gate, after its block stands, until it is opened. */
   function newHost(): { host: TunnelHost; open: () => void } {
@@ -138,15 +159,14 @@ describe.skipIf(refusal !== undefined)('the block, watched in every phase that h
     const { host, open } = newHost();
     const started = host.start(startRequest(JSON.stringify(lab.document())));
     started.catch(() => {});
-    await waitUntil(() => host.phase === 'connecting' && changes.length > 0, 20_000, 'the block of the start');
-    await pause(200);
+    await waitUntil(() => host.phase === 'connecting' && blockStands(), 20_000, 'the block of the start');
     if (phase === 'connecting') return { host, open, started };
     open();
     await started;
     if (phase === 'connected') return { host, open, started };
     // A core that dies lands in blocked.
     process.kill(host.corePid ?? 0, 'SIGKILL');
-    await waitUntil(() => host.phase === 'blocked', 20_000, 'the block after the core died');
+    await waitUntil(() => host.phase === 'blocked' && blockStands(), 20_000, 'the block after the core died');
     return { host, open, started };
   }
 
@@ -154,8 +174,6 @@ describe.skipIf(refusal !== undefined)('the block, watched in every phase that h
     '%s while %s: comes back whole, told as RULES_CHANGED, nothing leaves after',
     async (_, phase, commands) => {
       const { host, open, started } = await hostIn(phase);
-      // What stands settles once the block's own first reading is done.
-      await pause(300);
       const before = standing();
       const told = changes.length;
       for (const command of commands) inClient(command[0] ?? '', command.slice(1));
