@@ -1,6 +1,6 @@
 // --route all split in two: the helper runs as root (`sudo npm start -- --route all`, here with
 // SUDO_UID naming another user) and the platform as that user, in the lab's client namespace.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import {
   type NetnsLab,
 } from '../support/netns_lab';
 import { routingPresent } from '../desktop/routing/route_all';
+import { NFT_TABLE, parseOwner } from '../desktop/privileged/route_rules';
 import { asUser, NOBODY } from '../support/other_user';
 import { processAlive } from '../support/processes';
 import { waitUntil } from '../support/waits';
@@ -181,6 +182,29 @@ describe.skipIf(refusal !== undefined)('--route all with the privileged helper',
     process.kill(again, 'SIGKILL');
     await helper.printed('tunnel failed: the core was ended by SIGKILL', 5000);
     await helper.printed('traffic stays blocked until the tunnel connects again or you disconnect');
+    expect((await whoAmI(client, 2)).code).not.toBe(0);
+
+    // A core stopped under the helper (SIGSTOP) is told as hung, through its stand-in, and blocks.
+    await connectFrom(helper, browser);
+    await waitUntil(() => helper.output().split('tunnel started').length === 4, 10_000, 'the third tunnel');
+    const [stopped] = helper.cores();
+    if (stopped === undefined) throw new Error('no core runs under the helper');
+    process.kill(stopped, 'SIGSTOP');
+    const since = performance.now();
+    await helper.printed('tunnel failed: the core stopped answering', 20_000);
+    console.log(`a core stopped under the helper was told after ${Math.round(performance.now() - since)} ms`);
+    await helper.printed('traffic stays blocked until the tunnel connects again or you disconnect');
+    expect((await whoAmI(client, 2)).code).not.toBe(0);
+
+    // Another program deletes the block, once it stands: the helper puts it back and the platform tells of it.
+    const owner = (): string | undefined =>
+      parseOwner(
+        execFileSync('ip', ['netns', 'exec', client, 'nft', 'list', 'table', 'inet', NFT_TABLE], { encoding: 'utf8' }),
+      )?.policy;
+    await waitUntil(() => owner() === 'block', 10_000, 'the block after the hung core');
+    execFileSync('ip', ['netns', 'exec', client, 'nft', 'delete', 'table', 'inet', NFT_TABLE]);
+    await helper.printed('tunnel failed: the firewall rules were changed by another program', 10_000);
+    expect(await routingPresent(client)).toMatchObject({ table: true });
     expect((await whoAmI(client, 2)).code).not.toBe(0);
     expect(await helper.stop()).toBe(0);
     expect(await routingPresent(client)).toEqual({ table: false, rules: false, routes: false });
