@@ -8,7 +8,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   CLIENT_ADDRESS,
+  NO_SUCH_NAME,
   ORIGIN_HTTP_PORT,
+  SERVER_NAME,
   SERVER_ADDRESS,
   labRefusal,
   makeLab,
@@ -17,6 +19,7 @@ import {
   type NetnsLab,
 } from '../support/netns_lab';
 import { routingPresent } from '../desktop/routing/route_all';
+import type { JsonObject } from '../desktop/document/core_config';
 import { NFT_TABLE, parseOwner } from '../desktop/privileged/route_rules';
 import { asUser, NOBODY } from '../support/other_user';
 import { processAlive } from '../support/processes';
@@ -47,11 +50,16 @@ function ownedBy(uid: number, name: string): string {
 
 async function platformFor(
   current: NetnsLab,
-  options: { readonly sudo?: boolean; readonly asUser?: number; readonly data?: string } = {},
+  options: {
+    readonly sudo?: boolean;
+    readonly asUser?: number;
+    readonly data?: string;
+    readonly document?: JsonObject;
+  } = {},
 ): Promise<RunningPlatform> {
   const platform = await startPlatform({
     documentFile: join(work, 'pellix_vpn.json'),
-    document: current.document(),
+    document: options.document ?? current.document(),
     dataDir: ownedBy(options.asUser ?? NOBODY, options.data ?? 'data'),
     permission: 'grant',
     args: ['--probe', `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/`, '--route', 'all', '--netns', current.client],
@@ -209,6 +217,22 @@ describe.skipIf(refusal !== undefined)('--route all with the privileged helper',
     expect(await helper.stop()).toBe(0);
     expect(await routingPresent(client)).toEqual({ table: false, rules: false, routes: false });
   }, 120_000);
+
+  it("names a server name its resolver does not know in proxy mode's words, through the helper", async () => {
+    if (!lab || !browser) throw new Error('no lab');
+    const document = JSON.parse(JSON.stringify(lab.document()).replaceAll(SERVER_NAME, NO_SUCH_NAME)) as JsonObject;
+    const helper = await platformFor(lab, { document, data: 'nosuch' });
+    const context = await browser.newContext(PHONE);
+    const { page } = await phonePage(context);
+    const app = new AppPage(page);
+    await app.open(helper.url);
+    await app.connectButton.click();
+    await helper.printed(
+      "tunnel failed: the server's name was not found (no such host): check the server's address in the document",
+      20_000,
+    );
+    await context.close();
+  }, 60_000);
 
   it("keeps the block of a platform killed outright, which the user's next platform adopts", async () => {
     if (!lab || !browser) throw new Error('no lab');
