@@ -1,4 +1,5 @@
 // npm run bench: every figure beside its baseline from the same run, one line each.
+import { blockWatchFigures } from './block_watch';
 import { bundleSize } from './bundle_size';
 import { removeBuilds, removeBuildsNow } from './builds';
 import { stopChildren } from './children';
@@ -27,6 +28,7 @@ const FIGURES: Readonly<Record<FigureId, (options: BenchOptions) => Promise<Figu
   '7a': ruleCounterFigures,
   '7h': ruleCounterFigures,
   '8': checkedStart,
+  '9': blockWatchFigures,
 };
 
 let options: BenchOptions;

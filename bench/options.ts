@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 
-export const FIGURE_IDS = ['1', '2', '3', '4', '5', '6', '7', '7a', '7d', '7h', '8'] as const;
+export const FIGURE_IDS = ['1', '2', '3', '4', '5', '6', '7', '7a', '7d', '7h', '8', '9'] as const;
 export type FigureId = (typeof FIGURE_IDS)[number];
 
 /** Parts of a figure that can run alone; naming the whole figure runs them with it. */

@@ -49,7 +49,7 @@ function shareMet(counted: CountedShare): boolean {
   return counted.share >= counted.least && (counted.most === undefined || counted.share <= counted.most);
 }
 
-export type Unit = 'ms' | 'µs' | 'KB' | 'MB' | 'MB/s' | 'nodes' | 'listeners' | '%' | 'B';
+export type Unit = 'ms' | 'µs' | 'KB' | 'MB' | 'MB/s' | 'nodes' | 'listeners' | '%' | 'B' | 'packets';
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) throw new Error('no values to take the median of');

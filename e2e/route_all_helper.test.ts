@@ -1,6 +1,6 @@
 // --route all split in two: the helper runs as root (`sudo npm start -- --route all`, here with
 // SUDO_UID naming another user) and the platform as that user, in the lab's client namespace.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   CLIENT_ADDRESS,
+  NO_SUCH_NAME,
   ORIGIN_HTTP_PORT,
+  SERVER_NAME,
   SERVER_ADDRESS,
   labRefusal,
   makeLab,
@@ -17,6 +19,8 @@ import {
   type NetnsLab,
 } from '../support/netns_lab';
 import { routingPresent } from '../desktop/routing/route_all';
+import type { JsonObject } from '../desktop/document/core_config';
+import { NFT_TABLE, parseOwner } from '../desktop/privileged/route_rules';
 import { asUser, NOBODY } from '../support/other_user';
 import { processAlive } from '../support/processes';
 import { waitUntil } from '../support/waits';
@@ -46,11 +50,16 @@ function ownedBy(uid: number, name: string): string {
 
 async function platformFor(
   current: NetnsLab,
-  options: { readonly sudo?: boolean; readonly asUser?: number; readonly data?: string } = {},
+  options: {
+    readonly sudo?: boolean;
+    readonly asUser?: number;
+    readonly data?: string;
+    readonly document?: JsonObject;
+  } = {},
 ): Promise<RunningPlatform> {
   const platform = await startPlatform({
     documentFile: join(work, 'pellix_vpn.json'),
-    document: current.document(),
+    document: options.document ?? current.document(),
     dataDir: ownedBy(options.asUser ?? NOBODY, options.data ?? 'data'),
     permission: 'grant',
     args: ['--probe', `http://${SERVER_ADDRESS}:${ORIGIN_HTTP_PORT}/`, '--route', 'all', '--netns', current.client],
@@ -182,9 +191,48 @@ describe.skipIf(refusal !== undefined)('--route all with the privileged helper',
     await helper.printed('tunnel failed: the core was ended by SIGKILL', 5000);
     await helper.printed('traffic stays blocked until the tunnel connects again or you disconnect');
     expect((await whoAmI(client, 2)).code).not.toBe(0);
+
+    // A core stopped under the helper (SIGSTOP) is told as hung, through its stand-in, and blocks.
+    await connectFrom(helper, browser);
+    await waitUntil(() => helper.output().split('tunnel started').length === 4, 10_000, 'the third tunnel');
+    const [stopped] = helper.cores();
+    if (stopped === undefined) throw new Error('no core runs under the helper');
+    process.kill(stopped, 'SIGSTOP');
+    const since = performance.now();
+    await helper.printed('tunnel failed: the core stopped answering', 20_000);
+    console.log(`a core stopped under the helper was told after ${Math.round(performance.now() - since)} ms`);
+    await helper.printed('traffic stays blocked until the tunnel connects again or you disconnect');
+    expect((await whoAmI(client, 2)).code).not.toBe(0);
+
+    // Another program deletes the block, once it stands: the helper puts it back and the platform tells of it.
+    const owner = (): string | undefined =>
+      parseOwner(
+        execFileSync('ip', ['netns', 'exec', client, 'nft', 'list', 'table', 'inet', NFT_TABLE], { encoding: 'utf8' }),
+      )?.policy;
+    await waitUntil(() => owner() === 'block', 10_000, 'the block after the hung core');
+    execFileSync('ip', ['netns', 'exec', client, 'nft', 'delete', 'table', 'inet', NFT_TABLE]);
+    await helper.printed('tunnel failed: the firewall rules were changed by another program', 10_000);
+    expect(await routingPresent(client)).toMatchObject({ table: true });
+    expect((await whoAmI(client, 2)).code).not.toBe(0);
     expect(await helper.stop()).toBe(0);
     expect(await routingPresent(client)).toEqual({ table: false, rules: false, routes: false });
   }, 120_000);
+
+  it("names a server name its resolver does not know in proxy mode's words, through the helper", async () => {
+    if (!lab || !browser) throw new Error('no lab');
+    const document = JSON.parse(JSON.stringify(lab.document()).replaceAll(SERVER_NAME, NO_SUCH_NAME)) as JsonObject;
+    const helper = await platformFor(lab, { document, data: 'nosuch' });
+    const context = await browser.newContext(PHONE);
+    const { page } = await phonePage(context);
+    const app = new AppPage(page);
+    await app.open(helper.url);
+    await app.connectButton.click();
+    await helper.printed(
+      "tunnel failed: the server's name was not found (no such host): check the server's address in the document",
+      20_000,
+    );
+    await context.close();
+  }, 60_000);
 
   it("keeps the block of a platform killed outright, which the user's next platform adopts", async () => {
     if (!lab || !browser) throw new Error('no lab');

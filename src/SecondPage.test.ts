@@ -122,6 +122,20 @@ describe('VpnConnected', () => {
     expect(toolkit.names).toEqual(['VpnHomePage']);
   });
 
+  it('a Connect pressed before the flag is written keeps its tunnel: the second stop is not sent', async () => {
+    const { toolkit, platform, connected } = startConnected();
+    await toolkit.flush();
+    connected.onDisconnectPressed();
+    // The home screen's Connect, at once (a double click).
+    await platform.tunnel.start('remark', '{}');
+    await toolkit.flush();
+    expect(platform.tunnel.backend.requests.map((r) => r.op).filter((op) => op !== 'initialize')).toEqual([
+      'stop',
+      'start',
+    ]);
+    expect(platform.store.values.get('isConnected')).toBe('false');
+  });
+
   it('failing stop requests do not keep the user from coming home', async () => {
     const { toolkit, platform, connected } = startConnected();
     platform.tunnel.backend.failures.set('stop', new Error('service gone'));

@@ -117,11 +117,14 @@ export class _VpnConnectedState extends ScreenState {
     this.host.announce(this.#seenUp || reason !== undefined ? tunnelEndedText(reason) : 'Disconnected');
   }
 
-  /** Records that the user left the tunnel, then asks once more for the stop. */
+  /**
+   * Records that the user left the tunnel, then asks once more for the stop, unless a Connect was
+   * pressed meanwhile: that tunnel is the user's newer word.
+   */
   async disconnectVpn(): Promise<void> {
     const tunnel = this.#tunnel();
     await this.#saveDisconnected();
-    detach(tunnel.stop({ byUser: true }));
+    detach(tunnel.stop({ byUser: true, repeat: true }));
   }
 
   async #saveDisconnected(): Promise<void> {

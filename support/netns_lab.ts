@@ -20,6 +20,8 @@ export const ORIGIN_UDP_PORT = 9999;
 export const VMESS_PORT = 10086;
 /** The server's name, which the origin's resolver answers with the server's address. */
 export const SERVER_NAME = 'server.pellix.test';
+/** The one name the lab's resolver says does not exist. */
+export const NO_SUCH_NAME = 'nosuch.pellix.test';
 
 const PREFIX = 'pellix-lab-';
 
@@ -146,6 +148,11 @@ dns.on('message', (query, peer) => {
   const asked = name.join('.');
   lookups[asked] = (lookups[asked] ?? 0) + 1;
   const type = query.readUInt16BE(end + 1);
+  if (asked === '${NO_SUCH_NAME}') {
+    // No such name: NXDOMAIN, for the cause a start then gives.
+    dns.send(Buffer.concat([Buffer.from([query[0], query[1], 0x81, 0x83, 0, 1, 0, 0, 0, 0, 0, 0]), question]), peer.port, peer.address);
+    return;
+  }
   if (type !== 1) {
     // Only A records here: an empty answer for the rest.
     dns.send(Buffer.concat([Buffer.from([query[0], query[1], 0x81, 0x80, 0, 1, 0, 0, 0, 0, 0, 0]), question]), peer.port, peer.address);

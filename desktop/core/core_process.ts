@@ -146,6 +146,8 @@ export function startCore(configuration: string, options: CoreOptions): CoreProc
   function terminate(): void {
     if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
     signal(pid, 'SIGTERM');
+    // A stopped core (or its stand-in) acts on that only once it runs again.
+    signal(pid, 'SIGCONT');
     const kill = setTimeout(() => signal(pid, 'SIGKILL'), options.stopTimeoutMs ?? 3_000);
     kill.unref();
     detach(exited.then(() => clearTimeout(kill)));

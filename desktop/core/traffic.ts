@@ -33,6 +33,11 @@ export interface CoreSetup {
    * looks anything up or copies anything.
    */
   readonly hold?: (policy: RoutingPolicy) => Promise<void>;
+  /**
+   * Tells the listener each time another program changed a part of the block that holds the
+   * traffic, once the whole block is back in place; the result stops telling it.
+   */
+  readonly onRulesChanged?: (listener: (what: string) => void) => () => void;
 }
 
 /** One start's core as its setup made it ready: its text, its launch, its routing and its meter. */

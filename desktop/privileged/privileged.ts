@@ -70,6 +70,11 @@ export interface Privileged {
   blockAll(): Promise<void>;
   /** The rules' byte counters since they went in. */
   counters(): Promise<CounterTotals>;
+  /**
+   * Tells the listener each time another program changed or took away a part of the block (either
+   * table, the policy rule, the route table), once the whole block is back; the result stops it.
+   */
+  watchRules?(listener: (what: string) => void): () => void;
   /** The platform ends cleanly: its rules go. */
   release(): Promise<void>;
 }
@@ -83,5 +88,22 @@ export class PrivilegeFailure extends Error {
     readonly pid?: number,
   ) {
     super(message);
+  }
+}
+
+/** The two lookup failures whose cause the platform tells as proxy mode does. */
+export type LookupFailureCode = 'name-not-found' | 'name-no-resolver';
+
+/**
+ * A server name's lookup found nothing, and why: the name has no address, or no resolver answered.
+ * The platform's side turns it into its cause, with that cause's own words.
+ */
+export class LookupFailure extends Error {
+  constructor(
+    readonly code: LookupFailureCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LookupFailure';
   }
 }

@@ -153,6 +153,10 @@ export const FAILURE_CODES = [
   'held-by-other',
   'invalid',
   'rules-changed',
+  /** The server name has no address, as its resolver said. */
+  'name-not-found',
+  /** No resolver answered the server name's lookup. */
+  'name-no-resolver',
   'failed',
 ] as const;
 export const failureCode = v.picklist(FAILURE_CODES);
@@ -166,6 +170,12 @@ export const reply = v.union([
   }),
 ]);
 export type Reply = v.InferOutput<typeof reply>;
+
+/** Sent unasked on a session: another program changed its block, which is back whole. */
+export const rulesChangedEvent = v.object({
+  event: v.literal('rulesChanged'),
+  what: v.pipe(v.string(), v.maxLength(1024)),
+});
 
 /** The first and only line of a core's own connection: the helper then runs the core for the session's user. */
 export const coreRequest = v.strictObject({
@@ -184,6 +194,8 @@ export const coreEvent = v.variant('type', [
   v.object({ type: v.literal('out'), data: v.string() }),
   v.object({ type: v.literal('err'), data: v.string() }),
   v.object({ type: v.literal('refused'), reason: v.string() }),
+  /** The kernel says the core is stopped: the relay stops too, so that the platform sees it where it looks. */
+  v.object({ type: v.literal('stopped') }),
   v.object({
     type: v.literal('exit'),
     code: v.nullable(v.pipe(v.number(), v.integer())),

@@ -37,7 +37,8 @@ import {
 import { RulesChanged } from '../core/rules_changed';
 import type { RoutingPolicy } from '../core/routing_policy';
 import type { LeftTableFinding } from './privileged';
-import type { Privileged } from './privileged';
+import { LookupFailure, type Privileged } from './privileged';
+import { watchBlock, type BlockWatch } from './block_watch';
 import { geoSubset } from '../document/geo_subset';
 
 export { CORE_MARK, NFT_TABLE, REDIRECT_MARK, ROUTE_TABLE } from './route_rules';
@@ -108,6 +109,7 @@ const FAMILIES = ['-4', '-6'] as const;
 
 /** Takes the platform's table, rule and routes away; what is not there is no error. */
 export function removeRoutingNow(netns?: string): void {
+  stopWatching(netns);
   runNow(netns, 'nft', ['delete', 'table', 'netdev', NFT_TABLE]);
   runNow(netns, 'nft', ['delete', 'table', 'inet', NFT_TABLE]);
   for (const family of FAMILIES) {
@@ -123,6 +125,7 @@ export function removeRoutingNow(netns?: string): void {
  * platform adopts. Synchronous, for the process's exit.
  */
 export function leaveRoutingNow(netns?: string, self = platformIdentity()): void {
+  stopWatching(netns);
   const policy = applied.get(netns) ?? 'none';
   if (policy === 'none') {
     removeRoutingNow(netns);
@@ -149,6 +152,8 @@ export function leaveRoutingNow(netns?: string, self = platformIdentity()): void
 
 /** The asynchronous form, for a platform that keeps serving meanwhile; true when something was there. */
 export async function removeRouting(netns?: string): Promise<boolean> {
+  // The platform's own removal: nothing is to come back.
+  stopWatching(netns);
   const before = await routingPresent(netns).catch(() => ({ table: true, rules: true, routes: true }));
   const found = before.table || before.rules || before.routes;
   if (!found) return false;
@@ -199,27 +204,99 @@ async function removeLocalRoute(netns: string | undefined): Promise<void> {
   }
 }
 
+/** What one namespace's block is made of beyond the filter table, as the kernel lists it. */
+async function blockParts(netns: string | undefined, egress: boolean, tunnel: boolean): Promise<string[]> {
+  const parts: string[] = [];
+  const inet = await run(netns, 'nft', ['-j', 'list', 'table', 'inet', NFT_TABLE]).catch(() => undefined);
+  parts.push(inet === undefined ? 'missing: table inet' : `inet ${rulesFingerprint(inet)}`);
+  if (egress) {
+    const netdev = await run(netns, 'nft', ['-j', 'list', 'table', 'netdev', NFT_TABLE]).catch(() => undefined);
+    parts.push(netdev === undefined ? 'missing: table netdev' : `netdev ${rulesFingerprint(netdev)}`);
+  }
+  if (tunnel) {
+    const table = String(ROUTE_TABLE);
+    for (const family of FAMILIES) {
+      const rules = await run(netns, 'ip', [family, 'rule', 'list']).catch(() => '');
+      const ours = rules.split('\n').filter((line) => new RegExp(`lookup ${table}\\b`).test(line));
+      const routes = (await run(netns, 'ip', [family, 'route', 'show', 'table', table]).catch(() => '')).trim();
+      parts.push(`${family} rules ${JSON.stringify(ours)}`, `${family} routes ${JSON.stringify(routes)}`);
+    }
+  }
+  return parts;
+}
+
+/** What a block needs to be whole: the parts whose absence lets traffic by. */
+function missingParts(parts: readonly string[], ipv6: boolean, tunnel: boolean): string[] {
+  const missing = parts.filter((part) => part.startsWith('missing: ')).map((part) => part.slice(9));
+  if (tunnel) {
+    for (const family of ipv6 ? FAMILIES : (['-4'] as const)) {
+      if (parts.includes(`${family} rules []`)) missing.push(`the ${family === '-4' ? 'IPv4' : 'IPv6'} policy rule`);
+      if (parts.includes(`${family} routes ""`)) missing.push(`the ${family === '-4' ? 'IPv4' : 'IPv6'} route table`);
+    }
+  }
+  return missing;
+}
+
+/** One namespace's rules as this platform holds them. */
+interface Held {
+  /** Changes of policy begun, and those under way; a change then is the platform's own. */
+  changes: number;
+  applying: number;
+  /** The filter table as last put in place, to tell another program's change at a reading of the counters. */
+  fingerprint: string | undefined;
+  /** Every part of the block as last put in place; undefined while no block stands. */
+  parts: readonly string[] | undefined;
+  /** What was last put in place, with the egress devices it took, to put it back whole. */
+  last: RulesetOptions | undefined;
+  watch: BlockWatch | undefined;
+  /** Policies go in one at a time: a block put back never overtakes a newer policy. */
+  queue: Promise<void>;
+}
+
+function heldIn(netns: string | undefined): Held {
+  let mine = tables.get(netns);
+  if (!mine) {
+    mine = {
+      changes: 0,
+      applying: 0,
+      fingerprint: undefined,
+      parts: undefined,
+      last: undefined,
+      watch: undefined,
+      queue: Promise.resolve(),
+    };
+    tables.set(netns, mine);
+  }
+  return mine;
+}
+
 /**
  * Puts a policy in place. The tunnel's policy rule and route go in before the table changes (or
  * stay, when there), and out only after it has changed: the packets the table marks never find
- * them missing.
+ * them missing. A policy that holds traffic is watched from then on (block_watch.ts).
  */
-export async function applyPolicy(netns: string | undefined, options: RulesetOptions): Promise<void> {
-  const tunnel = options.owner.policy === 'tunnel';
-  const mine = tables.get(netns) ?? { changes: 0, applying: 0, fingerprint: undefined };
-  tables.set(netns, mine);
+export function applyPolicy(netns: string | undefined, options: RulesetOptions): Promise<void> {
+  const mine = heldIn(netns);
   mine.changes++;
+  const work = mine.queue.then(() => putInPlace(netns, mine, options));
+  mine.queue = work.catch(() => {});
+  return work;
+}
+
+async function putInPlace(netns: string | undefined, mine: Held, options: RulesetOptions): Promise<void> {
+  const tunnel = options.owner.policy === 'tunnel';
   mine.applying++;
   try {
     if (tunnel) await ensureLocalRoute(netns, options.ipv6 ?? false);
-    const egress =
+    let egress =
       options.owner.policy === 'none'
         ? []
         : (options.egress ?? parseDevices(await run(netns, 'ip', ['-o', 'link', 'show']).catch(() => '')));
     // A kernel without the egress hook refuses the whole transaction: the filter goes in without it.
     await run(netns, 'nft', ['-f', '-'], ruleset({ ...options, egress })).catch((error: unknown) => {
       if (egress.length === 0) throw error;
-      return run(netns, 'nft', ['-f', '-'], ruleset({ ...options, egress: [] }));
+      egress = [];
+      return run(netns, 'nft', ['-f', '-'], ruleset({ ...options, egress }));
     });
     applied.set(netns, options.owner.policy);
     mine.fingerprint = await run(netns, 'nft', ['-j', 'list', 'table', 'inet', NFT_TABLE]).then(
@@ -227,15 +304,82 @@ export async function applyPolicy(netns: string | undefined, options: RulesetOpt
       () => undefined,
     );
     if (!tunnel) await removeLocalRoute(netns);
+    if (options.owner.policy === 'none') {
+      stopWatching(netns);
+      return;
+    }
+    mine.last = { ...options, egress };
+    mine.parts = await blockParts(netns, egress.length > 0, tunnel);
+    mine.watch ??= watchBlock({
+      command: (program, args) => inNamespace(netns, program, args),
+      differs: () => blockDiffers(netns, mine),
+      restore: () => restoreBlock(netns, mine),
+      restored: (what) => {
+        for (const listener of listeners.get(netns) ?? []) listener(what);
+      },
+      failed: (error) => {
+        for (const listener of listeners.get(netns) ?? []) listener(`${error.message}; it could not be put back`);
+      },
+    });
+    // What another program changed while this went in is seen now, not at the next reading.
+    mine.watch.check();
   } finally {
     mine.applying--;
   }
 }
 
+/** What differs from the block as it was put in place, or undefined when it all stands. */
+async function blockDiffers(netns: string | undefined, mine: Held): Promise<string | undefined> {
+  const { last, parts, changes } = mine;
+  if (mine.applying > 0 || last === undefined || parts === undefined) return undefined;
+  const tunnel = last.owner.policy === 'tunnel';
+  const now = await blockParts(netns, (last.egress ?? []).length > 0, tunnel);
+  // A policy of the platform's own that went in meanwhile is no other program's change.
+  if (mine.applying > 0 || mine.changes !== changes || mine.parts !== parts) return undefined;
+  const missing = missingParts(now, last.ipv6 ?? false, tunnel);
+  if (missing.length > 0) return `missing: ${missing.join(', ')}`;
+  const changed = now.filter((part, i) => part !== parts[i]).map((part) => part.split(' ')[0] ?? part);
+  return changed.length > 0 ? `changed: ${[...new Set(changed)].join(', ')}` : undefined;
+}
+
+/** Puts the block last put in place back whole, in its turn among the platform's own policies. */
+function restoreBlock(netns: string | undefined, mine: Held): Promise<void> {
+  const work = mine.queue.then(() => (mine.last === undefined ? undefined : putInPlace(netns, mine, mine.last)));
+  mine.queue = work.catch(() => {});
+  return work;
+}
+
+/** The platform no longer answers for the namespace's block (it ends, or takes the block away itself). */
+export function stopWatching(netns: string | undefined): void {
+  const mine = tables.get(netns);
+  if (!mine) return;
+  mine.watch?.stop();
+  mine.watch = undefined;
+  mine.parts = undefined;
+  mine.last = undefined;
+}
+
+/** Who hears that another program changed a namespace's block, once it is back. */
+const listeners = new Map<string | undefined, Set<(what: string) => void>>();
+
+/**
+ * Tells the listener each time another program changed or took away a part of the namespace's
+ * block, once the whole block is back; the result stops telling it.
+ */
+export function onRulesChanged(netns: string | undefined, listener: (what: string) => void): () => void {
+  let mine = listeners.get(netns);
+  if (!mine) {
+    mine = new Set();
+    listeners.set(netns, mine);
+  }
+  mine.add(listener);
+  return () => mine.delete(listener);
+}
+
 /** The policy this platform last put in place in each namespace. */
 const applied = new Map<string | undefined, RoutingPolicy>();
-/** The table as this platform last put it in place in each namespace, to tell another program's change. */
-const tables = new Map<string | undefined, { changes: number; applying: number; fingerprint: string | undefined }>();
+/** The rules as this platform last put them in place in each namespace, to tell another program's change. */
+const tables = new Map<string | undefined, Held>();
 
 /** This platform, named for good. */
 export function platformIdentity(): { readonly pid: number; readonly start: string } {
@@ -370,8 +514,40 @@ export async function lookUp(
     return parseHosts(await run(netns, command.program, command.args).catch(() => ''));
   };
   const found = file === undefined ? await ask([]) : [...(await ask(['-s', 'files'])), ...(await ask(['-s', 'dns']))];
-  if (found.length === 0) throw new Error(`the server name ${name} could not be looked up`);
+  if (found.length === 0) throw await lookupFailure(netns, name, uid, upstreams);
   return [...new Set(found)];
+}
+
+/**
+ * Asks the resolvers directly, as the lookup user, whether the name has no address or no resolver
+ * answered: the lookup's own tool says only that it found nothing.
+ */
+const RESOLVER_ASK = `
+const { Resolver } = require('node:dns');
+const r = new Resolver({ timeout: 1500, tries: 2 });
+r.setServers(JSON.parse(process.argv[1]));
+r.resolve4(process.argv[2], (e4) => {
+  if (!e4) return process.stdout.write('found');
+  r.resolve6(process.argv[2], (e6) => process.stdout.write(e6 ? e4.code + ' ' + e6.code : 'found'));
+});`;
+
+/** No such name (the resolver said so), or no answer from any resolver. */
+const NOT_FOUND = new Set(['ENOTFOUND', 'ENODATA']);
+
+async function lookupFailure(
+  netns: string | undefined,
+  name: string,
+  uid: number,
+  upstreams: string | undefined,
+): Promise<Error> {
+  const { resolvers } = await lookupResolvers(netns, upstreams);
+  const ask = asLookupUser(uid, process.execPath, ['-e', RESOLVER_ASK, '--', JSON.stringify(resolvers), name]);
+  const answer = resolvers.length === 0 ? 'none' : await run(netns, ask.program, ask.args).catch(() => 'none');
+  if (answer === 'found') return new Error(`the server name ${name} could not be looked up`);
+  const codes = answer.split(' ');
+  return codes.length === 2 && codes.every((each) => NOT_FOUND.has(each))
+    ? new LookupFailure('name-not-found', `the server name ${name} has no address`)
+    : new LookupFailure('name-no-resolver', `no resolver answered the lookup of the server name ${name}`);
 }
 
 /** The IPv4 networks of the namespace's links, where a DHCP server may answer. */
@@ -477,7 +653,9 @@ export function inProcess(
     async counters() {
       return parseCounters(await checkedListing(netns));
     },
+    watchRules: (listener) => onRulesChanged(netns, listener),
     release: async () => {
+      stopWatching(netns);
       await removeRouting(netns);
       applied.delete(netns);
     },

@@ -36,9 +36,10 @@ import {
   type CoreRequest,
   type FailureCode,
 } from './protocol';
-import { inProcess, platformIdentity, RouteTaken, routeAllRefusal } from './route_all';
+import { inProcess, platformIdentity, RouteTaken, routeAllRefusal, stopWatching } from './route_all';
 import { CORE_MARK } from './route_rules';
-import type { CoreCopy, Privileged } from './privileged';
+import { LookupFailure, type CoreCopy, type Privileged } from './privileged';
+import { watchCore } from './core_watch';
 import { geoNamesOf } from '../document/geo_subset';
 
 /** Who may reach the helper: the kernel checks it at each connect, before a byte of ours runs. */
@@ -144,6 +145,8 @@ interface Session {
   setup?: CoreCopy & { readonly probeSocket: string };
   readonly probeFolders: string[];
   readonly cores: Set<ChildProcess>;
+  /** Stops telling the session of another program's change of its block. */
+  unwatch?: (() => void) | undefined;
 }
 
 /** Who a connection is: the kernel let it through the socket of this user. */
@@ -282,6 +285,9 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       touched.add(key(netns));
       session.netns = netns;
       session.claimed = true;
+      session.unwatch = privilegedFor(netns).watchRules?.((what) =>
+        reply(session.socket, { event: 'rulesChanged', what }),
+      );
       policies.set(key(netns), held.held ? 'block' : 'none');
       return held;
     },
@@ -354,6 +360,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       ending.delete(session);
       told?.({ pid: session.pid, uid: session.uid, blocked });
     };
+    session.unwatch?.();
     for (const core of session.cores) core.kill('SIGKILL');
     removeProbeFolders(session, 0);
     if (!session.claimed || session.released) {
@@ -373,6 +380,9 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       }
       // It ended while its rules held the traffic: nothing goes out until its user's next platform says so.
       await privileged.blockAll();
+      // A block no platform answers for is watched no more, as where no helper runs: the one
+      // command the manual names lifts it.
+      stopWatching(netns);
       policies.set(key(netns), 'block');
       holders.set(key(netns), { leftBy: session.uid });
       options.log(
@@ -418,7 +428,9 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
                 ? { code: error.code, reason: error.message, ...(error.pid === undefined ? {} : { pid: error.pid }) }
                 : error instanceof RulesChanged
                   ? { code: 'rules-changed' as const, reason: error.message }
-                  : { code: 'failed' as const, reason: error instanceof Error ? error.message : String(error) };
+                  : error instanceof LookupFailure
+                    ? { code: error.code, reason: error.message }
+                    : { code: 'failed' as const, reason: error instanceof Error ? error.message : String(error) };
             reply(session.socket, { id: call.id, failed: failure });
           },
         )
@@ -456,7 +468,9 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     core.once('error', (error) => {
       send({ type: 'err', data: `the core could not be run: ${error.message}\n` });
     });
+    const unwatch = watchCore(core.pid, () => send({ type: 'stopped' }));
     core.once('close', (code, signal) => {
+      unwatch();
       session.cores.delete(core);
       send({ type: 'exit', code, signal });
       socket.end();
@@ -466,6 +480,8 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       if (stopping || core.exitCode !== null || core.signalCode !== null) return;
       stopping = true;
       core.kill('SIGTERM');
+      // A stopped core acts on that only once it runs again.
+      core.kill('SIGCONT');
       setTimeout(() => core.kill('SIGKILL'), 3000).unref();
     };
     // The platform's side went: so does its core.

@@ -46,7 +46,10 @@ process.stdin.once('end', () => {
         const event = parsed.output;
         if (event.type === 'out') process.stdout.write(event.data);
         else if (event.type === 'err') process.stderr.write(event.data);
-        else if (event.type === 'refused') {
+        else if (event.type === 'stopped') {
+          // The core is stopped: so is its stand-in, where the platform reads the kernel's word.
+          process.kill(process.pid, 'SIGSTOP');
+        } else if (event.type === 'refused') {
           ended = true;
           process.stdout.write(`main: failed to start: ${event.reason}\n`);
           process.exitCode = 23;

@@ -12,14 +12,17 @@ import {
   parseLine,
   PROTOCOL_VERSION,
   reply as replySchema,
+  rulesChangedEvent,
   type CallName,
   type CallReply,
   type CallRequest,
   type FailureCode,
 } from '../privileged/protocol';
 import { PrivilegeFailure, type CoreCopy, type Privileged } from '../privileged/privileged';
+import type { LookupCause } from './route_all';
 import { RulesChanged } from '../core/traffic';
 import { geoListsOf } from '../document/geo_subset';
+import { serverWords, TunnelFailure } from '../system/causes';
 
 const RELAY = fileURLToPath(new URL('./core_relay.ts', import.meta.url));
 const UNIT_FILE = `/etc/systemd/system/${HELPER_UNIT}`;
@@ -54,14 +57,18 @@ const CAUSE_OF_FAILURE = {
   'held-by-other': 'held-by-other',
   invalid: 'failed',
   'rules-changed': 'rules-changed',
+  'name-not-found': 'NAME_NOT_FOUND',
+  'name-no-resolver': 'NAME_NO_RESOLVER',
   failed: 'failed',
-} as const satisfies Record<FailureCode, PrivilegeFailure['code'] | 'rules-changed'>;
+} as const satisfies Record<FailureCode, PrivilegeFailure['code'] | 'rules-changed' | LookupCause>;
 
 /** The failure as the platform tells it: the cause, and where one command mends it, that command. */
 function failureOf(code: FailureCode, reason: string, pid: number | undefined): Error {
   const cause = CAUSE_OF_FAILURE[code];
   // Another program's change of the table is the tunnel's to hear, as it would be in-process.
   if (cause === 'rules-changed') return new RulesChanged(reason);
+  // A lookup's cause, in the words proxy mode gives it.
+  if (cause === 'NAME_NOT_FOUND' || cause === 'NAME_NO_RESOLVER') return new TunnelFailure(cause, serverWords(cause));
   if (cause === 'not-allowed')
     return new PrivilegeFailure(
       cause,
@@ -80,6 +87,8 @@ export class HelperSession {
   #lost: PrivilegeFailure | undefined;
   /** Told once when the helper goes while the platform still runs. */
   onLost: (failure: PrivilegeFailure) => void = () => {};
+  /** Who hears that another program changed the session's block, once the helper has put it back. */
+  readonly rulesChanged = new Set<(what: string) => void>();
 
   /** The socket this session speaks on: the user's own, which the core's relay reaches too. */
   readonly socketPath: string;
@@ -136,6 +145,11 @@ export class HelperSession {
   }
 
   #answer(message: unknown): void {
+    const told = v.safeParse(rulesChangedEvent, message);
+    if (told.success) {
+      for (const listener of this.rulesChanged) listener(told.output.what);
+      return;
+    }
     const parsed = v.safeParse(replySchema, message);
     if (!parsed.success) {
       this.#lost = new PrivilegeFailure('lost', 'the privileged helper sent a reply it should not have');
@@ -228,6 +242,10 @@ export function helperPrivileged(session: HelperSession, netns: string | undefin
       await session.call('blockAll', where);
     },
     counters: () => session.call('counters', where),
+    watchRules(listener) {
+      session.rulesChanged.add(listener);
+      return () => session.rulesChanged.delete(listener);
+    },
     async release() {
       await session.call('release', where);
     },

@@ -23,6 +23,7 @@ import {
   SERVER_ADDRESS,
   SERVER_ADDRESS6,
   SERVER_NAME,
+  NO_SUCH_NAME,
   whoAmI,
   type NetnsLab,
 } from '../../support/netns_lab';
@@ -154,6 +155,17 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
     });
   }, 120_000);
 
+  it('names a server name the resolver does not know as proxy mode does, and keeps the block', async () => {
+    const host = newHost();
+    const document = JSON.parse(JSON.stringify(lab.document()).replaceAll(SERVER_NAME, NO_SUCH_NAME)) as JsonObject;
+    await expect(start(host, document)).rejects.toMatchObject({
+      code: 'NAME_NOT_FOUND',
+      message: "the server's name was not found (no such host): check the server's address in the document",
+    });
+    expect(host.phase).toBe('blocked');
+    expect(policy()).toBe('block');
+  }, 60_000);
+
   it.each([
     ['a slow resolver (3 s)', false],
     ['a resolver that never answers', true],
@@ -174,7 +186,11 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
         });
         const started = start(host);
         if (silent) {
-          await expect(started).rejects.toThrow('could not be looked up');
+          // In the words and with the code proxy mode gives.
+          await expect(started).rejects.toMatchObject({
+            code: 'NAME_NO_RESOLVER',
+            message: "the server's name could not be looked up: no name server answered",
+          });
           expect(host.phase).toBe('blocked');
         } else await started;
         await pause(300);
@@ -323,7 +339,7 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
     }
     expect(await whoAmI(lab.client)).toMatchObject({ code: 0, stdout: SERVER_ADDRESS });
 
-    await host.stop();
+    await host.stop({ liftBlock: true });
     expect(policy()).toBe('none');
     expect(await whoAmI(lab.client)).toMatchObject({ code: 0, stdout: CLIENT_ADDRESS });
   }, 180_000);
@@ -370,7 +386,7 @@ describe.skipIf(refusal !== undefined)('the kill switch, watched from the far en
       await probe();
       await pause(300);
       expect(link.watch.leaks()).toBe(0);
-      await host.stop();
+      await host.stop({ liftBlock: true });
       // What must arrive is waited for; only an absence takes a fixed look.
       await probe();
       await waitUntil(() => link.watch.leaks() > 0, 10_000, 'the probes on the new link without the rules');

@@ -11,6 +11,7 @@ import {
   claimNamespace,
   liftCommand,
   removeRouting,
+  stopWatching,
   RouteTaken,
   routeAllRefusal,
   routingPresent,
@@ -433,6 +434,8 @@ describe.skipIf(refusal !== undefined)('the rules in a namespace of their own', 
       encoding: 'utf8',
     });
     expect(parseOwner(table)).toEqual({ ...me, policy: 'block' });
+    // The command is for a block no running platform answers for: this one would put it back.
+    stopWatching(netns);
     execFileSync('sh', ['-c', liftCommand(netns).replace(/^sudo /, '')]);
     expect(await routingPresent(netns)).toMatchObject({ table: false });
     await removeRouting(netns);

@@ -8,9 +8,24 @@ import { inProcess } from '../privileged/route_all';
 import { NFT_TABLE, type CounterTotals, type ServerEndpoint } from '../privileged/route_rules';
 import { routeAllConfiguration, serverAddresses } from './route_copy';
 import { namesByFile } from '../document/geo_subset';
-import type { Privileged } from '../privileged/privileged';
+import { LookupFailure, type LookupFailureCode, type Privileged } from '../privileged/privileged';
+import { serverWords, TunnelFailure } from '../system/causes';
 
 export * from '../privileged/route_all';
+
+/** The causes a lookup under the block tells, as proxy mode does. */
+export type LookupCause = 'NAME_NOT_FOUND' | 'NAME_NO_RESOLVER';
+const LOOKUP_CAUSES = {
+  'name-not-found': 'NAME_NOT_FOUND',
+  'name-no-resolver': 'NAME_NO_RESOLVER',
+} as const satisfies Record<LookupFailureCode, LookupCause>;
+
+/** A lookup's failure as the platform tells it: the root side's finding becomes its cause, in its words. */
+export function lookupCause(error: unknown): unknown {
+  if (!(error instanceof LookupFailure)) return error;
+  const code = LOOKUP_CAUSES[error.code];
+  return new TunnelFailure(code, serverWords(code), { cause: error });
+}
 
 /** A meter over the rules' counters: each reading gives the bytes since the previous one. */
 function counterMeter(privileged: Privileged): TrafficMeter {
@@ -70,6 +85,7 @@ export function routeAll(options: RouteAllOptions = {}): CoreSetup {
   // a start while blocked) dials where they last were, and asks only for a name it never found.
   let fresh = true;
   return {
+    ...(privileged.watchRules ? { onRulesChanged: privileged.watchRules.bind(privileged) } : {}),
     hold: (policy) => {
       if (policy !== 'none') options.onEngage?.();
       fresh = policy !== 'none';
@@ -94,7 +110,7 @@ export function routeAll(options: RouteAllOptions = {}): CoreSetup {
           last !== undefined && (current === 'tunnel' || !fresh)
             ? last
             : await privileged.lookUp(name).catch((error: unknown) => {
-                if (last === undefined) throw error;
+                if (last === undefined) throw lookupCause(error);
                 return last;
               });
         lastFound.set(name, found);

@@ -287,8 +287,36 @@ function withRules(): { measurement: CoreSetup; steps: string[] } {
 /** Consecutive repeats of a step are one: a phase the rules already hold changes nothing in them. */
 const changesOf = (steps: readonly string[]): string[] => steps.filter((step, i) => step !== steps[i - 1]);
 
+describe('a Connect pressed right after Disconnect (a double click)', () => {
+  it.each([
+    ['in proxy mode', false],
+    ['under rules of its own', true],
+  ] as const)(
+    '%s waits behind the stop, is carried out, and the page and the machine agree, every time',
+    async (_, ruled) => {
+      const { host, events } = newHost('v2ray', ruled ? withRules().measurement : undefined);
+      await host.start(request(loopbackDocument(await loopbackPorts())));
+      for (let round = 0; round < 5; round++) {
+        const document = loopbackDocument(await loopbackPorts());
+        events.length = 0;
+        // The page's Disconnect sends its stop twice, then the home screen's Connect at once.
+        const stops = [host.stop({ liftBlock: true }), host.stop({ liftBlock: true })];
+        const started = host.start(request(document));
+        await Promise.all(stops);
+        await started;
+        expect(host.phase).toBe('connected');
+        expect(host.status[5]).toBe('CONNECTED');
+        // Nothing told the page, between its Connect and the tunnel's coming up, that it was down.
+        expect(events.map((event) => event[5])).not.toContain('DISCONNECTED');
+        expect(events.at(-1)?.[5]).toBe('CONNECTED');
+      }
+    },
+    60_000,
+  );
+});
+
 describe('a tunnel with rules of its own (the kill switch)', () => {
-  it('blocks before the core starts, lets the tunnel carry traffic only once the check passed, and lets go at a stop', async () => {
+  it("blocks before the core starts, lets the tunnel carry traffic only once the check passed, and lets go only at the user's stop", async () => {
     const { measurement, steps } = withRules();
     const { host, changes } = newHost('v2ray', measurement);
     await host.start(request(loopbackDocument(await loopbackPorts())));
@@ -297,19 +325,20 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     await host.start(request(loopbackDocument(await loopbackPorts())));
     expect(changesOf(steps)).toEqual(['block 1', 'tunnel 1', 'block 1', 'block 2', 'tunnel 2']);
     steps.length = 0;
+    // A stop that is not the user's (the page's own) leaves the traffic held, and says why.
     await host.stop();
-    expect(changesOf(steps)).toEqual(['block 2', 'none 2']);
+    expect(changesOf(steps)).toEqual(['block 2']);
     await host.stop();
-    expect(changesOf(steps)).toEqual(['block 2', 'none 2']);
-    expect(changes.map((c) => c.phase)).toEqual([
-      'connecting',
-      'connected',
-      'connecting',
-      'connected',
-      'disconnecting',
-      'disconnected',
-    ]);
+    expect(changesOf(steps)).toEqual(['block 2']);
+    expect(host.phase).toBe('blocked');
+    expect(host.status[5]).toBe('DISCONNECTED');
+    expect(changes.map((c) => c.phase)).toEqual(['connecting', 'connected', 'connecting', 'connected', 'blocked']);
     expect(changes[0]).toEqual({ phase: 'connecting', remark: 'Germany - Nuremberg' });
+    expect(changes.at(-1)?.code).toBe('STOPPED_NOT_BY_USER');
+    await host.stop({ liftBlock: true });
+    expect(changesOf(steps).slice(-2)).toEqual(['block 2', 'none 2']);
+    expect(changes.map((c) => c.phase).slice(-2)).toEqual(['disconnecting', 'disconnected']);
+    expect(host.phase).toBe('disconnected');
   }, 15_000);
 
   it('keeps them when the core dies, also through the stop the page then asks for, until a start or the end', async () => {
@@ -341,7 +370,7 @@ describe('a tunnel with rules of its own (the kill switch)', () => {
     const { host, changes } = newHost('v2ray', measurement);
     const remark = 'R\u0007';
     await host.start(request(loopbackDocument(await loopbackPorts()), remark));
-    await host.stop();
+    await host.stop({ liftBlock: true });
     await expect(
       host.start(request(loopbackDocument(await loopbackPorts(), { outbounds: [{ protocol: 'no-such-protocol' }] }))),
     ).rejects.toThrow();

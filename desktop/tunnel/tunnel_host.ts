@@ -87,6 +87,12 @@ export interface StartSteps {
 export const BLOCKED_LINE =
   "traffic stays blocked until the tunnel connects again or you disconnect (the page's or the notification's Disconnect, or Ctrl-C here)";
 
+/** What the page, the notification and the log say when another program changed the rules. */
+const RULES_CHANGED_WORDS = 'the firewall rules were changed by another program';
+
+/** Why a tunnel under rules that something other than the user stopped stays blocked. */
+const STOPPED_WORDS = 'the tunnel was stopped without your Disconnect';
+
 /** A status event a second while a tunnel runs. */
 const TICK_MS = 1000;
 /** A tunnel nobody uses is checked this often; one whose outbound fails, at once. */
@@ -226,6 +232,8 @@ interface Detail {
   readonly session?: Session | undefined;
   readonly carried?: Carried | undefined;
   readonly failure?: TunnelFailure;
+  /** The page is not told: a start it asked for after this stop is on its way and speaks for itself. */
+  readonly quiet?: boolean;
 }
 
 /**
@@ -276,12 +284,40 @@ export class TunnelHost {
    */
   #deferred = false;
   #generation = 0;
+  /** The generation of the latest start request: a stop before it must not tell its page "disconnected". */
+  #startGeneration = 0;
   readonly #checkFolders = new CheckFolders();
 
   constructor(options: TunnelHostOptions) {
     this.#options = options;
     this.#setup = options.measurement ?? coreCounters;
     this.#clock = options.clock ?? realClock;
+    this.#setup.onRulesChanged?.((what) => this.#rulesChanged(what));
+  }
+
+  /**
+   * Another program changed the block, which is back whole by now: a tunnel coming up or running
+   * ends in blocked; a block that stands says so, in the same words.
+   */
+  #rulesChanged(what: string): void {
+    if (!this.#at.held || ROUTING_POLICY[this.#phase] === 'none') return;
+    const failure = new TunnelFailure('RULES_CHANGED', RULES_CHANGED_WORDS);
+    const session = this.#session;
+    if (session) {
+      this.#options.log(`the platform's rules are back (${printable(what)})`);
+      this.#failLater(session, 'rules changed', failure);
+      return;
+    }
+    this.#options.log(
+      `tunnel failed: ${printable(failure.message)}; the platform's rules are back (${printable(what)})`,
+    );
+    this.#options.onChange?.({
+      phase: this.#phase,
+      ...(this.#remark === undefined ? {} : { remark: printable(this.#remark) }),
+      reason: printable(failure.message),
+      code: failure.code,
+    });
+    if (this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, reason: printable(failure.message) });
   }
 
   /**
@@ -406,6 +442,7 @@ export class TunnelHost {
     const read = this.#read(request);
     if (read instanceof TunnelFailure) return Promise.reject(read);
     const generation = ++this.#generation;
+    this.#startGeneration = generation;
     this.#endStarting();
     this.#announce();
     const reading = watch.lap();
@@ -669,11 +706,21 @@ export class TunnelHost {
       if (generation !== this.#generation && event === 'stop') return;
       const session = this.#anyCore;
       const carried = session && this.#carriedOf(session);
-      detach(this.#to(event, session ? { session, carried } : {}));
+      // Under rules, a stop that is not the user's leaves the traffic held, and says why.
+      const failure =
+        event === 'stop' && this.#at.held && ROUTING_POLICY[this.#phase] !== 'none'
+          ? new TunnelFailure('STOPPED_NOT_BY_USER', STOPPED_WORDS)
+          : undefined;
+      if (failure && next(this.#at, event)?.phase === 'blocked')
+        this.#options.log(`tunnel failed: ${printable(failure.message)}`);
+      const quiet = this.#startGeneration > generation;
+      detach(this.#to(event, { ...(session ? { session, carried } : {}), ...(failure ? { failure } : {}), quiet }));
       await this.#end();
       if (generation === this.#generation || event !== 'stop') {
-        detach(this.#to('core ended', session ? { session, carried } : {}));
-        this.#settleStatus();
+        // A start asked for after this stop waits behind it, and tells its page how it went.
+        const after = this.#startGeneration > generation;
+        detach(this.#to('core ended', { ...(session ? { session, carried } : {}), quiet: after }));
+        if (!after) this.#settleStatus();
       }
       // The platform's own end (or a disconnect that lets go of everything): no core needs them now.
       if (options.liftBlock === true && generation === this.#generation) await this.#checkFolders.remove();
@@ -734,7 +781,7 @@ export class TunnelHost {
       ...(failure === undefined ? {} : { reason: printable(failure.message), code: failure.code }),
     });
     const state = PAGE_STATE[after];
-    if (state === undefined) return applying;
+    if (state === undefined || detail.quiet === true) return applying;
     // A start that found no tunnel running has said "CONNECTING" already. Under rules, the page
     // hears it only once the block stands.
     if (state === 'CONNECTING') {
@@ -944,11 +991,7 @@ export class TunnelHost {
         }
         // The block replaces the table whole, which puts the platform's own rules back.
         if (error instanceof RulesChanged) {
-          this.#failLater(
-            session,
-            'rules changed',
-            new TunnelFailure('RULES_CHANGED', 'the firewall rules were changed by another program'),
-          );
+          this.#failLater(session, 'rules changed', new TunnelFailure('RULES_CHANGED', RULES_CHANGED_WORDS));
           return;
         }
         // The counters stay in the core until a reading succeeds, so the next one covers this gap.

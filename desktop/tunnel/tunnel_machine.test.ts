@@ -20,7 +20,8 @@ const TABLE: Record<TunnelEvent, { proxy?: FreePhase[]; killSwitch: TunnelPhase[
   },
   stop: {
     proxy: ['disconnected', 'disconnecting', 'disconnecting', 'disconnecting'],
-    killSwitch: ['disconnected', 'blocked', 'disconnecting', 'disconnecting', 'blocked'],
+    // Only the user lifts: any other stop of a tunnel under rules leaves it blocked.
+    killSwitch: ['disconnected', 'blocked', 'blocked', 'disconnecting', 'blocked'],
   },
   lift: {
     proxy: ['disconnected', 'disconnecting', 'disconnecting', 'disconnecting'],

@@ -8,7 +8,7 @@ import type { TunnelPhase } from './tunnel_states';
 export type TunnelEvent =
   /** A start request passed its checks; the old tunnel, if any, goes. */
   | 'start'
-  /** The page's own housekeeping stop, once it has heard that the tunnel is down: a block stays. */
+  /** Any stop but the user's (the page's own housekeeping, say): under rules, the traffic stays held. */
   | 'stop'
   /** The user's Disconnect (the page's button, the notification's, Ctrl-C): even a block goes. */
   | 'lift'
@@ -83,7 +83,7 @@ const HELD_FAILURE: Row<HeldPhase> = { connecting: 'blocked', connected: 'blocke
  */
 export const HELD_TRANSITIONS: Readonly<Record<TunnelEvent, Row<HeldPhase>>> = {
   start: { ...FREE_START, blocked: 'connecting' },
-  stop: { connecting: 'blocked', connected: 'disconnecting' },
+  stop: HELD_FAILURE,
   lift: { connecting: 'disconnecting', connected: 'disconnecting', blocked: 'disconnecting' },
   quit: HELD_FAILURE,
   'check passed': { connecting: 'connected' },

@@ -55,6 +55,11 @@ export interface TunnelService {
 
 export interface StopOptions {
   readonly byUser?: boolean;
+  /**
+   * A repeat of the stop just asked for: it is not sent when a start was asked for since, which it
+   * would otherwise end (a Connect pressed right after Disconnect).
+   */
+  readonly repeat?: boolean;
 }
 
 /** The icon the service names in its ongoing notification. */
@@ -127,6 +132,8 @@ function toPermission(answer: unknown): boolean {
 /** The behaviour every target shares, over the target's own transport. */
 export class TransportTunnelService implements TunnelService {
   #listener: StatusListener | undefined;
+  /** Whether a start was asked for since the latest stop that was no repeat. */
+  #startedSinceStop = false;
 
   constructor(private readonly transport: TunnelTransport) {
     transport.setEventHandler((event) => {
@@ -146,6 +153,7 @@ export class TransportTunnelService implements TunnelService {
 
   async start(remark: string, configuration: string): Promise<void> {
     checkConfiguration(configuration);
+    this.#startedSinceStop = true;
     await this.transport.start({
       remark,
       config: configuration,
@@ -157,6 +165,8 @@ export class TransportTunnelService implements TunnelService {
   }
 
   async stop(options?: StopOptions): Promise<void> {
-    await this.transport.stop(options);
+    if (options?.repeat === true && this.#startedSinceStop) return;
+    if (options?.repeat !== true) this.#startedSinceStop = false;
+    await this.transport.stop(options?.byUser === true ? { byUser: true } : {});
   }
 }

@@ -34,6 +34,8 @@ export const CAUSE_CODES = [
   'CORE_HUNG',
   /** Another program changed the platform's firewall rules while they stood. */
   'RULES_CHANGED',
+  /** A stop that was not the user's own Disconnect ended a tunnel under rules: the block stays. */
+  'STOPPED_NOT_BY_USER',
 ] as const;
 
 /** The step that failed. */
