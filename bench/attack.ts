@@ -1037,7 +1037,10 @@ async function unreadableCore(): Promise<Line> {
     const core = runningCores(running.pid)[0];
     const tries = 10;
     let accepted = 0;
-    for (let i = 0; i < tries; i++) if ((await get(running.port, '/')).status !== 0) accepted++;
+    // Each on a connection of its own: one kept open from before the core ran was judged then.
+    for (let i = 0; i < tries; i++) if ((await freshGet(running.port)) !== '') accepted++;
+    // The log is read through a pipe: its last lines may come after the answers.
+    await waitUntil(() => running.output().includes('cannot be told'), 5000, 'the refusal told').catch(() => {});
     page.close();
     const told = running
       .output()
@@ -1053,6 +1056,18 @@ async function unreadableCore(): Promise<Line> {
     await running.stop();
     rmSync(home, { recursive: true, force: true });
   }
+}
+
+/** What the platform answers a GET of its page on a new connection; empty when it closes it unanswered. */
+function freshGet(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1').slice(0, 64)));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+  });
 }
 
 /** Documents that name this machine by numeric spellings in a redirect, a door's address and dns.hosts. */
