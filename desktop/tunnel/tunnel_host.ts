@@ -906,7 +906,8 @@ export class TunnelHost {
     try {
       const seen: CheckSight | undefined = await checkOnce(check.socketPath, check.target);
       if (seen === undefined) return undefined;
-      if (!check.serverless) await this.#failureLine(session);
+      // A request that timed out gave the core its whole time to say why; one closed at once may not have yet.
+      if (!check.serverless && seen !== 'timed out') await this.#failureLine(session);
       return checkFailure(session.heard, seen, check);
     } finally {
       session.onHeard = undefined;
