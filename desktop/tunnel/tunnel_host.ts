@@ -351,8 +351,8 @@ export class TunnelHost {
   /** The phase, and the rules holding the traffic to its policy where there are any: made from the state, never kept beside it. */
   get #at(): TunnelAt<Routing> {
     const data = this.#state.phase;
+    if (data.phase === 'blocked') return { held: true, phase: data.phase, rules: data.rules };
     if (data.rules !== undefined) return { held: true, phase: data.phase, rules: data.rules };
-    if (data.phase === 'blocked') throw new Error('a block stands only with its rules');
     return { held: false, phase: data.phase };
   }
 
