@@ -194,7 +194,7 @@ class Carried {
   }
 }
 
-/** One run of the core, from its launch until it has exited; what it carried is its phase's, then the ending slot's. */
+/** One run of the core, from its launch until it has exited; its phase holds what it carried, then the sessions going down do. */
 class Session {
   stopTimers: (() => void)[] = [];
   /** The check under way, if one is: the core's lines heard meanwhile, for its reason. */
@@ -205,7 +205,7 @@ class Session {
   queued: (() => void) | undefined;
   lastCheckAt = Number.NEGATIVE_INFINITY;
   finished: Promise<void> = Promise.resolve();
-  /** Set once its core's exit has been dealt with: no phase and no slot holds it from then on. */
+  /** Set once its core's exit has been dealt with: neither a phase nor the sessions going down hold it from then on. */
   exited = false;
 
   constructor(
@@ -245,7 +245,8 @@ type PhaseData =
   | { readonly phase: 'blocked'; readonly cause?: TunnelFailure; readonly rules: Routing };
 
 /** What a phase holds of its own, before the rules that hold the traffic are added. */
-type Own = PhaseData extends infer D ? (D extends PhaseData ? Omit<D, 'rules'> : never) : never;
+type Own = WithoutRules<PhaseData>;
+type WithoutRules<D> = D extends unknown ? Omit<D, 'rules'> : never;
 
 /**
  * What comes once a session going down has exited, as its phase's successor: `stopped` leaves it
