@@ -14,7 +14,7 @@ export const REDIRECT_MARK = 0x50580001;
 /** The core's outbounds carry this socket mark, so that their packets never look redirected. */
 export const CORE_MARK = 0x50580002;
 /** Set on every packet the filter lets leave, so that the egress hook can tell frames it never saw. */
-export const PASSED_MARK = 0x100;
+const PASSED_MARK = 0x100;
 
 export const hex = (n: number): string => `0x${n.toString(16)}`;
 
@@ -25,7 +25,7 @@ export interface RouteOwner {
   readonly policy: RoutingPolicy;
 }
 
-export function ownerComment(owner: RouteOwner): string {
+function ownerComment(owner: RouteOwner): string {
   return `pellix-vpn owner=${owner.pid} start=${owner.start} policy=${owner.policy}`;
 }
 

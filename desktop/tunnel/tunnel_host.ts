@@ -37,7 +37,7 @@ import {
 import { next, type TunnelAt, type TunnelEvent } from './tunnel_machine';
 import { ROUTING_POLICY, type Routing, type TunnelChange, type TunnelPhase } from './tunnel_states';
 
-export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
+type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
 
 /** The six texts of one status event. */
 export type StatusEvent = TunnelStatusTexts<TunnelState>;
