@@ -4,13 +4,16 @@ import { execFile, execFileSync, spawn } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  copyFileSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
+  statSync,
   truncateSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -993,6 +996,80 @@ async function resolvedHere(): Promise<Line> {
   }
 }
 
+/**
+ * A platform run as an ordinary user whose core's open files it cannot read: the core's copy in
+ * its data folder has gained a file capability (as the installed one has), so the core runs not
+ * dumpable. While that core runs, whether it holds a connection's socket cannot be told, and every
+ * connection is refused with that reason rather than taken for the user's own.
+ */
+async function unreadableCore(): Promise<Line> {
+  const attack = 'a core whose open files the platform cannot read';
+  const installed = findCore('v2ray');
+  if (!canSwitchUser() || installed === undefined)
+    return { attack, attempts: '0', accepted: 0, outcome: 'skipped: needs root and an installed core' };
+  const home = mkdtempSync(join(tmpdir(), 'pellix-attack-nobody-'));
+  chmodSync(home, 0o755);
+  const dataDir = join(home, 'data');
+  const coreDir = join(dataDir, 'core');
+  mkdirSync(coreDir, { recursive: true, mode: 0o700 });
+  const copy = join(coreDir, 'v2ray');
+  copyFileSync(installed, copy);
+  const from = statSync(installed);
+  utimesSync(copy, from.atime, from.mtime);
+  chmodSync(copy, 0o700);
+  for (const path of [home, dataDir, coreDir, copy]) chownSync(path, NOBODY, NOBODY);
+  execFileSync('setcap', ['cap_net_bind_service=ep', copy]);
+  const documentFile = join(home, 'document.json');
+  const running = await startPlatform({
+    documentFile,
+    document: loopbackDocument(await loopbackPorts()),
+    dataDir,
+    permission: 'grant',
+    asUser: NOBODY,
+    // Root is then one of its users, as under `sudo npm start`: this run's own connections count as the owner's.
+    env: { PELLIX_SUDO_FORM: '1' },
+  });
+  chownSync(documentFile, NOBODY, NOBODY);
+  try {
+    const page = await openPage(running.port);
+    await page.call({ type: 'requestPermission' });
+    const started = await page.start(JSON.stringify(loopbackDocument(await loopbackPorts())));
+    const core = runningCores(running.pid)[0];
+    const tries = 10;
+    let accepted = 0;
+    // Each on a connection of its own: one kept open from before the core ran was judged then.
+    for (let i = 0; i < tries; i++) if ((await freshGet(running.port)) !== '') accepted++;
+    // The log is read through a pipe: its last lines may come after the answers.
+    await waitUntil(() => running.output().includes('cannot be told'), 5000, 'the refusal told').catch(() => {});
+    page.close();
+    const told = running
+      .output()
+      .split('\n')
+      .find((line) => line.includes("whether the tunnel's core holds its socket cannot be told"));
+    return {
+      attack,
+      attempts: `${tries} requests`,
+      accepted,
+      outcome: `start: ${started.type}, core ${core === undefined ? 'NOT RUNNING' : 'running'}; ${tries - accepted} closed unanswered; the log: ${told?.replace(/.*?refused/, 'refused').replace(/process \d+/, 'process N') ?? 'NOT TOLD'}`,
+    };
+  } finally {
+    await running.stop();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+/** What the platform answers a GET of its page on a new connection; empty when it closes it unanswered. */
+function freshGet(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1').slice(0, 64)));
+    socket.on('error', () => {});
+    socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+  });
+}
+
 /** Documents that name this machine by numeric spellings in a redirect, a door's address and dns.hosts. */
 async function numericDocuments(platform: Platform): Promise<Line> {
   const free = await freePort();
@@ -1556,6 +1633,7 @@ try {
     ['numeric', () => numericNames(platform)],
     ['resolved', () => resolvedHere()],
     ['numdocs', () => numericDocuments(platform)],
+    ['unreadable', () => unreadableCore()],
     ['crowds', () => idleCrowds(platform)],
     ['connects', () => connectFlood(platform)],
     ['slots', () => slotFilling(platform)],

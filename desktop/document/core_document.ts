@@ -12,6 +12,7 @@ import {
   takenNames,
 } from './core_config';
 import { documentProblems } from '../../src/service_document';
+import { jsonOutline, type JsonOutline } from './json_outline';
 import { coreLimits, v5Refusal } from './core_limits';
 import { missingGeoLists } from './geo_data';
 import { thisMachine } from './this_machine';
@@ -68,10 +69,14 @@ export function warningLines(warnings: readonly string[], whereAll = ''): string
  */
 export function servedDocumentProblem(text: string, confinement: Confinement): string | undefined {
   let document: unknown;
-  try {
-    document = JSON.parse(text);
-  } catch {
-    return jsonFault(text, 'it');
+  const outline = jsonOutline(text);
+  if (outline) document = topLevel(text, outline);
+  else {
+    try {
+      document = JSON.parse(text);
+    } catch {
+      return jsonFault(text, 'it');
+    }
   }
   const problems = documentProblems(document);
   if (!isObject(document)) return problems[0];
@@ -106,4 +111,32 @@ export function proxyInbounds(config: JsonObject): string[] {
     found.push(`${protocol.toUpperCase()} proxy ${host}:${port}`);
   }
   return found;
+}
+
+/** Values up to this size stand for themselves; a larger one by one of its kind. */
+const OUTLINED_VALUE_CHARS = 64 * 1024;
+
+/**
+ * The text's top level as JSON.parse makes it, each large value replaced by one of its kind: what
+ * the app reads of a document is its top level's keys and the kinds of their values.
+ */
+function topLevel(text: string, outline: JsonOutline): unknown {
+  const valueOf = ({ start, end }: { start: number; end: number }): unknown => {
+    if (end - start <= OUTLINED_VALUE_CHARS) return JSON.parse(text.slice(start, end));
+    const first = text[start];
+    return first === '{' ? {} : first === '[' ? [] : first === '"' ? '' : JSON.parse(text.slice(start, end));
+  };
+  if (!outline.members) return valueOf(outline.top);
+  const document: Record<string, unknown> = {};
+  for (const { key, value } of outline.members) {
+    const name = JSON.parse(text.slice(key.start, key.end)) as string;
+    // As JSON.parse: the last value of a key, an own property whatever its name ("__proto__" too).
+    Object.defineProperty(document, name, {
+      value: valueOf(value),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return document;
 }

@@ -79,11 +79,31 @@ export interface Privileged {
   release(): Promise<void>;
 }
 
+/** Why the helper, or the platform itself, could not do the root work. */
+export const PRIVILEGE_FAILURE_CODES = [
+  /** No helper is installed. */
+  'missing',
+  /** It is installed and not running. */
+  'not-running',
+  /** This user may not use it (not in its group). */
+  'not-allowed',
+  /** It speaks another version of the calls. */
+  'version',
+  'refused',
+  /** Another platform holds the namespace. */
+  'taken',
+  /** A block another user's platform left holds the namespace. */
+  'held-by-other',
+  'failed',
+  /** The helper went while the platform ran. */
+  'lost',
+] as const;
+export type PrivilegeFailureCode = (typeof PRIVILEGE_FAILURE_CODES)[number];
+
 /** The helper, or the platform itself, could not be reached or said no; `code` says which. */
 export class PrivilegeFailure extends Error {
   constructor(
-    readonly code:
-      'missing' | 'not-running' | 'not-allowed' | 'version' | 'refused' | 'taken' | 'held-by-other' | 'failed' | 'lost',
+    readonly code: PrivilegeFailureCode,
     message: string,
     readonly pid?: number,
   ) {
@@ -92,7 +112,8 @@ export class PrivilegeFailure extends Error {
 }
 
 /** The two lookup failures whose cause the platform tells as proxy mode does. */
-export type LookupFailureCode = 'name-not-found' | 'name-no-resolver';
+export const LOOKUP_FAILURE_CODES = ['name-not-found', 'name-no-resolver'] as const;
+export type LookupFailureCode = (typeof LOOKUP_FAILURE_CODES)[number];
 
 /**
  * A server name's lookup found nothing, and why: the name has no address, or no resolver answered.

@@ -3,7 +3,7 @@
 // out itself from what it was set up with and from the kernel.
 import * as v from 'valibot';
 import { ROUTING_POLICIES } from '../core/routing_policy';
-import { LEFT_TABLE_FINDINGS } from './privileged';
+import { LEFT_TABLE_FINDINGS, LOOKUP_FAILURE_CODES } from './privileged';
 import { isPlainFileName } from '../document/geo_data';
 
 /** Raised whenever a call's shape or meaning changes: the two ends must speak the same version. */
@@ -153,10 +153,8 @@ const FAILURE_CODES = [
   'held-by-other',
   'invalid',
   'rules-changed',
-  /** The server name has no address, as its resolver said. */
-  'name-not-found',
-  /** No resolver answered the server name's lookup. */
-  'name-no-resolver',
+  /** The server name has no address, or no resolver answered its lookup. */
+  ...LOOKUP_FAILURE_CODES,
   'failed',
 ] as const;
 const failureCode = v.picklist(FAILURE_CODES);

@@ -79,6 +79,11 @@ export class FrameWatch {
   /** A large message has arrived whole and holds its place until it is answered. */
   #largeArrived = false;
   #refused = false;
+  /**
+   * The payload of a large frame, gathered here and handed to ws whole: ws keeps every piece of a
+   * frame until its last, then copies them into one buffer, which would hold the frame twice.
+   */
+  #gathered: { readonly bytes: Buffer; filled: number } | undefined;
   readonly #forward: (chunk: Buffer) => void;
 
   constructor(
@@ -119,9 +124,19 @@ export class FrameWatch {
         const piece = chunk.subarray(offset, offset + take);
         offset += take;
         this.#remaining -= take;
+        const gathered = this.#gathered;
+        if (gathered) {
+          piece.copy(gathered.bytes, gathered.filled);
+          gathered.filled += take;
+        }
         // Before ws has the last of it: ws tells of a whole message at once.
         if (this.#remaining === 0) this.#frameEnded();
-        if (!this.#refused) this.#forward(piece);
+        if (this.#refused) continue;
+        if (!gathered) this.#forward(piece);
+        else if (this.#remaining === 0) {
+          this.#gathered = undefined;
+          this.#forward(gathered.bytes);
+        }
         continue;
       }
       // A header, which may come in pieces: kept back until its frame has a place.
@@ -166,6 +181,9 @@ export class FrameWatch {
       this.#messageBytes = fin ? 0 : total;
     }
     if (length === 0) this.#frameEnded();
+    // Within the limit, and only in the one large place there is across every connection.
+    if (this.#dataFrame && this.#place === 'large' && length > SMALL_MESSAGE_BYTES)
+      this.#gathered = { bytes: Buffer.allocUnsafe(length), filled: 0 };
     this.#forward(header);
   }
 
@@ -196,6 +214,7 @@ export class FrameWatch {
   }
 
   #free(): void {
+    this.#gathered = undefined;
     this.#releaseSmall();
     this.#place = undefined;
     this.#largeArrived = false;

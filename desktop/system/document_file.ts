@@ -171,6 +171,8 @@ async function readOnce(
   limit: number,
   known: { version: string; bytes: Buffer } | undefined,
   files: DocumentFiles,
+  /** The bytes of a reading that was not kept and that nobody holds, to read into again. */
+  spare?: Buffer,
 ): Promise<Reading> {
   // Before the file is opened: a write between the opening and its first look at the file counts.
   const started = Date.now();
@@ -181,7 +183,9 @@ async function readOnce(
       return { version, modified: stat.mtimeNs, bytes: known.bytes, whole: true, racy: false };
     }
     const size = Number(stat.size);
-    const bytes = Buffer.alloc(size);
+    // A reading made again reads into the last one's bytes, so that a crowd of readings made
+    // again while the file settles holds one copy, not one per try until the heap is collected.
+    const bytes = spare?.length === size ? spare : Buffer.alloc(size);
     let filled = 0;
     while (filled < size) {
       const { bytesRead } = await withinTime(handle.read(bytes, filled, size - filled, filled), 'reading it');
@@ -238,8 +242,10 @@ export class DocumentSource {
   async #settled(): Promise<Buffer> {
     const deadline = Date.now() + SETTLE_MS;
     for (let tries = 1; ; tries++) {
-      const reading = await readOnce(this.file, this.limit, this.#known, this.files);
       const last = this.#last;
+      // The last reading of this loop was not kept: its bytes went to no one.
+      const spare = tries > 1 && last !== undefined && last.bytes !== this.#known?.bytes ? last.bytes : undefined;
+      const reading = await readOnce(this.file, this.limit, this.#known, this.files, spare);
       this.#last = reading;
       // The file changed and its times did not move on: they say nothing of when it was written.
       const stale = last !== undefined && last.version !== reading.version && reading.modified <= last.modified;

@@ -42,6 +42,33 @@ function askedAsNobody(pid: number): Promise<string> {
   });
 }
 
+/**
+ * What the peer check says, in a platform run as nobody whose core is the process, of a connection
+ * that nobody's own program makes to it.
+ */
+function refusalAsNobody(corePid: number): Promise<string> {
+  const script = [
+    "import('./desktop/system/peer_user.ts').then(async ({ PeerCheck }) => {",
+    "  const { createServer, connect } = await import('node:net');",
+    `  const check = new PeerCheck({ users: [${NOBODY}], cores: () => [${corePid}] });`,
+    '  const server = createServer({ pauseOnConnect: true }, async (socket) => {',
+    '    const refusal = await check.refusal(socket);',
+    "    console.log(refusal ? refusal.code + ': ' + refusal.reason : 'served');",
+    '    process.exit(0);',
+    '  });',
+    "  server.listen(0, '127.0.0.1', () => connect(server.address().port, '127.0.0.1').on('error', () => {}));",
+    '})',
+  ].join('\n');
+  const run = projectRunAs(NOBODY, process.execPath, ['--import', 'tsx', '-e', script]);
+  return new Promise((resolve, reject) => {
+    execFile(run.command, [...run.args], { cwd: run.cwd, timeout: 60_000 }, (error, stdout) => {
+      run.end();
+      if (error) reject(new Error(error.message));
+      else resolve(stdout.trim());
+    });
+  });
+}
+
 describe.skipIf(!canSwitchUser() || findCore('v2ray') === undefined)(
   "a core's open files, read by a platform that is not root",
   () => {
@@ -56,6 +83,14 @@ describe.skipIf(!canSwitchUser() || findCore('v2ray') === undefined)(
       const core = await coreAsNobody(findCore('v2ray') ?? 'v2ray');
       cores.push(core);
       expect(await askedAsNobody(core.pid ?? 0)).toBe('HolderUnreadable EACCES');
+    }, 90_000);
+
+    it("a connection to a platform whose core's open files cannot be read is refused with the reason", async () => {
+      const core = await coreAsNobody(findCore('v2ray') ?? 'v2ray');
+      cores.push(core);
+      expect(await refusalAsNobody(core.pid ?? 0)).toBe(
+        `UNREADABLE: whether the tunnel's core holds its socket cannot be told: the open files of process ${core.pid} could not be read (EACCES)`,
+      );
     }, 90_000);
 
     it('the copy the platform runs can be read', async () => {
