@@ -45,7 +45,7 @@ function placed(reason: string, copy: CoreConfiguration, reading: CanonicalReadi
   return reason.replace(match[0], 'in what the platform adds');
 }
 
-export interface DocumentReport {
+interface DocumentReport {
   /** What forbids running the document, each one line with no configuration text in it. */
   readonly problems: string[];
   /** Keys the core would ignore, each with its path. */

@@ -24,8 +24,8 @@ import { SYSTEM_PATH, systemProgram } from './system/programs';
 import { sudoInvoker } from './system/sudo_identity';
 
 /** Where the helper's root-owned copy lives. */
-export const HELPER_HOME = '/usr/local/lib/pellix-vpn';
-export const UNIT_PATH = `/etc/systemd/system/${HELPER_UNIT}`;
+const HELPER_HOME = '/usr/local/lib/pellix-vpn';
+const UNIT_PATH = `/etc/systemd/system/${HELPER_UNIT}`;
 
 const ENTRY = fileURLToPath(new URL('./helper_main.ts', import.meta.url));
 
@@ -76,7 +76,7 @@ export function serviceNode(
 }
 
 /** What the unit runs, where, and the folders it writes: all root's. */
-export interface UnitPlan {
+interface UnitPlan {
   readonly node: string;
   readonly helper: string;
   readonly assets: string;

@@ -11,7 +11,7 @@ export const USAGE =
   'usage: npm start -- [--port N] [--document FILE] [--core PATH] [--assets DIR] [--data DIR] [--permission ask|grant|deny] [--speeds auto|core|sockets|rules] [--route proxy|all] [--netns NAME] [--allow-lan] [--probe URL|off] [--notify on|off]';
 
 /** What `--help` prints: the usage, then every option with each of its values and its default. */
-export const HELP = `${USAGE}
+const HELP = `${USAGE}
 
 Serves the app and the service document on 127.0.0.1 and runs the tunnel on a V2Ray core.
 
@@ -73,7 +73,7 @@ export type SpeedSource = (typeof SPEED_SOURCES)[number];
  * every connection of the machine (or of one network namespace), through nftables rules.
  */
 const ROUTE_MODES = ['proxy', 'all'] as const;
-export type RouteMode = (typeof ROUTE_MODES)[number];
+type RouteMode = (typeof ROUTE_MODES)[number];
 
 export interface CommandLine {
   readonly port: number;

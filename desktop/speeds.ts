@@ -8,7 +8,7 @@ import { firewallRight, ruleCounters } from './routing/rule_counters';
 import type { SpeedSource } from './options';
 
 /** What `--speeds auto` asks of the machine. */
-export interface SpeedRights {
+interface SpeedRights {
   /** How the platform may change the firewall rules ("root", "CAP_NET_ADMIN", a helper), or why it may not. */
   readonly firewall: { readonly through: string } | { readonly refused: string };
   /** Whether the kernel's socket table can be read (Linux, `ss`). */
@@ -47,7 +47,7 @@ export function theseRights(): SpeedRights {
   return { firewall: firewallRight(), socketTable: socketCountersAvailable() };
 }
 
-export interface SpeedsOptions {
+interface SpeedsOptions {
   /** A network namespace to run the core and count in (the bench's); the machine's own when not given. */
   readonly netns?: string;
   /** Told at each start which way counts and why, where that depends on the document. */

@@ -1,10 +1,10 @@
 // `sudo npm start -- --route all`: this process, root, becomes the privileged helper, and the
 // platform itself runs again as the user who ran sudo, talking to it over the helper's socket.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { detach } from '../src/shared/detach';
-import { startHelper } from './privileged/server';
+import { startHelper, type RunningHelper } from './privileged/server';
 import { helperSocket } from './privileged/protocol';
 import { HELPER_PROGRAMS } from './privileged/route_all';
 import { fixPrograms, systemProgram } from './system/programs';
@@ -75,22 +75,15 @@ export async function runSudoForm(
   options: { corePath: string; assetDir: string },
 ): Promise<never> {
   const socketPath = helperSocket(process.env);
-  const unreadable = unreadableBy(user, process.argv[1] ?? '');
-  if (unreadable) {
-    console.error(unreadable);
-    process.exit(2);
-  }
-  if (await answers(socketPath)) {
-    console.error(
-      `a privileged helper already runs at ${socketPath}: start the platform without sudo (npm start -- --route all)`,
-    );
+  const refusal = await whyNot(user, socketPath);
+  if (refusal !== undefined) {
+    console.error(refusal);
     process.exit(2);
   }
   // The platform keeps the user's own environment; the helper here runs the system's programs alone.
   const platformEnv = userEnv(user.uid, socketPath, process.env);
   fixPrograms(process.env, HELPER_PROGRAMS, (line) => console.log(line));
-  const ended = new Map<number, boolean>();
-  const waiting = new Map<number, (blocked: boolean) => void>();
+  const ends = new SessionEnds();
   const helper = await startHelper({
     socketPath,
     // The socket is that user's alone (0600): the kernel lets no one else in.
@@ -98,13 +91,50 @@ export async function runSudoForm(
     corePath: options.corePath,
     assetDir: options.assetDir,
     log: (line) => console.log(line),
-    onSessionEnd: ({ pid, blocked }) => {
-      ended.set(pid, blocked);
-      waiting.get(pid)?.(blocked);
-    },
+    onSessionEnd: ({ pid, blocked }) => ends.told(pid, blocked),
   });
+  const finish = finisher(helper);
+  const child = runPlatform(user, platformEnv, finish);
+  forwardSignals(child, finish);
+  child.once('exit', (code, signal) => {
+    detach(ends.blocked(child.pid, helper).then((held) => platformEnded(held, code, signal, finish)));
+  });
+  return new Promise<never>(() => {});
+}
+
+/** Why this sudo form cannot go on: the user cannot read the platform's code, or a helper runs already. */
+async function whyNot(user: { uid: number; gid: number }, socketPath: string): Promise<string | undefined> {
+  const unreadable = unreadableBy(user, process.argv[1] ?? '');
+  if (unreadable) return unreadable;
+  if (await answers(socketPath))
+    return `a privileged helper already runs at ${socketPath}: start the platform without sudo (npm start -- --route all)`;
+  return undefined;
+}
+
+/** How each platform session ended, by its process id: whether it left the traffic held. */
+class SessionEnds {
+  readonly #ended = new Map<number, boolean>();
+  readonly #waiting = new Map<number, (blocked: boolean) => void>();
+
+  told(pid: number, blocked: boolean): void {
+    this.#ended.set(pid, blocked);
+    this.#waiting.get(pid)?.(blocked);
+  }
+
+  /** Whether the platform's session left the traffic held, once the helper has ended it. */
+  blocked(pid: number | undefined, helper: RunningHelper): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      if (pid !== undefined && this.#ended.has(pid)) resolve(this.#ended.get(pid) ?? false);
+      else if (pid !== undefined && helper.holds(pid)) this.#waiting.set(pid, resolve);
+      else resolve(false);
+    });
+  }
+}
+
+/** Closes the helper once and ends the process with the code; one that will not close is ended after 5 s. */
+function finisher(helper: RunningHelper): (code: number) => void {
   let closing = false;
-  const finish = (code: number): void => {
+  return (code) => {
     if (closing) return;
     closing = true;
     setTimeout(() => process.exit(code || 1), 5000).unref();
@@ -113,19 +143,30 @@ export async function runSudoForm(
       () => process.exit(1),
     );
   };
+}
 
+/** The platform again, as the user who ran sudo, in that user's environment. */
+function runPlatform(
+  user: { uid: number; gid: number },
+  env: NodeJS.ProcessEnv,
+  finish: (code: number) => void,
+): ChildProcess {
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     uid: user.uid,
     gid: user.gid,
     cwd: process.cwd(),
-    env: platformEnv,
+    env,
     stdio: 'inherit',
   });
-  const pid = child.pid;
-  if (pid === undefined) {
+  if (child.pid === undefined) {
     console.error('could not run the platform as the user who ran sudo');
     finish(1);
-  } else console.log(`the platform runs as user ${user.uid} (PID ${pid}); the rules are held for it as root`);
+  } else console.log(`the platform runs as user ${user.uid} (PID ${child.pid}); the rules are held for it as root`);
+  return child;
+}
+
+/** The signals that would end this go to the platform, which ends in its own way; with the platform gone, they end this. */
+function forwardSignals(child: ChildProcess, finish: (code: number) => void): void {
   const forward = (): void => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     else finish(0);
@@ -135,23 +176,20 @@ export async function runSudoForm(
     console.error(`could not run the platform as the user who ran sudo: ${error.message}`);
     finish(1);
   });
-  child.once('exit', (code, signal) => {
-    const blocked = new Promise<boolean>((resolve) => {
-      if (pid !== undefined && ended.has(pid)) resolve(ended.get(pid) ?? false);
-      else if (pid !== undefined && helper.holds(pid)) waiting.set(pid, resolve);
-      else resolve(false);
-    });
-    detach(
-      blocked.then((held) => {
-        if (!held || code === 0) {
-          finish(code ?? 1);
-          return;
-        }
-        console.log(
-          `the platform ended (${signal ?? `code ${code}`}) while the traffic was held: it stays blocked; start the platform again as that user (npm start -- --route all) to connect or disconnect, or stop this one (Ctrl-C) to let it go`,
-        );
-      }),
-    );
-  });
-  return new Promise<never>(() => {});
+}
+
+/** A platform that ended while the traffic was held leaves the block standing, and this helper with it. */
+function platformEnded(
+  held: boolean,
+  code: number | null,
+  signal: NodeJS.Signals | null,
+  finish: (code: number) => void,
+): void {
+  if (!held || code === 0) {
+    finish(code ?? 1);
+    return;
+  }
+  console.log(
+    `the platform ended (${signal ?? `code ${code}`}) while the traffic was held: it stays blocked; start the platform again as that user (npm start -- --route all) to connect or disconnect, or stop this one (Ctrl-C) to let it go`,
+  );
 }

@@ -10,7 +10,7 @@ import { IPV4_SPECIAL, IPV6_SPECIAL, type SpecialRange } from './special_ranges'
 export const DATA_PACKAGE = '@ip-location-db/dbip-country';
 
 /** An inclusive range of addresses of one family. */
-export interface Range {
+interface Range {
   readonly start: bigint;
   readonly end: bigint;
 }
@@ -19,7 +19,7 @@ export type Family = 4 | 6;
 const BITS: Readonly<Record<Family, bigint>> = { 4: 32n, 6: 128n };
 
 /** Sorted, with overlapping and touching ranges joined. */
-export function mergeRanges(ranges: readonly Range[]): Range[] {
+function mergeRanges(ranges: readonly Range[]): Range[] {
   const sorted = [...ranges].sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
   const merged: Range[] = [];
   for (const range of sorted) {
@@ -141,7 +141,7 @@ export function geoIpEntries(v4: Map<string, Range[]>, v6: Map<string, Range[]>)
   return entries.sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
 }
 
-export interface DataSet {
+interface DataSet {
   readonly version: string;
   readonly v4: string;
   readonly v6: string;

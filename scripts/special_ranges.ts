@@ -4,7 +4,7 @@
 // carries the registries themselves.
 
 /** The registry's "Globally Reachable" column; "N/A" for entries it gives no answer for. */
-export type Reachable = 'True' | 'False' | 'N/A';
+type Reachable = 'True' | 'False' | 'N/A';
 
 export interface SpecialRange {
   readonly block: string;

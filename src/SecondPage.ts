@@ -8,7 +8,7 @@ import { FadeRoute, ScreenState, type Screen, type View } from './toolkit/toolki
 import { appBar, mapSilhouette, roundButton, serverCard, speedRow } from './widgets';
 
 /** The screens the connected screen may move to. */
-export interface VpnConnectedTargets {
+interface VpnConnectedTargets {
   readonly home: () => Screen;
 }
 
@@ -16,10 +16,10 @@ export interface VpnConnectedTargets {
  * How the screen was reached: from the home screen once the service reported the tunnel up, or
  * from the splash screen on the stored flag alone, where a tunnel may or may not be running.
  */
-export type ConnectedArrival = 'afterStart' | 'fromSplash';
+type ConnectedArrival = 'afterStart' | 'fromSplash';
 
 /** What the live region says of a tunnel that went down under the connected screen. */
-export function tunnelEndedText(reason: string | undefined): string {
+function tunnelEndedText(reason: string | undefined): string {
   return reason === undefined ? 'Tunnel ended' : `Tunnel ended: ${reason}`;
 }
 

@@ -17,7 +17,7 @@ export interface ServiceSession {
 }
 
 /** The screens the home screen may move to. */
-export interface VpnHomePageTargets {
+interface VpnHomePageTargets {
   readonly connected: () => Screen;
   readonly noInternet2: () => Screen;
 }
@@ -54,10 +54,10 @@ interface Press {
 type StartOutcome = { readonly up: true } | { readonly up: false; readonly reason: string | undefined };
 
 /** What the live region says once a press goes on to connect. */
-export const CONNECTING_TEXT = 'Connecting';
+const CONNECTING_TEXT = 'Connecting';
 
 /** What the live region says of a start that came to nothing. */
-export function connectFailedText(reason: string | undefined): string {
+function connectFailedText(reason: string | undefined): string {
   return reason === undefined ? "Couldn't connect" : `Couldn't connect: ${reason}`;
 }
 

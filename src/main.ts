@@ -5,7 +5,7 @@ import { ServiceDocument } from './service_document';
 import type { App, Screen, Toolkit } from './toolkit/toolkit';
 
 /** The application root: the frame of the whole app. */
-export class MyApp implements App {
+class MyApp implements App {
   readonly title = '';
   readonly locale = 'en-US';
   readonly theme = 'light';
@@ -27,7 +27,7 @@ export function newSession(serviceDocumentUrl: string | Error): ServiceSession {
 }
 
 /** The app as started, for the callers that go on to drive it. */
-export interface StartedApp {
+interface StartedApp {
   readonly graph: ScreenGraph;
   readonly session: ServiceSession;
 }

@@ -6,7 +6,7 @@ import { detach } from './shared/detach';
 import { FadeRoute, ScreenState, type Screen, type TimerHandle, type View } from './toolkit/toolkit';
 import { appBar, mapSilhouette, roundButton, serverCard, speedRow } from './widgets';
 
-export interface NoInternetScreen2Targets {
+interface NoInternetScreen2Targets {
   readonly home: () => Screen;
 }
 

@@ -6,7 +6,7 @@ import { detach } from './shared/detach';
 import { FadeRoute, ScreenState, type Screen, type TimerHandle, type View } from './toolkit/toolkit';
 import { icon } from './widgets';
 
-export interface NoInternetScreenTargets {
+interface NoInternetScreenTargets {
   readonly home: () => Screen;
 }
 
@@ -27,7 +27,7 @@ export class NoInternetScreen implements Screen {
   }
 }
 
-export class _NoInternetScreenState extends ScreenState {
+class _NoInternetScreenState extends ScreenState {
   _timer: TimerHandle | undefined;
 
   constructor(private readonly screen: NoInternetScreen) {

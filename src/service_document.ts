@@ -11,14 +11,14 @@ export class ServiceDocument {
 export const DEFAULT_REMARK = 'Default Remark';
 
 /** What the tunnel is started with. */
-export interface TunnelConfiguration {
+interface TunnelConfiguration {
   readonly remark: string;
   /** The document's body text exactly as decoded. */
   readonly configuration: string;
 }
 
 /** A document the app cannot use: not JSON, not an object, a key of the wrong type, a bad status. */
-export class ServiceDocumentError extends Error {
+class ServiceDocumentError extends Error {
   override readonly name = 'ServiceDocumentError';
 }
 

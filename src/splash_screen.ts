@@ -8,7 +8,7 @@ import { FadeRoute, ScreenState, type Screen, type View } from './toolkit/toolki
 import { LOGO_GLYPH } from './widgets';
 
 /** The screens the splash screen may move to. */
-export interface SplashTargets {
+interface SplashTargets {
   readonly noInternet: () => Screen;
   readonly connected: () => Screen;
   readonly home: () => Screen;
@@ -29,7 +29,7 @@ export class SplashScreen implements Screen {
   }
 }
 
-export class _SplashScreenState extends ScreenState {
+class _SplashScreenState extends ScreenState {
   readonly #store: SecureStore;
 
   constructor(private readonly screen: SplashScreen) {

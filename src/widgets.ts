@@ -16,7 +16,7 @@ import './widgets.css';
 export const LOGO_GLYPH = '\u25C8';
 
 /** The title of every app bar: the glyph, " Pellix " in bold, then "VPN". */
-export function titleLine(): View {
+function titleLine(): View {
   return html`<span class="title-line"
     ><span class="logo-glyph" aria-hidden="true">${LOGO_GLYPH}</span><b>&nbsp;Pellix&nbsp;</b>VPN</span
   >`;
@@ -30,7 +30,7 @@ const ICONS = {
   noEntry: banSvg,
 } as const;
 
-export type IconName = keyof typeof ICONS;
+type IconName = keyof typeof ICONS;
 
 /** An icon of the maintained set, inline so it takes its colour from `currentColor`. */
 export function icon(name: IconName, className = ''): View {
@@ -74,7 +74,7 @@ export function mapSilhouette(): View {
   return html`<div class="map-silhouette" aria-hidden="true"></div>`;
 }
 
-export interface RoundButtonOptions {
+interface RoundButtonOptions {
   /** The text under the icon; the accessible name begins with it. */
   readonly caption: string;
   /** What a press does, when the caption does not say it: read after the caption. */

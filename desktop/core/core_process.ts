@@ -81,7 +81,7 @@ const KEPT_OUTPUT = 16 * 1024;
 const PORT_TAKEN = /listen (?:tcp|udp)\d? \S*:(\d+): bind: address already in use/;
 
 /** The step an end of the core on its own tells of, from its exit and its output. */
-export function exitCause(output: string, code: number | null): CauseCode {
+function exitCause(output: string, code: number | null): CauseCode {
   if (PORT_TAKEN.test(output)) return 'PORT_IN_USE';
   // 23: a configuration it refuses; 2: one it cannot read.
   if (code === 23 || code === 2) return 'DOCUMENT';

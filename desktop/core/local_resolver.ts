@@ -12,7 +12,7 @@ import { detach } from '../../src/shared/detach';
  * Interface-local multicast: TCP to it fails at connect (ENETUNREACH) and UDP at connect (EINVAL,
  * no interface given), and nothing is ever sent on a wire or to a local socket.
  */
-export const NOWHERE = 'ff01::5049';
+const NOWHERE = 'ff01::5049';
 
 /** One address as the system resolver gives it. */
 export interface Resolved {
@@ -20,7 +20,7 @@ export interface Resolved {
   readonly family: 4 | 6;
 }
 
-export interface ResolverOptions {
+interface ResolverOptions {
   /** Whether the address is one of this machine's, read at each lookup (interfaces change). */
   readonly isHere: (address: string) => boolean;
   /** The system's resolver; getaddrinfo unless told. */

@@ -4,7 +4,7 @@
 import { inboundsBeyondTcp } from '../document/inbound_networks';
 import type { CoreSetup } from './traffic';
 
-export interface SpeedsByDocument {
+interface SpeedsByDocument {
   /** For documents whose inbounds take TCP alone. */
   readonly tcpOnly: CoreSetup;
   /** For every other document. */

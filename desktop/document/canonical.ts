@@ -48,18 +48,23 @@ type Kind =
 /** What the core needs of a value it cannot do without: any value, a UUID, a port number. */
 type Need = 'value' | 'uuid' | 'number';
 
-const S = (fields: Record<string, Kind>): Kind => ({ t: 'struct', fields });
-const M = (of: Kind, secretKeys = false): Kind => ({ t: 'map', of, secretKeys });
-const L = (of: Kind): Kind => ({ t: 'list', of });
-/** A list of strings that the core also takes as one string of comma-separated items. */
-const SL: Kind = { t: 'strings', word: false };
-const WL: Kind = { t: 'strings', word: true };
+/** An object with these fields, each of its own kind. */
+const structOf = (fields: Record<string, Kind>): Kind => ({ t: 'struct', fields });
+/** An object of any keys, every value of one kind; with `secretKeys`, the keys are hidden too (headers, hosts). */
+const mapOf = (of: Kind, secretKeys = false): Kind => ({ t: 'map', of, secretKeys });
+const listOf = (of: Kind): Kind => ({ t: 'list', of });
+/**
+ * A list of strings that the core also takes as one string of comma-separated items: of texts
+ * (hidden, as `TEXT` is), or of words (shown, as `WORD` is).
+ */
+const TEXT_LIST: Kind = { t: 'strings', word: false };
+const WORD_LIST: Kind = { t: 'strings', word: true };
 /** A text of the operator's (an address, an id, a password): hidden from every message shown. */
-const T: Kind = { t: 'text' };
+const TEXT: Kind = { t: 'text' };
 /** A name from the core's vocabulary (a protocol, a transport, a security): shown as it is. */
-const W: Kind = { t: 'word' };
+const WORD: Kind = { t: 'word' };
 /** A number, a flag or a port, taken as written. */
-const V: Kind = { t: 'raw' };
+const RAW: Kind = { t: 'raw' };
 /** A user id, which the core reads only as a UUID. */
 const ID: Kind = { t: 'text', need: 'uuid' };
 /** A password or secret without which the core cannot speak to its peer. */
@@ -67,47 +72,49 @@ const CREDENTIAL: Kind = { t: 'text', need: 'value' };
 /** A server's port, which the core reads only as a number. */
 const SERVER_PORT: Kind = { t: 'raw', need: 'number' };
 
-const USER = { level: V, email: T };
-const ACCOUNT = L(S({ user: T, pass: T, level: V, email: T }));
-const FALLBACK = L(S({ alpn: W, path: T, dest: V, xver: V }));
+const USER = { level: RAW, email: TEXT };
+const ACCOUNT = listOf(structOf({ user: TEXT, pass: TEXT, level: RAW, email: TEXT }));
+const FALLBACK = listOf(structOf({ alpn: WORD, path: TEXT, dest: RAW, xver: RAW }));
 const HTTP_HEADER_SIDE = {
-  version: W,
-  headers: M(SL, true),
+  version: WORD,
+  headers: mapOf(TEXT_LIST, true),
 };
-const TCP_HEADER = S({
-  type: W,
-  request: S({ ...HTTP_HEADER_SIDE, method: W, path: SL }),
-  response: S({ ...HTTP_HEADER_SIDE, status: W, reason: W }),
+const TCP_HEADER = structOf({
+  type: WORD,
+  request: structOf({ ...HTTP_HEADER_SIDE, method: WORD, path: TEXT_LIST }),
+  response: structOf({ ...HTTP_HEADER_SIDE, status: WORD, reason: WORD }),
 });
-const KCP_HEADER = S({ type: W });
-const TCP = S({ header: TCP_HEADER, acceptProxyProtocol: V });
-const KCP = S({
-  mtu: V,
-  tti: V,
-  uplinkCapacity: V,
-  downlinkCapacity: V,
-  congestion: V,
-  readBufferSize: V,
-  writeBufferSize: V,
+const KCP_HEADER = structOf({ type: WORD });
+const TCP = structOf({ header: TCP_HEADER, acceptProxyProtocol: RAW });
+const KCP = structOf({
+  mtu: RAW,
+  tti: RAW,
+  uplinkCapacity: RAW,
+  downlinkCapacity: RAW,
+  congestion: RAW,
+  readBufferSize: RAW,
+  writeBufferSize: RAW,
   header: KCP_HEADER,
-  seed: T,
+  seed: TEXT,
 });
 // Both spellings are fields of their own in this core, kept for an old misspelling.
-const WS = S({ path: T, Path: T, headers: M(T, true), acceptProxyProtocol: V });
-const HTTP2 = S({ host: SL, path: T });
-const DS = S({ path: T, abstract: V, padding: V });
-const QUIC = S({ header: KCP_HEADER, security: W, key: T });
-const TLS = S({
-  allowInsecure: V,
-  certificates: L(S({ certificateFile: T, certificate: L(T), keyFile: T, key: L(T), usage: W })),
-  serverName: T,
-  alpn: WL,
-  enableSessionResumption: V,
-  disableSystemRoot: V,
+const WS = structOf({ path: TEXT, Path: TEXT, headers: mapOf(TEXT, true), acceptProxyProtocol: RAW });
+const HTTP2 = structOf({ host: TEXT_LIST, path: TEXT });
+const DS = structOf({ path: TEXT, abstract: RAW, padding: RAW });
+const QUIC = structOf({ header: KCP_HEADER, security: WORD, key: TEXT });
+const TLS = structOf({
+  allowInsecure: RAW,
+  certificates: listOf(
+    structOf({ certificateFile: TEXT, certificate: listOf(TEXT), keyFile: TEXT, key: listOf(TEXT), usage: WORD }),
+  ),
+  serverName: TEXT,
+  alpn: WORD_LIST,
+  enableSessionResumption: RAW,
+  disableSystemRoot: RAW,
 });
-const STREAM = S({
-  network: W,
-  security: W,
+const STREAM = structOf({
+  network: WORD,
+  security: WORD,
   tlsSettings: TLS,
   tcpSettings: TCP,
   kcpSettings: KCP,
@@ -115,85 +122,96 @@ const STREAM = S({
   httpSettings: HTTP2,
   dsSettings: DS,
   quicSettings: QUIC,
-  sockopt: S({ mark: V, tcpFastOpen: V, tproxy: W, acceptProxyProtocol: V }),
+  sockopt: structOf({ mark: RAW, tcpFastOpen: RAW, tproxy: WORD, acceptProxyProtocol: RAW }),
 });
 
-const VMESS_USER = S({ id: ID, alterId: V, security: W, ...USER });
-const VLESS_USER = S({ id: ID, flow: W, encryption: W, ...USER });
+const VMESS_USER = structOf({ id: ID, alterId: RAW, security: WORD, ...USER });
+const VLESS_USER = structOf({ id: ID, flow: WORD, encryption: WORD, ...USER });
 
 /** Each protocol's settings, as this core (4.34) reads them. */
 const INBOUND_SETTINGS: Readonly<Record<string, Kind>> = {
-  'dokodemo-door': S({ address: T, port: V, network: WL, timeout: V, followRedirect: V, userLevel: V }),
-  http: S({ timeout: V, accounts: ACCOUNT, allowTransparent: V, userLevel: V }),
-  shadowsocks: S({ method: W, password: CREDENTIAL, udp: V, level: V, email: T, network: WL }),
-  socks: S({ auth: W, accounts: ACCOUNT, udp: V, ip: T, timeout: V, userLevel: V }),
-  vless: S({ clients: L(VLESS_USER), decryption: W, fallback: V, fallbacks: FALLBACK }),
-  vmess: S({
-    clients: L(VMESS_USER),
-    default: S({ alterId: V, level: V }),
-    detour: S({ to: T }),
-    disableInsecureEncryption: V,
+  'dokodemo-door': structOf({
+    address: TEXT,
+    port: RAW,
+    network: WORD_LIST,
+    timeout: RAW,
+    followRedirect: RAW,
+    userLevel: RAW,
   }),
-  trojan: S({ clients: L(S({ password: CREDENTIAL, ...USER })), fallback: V, fallbacks: FALLBACK }),
-  mtproto: S({ users: L(S({ secret: CREDENTIAL, ...USER })) }),
+  http: structOf({ timeout: RAW, accounts: ACCOUNT, allowTransparent: RAW, userLevel: RAW }),
+  shadowsocks: structOf({ method: WORD, password: CREDENTIAL, udp: RAW, level: RAW, email: TEXT, network: WORD_LIST }),
+  socks: structOf({ auth: WORD, accounts: ACCOUNT, udp: RAW, ip: TEXT, timeout: RAW, userLevel: RAW }),
+  vless: structOf({ clients: listOf(VLESS_USER), decryption: WORD, fallback: RAW, fallbacks: FALLBACK }),
+  vmess: structOf({
+    clients: listOf(VMESS_USER),
+    default: structOf({ alterId: RAW, level: RAW }),
+    detour: structOf({ to: TEXT }),
+    disableInsecureEncryption: RAW,
+  }),
+  trojan: structOf({
+    clients: listOf(structOf({ password: CREDENTIAL, ...USER })),
+    fallback: RAW,
+    fallbacks: FALLBACK,
+  }),
+  mtproto: structOf({ users: listOf(structOf({ secret: CREDENTIAL, ...USER })) }),
 };
 
-const SERVER = { address: T, port: SERVER_PORT };
+const SERVER = { address: TEXT, port: SERVER_PORT };
 const OUTBOUND_SETTINGS: Readonly<Record<string, Kind>> = {
-  blackhole: S({ response: S({ type: W }) }),
-  freedom: S({ domainStrategy: W, timeout: V, redirect: T, userLevel: V }),
-  http: S({ servers: L(S({ ...SERVER, users: ACCOUNT })) }),
-  shadowsocks: S({ servers: L(S({ ...SERVER, method: W, password: CREDENTIAL, ...USER })) }),
-  socks: S({ servers: L(S({ ...SERVER, users: ACCOUNT })) }),
-  vless: S({ vnext: L(S({ ...SERVER, users: L(VLESS_USER) })) }),
-  vmess: S({ vnext: L(S({ ...SERVER, users: L(VMESS_USER) })) }),
-  trojan: S({ servers: L(S({ ...SERVER, password: CREDENTIAL, ...USER })) }),
-  dns: S({ network: W, address: T, port: V }),
-  mtproto: S({}),
+  blackhole: structOf({ response: structOf({ type: WORD }) }),
+  freedom: structOf({ domainStrategy: WORD, timeout: RAW, redirect: TEXT, userLevel: RAW }),
+  http: structOf({ servers: listOf(structOf({ ...SERVER, users: ACCOUNT })) }),
+  shadowsocks: structOf({ servers: listOf(structOf({ ...SERVER, method: WORD, password: CREDENTIAL, ...USER })) }),
+  socks: structOf({ servers: listOf(structOf({ ...SERVER, users: ACCOUNT })) }),
+  vless: structOf({ vnext: listOf(structOf({ ...SERVER, users: listOf(VLESS_USER) })) }),
+  vmess: structOf({ vnext: listOf(structOf({ ...SERVER, users: listOf(VMESS_USER) })) }),
+  trojan: structOf({ servers: listOf(structOf({ ...SERVER, password: CREDENTIAL, ...USER })) }),
+  dns: structOf({ network: WORD, address: TEXT, port: RAW }),
+  mtproto: structOf({}),
 };
 
-const RULE = S({
-  type: W,
-  outboundTag: T,
-  balancerTag: T,
-  domain: SL,
-  domains: SL,
-  ip: SL,
-  port: V,
-  network: WL,
-  source: SL,
-  sourcePort: V,
-  user: SL,
-  inboundTag: SL,
-  protocol: WL,
-  attrs: T,
+const RULE = structOf({
+  type: WORD,
+  outboundTag: TEXT,
+  balancerTag: TEXT,
+  domain: TEXT_LIST,
+  domains: TEXT_LIST,
+  ip: TEXT_LIST,
+  port: RAW,
+  network: WORD_LIST,
+  source: TEXT_LIST,
+  sourcePort: RAW,
+  user: TEXT_LIST,
+  inboundTag: TEXT_LIST,
+  protocol: WORD_LIST,
+  attrs: TEXT,
 });
 
-const NAME_SERVER = S({ address: T, clientIp: T, port: V, domains: L(T), expectIps: SL });
+const NAME_SERVER = structOf({ address: TEXT, clientIp: TEXT, port: RAW, domains: listOf(TEXT), expectIps: TEXT_LIST });
 
-const CONFIG = S({
+const CONFIG = structOf({
   // The core still reads these, and the checks read the current spellings only: each is refused.
-  port: V,
-  inbound: V,
-  outbound: V,
-  inboundDetour: V,
-  outboundDetour: V,
-  log: S({ access: T, error: T, loglevel: W }),
-  routing: S({
-    domainStrategy: W,
-    rules: L(RULE),
-    balancers: L(S({ tag: T, selector: SL })),
-    settings: V,
+  port: RAW,
+  inbound: RAW,
+  outbound: RAW,
+  inboundDetour: RAW,
+  outboundDetour: RAW,
+  log: structOf({ access: TEXT, error: TEXT, loglevel: WORD }),
+  routing: structOf({
+    domainStrategy: WORD,
+    rules: listOf(RULE),
+    balancers: listOf(structOf({ tag: TEXT, selector: TEXT_LIST })),
+    settings: RAW,
   }),
-  dns: S({
-    servers: L({ t: 'either', text: T, object: NAME_SERVER }),
-    hosts: M(T, true),
-    clientIp: T,
-    tag: T,
+  dns: structOf({
+    servers: listOf({ t: 'either', text: TEXT, object: NAME_SERVER }),
+    hosts: mapOf(TEXT, true),
+    clientIp: TEXT,
+    tag: TEXT,
   }),
-  inbounds: L({ t: 'handler', direction: 'in' }),
-  outbounds: L({ t: 'handler', direction: 'out' }),
-  transport: S({
+  inbounds: listOf({ t: 'handler', direction: 'in' }),
+  outbounds: listOf({ t: 'handler', direction: 'out' }),
+  transport: structOf({
     tcpSettings: TCP,
     kcpSettings: KCP,
     wsSettings: WS,
@@ -201,44 +219,49 @@ const CONFIG = S({
     dsSettings: DS,
     quicSettings: QUIC,
   }),
-  policy: S({
-    levels: M(
-      S({
-        handshake: V,
-        connIdle: V,
-        uplinkOnly: V,
-        downlinkOnly: V,
-        statsUserUplink: V,
-        statsUserDownlink: V,
-        bufferSize: V,
+  policy: structOf({
+    levels: mapOf(
+      structOf({
+        handshake: RAW,
+        connIdle: RAW,
+        uplinkOnly: RAW,
+        downlinkOnly: RAW,
+        statsUserUplink: RAW,
+        statsUserDownlink: RAW,
+        bufferSize: RAW,
       }),
     ),
-    system: S({ statsInboundUplink: V, statsInboundDownlink: V, statsOutboundUplink: V, statsOutboundDownlink: V }),
+    system: structOf({
+      statsInboundUplink: RAW,
+      statsInboundDownlink: RAW,
+      statsOutboundUplink: RAW,
+      statsOutboundDownlink: RAW,
+    }),
   }),
-  api: S({ tag: T, services: L(W) }),
-  stats: S({}),
-  reverse: V,
+  api: structOf({ tag: TEXT, services: listOf(WORD) }),
+  stats: structOf({}),
+  reverse: RAW,
 });
 
 const INBOUND: Readonly<Record<string, Kind>> = {
-  protocol: W,
-  port: V,
-  listen: T,
-  settings: V,
-  tag: T,
-  allocate: S({ strategy: W, concurrency: V, refresh: V }),
+  protocol: WORD,
+  port: RAW,
+  listen: TEXT,
+  settings: RAW,
+  tag: TEXT,
+  allocate: structOf({ strategy: WORD, concurrency: RAW, refresh: RAW }),
   streamSettings: STREAM,
-  domainOverride: WL,
-  sniffing: S({ enabled: V, destOverride: WL }),
+  domainOverride: WORD_LIST,
+  sniffing: structOf({ enabled: RAW, destOverride: WORD_LIST }),
 };
 const OUTBOUND: Readonly<Record<string, Kind>> = {
-  protocol: W,
-  sendThrough: T,
-  tag: T,
-  settings: V,
+  protocol: WORD,
+  sendThrough: TEXT,
+  tag: TEXT,
+  settings: RAW,
   streamSettings: STREAM,
-  proxySettings: S({ tag: T }),
-  mux: S({ enabled: V, concurrency: V }),
+  proxySettings: structOf({ tag: TEXT }),
+  mux: structOf({ enabled: RAW, concurrency: RAW }),
 };
 
 /** Settings of the server's authentication that later cores read and this one ignores. */
@@ -523,7 +546,7 @@ class Reader {
           return items;
         }
         return node.type === 'array' && !kind.word
-          ? (node.children ?? []).map((item, i) => this.read(item, T, [...path, i]) ?? null)
+          ? (node.children ?? []).map((item, i) => this.read(item, TEXT, [...path, i]) ?? null)
           : this.raw(node, path, kind.word);
       }
       case 'either':
@@ -650,7 +673,7 @@ class Reader {
         );
         continue;
       }
-      const kind = fields[field] ?? V;
+      const kind = fields[field] ?? RAW;
       if (given.has(field)) {
         this.problems.push(
           `${pathText([...path, field])} is given twice (in spellings the core reads as one): write it once`,

@@ -29,7 +29,7 @@ LOOPBACK.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
 const UNSPECIFIED = new Set(['0.0.0.0', '::', '0:0:0:0:0:0:0:0']);
 
 /** The ports an inbound's "port" names, as the core reads it: a number, "N", "A-B" or "env:NAME". */
-export function portRange(value: unknown, env: NodeJS.ProcessEnv): [number, number] | undefined {
+function portRange(value: unknown, env: NodeJS.ProcessEnv): [number, number] | undefined {
   if (typeof value === 'number') return Number.isInteger(value) ? [value, value] : undefined;
   if (typeof value !== 'string') return undefined;
   const text = value.startsWith('env:') ? (env[value.slice(4)] ?? '') : value;

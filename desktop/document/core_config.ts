@@ -153,7 +153,7 @@ export function ownStream(sockopt: JsonObject = {}): JsonObject {
 }
 
 /** A user level no policy of the operator's names, with a policy of its own (the core's defaults). */
-export function ownLevel(config: JsonObject): number {
+function ownLevel(config: JsonObject): number {
   const levels = objectAt(objectAt(config, 'policy'), 'levels');
   let level = 9000;
   while (Object.hasOwn(levels, String(level))) level++;

@@ -53,7 +53,7 @@ export async function requireGeoLists(reading: CanonicalReading, assetDir: strin
 }
 
 /** At most this many warnings are told, so that a refusal never drowns in them. */
-export const SHOWN_WARNINGS = 5;
+const SHOWN_WARNINGS = 5;
 
 /** The warnings to print: the first few, then how many more there are, with where to read them. */
 export function warningLines(warnings: readonly string[], whereAll = ''): string[] {

@@ -10,7 +10,7 @@ import { geoListsUsed, isPlainFileName } from './geo_data';
 const SECURITIES = new Set(['', 'none', 'tls']);
 
 /** One reason for each stream security or transport of the canonical reading that this core lacks. */
-export function unsupportedSecurities(document: DocumentView): string[] {
+function unsupportedSecurities(document: DocumentView): string[] {
   const reasons: string[] = [];
   for (const { path, settings, network, security } of document.streams) {
     if (security !== undefined && !SECURITIES.has(security)) {
@@ -35,7 +35,7 @@ const GRPC = new Set(['grpc', 'gun']);
 const EXAMPLE_DOMAIN = /(^|\.)example\.(com|net|org)\.?$/i;
 
 /** A reason for each server address that is empty, an unfilled template or an example domain. */
-export function placeholderAddresses(document: DocumentView): string[] {
+function placeholderAddresses(document: DocumentView): string[] {
   const reasons: string[] = [];
   for (const { path, entry } of document.servers) {
     const address = entry.address;
@@ -59,7 +59,7 @@ const NAMED_TLS_NETWORKS = new Set(['', 'tcp', 'kcp', 'mkcp', 'quic']);
  * core then attempts no handshake at all ("either ServerName or InsecureSkipVerify must be
  * specified"), so the connection can never be made. ws and h2 name the server themselves.
  */
-export function unnamedTls(document: DocumentView): string[] {
+function unnamedTls(document: DocumentView): string[] {
   const reasons: string[] = [];
   for (const { path, entry, outbound } of document.servers) {
     const stream = outbound.stream;
@@ -77,7 +77,7 @@ export function unnamedTls(document: DocumentView): string[] {
 }
 
 /** Names the core's counters cannot hold, and ports it cannot listen on. */
-export function unusableNames(document: DocumentView): string[] {
+function unusableNames(document: DocumentView): string[] {
   const reasons: string[] = [];
   for (const [handlers, inbound] of [
     [document.inbounds, true],
@@ -98,12 +98,11 @@ export const GEO_FILE_PATH =
   'an ext: rule names its file by a path, which would let the core read any file of this machine: name a file in the asset folder';
 
 /** A reason when a geo rule names its file by anything but a plain name in the asset folder. */
-export function geoFilePaths(document: JsonObject): string[] {
+function geoFilePaths(document: JsonObject): string[] {
   return geoListsUsed(document).some((use) => !isPlainFileName(use.file)) ? [GEO_FILE_PATH] : [];
 }
 
-export const V5_FORMAT =
-  'this is the v5 configuration format, which this core does not read: write it in the v4 format';
+const V5_FORMAT = 'this is the v5 configuration format, which this core does not read: write it in the v4 format';
 
 /** Why this core cannot read the document at all, or undefined when it is in the v4 format. */
 export function v5Refusal(reading: CanonicalReading): string | undefined {

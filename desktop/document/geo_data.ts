@@ -94,7 +94,7 @@ export function listNames(bytes: Uint8Array): Set<string> {
 }
 
 /** One list a document asks for: `file` in the asset folder, `name` within it. */
-export interface GeoListUse {
+interface GeoListUse {
   /** As the document writes it, such as "geoip:private" or "ext:my.dat:ads". */
   readonly text: string;
   readonly file: string;
@@ -111,7 +111,7 @@ function textsOf(value: unknown): string[] {
 const objectsIn = (value: unknown): JsonObject[] => (Array.isArray(value) ? value.filter(isObject) : []);
 
 /** How the core reads one rule text: geoip:, geosite: or ext:FILE:NAME; undefined for any other. */
-export function geoListOf(text: string, kind: 'ip' | 'domain'): GeoListUse | undefined {
+function geoListOf(text: string, kind: 'ip' | 'domain'): GeoListUse | undefined {
   const lower = text.toLowerCase();
   if (kind === 'ip' && lower.startsWith('geoip:'))
     return { text, file: 'geoip.dat', name: text.slice(6).replace(/^!/, '') };

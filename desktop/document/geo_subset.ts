@@ -75,7 +75,7 @@ export function namesByFile(document: JsonObject): GeoNames {
 }
 
 /** The names as a message carries them: a list of files, each with its list names. */
-export type GeoLists = readonly { readonly file: string; readonly names: readonly string[] }[];
+type GeoLists = readonly { readonly file: string; readonly names: readonly string[] }[];
 
 export function geoListsOf(names: GeoNames): { file: string; names: string[] }[] {
   return [...names].map(([file, lists]) => ({ file, names: [...lists] }));
@@ -91,7 +91,7 @@ export function geoNamesOf(lists: GeoLists): GeoNames {
   return names;
 }
 
-export interface SubsetOptions {
+interface SubsetOptions {
   /** The subsets' own folder; made if missing. */
   readonly cache: string;
   /** Whether another user (the core's own, under --route all) reads them: else the platform's alone. */

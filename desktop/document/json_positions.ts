@@ -1,6 +1,6 @@
 // Where a value of a JSON text lies: the core names places in the copy the platform hands it, and
 // the canonical reading knows where each of its paths starts in the file the operator wrote.
-export type JsonPath = readonly (string | number)[];
+type JsonPath = readonly (string | number)[];
 
 const SPACE = new Set([' ', '\t', '\n', '\r']);
 const END_OF_LITERAL = new Set([',', '}', ']', ' ', '\t', '\n', '\r']);

@@ -10,7 +10,7 @@ import type { TunnelChange, TunnelPhase } from '../tunnel/tunnel_states';
 import { sudoInvoker } from '../system/sudo_identity';
 
 /** What the one desktop notification says. */
-export interface Notice {
+interface Notice {
   readonly summary: string;
   readonly body: string;
   /** Whether it offers the Disconnect action. */
@@ -23,7 +23,7 @@ export interface Notice {
 /** A notice to show in place of the current one, the current one closed, or left as it is. */
 export type NoticeStep = Notice | 'close' | 'keep';
 
-export const DISCONNECT_ACTION = 'disconnect';
+const DISCONNECT_ACTION = 'disconnect';
 
 const notice = (summary: string, fields: Partial<Notice> = {}): Notice => ({
   summary,
@@ -69,7 +69,7 @@ export function noticeAfter(previous: TunnelPhase, change: TunnelChange): Notice
 }
 
 /** Where the notifications go: a bus address, and the user to reach it as when that is not us. */
-export type BusTarget =
+type BusTarget =
   | { readonly address: string; readonly user?: { readonly uid: number; readonly gid: number } }
   | { readonly off: string };
 
@@ -104,7 +104,7 @@ export interface Notifier {
   close(): Promise<void>;
 }
 
-export interface NotifierHandlers {
+interface NotifierHandlers {
   /** The user chose Disconnect on the notification. */
   readonly onDisconnect: () => void;
   readonly log: (line: string) => void;

@@ -6,9 +6,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
 /** The backstop: a change no monitor told of is seen within this. */
-export const FINGERPRINT_MS = 2000;
+const FINGERPRINT_MS = 2000;
 
-export interface BlockWatchOptions {
+interface BlockWatchOptions {
   /** The program and arguments that run a monitor where the block stands (its namespace). */
   readonly command: (program: string, args: readonly string[]) => { program: string; args: string[] };
   /**

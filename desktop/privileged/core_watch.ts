@@ -3,7 +3,7 @@
 import { processState } from '../system/process_start';
 
 /** The core's state is read this often. */
-export const CORE_WATCH_MS = 500;
+const CORE_WATCH_MS = 500;
 /** Readings in a row that find it stopped: one could catch a debugger's brief stop. */
 const STOPPED_READINGS = 2;
 

@@ -14,7 +14,7 @@ export const LEFT_TABLE_FINDINGS = ['none', 'owned', 'cleared', 'blocked'] as co
 export type LeftTableFinding = (typeof LEFT_TABLE_FINDINGS)[number];
 
 /** What the tunnel's rules need from the document: everything else the one doing the work knows. */
-export interface TunnelRules {
+interface TunnelRules {
   /** The transparent inbounds' port. */
   readonly port: number;
   readonly ipv6: boolean;
@@ -26,13 +26,13 @@ export interface TunnelRules {
 }
 
 /** How to run the core as its own user, and where it reads its geo data. */
-export interface CoreLaunch {
+interface CoreLaunch {
   readonly program: string;
   readonly args: readonly string[];
   readonly assetDir: string;
 }
 
-export interface CheckFolder {
+interface CheckFolder {
   readonly socketPath: string;
   remove(): Promise<void>;
 }

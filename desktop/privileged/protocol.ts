@@ -10,7 +10,7 @@ import { isPlainFileName } from '../document/geo_data';
 export const PROTOCOL_VERSION = 1;
 
 /** Where the helper listens unless PELLIX_HELPER_SOCKET names another place (its tests do). */
-export const HELPER_SOCKET = '/run/pellix-vpn/helper.sock';
+const HELPER_SOCKET = '/run/pellix-vpn/helper.sock';
 /** The group whose members the installed helper answers. */
 export const HELPER_GROUP = 'pellix-vpn';
 /** The installed helper's systemd unit. */
@@ -19,7 +19,7 @@ export const HELPER_UNIT = 'pellix-vpn-helper.service';
 /** The largest service document a platform reads (its own bound, 16 MiB). */
 const MAX_CORE_TEXT_BYTES = 16 * 1024 * 1024;
 /** A core's text travels as a JSON string, where escaping can double its size. */
-export const MAX_LINE_BYTES = 2 * MAX_CORE_TEXT_BYTES + 64 * 1024;
+const MAX_LINE_BYTES = 2 * MAX_CORE_TEXT_BYTES + 64 * 1024;
 
 /** A network namespace made with `ip netns add`; the name goes to `ip` as one argument. */
 const NETNS_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
@@ -142,7 +142,7 @@ export const anyCall = v.variant(
 export type AnyCall = v.InferOutput<typeof anyCall>;
 
 /** Why a call failed, by kind, so that the platform can say what to do (helper_client.ts maps each to a cause). */
-export const FAILURE_CODES = [
+const FAILURE_CODES = [
   /** The user the platform runs as is not one the helper was set up for. */
   'not-member',
   /** The helper will not go on with this connection: too many of them, or a line too long. */
@@ -157,7 +157,7 @@ export const FAILURE_CODES = [
   ...LOOKUP_FAILURE_CODES,
   'failed',
 ] as const;
-export const failureCode = v.picklist(FAILURE_CODES);
+const failureCode = v.picklist(FAILURE_CODES);
 export type FailureCode = (typeof FAILURE_CODES)[number];
 
 export const reply = v.union([

@@ -108,7 +108,7 @@ export async function routingPresent(netns?: string): Promise<{ table: boolean; 
 const FAMILIES = ['-4', '-6'] as const;
 
 /** Takes the platform's table, rule and routes away; what is not there is no error. */
-export function removeRoutingNow(netns?: string): void {
+function removeRoutingNow(netns?: string): void {
   stopWatching(netns);
   runNow(netns, 'nft', ['delete', 'table', 'netdev', NFT_TABLE]);
   runNow(netns, 'nft', ['delete', 'table', 'inet', NFT_TABLE]);
@@ -429,7 +429,7 @@ export async function claimNamespace(
 }
 
 /** Where systemd-resolved lists the servers its stub on 127.0.0.53 forwards to. */
-export const STUB_UPSTREAMS = '/run/systemd/resolve/resolv.conf';
+const STUB_UPSTREAMS = '/run/systemd/resolve/resolv.conf';
 
 const onLoopback = (address: string): boolean => /^127\./.test(address) || address === '::1';
 

@@ -14,7 +14,7 @@ export const REDIRECT_MARK = 0x50580001;
 /** The core's outbounds carry this socket mark, so that their packets never look redirected. */
 export const CORE_MARK = 0x50580002;
 /** Set on every packet the filter lets leave, so that the egress hook can tell frames it never saw. */
-export const PASSED_MARK = 0x100;
+const PASSED_MARK = 0x100;
 
 export const hex = (n: number): string => `0x${n.toString(16)}`;
 
@@ -25,7 +25,7 @@ export interface RouteOwner {
   readonly policy: RoutingPolicy;
 }
 
-export function ownerComment(owner: RouteOwner): string {
+function ownerComment(owner: RouteOwner): string {
   return `pellix-vpn owner=${owner.pid} start=${owner.start} policy=${owner.policy}`;
 }
 
@@ -141,73 +141,107 @@ export function parseLinks(listing: string): string[] {
  */
 export function ruleset(options: RulesetOptions): string {
   const { policy } = options.owner;
-  const head = [`table inet ${NFT_TABLE} {}`, `delete table inet ${NFT_TABLE}`, `table inet ${NFT_TABLE} {`];
-  const claim = `  comment "${ownerComment(options.owner)}"`;
-  // The egress table goes and comes in the same transaction as the filter it completes.
-  const egressGone = [`table netdev ${NFT_TABLE} {}`, `delete table netdev ${NFT_TABLE}`];
-  if (policy === 'none') return [...head, claim, '}', ...egressGone, ''].join('\n');
-  const servers = options.servers ?? [];
+  const head = tableHead(options.owner);
+  if (policy === 'none') return [...head, '}', ...EGRESS_GONE, ''].join('\n');
+  const servers = serverElements(options.servers ?? []);
+  return [
+    ...head,
+    ...serverSets(servers),
+    ...(policy === 'tunnel' ? tunnelChains(options) : []),
+    ...filterChains(options, servers),
+    '}',
+    ...EGRESS_GONE,
+    ...egressTable(options.egress ?? []),
+    '',
+  ].join('\n');
+}
+
+/** The table made anew in one transaction, with the claim of the platform that holds it. */
+function tableHead(owner: RouteOwner): string[] {
+  return [
+    `table inet ${NFT_TABLE} {}`,
+    `delete table inet ${NFT_TABLE}`,
+    `table inet ${NFT_TABLE} {`,
+    `  comment "${ownerComment(owner)}"`,
+  ];
+}
+
+/** The egress table goes and comes in the same transaction as the filter it completes. */
+const EGRESS_GONE = [`table netdev ${NFT_TABLE} {}`, `delete table netdev ${NFT_TABLE}`];
+
+/** The core's servers as set elements (`address . port`), each once, by family. */
+interface ServerElements {
+  readonly v4: readonly string[];
+  readonly v6: readonly string[];
+}
+
+function serverElements(servers: readonly ServerEndpoint[]): ServerElements {
   const element = (s: ServerEndpoint): string => `${s.address} . ${s.port}`;
-  const v4 = [...new Set(servers.filter((s) => isIP(s.address) === 4).map(element))];
-  const v6 = [...new Set(servers.filter((s) => isIP(s.address) === 6).map(element))];
+  const of = (family: number): string[] => [...new Set(servers.filter((s) => isIP(s.address) === family).map(element))];
+  return { v4: of(4), v6: of(6) };
+}
+
+function serverSets({ v4, v6 }: ServerElements): string[] {
+  return [
+    ...(v4.length > 0 ? [`  set servers4 { type ipv4_addr . inet_service; elements = { ${v4.join(', ')} } }`] : []),
+    ...(v6.length > 0 ? [`  set servers6 { type ipv6_addr . inet_service; elements = { ${v6.join(', ')} } }`] : []),
+  ];
+}
+
+/** Under `tunnel`: the counters, TPROXY for what comes back in marked, and the route chain that marks it. */
+function tunnelChains(options: RulesetOptions): string[] {
   const uid = options.coreUid;
-  const documented = uid !== undefined;
-  const lines = [...head, claim];
-  if (v4.length > 0) lines.push(`  set servers4 { type ipv4_addr . inet_service; elements = { ${v4.join(', ')} } }`);
-  if (v6.length > 0) lines.push(`  set servers6 { type ipv6_addr . inet_service; elements = { ${v6.join(', ')} } }`);
+  if (options.port === undefined || uid === undefined) throw new Error('the tunnel needs its port and the core');
+  const counted = options.counters ?? false;
+  const count = (name: string): string => (counted ? ` counter name ${name}` : '');
+  const redirect = hex(REDIRECT_MARK);
+  const families = options.ipv6 ? '' : ' meta nfproto ipv4';
+  return [
+    ...(counted ? COUNTERS.map((name) => `  counter ${name} {}`) : []),
+    '  chain prerouting {',
+    '    type filter hook prerouting priority mangle; policy accept;',
+    `    meta mark ${redirect} meta nfproto ipv4 meta l4proto tcp tproxy ip to 127.0.0.1:${options.port} accept`,
+    `    meta mark ${redirect} meta nfproto ipv4 meta l4proto udp tproxy ip to 127.0.0.1:${options.port} accept`,
+    ...(options.ipv6
+      ? [
+          `    meta mark ${redirect} meta nfproto ipv6 meta l4proto tcp tproxy ip6 to [::1]:${options.port} accept`,
+          `    meta mark ${redirect} meta nfproto ipv6 meta l4proto udp tproxy ip6 to [::1]:${options.port} accept`,
+        ]
+      : []),
+    '  }',
+    '  chain output {',
+    '    type route hook output priority mangle; policy accept;',
+    `    ct direction reply ct mark ${redirect} meta l4proto tcp${count('tcp_down')} accept`,
+    `    ct direction reply ct mark ${redirect} meta l4proto udp${count('udp_down')} accept`,
+    '    ct direction reply accept',
+    // After the counters: the core's answers to the machine's programs are the core's too.
+    `    meta skuid ${uid} accept`,
+    '    fib daddr type local accept',
+    // The link's own datagrams stay on the link, where the filter below decides on them.
+    ...linkOut(options)
+      .filter((rule) => rule.startsWith('udp ') || rule.startsWith('ip daddr') || rule.startsWith('ip6 daddr'))
+      .map((rule) => `    ${rule}`),
+    `   ${families} meta l4proto tcp ct mark set ${redirect} meta mark set ${redirect}${count('tcp_up')} accept`,
+    `   ${families} meta l4proto udp ct mark set ${redirect} meta mark set ${redirect}${count('udp_up')} accept`,
+    '  }',
+  ];
+}
 
-  if (policy === 'tunnel') {
-    if (options.port === undefined || uid === undefined) throw new Error('the tunnel needs its port and the core');
-    const counted = options.counters ?? false;
-    const count = (name: string): string => (counted ? ` counter name ${name}` : '');
-    const redirect = hex(REDIRECT_MARK);
-    const families = options.ipv6 ? '' : ' meta nfproto ipv4';
-    if (counted) lines.push(...COUNTERS.map((name) => `  counter ${name} {}`));
-    lines.push(
-      '  chain prerouting {',
-      '    type filter hook prerouting priority mangle; policy accept;',
-      `    meta mark ${redirect} meta nfproto ipv4 meta l4proto tcp tproxy ip to 127.0.0.1:${options.port} accept`,
-      `    meta mark ${redirect} meta nfproto ipv4 meta l4proto udp tproxy ip to 127.0.0.1:${options.port} accept`,
-      ...(options.ipv6
-        ? [
-            `    meta mark ${redirect} meta nfproto ipv6 meta l4proto tcp tproxy ip6 to [::1]:${options.port} accept`,
-            `    meta mark ${redirect} meta nfproto ipv6 meta l4proto udp tproxy ip6 to [::1]:${options.port} accept`,
-          ]
-        : []),
-      '  }',
-      '  chain output {',
-      '    type route hook output priority mangle; policy accept;',
-      `    ct direction reply ct mark ${redirect} meta l4proto tcp${count('tcp_down')} accept`,
-      `    ct direction reply ct mark ${redirect} meta l4proto udp${count('udp_down')} accept`,
-      '    ct direction reply accept',
-      // After the counters: the core's answers to the machine's programs are the core's too.
-      `    meta skuid ${uid} accept`,
-      '    fib daddr type local accept',
-      // The link's own datagrams stay on the link, where the filter below decides on them.
-      ...linkOut(options)
-        .filter((rule) => rule.startsWith('udp ') || rule.startsWith('ip daddr') || rule.startsWith('ip6 daddr'))
-        .map((rule) => `    ${rule}`),
-      `   ${families} meta l4proto tcp ct mark set ${redirect} meta mark set ${redirect}${count('tcp_up')} accept`,
-      `   ${families} meta l4proto udp ct mark set ${redirect} meta mark set ${redirect}${count('udp_up')} accept`,
-      '  }',
-    );
-  }
+/** The core's own traffic, to its servers' addresses and ports alone. */
+function coreOut(uid: number | undefined, { v4, v6 }: ServerElements): string[] {
+  if (uid === undefined) return [];
+  // The server's port too: a resolver or a web server on the same address is no server of the core's.
+  return [
+    ...(v4.length > 0 ? [`    meta skuid ${uid} meta l4proto { tcp, udp } ip daddr . th dport @servers4 accept`] : []),
+    ...(v6.length > 0 ? [`    meta skuid ${uid} meta l4proto { tcp, udp } ip6 daddr . th dport @servers6 accept`] : []),
+  ];
+}
 
-  const coreOut = documented
-    ? [
-        // The server's port too: a resolver or a web server on the same address is no server of the core's.
-        ...(v4.length > 0
-          ? [`    meta skuid ${uid} meta l4proto { tcp, udp } ip daddr . th dport @servers4 accept`]
-          : []),
-        ...(v6.length > 0
-          ? [`    meta skuid ${uid} meta l4proto { tcp, udp } ip6 daddr . th dport @servers6 accept`]
-          : []),
-      ]
-    : [];
-  const lookups = policy === 'block' ? options.lookups : undefined;
+/** While blocked, the core's user asking its resolvers on port 53. */
+function lookupOut(lookups: Lookups | undefined): string[] {
   const resolvers4 = lookups?.resolvers.filter((a) => isIP(a) === 4) ?? [];
   const resolvers6 = lookups?.resolvers.filter((a) => isIP(a) === 6) ?? [];
-  const lookupOut = [
+  return [
     ...(resolvers4.length > 0
       ? [
           `    meta skuid ${lookups?.uid} ip daddr { ${resolvers4.join(', ')} } meta l4proto { tcp, udp } th dport 53 accept`,
@@ -219,17 +253,24 @@ export function ruleset(options: RulesetOptions): string {
         ]
       : []),
   ];
+}
+
+/** The filter every policy but `none` decides in: input, forward, and what may leave. */
+function filterChains(options: RulesetOptions, servers: ServerElements): string[] {
+  const { policy } = options.owner;
+  const documented = options.coreUid !== undefined;
+  const lookups = lookupOut(policy === 'block' ? options.lookups : undefined);
   const allowedOut = [
     '    oif lo accept',
-    ...coreOut,
-    ...lookupOut,
+    ...coreOut(options.coreUid, servers),
+    ...lookups,
     ...(documented ? linkOut(options).map((l) => `    ${l}`) : []),
   ];
-  lines.push(
+  return [
     '  chain input {',
     '    type filter hook input priority filter; policy drop;',
     '    iif lo accept',
-    ...(documented || lookupOut.length > 0 ? ['    ct direction reply ct state established,related accept'] : []),
+    ...(documented || lookups.length > 0 ? ['    ct direction reply ct state established,related accept'] : []),
     ...(documented ? LINK_IN.map((l) => `    ${l}`) : []),
     '  }',
     '  chain forward {',
@@ -253,25 +294,24 @@ export function ruleset(options: RulesetOptions): string {
         : rule.replace(/ accept$/, ` meta mark set meta mark or ${hex(PASSED_MARK)} accept`),
     ),
     '  }',
+  ];
+}
+
+/** Frames that never passed the filter (a packet socket's) are dropped on the interfaces that offer the hook. */
+function egressTable(devices: readonly string[]): string[] {
+  const egress = devices.filter((name) => DEVICE_NAME.test(name));
+  if (egress.length === 0) return [];
+  return [
+    `table netdev ${NFT_TABLE} {`,
+    '  chain egress {',
+    `    type filter hook egress devices = { ${egress.map((name) => `"${name}"`).join(', ')} } priority filter; policy drop;`,
+    `    meta mark & ${hex(PASSED_MARK)} == ${hex(PASSED_MARK)} accept`,
+    '    ether type arp accept',
+    // A DHCP client asks through a packet socket before it has an address.
+    '    udp sport 68 udp dport 67 ip daddr 255.255.255.255 accept',
+    '  }',
     '}',
-  );
-  const egress = (options.egress ?? []).filter((name) => DEVICE_NAME.test(name));
-  lines.push(...egressGone);
-  if (egress.length > 0) {
-    lines.push(
-      `table netdev ${NFT_TABLE} {`,
-      '  chain egress {',
-      `    type filter hook egress devices = { ${egress.map((name) => `"${name}"`).join(', ')} } priority filter; policy drop;`,
-      `    meta mark & ${hex(PASSED_MARK)} == ${hex(PASSED_MARK)} accept`,
-      '    ether type arp accept',
-      // A DHCP client asks through a packet socket before it has an address.
-      '    udp sport 68 udp dport 67 ip daddr 255.255.255.255 accept',
-      '  }',
-      '}',
-    );
-  }
-  lines.push('');
-  return lines.join('\n');
+  ];
 }
 
 /** Interface names as nft takes them quoted; any other is left without an egress hook. */

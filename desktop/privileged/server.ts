@@ -43,7 +43,7 @@ import { watchCore } from './core_watch';
 import { geoNamesOf } from '../document/geo_subset';
 
 /** Who may reach the helper: the kernel checks it at each connect, before a byte of ours runs. */
-export type HelperAccess =
+type HelperAccess =
   /** The sudo form: its socket is the one user's (0600), and every connection is that user. */
   | { readonly kind: 'user'; readonly uid: number; readonly gid: number }
   /**
@@ -57,7 +57,7 @@ export type HelperAccess =
       readonly member: (uid: number) => Promise<number | undefined>;
     };
 
-export interface HelperOptions {
+interface HelperOptions {
   readonly socketPath: string;
   readonly access: HelperAccess;
   /** The installed core, as whoever set the helper up named it; `v2ray` in the system's folders unless told. */

@@ -21,7 +21,7 @@ const LOOKUP_CAUSES = {
 } as const satisfies Record<LookupFailureCode, LookupCause>;
 
 /** A lookup's failure as the platform tells it: the root side's finding becomes its cause, in its words. */
-export function lookupCause(error: unknown): unknown {
+function lookupCause(error: unknown): unknown {
   if (!(error instanceof LookupFailure)) return error;
   const code = LOOKUP_CAUSES[error.code];
   return new TunnelFailure(code, serverWords(code), { cause: error });
@@ -46,7 +46,7 @@ function counterMeter(privileged: Privileged): TrafficMeter {
 
 const NOTHING_COUNTED: TrafficMeter = { read: () => Promise.resolve({ uplink: 0, downlink: 0 }), close() {} };
 
-export interface RouteAllOptions {
+interface RouteAllOptions {
   /** The namespace whose traffic goes through the core; the machine's own when not given. */
   readonly netns?: string;
   /** Counters on the redirect rules (the live speeds); off only to measure what they cost. */

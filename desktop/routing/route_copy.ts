@@ -49,7 +49,7 @@ export function serverAddresses(document: JsonObject): {
   return { names: [...names], addresses: [...addresses], endpoints: [...endpoints.values()] };
 }
 
-export interface CoreCopyOptions {
+interface CoreCopyOptions {
   /** The transparent inbounds' port. */
   readonly port: number;
   /** A second transparent inbound on ::1. */

@@ -195,7 +195,7 @@ function ruleMeter(pid: number, netns: string | undefined, table: string): Traff
   };
 }
 
-export interface RuleCountersOptions {
+interface RuleCountersOptions {
   /** A network namespace to run the core and count in; the machine's own when not given. */
   readonly netns?: string;
 }
@@ -224,7 +224,7 @@ export interface Host {
 }
 
 /** Root, or CAP_NET_ADMIN among the effective capabilities. */
-export function hasNetAdmin(
+function hasNetAdmin(
   uid = process.getuid?.(),
   status = (): string => readFileSync('/proc/self/status', 'utf8'),
 ): boolean {

@@ -23,7 +23,7 @@ export function causeOf(error: unknown, otherwise: CauseCode): CauseCode {
 }
 
 /** What the check saw beyond the code: whether the server held the connection, and where the check went. */
-export interface CheckContext {
+interface CheckContext {
   /** The server took the connection and then held it without a word until the check gave up. */
   readonly held?: boolean;
   /** The check's target, as host and port. */

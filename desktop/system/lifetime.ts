@@ -37,7 +37,7 @@ export function watchParent(onGone: () => void, everyMs = 200): () => void {
 }
 
 /** One process, named for good: its id and its start time. */
-export interface ProcessIdentity {
+interface ProcessIdentity {
   readonly pid: number;
   readonly start: string;
 }

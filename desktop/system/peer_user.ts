@@ -24,13 +24,13 @@ export function trustedOwners(users: readonly number[] | undefined): readonly nu
   return [...new Set([...(users ?? []), 0])];
 }
 
-export interface Endpoint {
+interface Endpoint {
   readonly address: string;
   readonly port: number;
 }
 
 /** The kernel's socket tables as text, IPv4 then IPv6; a missing one reads as empty. */
-export type TableReader = () => Promise<readonly string[]>;
+type TableReader = () => Promise<readonly string[]>;
 
 const readTables: TableReader = () =>
   Promise.all(
@@ -178,7 +178,7 @@ export const PEER_REFUSAL_CODES = [
   /** The socket tables, or the open files of a core, could not be read. */
   'UNREADABLE',
 ] as const;
-export type PeerRefusalCode = (typeof PEER_REFUSAL_CODES)[number];
+type PeerRefusalCode = (typeof PEER_REFUSAL_CODES)[number];
 
 export interface PeerRefusal {
   readonly code: PeerRefusalCode;
@@ -190,7 +190,7 @@ export interface PeerRefusal {
 /** Said of a connection that a core of this platform holds. */
 export const OWN_CORE_REASON = "a connection from the tunnel's own core";
 
-export interface PeerCheckOptions {
+interface PeerCheckOptions {
   /** The users whose connections are served (`platformUsers`); undefined where the system names none. */
   readonly users: readonly number[] | undefined;
   readonly owners?: SocketOwners;

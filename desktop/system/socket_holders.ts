@@ -3,7 +3,7 @@
 import { readdir, readFile, readlink, stat } from 'node:fs/promises';
 
 /** A process that holds a socket, as the kernel names it. */
-export interface SocketHolder {
+interface SocketHolder {
   readonly pid: number;
   readonly uid: number;
   /** The program it runs: its executable's path, or its command name where that cannot be read. */

@@ -2,7 +2,7 @@
 // every part of the platform that asks.
 
 /** A user, by number, as the kernel names them. */
-export interface UserIds {
+interface UserIds {
   readonly uid: number;
   readonly gid: number;
 }

@@ -14,7 +14,7 @@ import { serverWords, TunnelFailure, type CauseCode } from '../system/causes';
 export const CONNECTIVITY_CHECK_URL = 'http://connectivitycheck.gstatic.com/generate_204';
 
 /** How long one check may take to get an answer. */
-export const CHECK_TIMEOUT_MS = 10_000;
+const CHECK_TIMEOUT_MS = 10_000;
 
 /** What to check a tunnel with: nothing, a URL of the operator's choice, or the default for the document's URL. */
 export type CheckSetting = 'off' | { readonly url: string } | { readonly documentUrl: string };
@@ -30,7 +30,7 @@ function defaultOutbound(config: JsonObject): Handler | undefined {
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 
 /** Whether the host names this machine: loopback, localhost, or one of its own addresses. */
-export function onThisMachine(host: string, ownAddresses: ReadonlySet<string>): boolean {
+function onThisMachine(host: string, ownAddresses: ReadonlySet<string>): boolean {
   const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
   if (bare === 'localhost' || bare.endsWith('.localhost')) return true;
   return isIP(bare) !== 0 && (LOOPBACK.test(bare) || ownAddresses.has(bare));
@@ -43,7 +43,7 @@ function ownAddresses(): Set<string> {
 }
 
 /** The address of the default outbound's server; undefined for one that needs none (freedom, blackhole). */
-export function serverAddress(document: JsonObject): string | undefined {
+function serverAddress(document: JsonObject): string | undefined {
   const outbound = defaultOutbound(document);
   for (const { entry } of serversOf(outbound ? [outbound] : [])) {
     if (typeof entry.address === 'string') return entry.address;
@@ -219,7 +219,7 @@ const STEPS: readonly (readonly [RegExp, CauseCode])[] = [
 const TUNNELED = /tunneling request to \S+ via /;
 
 /** What the check found: the step that failed, and what the words need to tell it. */
-export interface CheckFinding {
+interface CheckFinding {
   readonly code: CauseCode;
   /** The server took the connection and held it without a word until the check gave up. */
   readonly held: boolean;
@@ -229,7 +229,7 @@ export interface CheckFinding {
  * Which step failed, from the core's failure lines of the check's time and what the request saw.
  * `serverless`: the default outbound goes to no server, so only the target can have failed.
  */
-export function checkFinding(coreLines: readonly string[], seen: CheckSight, serverless = false): CheckFinding {
+function checkFinding(coreLines: readonly string[], seen: CheckSight, serverless = false): CheckFinding {
   if (serverless) return { code: 'TARGET_NOT_REACHED', held: false };
   const failures = coreLines.filter((line) => OUTBOUND_FAILURE.test(line) && !SERVERLESS.test(line));
   for (const [pattern, code] of STEPS) if (failures.some((line) => pattern.test(line))) return { code, held: false };
@@ -248,7 +248,7 @@ export function checkCause(coreLines: readonly string[], seen: CheckSight, serve
 }
 
 /** The protocol of the default outbound, lower case, as the core reads it. */
-export function defaultProtocol(document: JsonObject): string | undefined {
+function defaultProtocol(document: JsonObject): string | undefined {
   const protocol = defaultOutbound(document)?.protocol;
   return protocol === '' ? undefined : protocol;
 }

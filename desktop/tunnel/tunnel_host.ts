@@ -37,7 +37,7 @@ import {
 import { next, type TunnelAt, type TunnelEvent } from './tunnel_machine';
 import { ROUTING_POLICY, type Routing, type TunnelChange, type TunnelPhase } from './tunnel_states';
 
-export type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
+type TunnelState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
 
 /** The six texts of one status event. */
 export type StatusEvent = TunnelStatusTexts<TunnelState>;
@@ -194,15 +194,9 @@ class Carried {
   }
 }
 
-/** One run of the core, from its launch until it has exited; what it carried is its phase's, then the ending slot's. */
+/** One run of the core, from its launch until it has exited; its phase holds what it carried, then the sessions going down do. */
 class Session {
   stopTimers: (() => void)[] = [];
-  /**
-   * Why the session ends, once that is known: `replaced` when a newer start takes its place (its
-   * end is then no change of phase), `failed` once its failure has been told (its end says nothing
-   * more, and no later start's taking its place changes that).
-   */
-  ending: 'replaced' | 'failed' | undefined;
   /** The check under way, if one is: the core's lines heard meanwhile, for its reason. */
   heard: string[] | undefined;
   /** Told of each line the check under way hears. */
@@ -211,7 +205,7 @@ class Session {
   queued: (() => void) | undefined;
   lastCheckAt = Number.NEGATIVE_INFINITY;
   finished: Promise<void> = Promise.resolve();
-  /** Set once its core's exit has been dealt with: no phase and no slot holds it from then on. */
+  /** Set once its core's exit has been dealt with: neither a phase nor the sessions going down hold it from then on. */
   exited = false;
 
   constructor(
@@ -238,15 +232,59 @@ interface Detail {
 
 /**
  * What each phase holds of its own: the session coming up (its check under way among it), the
- * connected one with what it has carried, why a block holds the traffic. Disconnecting holds
- * nothing: the session going down waits in the ending slot with its `Carried`, for the final status.
+ * connected one with what it has carried, why a block holds the traffic; and, where there are
+ * any, the rules that hold the traffic to its policy (--route all), which a block always has. The
+ * rules outlive a core that died, and go once a phase lets everything leave. Disconnecting holds
+ * no session: the one going down waits among the ending ones with its `Carried`, for the final status.
  */
 type PhaseData =
-  | { readonly phase: 'disconnected' }
-  | { readonly phase: 'connecting'; readonly session?: Session }
-  | { readonly phase: 'connected'; readonly session: Session; readonly carried: Carried }
-  | { readonly phase: 'disconnecting' }
-  | { readonly phase: 'blocked'; readonly cause?: TunnelFailure };
+  | { readonly phase: 'disconnected'; readonly rules?: Routing }
+  | { readonly phase: 'connecting'; readonly session?: Session; readonly rules?: Routing }
+  | { readonly phase: 'connected'; readonly session: Session; readonly carried: Carried; readonly rules?: Routing }
+  | { readonly phase: 'disconnecting'; readonly rules?: Routing }
+  | { readonly phase: 'blocked'; readonly cause?: TunnelFailure; readonly rules: Routing };
+
+/** What a phase holds of its own, before the rules that hold the traffic are added. */
+type Own = WithoutRules<PhaseData>;
+type WithoutRules<D> = D extends unknown ? Omit<D, 'rules'> : never;
+
+/**
+ * What comes once a session going down has exited, as its phase's successor: `stopped` leaves it
+ * to the stop that let it go, `replaced` to the newer start that takes its place (its end is no
+ * change of phase), `failed` to nothing, since its failure has been told (no later start's taking
+ * its place changes that). Ranked: a later, stronger word wins.
+ */
+const AFTER_EXIT = ['stopped', 'replaced', 'failed'] as const;
+type AfterExit = (typeof AFTER_EXIT)[number];
+
+/** A session going down: what it carried, for the final status and the "tunnel stopped" line, and what comes after it. */
+interface Going {
+  readonly carried: Carried | undefined;
+  readonly after: AfterExit;
+}
+
+/**
+ * Everything the host knows of the tunnel, as one value that each change replaces whole. What
+ * else the host keeps orders work and reaches the page, and says nothing of where the tunnel is.
+ */
+interface HostState {
+  readonly phase: PhaseData;
+  /** Sessions going down (replaced, failed or stopped), their core not yet exited. */
+  readonly ending: ReadonlyMap<Session, Going>;
+  /** The latest start's: every change tells it, the one after a stop included, so it is no phase's own. */
+  readonly remark: string | undefined;
+  /** What the page heard last. */
+  readonly told: Status;
+  /**
+   * Set from a start request until its block stands (or it ends): a page that subscribes meanwhile
+   * is owed its status, and gets it then. It is the start's before its phase changes, so no phase holds it.
+   */
+  readonly owed: boolean;
+  /** The latest request, start or stop: a start it overtook gives up. */
+  readonly request: number;
+  /** The latest start request: a stop before it must not tell its page "disconnected". */
+  readonly startRequest: number;
+}
 
 /**
  * Runs at most one core at a time, through the phases of the tunnel state machine. Starts and stops
@@ -257,35 +295,22 @@ export class TunnelHost {
   readonly #options: TunnelHostOptions;
   readonly #setup: CoreSetup;
   readonly #clock: Clock;
+  /** The tunnel's state: replaced whole by `#set`, never changed in place. */
+  #state: HostState = {
+    phase: { phase: 'disconnected' },
+    ending: new Map(),
+    remark: undefined,
+    told: IDLE,
+    owed: false,
+    request: 0,
+    startRequest: 0,
+  };
+  // Beside the state only what orders the work and reaches the page, none of which says where the
+  // tunnel is: the page's sink (whoever subscribed last), the chain that puts the phases' policies
+  // in place one after another, the chain of turns that starts and stops take, and the check's folders.
   #sink: ((event: StatusEvent) => void) | undefined;
-  #last: Status = IDLE;
-  /**
-   * The phase, with the rules that hold the traffic to its policy (--route all) where there are any:
-   * they outlive a core that died, and go once a phase lets everything leave.
-   */
-  #at: TunnelAt<Routing> = { held: false, phase: 'disconnected' };
-  /**
-   * What the phase in `#at` holds of its own: set as the tunnel lands in a phase (`#to`), and as the
-   * attempt's session comes up in connecting or goes down.
-   */
-  #own: PhaseData = { phase: 'disconnected' };
-  /** The latest start's: every change tells it, the one after a stop included, so it is no phase's own. */
-  #remark: string | undefined;
-  /**
-   * Sessions going down: replaced, failed or stopped, their core not yet exited. What they carried
-   * stays with them for the final status and the "tunnel stopped" line.
-   */
-  readonly #ending = new Map<Session, Carried | undefined>();
   #applying: Promise<void> = Promise.resolve();
   #turns: Promise<unknown> = Promise.resolve();
-  /**
-   * Set from a start request until its block stands (or it ends): a page that subscribes meanwhile
-   * waits. It is the start's before its phase changes, so no phase holds it.
-   */
-  #deferred = false;
-  #generation = 0;
-  /** The generation of the latest start request: a stop before it must not tell its page "disconnected". */
-  #startGeneration = 0;
   readonly #checkFolders = new CheckFolders();
 
   constructor(options: TunnelHostOptions) {
@@ -313,11 +338,54 @@ export class TunnelHost {
     );
     this.#options.onChange?.({
       phase: this.#phase,
-      ...(this.#remark === undefined ? {} : { remark: printable(this.#remark) }),
+      ...(this.#state.remark === undefined ? {} : { remark: printable(this.#state.remark) }),
       reason: printable(failure.message),
       code: failure.code,
     });
     if (this.#last.state === 'DISCONNECTED') this.#emit({ ...IDLE, reason: printable(failure.message) });
+  }
+
+  #set(change: Partial<HostState>): void {
+    this.#state = { ...this.#state, ...change };
+  }
+
+  /** The phase, and the rules holding the traffic to its policy where there are any: made from the state, never kept beside it. */
+  get #at(): TunnelAt<Routing> {
+    const data = this.#state.phase;
+    if (data.phase === 'blocked') return { held: true, phase: data.phase, rules: data.rules };
+    if (data.rules !== undefined) return { held: true, phase: data.phase, rules: data.rules };
+    return { held: false, phase: data.phase };
+  }
+
+  /** The phase's data becomes `own`, the rules staying as they are unless told. */
+  #setPhase(own: Own | PhaseData, rules: Routing | undefined = this.#state.phase.rules): void {
+    const bare: Own & { rules?: Routing } = { ...own };
+    delete bare.rules;
+    const phase = (rules === undefined ? bare : { ...bare, rules }) as PhaseData;
+    if (phase.phase === 'blocked' && phase.rules === undefined) throw new Error('a block stands only with its rules');
+    this.#set({ phase });
+  }
+
+  get #last(): Status {
+    return this.#state.told;
+  }
+
+  get #ending(): ReadonlyMap<Session, Going> {
+    return this.#state.ending;
+  }
+
+  /** The session joins those going down, or changes what comes after it; the stronger word wins. */
+  #going(session: Session, carried: Carried | undefined, after: AfterExit): void {
+    const was = this.#ending.get(session);
+    const rank = Math.max(AFTER_EXIT.indexOf(after), was ? AFTER_EXIT.indexOf(was.after) : 0);
+    const ending = new Map(this.#ending);
+    ending.set(session, { carried: was ? was.carried : carried, after: AFTER_EXIT[rank] ?? after });
+    this.#set({ ending });
+  }
+
+  /** What comes once the session has exited, while it is going down. */
+  #afterOf(session: Session): AfterExit | undefined {
+    return this.#ending.get(session)?.after;
   }
 
   /**
@@ -327,7 +395,7 @@ export class TunnelHost {
   subscribe(sink: (event: StatusEvent) => void): void {
     this.#sink = sink;
     // A start is putting its block in place: the page hears of it once that stands.
-    if (this.#deferred) return;
+    if (this.#state.owed) return;
     sink(statusTexts(this.#last.state === 'DISCONNECTED' ? IDLE : this.#last));
   }
 
@@ -349,16 +417,16 @@ export class TunnelHost {
 
   /** The session the phase belongs to: the one coming up, or connected. */
   get #session(): Session | undefined {
-    const own = this.#own;
+    const own = this.#state.phase;
     const session = own.phase === 'connecting' || own.phase === 'connected' ? own.session : undefined;
     return session?.exited === true ? undefined : session;
   }
 
   /** What the session has carried since its check passed, while its core has not exited. */
   #carriedOf(session: Session): Carried | undefined {
-    const own = this.#own;
+    const own = this.#state.phase;
     if (own.phase === 'connected' && own.session === session) return own.carried;
-    return this.#ending.get(session);
+    return this.#ending.get(session)?.carried;
   }
 
   /** Stops the session's timers and its meter. */
@@ -375,16 +443,20 @@ export class TunnelHost {
     return this.#session === session || this.#ending.has(session);
   }
 
-  /** The live session goes down: it leaves its phase, and waits in the ending slot until its core has exited. */
-  #letGo(session: Session): void {
-    const own = this.#own;
-    if (own.phase === 'connecting' && own.session === session) this.#own = { phase: 'connecting' };
+  /**
+   * The live session goes down: it leaves its phase, and waits among the ending ones until its core
+   * has exited, with what comes after it. One going down already is told what comes after it.
+   */
+  #letGo(session: Session, after: AfterExit = 'stopped'): void {
+    const own = this.#state.phase;
+    if (this.#ending.has(session)) return this.#going(session, undefined, after);
+    if (own.phase === 'connecting' && own.session === session) this.#setPhase({ phase: 'connecting' });
     else if (own.phase !== 'connected' || own.session !== session) return;
-    this.#ending.set(session, own.phase === 'connected' ? own.carried : undefined);
+    this.#going(session, own.phase === 'connected' ? own.carried : undefined, after);
   }
 
   /** What the phase the tunnel lands in holds; the session it leaves goes down. */
-  #land(phase: TunnelPhase, detail: Detail): PhaseData {
+  #land(phase: TunnelPhase, detail: Detail): Own {
     const leaving = this.#session;
     if (phase === 'connected') {
       // Only a passed check connects, and it brings its session along.
@@ -410,12 +482,12 @@ export class TunnelHost {
   }
 
   get #routing(): Routing | undefined {
-    return this.#at.held ? this.#at.rules : undefined;
+    return this.#state.phase.rules;
   }
 
   /** From now on these rules hold the traffic to each phase's policy, in place of any before them. */
   #holdWith(rules: Routing): void {
-    this.#at = { held: true, phase: this.#at.phase, rules };
+    this.#set({ phase: { ...this.#state.phase, rules } });
   }
 
   /**
@@ -441,8 +513,8 @@ export class TunnelHost {
     const watch = new Stopwatch();
     const read = this.#read(request);
     if (read instanceof TunnelFailure) return Promise.reject(read);
-    const generation = ++this.#generation;
-    this.#startGeneration = generation;
+    const generation = this.#state.request + 1;
+    this.#set({ request: generation, startRequest: generation });
     this.#endStarting();
     this.#announce();
     const reading = watch.lap();
@@ -466,7 +538,7 @@ export class TunnelHost {
         prepared = await this.#prepare(attempt, read.reading.config, target, assets);
         steps = { document: reading + lookUp + watch.lap(), geo };
       } catch (error) {
-        if (generation !== this.#generation) throw error;
+        if (generation !== this.#state.request) throw error;
         if (holding) throw this.#startFailed(error, secrets, 'DOCUMENT');
         const refused = this.#refused(
           new TunnelFailure(causeOf(error, 'DOCUMENT'), redact((error as Error).message, secrets), { cause: error }),
@@ -481,8 +553,8 @@ export class TunnelHost {
       this.#options.onStartSteps?.({ ...steps, core, check });
     });
     return work.finally(() => {
-      if (!this.#deferred) return;
-      this.#deferred = false;
+      if (!this.#state.owed) return;
+      this.#set({ owed: false });
       this.#sink?.(statusTexts(this.#last.state === 'DISCONNECTED' ? IDLE : this.#last));
     });
   }
@@ -509,7 +581,7 @@ export class TunnelHost {
    */
   #announce(): void {
     if (this.#last.state !== 'DISCONNECTED') return;
-    if (this.#setup.hold && ROUTING_POLICY[this.#phase] === 'none') this.#deferred = true;
+    if (this.#setup.hold && ROUTING_POLICY[this.#phase] === 'none') this.#set({ owed: true });
     else this.#emit({ ...IDLE, state: 'CONNECTING' });
   }
 
@@ -553,7 +625,7 @@ export class TunnelHost {
       return undefined;
     }
     this.#holdWith({ apply: hold });
-    this.#remark = request.remark;
+    this.#set({ remark: request.remark });
     return this.#to('start');
   }
 
@@ -616,10 +688,10 @@ export class TunnelHost {
   ): Promise<{ readonly session: Session; readonly core: number }> {
     const old = this.#anyCore;
     if (old) {
-      old.ending ??= 'replaced';
+      this.#letGo(old, 'replaced');
       this.#halt(old);
     }
-    this.#remark = request.remark;
+    this.#set({ remark: request.remark });
     if (!holding) detach(this.#to('start'));
     let core: CoreProcess;
     const listener: { session?: Session } = {};
@@ -643,15 +715,15 @@ export class TunnelHost {
       });
     } catch (error) {
       await Promise.all(prepared.sockets.map((socket) => socket.remove()));
-      if (generation !== this.#generation) throw error;
+      if (generation !== this.#state.request) throw error;
       // What runs between the checks and the core is the rules' coming into place.
       throw this.#startFailed(error, secrets);
     }
     const session = new Session(core, secrets, prepared.check);
     listener.session = session;
     // The attempt's phase holds its session from now on.
-    if (this.#own.phase === 'connecting') this.#own = { phase: 'connecting', session };
-    else this.#ending.set(session, undefined);
+    if (this.#phase === 'connecting') this.#setPhase({ phase: 'connecting', session });
+    else this.#going(session, undefined, 'stopped');
     this.#watchLiveness(session);
     session.finished = core.exited.then((exit) => {
       for (const socket of prepared.sockets) detach(socket.remove());
@@ -698,12 +770,13 @@ export class TunnelHost {
    * without the user's word: the core goes, and traffic that rules held stays held.
    */
   stop(options: { readonly liftBlock?: boolean; readonly keepBlock?: boolean } = {}): Promise<void> {
-    const generation = ++this.#generation;
+    const generation = this.#state.request + 1;
+    this.#set({ request: generation });
     this.#endStarting();
     const event: TunnelEvent = options.liftBlock ? 'lift' : options.keepBlock ? 'quit' : 'stop';
     return this.#turn(async () => {
       // A start that came in meanwhile takes the tunnel's place itself; its page must not hear of this stop.
-      if (generation !== this.#generation && event === 'stop') return;
+      if (generation !== this.#state.request && event === 'stop') return;
       const session = this.#anyCore;
       const carried = session && this.#carriedOf(session);
       // Under rules, a stop that is not the user's leaves the traffic held, and says why.
@@ -713,17 +786,17 @@ export class TunnelHost {
           : undefined;
       if (failure && next(this.#at, event)?.phase === 'blocked')
         this.#options.log(`tunnel failed: ${printable(failure.message)}`);
-      const quiet = this.#startGeneration > generation;
+      const quiet = this.#state.startRequest > generation;
       detach(this.#to(event, { ...(session ? { session, carried } : {}), ...(failure ? { failure } : {}), quiet }));
       await this.#end();
-      if (generation === this.#generation || event !== 'stop') {
+      if (generation === this.#state.request || event !== 'stop') {
         // A start asked for after this stop waits behind it, and tells its page how it went.
-        const after = this.#startGeneration > generation;
+        const after = this.#state.startRequest > generation;
         detach(this.#to('core ended', { ...(session ? { session, carried } : {}), quiet: after }));
         if (!after) this.#settleStatus();
       }
       // The platform's own end (or a disconnect that lets go of everything): no core needs them now.
-      if (options.liftBlock === true && generation === this.#generation) await this.#checkFolders.remove();
+      if (options.liftBlock === true && generation === this.#state.request) await this.#checkFolders.remove();
       await this.#applying;
     });
   }
@@ -769,15 +842,14 @@ export class TunnelHost {
   #to(event: TunnelEvent, detail: Detail = {}): Promise<void> {
     const moved = next(this.#at, event);
     if (moved === undefined) return Promise.resolve();
-    this.#own = this.#land(moved.phase, detail);
-    this.#at = moved;
+    this.#setPhase(this.#land(moved.phase, detail), moved.held ? moved.rules : undefined);
     const after = moved.phase;
     const applying = this.#apply();
     const { session, carried, failure } = detail;
     if (after === 'blocked') this.#options.log(BLOCKED_LINE);
     this.#options.onChange?.({
       phase: after,
-      ...(this.#remark === undefined ? {} : { remark: printable(this.#remark) }),
+      ...(this.#state.remark === undefined ? {} : { remark: printable(this.#state.remark) }),
       ...(failure === undefined ? {} : { reason: printable(failure.message), code: failure.code }),
     });
     const state = PAGE_STATE[after];
@@ -813,7 +885,7 @@ export class TunnelHost {
     const routing = at.rules;
     const policy = ROUTING_POLICY[at.phase];
     // A phase that lets everything leave needs no rules: the next failure lets it leave too.
-    if (policy === 'none' && at.phase !== 'blocked') this.#at = { held: false, phase: at.phase };
+    if (policy === 'none' && at.phase !== 'blocked') this.#setPhase(this.#state.phase, undefined);
     const work = this.#applying.then(() =>
       routing.apply(policy).catch((error: unknown) => {
         const what = policy === 'none' ? 'remove' : 'put in place';
@@ -832,7 +904,7 @@ export class TunnelHost {
   }
 
   #ensureLatest(generation: number): void {
-    if (generation !== this.#generation) throw new Error('a later request took the place of this start');
+    if (generation !== this.#state.request) throw new Error('a later request took the place of this start');
   }
 
   #turn(work: () => Promise<void>): Promise<void> {
@@ -852,8 +924,8 @@ export class TunnelHost {
 
   /** Tells the failure once, moves the machine, and ends the core. Runs in a turn. */
   async #fail(session: Session, event: TunnelEvent, failure: TunnelFailure): Promise<void> {
-    if (session.ending === 'failed' || !this.#holds(session)) return;
-    session.ending = 'failed';
+    if (this.#afterOf(session) === 'failed' || !this.#holds(session)) return;
+    this.#letGo(session, 'failed');
     this.#halt(session);
     const carried = this.#carriedOf(session);
     this.#options.log(`tunnel failed: ${printable(failure.message)}`);
@@ -871,15 +943,18 @@ export class TunnelHost {
     this.#halt(session);
     if (!this.#holds(session)) return;
     const carried = this.#carriedOf(session);
+    const after = this.#afterOf(session);
     session.exited = true;
-    this.#ending.delete(session);
-    if (session.ending === 'failed') return;
+    const ending = new Map(this.#ending);
+    ending.delete(session);
+    this.#set({ ending });
+    if (after === 'failed') return;
     // Whoever asked for the stop moves the machine on.
     if (exit.stopped) {
       if (carried !== undefined) this.#options.log('tunnel stopped');
       return;
     }
-    if (session.ending === 'replaced') return;
+    if (after === 'replaced') return;
     const failure = new TunnelFailure(exit.cause, redact(exit.reason, session.secrets));
     this.#options.log(`tunnel failed: ${printable(failure.message)}`);
     detach(this.#to('core died', { session, carried, failure }));
@@ -944,7 +1019,7 @@ export class TunnelHost {
     if (
       session.heard !== undefined ||
       session.queued !== undefined ||
-      session.ending === 'failed' ||
+      this.#afterOf(session) === 'failed' ||
       this.#carriedOf(session) === undefined
     )
       return;
@@ -1020,8 +1095,7 @@ export class TunnelHost {
   }
 
   #emit(status: Status): void {
-    this.#deferred = false;
-    this.#last = status;
+    this.#set({ owed: false, told: status });
     this.#sink?.(statusTexts(status));
   }
 }

@@ -38,7 +38,7 @@ export type FreePhase = Exclude<TunnelPhase, 'blocked'>;
 export type HeldPhase = TunnelPhase;
 
 /** Only rules of the platform's own can be found holding the traffic. */
-export type FreeEvent = Exclude<TunnelEvent, 'block found'>;
+type FreeEvent = Exclude<TunnelEvent, 'block found'>;
 
 /**
  * Where the tunnel stands: its phase, and whether rules of the platform's own hold the machine's

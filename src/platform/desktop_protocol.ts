@@ -37,7 +37,7 @@ const startRequest = v.object({
 });
 
 /** "ask": the right is not held yet, so the page shows the platform's consent dialog. */
-export const permissionAnswer = v.picklist(['granted', 'denied', 'ask']);
+const permissionAnswer = v.picklist(['granted', 'denied', 'ask']);
 export type PermissionAnswer = v.InferOutput<typeof permissionAnswer>;
 
 const done = v.object({ type: v.literal('done'), id: requestId });
@@ -78,14 +78,14 @@ export type CallRequest<N extends CallName> = v.InferOutput<(typeof CALLS)[N]['r
 export type CallReply<N extends CallName> = v.InferOutput<(typeof CALLS)[N]['reply']>;
 
 /** Any request of the table, as the platform reads it. */
-export const pageMessage = v.variant('type', [
+const pageMessage = v.variant('type', [
   CALLS.initialize.request,
   CALLS.requestPermission.request,
   CALLS.consent.request,
   CALLS.start.request,
   CALLS.stop.request,
 ]);
-export type PageMessage = v.InferOutput<typeof pageMessage>;
+type PageMessage = v.InferOutput<typeof pageMessage>;
 
 /**
  * Platform → page, unasked, to the page that initialized: the six texts (elapsed time, upload
@@ -93,14 +93,14 @@ export type PageMessage = v.InferOutput<typeof pageMessage>;
  * whatever follows the sixth, whatever its type.
  */
 const statusMessage = v.object({ type: v.literal('status'), event: v.array(v.unknown()) });
-export type StatusMessage = v.InferOutput<typeof statusMessage>;
-export type FailedReply = v.InferOutput<typeof failed>;
+type StatusMessage = v.InferOutput<typeof statusMessage>;
+type FailedReply = v.InferOutput<typeof failed>;
 
 /** Everything the platform sends: the reply of some call, a failure, or a status event. */
 export type PlatformMessage = CallReply<CallName> | FailedReply | StatusMessage;
 
 /** What an answering frame meant for the call it names by id. */
-export type ReplyReading<N extends CallName> =
+type ReplyReading<N extends CallName> =
   | { readonly kind: 'reply'; readonly reply: CallReply<N> }
   | { readonly kind: 'failed'; readonly reason: string }
   | { readonly kind: 'unreadable' };

@@ -1,7 +1,7 @@
 import { untilAborted, type HttpClient, type HttpResponse } from './http_client';
 
 /** What a scripted fetch gives: a response, or an error to fail with. */
-export type FakeAnswer = HttpResponse | Error;
+type FakeAnswer = HttpResponse | Error;
 
 /** A fetch answered only when the test says so, as a server that hangs. */
 export class HeldAnswer {
@@ -70,7 +70,7 @@ export class FakeHttpClient implements HttpClient {
   }
 }
 
-export interface FakeResponseOptions {
+interface FakeResponseOptions {
   readonly status?: number;
   /** null sends no Content-Type at all. */
   readonly contentType?: string | null;

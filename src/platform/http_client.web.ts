@@ -6,7 +6,7 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
-export interface WebHttpClientOptions {
+interface WebHttpClientOptions {
   /** Defaults to the runtime's `fetch`. */
   readonly fetch?: Fetch;
   /**

@@ -6,10 +6,10 @@ import {
   type TunnelTransport,
 } from './tunnel_service';
 
-export type TunnelOperation = 'initialize' | 'requestPermission' | 'start' | 'stop';
+type TunnelOperation = 'initialize' | 'requestPermission' | 'start' | 'stop';
 
 /** One request as the fake platform side received it. */
-export type TunnelRequest =
+type TunnelRequest =
   | { readonly op: 'initialize'; readonly icon: typeof NOTIFICATION_ICON }
   | { readonly op: 'requestPermission' }
   | { readonly op: 'start'; readonly request: StartRequest }
@@ -19,7 +19,7 @@ export type TunnelRequest =
  * The platform side of the tunnel as a test drives it: scripted permission answers, every request
  * recorded, status events pushed by hand, and any operation made to fail.
  */
-export class FakeTunnelTransport implements TunnelTransport {
+class FakeTunnelTransport implements TunnelTransport {
   readonly requests: TunnelRequest[] = [];
   /**
    * Raw answers handed out one per permission request, in order (a promise holds the answer back

@@ -34,7 +34,7 @@ export interface ConsentPrompt {
   ask(): Promise<boolean>;
 }
 
-export interface WebTunnelOptions {
+interface WebTunnelOptions {
   /** The control socket's address, without the token. */
   readonly url: string;
   /** The launch token the platform put in the page; undefined when the page came from elsewhere. */

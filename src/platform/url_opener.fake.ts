@@ -1,7 +1,7 @@
 import { ActivityNotFoundError, LauncherUrlOpener, type Link, type LinkLauncher } from './url_opener';
 
 /** A platform whose openable links and schemes the test names; every call is recorded. */
-export class FakeLinkLauncher implements LinkLauncher {
+class FakeLinkLauncher implements LinkLauncher {
   /** Exact link texts some application claims. */
   readonly openableLinks = new Set<string>();
   /** Schemes ("https:", "market:") whose every link is claimed. */

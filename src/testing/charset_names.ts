@@ -30,7 +30,7 @@ export const REFERENCE_CHARSET_NAMES = {
   ],
 } as const;
 
-export type ReferenceEncoding = keyof typeof REFERENCE_CHARSET_NAMES;
+type ReferenceEncoding = keyof typeof REFERENCE_CHARSET_NAMES;
 
 export const REFERENCE_ENCODINGS = Object.keys(REFERENCE_CHARSET_NAMES) as ReferenceEncoding[];
 

@@ -28,7 +28,7 @@ export function fakePlatform(): FakePlatform {
   };
 }
 
-export interface Harness {
+interface Harness {
   readonly toolkit: HeadlessToolkit;
   readonly platform: FakePlatform;
   readonly graph: ScreenGraph;

@@ -1,5 +1,5 @@
 /** Script errors and unhandled rejections that reached a page's window, as text. */
-export class PageErrorWatch {
+class PageErrorWatch {
   readonly #seen: string[] = [];
 
   constructor(target: Window) {

@@ -219,13 +219,13 @@ class DomRenderer implements Renderer {
   }
 }
 
-export interface DomToolkitOptions {
+interface DomToolkitOptions {
   clock?: Clock;
   lockOrientation?: () => Promise<void>;
 }
 
 /** Locks through the Screen Orientation API; desktop browsers refuse outside fullscreen, which is fine. */
-export async function lockPortraitInBrowser(): Promise<void> {
+async function lockPortraitInBrowser(): Promise<void> {
   const orientation = globalThis.screen?.orientation as
     (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
   await orientation?.lock?.('portrait-primary');

@@ -3,7 +3,7 @@ import { Navigator, type DialogEntry, type Phase, type Renderer, type RouteEntry
 import type { App, Dialog, Screen, ScreenState, Toolkit, View } from './toolkit';
 
 /** A route as a headless test sees it. */
-export interface RouteSnapshot {
+interface RouteSnapshot {
   readonly name: string;
   readonly screen: Screen;
   readonly state: ScreenState;

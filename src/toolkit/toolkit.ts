@@ -107,7 +107,7 @@ export const EASE_IN_OUT_CSS = 'cubic-bezier(0.42, 0, 0.58, 1)';
  * y(x) of a CSS cubic Bézier timing curve. Hand-written because the headless toolkit needs the
  * exact curve that the browser applies; it is a few lines of Newton's method with a bisection fallback.
  */
-export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (x: number) => number {
+function cubicBezier(x1: number, y1: number, x2: number, y2: number): (x: number) => number {
   const ax = 3 * x1 - 3 * x2 + 1;
   const bx = 3 * x2 - 6 * x1;
   const cx = 3 * x1;
