@@ -1,21 +1,12 @@
 import { spawn } from 'node:child_process';
-import {
-  accessSync,
-  chmodSync,
-  constants,
-  copyFileSync,
-  lstatSync,
-  mkdirSync,
-  renameSync,
-  statSync,
-  utimesSync,
-} from 'node:fs';
+import { chmodSync, copyFileSync, lstatSync, mkdirSync, renameSync, statSync, utimesSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { detach } from '../../src/shared/detach';
 import { PROJECT_ASSETS } from '../document/geo_data';
 import type { CoreRecord } from '../system/lifetime';
 import { inheritedEnvironment } from '../system/inherited_env';
 import { TunnelFailure, type CauseCode } from '../system/causes';
+import { runnable } from '../system/programs';
 
 /** How the core ended. */
 export interface CoreExit {
@@ -339,14 +330,6 @@ export async function coreRefusal(
 
 /** Whether the core program can be run: an executable file, or a name found on PATH. */
 export function findCore(corePath: string, env: NodeJS.ProcessEnv = inheritedEnvironment()): string | undefined {
-  const runnable = (file: string): boolean => {
-    try {
-      accessSync(file, constants.X_OK);
-      return statSync(file).isFile();
-    } catch {
-      return false;
-    }
-  };
   if (corePath.includes('/')) return runnable(corePath) ? corePath : undefined;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (dir && runnable(join(dir, corePath))) return join(dir, corePath);

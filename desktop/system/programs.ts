@@ -6,7 +6,8 @@ import { join } from 'node:path';
 /** The system's folders, sbin first: what root's PATH holds on Debian. */
 export const SYSTEM_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 
-const runnable = (file: string): boolean => {
+/** An executable regular file. */
+export const runnable = (file: string): boolean => {
   try {
     accessSync(file, constants.X_OK);
     return statSync(file).isFile();
