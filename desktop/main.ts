@@ -235,7 +235,7 @@ function recoveryHost({ privileged, helperSession }: RootSide): RecoveryHost {
     takenBy: (error) =>
       error instanceof RouteTaken
         ? error.ownerPid
-        : error instanceof PrivilegeFailure && error.code === 'taken'
+        : error instanceof PrivilegeFailure && error.code === 'TAKEN'
           ? error.pid
           : undefined,
     leftTable: (netns) => (privileged ? privileged.leftTable(netns) : leftTable(netns)),

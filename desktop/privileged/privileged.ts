@@ -82,21 +82,21 @@ export interface Privileged {
 /** Why the helper, or the platform itself, could not do the root work. */
 export const PRIVILEGE_FAILURE_CODES = [
   /** No helper is installed. */
-  'missing',
+  'MISSING',
   /** It is installed and not running. */
-  'not-running',
+  'NOT_RUNNING',
   /** This user may not use it (not in its group). */
-  'not-allowed',
+  'NOT_ALLOWED',
   /** It speaks another version of the calls. */
-  'version',
-  'refused',
+  'VERSION',
+  'REFUSED',
   /** Another platform holds the namespace. */
-  'taken',
+  'TAKEN',
   /** A block another user's platform left holds the namespace. */
-  'held-by-other',
-  'failed',
+  'HELD_BY_OTHER',
+  'FAILED',
   /** The helper went while the platform ran. */
-  'lost',
+  'LOST',
 ] as const;
 export type PrivilegeFailureCode = (typeof PRIVILEGE_FAILURE_CODES)[number];
 
@@ -112,7 +112,7 @@ export class PrivilegeFailure extends Error {
 }
 
 /** The two lookup failures whose cause the platform tells as proxy mode does. */
-export const LOOKUP_FAILURE_CODES = ['name-not-found', 'name-no-resolver'] as const;
+export const LOOKUP_FAILURE_CODES = ['NAME_NOT_FOUND', 'NAME_NO_RESOLVER'] as const;
 export type LookupFailureCode = (typeof LOOKUP_FAILURE_CODES)[number];
 
 /**

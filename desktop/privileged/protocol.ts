@@ -7,7 +7,7 @@ import { LEFT_TABLE_FINDINGS, LOOKUP_FAILURE_CODES } from './privileged';
 import { isPlainFileName } from '../document/geo_data';
 
 /** Raised whenever a call's shape or meaning changes: the two ends must speak the same version. */
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 /** Where the helper listens unless PELLIX_HELPER_SOCKET names another place (its tests do). */
 const HELPER_SOCKET = '/run/pellix-vpn/helper.sock';
@@ -144,18 +144,18 @@ export type AnyCall = v.InferOutput<typeof anyCall>;
 /** Why a call failed, by kind, so that the platform can say what to do (helper_client.ts maps each to a cause). */
 const FAILURE_CODES = [
   /** The user the platform runs as is not one the helper was set up for. */
-  'not-member',
+  'NOT_MEMBER',
   /** The helper will not go on with this connection: too many of them, or a line too long. */
-  'refused',
+  'REFUSED',
   /** Both ends speak different versions of these calls: the installed helper needs installing again. */
-  'version',
-  'taken',
-  'held-by-other',
-  'invalid',
-  'rules-changed',
+  'VERSION',
+  'TAKEN',
+  'HELD_BY_OTHER',
+  'INVALID',
+  'RULES_CHANGED',
   /** The server name has no address, or no resolver answered its lookup. */
   ...LOOKUP_FAILURE_CODES,
-  'failed',
+  'FAILED',
 ] as const;
 const failureCode = v.picklist(FAILURE_CODES);
 export type FailureCode = (typeof FAILURE_CODES)[number];
@@ -174,6 +174,7 @@ export const rulesChangedEvent = v.object({
   event: v.literal('rulesChanged'),
   what: v.pipe(v.string(), v.maxLength(1024)),
 });
+export type RulesChangedEvent = v.InferOutput<typeof rulesChangedEvent>;
 
 /** The first and only line of a core's own connection: the helper then runs the core for the session's user. */
 export const coreRequest = v.strictObject({

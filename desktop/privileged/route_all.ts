@@ -546,8 +546,8 @@ async function lookupFailure(
   if (answer === 'found') return new Error(`the server name ${name} could not be looked up`);
   const codes = answer.split(' ');
   return codes.length === 2 && codes.every((each) => NOT_FOUND.has(each))
-    ? new LookupFailure('name-not-found', `the server name ${name} has no address`)
-    : new LookupFailure('name-no-resolver', `no resolver answered the lookup of the server name ${name}`);
+    ? new LookupFailure('NAME_NOT_FOUND', `the server name ${name} has no address`)
+    : new LookupFailure('NAME_NO_RESOLVER', `no resolver answered the lookup of the server name ${name}`);
 }
 
 /** The IPv4 networks of the namespace's links, where a DHCP server may answer. */

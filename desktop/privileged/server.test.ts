@@ -397,11 +397,11 @@ describe.skipIf(!canSwitchUser())('the installed helper at its door', () => {
     // After the two hellos, each reply names its call; they need not come in order.
     const calls = answers.slice(2).sort((a, b) => a.id - b.id);
     expect(calls.map((a) => [a.id, a.failed?.code])).toEqual([
-      [1, 'invalid'],
-      [2, 'invalid'],
-      [3, 'invalid'],
-      [4, 'invalid'],
-      [5, 'invalid'],
+      [1, 'INVALID'],
+      [2, 'INVALID'],
+      [3, 'INVALID'],
+      [4, 'INVALID'],
+      [5, 'INVALID'],
     ]);
     expect(calls[2]?.failed?.reason).toContain('claim it first');
     expect(logged).toEqual([]);
@@ -423,7 +423,7 @@ describe.skipIf(!canSwitchUser())('the installed helper at its door', () => {
     socket.on('drain', send);
     send();
     await closed;
-    expect(JSON.parse(answers[0] ?? '{}')).toMatchObject({ id: 0, failed: { code: 'version' } });
+    expect(JSON.parse(answers[0] ?? '{}')).toMatchObject({ id: 0, failed: { code: 'VERSION' } });
   });
 
   it('closes a connection that sends more than a line may hold', async () => {
@@ -435,7 +435,7 @@ describe.skipIf(!canSwitchUser())('the installed helper at its door', () => {
     socket.on('drain', send);
     send();
     await closed;
-    expect(JSON.parse(answers[0] ?? '{}')).toMatchObject({ id: 0, failed: { code: 'refused' } });
+    expect(JSON.parse(answers[0] ?? '{}')).toMatchObject({ id: 0, failed: { code: 'REFUSED' } });
   });
 });
 
@@ -472,7 +472,7 @@ describe.skipIf(!canSwitchUser())("the helper's bounds on connections", () => {
     const held = [await rawConnection(socketPath), await rawConnection(socketPath)];
     const third = await rawConnection(socketPath);
     await third.closed;
-    expect(JSON.parse(third.answers[0] ?? '{}')).toMatchObject({ id: 0, failed: { code: 'refused' } });
+    expect(JSON.parse(third.answers[0] ?? '{}')).toMatchObject({ id: 0, failed: { code: 'REFUSED' } });
     for (const { socket } of held) socket.destroy();
     await Promise.all(held.map(({ closed }) => closed));
   });
@@ -525,7 +525,7 @@ describe.skipIf(labRefusal() !== undefined)('the block a session left', () => {
     expect(await routingPresent(netns)).toMatchObject({ table: true });
 
     const [other] = await session(OTHER, [{ op: 'claim', id: 1, netns }]);
-    expect(other).toMatchObject({ id: 1, failed: { code: 'held-by-other' } });
+    expect(other).toMatchObject({ id: 1, failed: { code: 'HELD_BY_OTHER' } });
     expect(JSON.stringify(other)).toContain(`a platform of user ${OWNER}`);
 
     expect(

@@ -31,6 +31,8 @@ import {
   userSocket,
   type CallName,
   type CallReply,
+  type Reply,
+  type RulesChangedEvent,
   type CallRequest,
   type CoreEvent,
   type CoreRequest,
@@ -248,7 +250,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
 
   const holding = (session: Session, netns: string | undefined): Privileged => {
     if (!session.claimed || key(session.netns) !== key(netns))
-      throw new CallFailure('invalid', 'this session does not hold that namespace: claim it first');
+      throw new CallFailure('INVALID', 'this session does not hold that namespace: claim it first');
     return privilegedFor(netns);
   };
 
@@ -264,21 +266,21 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
   const handlers: { readonly [N in CallName]: Handler<N> } = {
     hello: (session) => ({ version: PROTOCOL_VERSION, uid: session.uid }),
     async claim(session, { netns }) {
-      if (session.claimed) throw new CallFailure('invalid', 'this session holds a namespace already');
+      if (session.claimed) throw new CallFailure('INVALID', 'this session holds a namespace already');
       const refusal = routeAllRefusal(netns);
-      if (refusal) throw new CallFailure('failed', refusal);
+      if (refusal) throw new CallFailure('FAILED', refusal);
       const holder = holders.get(key(netns));
-      if (holder && 'socket' in holder) throw new CallFailure('taken', 'taken', holder.pid);
+      if (holder && 'socket' in holder) throw new CallFailure('TAKEN', 'TAKEN', holder.pid);
       if (holder && holder.leftBy !== session.uid && session.uid !== 0)
         throw new CallFailure(
-          'held-by-other',
+          'HELD_BY_OTHER',
           `the traffic stays blocked as a platform of user ${holder.leftBy} left it: only that user (or root) can connect or disconnect it`,
         );
       let held: { readonly held: boolean };
       try {
         held = await privilegedFor(netns).claim();
       } catch (error) {
-        if (error instanceof RouteTaken) throw new CallFailure('taken', error.message, error.ownerPid);
+        if (error instanceof RouteTaken) throw new CallFailure('TAKEN', error.message, error.ownerPid);
         throw error;
       }
       holders.set(key(netns), session);
@@ -313,7 +315,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       return { coreUid: setup.uid, ipv6: setup.ipv6, probeSocket, policy: setup.policy };
     },
     async lookUp(session, { netns, name }) {
-      if (!session.setup) throw new CallFailure('invalid', 'prepare the core first');
+      if (!session.setup) throw new CallFailure('INVALID', 'prepare the core first');
       return { addresses: await holding(session, netns).lookUp(name) };
     },
     async apply(session, call) {
@@ -323,9 +325,9 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       else {
         const setup = session.setup;
         if (!setup || call.port === undefined || call.servers === undefined)
-          throw new CallFailure('invalid', `the ${call.policy} policy needs a prepared core, its port and its servers`);
+          throw new CallFailure('INVALID', `the ${call.policy} policy needs a prepared core, its port and its servers`);
         if (call.servers.some((server) => isIP(server.address) === 0))
-          throw new CallFailure('invalid', 'a server is not an IP address');
+          throw new CallFailure('INVALID', 'a server is not an IP address');
         await privileged.apply(call.policy, {
           port: call.port,
           ipv6: setup.ipv6,
@@ -395,7 +397,8 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     });
   }
 
-  const reply = (socket: Socket, message: unknown): void => {
+  // Every line the helper writes is one of the protocol's: a reply, an event, or a core's event.
+  const reply = (socket: Socket, message: Reply | RulesChangedEvent | CoreEvent): void => {
     if (!socket.destroyed) socket.write(`${JSON.stringify(message)}\n`);
   };
 
@@ -414,7 +417,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       const parsed = v.safeParse(anyCall, line);
       if (!parsed.success) {
         const id = isObject(line) && typeof line.id === 'number' ? line.id : 0;
-        reply(session.socket, { id, failed: { code: 'invalid', reason: 'not a call the helper knows' } });
+        reply(session.socket, { id, failed: { code: 'INVALID', reason: 'not a call the helper knows' } });
         return;
       }
       const call = parsed.output;
@@ -427,10 +430,10 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
               error instanceof CallFailure
                 ? { code: error.code, reason: error.message, ...(error.pid === undefined ? {} : { pid: error.pid }) }
                 : error instanceof RulesChanged
-                  ? { code: 'rules-changed' as const, reason: error.message }
+                  ? { code: 'RULES_CHANGED' as const, reason: error.message }
                   : error instanceof LookupFailure
                     ? { code: error.code, reason: error.message }
-                    : { code: 'failed' as const, reason: error instanceof Error ? error.message : String(error) };
+                    : { code: 'FAILED' as const, reason: error instanceof Error ? error.message : String(error) };
             reply(session.socket, { id: call.id, failed: failure });
           },
         )
@@ -497,7 +500,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     let mine = 0;
     for (const user of connections.values()) if (user === who) mine++;
     if (connections.size >= limits.total || mine >= limits.perUser) {
-      refuse(socket, 'refused', 'the helper holds as many connections as it takes: close some and try again');
+      refuse(socket, 'REFUSED', 'the helper holds as many connections as it takes: close some and try again');
       return false;
     }
     connections.set(socket, who);
@@ -513,13 +516,13 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
     let next: (message: unknown) => void = (message) => {
       const said = v.safeParse(hello, message);
       if (!said.success) {
-        refuse(socket, 'version', `the first call must be hello, version ${PROTOCOL_VERSION}`);
+        refuse(socket, 'VERSION', `the first call must be hello, version ${PROTOCOL_VERSION}`);
         return;
       }
       if (said.output.version !== PROTOCOL_VERSION) {
         refuse(
           socket,
-          'version',
+          'VERSION',
           `the helper speaks version ${PROTOCOL_VERSION}, this platform ${said.output.version}: install the helper again from this clone (sudo npm run install-helper)`,
           said.output.id,
         );
@@ -527,7 +530,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       }
       const call = v.safeParse(CALLS.hello.request, message);
       if (!call.success) {
-        refuse(socket, 'invalid', 'hello names the user the platform runs as, and nothing else', said.output.id);
+        refuse(socket, 'INVALID', 'hello names the user the platform runs as, and nothing else', said.output.id);
         return;
       }
       next = first(call.output);
@@ -536,7 +539,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
       'data',
       lineReader(
         (line) => next(parseLine(line)),
-        () => refuse(socket, 'refused', 'a line longer than the helper takes'),
+        () => refuse(socket, 'REFUSED', 'a line longer than the helper takes'),
       ),
     );
   }
@@ -603,11 +606,11 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
         .then(
           async (gid) => {
             if (gid === undefined) {
-              refuse(socket, 'not-member', `user ${said.uid} is not in the helper's group`, said.id);
+              refuse(socket, 'NOT_MEMBER', `user ${said.uid} is not in the helper's group`, said.id);
               return;
             }
             if (userServers.size >= limits.total) {
-              refuse(socket, 'refused', 'the helper has a socket for as many users as it takes', said.id);
+              refuse(socket, 'REFUSED', 'the helper has a socket for as many users as it takes', said.id);
               return;
             }
             const path = await userServer(said.uid, gid);
@@ -616,7 +619,7 @@ export async function startHelper(options: HelperOptions): Promise<RunningHelper
           (error: unknown) =>
             refuse(
               socket,
-              'refused',
+              'REFUSED',
               `the helper could not tell the group's members: ${(error as Error).message}`,
               said.id,
             ),

@@ -32,44 +32,44 @@ export function unreachable(code: string | undefined, socketPath: string): Privi
   const installed = existsSync(UNIT_FILE);
   if (code === 'EACCES' || code === 'EPERM')
     return new PrivilegeFailure(
-      'not-allowed',
+      'NOT_ALLOWED',
       installed
         ? `this user may not reach the privileged helper's socket ${socketPath} (permission denied): only the members of its group may; join it with sudo usermod -aG ${HELPER_GROUP} $USER, then log in again`
         : `this user may not reach the privileged helper's socket ${socketPath} (permission denied): it is the socket of another user's sudo npm start -- --route all`,
     );
   if (installed)
     return new PrivilegeFailure(
-      'not-running',
+      'NOT_RUNNING',
       `the privileged helper is installed but not running: start it with sudo systemctl start ${HELPER_UNIT}`,
     );
   return new PrivilegeFailure(
-    'missing',
+    'MISSING',
     `--route all needs the privileged helper, which is not set up on this machine: set it up once with sudo npm run install-helper, or run this time with sudo npm start -- --route all`,
   );
 }
 
 /** What each of the helper's failure codes means for the platform: one table, every code. */
 const CAUSE_OF_FAILURE = {
-  'not-member': 'not-allowed',
-  refused: 'refused',
-  version: 'version',
-  taken: 'taken',
-  'held-by-other': 'held-by-other',
-  invalid: 'failed',
-  'rules-changed': 'rules-changed',
-  'name-not-found': 'NAME_NOT_FOUND',
-  'name-no-resolver': 'NAME_NO_RESOLVER',
-  failed: 'failed',
-} as const satisfies Record<FailureCode, PrivilegeFailure['code'] | 'rules-changed' | LookupCause>;
+  NOT_MEMBER: 'NOT_ALLOWED',
+  REFUSED: 'REFUSED',
+  VERSION: 'VERSION',
+  TAKEN: 'TAKEN',
+  HELD_BY_OTHER: 'HELD_BY_OTHER',
+  INVALID: 'FAILED',
+  RULES_CHANGED: 'RULES_CHANGED',
+  NAME_NOT_FOUND: 'NAME_NOT_FOUND',
+  NAME_NO_RESOLVER: 'NAME_NO_RESOLVER',
+  FAILED: 'FAILED',
+} as const satisfies Record<FailureCode, PrivilegeFailure['code'] | 'RULES_CHANGED' | LookupCause>;
 
 /** The failure as the platform tells it: the cause, and where one command mends it, that command. */
 function failureOf(code: FailureCode, reason: string, pid: number | undefined): Error {
   const cause = CAUSE_OF_FAILURE[code];
   // Another program's change of the table is the tunnel's to hear, as it would be in-process.
-  if (cause === 'rules-changed') return new RulesChanged(reason);
+  if (cause === 'RULES_CHANGED') return new RulesChanged(reason);
   // A lookup's cause, in the words proxy mode gives it.
   if (cause === 'NAME_NOT_FOUND' || cause === 'NAME_NO_RESOLVER') return new TunnelFailure(cause, serverWords(cause));
-  if (cause === 'not-allowed')
+  if (cause === 'NOT_ALLOWED')
     return new PrivilegeFailure(
       cause,
       `the privileged helper refuses this user (${reason}): join its group (sudo usermod -aG ${HELPER_GROUP} $USER, then log in again)`,
@@ -104,7 +104,7 @@ export class HelperSession {
       ),
     );
     socket.on('close', () => {
-      const failure = new PrivilegeFailure('lost', 'the privileged helper ended');
+      const failure = new PrivilegeFailure('LOST', 'the privileged helper ended');
       this.#lost ??= failure;
       for (const pending of this.#pending.values()) pending.reject(this.#lost);
       this.#pending.clear();
@@ -139,7 +139,7 @@ export class HelperSession {
     const again = await own.call('hello', hello);
     if (again.uid !== uid) {
       own.close();
-      throw new PrivilegeFailure('lost', `the privileged helper takes this platform for user ${again.uid ?? '?'}`);
+      throw new PrivilegeFailure('LOST', `the privileged helper takes this platform for user ${again.uid ?? '?'}`);
     }
     return own;
   }
@@ -152,7 +152,7 @@ export class HelperSession {
     }
     const parsed = v.safeParse(replySchema, message);
     if (!parsed.success) {
-      this.#lost = new PrivilegeFailure('lost', 'the privileged helper sent a reply it should not have');
+      this.#lost = new PrivilegeFailure('LOST', 'the privileged helper sent a reply it should not have');
       this.#socket.destroy();
       return;
     }
@@ -160,7 +160,7 @@ export class HelperSession {
     // The helper answers a connection it will not go on with by id 0, or by the call it came to.
     if (answer.id === 0 && 'failed' in answer) {
       const failure = failureOf(answer.failed.code, answer.failed.reason, undefined);
-      this.#lost = failure instanceof PrivilegeFailure ? failure : new PrivilegeFailure('lost', failure.message);
+      this.#lost = failure instanceof PrivilegeFailure ? failure : new PrivilegeFailure('LOST', failure.message);
       this.#socket.destroy();
       return;
     }
@@ -176,7 +176,7 @@ export class HelperSession {
     if (ok.success) pending.resolve(ok.output);
     else
       pending.reject(
-        new PrivilegeFailure('lost', `the privileged helper's answer to ${pending.op} is not one it may give`),
+        new PrivilegeFailure('LOST', `the privileged helper's answer to ${pending.op} is not one it may give`),
       );
   }
 

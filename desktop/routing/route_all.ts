@@ -8,22 +8,18 @@ import { inProcess } from '../privileged/route_all';
 import { NFT_TABLE, type CounterTotals, type ServerEndpoint } from '../privileged/route_rules';
 import { routeAllConfiguration, serverAddresses } from './route_copy';
 import { namesByFile } from '../document/geo_subset';
-import { LookupFailure, type LookupFailureCode, type Privileged } from '../privileged/privileged';
+import { LookupFailure, type Privileged } from '../privileged/privileged';
 import { serverWords, TunnelFailure } from '../system/causes';
 
 export * from '../privileged/route_all';
 
 /** The causes a lookup under the block tells, as proxy mode does. */
 export type LookupCause = 'NAME_NOT_FOUND' | 'NAME_NO_RESOLVER';
-const LOOKUP_CAUSES = {
-  'name-not-found': 'NAME_NOT_FOUND',
-  'name-no-resolver': 'NAME_NO_RESOLVER',
-} as const satisfies Record<LookupFailureCode, LookupCause>;
-
 /** A lookup's failure as the platform tells it: the root side's finding becomes its cause, in its words. */
 function lookupCause(error: unknown): unknown {
   if (!(error instanceof LookupFailure)) return error;
-  const code = LOOKUP_CAUSES[error.code];
+  // The root side's lookup codes are causes of the same name.
+  const code: LookupCause = error.code;
   return new TunnelFailure(code, serverWords(code), { cause: error });
 }
 
