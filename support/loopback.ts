@@ -1,6 +1,8 @@
 // Loopback rigs for the desktop platform's tests and the bench: a document whose core needs no remote
 // server, a slow file server, and control sockets opened as the app's page opens them.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -188,6 +190,25 @@ export async function startThroughSocket(port: number, document: JsonObject): Pr
   const reply = await page.start(JSON.stringify(document));
   if (reply.type !== 'done') throw new Error(`the start failed: ${reply.reason ?? reply.type}`);
   return page.socket;
+}
+
+/**
+ * A port on 127.0.0.1 that refuses connections and that no other run can take meanwhile: bound and
+ * never listening (Node cannot bind TCP without listening), by a process that ends with this one
+ * (its standard input closes). A port merely found free may be another test's by the time it is dialled.
+ */
+export async function refusingPort(): Promise<number> {
+  const holder = spawn(
+    'python3',
+    [
+      '-c',
+      "import socket,sys\ns=socket.socket()\ns.bind(('127.0.0.1',0))\nprint(s.getsockname()[1],flush=True)\nsys.stdin.read()",
+    ],
+    { stdio: ['pipe', 'pipe', 'ignore'] },
+  );
+  holder.unref();
+  const [line] = (await once(createInterface({ input: holder.stdout }), 'line')) as [string];
+  return Number(line);
 }
 
 /** The user id the loopback VMess server accepts. */

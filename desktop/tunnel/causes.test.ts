@@ -14,13 +14,13 @@ import type { JsonObject } from '../document/core_config';
 import {
   loopbackDocument,
   loopbackPorts,
+  refusingPort,
   startRequest,
   startVmessServer,
   vmessDocument,
   type VmessServer,
 } from '../../support/loopback';
 import { killLeftoverCores, runningCores } from '../../support/processes';
-import { freePort } from '../core/traffic';
 import { CAUSE_CODES, TunnelFailure, type CauseCode } from '../system/causes';
 import { TunnelHost } from './tunnel_host';
 import type { TunnelChange } from './tunnel_states';
@@ -208,7 +208,7 @@ const cases: [string, () => Promise<Provoked>, CauseCode][] = [
     }),
     'NAME_NO_RESOLVER',
   ],
-  ['a closed port', async () => ({ document: await toServer(await freePort()) }), 'CONNECTION_REFUSED'],
+  ['a closed port', async () => ({ document: await toServer(await refusingPort()) }), 'CONNECTION_REFUSED'],
   [
     'a self-signed certificate for another name',
     async () => ({ document: await toServer(await server({ tls: true }), '127.0.0.1', 'other.example') }),

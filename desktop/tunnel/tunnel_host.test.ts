@@ -13,6 +13,7 @@ import type { JsonObject } from '../document/core_config';
 import {
   loopbackDocument,
   loopbackPorts,
+  refusingPort,
   startFileServer,
   startVmessServer,
   vmessDocument,
@@ -25,7 +26,7 @@ import { geoDataMissing } from '../../support/geo_assets';
 import { canonicalReading } from '../document/canonical';
 import { MAX_GEO_FILE_BYTES } from '../document/geo_data';
 import { uncountedConfiguration } from '../core/socket_counters';
-import { freePort, RulesChanged, type CoreSetup, type RoutingPolicy } from '../core/traffic';
+import { RulesChanged, type CoreSetup, type RoutingPolicy } from '../core/traffic';
 import { serverWords } from '../system/causes';
 import { BLOCKED_LINE, TunnelHost, type StatusEvent } from './tunnel_host';
 import type { TunnelChange } from './tunnel_states';
@@ -842,7 +843,7 @@ describe('the check through the tunnel', () => {
   });
 
   it.each([
-    ['refuses', async () => vmessDocument(await loopbackPorts(), await freePort()), 'CONNECTION_REFUSED'],
+    ['refuses', async () => vmessDocument(await loopbackPorts(), await refusingPort()), 'CONNECTION_REFUSED'],
     [
       'holds a certificate the client does not trust',
       async () => {
@@ -873,7 +874,7 @@ describe('the check through the tunnel', () => {
   it('with the kill switch, never lets the tunnel carry traffic when the check fails, and keeps the block', async () => {
     const { measurement, steps } = withRules();
     const { host, events } = newHost('v2ray', measurement);
-    await expect(host.start(request(vmessDocument(await loopbackPorts(), await freePort())))).rejects.toThrow(
+    await expect(host.start(request(vmessDocument(await loopbackPorts(), await refusingPort())))).rejects.toThrow(
       'the server did not answer (connection refused)',
     );
     expect(changesOf(steps)).toEqual(['block 1']);
@@ -944,7 +945,7 @@ describe('the check through the tunnel', () => {
     hosts.push(host);
     const before = checks;
     // Its server refuses: only a check would tell.
-    await host.start(request(vmessDocument(await loopbackPorts(), await freePort())));
+    await host.start(request(vmessDocument(await loopbackPorts(), await refusingPort())));
     expect(checks).toBe(before);
     expect(host.status[5]).toBe('CONNECTED');
   });
