@@ -29,9 +29,8 @@ async function coreAsNobody(program: string): Promise<ChildProcess> {
   return child;
 }
 
-/** What holdsSocket says of the process, asked by a platform run as nobody. */
-function askedAsNobody(pid: number): Promise<string> {
-  const script = `import('./desktop/system/socket_holders.ts').then(({ holdsSocket }) => holdsSocket(${pid}, 1)).then((held) => console.log(String(held)), (error) => console.log(error.name + ' ' + error.code))`;
+/** What a script of the project's prints, run by node as nobody. */
+function printedAsNobody(script: string): Promise<string> {
   const run = projectRunAs(NOBODY, process.execPath, ['--import', 'tsx', '-e', script]);
   return new Promise((resolve, reject) => {
     execFile(run.command, [...run.args], { cwd: run.cwd, timeout: 60_000 }, (error, stdout) => {
@@ -40,6 +39,12 @@ function askedAsNobody(pid: number): Promise<string> {
       else resolve(stdout.trim());
     });
   });
+}
+
+/** What holdsSocket says of the process, asked by a platform run as nobody. */
+function askedAsNobody(pid: number): Promise<string> {
+  const script = `import('./desktop/system/socket_holders.ts').then(({ holdsSocket }) => holdsSocket(${pid}, 1)).then((held) => console.log(String(held)), (error) => console.log(error.name + ' ' + error.code))`;
+  return printedAsNobody(script);
 }
 
 /**
@@ -59,14 +64,7 @@ function refusalAsNobody(corePid: number): Promise<string> {
     "  server.listen(0, '127.0.0.1', () => connect(server.address().port, '127.0.0.1').on('error', () => {}));",
     '})',
   ].join('\n');
-  const run = projectRunAs(NOBODY, process.execPath, ['--import', 'tsx', '-e', script]);
-  return new Promise((resolve, reject) => {
-    execFile(run.command, [...run.args], { cwd: run.cwd, timeout: 60_000 }, (error, stdout) => {
-      run.end();
-      if (error) reject(new Error(error.message));
-      else resolve(stdout.trim());
-    });
-  });
+  return printedAsNobody(script);
 }
 
 describe.skipIf(!canSwitchUser() || findCore('v2ray') === undefined)(
